@@ -1,0 +1,52 @@
+// The root shell: theme, fonts, feedback and the stack of everything before sign-in.
+import { Lora_400Regular, Lora_700Bold } from '@expo-google-fonts/lora';
+import { Montserrat_400Regular, Montserrat_700Bold } from '@expo-google-fonts/montserrat';
+import { useFonts } from 'expo-font';
+import { Stack } from 'expo-router';
+import { useEffect } from 'react';
+import { Text, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { registerRootNavigation } from '../src/navigation/routes';
+import { startHostSide } from '../src/platform/hostSide';
+import { FeedbackProvider } from '../src/ui/feedback';
+import { rootTheme } from '../src/ui/theme';
+import { AppString, SETTINGS_ERROR } from '../src/utils/constant';
+
+export default function RootLayout() {
+  // "Schyler" is served by Lora, a libre serif font shipped with the app under that family name.
+  const [fontsLoaded, fontError] = useFonts({
+    Schyler: Lora_400Regular,
+    'Schyler-Bold': Lora_700Bold,
+    Montserrat: Montserrat_400Regular,
+    'Montserrat-Bold': Montserrat_700Bold,
+  });
+
+  useEffect(() => startHostSide(), []);
+
+  if (SETTINGS_ERROR) {
+    return (
+      <View style={{ flex: 1, padding: 24, justifyContent: 'center' }}>
+        <Text accessibilityRole="alert">This build of {AppString.appName} is misconfigured: {SETTINGS_ERROR.message}</Text>
+      </View>
+    );
+  }
+  if (!fontsLoaded && !fontError) return null;
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={rootTheme}>
+        <FeedbackProvider>
+          <Stack
+            screenOptions={{ headerShown: false, title: AppString.appName }}
+            screenListeners={({ navigation }) => {
+              registerRootNavigation(navigation);
+              return {};
+            }}
+          />
+        </FeedbackProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}

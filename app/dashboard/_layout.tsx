@@ -1,0 +1,13 @@
+// Dashboard1: the signed-in shell, with its own theme and its own stack of named routes.
+import { Stack } from 'expo-router';
+import { PaperProvider } from 'react-native-paper';
+
+import { dashboardTheme } from '../../src/ui/theme';
+
+export default function Dashboard1() {
+  return (
+    <PaperProvider theme={dashboardTheme}>
+      <Stack screenOptions={{ headerShown: false }} />
+    </PaperProvider>
+  );
+}

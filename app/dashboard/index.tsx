@@ -1,0 +1,3 @@
+import { DashboardScreen } from '../../src/activities/dashboard_new';
+
+export default DashboardScreen;

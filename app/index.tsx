@@ -1,0 +1,3 @@
+import { SplashScreen } from '../src/activities/splash_screen';
+
+export default SplashScreen;

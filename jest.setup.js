@@ -1,0 +1,18 @@
+// Our own device modules are replaced by the fakes beside them; the few third-party libraries that
+// cannot load under Node get their published mocks.
+jest.mock('./src/platform/transport', () => require('./src/platform/fakes/transport'));
+jest.mock('./src/platform/preferences', () => require('./src/platform/fakes/preferences'));
+jest.mock('./src/platform/secureStore', () => require('./src/platform/fakes/secureStore'));
+jest.mock('./src/platform/database', () => require('./src/platform/fakes/database'));
+jest.mock('./src/platform/connectivity', () => require('./src/platform/fakes/connectivity'));
+jest.mock('./src/platform/location', () => require('./src/platform/fakes/location'));
+jest.mock('./src/platform/launcher', () => require('./src/platform/fakes/launcher'));
+jest.mock('./src/platform/pushClient', () => require('./src/platform/fakes/pushClient'));
+jest.mock('./src/platform/localNotifications', () => require('./src/platform/fakes/localNotifications'));
+jest.mock('./src/platform/hostSide', () => require('./src/platform/fakes/hostSide'));
+
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);

@@ -1,0 +1,66 @@
+/**
+ * Field validators and typing filters of the account screens. A validator returns nothing when the
+ * text is valid, else the message shown under the field. "Required" fails only for the empty text:
+ * blanks count as present and nothing is trimmed.
+ */
+import { AppString } from '../utils/constant';
+
+export type Validator = (text: string) => string | undefined;
+
+const required =
+  (message: string): Validator =>
+  (text) =>
+    text.length === 0 ? message : undefined;
+
+export const usernameValidator = required('User name is required');
+export const passwordValidator = required('Password is required');
+export const phonenumberValidator = required('phone number is required');
+export const firstnameValidator = required('First name is required');
+export const lastnameValidator = required('Last name is required');
+export const locationValidator = required('Location is required');
+export const otpValidator = required('OTP is required');
+
+/** The mobile field of the OTP screens. */
+export const validateMobile: Validator = (text) => {
+  if (text.length === 0) return AppString.ifMessage;
+  if (text.length > 9) return AppString.elseMessage;
+  return undefined;
+};
+
+export const validateOTP: Validator = (text) => (text.length === 0 ? AppString.otpBlank : undefined);
+
+export const MOBILE_MAX_LENGTH = 9;
+
+/** Sign-in, administrator sign-in and registration: drops the blank through the hyphen, and the full stop. */
+export const dropPunctuation = (text: string) => text.replace(/[ --,.]/g, '').slice(0, MOBILE_MAX_LENGTH);
+
+/** The OTP screens' mobile field: keeps digits only. */
+export const digitsOnly = (text: string) => text.replace(/[^0-9]/g, '').slice(0, MOBILE_MAX_LENGTH);
+
+export type MobileFilter = 'dropPunctuation' | 'digitsOnly';
+
+export const MOBILE_FILTERS: Record<MobileFilter, (text: string) => string> = { dropPunctuation, digitsOnly };
+
+export const LEADING_ZERO_MESSAGE = 'Enter number excluding first zero.';
+export const PASSWORDS_DIFFER_MESSAGE = 'Both password must be same';
+
+export const hasLeadingZero = (mobile: string) => mobile.startsWith('0');
+
+/**
+ * Runs every field's validator (all of them, not only up to the first failure) and returns the
+ * messages by field, plus whether the form passed.
+ */
+export function validateForm<F extends string>(
+  fields: Record<F, { value: string; validator: Validator }>,
+): { ok: boolean; errors: Partial<Record<F, string>> } {
+  const errors: Partial<Record<F, string>> = {};
+  let ok = true;
+  for (const name of Object.keys(fields) as F[]) {
+    const message = fields[name].validator(fields[name].value);
+    if (message !== undefined) {
+      errors[name] = message;
+      ok = false;
+    }
+  }
+  return { ok, errors };
+}

@@ -1,0 +1,185 @@
+/**
+ * The five request kinds and the one place that judges a reply.
+ *
+ * Every request goes to AppString.baseURL + its relative path, on a connection of its own, with no
+ * time limit and no retry. A reply is judged in this order: status (only 200 passes, unless the
+ * caller reads the body whatever the status), charset, JSON, then the envelope's "responseCode".
+ * Nothing here throws: every request ends in one of four outcomes.
+ */
+import { AppString } from '../utils/constant';
+import { log } from '../utils/log';
+import { send } from '../platform/transport';
+import { decodeBody } from './charset';
+import { encodeForm, utf8, type FormFields } from './encoding';
+
+export type { FormFields } from './encoding';
+
+/** The reply object most endpoints return. Members beyond these are endpoint results. */
+export interface ApiEnvelope {
+  responseCode?: unknown;
+  messages?: { messageDescription?: unknown };
+  [member: string]: unknown;
+}
+
+export type Outcome<T> =
+  | { kind: 'accepted'; body: T }
+  | { kind: 'refused'; envelope: ApiEnvelope }
+  | { kind: 'httpFailure'; status: number }
+  | { kind: 'noReply'; error: Error };
+
+/** What a status-200 body must be: an envelope, a bare array, a plain object, or nothing read. */
+export type ReplyForm = 'envelope' | 'array' | 'object' | 'status';
+
+export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
+const FORM_BODY_CONTENT_TYPE = `${FORM_CONTENT_TYPE}; charset=utf-8`;
+
+export const NO_CONNECTION_MESSAGE = 'No connection. Please try again.';
+
+export const authorization = (token: string) => `Basic ${token}`;
+
+interface Exchange {
+  method: 'GET' | 'POST';
+  path: string;
+  headers: Record<string, string>;
+  body?: string | Uint8Array;
+  form: ReplyForm;
+  /** The paged incident lists read the body whatever the status. */
+  anyStatus?: boolean;
+}
+
+export class ReplyFormError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ReplyFormError';
+  }
+}
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Judges a received reply. Exported for the tests that feed it malformed bodies. */
+export function judge(
+  status: number,
+  contentType: string | null,
+  bytes: Uint8Array | null,
+  form: ReplyForm,
+  anyStatus = false,
+): Outcome<unknown> {
+  if (status !== 200 && !anyStatus) return { kind: 'httpFailure', status };
+  if (form === 'status') return { kind: 'accepted', body: null };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(decodeBody(bytes ?? new Uint8Array(0), contentType));
+  } catch (error) {
+    return { kind: 'noReply', error: error as Error };
+  }
+  switch (form) {
+    case 'array':
+      return Array.isArray(parsed)
+        ? { kind: 'accepted', body: parsed }
+        : { kind: 'noReply', error: new ReplyFormError('expected a JSON array') };
+    case 'object':
+      return isPlainObject(parsed)
+        ? { kind: 'accepted', body: parsed }
+        : { kind: 'noReply', error: new ReplyFormError('expected a JSON object') };
+    case 'envelope':
+      if (!isPlainObject(parsed)) return { kind: 'noReply', error: new ReplyFormError('expected an envelope') };
+      return parsed.responseCode === 0
+        ? { kind: 'accepted', body: parsed }
+        : { kind: 'refused', envelope: parsed as ApiEnvelope };
+  }
+}
+
+async function exchange(request: Exchange): Promise<Outcome<unknown>> {
+  const url = AppString.baseURL + request.path;
+  try {
+    const reply = await send({ method: request.method, url, headers: request.headers, body: request.body });
+    const readBody = request.form !== 'status' && (reply.status === 200 || request.anyStatus);
+    const bytes = readBody ? await reply.bytes() : null;
+    const outcome = judge(reply.status, reply.contentType, bytes, request.form, request.anyStatus);
+    log.debug(`${request.method} ${request.path.split('?')[0]} -> ${reply.status} ${outcome.kind}`);
+    return outcome;
+  } catch (error) {
+    log.warn(`${request.method} ${request.path.split('?')[0]} -> no reply`, error);
+    return { kind: 'noReply', error: error instanceof Error ? error : new Error(String(error)) };
+  }
+}
+
+/** Account endpoints: no credentials, form fields. */
+export const openFormPost = (path: string, fields: FormFields, form: ReplyForm = 'envelope') =>
+  exchange({ method: 'POST', path, headers: { 'Content-Type': FORM_BODY_CONTENT_TYPE }, body: encodeForm(fields), form });
+
+export const authorisedFormPost = (path: string, token: string, fields: FormFields, form: ReplyForm = 'envelope') =>
+  exchange({
+    method: 'POST',
+    path,
+    headers: { Authorization: authorization(token), 'Content-Type': FORM_BODY_CONTENT_TYPE },
+    body: encodeForm(fields),
+    form,
+  });
+
+export const authorisedGet = (path: string, token: string, form: ReplyForm, anyStatus = false) =>
+  exchange({
+    method: 'GET',
+    path,
+    headers: { Authorization: authorization(token), 'Content-Type': FORM_CONTENT_TYPE },
+    form,
+    anyStatus,
+  });
+
+export const openGet = (path: string, form: ReplyForm) => exchange({ method: 'GET', path, headers: {}, form });
+
+export interface UploadFile {
+  /** The last path segment of the picked file. */
+  name: string;
+  bytes: Uint8Array;
+}
+
+/** A file name as it may stand in a quoted part header: quotes, backslashes and line breaks escaped. */
+export function quotedFileName(name: string): string {
+  return name.replace(/[\r\n]/g, ' ').replace(/["\\]/g, (c) => (c === '"' ? '%22' : '%5C'));
+}
+
+export function multipartBody(boundary: string, fields: FormFields, file: UploadFile): Uint8Array {
+  const chunks: Uint8Array[] = [];
+  for (const [name, value] of fields) {
+    chunks.push(utf8(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+  }
+  chunks.push(
+    utf8(
+      `--${boundary}\r\ncontent-type: application/octet-stream\r\n` +
+        `content-disposition: form-data; name="file"; filename="${quotedFileName(file.name)}"\r\n\r\n`,
+    ),
+  );
+  chunks.push(file.bytes);
+  chunks.push(utf8(`\r\n--${boundary}--\r\n`));
+  const total = chunks.reduce((sum, c) => sum + c.length, 0);
+  const body = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    body.set(c, at);
+    at += c.length;
+  }
+  return body;
+}
+
+const newBoundary = () =>
+  `kivora-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}${Math.random().toString(36).slice(2)}`;
+
+/** Evidence uploads: only the status is judged; 200 means stored. */
+export function authorisedMultipartPost(path: string, token: string, fields: FormFields, file: UploadFile) {
+  const boundary = newBoundary();
+  return exchange({
+    method: 'POST',
+    path,
+    headers: { Authorization: authorization(token), 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+    body: multipartBody(boundary, fields, file),
+    form: 'status',
+  });
+}
+
+/** The text a screen shows for a refusal: the server's own words, or a fallback when it sent none. */
+export function refusalText(envelope: ApiEnvelope, fallback = 'Something went wrong'): string {
+  const text = envelope.messages?.messageDescription;
+  return typeof text === 'string' ? text : fallback;
+}

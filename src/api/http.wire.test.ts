@@ -1,0 +1,86 @@
+import { useRecordingServer } from '../testing/recordingServer';
+import { authorisedFormPost, authorisedGet, authorisedMultipartPost, openFormPost, openGet } from './http';
+import { withQuery } from './encoding';
+
+const server = useRecordingServer();
+
+describe('the five request kinds on the wire', () => {
+  test('open form POST: the form content type with charset and no Authorization', async () => {
+    await openFormPost('User/PostVerifyLogin', [['MobileNumber', '712345678'], ['Password', 'a b&c']]);
+    const [req] = server.requests;
+    expect(req.method).toBe('POST');
+    expect(req.path).toBe('User/PostVerifyLogin');
+    expect(req.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
+    expect(req.headers.authorization).toBeUndefined();
+    expect(req.text).toBe('MobileNumber=712345678&Password=a+b%26c');
+  });
+
+  test('authorised form POST: "Basic " and the raw token, the form content type with charset', async () => {
+    await authorisedFormPost('Auth/CreateIncident/', 'tok/=+', [['Severity', 'Low']]);
+    const [req] = server.requests;
+    expect(req.path).toBe('Auth/CreateIncident/');
+    expect(req.headers.authorization).toBe('Basic tok/=+');
+    expect(req.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
+    expect(req.text).toBe('Severity=Low');
+  });
+
+  test('authorised GET carries the form content type and no body', async () => {
+    await authorisedGet(withQuery('Auth/GetMyIncidents/', [['_start', 0], ['_limit', 2000]]), '', 'array', true);
+    const [req] = server.requests;
+    expect(req.method).toBe('GET');
+    expect(req.path).toBe('Auth/GetMyIncidents/?_start=0&_limit=2000');
+    // HTTP drops trailing blanks from header values, so an empty token arrives as "Basic".
+    expect(req.headers.authorization).toBe('Basic');
+    expect(req.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(req.body.length).toBe(0);
+  });
+
+  test('open GET sets neither header and keeps a location with "&" as one value', async () => {
+    server.handle(() => ({ body: [] }));
+    const outcome = await openGet(
+      withQuery('User/GetPublicIncidents/', [['location', 'Kampala & Jinja'], ['IncidentTypeId', '']]),
+      'array',
+    );
+    const [req] = server.requests;
+    expect(outcome).toEqual({ kind: 'accepted', body: [] });
+    expect(req.path).toBe('User/GetPublicIncidents/?location=Kampala%20%26%20Jinja&IncidentTypeId=');
+    expect(req.headers.authorization).toBeUndefined();
+    expect(req.headers['content-type']).toBeUndefined();
+    expect(new URL(req.path, 'http://x/').searchParams.get('location')).toBe('Kampala & Jinja');
+  });
+
+  test('authorised multipart POST: the IncidentId part, then the file part with its headers and bytes', async () => {
+    server.handle(() => ({ status: 200, body: 'anything' }));
+    const file = Uint8Array.from([0xff, 0xd8, 0x00, 0x0d, 0x0a, 0x2d, 0x2d]);
+    const outcome = await authorisedMultipartPost('Auth/UpdateIncidentImage/', 'tok', [['IncidentId', '17']], {
+      name: 'photo "1".jpg',
+      bytes: file,
+    });
+    expect(outcome.kind).toBe('accepted');
+    const [req] = server.requests;
+    expect(req.headers.authorization).toBe('Basic tok');
+    const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(req.headers['content-type'] ?? '')?.[1];
+    expect(boundary).toBeTruthy();
+    const expected = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\ncontent-disposition: form-data; name="IncidentId"\r\n\r\n17\r\n` +
+          `--${boundary}\r\ncontent-type: application/octet-stream\r\n` +
+          `content-disposition: form-data; name="file"; filename="photo %221%22.jpg"\r\n\r\n`,
+      ),
+      Buffer.from(file),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    expect(req.body.equals(expected)).toBe(true);
+  });
+
+  test('a reset connection is no reply, and a 200 upload with a refusal body still counts as stored', async () => {
+    server.handle(() => ({ reset: true }));
+    expect((await openFormPost('User/PostVerifyLogin', [])).kind).toBe('noReply');
+    server.handle(() => ({ status: 200, body: { responseCode: 3 } }));
+    const upload = await authorisedMultipartPost('Auth/UpdateIncidentDocumentFile/', 't', [['IncidentId', '1']], {
+      name: 'a.pdf',
+      bytes: new Uint8Array(0),
+    });
+    expect(upload.kind).toBe('accepted');
+  });
+});

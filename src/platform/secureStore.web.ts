@@ -1,0 +1,4 @@
+// Browsers have no secure store: the web build keeps secrets in the page's own storage.
+import { preferences, type PreferenceStore } from './preferences';
+
+export const secureStore: PreferenceStore = preferences;

@@ -1,0 +1,16 @@
+// Phones: Expo's fetch, which reports status, headers and the body bytes and sends byte bodies as given.
+import { fetch } from 'expo/fetch';
+
+import type { Transport } from './transport.types';
+
+export type { Transport, TransportReply, TransportRequest } from './transport.types';
+
+export const send: Transport = async ({ method, url, headers, body }) => {
+  // Expo's fetch sends a Uint8Array as raw bytes; its typings only list ArrayBuffer views loosely.
+  const reply = await fetch(url, { method, headers, body: body as string | ArrayBuffer | undefined });
+  return {
+    status: reply.status,
+    contentType: reply.headers.get('content-type'),
+    bytes: async () => new Uint8Array(await reply.arrayBuffer()),
+  };
+};
