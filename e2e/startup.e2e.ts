@@ -1,0 +1,50 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser, openSession, screenshot, startStack, type Stack } from './support/stack';
+
+let stack: Stack;
+let browser: Browser;
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+const cases: { flag: string | undefined; lands: RegExp }[] = [
+  { flag: undefined, lands: /\/login$/ },
+  { flag: 'True', lands: /\/login$/ },
+  { flag: 'true', lands: /\/dashboard$/ },
+];
+
+for (const { flag, lands } of cases) {
+  test(`the start screen shows the logo, then four seconds later goes on by the login flag ${JSON.stringify(flag)}`, async () => {
+    const { context, page } = await openSession(browser);
+    try {
+      if (flag !== undefined) {
+        await context.addInitScript((value) => window.localStorage.setItem('is_login', value), flag);
+      }
+      const opened = Date.now();
+      await page.goto(stack.url);
+      await page.getByTestId('splash-logo').waitFor({ state: 'visible' });
+      const box = await page.getByTestId('splash-logo').boundingBox();
+      assert.equal(Math.round(box!.width), 150);
+      assert.equal(Math.round(box!.height), 150);
+      if (flag === undefined) await screenshot(page, 'start-screen');
+      await page.waitForURL(lands, { timeout: 15_000 });
+      const waited = Date.now() - opened;
+      assert.ok(waited >= 4000, `left the start screen after ${waited} ms`);
+      // The start screen has left the stack: going back does not return to it.
+      assert.equal(await page.getByTestId('splash-logo').count(), 0);
+    } finally {
+      await context.close();
+    }
+  });
+}

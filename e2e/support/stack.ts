@@ -1,0 +1,188 @@
+/**
+ * The stack a browser journey runs against: the web build (made for the journeys' fixed port),
+ * the reference server on a fresh temporary database with an SMS outbox file, and headless
+ * Chromium from the machine (found on PATH or through KIVORA_CHROMIUM; never downloaded).
+ */
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+
+export const ROOT = path.resolve(__dirname, '..', '..');
+export const E2E_PORT = Number(process.env.KIVORA_E2E_PORT ?? 8790);
+export const WEB_BUILD = path.join(ROOT, 'dist-e2e');
+export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
+const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+const CLI = path.join(ROOT, 'server', 'src', 'cli.ts');
+
+const run = promisify(execFile);
+
+/** The environment the journeys' web build is made with. */
+export function webBuildEnv(port = E2E_PORT): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    CI: '1',
+    EXPO_PUBLIC_BASE_URL: `http://127.0.0.1:${port}/api/`,
+    EXPO_PUBLIC_CONNECTIVITY_URL: `http://127.0.0.1:${port}/ping`,
+    EXPO_PUBLIC_OFFLINE_SMS_NUMBER: '0700123456',
+    EXPO_PUBLIC_SUPPORT_NUMBERS: '0700123456,0312000000',
+    EXPO_PUBLIC_CONTACT_EMAIL: 'help@kivora.example',
+  };
+}
+
+/** Builds the web app for the journeys unless a build is there already (KIVORA_E2E_REBUILD=1 forces one). */
+export function ensureWebBuild(): void {
+  if (fs.existsSync(path.join(WEB_BUILD, 'index.html')) && process.env.KIVORA_E2E_REBUILD !== '1') return;
+  const result = spawnSync(
+    path.join(ROOT, 'node_modules', '.bin', 'expo'),
+    ['export', '--platform', 'web', '--output-dir', WEB_BUILD, '--clear'],
+    { cwd: ROOT, env: webBuildEnv(), stdio: 'inherit' },
+  );
+  if (result.status !== 0) throw new Error('the web build failed');
+}
+
+export interface Stack {
+  /** The web app's address. */
+  url: string;
+  /** The API's base address, ending in "api/". */
+  api: string;
+  dir: string;
+  db: string;
+  outbox: string;
+  /** Runs a server command (add-user, seed-incidents, publish...) on this stack's database. */
+  cli(...args: string[]): Promise<string>;
+  /** Every SMS the server sent, oldest first. */
+  sms(): { to: string; text: string }[];
+  /** The latest six-digit code sent to this number. */
+  latestCode(mobile: string): string | undefined;
+  stop(): Promise<void>;
+}
+
+async function waitForServer(url: string, child: ChildProcess, output: () => string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the server stopped:\n${output()}`);
+    try {
+      const reply = await fetch(url);
+      if (reply.status === 204 || reply.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  throw new Error(`the server did not answer at ${url}:\n${output()}`);
+}
+
+export async function startStack(port = E2E_PORT): Promise<Stack> {
+  ensureWebBuild();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-e2e-'));
+  const db = path.join(dir, 'kivora.db');
+  const outbox = path.join(dir, 'sms.jsonl');
+  fs.writeFileSync(outbox, '');
+  const child = spawn(
+    TSX,
+    [CLI, 'serve', '--port', String(port), '--db', db, '--web', WEB_BUILD, '--sms-outbox', outbox, '--uploads', path.join(dir, 'uploads')],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let log = '';
+  child.stdout?.on('data', (c) => (log += c));
+  child.stderr?.on('data', (c) => (log += c));
+  await waitForServer(`http://127.0.0.1:${port}/ping`, child, () => log);
+  const sms = () =>
+    fs
+      .readFileSync(outbox, 'utf8')
+      .split('\n')
+      .filter((line) => line.trim() !== '')
+      .map((line) => JSON.parse(line) as { to: string; text: string });
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    api: `http://127.0.0.1:${port}/api/`,
+    dir,
+    db,
+    outbox,
+    cli: async (...args) => (await run(TSX, [CLI, ...args, '--db', db], { cwd: ROOT })).stdout,
+    sms,
+    latestCode: (mobile) => {
+      const last = sms()
+        .filter((m) => m.to.endsWith(mobile))
+        .pop();
+      return last && /\b(\d{6})\b/.exec(last.text)?.[1];
+    },
+    stop: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 3000))]);
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Chromium from KIVORA_CHROMIUM or PATH. */
+export function findChromium(): string {
+  const configured = process.env.KIVORA_CHROMIUM;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+      const candidate = path.join(dir, name);
+      if (fs.existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s "chromium" package or set KIVORA_CHROMIUM to its path.');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface Session {
+  context: BrowserContext;
+  page: Page;
+  /** Every line the page wrote to its console, for the checks that no secret is ever logged. */
+  consoleLines: string[];
+}
+
+/** A fresh browser profile with one page; its position is Kampala unless told otherwise. */
+export async function openSession(browser: Browser, options: BrowserContextOptions = {}): Promise<Session> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    geolocation: { latitude: 0.3476, longitude: 32.5825 },
+    permissions: ['geolocation'],
+    ...options,
+  });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
+  return { context, page, consoleLines };
+}
+
+/** Calls the app's host channel, as the phone's host side does on resume or reconnection. */
+export async function callHostChannel(page: Page): Promise<void> {
+  await page.evaluate(() => window.dispatchEvent(new CustomEvent('com.quenby', { detail: { method: 'resume' } })));
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  const file = path.join(ARTIFACTS, `${name}.png`);
+  await page.screenshot({ path: file, fullPage: true });
+  return file;
+}
