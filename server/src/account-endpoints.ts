@@ -1,0 +1,234 @@
+// The open "User/" endpoints: signing in, registering with a code sent by SMS, and setting a new
+// password with such a code. Every refusal carries a reason that a person can act on.
+import {
+  AccountExistsError,
+  MAX_ADDRESS,
+  MAX_NAME,
+  displayName,
+  emailProblem,
+  findByMobile,
+  markVerified,
+  mobileProblem,
+  passwordProblem,
+  saveAccount,
+  setPassword,
+  startSession,
+} from './accounts';
+import type { Call, Context, Role } from './context';
+import { type Envelope, accepted, charLength, coordinate, field, refused } from './http';
+import { listTypes } from './incident-types';
+import { checkOtp, issueOtp } from './otp';
+import { decoyHash, hashPassword, verifyPassword } from './passwords';
+
+const WRONG_CREDENTIALS = 'Incorrect mobile number or password.';
+
+type SignInResult =
+  | { ok: true; accountId: number; token: string; name: string }
+  | { ok: false; reply: Envelope };
+
+async function signIn(
+  ctx: Context,
+  role: Role,
+  mobile: string,
+  password: string,
+  deviceToken: string,
+  platform: string,
+): Promise<SignInResult> {
+  const problem = mobileProblem(mobile);
+  if (problem !== undefined) return { ok: false, reply: refused(problem) };
+  const gate = ctx.signInLimiter.begin(mobile);
+  if (!gate.allowed) {
+    const minutes = Math.max(1, Math.ceil(gate.retryAfterMs / 60_000));
+    return {
+      ok: false,
+      reply: refused(
+        `Too many sign-in attempts for this number. Please try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}, or reset your password.`,
+      ),
+    };
+  }
+  const found = findByMobile(ctx.db, mobile);
+  const matches = await verifyPassword(password, found?.passwordHash ?? (await decoyHash()));
+  if (found === undefined || !matches) return { ok: false, reply: refused(WRONG_CREDENTIALS) };
+  // Only someone who knows the password learns what kind of account the number has.
+  if (found.role !== role) {
+    return {
+      ok: false,
+      reply: refused(
+        role === 'user'
+          ? 'This is an administrator account. Please use "Login as Admin".'
+          : 'This account is not an administrator account. Please use the user sign-in.',
+      ),
+    };
+  }
+  if (!found.verified) {
+    return {
+      ok: false,
+      reply: refused(
+        'Please confirm your mobile number with the code we sent by SMS before signing in.',
+      ),
+    };
+  }
+  ctx.signInLimiter.clear(mobile);
+  const token = startSession(ctx.db, found.id, deviceToken, platform, ctx.now());
+  return { ok: true, accountId: found.id, token, name: displayName(found) };
+}
+
+export async function postVerifyLogin(ctx: Context, call: Call): Promise<Envelope> {
+  const form = await call.form();
+  const result = await signIn(
+    ctx,
+    'user',
+    field(form, 'MobileNumber'),
+    field(form, 'Password'),
+    field(form, 'token'),
+    field(form, 'requested_from'),
+  );
+  if (!result.ok) return result.reply;
+  return accepted('Signed in successfully.', {
+    accessToken: result.token,
+    UserId: String(result.accountId),
+    Name: result.name,
+    ModuleList: listTypes(ctx.db),
+  });
+}
+
+export async function postVerifyAdminLogin(ctx: Context, call: Call): Promise<Envelope> {
+  const form = await call.form();
+  const result = await signIn(
+    ctx,
+    'admin',
+    field(form, 'Username'),
+    field(form, 'Password'),
+    field(form, 'token'),
+    field(form, 'requested_from'),
+  );
+  if (!result.ok) return result.reply;
+  return accepted('Signed in successfully.', { accessToken: result.token });
+}
+
+function registrationProblem(form: Map<string, string>): string | undefined {
+  const firstName = field(form, 'FirstName').trim();
+  const lastName = field(form, 'LastName').trim();
+  if (firstName === '' || lastName === '') return 'Please enter your first and last name.';
+  if (charLength(firstName) > MAX_NAME || charLength(lastName) > MAX_NAME) {
+    return `First and last name may have at most ${MAX_NAME} characters each.`;
+  }
+  const mobile = mobileProblem(field(form, 'mobilenumber'));
+  if (mobile !== undefined) return mobile;
+  const email = field(form, 'Email').trim();
+  if (email !== '') {
+    const problem = emailProblem(email);
+    if (problem !== undefined) return problem;
+  }
+  if (charLength(field(form, 'Address')) > MAX_ADDRESS) {
+    return `The address may have at most ${MAX_ADDRESS} characters.`;
+  }
+  if (field(form, 'Location').trim() === '') return 'Please enter your location.';
+  for (const name of ['Location', 'City', 'State', 'district', 'Country']) {
+    if (charLength(field(form, name)) > 200) return `${name} may have at most 200 characters.`;
+  }
+  return passwordProblem(field(form, 'Password'));
+}
+
+export async function postRegisterUser(ctx: Context, call: Call): Promise<Envelope> {
+  const form = await call.form();
+  const problem = registrationProblem(form);
+  if (problem !== undefined) return refused(problem);
+  const mobile = field(form, 'mobilenumber');
+  // Hashed first, so that looking the number up and storing the account happen in one step.
+  const passwordHash = await hashPassword(field(form, 'Password'));
+  let accountId: number;
+  try {
+    accountId = saveAccount(
+      ctx.db,
+      {
+        role: 'user',
+        mobile,
+        firstName: field(form, 'FirstName').trim(),
+        lastName: field(form, 'LastName').trim(),
+        email: field(form, 'Email').trim(),
+        address: field(form, 'Address'),
+        location: field(form, 'Location'),
+        city: field(form, 'City'),
+        state: field(form, 'State'),
+        district: field(form, 'district'),
+        country: field(form, 'Country'),
+        // The phone sends the latitude as "longitude" and the longitude as "latitude".
+        latitude: coordinate(field(form, 'longitude'), 90),
+        longitude: coordinate(field(form, 'latitude'), 180),
+        passwordHash,
+        verified: false,
+        deviceToken: field(form, 'token'),
+      },
+      ctx.now(),
+    );
+  } catch (error) {
+    if (error instanceof AccountExistsError) {
+      return refused(
+        'This mobile number is already registered. Please sign in, or reset your password.',
+      );
+    }
+    throw error;
+  }
+  const sent = await issueOtp(ctx, accountId, mobile, 'register');
+  // A second registration within the resend pace keeps the code already sent.
+  if (!sent.sent && !sent.paced) return refused(sent.reason);
+  return accepted('Registration received. Enter the code we sent to your phone by SMS.');
+}
+
+export async function postOtpVerifyLogin(ctx: Context, call: Call): Promise<Envelope> {
+  const form = await call.form();
+  const mobile = field(form, 'MobileNumber');
+  const problem = mobileProblem(mobile);
+  if (problem !== undefined) return refused(problem);
+  const account = findByMobile(ctx.db, mobile);
+  if (account === undefined) return refused('No registration is waiting for this number.');
+  if (account.verified) return refused('This number is already confirmed. Please sign in.');
+  const check = checkOtp(ctx, account.id, 'register', field(form, 'OTP'));
+  if (!check.ok) return refused(check.reason);
+  markVerified(ctx.db, account.id);
+  return accepted('Registration completed. You can sign in now.');
+}
+
+export async function postSendLoginResendSms(ctx: Context, call: Call): Promise<Envelope> {
+  const form = await call.form();
+  const mobile = field(form, 'MobileNumber');
+  const problem = mobileProblem(mobile);
+  if (problem !== undefined) return refused(problem);
+  const account = findByMobile(ctx.db, mobile);
+  if (account === undefined) return refused('No registration is waiting for this number.');
+  if (account.verified) return refused('This number is already confirmed. Please sign in.');
+  const sent = await issueOtp(ctx, account.id, mobile, 'register');
+  if (!sent.sent) return refused(sent.reason);
+  return accepted('A new code is on its way by SMS.');
+}
+
+export async function postSentOtpUser(ctx: Context, call: Call): Promise<Envelope> {
+  const form = await call.form();
+  const mobile = field(form, 'MobileNumber');
+  const problem = mobileProblem(mobile);
+  if (problem !== undefined) return refused(problem);
+  const account = findByMobile(ctx.db, mobile);
+  if (account === undefined) return refused('No account uses this mobile number.');
+  const sent = await issueOtp(ctx, account.id, mobile, 'password');
+  if (!sent.sent) return refused(sent.reason);
+  return accepted('A code is on its way by SMS.');
+}
+
+export async function userForgetPassword(ctx: Context, call: Call): Promise<Envelope> {
+  const form = await call.form();
+  const mobile = field(form, 'MobileNumber');
+  const problem = mobileProblem(mobile);
+  if (problem !== undefined) return refused(problem);
+  const password = field(form, 'Password');
+  const weak = passwordProblem(password);
+  if (weak !== undefined) return refused(weak);
+  const account = findByMobile(ctx.db, mobile);
+  if (account === undefined) return refused('No account uses this mobile number.');
+  const check = checkOtp(ctx, account.id, 'password', field(form, 'OTP'));
+  if (!check.ok) return refused(check.reason);
+  // The code proves the number, so it also confirms a registration left unconfirmed.
+  setPassword(ctx.db, account.id, await hashPassword(password));
+  ctx.signInLimiter.clear(mobile);
+  return accepted('Your password has been changed.');
+}

@@ -1,0 +1,152 @@
+// Request and reply helpers shared by the handlers: the JSON envelope, strict form-body parsing
+// and the errors that the router turns into replies.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** Most replies are this envelope, with the endpoint's own members beside it at the top level. */
+export type Envelope = {
+  responseCode: number;
+  messages: { messageDescription: string };
+  [member: string]: unknown;
+};
+
+/** responseCode of every refusal. The app only tells 0 from anything else. */
+export const REFUSED = 1;
+
+export function accepted(message: string, members: Record<string, unknown> = {}): Envelope {
+  return { responseCode: 0, messages: { messageDescription: message }, ...members };
+}
+
+export function refused(message: string): Envelope {
+  return { responseCode: REFUSED, messages: { messageDescription: message } };
+}
+
+/**
+ * Thrown by a handler to end the request with a non-200 status. The body is still an envelope,
+ * so a person reading it sees why; the app judges these replies by their status alone.
+ */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}
+
+/** Reads the whole body, refusing with 413 (and reading no further) beyond maxBytes. */
+export function readBody(req: IncomingMessage, maxBytes: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    return Promise.reject(new HttpError(413, 'The request is too large.'));
+  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes) {
+        done = true;
+        req.off('data', onData);
+        req.pause();
+        reject(new HttpError(413, 'The request is too large.'));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    req.on('data', onData);
+    req.on('end', () => {
+      if (!done) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (error) => {
+      if (!done) reject(error);
+    });
+  });
+}
+
+export type Form = Map<string, string>;
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Parses an application/x-www-form-urlencoded body as UTF-8, a plus sign being a blank.
+ * A malformed percent sequence or bytes that are not UTF-8 make the body unparseable (400);
+ * when a name repeats, its first value counts.
+ */
+export function parseForm(body: Buffer): Form {
+  let text: string;
+  try {
+    text = utf8.decode(body);
+  } catch {
+    throw new HttpError(400, 'The request body is not valid UTF-8.');
+  }
+  const form: Form = new Map();
+  if (text === '') return form;
+  for (const pair of text.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const rawName = eq < 0 ? pair : pair.slice(0, eq);
+    const rawValue = eq < 0 ? '' : pair.slice(eq + 1);
+    const name = decodeComponent(rawName);
+    if (!form.has(name)) form.set(name, decodeComponent(rawValue));
+  }
+  return form;
+}
+
+function decodeComponent(raw: string): string {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' '));
+  } catch {
+    throw new HttpError(400, 'The request body is not a valid form.');
+  }
+}
+
+export async function readForm(req: IncomingMessage, maxBytes: number): Promise<Form> {
+  const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (type !== '' && type !== 'application/x-www-form-urlencoded') {
+    throw new HttpError(415, 'Send the fields as application/x-www-form-urlencoded.');
+  }
+  const charset = /charset\s*=\s*"?([^";\s]+)/i.exec(req.headers['content-type'] ?? '')?.[1];
+  if (charset !== undefined && !/^utf-?8$/i.test(charset)) {
+    throw new HttpError(415, 'Send the fields in UTF-8.');
+  }
+  return parseForm(await readBody(req, maxBytes));
+}
+
+/** A form field as text; an absent field reads as empty. */
+export function field(form: Form, name: string): string {
+  return form.get(name) ?? '';
+}
+
+/** Length in characters as a person counts them (code points, not UTF-16 units). */
+export function charLength(text: string): number {
+  return [...text].length;
+}
+
+/** Reads a coordinate sent as text; "null", empty or out-of-range text is no position. */
+export function coordinate(text: string, limit: number): number | null {
+  if (!/^-?\d+(\.\d+)?([eE][-+]?\d+)?$/.test(text)) return null;
+  const value = Number(text);
+  return Number.isFinite(value) && Math.abs(value) <= limit ? value : null;
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** The server's way of writing a moment in replies: "2026-03-05 00:15", in its local time. */
+export function formatDate(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}

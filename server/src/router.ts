@@ -1,0 +1,60 @@
+// The API's paths, exactly as the phone writes them after its base address ".../api/":
+// case-sensitive, with or without the trailing "/" as listed. "User/" paths are open;
+// "Auth/" paths need "Authorization: Basic <token>".
+import {
+  postOtpVerifyLogin,
+  postRegisterUser,
+  postSendLoginResendSms,
+  postSentOtpUser,
+  postVerifyAdminLogin,
+  postVerifyLogin,
+  userForgetPassword,
+} from './account-endpoints';
+import type { Call, Context } from './context';
+import {
+  createIncident,
+  createOfflineIncident,
+  getIncidentDetailsById,
+  getTypes,
+} from './incidents';
+import { getAdminIncidents, getMyIncidents, getPublicIncidents } from './lists';
+import { getNotificationUserApp } from './notifications';
+import { getUserProfileDetails, updateUserProfile } from './profile';
+import { getIncidentImages, uploadEvidence } from './uploads';
+
+export type Handler = (ctx: Context, call: Call) => unknown;
+
+export type Route = { method: 'GET' | 'POST'; handler: Handler };
+
+export const ROUTES: Record<string, Route> = {
+  'User/PostVerifyLogin': { method: 'POST', handler: postVerifyLogin },
+  'User/PostVerifyAdminLogin': { method: 'POST', handler: postVerifyAdminLogin },
+  'User/PostRegisterUser': { method: 'POST', handler: postRegisterUser },
+  'User/PostOTPVerifyLogin': { method: 'POST', handler: postOtpVerifyLogin },
+  'User/PostsendLoginResendSms': { method: 'POST', handler: postSendLoginResendSms },
+  'User/PostSentOTPUser': { method: 'POST', handler: postSentOtpUser },
+  'User/UserForgetPassword': { method: 'POST', handler: userForgetPassword },
+  'User/GetPublicIncidents/': { method: 'GET', handler: getPublicIncidents },
+  'Auth/GetTypes/': { method: 'GET', handler: getTypes },
+  'Auth/CreateIncident/': { method: 'POST', handler: createIncident },
+  'Auth/CreateOfflineIncident/': { method: 'POST', handler: createOfflineIncident },
+  'Auth/UpdateIncidentImage/': {
+    method: 'POST',
+    handler: (ctx, call) => uploadEvidence(ctx, call, 'photo'),
+  },
+  'Auth/UpdateIncidentDocumentFile/': {
+    method: 'POST',
+    handler: (ctx, call) => uploadEvidence(ctx, call, 'document'),
+  },
+  'Auth/GetMyIncidents/': { method: 'GET', handler: getMyIncidents },
+  'Auth/GetAdminIncidents/': { method: 'GET', handler: getAdminIncidents },
+  'Auth/GetIncidentDetailsById/': { method: 'GET', handler: getIncidentDetailsById },
+  'Auth/GetAPIIncidentImages/': { method: 'GET', handler: getIncidentImages },
+  'Auth/GetNotificationUserApp/': { method: 'GET', handler: getNotificationUserApp },
+  'Auth/GetUserProfileDetails/': { method: 'GET', handler: getUserProfileDetails },
+  'Auth/UpdateUserProfile/': { method: 'POST', handler: updateUserProfile },
+};
+
+export function needsSession(path: string): boolean {
+  return path.startsWith('Auth/');
+}

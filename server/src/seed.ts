@@ -1,0 +1,111 @@
+// Accounts and incidents made by the operator's commands rather than through the API:
+// administrators, ready-to-use accounts, the demo pair of a first start, and bulk incidents
+// for trying long lists.
+import crypto from 'node:crypto';
+
+import { AccountExistsError, findByMobile, mobileProblem, passwordProblem, saveAccount } from './accounts';
+import type { Role } from './context';
+import type { Db } from './db';
+import { listTypes } from './incident-types';
+import { hashPassword } from './passwords';
+
+export type AccountSpec = {
+  role: Role;
+  mobile: string;
+  password: string;
+  firstName: string;
+  lastName: string;
+};
+
+/** Creates a confirmed account; it can sign in at once. */
+export async function addAccount(db: Db, spec: AccountSpec, now = Date.now()): Promise<number> {
+  const problem = mobileProblem(spec.mobile) ?? passwordProblem(spec.password);
+  if (problem !== undefined) throw new Error(problem);
+  const existing = findByMobile(db, spec.mobile);
+  if (existing?.verified) throw new AccountExistsError(spec.mobile);
+  return saveAccount(
+    db,
+    {
+      role: spec.role,
+      mobile: spec.mobile,
+      firstName: spec.firstName,
+      lastName: spec.lastName,
+      passwordHash: await hashPassword(spec.password),
+      verified: true,
+    },
+    now,
+  );
+}
+
+export function randomPassword(): string {
+  return crypto.randomBytes(12).toString('base64url');
+}
+
+export const DEMO_ACCOUNTS: Omit<AccountSpec, 'password'>[] = [
+  { role: 'user', mobile: '700000001', firstName: 'Demo', lastName: 'User' },
+  { role: 'admin', mobile: '700000002', firstName: 'Demo', lastName: 'Administrator' },
+];
+
+/** Creates the demo accounts that do not exist yet, each with a new random password. */
+export async function seedDemo(db: Db): Promise<AccountSpec[]> {
+  const created: AccountSpec[] = [];
+  for (const demo of DEMO_ACCOUNTS) {
+    if (findByMobile(db, demo.mobile) !== undefined) continue;
+    const spec = { ...demo, password: randomPassword() };
+    await addAccount(db, spec);
+    created.push(spec);
+  }
+  return created;
+}
+
+const PLACES = ['Kampala Central', 'Gulu Main Street', 'Mbarara', 'Jinja Road', 'Lira Town'];
+
+function stamp(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(d.getDate())}${two(d.getMonth() + 1)}${d.getFullYear()}${two(d.getHours() || 24)}${two(d.getMinutes())}${two(d.getSeconds())}`;
+}
+
+/**
+ * Adds count incidents to an account in one transaction, one second apart and ending now, with
+ * codes of the phone's form (user identifier followed by a time stamp). Codes already taken are
+ * skipped; returns how many were added.
+ */
+export function seedIncidents(db: Db, accountId: number, count: number, now = Date.now()): number {
+  const types = listTypes(db);
+  if (types.length === 0) throw new Error('There are no incident types to use.');
+  const account = db.prepare('SELECT role FROM accounts WHERE id = ?').get(accountId) as
+    | { role: Role }
+    | undefined;
+  if (account === undefined) throw new Error(`There is no account ${accountId}.`);
+  const admin = account.role === 'admin';
+  const insert = db.prepare(
+    `INSERT INTO incidents (reporter_id, source, code, description, people_involved, severity,
+       post_location, published, created_at)
+     VALUES (?, ?, ?, ?, '', ?, ?, ?, ?)
+     ON CONFLICT (reporter_id, code) DO NOTHING RETURNING id`,
+  );
+  const link = db.prepare(
+    'INSERT INTO incident_type_links (incident_id, position, type_id) VALUES (?, 0, ?)',
+  );
+  return db.transaction(() => {
+    let added = 0;
+    for (let i = 0; i < count; i++) {
+      const at = now - (count - 1 - i) * 1000;
+      const row = insert.get(
+        accountId,
+        admin ? 'admin' : 'user',
+        `${admin ? '' : accountId}${stamp(at)}`,
+        `Sample incident ${i + 1} of ${count}`,
+        ['Low', 'Medium', 'High'][i % 3],
+        PLACES[i % PLACES.length],
+        admin ? 1 : 0,
+        at,
+      ) as { id: number } | undefined;
+      if (row === undefined) continue;
+      link.run(row.id, types[i % types.length].TypeId);
+      added++;
+    }
+    return added;
+  })();
+}

@@ -1,0 +1,168 @@
+// A running server on a temporary database, and a client that calls it as the phone does:
+// form bodies in UTF-8, "Authorization: Basic <token>", multipart uploads through FormData.
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { type ServerOptions, createServer } from '../src/app';
+import type { Role } from '../src/context';
+import { type Db, openDatabase } from '../src/db';
+import { addAccount } from '../src/seed';
+
+export type Reply = { status: number; headers: Headers; body: any }; // eslint-disable-line @typescript-eslint/no-explicit-any -- replies are JSON of many shapes; each test reads what it checks
+
+export const START = Date.parse('2026-03-05T09:00:00Z');
+export const PASSWORD = 'correct horse';
+
+export type Harness = Awaited<ReturnType<typeof startServer>>;
+
+export async function startServer(options: Partial<ServerOptions> = {}) {
+  const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'kivora-test-'));
+  const db: Db = openDatabase(path.join(dir, 'kivora.db'));
+  let clock = START;
+  const sms: { to: string; text: string }[] = [];
+  const log: string[] = [];
+  const server = createServer({
+    database: db,
+    uploadsDir: path.join(dir, 'uploads'),
+    sms: { send: async (to, text) => void sms.push({ to, text }) },
+    logger: { info: (line) => log.push(line), error: (line) => log.push(line) },
+    now: () => clock,
+    ...options,
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const api = `${origin}/api/`;
+
+  async function send(url: string, init: RequestInit): Promise<Reply> {
+    const res = await fetch(url, init);
+    const text = await res.text();
+    let body: unknown = text;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      // Not JSON; the test sees the text.
+    }
+    return { status: res.status, headers: res.headers, body };
+  }
+
+  const harness = {
+    origin,
+    api,
+    db,
+    dir,
+    sms,
+    log,
+    advance(ms: number) {
+      clock += ms;
+    },
+    now: () => clock,
+
+    /** An open or authorised form POST; fields go out in the order given. */
+    post(relative: string, fields: Record<string, string>, token?: string) {
+      const headers: Record<string, string> = {
+        'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+      };
+      if (token !== undefined) headers.Authorization = `Basic ${token}`;
+      return send(api + relative, {
+        method: 'POST',
+        headers,
+        body: new URLSearchParams(fields).toString(),
+      });
+    },
+
+    get(relative: string, token?: string) {
+      const headers: Record<string, string> = {};
+      if (token !== undefined) {
+        headers.Authorization = `Basic ${token}`;
+        headers['Content-Type'] = 'application/x-www-form-urlencoded';
+      }
+      return send(api + relative, { headers });
+    },
+
+    raw: send,
+
+    upload(relative: string, incidentId: string, file: Uint8Array, name: string, token?: string) {
+      const form = new FormData();
+      form.append('IncidentId', incidentId);
+      form.append('file', new Blob([file], { type: 'application/octet-stream' }), name);
+      return send(api + relative, {
+        method: 'POST',
+        headers: token === undefined ? {} : { Authorization: `Basic ${token}` },
+        body: form,
+      });
+    },
+
+    /** A confirmed account made as the operator's command makes it. */
+    addAccount(mobile: string, role: Role = 'user', firstName = 'Amina', lastName = 'Nakato') {
+      return addAccount(db, { role, mobile, password: PASSWORD, firstName, lastName }, clock);
+    },
+
+    async signIn(mobile: string, deviceToken = 'push-1', password = PASSWORD): Promise<string> {
+      const account = db.prepare('SELECT role FROM accounts WHERE mobile = ?').get(mobile) as {
+        role: Role;
+      };
+      const reply =
+        account.role === 'admin'
+          ? await harness.post('User/PostVerifyAdminLogin', {
+              Username: mobile,
+              Password: password,
+              token: deviceToken,
+              requested_from: 'Android',
+            })
+          : await harness.post('User/PostVerifyLogin', {
+              MobileNumber: mobile,
+              Password: password,
+              token: deviceToken,
+              requested_from: 'Android',
+            });
+      if (reply.body?.responseCode !== 0) {
+        throw new Error(`sign-in refused: ${JSON.stringify(reply.body)}`);
+      }
+      return reply.body.accessToken;
+    },
+
+    /** The six digits of the latest SMS sent to a number. */
+    lastCode(mobile: string): string {
+      const message = [...sms].reverse().find((m) => m.to === mobile);
+      const code = message && /\b(\d{6})\b/.exec(message.text)?.[1];
+      if (!code) throw new Error(`no code was sent to ${mobile}`);
+      return code;
+    },
+
+    async close() {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      db.close();
+      await fs.promises.rm(dir, { recursive: true, force: true });
+    },
+  };
+  return harness;
+}
+
+/** The fields of "Auth/CreateIncident/" in the order the phone sends them. */
+export function incidentFields(overrides: Record<string, string> = {}): Record<string, string> {
+  return {
+    IncidentTypeId: '[3, 7]',
+    Description: 'Police dispersed a peaceful meeting',
+    IncidentCode: '4205032026241509',
+    PeopleInvolved: 'Two organisers',
+    Severity: 'High',
+    PostLocation: 'Plot 4  Main Street',
+    longitude: '0.3476',
+    latitude: '32.5825',
+    IsAdmin: '0',
+    ...overrides,
+  };
+}
+
+/** Bytes that start with a format's signature, padded to size. */
+export function fileOf(size: number, signature: number[] | string): Uint8Array {
+  const bytes = new Uint8Array(size);
+  const head = typeof signature === 'string' ? Buffer.from(signature, 'latin1') : signature;
+  bytes.set(head.slice(0, size));
+  return bytes;
+}
+
+export const JPEG = [0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1];
