@@ -1,0 +1,255 @@
+/**
+ * The seven account calls: signing in (user and administrator), registering, confirming a
+ * registration with its SMS code or asking for the code again, and setting a new password with a
+ * code. All are open form POSTs; the fields go out in the order the server reads them.
+ *
+ * Each call stores what its success leaves behind (the session after a sign-in, the display name
+ * after a confirmed registration) and nothing after any other outcome. The writes are started, not
+ * awaited: the session store applies them in order, so the dashboard opened next reads them.
+ *
+ * Readers are strict about shape: an accepted reply whose members hold the wrong kind of value ends
+ * as `noReply` with a ReplyFormError, as a body that cannot be parsed does. A text member that is
+ * missing or null reads as empty, and a missing type list as an empty one.
+ */
+import { log } from '../utils/log';
+import { SharedPref } from '../utils/SharedPref';
+import { coordinateText } from './coordinates';
+import type { FormFields } from './encoding';
+import { openFormPost, ReplyFormError, type Outcome } from './http';
+
+export const LOGIN_PATH = 'User/PostVerifyLogin';
+export const ADMIN_LOGIN_PATH = 'User/PostVerifyAdminLogin';
+export const REGISTER_PATH = 'User/PostRegisterUser';
+export const OTP_VERIFY_PATH = 'User/PostOTPVerifyLogin';
+export const RESEND_OTP_PATH = 'User/PostsendLoginResendSms';
+export const SEND_PASSWORD_OTP_PATH = 'User/PostSentOTPUser';
+export const FORGET_PASSWORD_PATH = 'User/UserForgetPassword';
+
+/** What every sign-in sends besides the credentials, as read when the screen opened. */
+export interface DeviceWords {
+  /** The push token, "null" when none is stored. */
+  token: string;
+  /** "Android", "IOS", or "null". */
+  platform: string;
+}
+
+export interface Credentials extends DeviceWords {
+  /** As typed: without the country code and never with a leading zero. */
+  mobile: string;
+  password: string;
+}
+
+export interface IncidentTypeEntry {
+  TypeId: string;
+  TypeName: string;
+}
+
+export interface UserSession {
+  accessToken: string;
+  UserId: string;
+  Name: string;
+  ModuleList: IncidentTypeEntry[];
+}
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function text(json: Record<string, unknown>, key: string): string {
+  const value = json[key];
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new ReplyFormError(`"${key}" is not text`);
+  return value;
+}
+
+function accessToken(json: Record<string, unknown>): string {
+  if (typeof json.accessToken !== 'string') throw new ReplyFormError('"accessToken" is not text');
+  return json.accessToken;
+}
+
+function typeEntry(entry: unknown): IncidentTypeEntry {
+  if (!isPlainObject(entry)) throw new ReplyFormError('a "ModuleList" entry is not an object');
+  const id = entry.TypeId;
+  // A number keeps its decimal text; a text identifier goes into the list unchanged.
+  if (typeof id === 'number' && Number.isFinite(id)) return { TypeId: String(id), TypeName: text(entry, 'TypeName') };
+  if (typeof id === 'string') return { TypeId: id, TypeName: text(entry, 'TypeName') };
+  throw new ReplyFormError('a "TypeId" is neither a number nor text');
+}
+
+/** Reads the members a user sign-in uses from an accepted envelope. Throws a ReplyFormError. */
+export function readUserSession(body: Record<string, unknown>): UserSession {
+  const list = body.ModuleList ?? [];
+  if (!Array.isArray(list)) throw new ReplyFormError('"ModuleList" is not a list');
+  return {
+    accessToken: accessToken(body),
+    UserId: text(body, 'UserId'),
+    Name: text(body, 'Name'),
+    ModuleList: list.map(typeEntry),
+  };
+}
+
+const formError = (error: unknown): Outcome<never> => ({
+  kind: 'noReply',
+  error: error instanceof Error ? error : new ReplyFormError(String(error)),
+});
+
+async function read<T>(pending: Promise<Outcome<unknown>>, reader: (body: Record<string, unknown>) => T): Promise<Outcome<T>> {
+  const outcome = await pending;
+  if (outcome.kind !== 'accepted') return outcome;
+  try {
+    return { kind: 'accepted', body: reader(outcome.body as Record<string, unknown>) };
+  } catch (error) {
+    return formError(error);
+  }
+}
+
+/** Only the outcome matters for these calls; the accepted body is not looked at. */
+async function outcomeOnly(pending: Promise<Outcome<unknown>>): Promise<Outcome<null>> {
+  const outcome = await pending;
+  return outcome.kind === 'accepted' ? { kind: 'accepted', body: null } : outcome;
+}
+
+/** Starts a session write; a failed write is only logged, and nobody waits for it. */
+function started(write: Promise<void>, what: string): void {
+  write.catch((error) => log.warn(`${what} could not be stored`, error));
+}
+
+function storeUserSession(session: UserSession): void {
+  started(SharedPref.setLoginToken(session.accessToken), 'login token');
+  started(SharedPref.setIsLogin('true'), 'login flag');
+  started(SharedPref.setIsAdmin('0'), 'administrator flag');
+  started(SharedPref.setUserId(session.UserId), 'user id');
+  started(SharedPref.setName(session.Name), 'name');
+  started(SharedPref.saveTypeId(session.ModuleList.map((t) => t.TypeId)), 'type ids');
+  started(SharedPref.saveTypeName(session.ModuleList.map((t) => t.TypeName)), 'type names');
+}
+
+/** Signs a user in and, when accepted, stores the session with the administrator flag "0". */
+export async function loginAPI(credentials: Credentials): Promise<Outcome<UserSession>> {
+  const fields: FormFields = [
+    ['MobileNumber', credentials.mobile],
+    ['Password', credentials.password],
+    ['token', credentials.token],
+    ['requested_from', credentials.platform],
+  ];
+  const outcome = await read(openFormPost(LOGIN_PATH, fields), readUserSession);
+  if (outcome.kind === 'accepted') storeUserSession(outcome.body);
+  return outcome;
+}
+
+/**
+ * Signs an administrator in and, when accepted, stores the token with the administrator flag "1".
+ * The user's id, name and type lists from an earlier sign-in are left as they are.
+ */
+export async function adminLoginAPI(credentials: Credentials): Promise<Outcome<{ accessToken: string }>> {
+  const fields: FormFields = [
+    ['Username', credentials.mobile],
+    ['Password', credentials.password],
+    ['token', credentials.token],
+    ['requested_from', credentials.platform],
+  ];
+  const outcome = await read(openFormPost(ADMIN_LOGIN_PATH, fields), (body) => ({ accessToken: accessToken(body) }));
+  if (outcome.kind === 'accepted') {
+    started(SharedPref.setLoginToken(outcome.body.accessToken), 'login token');
+    started(SharedPref.setIsLogin('true'), 'login flag');
+    started(SharedPref.setIsAdmin('1'), 'administrator flag');
+  }
+  return outcome;
+}
+
+/** The place the phone found itself at, each part empty text when the geocoder gave none. */
+export interface RegistrationPlace {
+  latitude?: number;
+  longitude?: number;
+  city?: string;
+  state?: string;
+  district?: string;
+  country?: string;
+}
+
+export interface Registration extends DeviceWords {
+  firstName: string;
+  lastName: string;
+  email: string;
+  mobile: string;
+  address: string;
+  location: string;
+  password: string;
+  place: RegistrationPlace;
+}
+
+/** A coordinate that is not known yet goes out as empty text, like an unknown place name. */
+const knownCoordinate = (value: number | undefined) => (value === undefined ? '' : coordinateText(value));
+
+/** The registration form in the server's field order. Exported for the tests of that order. */
+export function registrationFields(r: Registration): FormFields {
+  return [
+    ['FirstName', r.firstName],
+    ['LastName', r.lastName],
+    ['Email', r.email],
+    ['mobilenumber', r.mobile],
+    ['Address', r.address],
+    ['Location', r.location],
+    ['Password', r.password],
+    // The server reads the latitude from "longitude" and the longitude from "latitude".
+    ['longitude', knownCoordinate(r.place.latitude)],
+    ['latitude', knownCoordinate(r.place.longitude)],
+    ['City', r.place.city ?? ''],
+    ['State', r.place.state ?? ''],
+    ['district', r.place.district ?? ''],
+    ['Country', r.place.country ?? ''],
+    ['token', r.token],
+    ['requested_from', r.platform],
+  ];
+}
+
+/** Registers a new user; the server then sends a code by SMS. Nothing is stored. */
+export const registerAPI = (registration: Registration) =>
+  outcomeOnly(openFormPost(REGISTER_PATH, registrationFields(registration)));
+
+/**
+ * Confirms a registration with its code. When accepted, the names typed at registration become the
+ * stored display name; when they are not known (the form was not filled in this run of the app),
+ * the stored name is left alone rather than replaced by placeholder text.
+ */
+export async function otpVerifyApi(
+  mobile: string,
+  otp: string,
+  names: { firstname?: string; lastname?: string },
+): Promise<Outcome<null>> {
+  const outcome = await outcomeOnly(
+    openFormPost(OTP_VERIFY_PATH, [
+      ['MobileNumber', mobile],
+      ['OTP', otp],
+    ]),
+  );
+  if (outcome.kind === 'accepted' && names.firstname !== undefined && names.lastname !== undefined) {
+    started(SharedPref.setName(`${names.firstname} ${names.lastname}`), 'name');
+  }
+  return outcome;
+}
+
+/** Asks for the registration code again. */
+export const resendOtpApi = (mobile: string) => outcomeOnly(openFormPost(RESEND_OTP_PATH, [['MobileNumber', mobile]]));
+
+/** Asks for a code to set a new password with; `isAdmin` is "0" or "1" as the flow decides. */
+export const sendPasswordOtpApi = (mobile: string, isAdmin: string) =>
+  outcomeOnly(
+    openFormPost(SEND_PASSWORD_OTP_PATH, [
+      ['MobileNumber', mobile],
+      ['IsAdmin', isAdmin],
+    ]),
+  );
+
+/** Sets a new password, proven by the code sent to the number. Nothing is stored. */
+export const forgetPasswordApi = (request: { mobile: string; password: string; otp: string; isAdmin: string }) =>
+  outcomeOnly(
+    openFormPost(FORGET_PASSWORD_PATH, [
+      ['MobileNumber', request.mobile],
+      ['Password', request.password],
+      ['OTP', request.otp],
+      ['IsAdmin', request.isAdmin],
+    ]),
+  );
+
+/** The stored administrator flag as the password calls send it: "0" when none is stored. */
+export const storedAdminValue = (isAdmin: string) => (isAdmin === 'null' ? '0' : isAdmin);
