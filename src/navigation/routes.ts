@@ -65,22 +65,38 @@ export function takeHandOver(route: '/incidents' | '/adminincidents'): void {
   }
 }
 
-type RootNavigation = { dispatch(action: ReturnType<typeof CommonActions.reset>): void };
+interface StackNavigation {
+  dispatch(action: ReturnType<typeof CommonActions.reset>): void;
+  getState(): { routeNames: string[] } | undefined;
+  getParent(): StackNavigation | undefined;
+}
 
-let rootNavigation: RootNavigation | undefined;
+let knownNavigation: StackNavigation | undefined;
 
-/** The root shell registers its navigator so that shells can be replaced from anywhere. */
-export function registerRootNavigation(navigation: RootNavigation | undefined): void {
-  rootNavigation = navigation;
+/** The root shell hands over a navigation object of its stack (or of a screen nested in it). */
+export function registerRootNavigation(navigation: StackNavigation | undefined): void {
+  knownNavigation = navigation;
 }
 
 let generation = 0;
 
-function resetRootTo(name: string): void {
+/** The root shell's stack: the navigator that knows both shells by name. */
+function rootStack(): StackNavigation | undefined {
+  let navigation = knownNavigation;
+  while (navigation) {
+    const names = navigation.getState()?.routeNames ?? [];
+    if (names.includes('dashboard') && names.includes('login')) return navigation;
+    navigation = navigation.getParent();
+  }
+  return undefined;
+}
+
+function resetRootTo(name: 'dashboard' | 'login'): void {
   generation += 1;
-  const action = CommonActions.reset({ index: 0, routes: [{ name, key: `${name}-${generation}` }] });
-  if (rootNavigation) rootNavigation.dispatch(action);
-  else router.replace(name === 'dashboard' ? DASHBOARD_ROUTES['/'] : `/${name}`);
+  const stack = rootStack();
+  // A new key makes a new screen: the old shell and everything above it are dropped.
+  if (stack) stack.dispatch(CommonActions.reset({ index: 0, routes: [{ name, key: `${name}-${generation}` }] }));
+  else router.replace(name === 'dashboard' ? DASHBOARD_ROUTES['/'] : ROOT.login);
 }
 
 /** Replaces everything with a new signed-in shell: a fresh dashboard with nothing below it. */

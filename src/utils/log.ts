@@ -10,7 +10,6 @@ function write(level: Level, message: string, detail?: unknown) {
   if (silent) return;
   const line = `[kivora] ${level}: ${message}`;
   const text = detail === undefined ? '' : describe(detail);
-  // eslint-disable-next-line no-console
   (level === 'error' ? console.error : level === 'warn' ? console.warn : console.log)(text ? `${line} ${text}` : line);
 }
 

@@ -1,0 +1,47 @@
+// npm start: installs what is missing, builds the web app, and serves it from the reference
+// incident server on 127.0.0.1 with its embedded SQLite database.
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const port = process.env.KIVORA_PORT ?? '8787';
+const host = '127.0.0.1';
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+const step = (text) => console.log(`\n== ${text}`);
+
+execFileSync('bash', [path.join(root, 'scripts', 'ensure-deps.sh')], { stdio: 'inherit' });
+
+const env = {
+  ...process.env,
+  EXPO_OFFLINE: '1',
+  EXPO_NO_TELEMETRY: '1',
+  CI: '1',
+  EXPO_PUBLIC_BASE_URL: process.env.EXPO_PUBLIC_BASE_URL ?? `http://${host}:${port}/api/`,
+};
+
+if (!process.argv.includes('--no-build')) {
+  step('Building the web app');
+  execFileSync(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist'], { cwd: root, env, stdio: 'inherit' });
+}
+
+const db = process.env.KIVORA_DB ?? path.join(root, 'data', 'kivora.db');
+fs.mkdirSync(path.dirname(db), { recursive: true });
+step('Demo accounts');
+const seeded = execFileSync(bin('tsx'), ['server/src/cli.ts', 'seed-demo', '--db', db], { cwd: root, encoding: 'utf8' });
+console.log(seeded.trim() || 'The demo accounts exist already; their passwords were printed when they were made.');
+
+step('Starting the reference server');
+const server = spawn(bin('tsx'), ['server/src/cli.ts', 'serve', '--port', port, '--host', host, '--db', db, '--web', 'dist'], {
+  cwd: root,
+  stdio: 'inherit',
+});
+console.log(`
+KIVORA is at http://${host}:${port}/
+Sign in with a demo account above (user: "Login"; administrator: "Login as Admin"), or create one
+with "Create Account": the one-time code appears in this window as "SMS to <number>: ...".
+New administrators: npm run server -- add-admin --mobile <9 digits> --password <password>
+Press Ctrl+C to stop.`);
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code) => process.exit(code ?? 0));

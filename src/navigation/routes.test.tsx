@@ -1,0 +1,71 @@
+import { Stack } from 'expo-router';
+import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { useState } from 'react';
+import { Text } from 'react-native';
+
+import { dashboardSlots, reportSlots } from '../utils/handover';
+import { openRoute, registerRootNavigation, replaceWithDashboard, takeHandOver } from './routes';
+
+let dashboardsBuilt = 0;
+
+function Dashboard() {
+  // Each new dashboard counts itself once, so a fresh one is told apart from one returned to.
+  const [serial] = useState(() => ++dashboardsBuilt);
+  return <Text>dashboard {serial}</Text>;
+}
+
+function ReportRoute() {
+  useState(() => takeHandOver('/incidents'));
+  return <Text>report at {String(reportSlots.receipt)}</Text>;
+}
+
+const shells = {
+  _layout: () => (
+    <Stack
+      screenListeners={({ navigation }) => {
+        registerRootNavigation(navigation);
+        return {};
+      }}
+    />
+  ),
+  index: () => <Text>start</Text>,
+  login: () => <Text>sign in</Text>,
+  'dashboard/_layout': () => <Stack />,
+  'dashboard/index': Dashboard,
+  'dashboard/incidents': ReportRoute,
+  'dashboard/notification': () => <Text>notifications</Text>,
+};
+
+beforeEach(() => {
+  dashboardsBuilt = 0;
+});
+
+test('a route opens on top of the dashboard, and going back returns to the same dashboard', async () => {
+  const router = renderRouter(shells, { initialUrl: '/dashboard' });
+  expect(screen.getByText('dashboard 1')).toBeTruthy();
+  act(() => openRoute('/notification'));
+  expect(router.getPathname()).toBe('/dashboard/notification');
+  act(() => router.getRouterState() && require('expo-router').router.back());
+  expect(router.getPathname()).toBe('/dashboard');
+  expect(screen.getByText('dashboard 1')).toBeTruthy();
+});
+
+test('replacing with a new Dashboard1 builds a fresh dashboard with nothing below it', async () => {
+  const router = renderRouter(shells, { initialUrl: '/dashboard' });
+  act(() => openRoute('/notification'));
+  act(() => replaceWithDashboard());
+  expect(router.getPathname()).toBe('/dashboard');
+  expect(screen.queryByText('dashboard 1')).toBeNull();
+  expect(screen.getByText(/^dashboard \d+$/)).toBeTruthy();
+  expect(require('expo-router').router.canGoBack()).toBe(false);
+});
+
+test('the report screen takes its copy of the address when it is built, not later', async () => {
+  dashboardSlots.currentAddress = 'Kampala, 256, Uganda';
+  renderRouter(shells, { initialUrl: '/dashboard' });
+  act(() => openRoute('/incidents'));
+  expect(screen.getByText('report at Kampala, 256, Uganda')).toBeTruthy();
+  dashboardSlots.currentAddress = 'Jinja, 256, Uganda';
+  expect(reportSlots.receipt).toBe('Kampala, 256, Uganda');
+});
+

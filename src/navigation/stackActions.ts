@@ -1,0 +1,69 @@
+/**
+ * The root stack's moves beyond opening a screen on top (routes.ts): replacing the current screen,
+ * closing it, the Android back action while a screen is in front, and the terms screen's way back
+ * to a fresh registration form.
+ */
+import { router, useFocusEffect, useNavigation } from 'expo-router';
+import { CommonActions } from 'expo-router/react-navigation';
+import { useCallback } from 'react';
+import { BackHandler, Platform } from 'react-native';
+
+import { replaceWithLogin, ROOT } from './routes';
+
+/** Puts a root-shell screen in place of the current one. */
+export function replaceRoot(route: keyof typeof ROOT): void {
+  router.replace(ROOT[route]);
+}
+
+/**
+ * A title bar's back arrow. A screen opened straight from an address (a reload in the browser) has
+ * nothing below it, so it gives way to the sign-in screen instead of doing nothing.
+ */
+export function closeScreen(): void {
+  if (router.canGoBack()) router.back();
+  else replaceWithLogin();
+}
+
+/** Lets a held-back back action go on: closes the screen, or the app when it is the only one. */
+export function proceedBack(): void {
+  if (router.canGoBack()) router.back();
+  else BackHandler.exitApp();
+}
+
+/**
+ * Calls `onBack` for the Android back action while this screen is in front; returning true keeps
+ * the screen. Browsers and iPhones have no such action, so nothing is installed there.
+ */
+export function useBackAction(onBack: () => boolean): void {
+  useFocusEffect(
+    useCallback(() => {
+      if (Platform.OS !== 'android') return undefined;
+      const subscription = BackHandler.addEventListener('hardwareBackPress', onBack);
+      return () => subscription.remove();
+    }, [onBack]),
+  );
+}
+
+interface StackRoute {
+  name: string;
+  key: string;
+}
+
+let freshKeys = 0;
+
+/**
+ * For the terms screen: closes it and puts a new, empty registration screen in place of the one it
+ * was opened from, in one step so no half-way stack is ever shown.
+ */
+export function useBackToFreshSignup(): () => void {
+  const navigation = useNavigation();
+  return useCallback(() => {
+    navigation.dispatch((state: { routes: StackRoute[] }) => {
+      const routes = state.routes.slice(0, -1);
+      if (routes.length > 0 && routes[routes.length - 1].name === 'signup') routes.pop();
+      freshKeys += 1;
+      const next = [...routes, { name: 'signup', key: `signup-fresh-${freshKeys}` }];
+      return CommonActions.reset({ ...state, routes: next, index: next.length - 1 } as never);
+    });
+  }, [navigation]);
+}
