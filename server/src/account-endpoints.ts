@@ -15,7 +15,15 @@ import {
   startSession,
 } from './accounts';
 import type { Call, Context, Role } from './context';
-import { type Envelope, accepted, charLength, coordinate, field, refused } from './http';
+import {
+  type Envelope,
+  accepted,
+  charLength,
+  coordinate,
+  field,
+  plural,
+  refused,
+} from './http';
 import { listTypes } from './incident-types';
 import { checkOtp, issueOtp } from './otp';
 import { decoyHash, hashPassword, verifyPassword } from './passwords';
@@ -42,7 +50,7 @@ async function signIn(
     return {
       ok: false,
       reply: refused(
-        `Too many sign-in attempts for this number. Please try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}, or reset your password.`,
+        `Too many sign-in attempts for this number. Please try again in ${plural(minutes, 'minute')}, or reset your password.`,
       ),
     };
   }

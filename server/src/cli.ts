@@ -93,7 +93,9 @@ async function addCommand(options: Options, role: 'user' | 'admin'): Promise<voi
 function serve(options: Options): void {
   const port = Number(options.get('port') ?? 8787);
   const host = options.get('host') ?? '127.0.0.1';
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port must be 0 to 65535.');
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error('--port must be 0 to 65535.');
+  }
   const outbox = options.get('sms-outbox');
   const web = options.get('web');
   const database = path.resolve(options.get('db') ?? DEFAULT_DB);
@@ -101,7 +103,8 @@ function serve(options: Options): void {
     database,
     uploadsDir: options.has('uploads') ? path.resolve(required(options, 'uploads')) : undefined,
     webRoot: web === undefined ? undefined : path.resolve(web),
-    sms: outbox === undefined ? new ConsoleSmsGateway() : new OutboxSmsGateway(path.resolve(outbox)),
+    sms:
+      outbox === undefined ? new ConsoleSmsGateway() : new OutboxSmsGateway(path.resolve(outbox)),
     logger: options.has('quiet') ? silentLogger : consoleLogger,
     typesFile: options.get('types'),
     publicUrl: options.get('public-url'),
@@ -144,7 +147,9 @@ async function main(argv: string[]): Promise<void> {
       try {
         const result = publishIncident(db, id, Date.now());
         if (result === 'missing') throw new Error(`There is no incident ${id}.`);
-        console.log(result === 'published' ? `Incident ${id} published.` : `Incident ${id} was already public.`);
+        console.log(
+          result === 'published' ? `Incident ${id} published.` : `Incident ${id} was already public.`,
+        );
       } finally {
         db.close();
       }

@@ -133,7 +133,8 @@ function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(
-      `The database was written by a newer server (schema ${current}); this one knows ${MIGRATIONS.length}.`,
+      `The database was written by a newer server (schema ${current}); ` +
+        `this one knows ${MIGRATIONS.length}.`,
     );
   }
   for (let version = current; version < MIGRATIONS.length; version++) {

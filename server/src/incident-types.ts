@@ -30,7 +30,8 @@ export function syncTypes(db: Db, types: IncidentType[]): void {
     db.prepare('UPDATE incident_types SET active = 0').run();
     const upsert = db.prepare(
       `INSERT INTO incident_types (id, name, position, active) VALUES (?, ?, ?, 1)
-       ON CONFLICT (id) DO UPDATE SET name = excluded.name, position = excluded.position, active = 1`,
+       ON CONFLICT (id) DO UPDATE SET
+         name = excluded.name, position = excluded.position, active = 1`,
     );
     types.forEach((type, position) => upsert.run(type.TypeId, type.TypeName, position));
   })();
@@ -40,7 +41,8 @@ export function syncTypes(db: Db, types: IncidentType[]): void {
 export function listTypes(db: Db): IncidentType[] {
   return db
     .prepare(
-      'SELECT id AS TypeId, name AS TypeName FROM incident_types WHERE active = 1 ORDER BY position',
+      `SELECT id AS TypeId, name AS TypeName FROM incident_types
+       WHERE active = 1 ORDER BY position`,
     )
     .all() as IncidentType[];
 }

@@ -68,7 +68,9 @@ export function readIncident(db: Db, form: Map<string, string>): IncidentInput |
   }
   const code = field(form, 'IncidentCode').trim();
   if (code === '') return 'The incident code is missing.';
-  if (charLength(code) > MAX_CODE) return `The incident code may have at most ${MAX_CODE} characters.`;
+  if (charLength(code) > MAX_CODE) {
+    return `The incident code may have at most ${MAX_CODE} characters.`;
+  }
   const people = field(form, 'PeopleInvolved');
   if (charLength(people) > MAX_PEOPLE) {
     return `The people involved may take at most ${MAX_PEOPLE} characters.`;
@@ -233,7 +235,9 @@ export function findIncident(db: Db, id: number): IncidentRow | undefined {
 
 /** Reporters and administrators see an incident; everyone signed in sees a published one. */
 export function maySee(account: Account, incident: IncidentRow): boolean {
-  return incident.reporter_id === account.id || account.role === 'admin' || incident.published === 1;
+  return (
+    incident.reporter_id === account.id || account.role === 'admin' || incident.published === 1
+  );
 }
 
 /** Evidence may be added by the reporter and by administrators. */

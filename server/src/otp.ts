@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 
 import type { Context } from './context';
+import { plural } from './http';
 import { otpText } from './sms';
 
 export type OtpPurpose = 'register' | 'password';
@@ -32,7 +33,7 @@ export async function issueOtp(
     return {
       sent: false,
       paced: true,
-      reason: `A code was sent a moment ago. Please wait ${seconds} ${seconds === 1 ? 'second' : 'seconds'} before asking for another.`,
+      reason: `A code was sent a moment ago. Please wait ${plural(seconds, 'second')} before asking for another.`,
     };
   }
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');

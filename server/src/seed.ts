@@ -3,7 +3,13 @@
 // for trying long lists.
 import crypto from 'node:crypto';
 
-import { AccountExistsError, findByMobile, mobileProblem, passwordProblem, saveAccount } from './accounts';
+import {
+  AccountExistsError,
+  findByMobile,
+  mobileProblem,
+  passwordProblem,
+  saveAccount,
+} from './accounts';
 import type { Role } from './context';
 import type { Db } from './db';
 import { listTypes } from './incident-types';
@@ -63,7 +69,9 @@ const PLACES = ['Kampala Central', 'Gulu Main Street', 'Mbarara', 'Jinja Road', 
 function stamp(ms: number): string {
   const d = new Date(ms);
   const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(d.getDate())}${two(d.getMonth() + 1)}${d.getFullYear()}${two(d.getHours() || 24)}${two(d.getMinutes())}${two(d.getSeconds())}`;
+  // The phone's form: day, month, year, then the hour counted 1 to 24, minutes and seconds.
+  const day = `${two(d.getDate())}${two(d.getMonth() + 1)}${d.getFullYear()}`;
+  return `${day}${two(d.getHours() || 24)}${two(d.getMinutes())}${two(d.getSeconds())}`;
 }
 
 /**

@@ -25,7 +25,10 @@ type Format = { ext: string; contentType: string };
 
 const startsWith = (head: Buffer, bytes: number[] | string, at = 0) => {
   const expected = typeof bytes === 'string' ? Buffer.from(bytes, 'latin1') : Buffer.from(bytes);
-  return head.length >= at + expected.length && head.subarray(at, at + expected.length).equals(expected);
+  return (
+    head.length >= at + expected.length &&
+    head.subarray(at, at + expected.length).equals(expected)
+  );
 };
 
 const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1']);
@@ -115,7 +118,8 @@ export async function uploadEvidence(
     if (file === undefined) throw new HttpError(400, `The ${words.noun} is missing.`);
     const incident = checkIncident(received.incidentId);
     const storedName = crypto.randomBytes(16).toString('hex') + file.format.ext;
-    const maxCount = kind === 'photo' ? ctx.limits.photosPerIncident : ctx.limits.documentsPerIncident;
+    const maxCount =
+      kind === 'photo' ? ctx.limits.photosPerIncident : ctx.limits.documentsPerIncident;
     const count = ctx.db
       .prepare('SELECT count(*) AS n FROM incident_files WHERE incident_id = ? AND kind = ?')
       .get(incident.id, kind) as { n: number };
@@ -175,7 +179,8 @@ function receive(
     const result: Received = { incidentId: undefined, file: undefined };
     let tempPath: string | undefined;
     let out: fs.WriteStream | undefined;
-    let writing: Promise<void> = Promise.resolve();
+    let closed: Promise<void> = Promise.resolve();
+    let writeError: unknown;
     let failed = false;
 
     const fail = (error: unknown) => {
@@ -184,8 +189,10 @@ function receive(
       req.unpipe(parser);
       req.pause();
       out?.destroy();
-      const cleanup = tempPath ? fs.promises.rm(tempPath, { force: true }) : Promise.resolve();
-      cleanup.finally(() => reject(error));
+      // The temporary file may still be opening; it is removed once its stream has closed.
+      closed
+        .then(() => (tempPath ? fs.promises.rm(tempPath, { force: true }) : undefined))
+        .finally(() => reject(error));
     };
 
     parser.on('field', (name, value) => {
@@ -215,11 +222,11 @@ function receive(
           fail(new HttpError(415, `The file is not ${words.types}.`));
         }
       };
-      writing = new Promise((done, broken) => {
-        target.on('error', broken);
-        target.on('close', () => done());
+      closed = new Promise((done) => target.on('close', done));
+      target.on('error', (error) => {
+        writeError = error;
+        fail(error);
       });
-      writing.catch(fail);
       stream.on('data', (chunk: Buffer) => {
         if (failed) return;
         size += chunk.length;
@@ -255,10 +262,9 @@ function receive(
     parser.on('partsLimit', () => fail(new HttpError(400, 'The upload has too many parts.')));
     parser.on('close', () => {
       if (failed) return;
-      writing.then(
-        () => (failed ? undefined : resolve(result)),
-        (error) => fail(error),
-      );
+      closed.then(() => {
+        if (writeError === undefined && !failed) resolve(result);
+      });
     });
     req.on('error', fail);
     req.pipe(parser);

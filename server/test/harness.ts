@@ -10,7 +10,8 @@ import type { Role } from '../src/context';
 import { type Db, openDatabase } from '../src/db';
 import { addAccount } from '../src/seed';
 
-export type Reply = { status: number; headers: Headers; body: any }; // eslint-disable-line @typescript-eslint/no-explicit-any -- replies are JSON of many shapes; each test reads what it checks
+// `any`: replies are JSON of many shapes, and each test reads only what it checks.
+export type Reply = { status: number; headers: Headers; body: any };
 
 export const START = Date.parse('2026-03-05T09:00:00Z');
 export const PASSWORD = 'correct horse';
@@ -83,7 +84,13 @@ export async function startServer(options: Partial<ServerOptions> = {}) {
 
     raw: send,
 
-    upload(relative: string, incidentId: string, file: Uint8Array, name: string, token?: string) {
+    upload(
+      relative: string,
+      incidentId: string,
+      file: Uint8Array<ArrayBuffer>,
+      name: string,
+      token?: string,
+    ) {
       const form = new FormData();
       form.append('IncidentId', incidentId);
       form.append('file', new Blob([file], { type: 'application/octet-stream' }), name);
@@ -158,7 +165,7 @@ export function incidentFields(overrides: Record<string, string> = {}): Record<s
 }
 
 /** Bytes that start with a format's signature, padded to size. */
-export function fileOf(size: number, signature: number[] | string): Uint8Array {
+export function fileOf(size: number, signature: number[] | string): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(size);
   const head = typeof signature === 'string' ? Buffer.from(signature, 'latin1') : signature;
   bytes.set(head.slice(0, size));

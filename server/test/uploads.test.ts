@@ -1,0 +1,182 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+
+import { type Harness, JPEG, fileOf, incidentFields, startServer } from './harness';
+
+let s: Harness;
+let user: string;
+let other: string;
+let admin: string;
+let incidentId: string;
+
+const MiB = 1024 * 1024;
+const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const DOCX = [0x50, 0x4b, 0x03, 0x04];
+
+beforeEach(async () => {
+  s = await startServer();
+  await s.addAccount('772123456');
+  await s.addAccount('772654321');
+  await s.addAccount('772000001', 'admin');
+  [user, other, admin] = await Promise.all([
+    s.signIn('772123456'),
+    s.signIn('772654321'),
+    s.signIn('772000001'),
+  ]);
+  incidentId = String((await s.post('Auth/CreateIncident/', incidentFields(), user)).body.IncidentId);
+});
+afterEach(() => s.close());
+
+const photo = (
+  file: Uint8Array<ArrayBuffer>,
+  token: string | undefined,
+  name = 'IMG_0001.jpg',
+  id = incidentId,
+) => s.upload('Auth/UpdateIncidentImage/', id, file, name, token);
+const document = (file: Uint8Array<ArrayBuffer>, name = 'report.pdf') =>
+  s.upload('Auth/UpdateIncidentDocumentFile/', incidentId, file, name, user);
+
+const images = async () =>
+  (await s.get(`Auth/GetAPIIncidentImages/?IncidentId=${incidentId}`, user)).body;
+const storedFiles = () => fs.readdirSync(path.join(s.dir, 'uploads')).filter((f) => !f.startsWith('.'));
+
+describe('photos', () => {
+  test.each([
+    ['a JPEG of exactly 1 MiB', 200, fileOf(MiB, JPEG)],
+    ['a PNG', 200, fileOf(5000, PNG)],
+    ['a GIF', 200, fileOf(5000, 'GIF89a')],
+    ['a WebP', 200, fileOf(5000, 'RIFF\x00\x00\x00\x00WEBPVP8 ')],
+    ['a HEIC', 200, fileOf(5000, '\x00\x00\x00\x18ftypheic')],
+    ['a JPEG one byte over 1 MiB', 413, fileOf(MiB + 1, JPEG)],
+    ['a JPEG of 3 MiB', 413, fileOf(3 * MiB, JPEG)],
+    ['a PDF', 415, fileOf(5000, '%PDF-1.7')],
+    ['a text file named .jpg', 415, new Uint8Array(Buffer.from('just text, not a picture'))],
+    ['an empty file', 415, new Uint8Array(0)],
+  ])('%s gets status %i', async (_, status, file) => {
+    const reply = await photo(file, user);
+    expect(reply.status).toBe(status);
+    expect(await images()).toHaveLength(status === 200 ? 1 : 0);
+    expect(storedFiles()).toHaveLength(status === 200 ? 1 : 0);
+  });
+
+  test('an accepted photo is listed and written under a name the server chose', async () => {
+    const reply = await photo(fileOf(2048, JPEG), user, '../../etc/passwd.jpg');
+    expect(reply.status).toBe(200);
+    expect(await images()).toEqual([
+      {
+        FileId: reply.body.FileId,
+        Kind: 'photo',
+        ContentType: 'image/jpeg',
+        Size: 2048,
+        UploadedDate: expect.any(String),
+      },
+    ]);
+    const [stored] = storedFiles();
+    expect(stored).toMatch(/^[0-9a-f]{32}\.jpg$/);
+    expect(fs.statSync(path.join(s.dir, 'uploads', stored)).size).toBe(2048);
+    const row = s.db.prepare('SELECT original_name FROM incident_files').get();
+    expect(row).toEqual({ original_name: 'passwd.jpg' });
+  });
+
+  test.each([
+    ['another user', 403, () => other],
+    ['no token', 401, () => undefined],
+  ])('from %s is refused with status %i', async (_, status, token) => {
+    const reply = await photo(fileOf(2048, JPEG), token());
+    expect(reply.status).toBe(status);
+    expect(storedFiles()).toHaveLength(0);
+  });
+
+  test('an administrator may add evidence to a user\'s incident', async () => {
+    expect((await photo(fileOf(2048, JPEG), admin)).status).toBe(200);
+  });
+
+  test.each([
+    ['an unknown incident', 404, '99999'],
+    ['"null" as the identifier', 400, 'null'],
+  ])('for %s is refused with status %i', async (_, status, id) => {
+    expect((await photo(fileOf(2048, JPEG), user, 'a.jpg', id)).status).toBe(status);
+  });
+
+  test('four photos and a document for one incident are five entries', async () => {
+    const replies = await Promise.all([
+      ...[1, 2, 3, 4].map((n) => photo(fileOf(1000 * n, JPEG), user)),
+      document(fileOf(3000, '%PDF-1.4')),
+    ]);
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
+    expect((await images()).map((e: { Kind: string }) => e.Kind).sort()).toEqual([
+      'document',
+      'photo',
+      'photo',
+      'photo',
+      'photo',
+    ]);
+  });
+});
+
+describe('documents', () => {
+  test.each([
+    ['a PDF of exactly 2 MiB', 200, fileOf(2 * MiB, '%PDF-1.7'), 'a.pdf'],
+    ['a DOCX', 200, fileOf(40_000, DOCX), 'a.docx'],
+    ['a PDF one byte over 2 MiB', 413, fileOf(2 * MiB + 1, '%PDF-1.7'), 'a.pdf'],
+    ['a JPEG', 415, fileOf(5000, JPEG), 'a.pdf'],
+    ['a program renamed .docx', 415, fileOf(5000, 'MZ\x90\x00'), 'a.docx'],
+  ])('%s gets status %i', async (_, status, file, name) => {
+    expect((await document(file, name)).status).toBe(status);
+    expect(storedFiles()).toHaveLength(status === 200 ? 1 : 0);
+  });
+});
+
+test('a refused upload leaves no temporary file behind', async () => {
+  const replies = await Promise.all([
+    photo(fileOf(MiB + 10, JPEG), user),
+    photo(fileOf(5000, '%PDF-'), user),
+    photo(fileOf(10, JPEG), other),
+  ]);
+  expect(replies.map((r) => r.status)).toEqual([413, 415, 403]);
+  const left = fs.readdirSync(path.join(s.dir, 'uploads')).filter((f) => f !== '.gitignore');
+  expect(left).toEqual([]);
+});
+
+test('a body that is not multipart is refused', async () => {
+  const reply = await s.post('Auth/UpdateIncidentImage/', { IncidentId: incidentId }, user);
+  expect(reply.status).toBe(415);
+});
+
+describe('a refused upload is answered before its body ends', () => {
+  // The body is streamed and never finished: only a server that stops reading can answer.
+  function unfinishedUpload(head: Buffer, bytes: number): Promise<number> {
+    const boundary = 'kivoraboundary';
+    const url = new URL(`${s.api}Auth/UpdateIncidentImage/`);
+    return new Promise((resolve, reject) => {
+      const req = http.request(url, {
+        method: 'POST',
+        headers: {
+          Authorization: `Basic ${user}`,
+          'Content-Type': `multipart/form-data; boundary=${boundary}`,
+          'Transfer-Encoding': 'chunked',
+        },
+      });
+      req.on('response', (res) => {
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      });
+      req.on('error', (error) => (req.destroyed ? undefined : reject(error)));
+      req.write(
+        `--${boundary}\r\nContent-Disposition: form-data; name="IncidentId"\r\n\r\n${incidentId}\r\n` +
+          `--${boundary}\r\nContent-Type: application/octet-stream\r\n` +
+          `Content-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n`,
+      );
+      req.write(head);
+      req.write(Buffer.alloc(bytes));
+    });
+  }
+
+  test.each([
+    ['a photo over the limit', 413, Buffer.from(JPEG), MiB + 100],
+    ['a file that is no picture', 415, Buffer.from('MZ-not-a-picture'), 100],
+  ])('%s: %i', async (_, status, head, bytes) => {
+    expect(await unfinishedUpload(head, bytes)).toBe(status);
+  });
+});
