@@ -53,6 +53,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   plugins: [
     'expo-router',
+    'expo-system-ui',
     [
       'expo-splash-screen',
       { image: './assets/images/logo1.png', imageWidth: 150, resizeMode: 'contain', backgroundColor: '#ffffff' },

@@ -25,4 +25,5 @@ fi
 echo "== lint"; npm run -s lint
 echo "== typecheck"; npm run -s typecheck
 echo "== jest"; npx jest --ci
+echo "== native projects"; node scripts/prebuild-check.mjs
 echo "== browser journeys"; KIVORA_E2E_REBUILD=1 npm run -s e2e
