@@ -1,0 +1,183 @@
+/**
+ * Incident submission: the type list, creating an incident (a user's report, an administrator's
+ * report, a report sent from the offline queue), recording a user's SMS report, and the two
+ * evidence uploads.
+ *
+ * "longitude" carries the latitude and "latitude" the longitude. The server has always read them
+ * that way round (registration pairs them the same way), so they stay so.
+ */
+import type { QueuedIncident } from '../offline/queuedIncident';
+import { coordinateText } from './coordinates';
+import type { FormFields } from './encoding';
+import { authorisedFormPost, authorisedGet, authorisedMultipartPost, ReplyFormError, type Outcome, type UploadFile } from './http';
+import { typeListText } from './reportStamp';
+
+export const SEVERITIES = ['Low', 'Medium', 'High'] as const;
+export type Severity = (typeof SEVERITIES)[number];
+
+/** One entry of "ModuleList". */
+export interface IncidentType {
+  TypeId: number;
+  TypeName: string;
+}
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The type list of an accepted reply; anything but a list of integer ids and text names fails it. */
+export function readIncidentTypes(body: Record<string, unknown>): IncidentType[] {
+  const list = body.ModuleList;
+  if (!Array.isArray(list)) throw new ReplyFormError('"ModuleList" is not a list');
+  return list.map((entry) => {
+    if (!isPlainObject(entry)) throw new ReplyFormError('an incident type is not an object');
+    const { TypeId, TypeName } = entry;
+    if (typeof TypeId !== 'number' || !Number.isInteger(TypeId)) throw new ReplyFormError('"TypeId" is not an integer');
+    if (typeof TypeName !== 'string') throw new ReplyFormError('"TypeName" is not text');
+    return { TypeId, TypeName };
+  });
+}
+
+const malformed = (error: unknown): Outcome<never> => ({
+  kind: 'noReply',
+  error: error instanceof Error ? error : new ReplyFormError(String(error)),
+});
+
+export async function getTypesApi(token: string): Promise<Outcome<IncidentType[]>> {
+  const outcome = await authorisedGet('Auth/GetTypes/', token, 'envelope');
+  if (outcome.kind !== 'accepted') return outcome;
+  try {
+    return { kind: 'accepted', body: readIncidentTypes(outcome.body as Record<string, unknown>) };
+  } catch (error) {
+    return malformed(error);
+  }
+}
+
+/** What the person filled in, common to every kind of report. */
+export interface IncidentReport {
+  /** The ticked type identifiers, in tick order. */
+  typeIds: readonly (string | number)[];
+  description: string;
+  code: string;
+  people: string;
+  severity: string;
+  location: string;
+}
+
+interface CreateValues {
+  typeList: string;
+  description: string;
+  code: string;
+  people: string;
+  severity: string;
+  location: string;
+  longitude: string;
+  latitude: string;
+  isAdmin: string;
+}
+
+/** The fields of "Auth/CreateIncident/" in the order the server reads them. */
+function createFields(v: CreateValues): FormFields {
+  return [
+    ['IncidentTypeId', v.typeList],
+    ['Description', v.description],
+    ['IncidentCode', v.code],
+    ['PeopleInvolved', v.people],
+    ['Severity', v.severity],
+    ['PostLocation', v.location],
+    ['longitude', v.longitude],
+    ['latitude', v.latitude],
+    ['IsAdmin', v.isAdmin],
+  ];
+}
+
+const reportValues = (r: IncidentReport) => ({
+  typeList: typeListText(r.typeIds),
+  description: r.description,
+  code: r.code,
+  people: r.people,
+  severity: r.severity,
+  location: r.location,
+});
+
+/** A user's report, with the position the dashboard handed over ("null" when none was known). */
+export function userIncidentFields(
+  report: IncidentReport,
+  at: { lat: number | undefined; lon: number | undefined; isAdmin: string },
+): FormFields {
+  return createFields({
+    ...reportValues(report),
+    longitude: coordinateText(at.lat),
+    latitude: coordinateText(at.lon),
+    isAdmin: at.isAdmin,
+  });
+}
+
+/** An administrator's own report: no position. */
+export function adminIncidentFields(report: IncidentReport, isAdmin: string): FormFields {
+  return createFields({ ...reportValues(report), longitude: '', latitude: '', isAdmin });
+}
+
+/** A report from the offline queue: no position, always as a user's. */
+export function queuedIncidentFields(record: QueuedIncident): FormFields {
+  const [code, typeIds, severity, description, people, location] = record;
+  return createFields({
+    typeList: typeListText(typeIds.split('|')),
+    description,
+    code,
+    people,
+    severity,
+    location,
+    longitude: '0.0',
+    latitude: '0.0',
+    isAdmin: '0',
+  });
+}
+
+/** An administrator recording the SMS of a user who was offline. */
+export function offlineUserIncidentFields(offlineUserId: string, report: IncidentReport): FormFields {
+  return [
+    ['OfflineUserId', offlineUserId],
+    ...createFields({ ...reportValues(report), longitude: '', latitude: '', isAdmin: '0' }),
+  ];
+}
+
+export interface CreatedIncident {
+  /** The server's identifier of the new incident; absent when the reply carries no integer. */
+  incidentId?: number;
+  /** The confirmation to show, when the server sent one. */
+  message?: string;
+}
+
+export function readCreatedIncident(body: Record<string, unknown>): CreatedIncident {
+  const id = body.IncidentId;
+  const message = isPlainObject(body.messages) ? body.messages.messageDescription : undefined;
+  return {
+    incidentId: typeof id === 'number' && Number.isInteger(id) ? id : undefined,
+    message: typeof message === 'string' ? message : undefined,
+  };
+}
+
+async function create(path: string, token: string, fields: FormFields): Promise<Outcome<CreatedIncident>> {
+  const outcome = await authorisedFormPost(path, token, fields);
+  if (outcome.kind !== 'accepted') return outcome;
+  return { kind: 'accepted', body: readCreatedIncident(outcome.body as Record<string, unknown>) };
+}
+
+/** `incidentReportAPI`: creates one incident from the fields of one of the builders above. */
+export const incidentReportAPI = (token: string, fields: FormFields) => create('Auth/CreateIncident/', token, fields);
+
+export const offlineIncidentReportAPI = (token: string, fields: FormFields) =>
+  create('Auth/CreateOfflineIncident/', token, fields);
+
+/** The "IncidentId" part of an upload: the stored identifier, "null" when none is stored. */
+const incidentIdField = (incidentId: number | undefined): FormFields => [
+  ['IncidentId', incidentId === undefined ? 'null' : String(incidentId)],
+];
+
+/** One photograph. Only the status is judged: 200 means stored. */
+export const uploadImageApi = (token: string, incidentId: number | undefined, file: UploadFile) =>
+  authorisedMultipartPost('Auth/UpdateIncidentImage/', token, incidentIdField(incidentId), file);
+
+/** The document. Only the status is judged: 200 means stored. */
+export const uploadImageApi1 = (token: string, incidentId: number | undefined, file: UploadFile) =>
+  authorisedMultipartPost('Auth/UpdateIncidentDocumentFile/', token, incidentIdField(incidentId), file);

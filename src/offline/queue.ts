@@ -1,0 +1,158 @@
+/**
+ * The offline queue: reports made without a connection, oldest first, waiting for the sync.
+ *
+ * It lives in two places. The stored queue under "key" is a list of texts, one per report, each
+ * the compact JSON of its six texts (`["code","3|7","Low","…","…","…"]`); phones that already
+ * hold a queue in that form keep it readable, so the form never changes. The in-memory queue,
+ * `AppString.listOffline`, holds the same records decoded. It is filled from the stored queue
+ * once per run, before its first change, and after every change it is written back whole.
+ *
+ * A stored entry that does not decode into six texts cannot be sent, but it is not ours to
+ * destroy either: it is kept aside and written back after the records, unchanged.
+ */
+import { AppString } from '../utils/constant';
+import { log } from '../utils/log';
+import { SharedPref } from '../utils/SharedPref';
+import type { QueuedIncident } from './queuedIncident';
+
+export type { QueuedIncident } from './queuedIncident';
+
+/** What the report screen hands over; the type identifiers in tick order. */
+export interface OfflineReport {
+  code: string;
+  typeIds: readonly string[];
+  severity: string;
+  description: string;
+  people: string;
+  location: string;
+}
+
+/** Every comma of a queued location becomes one blank: "Plot 4, Main" is queued as "Plot 4  Main". */
+export const commasToBlanks = (location: string) => location.replace(/,/g, ' ');
+
+export function buildQueuedIncident(report: OfflineReport): QueuedIncident {
+  return [
+    report.code,
+    report.typeIds.join('|'),
+    report.severity,
+    report.description,
+    report.people,
+    commasToBlanks(report.location),
+  ];
+}
+
+/** The stored text of one record: JSON, strings in position order, no blanks between them. */
+export const encodeQueuedIncident = (record: QueuedIncident) => JSON.stringify(record);
+
+const isRecord = (value: unknown): value is QueuedIncident =>
+  Array.isArray(value) && value.length === 6 && value.every((v) => typeof v === 'string');
+
+/** Decodes stored texts; what does not decode into six texts is returned apart, as stored. */
+export function decodeStoredQueue(texts: readonly string[]): { records: QueuedIncident[]; kept: unknown[] } {
+  const records: QueuedIncident[] = [];
+  const kept: unknown[] = [];
+  for (const text of texts) {
+    let value: unknown = text;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      // Kept as the text it was.
+    }
+    if (isRecord(value)) records.push([...value]);
+    else {
+      log.warn('a stored offline report does not decode into six texts; it is kept as it is');
+      kept.push(value);
+    }
+  }
+  return { records, kept };
+}
+
+const sameRecord = (a: QueuedIncident, b: QueuedIncident) => a.every((text, i) => text === b[i]);
+
+let filling: Promise<void> | undefined;
+let kept: unknown[] = [];
+const listeners = new Set<() => void>();
+
+function changed(): void {
+  for (const listener of listeners) {
+    try {
+      listener();
+    } catch (error) {
+      log.warn('an offline queue listener failed', error);
+    }
+  }
+}
+
+const save = () => SharedPref.saveList([...AppString.listOffline, ...kept]);
+
+/**
+ * Fills the in-memory queue from the stored one, once per run. A failed read is tried again at the
+ * next call: an empty queue written over an unread stored one would lose reports.
+ */
+export function loadQueue(): Promise<void> {
+  if (!filling) {
+    filling = SharedPref.getList().then((texts) => {
+      const decoded = decodeStoredQueue(texts ?? []);
+      AppString.listOffline.splice(0, AppString.listOffline.length, ...decoded.records);
+      kept = decoded.kept;
+      changed();
+    });
+    filling.catch((error) => {
+      log.warn('the stored offline queue could not be read', error);
+      filling = undefined;
+    });
+  }
+  return filling;
+}
+
+/**
+ * Appends one report and writes the queue back. Resolves once the report is stored; if it cannot
+ * be stored the queue is left as it was and the promise rejects.
+ */
+export async function appendQueued(record: QueuedIncident): Promise<void> {
+  await loadQueue();
+  AppString.listOffline.push(record);
+  changed();
+  try {
+    await save();
+  } catch (error) {
+    const at = AppString.listOffline.lastIndexOf(record);
+    if (at >= 0) AppString.listOffline.splice(at, 1);
+    changed();
+    throw error;
+  }
+}
+
+/**
+ * Removes the first record with the same six texts, synchronously, and writes the queue back.
+ * Only for records read from the queue after `loadQueue`. Returns false when none was there.
+ */
+export function removeQueued(record: QueuedIncident): boolean {
+  const at = AppString.listOffline.findIndex((queued) => sameRecord(queued, record));
+  if (at < 0) return false;
+  AppString.listOffline.splice(at, 1);
+  changed();
+  save().catch((error) => log.warn('the offline queue could not be written after a removal', error));
+  return true;
+}
+
+/** The number of reports waiting in the offline queue, for the dashboard's notice. */
+export function queuedCount(): number {
+  return AppString.listOffline.length;
+}
+
+/** Calls the listener after every change of the queue; returns the way to stop. */
+export function subscribeQueue(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** Starts a new run of the app: the in-memory queue is empty and not yet filled. For tests. */
+export function startNewRunForTests(): void {
+  filling = undefined;
+  kept = [];
+  AppString.listOffline.length = 0;
+  listeners.clear();
+}

@@ -1,0 +1,148 @@
+import { preferences } from '../platform/fakes/preferences';
+import { accepted, refused, useRecordingServer, type Reply } from '../testing/recordingServer';
+import { AppString } from '../utils/constant';
+import { SharedPref } from '../utils/SharedPref';
+import { appendQueued, startNewRunForTests, type QueuedIncident } from './queue';
+import { syncOfflineQueue } from './sync';
+
+const server = useRecordingServer();
+
+const record = (code: string, types = '3|7', location = 'Plot 4  Main Street'): QueuedIncident => [
+  code,
+  types,
+  'High',
+  `report ${code}`,
+  'Two officers',
+  location,
+];
+
+const storedCodes = () => (JSON.parse(preferences.data.get('key') ?? '[]') as string[]).map((t) => JSON.parse(t)[0]);
+const sentCodes = () => server.requests.map((r) => new Map(r.form()).get('IncidentCode'));
+
+async function until(condition: () => boolean) {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(condition()).toBe(true);
+}
+
+/** Holds each reply back until the test releases it by its incident code. */
+function holdReplies(replyFor: (code: string) => Reply = () => accepted({ IncidentId: 1 })) {
+  const gates = new Map<string, () => void>();
+  server.handle((req) => {
+    const code = new Map(req.form()).get('IncidentCode')!;
+    return { ...replyFor(code), delay: new Promise<void>((release) => gates.set(code, release)) };
+  });
+  return (code: string) => gates.get(code)!();
+}
+
+beforeEach(() => {
+  preferences.data.clear();
+  startNewRunForTests();
+});
+
+test('sends each queued report with the queue-sync values and the signed-in user\'s token', async () => {
+  await SharedPref.saveList([record('4205032026241509', '3')]);
+  const result = await syncOfflineQueue({ token: 'tok-42', userId: '42' });
+  expect(result).toEqual({ sent: 1, accepted: 1, remaining: 0 });
+  const [req] = server.requests;
+  expect(req.path).toBe('Auth/CreateIncident/');
+  expect(req.headers.authorization).toBe('Basic tok-42');
+  expect(req.form()).toEqual([
+    ['IncidentTypeId', '[3]'],
+    ['Description', 'report 4205032026241509'],
+    ['IncidentCode', '4205032026241509'],
+    ['PeopleInvolved', 'Two officers'],
+    ['Severity', 'High'],
+    ['PostLocation', 'Plot 4  Main Street'],
+    ['longitude', '0.0'],
+    ['latitude', '0.0'],
+    ['IsAdmin', '0'],
+  ]);
+  expect(storedCodes()).toEqual([]);
+});
+
+test('starts every request at once; replies in reverse order each remove their own report, a refused one stays', async () => {
+  const codes = ['4201012026100000', '4201012026110000', '4201012026120000'];
+  await SharedPref.saveList(codes.map((c) => record(c)));
+  const release = holdReplies((code) => (code === codes[1] ? refused('Duplicate') : accepted({ IncidentId: 9 })));
+
+  const sync = syncOfflineQueue({ token: 't', userId: '42' });
+  await until(() => server.requests.length === 3);
+  expect(new Set(sentCodes())).toEqual(new Set(codes));
+  expect(new Map(server.requests[0].form()).get('IncidentTypeId')).toBe('[3, 7]');
+
+  release(codes[2]);
+  await until(() => AppString.listOffline.length === 2);
+  expect(AppString.listOffline.map((r) => r[0])).toEqual([codes[0], codes[1]]);
+  release(codes[1]);
+  release(codes[0]);
+  await expect(sync).resolves.toEqual({ sent: 3, accepted: 2, remaining: 1 });
+  expect(AppString.listOffline).toEqual([record(codes[1])]);
+  expect(storedCodes()).toEqual([codes[1]]);
+});
+
+test('a second sync while the first is in flight sends only what the first is not sending', async () => {
+  await SharedPref.saveList([record('4201012026100000')]);
+  const release = holdReplies();
+  const first = syncOfflineQueue({ token: 't', userId: '42' });
+  await until(() => server.requests.length === 1);
+
+  await appendQueued(record('4201012026110000'));
+  const second = syncOfflineQueue({ token: 't', userId: '42' });
+  await until(() => server.requests.length === 2);
+  await expect(syncOfflineQueue({ token: 't', userId: '42' })).resolves.toEqual({ sent: 0, accepted: 0, remaining: 2 });
+
+  release('4201012026100000');
+  release('4201012026110000');
+  await expect(first).resolves.toMatchObject({ sent: 1, accepted: 1 });
+  await expect(second).resolves.toMatchObject({ sent: 1, accepted: 1, remaining: 0 });
+  expect(sentCodes()).toEqual(['4201012026100000', '4201012026110000']);
+});
+
+test('a report whose request failed goes out again at the next sync', async () => {
+  await SharedPref.saveList([record('4201012026100000')]);
+  server.handle(() => ({ status: 503 }));
+  expect(await syncOfflineQueue({ token: 't', userId: '42' })).toEqual({ sent: 1, accepted: 0, remaining: 1 });
+  server.handle(() => ({ reset: true }));
+  expect(await syncOfflineQueue({ token: 't', userId: '42' })).toEqual({ sent: 1, accepted: 0, remaining: 1 });
+  server.handle(() => accepted());
+  expect(await syncOfflineQueue({ token: 't', userId: '42' })).toEqual({ sent: 1, accepted: 1, remaining: 0 });
+  expect(server.requests).toHaveLength(3);
+});
+
+describe('reports of other accounts', () => {
+  beforeEach(async () => {
+    // 42's report, 7's report (whose code also starts with 4 and 2 digits of a stamp), a report
+    // made while no user identifier was stored.
+    await SharedPref.saveList([record('4205032026241509'), record('705032026241509'), record('null05032026241509')]);
+  });
+
+  test('stay queued while user 42 sends their own', async () => {
+    expect(await syncOfflineQueue({ token: 't', userId: '42' })).toEqual({ sent: 1, accepted: 1, remaining: 2 });
+    expect(sentCodes()).toEqual(['4205032026241509']);
+    expect(storedCodes()).toEqual(['705032026241509', 'null05032026241509']);
+  });
+
+  test.each([
+    ['an administrator (no user identifier)', undefined],
+    ['an absent identifier read as text', 'null'],
+    ['an empty identifier', ''],
+  ])('nothing is sent for %s', async (_, userId) => {
+    expect(await syncOfflineQueue({ token: 't', userId })).toEqual({ sent: 0, accepted: 0, remaining: 3 });
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('go out when their owner signs in again', async () => {
+    await syncOfflineQueue({ token: 'tok-7', userId: '7' });
+    expect(sentCodes()).toEqual(['705032026241509']);
+    expect(server.requests[0].headers.authorization).toBe('Basic tok-7');
+  });
+});
+
+test.each([
+  ['no stored queue', undefined],
+  ['an empty stored queue', []],
+])('%s sends nothing', async (_, stored) => {
+  if (stored) await SharedPref.saveList(stored);
+  expect(await syncOfflineQueue({ token: 't', userId: '42' })).toEqual({ sent: 0, accepted: 0, remaining: 0 });
+  expect(server.requests).toHaveLength(0);
+});
