@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { seeded, startFaultProxy, type FaultProxy } from './faultProxy';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
@@ -58,6 +59,10 @@ export interface Stack {
   cli(...args: string[]): Promise<string>;
   /** Every SMS the server sent, oldest first. */
   sms(): { to: string; text: string }[];
+  /** The fault proxy in front of the server, when one was asked for. */
+  proxy?: FaultProxy;
+  /** What the server printed. */
+  log(): string;
   /** The latest six-digit code sent to this number. */
   latestCode(mobile: string): string | undefined;
   stop(): Promise<void>;
@@ -78,21 +83,37 @@ async function waitForServer(url: string, child: ChildProcess, output: () => str
   throw new Error(`the server did not answer at ${url}:\n${output()}`);
 }
 
-export async function startStack(port = E2E_PORT): Promise<Stack> {
+export interface StackOptions {
+  /** Put a fault-injecting proxy on the journeys' port, in front of the server. */
+  faults?: { rate: number; seed?: number; delayMs?: number };
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const port = E2E_PORT;
   ensureWebBuild();
+  const serverPort = options.faults ? port + 1 : port;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-e2e-'));
   const db = path.join(dir, 'kivora.db');
   const outbox = path.join(dir, 'sms.jsonl');
   fs.writeFileSync(outbox, '');
   const child = spawn(
     TSX,
-    [CLI, 'serve', '--port', String(port), '--db', db, '--web', WEB_BUILD, '--sms-outbox', outbox, '--uploads', path.join(dir, 'uploads')],
+    [CLI, 'serve', '--port', String(serverPort), '--db', db, '--web', WEB_BUILD, '--sms-outbox', outbox, '--uploads', path.join(dir, 'uploads')],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let log = '';
   child.stdout?.on('data', (c) => (log += c));
   child.stderr?.on('data', (c) => (log += c));
-  await waitForServer(`http://127.0.0.1:${port}/ping`, child, () => log);
+  await waitForServer(`http://127.0.0.1:${serverPort}/ping`, child, () => log);
+  const proxy = options.faults
+    ? await startFaultProxy({
+        listenPort: port,
+        targetPort: serverPort,
+        rate: options.faults.rate,
+        delayMs: options.faults.delayMs,
+        random: seeded(options.faults.seed ?? 1),
+      })
+    : undefined;
   const sms = () =>
     fs
       .readFileSync(outbox, 'utf8')
@@ -113,7 +134,10 @@ export async function startStack(port = E2E_PORT): Promise<Stack> {
         .pop();
       return last && /\b(\d{6})\b/.exec(last.text)?.[1];
     },
+    proxy,
+    log: () => log,
     stop: async () => {
+      await proxy?.close();
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');

@@ -1,0 +1,133 @@
+/**
+ * A fault-injecting proxy for the soak: it stands in front of the reference server and, for a set
+ * share of the "/api/" requests, answers badly — a 500, a 201 with the server's good envelope, a
+ * reset connection, a long delay, a body that is not JSON, or a wrong charset. Some faults hit
+ * before the server sees the request and some after it has acted, which is the hard case for the
+ * app: the server stored the report but the phone never heard so. Loopback only; test code only.
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export type Fault = 'error500' | 'created201' | 'resetBefore' | 'resetAfter' | 'delay' | 'notJson' | 'wrongCharset';
+
+export const FAULTS: Fault[] = ['error500', 'created201', 'resetBefore', 'resetAfter', 'delay', 'notJson', 'wrongCharset'];
+
+export interface FaultProxy {
+  port: number;
+  /** Faults injected so far, by kind. */
+  injected: Record<Fault, number>;
+  total(): number;
+  /** Share of API requests to fault, 0 to 1; 0 passes everything through. */
+  setRate(rate: number): void;
+  close(): Promise<void>;
+}
+
+export interface FaultProxyOptions {
+  listenPort: number;
+  targetPort: number;
+  rate: number;
+  delayMs?: number;
+  /** A seeded generator keeps a soak repeatable. */
+  random?: () => number;
+}
+
+/** A small deterministic generator (mulberry32). */
+export function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+interface Upstream {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+function forward(req: http.IncomingMessage, body: Buffer, targetPort: number): Promise<Upstream> {
+  return new Promise((resolve, reject) => {
+    const upstream = http.request(
+      { host: '127.0.0.1', port: targetPort, method: req.method, path: req.url, headers: { ...req.headers, connection: 'close' } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 502, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      },
+    );
+    upstream.on('error', reject);
+    upstream.end(body);
+  });
+}
+
+export async function startFaultProxy(options: FaultProxyOptions): Promise<FaultProxy> {
+  const random = options.random ?? Math.random;
+  const delayMs = options.delayMs ?? 4000;
+  let rate = options.rate;
+  const injected = Object.fromEntries(FAULTS.map((f) => [f, 0])) as Record<Fault, number>;
+
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', async () => {
+      const body = Buffer.concat(chunks);
+      const isApi = (req.url ?? '').startsWith('/api/') && req.method !== 'OPTIONS';
+      const fault = isApi && random() < rate ? FAULTS[Math.floor(random() * FAULTS.length)] : undefined;
+      if (fault) injected[fault] += 1;
+      const cors = { 'access-control-allow-origin': '*', connection: 'close' };
+      try {
+        if (fault === 'error500') {
+          res.writeHead(500, { ...cors, 'content-type': 'text/plain' }).end('injected failure');
+          return;
+        }
+        if (fault === 'resetBefore') {
+          req.socket.destroy();
+          return;
+        }
+        if (fault === 'delay') await new Promise((r) => setTimeout(r, delayMs));
+        const reply = await forward(req, body, options.targetPort);
+        const headers = { ...reply.headers, connection: 'close' };
+        delete headers['transfer-encoding'];
+        delete headers['content-length'];
+        switch (fault) {
+          case 'resetAfter':
+            req.socket.destroy();
+            return;
+          case 'created201':
+            res.writeHead(reply.status === 200 ? 201 : reply.status, headers).end(reply.body);
+            return;
+          case 'notJson':
+            res.writeHead(200, { ...headers, 'content-type': 'application/json; charset=utf-8' }).end('<html>proxy error</html>');
+            return;
+          case 'wrongCharset':
+            res.writeHead(reply.status, { ...headers, 'content-type': 'application/json; charset=utf-16' }).end(reply.body);
+            return;
+          default:
+            res.writeHead(reply.status, headers).end(reply.body);
+        }
+      } catch {
+        if (!res.headersSent) res.writeHead(502, cors).end();
+        else res.destroy();
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(options.listenPort, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    injected,
+    total: () => Object.values(injected).reduce((a, b) => a + b, 0),
+    setRate: (next) => {
+      rate = next;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
