@@ -1,11 +1,237 @@
-// Placeholder until the dashboard is built.
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+/**
+ * The home dashboard, first screen of the signed-in shell: the project's three paragraphs, the
+ * menu from which every other signed-in screen opens, the contact links, the log-out dialog and the
+ * exit prompt. Off screen it finds the position and address that the report screens pick up, and
+ * answers the host channel (push listeners, device check, offline queue); see dashboard_state.ts.
+ */
+import { router } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { BackHandler, Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { encodeQueryComponent } from '../api/encoding';
+import { dashboardContent } from '../content/dashboard';
+import { openRoute, replaceWithLogin } from '../navigation/routes';
+import { queuedCount } from '../offline/queue';
+import { setMethodCallHandler } from '../platform/hostChannel';
+import { openUrl } from '../platform/launcher';
+import { TwoButtonDialog } from '../ui/dialogs';
+import { TitleBar } from '../ui/TitleBar';
+import { colours } from '../ui/theme';
+import { AppString, SETTINGS } from '../utils/constant';
+import { dashboardSlots } from '../utils/handover';
+import { log } from '../utils/log';
+import { TodoHelper } from '../utils/TaskModel';
+import { DashboardMenu, type MenuEntry } from './dashboard_menu';
+import {
+  _getCurrentLocation,
+  checkInternet,
+  clearSession,
+  dashboardChannelHandler,
+  newDashboardState,
+  openDashboard,
+  queueNotice,
+  raisedByRoute,
+  reportRoute,
+  type DashboardState,
+} from './dashboard_state';
+
+export const logo1 = require('../../assets/images/logo1.png');
+
+export const LOG_OUT_TITLE =
+  'Are you sure you want to log out as next time to login you will need internet connection for OTP verification ? ';
+
+/** Signs out: the session goes (name, push token and queue stay) and the sign-in screen replaces everything. */
+function signOut(): void {
+  clearSession();
+  replaceWithLogin();
+}
 
 export function DashboardScreen() {
+  const stateRef = useRef<DashboardState>(undefined);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [logOutAsked, setLogOutAsked] = useState(false);
+  const [exitAsked, setExitAsked] = useState(false);
+  const [queued, setQueued] = useState(0);
+
+  useEffect(() => {
+    const state = newDashboardState();
+    stateRef.current = state;
+    const refreshQueued = () => {
+      Promise.resolve(queuedCount()).then(
+        (count) => state.alive && setQueued(count),
+        (error) => log.debug('queue count not read', error),
+      );
+    };
+    new TodoHelper().initDatabase().catch((error) => log.warn('incident database could not be opened', error));
+    setMethodCallHandler(dashboardChannelHandler(state, { signOut, synced: refreshQueued }));
+    openDashboard(state);
+    refreshQueued();
+    return () => {
+      // The handler stays installed until another screen replaces it, but does nothing from now on.
+      state.alive = false;
+    };
+  }, []);
+
+  // The exit prompt answers the phone's back action only when nothing is left to go back to.
+  useEffect(() => {
+    if (Platform.OS !== 'android') return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (menuOpen) {
+        setMenuOpen(false);
+        return true;
+      }
+      if (router.canGoBack()) return false;
+      setExitAsked(true);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [menuOpen]);
+
+  const closeMenu = () => setMenuOpen(false);
+
+  const onEntry = (entry: MenuEntry) => {
+    switch (entry) {
+      case 'home':
+        closeMenu();
+        return;
+      case 'notifications':
+        openRoute('/notification');
+        return;
+      case 'raisedByMe':
+        closeMenu();
+        openRoute(raisedByRoute(dashboardSlots.isAdmin));
+        return;
+      case 'reportIncident': {
+        const state = stateRef.current;
+        if (state) {
+          void checkInternet(state).catch((error) => log.debug('connectivity check failed', error));
+          void _getCurrentLocation(state);
+        }
+        closeMenu();
+        openRoute(reportRoute(dashboardSlots.isAdmin));
+        return;
+      }
+      case 'publicIncidents':
+        closeMenu();
+        openRoute('/publicincidents');
+        return;
+      case 'updateDetails':
+        closeMenu();
+        openRoute('/editaccount');
+        return;
+      case 'changePassword':
+        closeMenu();
+        openRoute('/changepassword');
+        return;
+      case 'logOut':
+        setLogOutAsked(true);
+        return;
+    }
+  };
+
+  const emailUs = () => {
+    openUrl(`mailto:${encodeQueryComponent(SETTINGS.contactEmail)}`).catch((error) =>
+      log.info('no e-mail app to open', error),
+    );
+  };
+
+  const callNumber = (number: string) => {
+    openUrl(`tel:${encodeQueryComponent(number)}`).catch((error) => log.info('no telephone app to open', error));
+  };
+
+  const notice = queueNotice(queued);
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>KIVORA</Text>
+    <View style={styles.screen}>
+      <TitleBar
+        title={
+          <View style={styles.titleRow}>
+            <Image source={logo1} style={styles.logo} accessibilityLabel="KIVORA logo" testID="dashboard-logo" />
+            <Appbar.Content title={AppString.appName} />
+          </View>
+        }
+      >
+        <Appbar.Action icon="menu" onPress={() => setMenuOpen(true)} accessibilityLabel="Open menu" testID="menu-open" />
+      </TitleBar>
+      {notice !== undefined && (
+        <View style={styles.notice} accessibilityLiveRegion="polite" testID="queue-notice">
+          <Text style={styles.noticeText}>{notice}</Text>
+        </View>
+      )}
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.box}>
+          <Text style={styles.paragraph}>{dashboardContent.about}</Text>
+        </View>
+        <View style={styles.gap} />
+        <Text style={styles.heading}>Partners</Text>
+        <View style={styles.box}>
+          <Text style={styles.paragraph}>{dashboardContent.partners}</Text>
+        </View>
+        <Text style={styles.heading}>Purpose</Text>
+        <View style={styles.box}>
+          <Text style={styles.paragraph}>{dashboardContent.purpose}</Text>
+        </View>
+      </ScrollView>
+
+      <DashboardMenu
+        visible={menuOpen}
+        onClose={closeMenu}
+        onEntry={onEntry}
+        onEmailUs={emailUs}
+        supportNumbers={SETTINGS.supportNumbers}
+        onCallNumber={callNumber}
+      />
+
+      <Portal>
+        <Dialog visible={logOutAsked} onDismiss={() => setLogOutAsked(false)} testID="log-out-dialog">
+          <Dialog.Title style={styles.logOutTitle}>{LOG_OUT_TITLE}</Dialog.Title>
+          <Dialog.Actions>
+            <Button onPress={() => setLogOutAsked(false)} accessibilityLabel="No" testID="log-out-no">
+              No
+            </Button>
+            <Button
+              onPress={() => {
+                setLogOutAsked(false);
+                signOut();
+              }}
+              accessibilityLabel="Yes"
+              testID="log-out-yes"
+            >
+              Yes
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+
+      <TwoButtonDialog
+        visible={exitAsked}
+        title="Are you sure?"
+        text="Do you want to exit an App"
+        noText="No"
+        yesText="Yes"
+        onNo={() => setExitAsked(false)}
+        onYes={() => {
+          setExitAsked(false);
+          BackHandler.exitApp();
+        }}
+        onDismiss={() => setExitAsked(false)}
+        testID="exit-dialog"
+      />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colours.white },
+  titleRow: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingLeft: 12 },
+  logo: { width: 15, height: 15, marginRight: 4 },
+  notice: { backgroundColor: '#FFF3E0', paddingHorizontal: 16, paddingVertical: 8 },
+  noticeText: { color: colours.nearBlack },
+  content: { padding: 16 },
+  box: { backgroundColor: '#EEEEEE', borderRadius: 6, padding: 12, marginBottom: 12 },
+  paragraph: { fontSize: 15, lineHeight: 22 },
+  gap: { height: 20 },
+  heading: { fontSize: 18, marginBottom: 8 },
+  logOutTitle: { textAlign: 'center', fontSize: 16, lineHeight: 22 },
+});

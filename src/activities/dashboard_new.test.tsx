@@ -1,0 +1,273 @@
+import { act, fireEvent, getDefaultNormalizer, render, screen, waitFor } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { openRoute, replaceWithLogin } from '../navigation/routes';
+import { queuedCount } from '../offline/queue';
+import { syncOfflineQueue } from '../offline/sync';
+import { launcherFake } from '../platform/fakes/launcher';
+import { locationFake } from '../platform/fakes/location';
+import { preferences } from '../platform/fakes/preferences';
+import { pushFake } from '../platform/fakes/pushClient';
+import { secureStore } from '../platform/fakes/secureStore';
+import { invokeMethod } from '../platform/hostChannel';
+import { accepted, useRecordingServer } from '../testing/recordingServer';
+import { FeedbackProvider } from '../ui/feedback';
+import { AppString, SETTINGS } from '../utils/constant';
+import { dashboardSlots } from '../utils/handover';
+import { DashboardScreen, LOG_OUT_TITLE } from './dashboard_new';
+
+jest.mock('../navigation/routes', () => ({
+  openRoute: jest.fn(),
+  replaceWithLogin: jest.fn(),
+  replaceWithDashboard: jest.fn(),
+}));
+jest.mock('../offline/sync', () => ({ syncOfflineQueue: jest.fn() }));
+jest.mock('../offline/queue', () => ({ queuedCount: jest.fn() }));
+
+const server = useRecordingServer();
+
+const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
+
+function storeSession(values: Record<string, string>) {
+  for (const [key, value] of Object.entries(values)) {
+    if (key === 'login_token') secureStore.data.set(key, value);
+    else preferences.data.set(key, value);
+  }
+}
+
+async function openDashboard() {
+  render(
+    <PaperProvider>
+      <FeedbackProvider>
+        <DashboardScreen />
+      </FeedbackProvider>
+    </PaperProvider>,
+  );
+  // The opening reads have answered once the token is in its slot.
+  await waitFor(() => expect(dashboardSlots.loginToken1).toBeDefined());
+}
+
+function expectNoMessage() {
+  expect(screen.queryByTestId('message-bar')).toBeNull();
+  expect(screen.queryByTestId('toast')).toBeNull();
+}
+
+function openMenu() {
+  fireEvent.press(screen.getByLabelText('Open menu'));
+}
+
+beforeEach(() => {
+  preferences.data.clear();
+  secureStore.data.clear();
+  for (const key of Object.keys(dashboardSlots)) delete dashboardSlots[key as keyof typeof dashboardSlots];
+  launcherFake.opened.length = 0;
+  launcherFake.fails = false;
+  jest.mocked(openRoute).mockClear();
+  jest.mocked(replaceWithLogin).mockClear();
+  jest.mocked(syncOfflineQueue).mockReset().mockResolvedValue({ sent: 0, accepted: 0, remaining: 0 });
+  jest.mocked(queuedCount).mockReset().mockReturnValue(0);
+});
+
+test('shows the title, the three paragraphs and the two headings', async () => {
+  await openDashboard();
+  expect(screen.getByText('KIVORA')).toBeTruthy();
+  expect(screen.getByText('Partners')).toBeTruthy();
+  expect(screen.getByText('Purpose')).toBeTruthy();
+  expect(screen.queryByTestId('queue-notice')).toBeNull();
+});
+
+test('the menu shows every caption exactly, trailing blanks included', async () => {
+  await openDashboard();
+  openMenu();
+  fireEvent.press(screen.getByLabelText('Incidents'));
+  fireEvent.press(screen.getByLabelText('My Account Details'));
+  for (const caption of [
+    'Home',
+    'Notifications',
+    'All Incidents Raise By Me',
+    'Report Incident               ',
+    'Public Incidents              ',
+    'Update Personal Details    ',
+    'Change Password              ',
+    'Log Out',
+    'Email Us',
+    'Call Us',
+  ]) {
+    expect(screen.getByText(caption, exact)).toBeTruthy();
+  }
+});
+
+describe('menu routing by the stored administrator flag', () => {
+  test.each([
+    ['"0" (user)', '0', '/raisebyme', '/incidents'],
+    ['"1" (administrator)', '1', '/raisebyadmin', '/adminincidents'],
+    ['unset', undefined, '/raisebyadmin', '/adminincidents'],
+  ])('%s', async (_case, flag, raisedBy, report) => {
+    storeSession({ login_token: 'tok', ...(flag === undefined ? {} : { is_admin: flag }) });
+    await openDashboard();
+    openMenu();
+    fireEvent.press(screen.getByLabelText('Incidents'));
+    fireEvent.press(screen.getByLabelText('All Incidents Raise By Me'));
+    expect(openRoute).toHaveBeenLastCalledWith(raisedBy);
+    expect(screen.queryByTestId('dashboard-menu')).toBeNull();
+
+    openMenu();
+    fireEvent.press(screen.getByLabelText('Incidents'));
+    const lookups = locationFake.lookups;
+    fireEvent.press(screen.getByLabelText('Report Incident'));
+    expect(openRoute).toHaveBeenLastCalledWith(report);
+    // A fresh position is looked up for the next report.
+    expect(locationFake.lookups).toBe(lookups + 1);
+  });
+
+  test.each([
+    ['Public Incidents', 'Incidents', '/publicincidents'],
+    ['Update Personal Details', 'My Account Details', '/editaccount'],
+    ['Change Password', 'My Account Details', '/changepassword'],
+  ])('"%s" opens its route and closes the menu', async (entry, group, route) => {
+    await openDashboard();
+    openMenu();
+    fireEvent.press(screen.getByLabelText(group));
+    fireEvent.press(screen.getByLabelText(entry));
+    expect(openRoute).toHaveBeenCalledWith(route);
+    expect(screen.queryByTestId('dashboard-menu')).toBeNull();
+  });
+
+  test('"Notifications" opens its route over the open menu; "Home" only closes the menu', async () => {
+    await openDashboard();
+    openMenu();
+    fireEvent.press(screen.getByLabelText('Notifications'));
+    expect(openRoute).toHaveBeenCalledWith('/notification');
+    expect(screen.getByTestId('dashboard-menu')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Home'));
+    expect(screen.queryByTestId('dashboard-menu')).toBeNull();
+    expect(openRoute).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('log-out', () => {
+  beforeEach(() => {
+    storeSession({ login_token: 'tok', is_login: 'true', is_admin: '0', userid: 'U7', name: 'Amina Nakato', firetoken: 'push-1', key: '["[\\"c\\"]"]' });
+  });
+
+  test('"Yes" clears the session but keeps the name, the push token and the queue, then shows sign-in', async () => {
+    AppString.listOffline.push(['U7-1', '1', 'Low', 'd', 'p', 'l']);
+    await openDashboard();
+    openMenu();
+    fireEvent.press(screen.getByLabelText('Log Out'));
+    expect(screen.getByText(LOG_OUT_TITLE, exact)).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Yes'));
+    expect(replaceWithLogin).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(preferences.data.has('is_login')).toBe(false));
+    expect(secureStore.data.has('login_token')).toBe(false);
+    expect(preferences.data.has('is_admin')).toBe(false);
+    expect(preferences.data.has('userid')).toBe(false);
+    expect(preferences.data.get('name')).toBe('Amina Nakato');
+    expect(preferences.data.get('firetoken')).toBe('push-1');
+    expect(preferences.data.get('key')).toBe('["[\\"c\\"]"]');
+    expect(AppString.listOffline).toHaveLength(1);
+    AppString.listOffline.length = 0;
+  });
+
+  test('"No" closes the dialog and keeps the session', async () => {
+    await openDashboard();
+    jest.useFakeTimers();
+    openMenu();
+    fireEvent.press(screen.getByLabelText('Log Out'));
+    fireEvent.press(screen.getByLabelText('No'));
+    // The dialog leaves with an animation.
+    act(() => jest.runAllTimers());
+    jest.useRealTimers();
+    expect(screen.queryByText(LOG_OUT_TITLE, exact)).toBeNull();
+    expect(replaceWithLogin).not.toHaveBeenCalled();
+    expect(preferences.data.get('is_login')).toBe('true');
+  });
+});
+
+describe('contact links', () => {
+  test('"Email Us" opens a mailto: link with the address percent-encoded', async () => {
+    await openDashboard();
+    openMenu();
+    fireEvent.press(screen.getByLabelText('Email Us'));
+    expect(launcherFake.opened).toEqual([`mailto:${SETTINGS.contactEmail.replace('@', '%40')}`]);
+  });
+
+  test('"Email Us" without an e-mail app shows nothing', async () => {
+    launcherFake.fails = true;
+    await openDashboard();
+    openMenu();
+    fireEvent.press(screen.getByLabelText('Email Us'));
+    await act(async () => undefined);
+    expectNoMessage();
+  });
+
+  test('"Call Us" lists both support numbers; a tap dials at once and the list stays', async () => {
+    await openDashboard();
+    openMenu();
+    fireEvent.press(screen.getByLabelText('Call Us'));
+    const [first, second] = SETTINGS.supportNumbers;
+    expect(screen.getByTestId('call-us-number-0')).toBeTruthy();
+    expect(screen.getByTestId('call-us-number-1')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('call-us-number-1'));
+    fireEvent.press(screen.getByTestId('call-us-number-0'));
+    expect(launcherFake.opened).toEqual([`tel:${second.replace('+', '%2B')}`, `tel:${first.replace('+', '%2B')}`]);
+    expect(screen.getByTestId('call-us-dialog')).toBeTruthy();
+  });
+});
+
+describe('a host-channel call', () => {
+  test('re-installs the push listeners, checks the device and sends the queue with this session', async () => {
+    storeSession({ login_token: 'tok-9', is_admin: '0', userid: 'U9', firetoken: 'push-9' });
+    server.handle(() => accepted({ devicetoken: 'push-9' }));
+    await openDashboard();
+    const installations = pushFake.installations;
+    await act(() => invokeMethod('anything', { ignored: true }));
+    await waitFor(() => expect(syncOfflineQueue).toHaveBeenCalledWith({ token: 'tok-9', userId: 'U9' }));
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(pushFake.installations).toBe(installations + 1);
+    expect(server.requests[0].path).toBe('Auth/GetUserProfileDetails/?IsAdmin=0');
+    expect(replaceWithLogin).not.toHaveBeenCalled();
+  });
+
+  test('signs out without a message when the account is now on another phone', async () => {
+    storeSession({ login_token: 'tok', is_login: 'true', is_admin: '0', firetoken: 'push-1', name: 'Amina' });
+    server.handle(() => accepted({ devicetoken: 'push-2' }));
+    await openDashboard();
+    await act(() => invokeMethod('call'));
+    await waitFor(() => expect(replaceWithLogin).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(preferences.data.has('is_login')).toBe(false));
+    expect(preferences.data.get('name')).toBe('Amina');
+    expectNoMessage();
+  });
+
+  test('after an administrator sign-in the queue goes out without a user identifier', async () => {
+    storeSession({ login_token: 'admin-tok', is_admin: '1' });
+    await openDashboard();
+    await act(() => invokeMethod('call'));
+    await waitFor(() => expect(syncOfflineQueue).toHaveBeenCalledWith({ token: 'admin-tok', userId: undefined }));
+  });
+
+  test('the waiting-reports notice follows the queue after each sync', async () => {
+    jest.mocked(queuedCount).mockReturnValue(2);
+    await openDashboard();
+    expect(await screen.findByText('2 reports waiting to be sent')).toBeTruthy();
+    jest.mocked(queuedCount).mockReturnValue(1);
+    await act(() => invokeMethod('call'));
+    expect(await screen.findByText('1 report waiting to be sent')).toBeTruthy();
+    jest.mocked(queuedCount).mockReturnValue(0);
+    await act(() => invokeMethod('call'));
+    await waitFor(() => expect(screen.queryByTestId('queue-notice')).toBeNull());
+  });
+
+  test('two calls close together send the queue once', async () => {
+    let finish!: () => void;
+    jest.mocked(syncOfflineQueue).mockImplementation(
+      () => new Promise((resolve) => (finish = () => resolve({ sent: 1, accepted: 1, remaining: 0 }))),
+    );
+    await openDashboard();
+    await act(() => invokeMethod('call'));
+    await act(() => invokeMethod('call'));
+    await waitFor(() => expect(syncOfflineQueue).toHaveBeenCalledTimes(1));
+    await act(async () => finish());
+  });
+});
