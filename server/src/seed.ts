@@ -24,19 +24,19 @@ export type AccountSpec = {
 };
 
 /** Creates a confirmed account; it can sign in at once. */
-export async function addAccount(db: Db, spec: AccountSpec, now = Date.now()): Promise<number> {
-  const problem = mobileProblem(spec.mobile) ?? passwordProblem(spec.password);
+export async function addAccount(db: Db, wanted: AccountSpec, now = Date.now()): Promise<number> {
+  const problem = mobileProblem(wanted.mobile) ?? passwordProblem(wanted.password);
   if (problem !== undefined) throw new Error(problem);
-  const existing = findByMobile(db, spec.mobile);
-  if (existing?.verified) throw new AccountExistsError(spec.mobile);
+  const existing = findByMobile(db, wanted.mobile);
+  if (existing?.verified) throw new AccountExistsError(wanted.mobile);
   return saveAccount(
     db,
     {
-      role: spec.role,
-      mobile: spec.mobile,
-      firstName: spec.firstName,
-      lastName: spec.lastName,
-      passwordHash: await hashPassword(spec.password),
+      role: wanted.role,
+      mobile: wanted.mobile,
+      firstName: wanted.firstName,
+      lastName: wanted.lastName,
+      passwordHash: await hashPassword(wanted.password),
       verified: true,
     },
     now,
@@ -57,9 +57,9 @@ export async function seedDemo(db: Db): Promise<AccountSpec[]> {
   const created: AccountSpec[] = [];
   for (const demo of DEMO_ACCOUNTS) {
     if (findByMobile(db, demo.mobile) !== undefined) continue;
-    const spec = { ...demo, password: randomPassword() };
-    await addAccount(db, spec);
-    created.push(spec);
+    const wanted = { ...demo, password: randomPassword() };
+    await addAccount(db, wanted);
+    created.push(wanted);
   }
   return created;
 }
