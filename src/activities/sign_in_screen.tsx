@@ -1,11 +1,167 @@
-// Placeholder until the sign-in screen is built.
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+/**
+ * The sign-in screen: mobile number and password, with links to registration, password recovery
+ * and the administrator sign-in. It is the start screen whenever nobody is signed in, it asks
+ * before the Android back action leaves the app, and until the dashboard takes the host channel
+ * over, each call on that channel re-installs the notification listeners.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { Button, Text, TextInput } from 'react-native-paper';
+
+import { loginAPI } from '../api/accounts';
+import { NO_CONNECTION_MESSAGE, refusalText } from '../api/http';
+import { openRoot, replaceWithDashboard } from '../navigation/routes';
+import { proceedBack, useBackAction } from '../navigation/stackActions';
+import { setMethodCallHandler } from '../platform/hostChannel';
+import { AccountLogo, accountStyles, Field, TextLink } from '../ui/accountFields';
+import { BusyCircle, useBusy } from '../ui/busy';
+import { TwoButtonDialog } from '../ui/dialogs';
+import { useMessageBar } from '../ui/feedback';
+import { MobileNumberField } from '../ui/MobileNumberField';
+import { colours } from '../ui/theme';
+import { TitleBar } from '../ui/TitleBar';
+import { askForLocation, useDeviceWords } from '../utils/deviceWords';
+import { passwordFlowSlots } from '../utils/handover';
+import { firebaseCloudMessaging_Listeners } from '../utils/pushSetup';
+import {
+  hasLeadingZero,
+  LEADING_ZERO_MESSAGE,
+  passwordValidator,
+  usernameValidator,
+  validateForm,
+} from './login_validation';
+
+export const WRONG_CREDENTIALS_MESSAGE = 'Please enter correct username/password';
+
+type Fields = 'mobile' | 'password';
 
 export function LoginPage() {
+  const [mobile, setMobile] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<Partial<Record<Fields, string>>>({});
+  const [exitPrompt, setExitPrompt] = useState(false);
+  const { busy, run } = useBusy();
+  const showMessage = useMessageBar();
+  const device = useDeviceWords();
+  const passwordInput = useRef<NativeTextInput>(null);
+
+  useEffect(() => {
+    askForLocation();
+    setMethodCallHandler(() => firebaseCloudMessaging_Listeners({ iosPermission: false, storeToken: false }));
+  }, []);
+
+  useBackAction(
+    useCallback(() => {
+      setExitPrompt(true);
+      return true;
+    }, []),
+  );
+
+  const login = () => {
+    const form = validateForm<Fields>({
+      mobile: { value: mobile, validator: usernameValidator },
+      password: { value: password, validator: passwordValidator },
+    });
+    setErrors(form.errors);
+    if (!form.ok) return;
+    if (hasLeadingZero(mobile)) {
+      showMessage(LEADING_ZERO_MESSAGE);
+      return;
+    }
+    void run(async () => {
+      const outcome = await loginAPI({ mobile, password, ...device.current });
+      switch (outcome.kind) {
+        case 'accepted':
+          replaceWithDashboard();
+          break;
+        case 'refused':
+          showMessage(refusalText(outcome.envelope));
+          break;
+        case 'httpFailure':
+          showMessage(WRONG_CREDENTIALS_MESSAGE);
+          break;
+        case 'noReply':
+          showMessage(NO_CONNECTION_MESSAGE);
+          break;
+      }
+    });
+  };
+
+  const forgotPassword = () => {
+    passwordFlowSlots.forgotIsAdmin1 = '0';
+    openRoot('forgotOtp');
+  };
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' }}>
-      <Text>Login page</Text>
+    <View style={styles.screen}>
+      <TitleBar title="Login page" />
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <AccountLogo />
+        <View style={styles.headingRow}>
+          <Text style={styles.heading} accessibilityRole="header">
+            Login
+          </Text>
+          <TextLink onPress={() => openRoot('signup')} testID="create-account">
+            Create Account
+          </TextLink>
+        </View>
+        <MobileNumberField
+          label="User Name"
+          value={mobile}
+          onChangeText={setMobile}
+          error={errors.mobile}
+          filter="dropPunctuation"
+          onSubmitEditing={() => passwordInput.current?.focus()}
+          testID="login-mobile"
+        />
+        <Field
+          ref={passwordInput}
+          label="Password"
+          value={password}
+          onChangeText={setPassword}
+          error={errors.password}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          left={<TextInput.Icon icon="lock" />}
+          onSubmitEditing={login}
+          testID="login-password"
+        />
+        <View style={styles.actionRow}>
+          <TextLink onPress={forgotPassword} style={styles.forgot} testID="forgot-password">
+            Forgot Password ?
+          </TextLink>
+          <Button mode="contained" onPress={login} accessibilityLabel="Login" testID="login-button">
+            Login
+          </Button>
+        </View>
+        <BusyCircle busy={busy} />
+        <TextLink onPress={() => openRoot('adminLogin')} style={styles.footer} testID="admin-login">
+          Login as Admin
+        </TextLink>
+      </ScrollView>
+      <TwoButtonDialog
+        visible={exitPrompt}
+        title="Are you sure?"
+        text="Do you want to exit an App"
+        noText="No"
+        yesText="Yes"
+        onNo={() => setExitPrompt(false)}
+        onYes={() => {
+          setExitPrompt(false);
+          proceedBack();
+        }}
+        onDismiss={() => setExitPrompt(false)}
+        testID="exit-prompt"
+      />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  ...accountStyles,
+  headingRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 8 },
+  actionRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 12 },
+  forgot: { color: colours.red },
+  footer: { alignSelf: 'center', marginTop: 16 },
+});

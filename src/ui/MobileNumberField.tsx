@@ -22,17 +22,20 @@ interface Props {
   filter: MobileFilter;
   onSubmitEditing?: () => void;
   testID?: string;
+  /** The registration code screen shows the field without the country code beside it. */
+  showCountryCode?: boolean;
 }
 
 /**
  * The mobile-number field with its typing filter applied to every keystroke and paste, at most
  * nine characters and no counter. The OTP screens' variant also switches text selection off.
  */
-export function MobileNumberField({ value, onChangeText, label, error, filter, onSubmitEditing, testID }: Props) {
+export function MobileNumberField(props: Props) {
+  const { value, onChangeText, label, error, filter, onSubmitEditing, testID, showCountryCode = true } = props;
   const digitsOnly = filter === 'digitsOnly';
   return (
     <View style={styles.row}>
-      <CountryCodeBox />
+      {showCountryCode && <CountryCodeBox />}
       <View style={styles.field}>
         <TextInput
           mode="flat"

@@ -3,7 +3,8 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 interface OneButtonProps {
   visible: boolean;
   title?: string;
-  text: string;
+  /** Unset for a notice that is all title. */
+  text?: string;
   buttonText?: string;
   onPress(): void;
   /** Called on a tap outside; leave unset where the dialog must be answered. */
@@ -17,9 +18,11 @@ export function OneButtonDialog({ visible, title, text, buttonText = 'OK', onPre
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} dismissable={onDismiss !== undefined} testID={testID}>
         {title !== undefined && <Dialog.Title>{title}</Dialog.Title>}
-        <Dialog.Content>
-          <Text>{text}</Text>
-        </Dialog.Content>
+        {text !== undefined && (
+          <Dialog.Content>
+            <Text>{text}</Text>
+          </Dialog.Content>
+        )}
         <Dialog.Actions>
           <Button onPress={onPress} accessibilityLabel={buttonText} testID={testID && `${testID}-ok`}>
             {buttonText}

@@ -1,0 +1,39 @@
+/**
+ * Renders one screen as the app shows it: inside the theme and the message bar's provider. Also
+ * resets the device fakes and the stores a screen reads when it opens.
+ */
+import { render } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { locationFake } from '../platform/fakes/location';
+import { preferences } from '../platform/fakes/preferences';
+import { secureStore } from '../platform/fakes/secureStore';
+import { FeedbackProvider } from '../ui/feedback';
+import { rootTheme } from '../ui/theme';
+
+// Dialogs and message bars appear and go at once, so tests need not wait for their animations.
+const testTheme = { ...rootTheme, animation: { ...rootTheme.animation, scale: 0 } };
+
+export function renderScreen(screen: ReactElement) {
+  return render(
+    <PaperProvider theme={testTheme}>
+      <FeedbackProvider>{screen}</FeedbackProvider>
+    </PaperProvider>,
+  );
+}
+
+/** A fresh install: empty stores, a position in Kampala with its address, permission granted. */
+export function resetDevice(): void {
+  preferences.data.clear();
+  secureStore.data.clear();
+  Object.assign(locationFake, {
+    position: { latitude: 0.3476, longitude: 32.5825 },
+    placemarks: [
+      { locality: 'Kampala', postalCode: '256', country: 'Uganda', administrativeArea: 'Central', subAdministrativeArea: 'Kampala' },
+    ],
+    denied: false,
+    geocoderFails: false,
+    lookups: 0,
+  });
+}
