@@ -1,5 +1,6 @@
 // The reference incident server: createServer() wires the database, the SMS gateway and the
 // routes into a node:http server that the caller starts with listen().
+import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
@@ -77,6 +78,9 @@ export function createServer(options: ServerOptions): http.Server {
   };
   const picture = notificationPicture();
   const webRoot = options.webRoot;
+  if (webRoot !== undefined && !fs.statSync(webRoot, { throwIfNoEntry: false })?.isDirectory()) {
+    throw new Error(`The web folder ${webRoot} does not exist; build the web app first.`);
+  }
 
   const server = http.createServer((req, res) => {
     const started = performance.now();
