@@ -10,6 +10,7 @@ jest.mock('./src/platform/launcher', () => require('./src/platform/fakes/launche
 jest.mock('./src/platform/pushClient', () => require('./src/platform/fakes/pushClient'));
 jest.mock('./src/platform/localNotifications', () => require('./src/platform/fakes/localNotifications'));
 jest.mock('./src/platform/hostSide', () => require('./src/platform/fakes/hostSide'));
+jest.mock('./src/platform/pickers', () => require('./src/platform/fakes/pickers'));
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
