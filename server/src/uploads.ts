@@ -180,7 +180,6 @@ function receive(
     let tempPath: string | undefined;
     let out: fs.WriteStream | undefined;
     let closed: Promise<void> = Promise.resolve();
-    let writeError: unknown;
     let failed = false;
 
     const fail = (error: unknown) => {
@@ -223,10 +222,7 @@ function receive(
         }
       };
       closed = new Promise((done) => target.on('close', done));
-      target.on('error', (error) => {
-        writeError = error;
-        fail(error);
-      });
+      target.on('error', fail);
       stream.on('data', (chunk: Buffer) => {
         if (failed) return;
         size += chunk.length;
@@ -263,7 +259,7 @@ function receive(
     parser.on('close', () => {
       if (failed) return;
       closed.then(() => {
-        if (writeError === undefined && !failed) resolve(result);
+        if (!failed) resolve(result);
       });
     });
     req.on('error', fail);
