@@ -31,7 +31,7 @@ import {
   validateForm,
 } from './login_validation';
 
-export const WRONG_CREDENTIALS_MESSAGE = 'Please enter correct username/password';
+const WRONG_CREDENTIALS_MESSAGE = 'Please enter correct username/password';
 
 type Fields = 'mobile' | 'password';
 
