@@ -1,0 +1,60 @@
+// npm run bench: runs every benchmark, one after another, and prints one table of their figures.
+// A benchmark is bench/*.bench.ts (run by tsx), bench/*.bench.test.ts (run by Jest, for code
+// that needs the app's test fakes) or bench/*.mjs; each prints "BENCH {json}" lines.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+const only = process.argv.slice(2);
+
+const files = fs
+  .readdirSync(path.join(root, 'bench'))
+  .filter((f) => /\.bench\.ts$|\.bench\.test\.ts$|\.mjs$/.test(f) && f !== 'run.mjs')
+  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  .sort();
+
+const rows = [];
+let failed = false;
+for (const file of files) {
+  const full = path.join('bench', file);
+  const [command, args] = file.endsWith('.bench.test.ts')
+    ? [bin('jest'), ['--config', 'bench/jest.config.js', '--runTestsByPath', full]]
+    : file.endsWith('.mjs')
+      ? [process.execPath, [full]]
+      : [bin('tsx'), [full]];
+  process.stderr.write(`== ${file}\n`);
+  const result = spawnSync(command, args, { cwd: root, encoding: 'utf8', env: { ...process.env, KIVORA_BENCH: '1' } });
+  const output = `${result.stdout}\n${result.stderr}`;
+  for (const line of output.split('\n')) {
+    const at = line.indexOf('BENCH {');
+    if (at >= 0) rows.push(JSON.parse(line.slice(at + 6)));
+    else if (line.trim() !== '') process.stderr.write(`   ${line}\n`);
+  }
+  if (result.status !== 0) {
+    failed = true;
+    process.stderr.write(`   ${file} failed (exit ${result.status})\n`);
+  }
+}
+
+const format = (n) => (n === undefined ? '' : Number.isInteger(n) ? String(n) : n.toFixed(2));
+const table = [['benchmark', 'figure', 'value', 'unit', 'baseline', 'ratio']].concat(
+  rows.map((r) => [
+    r.benchmark,
+    r.figure,
+    format(r.value),
+    r.unit,
+    format(r.baseline),
+    r.baseline ? `${(r.baseline / r.value).toFixed(1)}x` : '',
+  ]),
+);
+const widths = table[0].map((_, i) => Math.max(...table.map((row) => row[i].length)));
+console.log('');
+for (const [i, row] of table.entries()) {
+  console.log(row.map((cell, j) => cell.padEnd(widths[j])).join('  ').trimEnd());
+  if (i === 0) console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+}
+console.log('\nratio = baseline / value: how many times better than its baseline (smaller is better for every figure here).');
+process.exitCode = failed ? 1 : 0;
