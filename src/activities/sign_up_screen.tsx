@@ -1,0 +1,254 @@
+/**
+ * Registration. The phone's position and its address are looked up when the screen opens: the
+ * address fills the location field, and both go with the registration. A registration made before
+ * they are known (no permission, no geocoder, a quick user) goes out with empty texts for what is
+ * missing rather than waiting or refusing. When the server accepts, the code screen takes over.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Checkbox, Text, TextInput } from 'react-native-paper';
+
+import { registerAPI, type RegistrationPlace } from '../api/accounts';
+import { NO_CONNECTION_MESSAGE, refusalText } from '../api/http';
+import { openRoot, replaceWithLogin } from '../navigation/routes';
+import { closeScreen, replaceRoot } from '../navigation/stackActions';
+import { getCurrentPosition, reverseGeocode, type Placemark } from '../platform/location';
+import { AccountLogo, accountStyles, Field, TextLink } from '../ui/accountFields';
+import { BusyCircle, useBusy } from '../ui/busy';
+import { OneButtonDialog } from '../ui/dialogs';
+import { useMessageBar } from '../ui/feedback';
+import { MobileNumberField } from '../ui/MobileNumberField';
+import { TitleBar } from '../ui/TitleBar';
+import { useDeviceWords } from '../utils/deviceWords';
+import { registrationSlots } from '../utils/handover';
+import { log } from '../utils/log';
+import { firebaseCloudMessaging_Listeners } from '../utils/pushSetup';
+import {
+  firstnameValidator,
+  hasLeadingZero,
+  LEADING_ZERO_MESSAGE,
+  lastnameValidator,
+  locationValidator,
+  passwordValidator,
+  PASSWORDS_DIFFER_MESSAGE,
+  phonenumberValidator,
+  validateForm,
+} from './login_validation';
+
+export const ADDRESS_MAX_LENGTH = 40;
+const REFUSED_MESSAGE = 'Contact number already exist';
+const SOMETHING_WRONG_MESSAGE = 'Something went wrong';
+
+/** The location field's text for a placemark: the postal code and country, after the city when there is one. */
+export function locationText(placemark: Placemark): string {
+  const { locality, postalCode, country } = placemark;
+  return locality === '' ? `${postalCode}, ${country}` : `${locality}, ${postalCode}, ${country}`;
+}
+
+type Fields = 'firstName' | 'lastName' | 'phone' | 'location' | 'password' | 'confirm';
+
+export function SignupPage() {
+  const [firstName, setFirstName] = useState('');
+  const [lastName, setLastName] = useState('');
+  const [email, setEmail] = useState('');
+  const [phone, setPhone] = useState('');
+  const [location, setLocation] = useState('');
+  const [address, setAddress] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [termsAccepted, setTermsAccepted] = useState(false);
+  const [termsNotice, setTermsNotice] = useState(false);
+  const [errors, setErrors] = useState<Partial<Record<Fields, string>>>({});
+  const { busy, run } = useBusy();
+  const showMessage = useMessageBar();
+  const device = useDeviceWords();
+  const place = useRef<RegistrationPlace>({});
+
+  useEffect(() => {
+    let open = true;
+    getCurrentPosition()
+      .then(async (position) => {
+        if (!open) return;
+        place.current = { ...place.current, latitude: position.latitude, longitude: position.longitude };
+        const [first] = await reverseGeocode(position);
+        if (!first) throw new Error('the geocoder found no address');
+        if (!open) return;
+        place.current = {
+          ...place.current,
+          city: first.locality,
+          country: first.country,
+          state: first.administrativeArea,
+          district: first.subAdministrativeArea,
+        };
+        setLocation(locationText(first));
+      })
+      .catch((error) => log.debug('registration place not found', error));
+    void firebaseCloudMessaging_Listeners({ iosPermission: false, storeToken: false });
+    return () => {
+      open = false;
+    };
+  }, []);
+
+  const signUp = () => {
+    const form = validateForm<Fields>({
+      firstName: { value: firstName, validator: firstnameValidator },
+      lastName: { value: lastName, validator: lastnameValidator },
+      phone: { value: phone, validator: phonenumberValidator },
+      location: { value: location, validator: locationValidator },
+      password: { value: password, validator: passwordValidator },
+      confirm: { value: confirm, validator: passwordValidator },
+    });
+    setErrors(form.errors);
+    if (!form.ok) return;
+    if (password !== confirm) {
+      showMessage(PASSWORDS_DIFFER_MESSAGE);
+      return;
+    }
+    if (!termsAccepted) {
+      setTermsNotice(true);
+      return;
+    }
+    if (hasLeadingZero(phone)) {
+      showMessage(LEADING_ZERO_MESSAGE);
+      return;
+    }
+    void run(async () => {
+      const outcome = await registerAPI({
+        firstName,
+        lastName,
+        email,
+        mobile: phone,
+        address,
+        location,
+        password,
+        place: place.current,
+        ...device.current,
+      });
+      switch (outcome.kind) {
+        case 'accepted':
+          registrationSlots.firstname = firstName;
+          registrationSlots.lastname = lastName;
+          replaceRoot('otp');
+          break;
+        case 'refused':
+          // The server says why (a taken number, a weak password...); a bare refusal keeps the old text.
+          showMessage(refusalText(outcome.envelope, REFUSED_MESSAGE));
+          break;
+        case 'httpFailure':
+          showMessage(SOMETHING_WRONG_MESSAGE);
+          break;
+        case 'noReply':
+          showMessage(NO_CONNECTION_MESSAGE);
+          break;
+      }
+    });
+  };
+
+  const eye = <TextInput.Icon icon="eye" accessible={false} importantForAccessibility="no" />;
+
+  return (
+    <View style={styles.screen}>
+      <TitleBar title="Signup page" onBack={closeScreen} />
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <AccountLogo />
+        <Text style={styles.heading} accessibilityRole="header">
+          Sign Up
+        </Text>
+        <Field label="First Name" value={firstName} onChangeText={setFirstName} error={errors.firstName} testID="signup-first-name" />
+        <Field label="Last Name" value={lastName} onChangeText={setLastName} error={errors.lastName} testID="signup-last-name" />
+        <Field
+          label="Email"
+          value={email}
+          onChangeText={setEmail}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          returnKeyType="next"
+          testID="signup-email"
+        />
+        <MobileNumberField
+          label="Phone Number"
+          value={phone}
+          onChangeText={setPhone}
+          error={errors.phone}
+          filter="dropPunctuation"
+          testID="signup-phone"
+        />
+        <Field
+          label="Location"
+          value={location}
+          onChangeText={setLocation}
+          error={errors.location}
+          returnKeyType="next"
+          testID="signup-location"
+        />
+        <Field
+          label="Address"
+          value={address}
+          onChangeText={setAddress}
+          multiline
+          numberOfLines={2}
+          maxLength={ADDRESS_MAX_LENGTH}
+          testID="signup-address"
+        />
+        <Field
+          label="Password"
+          value={password}
+          onChangeText={setPassword}
+          error={errors.password}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          right={eye}
+          testID="signup-password"
+        />
+        <Field
+          label="Confirm Password"
+          value={confirm}
+          onChangeText={setConfirm}
+          error={errors.confirm}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          right={eye}
+          testID="signup-confirm-password"
+        />
+        <View style={styles.termsRow}>
+          <Checkbox.Android
+            status={termsAccepted ? 'checked' : 'unchecked'}
+            onPress={() => setTermsAccepted((accepted) => !accepted)}
+            accessibilityLabel="I agree with Terms & Conditions"
+            testID="signup-terms-box"
+          />
+          <Text>I agree with </Text>
+          <TextLink onPress={() => openRoot('terms')} style={styles.termsLink} testID="signup-terms-link">
+            Terms & Conditions
+          </TextLink>
+        </View>
+        <View style={styles.buttonRow}>
+          <Button mode="contained" onPress={signUp} accessibilityLabel="Sign Up" testID="signup-button">
+            Sign Up
+          </Button>
+        </View>
+        <BusyCircle busy={busy} />
+        <TextLink onPress={replaceWithLogin} style={styles.footer} testID="signup-login">
+          {'Already Have an account? Login '}
+        </TextLink>
+      </ScrollView>
+      <OneButtonDialog
+        visible={termsNotice}
+        title="You have to accept terms and conditions"
+        onPress={() => setTermsNotice(false)}
+        onDismiss={() => setTermsNotice(false)}
+        testID="terms-notice"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  ...accountStyles,
+  termsRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginTop: 8 },
+  termsLink: { textDecorationLine: 'underline' },
+  buttonRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
+  footer: { alignSelf: 'center', marginTop: 8 },
+});
