@@ -47,7 +47,7 @@ const table = [['benchmark', 'figure', 'value', 'unit', 'baseline', 'ratio']].co
     format(r.value),
     r.unit,
     format(r.baseline),
-    r.baseline ? `${(r.baseline / r.value).toFixed(1)}x` : '',
+    r.baseline ? `${(r.better === 'higher' ? r.value / r.baseline : r.baseline / r.value).toFixed(1)}x` : '',
   ]),
 );
 const widths = table[0].map((_, i) => Math.max(...table.map((row) => row[i].length)));
@@ -56,5 +56,5 @@ for (const [i, row] of table.entries()) {
   console.log(row.map((cell, j) => cell.padEnd(widths[j])).join('  ').trimEnd());
   if (i === 0) console.log(widths.map((w) => '-'.repeat(w)).join('  '));
 }
-console.log('\nratio = baseline / value: how many times better than its baseline (smaller is better for every figure here).');
+console.log('\nratio: how many times better than its baseline (baseline/value where lower is better, value/baseline where higher is).');
 process.exitCode = failed ? 1 : 0;

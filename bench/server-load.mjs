@@ -198,6 +198,11 @@ function report(figures) {
       f.p99.toFixed(1).padStart(8),
     ];
     console.log(`${columns.join(' ')}   ${ratio}`);
+    const row = (figure, value, unit, baselineValue, better) =>
+      console.log(`BENCH ${JSON.stringify({ benchmark: `server load, ${name}`, figure, value, unit, baseline: baselineValue, better })}`);
+    row(`requests per second (${f.requests} at once)`, f.rps, 'req/s', base?.rps, 'higher');
+    row('p50 latency', Math.round(f.p50), 'ms', base?.p50, 'lower');
+    row('p99 latency', Math.round(f.p99), 'ms', base?.p99, 'lower');
   }
   const results = path.join(root, 'bench', 'results');
   fs.mkdirSync(results, { recursive: true });

@@ -9,6 +9,8 @@ export interface BenchRow {
   unit: string;
   /** The same figure for the baseline the benchmark compares against. */
   baseline?: number;
+  /** Whether a smaller or a larger value is the better one (smaller unless told). */
+  better?: 'lower' | 'higher';
 }
 
 export function emit(row: BenchRow): void {
