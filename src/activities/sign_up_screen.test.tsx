@@ -32,14 +32,14 @@ async function openScreen() {
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
 const pressSignUp = () => fireEvent.press(screen.getByTestId('signup-button'));
 
-function fillIn({ phone = '712345678', password = 'secret1', confirm = password } = {}) {
+function fillIn({ phone = '712345678', password = 'secret1', confirm }: { phone?: string; password?: string; confirm?: string } = {}) {
   type('First Name', 'Amina');
   type('Last Name', 'Nakato');
   type('Email', 'amina@example.org');
   type('Phone Number', phone);
   type('Address', 'Plot 4 & 5, Kira Rd');
   type('Password', password);
-  type('Confirm Password', confirm);
+  type('Confirm Password', confirm ?? password);
 }
 
 const acceptTerms = () => fireEvent.press(screen.getByLabelText('I agree with Terms & Conditions'));
