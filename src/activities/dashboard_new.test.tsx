@@ -1,7 +1,7 @@
-import { act, fireEvent, getDefaultNormalizer, render, screen, waitFor } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-library/react-native';
 
 import { openRoute, replaceWithLogin } from '../navigation/routes';
+import { proceedBack } from '../navigation/stackActions';
 import { queuedCount } from '../offline/queue';
 import { syncOfflineQueue } from '../offline/sync';
 import { launcherFake } from '../platform/fakes/launcher';
@@ -11,7 +11,7 @@ import { pushFake } from '../platform/fakes/pushClient';
 import { secureStore } from '../platform/fakes/secureStore';
 import { invokeMethod } from '../platform/hostChannel';
 import { accepted, useRecordingServer } from '../testing/recordingServer';
-import { FeedbackProvider } from '../ui/feedback';
+import { renderScreen, resetDevice } from '../testing/renderScreen';
 import { AppString, SETTINGS } from '../utils/constant';
 import { dashboardSlots } from '../utils/handover';
 import { DashboardScreen, LOG_OUT_TITLE } from './dashboard_new';
@@ -20,6 +20,13 @@ jest.mock('../navigation/routes', () => ({
   openRoute: jest.fn(),
   replaceWithLogin: jest.fn(),
   replaceWithDashboard: jest.fn(),
+}));
+const mockBack: { onBack?: () => boolean } = {};
+jest.mock('../navigation/stackActions', () => ({
+  proceedBack: jest.fn(),
+  useBackAction: (onBack: () => boolean) => {
+    mockBack.onBack = onBack;
+  },
 }));
 jest.mock('../offline/sync', () => ({ syncOfflineQueue: jest.fn() }));
 jest.mock('../offline/queue', () => ({ queuedCount: jest.fn() }));
@@ -36,13 +43,7 @@ function storeSession(values: Record<string, string>) {
 }
 
 async function openDashboard() {
-  render(
-    <PaperProvider>
-      <FeedbackProvider>
-        <DashboardScreen />
-      </FeedbackProvider>
-    </PaperProvider>,
-  );
+  renderScreen(<DashboardScreen />);
   // The opening reads have answered once the token is in its slot.
   await waitFor(() => expect(dashboardSlots.loginToken1).toBeDefined());
 }
@@ -57,13 +58,13 @@ function openMenu() {
 }
 
 beforeEach(() => {
-  preferences.data.clear();
-  secureStore.data.clear();
+  resetDevice();
   for (const key of Object.keys(dashboardSlots)) delete dashboardSlots[key as keyof typeof dashboardSlots];
   launcherFake.opened.length = 0;
   launcherFake.fails = false;
   jest.mocked(openRoute).mockClear();
   jest.mocked(replaceWithLogin).mockClear();
+  jest.mocked(proceedBack).mockClear();
   jest.mocked(syncOfflineQueue).mockReset().mockResolvedValue({ sent: 0, accepted: 0, remaining: 0 });
   jest.mocked(queuedCount).mockReset().mockReturnValue(0);
 });
@@ -269,5 +270,26 @@ describe('a host-channel call', () => {
     await act(() => invokeMethod('call'));
     await waitFor(() => expect(syncOfflineQueue).toHaveBeenCalledTimes(1));
     await act(async () => finish());
+  });
+});
+
+describe("the phone's back action", () => {
+  test('closes the menu first, then asks before leaving; "Yes" lets the back action go on', async () => {
+    await openDashboard();
+    openMenu();
+    act(() => void mockBack.onBack!());
+    expect(screen.queryByTestId('dashboard-menu')).toBeNull();
+    act(() => void mockBack.onBack!());
+    expect(screen.getByText('Are you sure?')).toBeTruthy();
+    expect(screen.getByText('Do you want to exit an App')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Yes'));
+    expect(proceedBack).toHaveBeenCalledTimes(1);
+  });
+
+  test('"No" keeps the dashboard', async () => {
+    await openDashboard();
+    act(() => void mockBack.onBack!());
+    fireEvent.press(screen.getByLabelText('No'));
+    expect(proceedBack).not.toHaveBeenCalled();
   });
 });

@@ -4,14 +4,14 @@
  * exit prompt. Off screen it finds the position and address that the report screens pick up, and
  * answers the host channel (push listeners, device check, offline queue); see dashboard_state.ts.
  */
-import { router } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
-import { BackHandler, Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { encodeQueryComponent } from '../api/encoding';
 import { dashboardContent } from '../content/dashboard';
 import { openRoute, replaceWithLogin } from '../navigation/routes';
+import { proceedBack, useBackAction } from '../navigation/stackActions';
 import { queuedCount } from '../offline/queue';
 import { setMethodCallHandler } from '../platform/hostChannel';
 import { openUrl } from '../platform/launcher';
@@ -73,20 +73,13 @@ export function DashboardScreen() {
     };
   }, []);
 
-  // The exit prompt answers the phone's back action only when nothing is left to go back to.
-  useEffect(() => {
-    if (Platform.OS !== 'android') return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (menuOpen) {
-        setMenuOpen(false);
-        return true;
-      }
-      if (router.canGoBack()) return false;
-      setExitAsked(true);
-      return true;
-    });
-    return () => subscription.remove();
+  // The phone's back action closes the menu first, then asks before leaving the app.
+  const onBack = useCallback(() => {
+    if (menuOpen) setMenuOpen(false);
+    else setExitAsked(true);
+    return true;
   }, [menuOpen]);
+  useBackAction(onBack);
 
   const closeMenu = () => setMenuOpen(false);
 
@@ -213,7 +206,7 @@ export function DashboardScreen() {
         onNo={() => setExitAsked(false)}
         onYes={() => {
           setExitAsked(false);
-          BackHandler.exitApp();
+          proceedBack();
         }}
         onDismiss={() => setExitAsked(false)}
         testID="exit-dialog"

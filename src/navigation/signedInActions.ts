@@ -1,0 +1,20 @@
+/**
+ * Moves inside the signed-in shell beyond opening a route on top (routes.ts).
+ */
+import { router } from 'expo-router';
+
+import { DASHBOARD_ROUTES, replaceWithDashboard, type DashboardRoute } from './routes';
+
+/**
+ * A signed-in screen's back arrow. A screen opened straight from an address (a reload in the
+ * browser) has nothing below it, so it gives way to a fresh dashboard instead of doing nothing.
+ */
+export function closeSignedInScreen(): void {
+  if (router.canGoBack()) router.back();
+  else replaceWithDashboard();
+}
+
+/** Puts a signed-in screen in place of the current one (the second step of a two-step flow). */
+export function replaceSignedInScreen(route: DashboardRoute): void {
+  router.replace(DASHBOARD_ROUTES[route]);
+}
