@@ -21,6 +21,41 @@ const CLI = path.join(ROOT, 'server', 'src', 'cli.ts');
 
 const run = promisify(execFile);
 
+/**
+ * Every secret a journey handles (passwords and codes typed or sent, tokens the server handed
+ * out). When a stack stops it fails if any of them was written to the page's console or the
+ * server's log.
+ */
+const secrets = new Set<string>();
+const sessions: Session[] = [];
+
+export function rememberSecret(value: string | undefined | null): void {
+  if (value && value.length >= 4 && value !== 'null') secrets.add(value);
+}
+
+const SECRET_FIELDS = new Set(['Password', 'OTP']);
+
+function rememberFormSecrets(body: string | null): void {
+  if (!body) return;
+  for (const pair of body.split('&')) {
+    const [name, value = ''] = pair.split('=');
+    if (SECRET_FIELDS.has(name)) rememberSecret(decodeURIComponent(value.replace(/\+/g, ' ')));
+  }
+}
+
+/** The secrets that were written where they must never be, with where. */
+export function leakedSecrets(serverLog: string): string[] {
+  const found: string[] = [];
+  for (const secret of secrets) {
+    if (serverLog.includes(secret)) found.push(`server log holds "${secret}"`);
+    for (const session of sessions) {
+      const line = session.consoleLines.find((l) => l.includes(secret));
+      if (line) found.push(`page console holds "${secret}": ${line.slice(0, 200)}`);
+    }
+  }
+  return found;
+}
+
 /** The environment the journeys' web build is made with. */
 export function webBuildEnv(port = E2E_PORT): NodeJS.ProcessEnv {
   return {
@@ -126,7 +161,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     dir,
     db,
     outbox,
-    cli: async (...args) => (await run(TSX, [CLI, ...args, '--db', db], { cwd: ROOT })).stdout,
+    cli: async (...args) => {
+      const at = args.indexOf('--password');
+      if (at >= 0) rememberSecret(args[at + 1]);
+      return (await run(TSX, [CLI, ...args, '--db', db], { cwd: ROOT })).stdout;
+    },
     sms,
     latestCode: (mobile) => {
       const last = sms()
@@ -137,6 +176,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     proxy,
     log: () => log,
     stop: async () => {
+      for (const m of sms()) rememberSecret(/\b(\d{6})\b/.exec(m.text)?.[1]);
+      const leaks = leakedSecrets(log);
       await proxy?.close();
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
@@ -145,6 +186,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         if (child.exitCode === null) child.kill('SIGKILL');
       }
       fs.rmSync(dir, { recursive: true, force: true });
+      sessions.length = 0;
+      if (leaks.length > 0) throw new Error(`secrets were logged:\n${leaks.join('\n')}`);
     },
   };
 }
@@ -196,7 +239,13 @@ export async function openSession(browser: Browser, options: BrowserContextOptio
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
   page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
-  return { context, page, consoleLines };
+  context.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().includes('/api/User/')) rememberFormSecrets(request.postData());
+    rememberSecret(/^Basic (.+)$/.exec(request.headers()['authorization'] ?? '')?.[1]);
+  });
+  const session = { context, page, consoleLines };
+  sessions.push(session);
+  return session;
 }
 
 /** Calls the app's host channel, as the phone's host side does on resume or reconnection. */
