@@ -7,5 +7,5 @@ if [ "${KIVORA_E2E_REBUILD:-}" = "1" ] || [ ! -f dist-e2e/index.html ]; then
 fi
 export KIVORA_E2E_REBUILD=0
 shopt -s nullglob
-files=(e2e/*.e2e.ts)
+files=(e2e/support/*.test.ts e2e/*.e2e.ts)
 node_modules/.bin/tsx --test --test-concurrency=1 --test-reporter=spec "${files[@]}"
