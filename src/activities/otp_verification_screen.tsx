@@ -1,0 +1,123 @@
+/**
+ * The second step of registration: the number typed again and the code the server sent by SMS.
+ * A confirmed code stores the registered names as the display name; the user then signs in on a
+ * new sign-in screen. The code can be asked for again, without the busy indicator.
+ */
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { otpVerifyApi, resendOtpApi } from '../api/accounts';
+import { NO_CONNECTION_MESSAGE } from '../api/http';
+import { replaceWithLogin } from '../navigation/routes';
+import { closeScreen } from '../navigation/stackActions';
+import { accountStyles, SecretField, TextLink } from '../ui/accountFields';
+import { BusyCircle, useBusy } from '../ui/busy';
+import { useMessageBar, useToast } from '../ui/feedback';
+import { MobileNumberField } from '../ui/MobileNumberField';
+import { TitleBar } from '../ui/TitleBar';
+import { AppString } from '../utils/constant';
+import { registrationSlots } from '../utils/handover';
+import { hasLeadingZero, LEADING_ZERO_MESSAGE, validateForm, validateMobile, validateOTP } from './login_validation';
+
+const SOMETHING_WRONG_MESSAGE = 'Something went wrong';
+
+type Fields = 'mobile' | 'otp';
+
+export function OTPVerification() {
+  // The names typed at registration, as they were when this screen was built.
+  const names = useRef({ firstname: registrationSlots.firstname, lastname: registrationSlots.lastname });
+  const [mobile, setMobile] = useState('');
+  const [otp, setOtp] = useState('');
+  const [errors, setErrors] = useState<Partial<Record<Fields, string>>>({});
+  const { busy, run } = useBusy();
+  const showMessage = useMessageBar();
+  const showToast = useToast();
+
+  const submit = () => {
+    const form = validateForm<Fields>({
+      mobile: { value: mobile, validator: validateMobile },
+      otp: { value: otp, validator: validateOTP },
+    });
+    setErrors(form.errors);
+    if (!form.ok) return;
+    if (hasLeadingZero(mobile)) {
+      showMessage(LEADING_ZERO_MESSAGE);
+      return;
+    }
+    void run(async () => {
+      const outcome = await otpVerifyApi(mobile, otp, names.current);
+      switch (outcome.kind) {
+        case 'accepted':
+          showToast('Registration completed successfully', 'short');
+          replaceWithLogin();
+          break;
+        case 'refused':
+          showMessage('Please enter correct mobile number/OTP');
+          break;
+        case 'httpFailure':
+          showMessage(SOMETHING_WRONG_MESSAGE);
+          break;
+        case 'noReply':
+          showMessage(NO_CONNECTION_MESSAGE);
+          break;
+      }
+    });
+  };
+
+  const resend = async () => {
+    if (mobile === '') {
+      showMessage(AppString.elseMessage);
+      return;
+    }
+    if (hasLeadingZero(mobile)) {
+      showMessage(LEADING_ZERO_MESSAGE);
+      return;
+    }
+    const outcome = await resendOtpApi(mobile);
+    switch (outcome.kind) {
+      case 'accepted':
+        showMessage('Please wait...');
+        break;
+      case 'refused':
+        showMessage('Please enter correct mobile number');
+        break;
+      case 'httpFailure':
+        showMessage(SOMETHING_WRONG_MESSAGE);
+        break;
+      case 'noReply':
+        showMessage(NO_CONNECTION_MESSAGE);
+        break;
+    }
+  };
+
+  return (
+    <View style={styles.screen}>
+      <TitleBar title={AppString.otpVerification} onBack={closeScreen} />
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <Text style={styles.centredHeading} accessibilityRole="header">
+          {AppString.accountVerfication}
+        </Text>
+        <MobileNumberField
+          label={AppString.hintMobile}
+          value={mobile}
+          onChangeText={setMobile}
+          error={errors.mobile}
+          filter="digitsOnly"
+          showCountryCode={false}
+          testID="otp-mobile"
+        />
+        <SecretField label="Enter OTP" secretName="OTP" value={otp} onChangeText={setOtp} error={errors.otp} testID="otp-code" />
+        <TextLink onPress={() => void resend()} testID="otp-resend">
+          Resend OTP
+        </TextLink>
+        <BusyCircle busy={busy} />
+        <Button mode="contained" onPress={submit} accessibilityLabel={AppString.submit} testID="otp-submit">
+          {AppString.submit}
+        </Button>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ ...accountStyles });
