@@ -1,0 +1,3 @@
+import { ChangeOTPVerification } from '../../src/activities/change_otp_screen';
+
+export default ChangeOTPVerification;

@@ -1,0 +1,3 @@
+import { editPage } from '../../src/activities/update_profile_screen';
+
+export default editPage;

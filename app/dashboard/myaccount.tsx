@@ -1,0 +1,3 @@
+import { UserProfile } from '../../src/activities/user_profile_screen';
+
+export default UserProfile;

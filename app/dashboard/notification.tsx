@@ -1,0 +1,3 @@
+import { Noti } from '../../src/activities/Note';
+
+export default Noti;

@@ -1,0 +1,157 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { NO_CONNECTION_MESSAGE } from '../api/http';
+import { replaceWithDashboard } from '../navigation/routes';
+import { replaceSignedInScreen } from '../navigation/signedInActions';
+import { preferences } from '../platform/fakes/preferences';
+import { pushFake } from '../platform/fakes/pushClient';
+import { accepted, refused, useRecordingServer, type Reply } from '../testing/recordingServer';
+import { renderScreen, resetDevice } from '../testing/renderScreen';
+import { passwordFlowSlots } from '../utils/handover';
+import { ChangeOTPVerification } from './change_otp_screen';
+import { ChangePassword } from './change_password_screen';
+
+jest.mock('../navigation/routes', () => ({ replaceWithDashboard: jest.fn() }));
+jest.mock('../navigation/signedInActions', () => ({ closeSignedInScreen: jest.fn(), replaceSignedInScreen: jest.fn() }));
+
+const server = useRecordingServer();
+
+beforeEach(() => {
+  resetDevice();
+  jest.clearAllMocks();
+  delete passwordFlowSlots.changeMobile;
+});
+
+const storeAdminFlag = (flag: string | undefined) => {
+  if (flag !== undefined) preferences.data.set('is_admin', flag);
+};
+
+describe('first step: the mobile number', () => {
+  const typeMobile = (text: string) => fireEvent.changeText(screen.getByLabelText('Mobile Number'), text);
+  const submit = () => fireEvent.press(screen.getByTestId('change-otp-submit'));
+
+  async function sendNumber(mobile: string, reply: Reply = accepted()) {
+    server.handle(() => reply);
+    renderScreen(<ChangeOTPVerification />);
+    typeMobile(mobile);
+    submit();
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByTestId('busy-indicator')).toBeNull());
+  }
+
+  test.each([
+    ['"1"', '1', '1'],
+    ['"0"', '0', '0'],
+    ['nothing', '0', undefined],
+  ])('with %s stored, asks for the code with "IsAdmin" %p', async (_case, sent, stored) => {
+    storeAdminFlag(stored);
+    await sendNumber('712345678');
+    expect(server.requests[0].path).toBe('User/PostSentOTPUser');
+    expect(server.requests[0].form()).toEqual([
+      ['MobileNumber', '712345678'],
+      ['IsAdmin', sent],
+    ]);
+  });
+
+  test('on success installs the listeners, says so and hands the number to the second step', async () => {
+    const installations = pushFake.installations;
+    await sendNumber('712345678');
+    expect(screen.getByText('OTP Sent successfully')).toBeTruthy();
+    expect(pushFake.installations).toBe(installations + 1);
+    expect(passwordFlowSlots.changeMobile).toBe('712345678');
+    expect(replaceSignedInScreen).toHaveBeenCalledWith('changePasswordStep2');
+  });
+
+  test.each([
+    ['a refusal', 'Please enter correct mobile number', refused('Unknown number')],
+    ['status 500', 'Something went wrong', { status: 500, body: 'oops' }],
+    ['no reply', NO_CONNECTION_MESSAGE, { reset: true }],
+  ])('%s shows "%s" and stays', async (_case, message, reply) => {
+    await sendNumber('712345678', reply);
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(replaceSignedInScreen).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['a number starting with "0"', '071234567', 'Enter number excluding first zero.'],
+    ['an empty number', '', 'Please enter mobile number'],
+  ])('%s never reaches the server', async (_case, mobile, message) => {
+    renderScreen(<ChangeOTPVerification />);
+    typeMobile(mobile);
+    submit();
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.queryByTestId('busy-indicator')).toBeNull();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('the field keeps digits only', () => {
+    renderScreen(<ChangeOTPVerification />);
+    typeMobile('7a1 2-3');
+    expect(screen.getByLabelText('Mobile Number').props.value).toBe('7123');
+  });
+});
+
+describe('second step: the new password and the code', () => {
+  const fillIn = (password: string, otp: string) => {
+    fireEvent.changeText(screen.getByLabelText('New Password'), password);
+    fireEvent.changeText(screen.getByLabelText('OTP'), otp);
+  };
+  const submit = () => fireEvent.press(screen.getByTestId('change-password-submit'));
+
+  async function change(reply: Reply = accepted()) {
+    passwordFlowSlots.changeMobile = '712345678';
+    server.handle(() => reply);
+    renderScreen(<ChangePassword />);
+    fillIn('new secret', '4821');
+    submit();
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByTestId('busy-indicator')).toBeNull());
+  }
+
+  test.each([
+    ['"1"', '1', '1'],
+    ['nothing', '0', undefined],
+  ])('with %s stored, sends the number from the first step and "IsAdmin" %p', async (_case, sent, stored) => {
+    storeAdminFlag(stored);
+    await change();
+    expect(server.requests[0].path).toBe('User/UserForgetPassword');
+    expect(server.requests[0].form()).toEqual([
+      ['MobileNumber', '712345678'],
+      ['Password', 'new secret'],
+      ['OTP', '4821'],
+      ['IsAdmin', sent],
+    ]);
+  });
+
+  test('a changed password shows the dialog; "OK" gives a fresh dashboard and the session stays', async () => {
+    preferences.data.set('is_login', 'true');
+    await change();
+    expect(screen.getByText('Password Changed Successfully')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('OK'));
+    expect(replaceWithDashboard).toHaveBeenCalledTimes(1);
+    expect(preferences.data.get('is_login')).toBe('true');
+  });
+
+  test('a refusal shows the server\'s text exactly and keeps the fields', async () => {
+    await change(refused('The code has expired.  Ask for a new one.'));
+    expect(await screen.findByText('The code has expired.  Ask for a new one.', { normalizer: (t) => t })).toBeTruthy();
+    expect(screen.getByLabelText('New Password').props.value).toBe('new secret');
+    expect(screen.getByLabelText('OTP').props.value).toBe('4821');
+  });
+
+  test('both fields are checked on one press and nothing is sent', () => {
+    renderScreen(<ChangePassword />);
+    submit();
+    expect(screen.getByText('Password is required')).toBeTruthy();
+    expect(screen.getByText('OTP is required')).toBeTruthy();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('each field stays hidden until its own eye shows it', () => {
+    renderScreen(<ChangePassword />);
+    expect(screen.getByLabelText('New Password').props.secureTextEntry).toBe(true);
+    fireEvent.press(screen.getByLabelText('Show New Password'));
+    expect(screen.getByLabelText('New Password').props.secureTextEntry).toBe(false);
+    expect(screen.getByLabelText('OTP').props.secureTextEntry).toBe(true);
+  });
+});

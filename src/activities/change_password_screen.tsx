@@ -1,0 +1,147 @@
+/**
+ * Second step of the password change: the new password and the code sent to the number given in
+ * the first step. A changed password keeps the user signed in and returns to a fresh dashboard.
+ */
+import { useState } from 'react';
+import { ScrollView, View } from 'react-native';
+import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+
+import { forgetPasswordApi } from '../api/accounts';
+import { NO_CONNECTION_MESSAGE, refusalText } from '../api/http';
+import { replaceWithDashboard } from '../navigation/routes';
+import { closeSignedInScreen } from '../navigation/signedInActions';
+import { BusyCircle, useBusy } from '../ui/busy';
+import { useMessageBar } from '../ui/feedback';
+import { TitleBar } from '../ui/TitleBar';
+import { AppString } from '../utils/constant';
+import { passwordFlowSlots } from '../utils/handover';
+import { asText } from '../utils/SharedPref';
+import { passwordScreenStyles as styles, useStoredAdminValue } from './change_otp_screen';
+import { otpValidator, passwordValidator, validateForm } from './login_validation';
+
+export const PASSWORD_CHANGED = 'Password Changed Successfully';
+
+interface SecretFieldProps {
+  label: string;
+  value: string;
+  onChangeText(text: string): void;
+  error?: string;
+  testID: string;
+}
+
+/** A one-line field hidden until its eye button shows it. */
+function SecretField({ label, value, onChangeText, error, testID }: SecretFieldProps) {
+  const [shown, setShown] = useState(false);
+  return (
+    <View>
+      <TextInput
+        mode="flat"
+        label={label}
+        value={value}
+        onChangeText={onChangeText}
+        secureTextEntry={!shown}
+        autoCapitalize="none"
+        autoCorrect={false}
+        multiline={false}
+        error={error !== undefined}
+        accessibilityLabel={label}
+        testID={testID}
+        style={{ backgroundColor: 'transparent' }}
+        right={
+          <TextInput.Icon
+            icon={shown ? 'eye' : 'eye-off'}
+            onPress={() => setShown((s) => !s)}
+            accessibilityLabel={shown ? `Hide ${label}` : `Show ${label}`}
+            testID={`${testID}-eye`}
+          />
+        }
+      />
+      {error !== undefined && (
+        <HelperText type="error" visible>
+          {error}
+        </HelperText>
+      )}
+    </View>
+  );
+}
+
+export function ChangePassword() {
+  const [password, setPassword] = useState('');
+  const [otp, setOtp] = useState('');
+  const [errors, setErrors] = useState<{ password?: string; otp?: string }>({});
+  const [changed, setChanged] = useState(false);
+  const { busy, run } = useBusy();
+  const showMessage = useMessageBar();
+  const adminValue = useStoredAdminValue();
+
+  const submit = async () => {
+    const result = validateForm({
+      password: { value: password, validator: passwordValidator },
+      otp: { value: otp, validator: otpValidator },
+    });
+    setErrors(result.errors);
+    if (!result.ok) return;
+    const outcome = await run(async () =>
+      forgetPasswordApi({ mobile: asText(passwordFlowSlots.changeMobile), password, otp, isAdmin: await adminValue() }),
+    );
+    switch (outcome.kind) {
+      case 'accepted':
+        setChanged(true);
+        return;
+      case 'refused':
+        showMessage(refusalText(outcome.envelope));
+        return;
+      case 'httpFailure':
+        showMessage('Something went wrong');
+        return;
+      case 'noReply':
+        showMessage(NO_CONNECTION_MESSAGE);
+        return;
+    }
+  };
+
+  return (
+    <View style={styles.screen}>
+      <TitleBar title={AppString.changePassword} onBack={closeSignedInScreen} />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text style={styles.heading}>{AppString.accountRecovery}</Text>
+        <SecretField
+          label="New Password"
+          value={password}
+          onChangeText={setPassword}
+          error={errors.password}
+          testID="change-password-new"
+        />
+        <SecretField label="OTP" value={otp} onChangeText={setOtp} error={errors.otp} testID="change-password-otp" />
+        <Button
+          mode="contained"
+          onPress={() => void submit()}
+          accessibilityLabel={AppString.submit}
+          testID="change-password-submit"
+          style={{ marginTop: 24 }}
+        >
+          {AppString.submit}
+        </Button>
+        <BusyCircle busy={busy} />
+      </ScrollView>
+      <Portal>
+        {/* A tap outside closes only the dialog; "OK" goes home, still signed in. */}
+        <Dialog visible={changed} onDismiss={() => setChanged(false)} testID="password-changed-dialog">
+          <Dialog.Title>{PASSWORD_CHANGED}</Dialog.Title>
+          <Dialog.Actions>
+            <Button
+              onPress={() => {
+                setChanged(false);
+                replaceWithDashboard();
+              }}
+              accessibilityLabel="OK"
+              testID="password-changed-ok"
+            >
+              OK
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}

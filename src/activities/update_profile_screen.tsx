@@ -1,0 +1,226 @@
+/**
+ * Profile edit: the e-mail address and the postal address can be changed; name, contact number
+ * and location are shown as loaded. An accepted update returns to a fresh dashboard.
+ *
+ * The update sends the loaded name and location back unchanged, so it is only offered once the
+ * profile has loaded: sent without them it would blank them on the server.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Divider, Text, TextInput } from 'react-native-paper';
+
+import { NO_CONNECTION_MESSAGE } from '../api/http';
+import { editInfo, EMPTY_PROFILE, profileForKindApi, type ProfileDetails } from '../api/profile';
+import { openRoute, replaceWithDashboard } from '../navigation/routes';
+import { closeSignedInScreen } from '../navigation/signedInActions';
+import { useBusy } from '../ui/busy';
+import { useMessageBar, useToast } from '../ui/feedback';
+import { TitleBar } from '../ui/TitleBar';
+import { colours } from '../ui/theme';
+import { log } from '../utils/log';
+import { asText, SharedPref } from '../utils/SharedPref';
+import { profileStyles, SOMETHING_WENT_WRONG } from './user_profile_screen';
+
+export const ADDRESS_MAX_LENGTH = 70;
+
+export const EDIT_MESSAGES = {
+  emailRequired: 'Email is required',
+  emailInvalid: 'Please enter valid email id',
+  notUpdated: 'Profile not updated...Please try again later',
+  notLoaded: 'Profile not loaded...Please try again later',
+  updated: 'Profile updated successfully',
+} as const;
+
+/** The only check an e-mail address gets: it holds both "@" and ".", anywhere and in any order. */
+export function emailProblem(email: string): string | undefined {
+  if (email.length === 0) return EDIT_MESSAGES.emailRequired;
+  if (email.includes('@') && email.includes('.')) return undefined;
+  return EDIT_MESSAGES.emailInvalid;
+}
+
+/** Typed or pasted, the address keeps its first 70 characters. */
+export const limitAddress = (text: string) => Array.from(text).slice(0, ADDRESS_MAX_LENGTH).join('');
+
+export function EditPage() {
+  const { busy, run } = useBusy();
+  const [profile, setProfile] = useState<ProfileDetails>(EMPTY_PROFILE);
+  const [loaded, setLoaded] = useState(false);
+  const session = useRef({ token: 'null', isAdmin: 'null' });
+  const showMessage = useMessageBar();
+  const showToast = useToast();
+
+  useEffect(() => {
+    let open = true;
+    (async () => {
+      let token: string | undefined;
+      let isAdmin: string | undefined;
+      try {
+        token = await SharedPref.getLoginToken();
+        isAdmin = await SharedPref.getIsadmin();
+      } catch (error) {
+        log.warn('session could not be read', error);
+        return;
+      }
+      if (!open) return;
+      session.current = { token: asText(token), isAdmin: asText(isAdmin) };
+      const outcome = await run(() => profileForKindApi(session.current.token, session.current.isAdmin));
+      if (!open) return;
+      switch (outcome.kind) {
+        case 'accepted':
+          setProfile(outcome.body);
+          setLoaded(true);
+          return;
+        case 'refused':
+        case 'httpFailure':
+          showMessage(SOMETHING_WENT_WRONG);
+          return;
+        case 'noReply':
+          showMessage(NO_CONNECTION_MESSAGE);
+          return;
+      }
+    })();
+    return () => {
+      open = false;
+    };
+  }, [run, showMessage]);
+
+  const submit = async () => {
+    if (profile.EmailId.length === 0) {
+      showMessage(EDIT_MESSAGES.emailRequired);
+      return;
+    }
+    if (!loaded) {
+      showMessage(EDIT_MESSAGES.notLoaded);
+      return;
+    }
+    const problem = emailProblem(profile.EmailId);
+    if (problem !== undefined) {
+      showMessage(problem);
+      return;
+    }
+    const outcome = await run(() =>
+      editInfo(session.current.token, {
+        loaded: profile,
+        emailId: profile.EmailId,
+        address: profile.Address,
+        isAdmin: session.current.isAdmin,
+      }),
+    );
+    switch (outcome.kind) {
+      case 'accepted':
+        showToast(EDIT_MESSAGES.updated, 'long');
+        replaceWithDashboard();
+        return;
+      case 'refused':
+        showMessage(EDIT_MESSAGES.notUpdated);
+        return;
+      case 'httpFailure':
+        showMessage(SOMETHING_WENT_WRONG);
+        return;
+      case 'noReply':
+        showMessage(NO_CONNECTION_MESSAGE);
+        return;
+    }
+  };
+
+  return (
+    <View style={styles.screen}>
+      <TitleBar title="Edit Profile" onBack={closeSignedInScreen}>
+        <Appbar.Action
+          icon="account-eye"
+          onPress={() => openRoute('/myaccount')}
+          accessibilityLabel="View profile"
+          testID="view-profile"
+        />
+      </TitleBar>
+      {busy ? (
+        <View style={styles.centre}>
+          <ActivityIndicator size="large" accessibilityLabel="Loading" testID="busy-indicator" />
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+          <View style={styles.card}>
+            <ReadOnly label="First Name" value={profile.FirstName} />
+            <ReadOnly label="Last Name" value={profile.LastName} />
+            <View style={styles.pair}>
+              <Text style={styles.label}>Email Id</Text>
+              <TextInput
+                mode="flat"
+                value={profile.EmailId}
+                onChangeText={(text) => setProfile((p) => ({ ...p, EmailId: text }))}
+                keyboardType="email-address"
+                autoCapitalize="none"
+                autoCorrect={false}
+                multiline={false}
+                right={<TextInput.Icon icon="pencil" />}
+                accessibilityLabel="Email Id"
+                testID="edit-email"
+                style={styles.input}
+              />
+            </View>
+            <Divider />
+            <ReadOnly label="Contact No." value={profile.Mobile} />
+            <View style={styles.pair}>
+              <Text style={styles.label}>Address</Text>
+              <TextInput
+                mode="flat"
+                value={profile.Address}
+                onChangeText={(text) => setProfile((p) => ({ ...p, Address: limitAddress(text) }))}
+                maxLength={ADDRESS_MAX_LENGTH}
+                multiline
+                numberOfLines={2}
+                right={<TextInput.Icon icon="pencil" />}
+                accessibilityLabel="Address"
+                testID="edit-address"
+                style={styles.input}
+              />
+            </View>
+            <Divider />
+            <ReadOnly label="Location" value={profile.Location} />
+            <Pressable
+              style={styles.submit}
+              onPress={() => void submit()}
+              accessibilityRole="button"
+              accessibilityLabel="Submit"
+              testID="edit-submit"
+            >
+              <Text style={styles.submitText}>Submit</Text>
+            </Pressable>
+          </View>
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+function ReadOnly({ label, value }: { label: string; value: string }) {
+  return (
+    <View>
+      <View style={styles.pair}>
+        <Text style={styles.label}>{label}</Text>
+        <Text style={styles.readOnly} accessibilityLabel={`${label} value`}>
+          {value}
+        </Text>
+      </View>
+      <Divider />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  ...profileStyles,
+  readOnly: { color: '#757575' },
+  input: { backgroundColor: 'transparent', paddingHorizontal: 0 },
+  submit: {
+    marginVertical: 20,
+    alignSelf: 'center',
+    backgroundColor: colours.grey,
+    borderRadius: 24,
+    paddingVertical: 12,
+    paddingHorizontal: 48,
+  },
+  submitText: { color: colours.white, textAlign: 'center', fontSize: 16 },
+});
+
+/** The screen under its given name; React wants components capitalised, hence EditPage. */
+export const editPage = EditPage;

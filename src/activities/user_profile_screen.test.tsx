@@ -1,0 +1,59 @@
+import { screen, waitFor } from '@testing-library/react-native';
+
+import { NO_CONNECTION_MESSAGE } from '../api/http';
+import { secureStore } from '../platform/fakes/secureStore';
+import { accepted, refused, useRecordingServer, type Reply } from '../testing/recordingServer';
+import { renderScreen, resetDevice } from '../testing/renderScreen';
+import { UserProfile } from './user_profile_screen';
+
+jest.mock('../navigation/signedInActions', () => ({ closeSignedInScreen: jest.fn(), replaceSignedInScreen: jest.fn() }));
+
+const server = useRecordingServer();
+
+const PROFILE = {
+  FirstName: 'Amina',
+  LastName: 'Nakato',
+  EmailId: 'amina@example.org',
+  Mobile: '712345678',
+  Address: 'Plot 4, Kira Road',
+  Location: 'Kampala',
+};
+
+beforeEach(() => {
+  resetDevice();
+  secureStore.data.set('login_token', 'tok-1');
+});
+
+async function openWith(reply: Reply) {
+  server.handle(() => reply);
+  renderScreen(<UserProfile />);
+  await waitFor(() => expect(server.requests).toHaveLength(1));
+  await waitFor(() => expect(screen.queryByTestId('busy-indicator')).toBeNull());
+}
+
+const value = (label: string) => screen.getByLabelText(`${label} value`).props.children;
+
+test('shows the name under the picture and the four values, asked for with the stored token', async () => {
+  await openWith(accepted(PROFILE));
+  expect(server.requests[0].path).toBe('Auth/GetUserProfileDetails/');
+  expect(server.requests[0].headers.authorization).toBe('Basic tok-1');
+  expect(screen.getByText('My Account Details')).toBeTruthy();
+  expect(screen.getByTestId('profile-name').props.children).toBe('Amina Nakato');
+  expect([value('Email Id'), value('Contact No.'), value('Address'), value('Location')]).toEqual([
+    'amina@example.org',
+    '712345678',
+    'Plot 4, Kira Road',
+    'Kampala',
+  ]);
+});
+
+test.each([
+  ['a non-zero responseCode', 'Something went wrong', refused('Not allowed', 2)],
+  ['status 401', 'Something went wrong', { status: 401, body: accepted(PROFILE).body }],
+  ['no reply', NO_CONNECTION_MESSAGE, { reset: true }],
+])('%s shows "%s", empty values and no indicator', async (_case, message, reply) => {
+  await openWith(reply);
+  expect(await screen.findByText(message)).toBeTruthy();
+  expect(value('Email Id')).toBe('');
+  expect(value('Location')).toBe('');
+});

@@ -1,0 +1,126 @@
+/**
+ * The signed-in account's profile, read-only: name under the logo, then e-mail address, contact
+ * number, address and location. Fetched once per opening with the stored login token.
+ */
+import { useEffect, useState } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Divider, Text } from 'react-native-paper';
+
+import { NO_CONNECTION_MESSAGE } from '../api/http';
+import { EMPTY_PROFILE, profilejson, type ProfileDetails } from '../api/profile';
+import { closeSignedInScreen } from '../navigation/signedInActions';
+import { useBusy } from '../ui/busy';
+import { useMessageBar } from '../ui/feedback';
+import { TitleBar } from '../ui/TitleBar';
+import { colours } from '../ui/theme';
+import { log } from '../utils/log';
+import { asText, SharedPref } from '../utils/SharedPref';
+
+const logo1 = require('../../assets/images/logo1.png');
+
+export const SOMETHING_WENT_WRONG = 'Something went wrong';
+
+export function UserProfile() {
+  const { busy, run } = useBusy();
+  const [profile, setProfile] = useState<ProfileDetails>(EMPTY_PROFILE);
+  const showMessage = useMessageBar();
+
+  useEffect(() => {
+    let open = true;
+    SharedPref.getLoginToken().then(
+      async (token) => {
+        if (!open) return;
+        const outcome = await run(() => profilejson(asText(token)));
+        if (!open) return;
+        switch (outcome.kind) {
+          case 'accepted':
+            setProfile(outcome.body);
+            return;
+          case 'refused':
+          case 'httpFailure':
+            showMessage(SOMETHING_WENT_WRONG);
+            return;
+          case 'noReply':
+            showMessage(NO_CONNECTION_MESSAGE);
+            return;
+        }
+      },
+      (error) => log.warn('login token could not be read', error),
+    );
+    return () => {
+      open = false;
+    };
+  }, [run, showMessage]);
+
+  return (
+    <View style={styles.screen}>
+      <TitleBar title="My Account Details" onBack={closeSignedInScreen} />
+      {busy ? (
+        <View style={styles.centre}>
+          <ActivityIndicator size="large" accessibilityLabel="Loading" testID="busy-indicator" />
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={styles.body}>
+          <ProfileHeader name={`${profile.FirstName} ${profile.LastName}`} />
+          <View style={styles.card}>
+            <Pair label="Email Id" value={profile.EmailId} />
+            <Pair label="Contact No." value={profile.Mobile} />
+            <Pair label="Address" value={profile.Address} />
+            <Pair label="Location" value={profile.Location} />
+          </View>
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+/** The logo cut to a circle over a white card, the name in bold under it. */
+export function ProfileHeader({ name }: { name: string }) {
+  return (
+    <View style={styles.header}>
+      <Image source={logo1} style={styles.avatar} accessibilityLabel="Profile picture" />
+      <View style={styles.headerCard}>
+        <Text style={styles.name} testID="profile-name">
+          {name}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+function Pair({ label, value }: { label: string; value: string }) {
+  return (
+    <View>
+      <View style={styles.pair}>
+        <Text style={styles.label}>{label}</Text>
+        <Text accessibilityLabel={`${label} value`}>{value}</Text>
+      </View>
+      <Divider />
+    </View>
+  );
+}
+
+export const profileStyles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F2F2F2' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  body: { padding: 16 },
+  card: { backgroundColor: colours.white, borderRadius: 8, paddingHorizontal: 16, paddingVertical: 4 },
+  pair: { paddingVertical: 12 },
+  label: { fontWeight: 'bold', marginBottom: 4 },
+});
+
+const styles = StyleSheet.create({
+  ...profileStyles,
+  header: { alignItems: 'center', marginBottom: 16 },
+  avatar: { width: 96, height: 96, borderRadius: 48, zIndex: 1, backgroundColor: colours.white },
+  headerCard: {
+    alignSelf: 'stretch',
+    marginTop: -48,
+    paddingTop: 56,
+    paddingBottom: 16,
+    backgroundColor: colours.white,
+    borderRadius: 8,
+    alignItems: 'center',
+  },
+  name: { fontWeight: 'bold', fontSize: 18 },
+});
