@@ -1,0 +1,253 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { router } from 'expo-router';
+
+import { DASHBOARD_ROUTES } from '../navigation/routes';
+import { startNewRunForTests } from '../offline/queue';
+import { connectivity } from '../platform/fakes/connectivity';
+import { launcherFake } from '../platform/fakes/launcher';
+import { preferences } from '../platform/fakes/preferences';
+import { secureStore } from '../platform/fakes/secureStore';
+import { accepted, refused, useRecordingServer, type Reply } from '../testing/recordingServer';
+import { renderScreen, resetDevice } from '../testing/renderScreen';
+import { AppString } from '../utils/constant';
+import { reportSlots, uploadSlots } from '../utils/handover';
+import { QUEUED_MESSAGE, ReportIncident } from './report_new_incidents_screen';
+
+jest.mock('expo-router', () => ({ router: { replace: jest.fn(), back: jest.fn(), push: jest.fn() } }));
+
+const server = useRecordingServer();
+
+const creations = () => server.requests.filter((r) => r.path === 'Auth/CreateIncident/');
+const formOf = (i = 0) => new Map(creations()[i].form());
+
+function signedInAs42() {
+  secureStore.data.set('login_token', 'tok-42');
+  preferences.data.set('is_login', 'true');
+  preferences.data.set('is_admin', '0');
+  preferences.data.set('userid', '42');
+  preferences.data.set('name', 'Amina Nakato');
+  preferences.data.set('typeId', JSON.stringify(['3', '7']));
+  preferences.data.set('typeName', JSON.stringify(['Assault', 'Arrest']));
+}
+
+async function openScreen() {
+  renderScreen(<ReportIncident />);
+  await screen.findByRole('checkbox', { name: 'Arrest' });
+}
+
+function fill({ description = 'Rally broken up', location }: { description?: string; location?: string } = {}) {
+  fireEvent.changeText(screen.getByPlaceholderText('Description about report'), description);
+  if (location !== undefined) fireEvent.changeText(screen.getByPlaceholderText('Incident Location'), location);
+}
+
+const press = () => fireEvent.press(screen.getByRole('button', { name: 'Report Incident' }));
+
+beforeEach(() => {
+  resetDevice();
+  startNewRunForTests();
+  connectivity.state = 'online';
+  launcherFake.opened.length = 0;
+  jest.mocked(router.replace).mockClear();
+  Object.assign(reportSlots, { lat: 0.3476, lon: 32.5825, receipt: 'Kampala, 256, Uganda' });
+  delete uploadSlots.incidentCode;
+  signedInAs42();
+});
+
+test('shows the strip, the stored types, "Low", the hints and the handed-over address', async () => {
+  await openScreen();
+  expect(screen.getByText('You are online')).toBeTruthy();
+  expect(screen.getByRole('checkbox', { name: 'Assault', checked: false })).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Severity: Low' })).toBeTruthy();
+  expect(screen.getByPlaceholderText('Name of people involved')).toBeTruthy();
+  expect(screen.getByPlaceholderText('Incident Location').props.value).toBe('Kampala, 256, Uganda');
+});
+
+test('online: sends the ticked types in tick order with the position, then opens the upload screen', async () => {
+  server.handle((req) =>
+    req.path === 'Auth/CreateIncident/'
+      ? accepted({ IncidentId: 17, messages: { messageDescription: 'Incident reported' } })
+      : accepted({ ModuleList: [] }),
+  );
+  await openScreen();
+  fireEvent.press(screen.getByLabelText('Arrest'));
+  fireEvent.press(screen.getByLabelText('Assault'));
+  fireEvent.press(screen.getByRole('button', { name: 'Severity: Low' }));
+  fireEvent.press(await screen.findByText('High'));
+  fill({ location: 'Plot 4, Main Street' });
+  press();
+
+  await screen.findByText('Incident reported');
+  const req = creations()[0];
+  expect(req.headers.authorization).toBe('Basic tok-42');
+  const form = req.form();
+  expect(form.map(([name]) => name)).toEqual([
+    'IncidentTypeId',
+    'Description',
+    'IncidentCode',
+    'PeopleInvolved',
+    'Severity',
+    'PostLocation',
+    'longitude',
+    'latitude',
+    'IsAdmin',
+  ]);
+  const fields = new Map(form);
+  expect(fields.get('IncidentTypeId')).toBe('[7, 3]');
+  expect(fields.get('IncidentCode')).toMatch(/^42\d{14}$/);
+  expect(fields.get('PeopleInvolved')).toBe('');
+  expect(fields.get('Severity')).toBe('High');
+  expect(fields.get('PostLocation')).toBe('Plot 4, Main Street');
+  expect([fields.get('longitude'), fields.get('latitude'), fields.get('IsAdmin')]).toEqual(['0.3476', '32.5825', '0']);
+  await waitFor(() => expect(preferences.data.get('incidentId')).toBe('17'));
+  expect(uploadSlots.incidentCode).toBe(fields.get('IncidentCode'));
+  expect(router.replace).toHaveBeenCalledWith(DASHBOARD_ROUTES.uploadImage);
+});
+
+test('fetches the types when found online and keeps them for the next opening, without rebuilding the boxes', async () => {
+  server.handle(() => accepted({ ModuleList: [{ TypeId: 9, TypeName: 'Detention' }] }));
+  await openScreen();
+  await waitFor(() => expect(preferences.data.get('typeName')).toBe('["Detention"]'));
+  expect(preferences.data.get('typeId')).toBe('["9"]');
+  expect(server.requests[0].headers.authorization).toBe('Basic tok-42');
+  expect(screen.queryByRole('checkbox', { name: 'Detention' })).toBeNull();
+});
+
+test('a screen opened before any position was known sends "null" as both coordinates', async () => {
+  Object.assign(reportSlots, { lat: undefined, lon: undefined, receipt: undefined });
+  await openScreen();
+  fireEvent.press(screen.getByLabelText('Assault'));
+  fill({ location: 'Gulu' });
+  press();
+  await waitFor(() => expect(creations()).toHaveLength(1));
+  expect([formOf().get('longitude'), formOf().get('latitude')]).toEqual(['null', 'null']);
+});
+
+test('offline: queues the report, opens the SMS app with the encoded SMS and says it is saved', async () => {
+  connectivity.state = 'offline';
+  await openScreen();
+  await screen.findByText('You are offline');
+  fireEvent.press(screen.getByLabelText('Assault'));
+  fireEvent.press(screen.getByLabelText('Arrest'));
+  fill({ location: 'Plot 4, Main St & 5th #2' });
+  press();
+
+  await screen.findByText(QUEUED_MESSAGE);
+  expect(creations()).toHaveLength(0);
+  const [record] = AppString.listOffline;
+  expect(record).toEqual([expect.stringMatching(/^42\d{14}$/), '3|7', 'Low', 'Rally broken up', '', 'Plot 4  Main St & 5th #2']);
+  expect(JSON.parse(preferences.data.get('key')!)).toEqual([JSON.stringify(record)]);
+  const [uri] = launcherFake.opened;
+  expect(uri).toMatch(new RegExp(`^sms:${AppString.offMobNo}[?&]body=`));
+  expect(decodeURIComponent(uri.split('body=')[1])).toBe(`Amina Nakato | Plot 4, Main St & 5th #2 | 42 | ${record[0]}`);
+  expect(screen.queryByTestId('busy-indicator')).toBeNull();
+});
+
+test.each([
+  ['no type ticked', () => fill({})],
+  ['an empty description', () => fireEvent.press(screen.getByLabelText('Assault'))],
+  [
+    'an empty location',
+    () => {
+      fireEvent.press(screen.getByLabelText('Assault'));
+      fill({ location: '' });
+    },
+  ],
+])('%s: "Please fill details", nothing sent, no SMS, even offline', async (_, prepare) => {
+  connectivity.state = 'offline';
+  await openScreen();
+  prepare();
+  press();
+  await screen.findByText('Please fill details');
+  expect(launcherFake.opened).toHaveLength(0);
+  expect(AppString.listOffline).toHaveLength(0);
+  expect(creations()).toHaveLength(0);
+});
+
+test('with no stored types there are no boxes and every press asks to fill the details', async () => {
+  preferences.data.delete('typeId');
+  preferences.data.delete('typeName');
+  renderScreen(<ReportIncident />);
+  fill({});
+  press();
+  await screen.findByText('Please fill details');
+  expect(screen.queryByRole('checkbox')).toBeNull();
+});
+
+test.each<[string, Reply, string]>([
+  ['a refusal', refused('Duplicate code'), 'Failed to Report Incident...Please try again later'],
+  ['an HTTP failure', { status: 500 }, 'Something went wrong'],
+  ['no reply', { reset: true }, 'No connection. Please try again.'],
+])('%s clears the busy indicator and shows its message; the form stays filled', async (_, reply, message) => {
+  let release: () => void = () => undefined;
+  server.handle((req) =>
+    req.path === 'Auth/CreateIncident/' ? { ...reply, delay: new Promise<void>((r) => (release = r)) } : accepted({ ModuleList: [] }),
+  );
+  await openScreen();
+  fireEvent.press(screen.getByLabelText('Assault'));
+  fill({});
+  press();
+  expect(await screen.findByTestId('busy-indicator')).toBeTruthy();
+  await waitFor(() => expect(creations()).toHaveLength(1));
+  act(() => release());
+  await screen.findByText(message);
+  expect(screen.queryByTestId('busy-indicator')).toBeNull();
+  expect(screen.getByPlaceholderText('Description about report').props.value).toBe('Rally broken up');
+});
+
+test('a failed form check after a refused report leaves no indicator spinning', async () => {
+  server.handle((req) => (req.path === 'Auth/CreateIncident/' ? refused('No') : accepted({ ModuleList: [] })));
+  await openScreen();
+  fireEvent.press(screen.getByLabelText('Assault'));
+  fill({});
+  press();
+  await screen.findByText('Failed to Report Incident...Please try again later');
+  fill({ description: '' });
+  press();
+  await screen.findByText('Please fill details');
+  expect(screen.queryByTestId('busy-indicator')).toBeNull();
+});
+
+test('a second press while the report is on its way sends nothing more', async () => {
+  let release: () => void = () => undefined;
+  server.handle((req) =>
+    req.path === 'Auth/CreateIncident/'
+      ? { ...accepted({ IncidentId: 5 }), delay: new Promise<void>((r) => (release = r)) }
+      : accepted({ ModuleList: [] }),
+  );
+  await openScreen();
+  fireEvent.press(screen.getByLabelText('Assault'));
+  fill({});
+  press();
+  await waitFor(() => expect(creations()).toHaveLength(1));
+  press();
+  act(() => release());
+  await waitFor(() => expect(router.replace).toHaveBeenCalled());
+  expect(creations()).toHaveLength(1);
+});
+
+test('the 500th character opens the dialog, and the field takes no 501st', async () => {
+  await openScreen();
+  const field = screen.getByPlaceholderText('Description about report');
+  fireEvent.changeText(field, 'x'.repeat(499));
+  expect(screen.queryByText('Attach file with more description into next tab')).toBeNull();
+  fireEvent.changeText(field, 'x'.repeat(501));
+  expect(await screen.findByText('Attach file with more description into next tab')).toBeTruthy();
+  expect(screen.getByPlaceholderText('Description about report').props.value).toHaveLength(500);
+  expect(screen.getByText('500/500')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+  // The dialog's closing animation runs on real frames.
+  await act(() => new Promise((r) => setTimeout(r, 300)));
+  expect(screen.queryByText('Attach file with more description into next tab')).toBeNull();
+});
+
+test('unticking a type takes it out of the tick order; ticking it again puts it at the end', async () => {
+  await openScreen();
+  fireEvent.press(screen.getByLabelText('Assault'));
+  fireEvent.press(screen.getByLabelText('Arrest'));
+  fireEvent.press(screen.getByLabelText('Assault'));
+  fireEvent.press(screen.getByLabelText('Assault'));
+  fill({});
+  press();
+  await waitFor(() => expect(creations()).toHaveLength(1));
+  expect(formOf().get('IncidentTypeId')).toBe('[7, 3]');
+});

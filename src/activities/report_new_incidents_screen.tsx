@@ -1,0 +1,198 @@
+/**
+ * ReportIncident: a signed-in user reports a new incident. Online, the report goes to the server
+ * and the screen gives way to the evidence upload. Offline, the report is queued on the phone and
+ * the SMS app opens with a short SMS to the offline number.
+ */
+import { router } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
+
+import { getTypesApi, incidentReportAPI, userIncidentFields, type Severity } from '../api/incidents';
+import { NO_CONNECTION_MESSAGE } from '../api/http';
+import { ReportStamp, userIncidentCode } from '../api/reportStamp';
+import { DASHBOARD_ROUTES } from '../navigation/routes';
+import { SMSSend } from '../offline/smsSend';
+import { useMessageBar, useToast } from '../ui/feedback';
+import {
+  CaptionedField,
+  DescriptionField,
+  FILL_DETAILS_MESSAGE,
+  Heading,
+  REPORT_FAILED_MESSAGE,
+  SeverityDropDown,
+  SOMETHING_WRONG_MESSAGE,
+  toggleTick,
+  TypeTicks,
+} from '../ui/ReportForm';
+import { StatusStrip } from '../ui/StatusStrip';
+import { TitleBar } from '../ui/TitleBar';
+import { useConnectivityFlag } from '../ui/useConnectivityFlag';
+import { reportSlots, uploadSlots } from '../utils/handover';
+import { log } from '../utils/log';
+import { asText, SharedPref } from '../utils/SharedPref';
+import { TodoHelper } from '../utils/TaskModel';
+
+export const QUEUED_MESSAGE = 'Saved on this phone. It will be sent when you are back online.';
+export const NOT_QUEUED_MESSAGE = 'This report could not be saved on this phone. Please send the SMS that opened.';
+
+interface Session {
+  token?: string;
+  isAdmin?: string;
+  name?: string;
+  userId?: string;
+}
+
+const readText = (read: () => Promise<string | undefined>, what: string) =>
+  read().then(asText, (error: unknown) => {
+    log.debug(`reading ${what} failed`, error);
+    return undefined;
+  });
+
+export function ReportIncident() {
+  const showMessage = useMessageBar();
+  const showToast = useToast();
+  // The dashboard's position and address, as handed over when this screen was built.
+  const [handedOver] = useState(() => ({ ...reportSlots }));
+  const [session, setSession] = useState<Session>({});
+  const tokenRead = useRef<Promise<string | undefined>>(undefined);
+  const [typeNames, setTypeNames] = useState<string[]>([]);
+  const [typeIds, setTypeIds] = useState<string[]>([]);
+  const [ticks, setTicks] = useState<boolean[]>([]);
+  const [ticked, setTicked] = useState<string[]>([]);
+  const [severity, setSeverity] = useState<Severity>('Low');
+  const [description, setDescription] = useState('');
+  const [people, setPeople] = useState('');
+  const [location, setLocation] = useState(handedOver.receipt ?? '');
+  const [busy, setBusy] = useState(false);
+  const [indicatorShown, setIndicatorShown] = useState(false);
+  // One report at a time: a second press while one is on its way would report the incident twice.
+  const sending = useRef(false);
+
+  // The type list from the server is kept for the next opening; the boxes on screen stay as read.
+  const fetchTypes = async () => {
+    const token = await tokenRead.current;
+    const outcome = await getTypesApi(asText(token));
+    if (outcome.kind !== 'accepted') return;
+    void SharedPref.saveTypeId(outcome.body.map((t) => String(t.TypeId))).catch((e) => log.debug('saveTypeId failed', e));
+    void SharedPref.saveTypeName(outcome.body.map((t) => t.TypeName)).catch((e) => log.debug('saveTypeName failed', e));
+  };
+
+  const { online, checkNow } = useConnectivityFlag((first) => {
+    if (first) void fetchTypes();
+  });
+
+  useEffect(() => {
+    void new TodoHelper().initDatabase().catch((error) => log.debug('opening the incident database failed', error));
+    tokenRead.current = readText(SharedPref.getLoginToken, 'the login token');
+    void tokenRead.current.then((token) => setSession((s) => ({ ...s, token })));
+    void readText(SharedPref.getIsadmin, 'the administrator flag').then((isAdmin) => setSession((s) => ({ ...s, isAdmin })));
+    void readText(SharedPref.getName, 'the name').then((name) => setSession((s) => ({ ...s, name })));
+    void readText(SharedPref.getUserId, 'the user identifier')
+      .then((userId) => setSession((s) => ({ ...s, userId })))
+      .then(async () => {
+        const [names, ids] = await Promise.all([SharedPref.getTypeName(), SharedPref.getTypeId()]);
+        setTypeNames(names ?? []);
+        setTypeIds(ids ?? []);
+        setTicks((names ?? []).map(() => false));
+      })
+      .catch((error) => log.debug('reading the incident types failed', error));
+  }, []);
+
+  const toggle = (i: number) => {
+    const id = typeIds[i];
+    if (id === undefined) return;
+    const next = toggleTick(ticks, ticked, i, id);
+    setTicks(next.ticks);
+    setTicked(next.ticked);
+  };
+
+  const report = async () => {
+    if (sending.current) return;
+    checkNow();
+    setBusy(true);
+    if (ticked.length === 0 || description === '' || location === '') {
+      showMessage(FILL_DETAILS_MESSAGE);
+      setBusy(false);
+      return;
+    }
+    sending.current = true;
+    try {
+      await send();
+    } finally {
+      sending.current = false;
+    }
+  };
+
+  const send = async () => {
+    const code = userIncidentCode(session.userId, ReportStamp());
+    const filled = { typeIds: ticked, description, code, people, severity, location };
+    setIndicatorShown(true);
+    if (!online) {
+      const queued = await SMSSend(filled, { name: session.name, userId: session.userId });
+      setBusy(false);
+      showMessage(queued ? QUEUED_MESSAGE : NOT_QUEUED_MESSAGE);
+      return;
+    }
+    const outcome = await incidentReportAPI(
+      asText(session.token),
+      userIncidentFields(filled, { lat: handedOver.lat, lon: handedOver.lon, isAdmin: asText(session.isAdmin) }),
+    );
+    setBusy(false);
+    switch (outcome.kind) {
+      case 'accepted': {
+        const { incidentId, message } = outcome.body;
+        // Without an identifier, no evidence may go to an incident stored by an earlier report.
+        if (incidentId !== undefined) void SharedPref.setIncidentId(incidentId).catch((e) => log.debug('setIncidentId failed', e));
+        else void SharedPref.clearShared1().catch((e) => log.debug('clearShared1 failed', e));
+        if (message !== undefined) showToast(message, 'long');
+        uploadSlots.incidentCode = code;
+        router.replace(DASHBOARD_ROUTES.uploadImage);
+        return;
+      }
+      case 'refused':
+        showMessage(REPORT_FAILED_MESSAGE);
+        return;
+      case 'httpFailure':
+        showMessage(SOMETHING_WRONG_MESSAGE);
+        return;
+      case 'noReply':
+        showMessage(NO_CONNECTION_MESSAGE);
+        return;
+    }
+  };
+
+  return (
+    <View style={styles.screen}>
+      <TitleBar title="Report New Incident" onBack={() => router.back()} />
+      <StatusStrip online={online} variant="labelled" />
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <Heading />
+        <TypeTicks names={typeNames} ticks={ticks} onToggle={toggle} />
+        <SeverityDropDown value={severity} onChange={setSeverity} />
+        <DescriptionField value={description} onChangeText={setDescription} lines={[1, 5]} />
+        <CaptionedField
+          caption="People Involved"
+          hint="Name of people involved"
+          value={people}
+          onChangeText={setPeople}
+          lines={[3, 5]}
+          testID="people"
+        />
+        <CaptionedField caption="Location" hint="Incident Location" value={location} onChangeText={setLocation} testID="location" />
+        <View style={styles.busy}>
+          {indicatorShown && online && busy && <ActivityIndicator testID="busy-indicator" accessibilityLabel="Loading" />}
+        </View>
+        <Button mode="contained" onPress={report} accessibilityLabel="Report Incident" testID="report-incident">
+          Report Incident
+        </Button>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  form: { padding: 16, paddingBottom: 48 },
+  busy: { height: 48, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,197 @@
+/**
+ * The pieces the three report screens share: the type tick boxes, the severity drop-down, the
+ * description with its 500-character limit, and the captioned text fields.
+ */
+import { useState } from 'react';
+import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { Button, Checkbox, HelperText, Menu, Text, TextInput } from 'react-native-paper';
+
+import { SEVERITIES, type Severity } from '../api/incidents';
+import { OneButtonDialog } from './dialogs';
+
+export const DESCRIPTION_LIMIT = 500;
+export const DESCRIPTION_LIMIT_TITLE = 'Attach file with more description into next tab';
+export const FILL_DETAILS_MESSAGE = 'Please fill details';
+export const REPORT_FAILED_MESSAGE = 'Failed to Report Incident...Please try again later';
+export const SOMETHING_WRONG_MESSAGE = 'Something went wrong';
+export const CHECK_INTERNET_MESSAGE = 'Check internet connection';
+
+/**
+ * Ticks or unticks position i. A ticked identifier goes to the end of the tick order; an unticked
+ * one leaves it, so ticking it again puts it at the end.
+ */
+export function toggleTick<T>(ticks: readonly boolean[], ticked: readonly T[], i: number, id: T) {
+  const nextTicks = [...ticks];
+  nextTicks[i] = !ticks[i];
+  if (nextTicks[i]) return { ticks: nextTicks, ticked: [...ticked, id] };
+  const at = ticked.indexOf(id);
+  return { ticks: nextTicks, ticked: at < 0 ? [...ticked] : [...ticked.slice(0, at), ...ticked.slice(at + 1)] };
+}
+
+export function Caption({ children }: { children: string }) {
+  return (
+    <Text variant="titleSmall" style={styles.caption}>
+      {children}
+    </Text>
+  );
+}
+
+export function Heading() {
+  return (
+    <Text variant="titleLarge" style={styles.heading} accessibilityRole="header">
+      Report New Incident
+    </Text>
+  );
+}
+
+interface TicksProps {
+  names: readonly string[];
+  ticks: readonly boolean[];
+  onToggle(i: number): void;
+}
+
+export function TypeTicks({ names, ticks, onToggle }: TicksProps) {
+  return (
+    <View>
+      <Caption>Type</Caption>
+      {names.map((name, i) => (
+        <Checkbox.Item
+          key={`${i}-${name}`}
+          label={name}
+          status={ticks[i] ? 'checked' : 'unchecked'}
+          onPress={() => onToggle(i)}
+          mode="android"
+          position="leading"
+          labelStyle={styles.tickLabel}
+          accessibilityLabel={name}
+          testID={`type-${i}`}
+        />
+      ))}
+    </View>
+  );
+}
+
+export function SeverityDropDown({ value, onChange }: { value: Severity; onChange(value: Severity): void }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <View>
+      <Caption>Severity</Caption>
+      <Menu
+        visible={open}
+        onDismiss={() => setOpen(false)}
+        anchor={
+          <Button
+            mode="outlined"
+            icon="menu-down"
+            contentStyle={styles.dropDown}
+            onPress={() => setOpen(true)}
+            accessibilityLabel={`Severity: ${value}`}
+            testID="severity"
+          >
+            {value}
+          </Button>
+        }
+      >
+        {SEVERITIES.map((severity) => (
+          <Menu.Item
+            key={severity}
+            title={severity}
+            onPress={() => {
+              onChange(severity);
+              setOpen(false);
+            }}
+            accessibilityLabel={severity}
+            testID={`severity-${severity}`}
+          />
+        ))}
+      </Menu>
+    </View>
+  );
+}
+
+interface FieldProps {
+  caption: string;
+  hint: string;
+  value: string;
+  onChangeText(text: string): void;
+  /** Lines shown at least and at most; one line when unset. */
+  lines?: [min: number, max: number];
+  keyboardType?: KeyboardTypeOptions;
+  maxLength?: number;
+  testID: string;
+}
+
+export function CaptionedField({ caption, hint, value, onChangeText, lines, keyboardType, maxLength, testID }: FieldProps) {
+  const multiline = lines !== undefined;
+  return (
+    <View>
+      <Caption>{caption}</Caption>
+      <TextInput
+        mode="outlined"
+        placeholder={hint}
+        accessibilityLabel={caption}
+        testID={testID}
+        value={value}
+        onChangeText={onChangeText}
+        multiline={multiline}
+        numberOfLines={lines?.[0]}
+        style={multiline ? { minHeight: 24 * lines[0] + 16, maxHeight: 24 * lines[1] + 16 } : undefined}
+        keyboardType={keyboardType}
+        maxLength={maxLength}
+      />
+    </View>
+  );
+}
+
+interface DescriptionProps {
+  value: string;
+  onChangeText(text: string): void;
+  /** One to five lines on the user's screen, one line on the administrators'. */
+  lines?: [min: number, max: number];
+}
+
+/**
+ * The description, at most 500 characters; whenever a change leaves it at exactly 500, a dialog
+ * suggests attaching a file with the rest.
+ */
+export function DescriptionField({ value, onChangeText, lines }: DescriptionProps) {
+  const [limitReached, setLimitReached] = useState(false);
+  // A paste can bring more than the field's own limit lets through on some platforms.
+  const change = (text: string) => {
+    const kept = text.slice(0, DESCRIPTION_LIMIT);
+    onChangeText(kept);
+    if (kept.length === DESCRIPTION_LIMIT) setLimitReached(true);
+  };
+  return (
+    <View>
+      <CaptionedField
+        caption="Description"
+        hint="Description about report"
+        value={value}
+        onChangeText={change}
+        lines={lines}
+        maxLength={DESCRIPTION_LIMIT}
+        testID="description"
+      />
+      <HelperText type="info" style={styles.counter} testID="description-counter">
+        {`${value.length}/${DESCRIPTION_LIMIT}`}
+      </HelperText>
+      <OneButtonDialog
+        visible={limitReached}
+        title={DESCRIPTION_LIMIT_TITLE}
+        text=""
+        onPress={() => setLimitReached(false)}
+        onDismiss={() => setLimitReached(false)}
+        testID="description-limit-dialog"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  caption: { marginTop: 16, marginBottom: 4, fontWeight: 'bold' },
+  heading: { textAlign: 'center', marginVertical: 12, fontWeight: 'bold' },
+  tickLabel: { textAlign: 'left' },
+  dropDown: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
+  counter: { textAlign: 'right' },
+});
