@@ -2,7 +2,7 @@
  * Renders one screen as the app shows it: inside the theme and the message bar's provider. Also
  * resets the device fakes and the stores a screen reads when it opens.
  */
-import { render } from '@testing-library/react-native';
+import { render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
@@ -36,4 +36,12 @@ export function resetDevice(): void {
     geocoderFails: false,
     lookups: 0,
   });
+}
+
+/**
+ * Waits until a dialog with this text has gone. Paper fades a closed dialog out on the native
+ * animation driver, which under Jest takes a few seconds to finish, so this waits longer than usual.
+ */
+export async function dialogGone(text: string): Promise<void> {
+  await waitFor(() => expect(screen.queryByText(text)).toBeNull(), { timeout: 8000 });
 }

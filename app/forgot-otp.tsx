@@ -1,0 +1,3 @@
+import { ForgotOTPVerification } from '../src/activities/forgot_otp_screen';
+
+export default ForgotOTPVerification;

@@ -1,0 +1,3 @@
+import { ForgotPassword } from '../src/activities/forgot_password';
+
+export default ForgotPassword;
