@@ -1,5 +1,5 @@
 // Under Jest the global fetch is a stub without status or body; wire tests go out through undici's
-// real fetch to a server on 127.0.0.1.
+// real HTTP client to a server on 127.0.0.1.
 import type { Transport } from '../transport.types';
 
 export type { Transport, TransportReply, TransportRequest } from '../transport.types';
@@ -9,13 +9,17 @@ const perf = globalThis.performance as unknown as { markResourceTiming?: () => v
 if (perf && typeof perf.markResourceTiming !== 'function') perf.markResourceTiming = () => undefined;
 
 // Loaded after the hook exists: undici reads it when its module is evaluated.
-const { fetch: undiciFetch } = require('undici') as typeof import('undici');
+const { request } = require('undici') as typeof import('undici');
 
+// undici's `request` rather than its `fetch`: under the React Native test environment a fetch
+// reply body larger than one 16 KB chunk never finishes reading, and the paged lists carry
+// bodies of hundreds of kilobytes.
 export const send: Transport = async ({ method, url, headers, body }) => {
-  const reply = await undiciFetch(url, { method, headers, body });
+  const reply = await request(url, { method, headers, body });
+  const type = reply.headers['content-type'];
   return {
-    status: reply.status,
-    contentType: reply.headers.get('content-type'),
-    bytes: async () => new Uint8Array(await reply.arrayBuffer()),
+    status: reply.statusCode,
+    contentType: (Array.isArray(type) ? type[0] : type) ?? null,
+    bytes: async () => new Uint8Array(await reply.body.arrayBuffer()),
   };
 };

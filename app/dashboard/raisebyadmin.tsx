@@ -1,0 +1,3 @@
+import { RaiseByAdmin } from '../../src/activities/raise_by_admin';
+
+export default RaiseByAdmin;

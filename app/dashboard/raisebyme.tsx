@@ -1,0 +1,3 @@
+import { RaiseByMe } from '../../src/activities/raise_by_me_incidents';
+
+export default RaiseByMe;

@@ -1,0 +1,118 @@
+/**
+ * A virtualized list filled page by page from the server.
+ *
+ * Page k is asked for when the list opens (k = 0) or when the user reaches the end after a full
+ * page. Only one page is ever in flight. A page shorter than the page size (or empty) is the last;
+ * a page longer than the page size is refused whole, like a failed page. A failed page leaves a
+ * round refresh button after the last entry, which asks for the same page again; while a page is
+ * being fetched a round progress indicator stands there instead.
+ */
+import { FlashList } from '@shopify/flash-list';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, IconButton } from 'react-native-paper';
+
+import type { Outcome } from '../api/http';
+import { log } from '../utils/log';
+import { colours } from './theme';
+
+/** fetching: a page is in flight; more: the last page was full; ended: no page follows; failed. */
+export type PagePhase = 'fetching' | 'more' | 'ended' | 'failed';
+
+export interface PagedListProps<T> {
+  pageSize: number;
+  /** Asks for page `pageIndex` (counting from 0); any outcome but accepted fails the page. */
+  fetchPage(pageIndex: number): Promise<Outcome<T[]>>;
+  renderItem(item: T, index: number): ReactElement;
+  keyOf(item: T, index: number): string;
+  testID?: string;
+}
+
+export function PagedList<T>({ pageSize, fetchPage, renderItem, keyOf, testID }: PagedListProps<T>) {
+  const [items, setItems] = useState<T[]>([]);
+  const [phase, setPhase] = useState<PagePhase>('fetching');
+  const nextPage = useRef(0);
+  const inFlight = useRef(false);
+  const alive = useRef(true);
+  const started = useRef(false);
+
+  const load = useCallback(async () => {
+    if (inFlight.current) return;
+    inFlight.current = true;
+    const index = nextPage.current;
+    setPhase('fetching');
+    let outcome: Outcome<T[]>;
+    try {
+      outcome = await fetchPage(index);
+    } catch (error) {
+      outcome = { kind: 'noReply', error: error instanceof Error ? error : new Error(String(error)) };
+    }
+    inFlight.current = false;
+    if (!alive.current) return;
+    if (outcome.kind !== 'accepted') {
+      log.info(`page ${index} failed: ${outcome.kind}`);
+      setPhase('failed');
+      return;
+    }
+    const page = outcome.body;
+    if (page.length > pageSize) {
+      log.warn(`page ${index} refused: ${page.length} entries for a page of ${pageSize}`);
+      setPhase('failed');
+      return;
+    }
+    nextPage.current = index + 1;
+    if (page.length > 0) setItems((loaded) => loaded.concat(page));
+    setPhase(page.length === pageSize ? 'more' : 'ended');
+  }, [fetchPage, pageSize]);
+
+  useEffect(() => {
+    alive.current = true;
+    if (!started.current) {
+      started.current = true;
+      void load();
+    }
+    return () => {
+      alive.current = false;
+    };
+  }, [load]);
+
+  const onEndReached = useCallback(() => {
+    if (phase === 'more') void load();
+  }, [phase, load]);
+
+  const footer =
+    phase === 'fetching' ? (
+      <View style={styles.footer}>
+        <ActivityIndicator testID="page-loading" accessibilityLabel="Loading" color={colours.indigo} />
+      </View>
+    ) : phase === 'failed' ? (
+      <View style={styles.footer}>
+        <IconButton
+          icon="refresh"
+          mode="contained"
+          size={28}
+          onPress={() => void load()}
+          accessibilityLabel="Refresh"
+          testID="page-refresh"
+          style={styles.refresh}
+        />
+      </View>
+    ) : null;
+
+  return (
+    <FlashList
+      testID={testID}
+      data={items}
+      keyExtractor={keyOf}
+      renderItem={({ item, index }) => renderItem(item, index)}
+      onEndReached={onEndReached}
+      onEndReachedThreshold={0.5}
+      ListFooterComponent={footer}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  footer: { alignItems: 'center', justifyContent: 'center', paddingVertical: 16 },
+  refresh: { borderRadius: 999 },
+});
