@@ -1,0 +1,76 @@
+import {
+  digitsOnly,
+  dropPunctuation,
+  firstnameValidator,
+  hasLeadingZero,
+  lastnameValidator,
+  locationValidator,
+  otpValidator,
+  passwordValidator,
+  phonenumberValidator,
+  usernameValidator,
+  validateForm,
+  validateMobile,
+  validateOTP,
+} from './login_validation';
+
+test.each([
+  [usernameValidator, 'User name is required'],
+  [passwordValidator, 'Password is required'],
+  [phonenumberValidator, 'phone number is required'],
+  [firstnameValidator, 'First name is required'],
+  [lastnameValidator, 'Last name is required'],
+  [locationValidator, 'Location is required'],
+  [otpValidator, 'OTP is required'],
+])('a required field fails only when empty: blanks count as present (%#)', (validator, message) => {
+  expect(validator('')).toBe(message);
+  expect(validator('   ')).toBeUndefined();
+  expect(validator('x')).toBeUndefined();
+});
+
+test.each([
+  ['', 'Please enter mobile number'],
+  ['712345678', undefined],
+  ['012345678', undefined],
+  ['7123456789', 'Please enter valid mobile number'],
+])('validateMobile(%p) gives %p', (text, message) => {
+  expect(validateMobile(text)).toBe(message);
+});
+
+test('validateOTP asks for a code only when there is none', () => {
+  expect(validateOTP('')).toBe('Please enter OTP');
+  expect(validateOTP(' ')).toBeUndefined();
+});
+
+test.each([
+  [' !"#$%&\'()*+,-.', ''],
+  ['7/1:2;3', '7/1:2;3'],
+  ['+256 712-345.678', '256712345'],
+])('dropPunctuation(%p) keeps %p', (typed, kept) => {
+  expect(dropPunctuation(typed)).toBe(kept);
+});
+
+test.each([
+  ['7a1b2', '712'],
+  ['+256 (0)7', '25607'],
+  ['1234567890', '123456789'],
+])('digitsOnly(%p) keeps %p', (typed, kept) => {
+  expect(digitsOnly(typed)).toBe(kept);
+});
+
+test('a nine-digit number with a leading zero passes the field checks and is caught by the leading-zero check', () => {
+  expect(usernameValidator('012345678')).toBeUndefined();
+  expect(validateMobile('012345678')).toBeUndefined();
+  expect(hasLeadingZero('012345678')).toBe(true);
+  expect(hasLeadingZero('712345678')).toBe(false);
+});
+
+test('validateForm runs every validator and reports each failure', () => {
+  expect(
+    validateForm({
+      mobile: { value: '', validator: usernameValidator },
+      password: { value: '', validator: passwordValidator },
+      name: { value: 'A', validator: firstnameValidator },
+    }),
+  ).toEqual({ ok: false, errors: { mobile: 'User name is required', password: 'Password is required' } });
+});
