@@ -1,0 +1,155 @@
+/**
+ * OfflineUserIncident: an administrator records an incident that a user could only send by SMS,
+ * with the user's identifier and the incident code the SMS carried. It ends on a fresh dashboard.
+ */
+import { router } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
+
+import { NO_CONNECTION_MESSAGE, refusalText } from '../api/http';
+import { offlineIncidentReportAPI, offlineUserIncidentFields, type Severity } from '../api/incidents';
+import { replaceWithDashboard } from '../navigation/routes';
+import { useMessageBar, useToast } from '../ui/feedback';
+import {
+  CaptionedField,
+  CHECK_INTERNET_MESSAGE,
+  DescriptionField,
+  FILL_DETAILS_MESSAGE,
+  Heading,
+  SeverityDropDown,
+  SOMETHING_WRONG_MESSAGE,
+  TypeTicks,
+} from '../ui/ReportForm';
+import { StatusStrip } from '../ui/StatusStrip';
+import { TitleBar } from '../ui/TitleBar';
+import { useConnectivityFlag } from '../ui/useConnectivityFlag';
+import { useFetchedTypes } from '../ui/useFetchedTypes';
+import { log } from '../utils/log';
+import { asText, SharedPref } from '../utils/SharedPref';
+
+export function OfflineUserIncident() {
+  const showMessage = useMessageBar();
+  const showToast = useToast();
+  const tokenRead = useRef<Promise<string>>(undefined);
+  const { types, ticks, ticked, loading, setLoading, fetchTypes, toggle } = useFetchedTypes();
+  const [severity, setSeverity] = useState<Severity>('Low');
+  const [description, setDescription] = useState('');
+  const [people, setPeople] = useState('');
+  const [location, setLocation] = useState('');
+  const [userId, setUserId] = useState('');
+  const [reference, setReference] = useState('');
+  // One report at a time: a second press while one is on its way would record the incident twice.
+  const sending = useRef(false);
+
+  const fetchWithToken = useCallback(
+    (refresh: boolean) => void tokenRead.current?.then((token) => fetchTypes(token, refresh)),
+    [fetchTypes],
+  );
+
+  const { online } = useConnectivityFlag((first) => fetchWithToken(!first));
+
+  useEffect(() => {
+    tokenRead.current = SharedPref.getLoginToken().then(asText, (error: unknown) => {
+      log.debug('reading the login token failed', error);
+      return asText(undefined);
+    });
+    // The flag's value is not used; its arrival starts the opening fetch.
+    SharedPref.getIsadmin().then(
+      () => {
+        setLoading(true);
+        fetchWithToken(false);
+      },
+      (error: unknown) => log.debug('reading the administrator flag failed', error),
+    );
+  }, [fetchWithToken, setLoading]);
+
+  const report = async () => {
+    if (sending.current) return;
+    if (ticked.length === 0 || description === '' || location === '' || userId === '' || reference === '') {
+      showMessage(FILL_DETAILS_MESSAGE);
+      return;
+    }
+    if (!online) {
+      showMessage(CHECK_INTERNET_MESSAGE);
+      return;
+    }
+    sending.current = true;
+    try {
+      const token = await tokenRead.current;
+      const filled = { typeIds: ticked, description, code: reference, people, severity, location };
+      const outcome = await offlineIncidentReportAPI(asText(token), offlineUserIncidentFields(userId, filled));
+      switch (outcome.kind) {
+        case 'accepted': {
+          const { incidentId, message } = outcome.body;
+          if (incidentId !== undefined) void SharedPref.setIncidentId(incidentId).catch((e) => log.debug('setIncidentId failed', e));
+          if (message !== undefined) showToast(message, 'long');
+          replaceWithDashboard();
+          return;
+        }
+        case 'refused':
+          showMessage(refusalText(outcome.envelope));
+          return;
+        case 'httpFailure':
+          showMessage(SOMETHING_WRONG_MESSAGE);
+          return;
+        case 'noReply':
+          showMessage(NO_CONNECTION_MESSAGE);
+          return;
+      }
+    } finally {
+      sending.current = false;
+    }
+  };
+
+  return (
+    <View style={styles.screen}>
+      <TitleBar title="Report Incident of Offline User" onBack={() => router.back()} />
+      <StatusStrip online={online} variant="thin" />
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <Heading />
+        <TypeTicks names={types.map((t) => t.TypeName)} ticks={ticks} onToggle={toggle} />
+        <View style={styles.loading}>
+          {loading && <ActivityIndicator testID="types-loading" accessibilityLabel="Loading incident types" />}
+        </View>
+        <SeverityDropDown value={severity} onChange={setSeverity} />
+        <DescriptionField value={description} onChangeText={setDescription} />
+        <CaptionedField
+          caption="People Involved"
+          hint="Name of people involved"
+          value={people}
+          onChangeText={setPeople}
+          lines={[3, 5]}
+          testID="people"
+        />
+        <CaptionedField caption="Location" hint="Incident Location" value={location} onChangeText={setLocation} testID="location" />
+        <CaptionedField
+          caption="User Id"
+          hint="Enter User Id"
+          value={userId}
+          onChangeText={setUserId}
+          keyboardType="numeric"
+          testID="offline-user-id"
+        />
+        <CaptionedField
+          caption="Offline Reference Number"
+          hint="Enter Offline Reference number"
+          value={reference}
+          onChangeText={setReference}
+          testID="offline-reference"
+        />
+        <View style={styles.gap} />
+        <Button mode="contained" onPress={report} accessibilityLabel="Report Incident" testID="report-incident">
+          Report Incident
+        </Button>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  form: { padding: 16, paddingBottom: 48 },
+  loading: { height: 40, alignItems: 'center', justifyContent: 'center' },
+  gap: { height: 24 },
+});

@@ -1,0 +1,58 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { getTypesApi, type IncidentType } from '../api/incidents';
+import { toggleTick } from './ReportForm';
+
+/** After an accepted fetch, connected checks fetch the list again no sooner than this. */
+export const TYPE_REFRESH_MS = 30_000;
+
+/**
+ * The administrators' type list: fetched from the server, never stored. Tick states are kept by
+ * position when the list is fetched again, and the ticked identifiers are not revised by it.
+ * One fetch is in flight at most. The loading flag is set by the screen when it starts the
+ * opening fetch and cleared by the first accepted list that has at least one type.
+ */
+export function useFetchedTypes() {
+  const [types, setTypes] = useState<IncidentType[]>([]);
+  const [ticks, setTicks] = useState<boolean[]>([]);
+  const [ticked, setTicked] = useState<number[]>([]);
+  const [loading, setLoading] = useState(false);
+  const fetching = useRef(false);
+  const lastAccepted = useRef(Number.NEGATIVE_INFINITY);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  /** `refresh` is a connected check's fetch, which a recent accepted list makes unnecessary. */
+  const fetchTypes = useCallback(async (token: string, refresh = false) => {
+    if (fetching.current) return;
+    if (refresh && Date.now() - lastAccepted.current < TYPE_REFRESH_MS) return;
+    fetching.current = true;
+    try {
+      const outcome = await getTypesApi(token);
+      if (outcome.kind !== 'accepted' || !mounted.current) return;
+      lastAccepted.current = Date.now();
+      const list = outcome.body;
+      setTypes(list);
+      setTicks((previous) => (previous.length >= list.length ? previous : [...previous, ...list.slice(previous.length).map(() => false)]));
+      if (list.length > 0) setLoading(false);
+    } finally {
+      fetching.current = false;
+    }
+  }, []);
+
+  const toggle = (i: number) => {
+    const type = types[i];
+    if (type === undefined) return;
+    const next = toggleTick(ticks, ticked, i, type.TypeId);
+    setTicks(next.ticks);
+    setTicked(next.ticked);
+  };
+
+  return { types, ticks, ticked, loading, setLoading, fetchTypes, toggle };
+}
