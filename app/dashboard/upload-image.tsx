@@ -1,0 +1,3 @@
+import { ImageUpload } from '../../src/activities/uploadImage_screen';
+
+export default ImageUpload;
