@@ -7,8 +7,9 @@ import { asText, SharedPref } from '../utils/SharedPref';
  * The stored login token, read once when the screen opens and kept as the screen's own copy.
  * Undefined until the read ends; an absent token (or a failed read) becomes the text "null", so
  * the screen still makes its requests and the server's answer decides what the user sees.
+ * `then` runs once, when the token has arrived: the place for a screen's opening requests.
  */
-export function useLoginToken(keep?: (token: string) => void): string | undefined {
+export function useLoginToken(then?: (token: string) => void): string | undefined {
   const [token, setToken] = useState<string>();
   useEffect(() => {
     let alive = true;
@@ -20,8 +21,8 @@ export function useLoginToken(keep?: (token: string) => void): string | undefine
       .then((stored) => {
         if (!alive) return;
         const text = asText(stored);
-        keep?.(text);
         setToken(text);
+        then?.(text);
       });
     return () => {
       alive = false;

@@ -1,0 +1,144 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import { PaperProvider } from 'react-native-paper';
+
+import { connectivity } from '../platform/fakes/connectivity';
+import { preferences } from '../platform/fakes/preferences';
+import { secureStore } from '../platform/fakes/secureStore';
+import { accepted, refused, useRecordingServer, type Reply } from '../testing/recordingServer';
+import { until } from '../testing/until';
+import { FeedbackProvider } from '../ui/feedback';
+import { incidentDetailSlots, uploadSlots } from '../utils/handover';
+import { IncidentDetail } from './incident_detail_screen';
+
+jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn(), back: jest.fn() } }));
+
+const server = useRecordingServer();
+
+const detail = accepted({
+  IncidentId: 17,
+  IncidentType: 'Arrest',
+  Severity: 'High',
+  Description: 'Two people taken at the market',
+  PeopleInvolved: 'Ann, Bo',
+  PostLocation: 'Kampala',
+  IncidentDate: '01/02/2026 10:00',
+});
+
+function answer(detailReply: Reply, imagesReply: Reply) {
+  server.handle((req) => (req.path.startsWith('Auth/GetIncidentDetailsById/') ? detailReply : imagesReply));
+}
+
+function open(slots: typeof incidentDetailSlots) {
+  Object.assign(incidentDetailSlots, slots);
+  render(
+    <PaperProvider>
+      <FeedbackProvider>
+        <IncidentDetail />
+      </FeedbackProvider>
+    </PaperProvider>,
+  );
+}
+
+const mine = { receipt: 17, incidentCode: '4205032026241509', public: 'not' };
+const published = { receipt: 17, incidentCode: '0', public: 'public' };
+
+async function loaded() {
+  await until(() => expect(server.requests).toHaveLength(2));
+  await until(() => expect(screen.queryByTestId('busy-indicator')).toBeNull());
+  await act(() => new Promise((r) => setTimeout(r, 30)));
+}
+
+beforeEach(() => {
+  secureStore.data.set('login_token', 'tok');
+  preferences.data.clear();
+  jest.mocked(router.replace).mockClear();
+});
+
+test('asks for the detail and the pictures of the chosen incident and shows the six values', async () => {
+  const checks = connectivity.checks;
+  answer(detail, { body: [] });
+  open(mine);
+  await loaded();
+  expect(server.requests.map((r) => r.path).sort()).toEqual([
+    'Auth/GetAPIIncidentImages/?IncidentId=17',
+    'Auth/GetIncidentDetailsById/?IncidentId=17',
+  ]);
+  expect(server.requests.every((r) => r.headers.authorization === 'Basic tok')).toBe(true);
+  expect(connectivity.checks).toBe(checks + 1);
+  for (const [label, value] of [
+    ['Type', 'Arrest'],
+    ['Severity', 'High'],
+    ['Description', 'Two people taken at the market'],
+    ['People Involved', 'Ann, Bo'],
+    ['Location', 'Kampala'],
+    ['Date', '01/02/2026 10:00'],
+  ]) {
+    expect(screen.getByText(label)).toBeTruthy();
+    expect(screen.getByLabelText(label)).toHaveTextContent(value);
+  }
+});
+
+test.each([
+  { origin: 'my own list', slots: mine, pictures: 0, shown: true },
+  { origin: 'my own list', slots: mine, pictures: 1, shown: false },
+  { origin: 'the administrator list or the public search', slots: published, pictures: 0, shown: false },
+  { origin: 'the administrator list or the public search', slots: published, pictures: 2, shown: false },
+])('from $origin with $pictures pictures, "Upload Images" shown: $shown', async ({ slots, pictures, shown }) => {
+  answer(detail, { body: Array.from({ length: pictures }, () => ({ ImagePath: 'x.jpg' })) });
+  open(slots);
+  await loaded();
+  expect(screen.queryByText('Upload Images') !== null).toBe(shown);
+});
+
+test('"Upload Images" stores the incident, hands its code on and gives way to the upload screen', async () => {
+  answer(detail, { body: [] });
+  open(mine);
+  await loaded();
+  fireEvent.press(screen.getByText('Upload Images'));
+  await until(() => expect(preferences.data.get('incidentId')).toBe('17'));
+  expect(uploadSlots.incidentCode).toBe('4205032026241509');
+  expect(router.replace).toHaveBeenCalledWith('/dashboard/upload-image');
+});
+
+test.each<[string, Reply, Reply, string]>([
+  ['a refused detail', refused('Incident not found', 3), { body: [] }, 'Incident not found'],
+  ['a detail with status 500', { status: 500, body: detail.body }, { body: [] }, 'Something went wrong'],
+  ['images with status 500', detail, { status: 500, body: [] }, 'Something went wrong'],
+  ['no reply to either', { reset: true }, { reset: true }, 'No connection. Please try again.'],
+])('%s: the circle clears and the message bar says why', async (_, detailReply, imagesReply, message) => {
+  answer(detailReply, imagesReply);
+  open(mine);
+  await loaded();
+  expect(screen.getByText(message)).toBeTruthy();
+  expect(screen.queryByText('Upload Images')).toBeNull();
+});
+
+test('a failed detail leaves the boxes empty', async () => {
+  answer(refused('Incident not found', 3), { body: [] });
+  open(mine);
+  await loaded();
+  expect(screen.getByLabelText('Type')).toHaveTextContent('');
+  expect(screen.queryByText('Arrest')).toBeNull();
+});
+
+test('the first reply ends the circle, and the later one fills in what it brings', async () => {
+  const gate = () => {
+    let open!: () => void;
+    const shut = new Promise<void>((r) => (open = r));
+    return { shut, open };
+  };
+  const detailGate = gate();
+  const imagesGate = gate();
+  answer({ ...detail, delay: detailGate.shut }, { body: [], delay: imagesGate.shut });
+  open(mine);
+  await until(() => expect(server.requests).toHaveLength(2));
+  expect(screen.getByTestId('busy-indicator')).toBeTruthy();
+  imagesGate.open();
+  await until(() => expect(screen.queryByTestId('busy-indicator')).toBeNull());
+  expect(screen.getByLabelText('Type')).toHaveTextContent('');
+  expect(screen.queryByText('Upload Images')).toBeNull();
+  detailGate.open();
+  await until(() => expect(screen.getByLabelText('Type')).toHaveTextContent('Arrest'));
+  expect(screen.getByText('Upload Images')).toBeTruthy();
+});

@@ -1,0 +1,146 @@
+/**
+ * One incident: its type, severity, description, people involved, location and date. The detail
+ * and its pictures are asked for together; whichever answers first ends the busy circle. The user's
+ * own incident without pictures offers "Upload Images", which gives way to the evidence upload.
+ */
+import { router } from 'expo-router';
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+
+import { NO_CONNECTION_MESSAGE, refusalText } from '../api/http';
+import { getIncidentDetailsApi, getIncidentImagesApi, type IncidentDetails } from '../api/queries';
+import { DASHBOARD_ROUTES } from '../navigation/routes';
+import { checkInternet } from '../platform/connectivity';
+import { useMessageBar } from '../ui/feedback';
+import { colours } from '../ui/theme';
+import { TitleBar } from '../ui/TitleBar';
+import { useLoginToken } from '../ui/useLoginToken';
+import { incidentDetailSlots, uploadSlots } from '../utils/handover';
+import { log } from '../utils/log';
+import { SharedPref } from '../utils/SharedPref';
+
+const SOMETHING_WENT_WRONG = 'Something went wrong';
+
+/** Leaves for the evidence upload, which takes this screen's place in the stack. */
+function goToUpload(incidentId: number, incidentCode: string | undefined) {
+  void SharedPref.setIncidentId(incidentId).catch((error: unknown) => log.warn('could not store incidentId', error));
+  uploadSlots.incidentCode = incidentCode;
+  router.replace(DASHBOARD_ROUTES.uploadImage);
+}
+
+export function IncidentDetail() {
+  // The opening list's hand-over, taken when the screen is built.
+  const [handover] = useState(() => ({ ...incidentDetailSlots }));
+  const showMessage = useMessageBar();
+  const { height } = useWindowDimensions();
+  const [busy, setBusy] = useState(false);
+  const [details, setDetails] = useState<IncidentDetails>();
+  const [pictures, setPictures] = useState<number>();
+
+  useEffect(() => {
+    // Its answer changes nothing here; it only refreshes the phone's view of the network.
+    void checkInternet().catch(() => undefined);
+  }, []);
+
+  // Both calls go out together once the stored token has been read.
+  useLoginToken((token) => {
+    const id = handover.receipt;
+    if (id === undefined) {
+      log.warn('incident detail opened without an incident');
+      showMessage(SOMETHING_WENT_WRONG);
+      return;
+    }
+    setBusy(true);
+    void getIncidentDetailsApi(token, id).then((outcome) => {
+      setBusy(false);
+      switch (outcome.kind) {
+        case 'accepted':
+          setDetails(outcome.body);
+          break;
+        case 'refused':
+          showMessage(refusalText(outcome.envelope));
+          break;
+        case 'httpFailure':
+          showMessage(SOMETHING_WENT_WRONG);
+          break;
+        case 'noReply':
+          showMessage(NO_CONNECTION_MESSAGE);
+          break;
+      }
+    });
+    void getIncidentImagesApi(token, id).then((outcome) => {
+      setBusy(false);
+      switch (outcome.kind) {
+        case 'accepted':
+          setPictures(outcome.body);
+          break;
+        case 'refused':
+        case 'httpFailure':
+          showMessage(SOMETHING_WENT_WRONG);
+          break;
+        case 'noReply':
+          showMessage(NO_CONNECTION_MESSAGE);
+          break;
+      }
+    });
+  });
+
+  // Only once both answers are in is it known that this is the user's own incident without pictures.
+  const offerUpload = details !== undefined && pictures === 0 && handover.public !== 'public';
+  const fixedBox = { height: height * 0.055 };
+
+  return (
+    <View style={styles.screen}>
+      <TitleBar title="Incident Details" onBack={() => router.back()} />
+      {busy ? (
+        <View style={styles.centre}>
+          <ActivityIndicator testID="busy-indicator" accessibilityLabel="Loading" color={colours.indigo} />
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={styles.column}>
+          <Pair label="Type" value={details?.incidentType} />
+          <Pair label="Severity" value={details?.severity} boxStyle={fixedBox} />
+          <Pair label="Description" value={details?.description} />
+          <Pair label="People Involved" value={details?.peopleInvolved} />
+          <Pair label="Location" value={details?.postLocation} boxStyle={fixedBox} />
+          <Pair label="Date" value={details?.incidentDate} />
+          {offerUpload && (
+            <Button
+              mode="contained"
+              style={styles.upload}
+              onPress={() => goToUpload(details.incidentId ?? handover.receipt!, handover.incidentCode)}
+              accessibilityLabel="Upload Images"
+              testID="upload-images"
+            >
+              Upload Images
+            </Button>
+          )}
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+function Pair({ label, value, boxStyle }: { label: string; value?: string; boxStyle?: { height: number } }) {
+  return (
+    <View style={styles.pair}>
+      <Text variant="titleSmall" style={styles.label}>
+        {label}
+      </Text>
+      <View style={[styles.box, boxStyle]} accessibilityLabel={label}>
+        <Text>{value ?? ''}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colours.white },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  column: { padding: 16 },
+  pair: { marginBottom: 12 },
+  label: { marginBottom: 4, fontWeight: 'bold' },
+  box: { backgroundColor: '#EEEEEE', borderRadius: 4, padding: 10, justifyContent: 'center', overflow: 'hidden' },
+  upload: { marginTop: 8 },
+});
