@@ -58,92 +58,93 @@ function Entry({ entry, onEntry }: { entry: MenuEntry; onEntry(entry: MenuEntry)
 export function DashboardMenu({ visible, onClose, onEntry, onEmailUs, supportNumbers, onCallNumber }: Props) {
   const [callUsVisible, setCallUsVisible] = useState(false);
   if (!visible) return null;
+  // The drawer belongs to the dashboard's own view, so a screen opened from it covers it.
   return (
-    <Portal>
-      <View style={styles.scrim}>
-        <Pressable style={styles.outside} onPress={onClose} accessibilityLabel="Close menu" testID="menu-scrim" />
-        <View style={styles.drawer} testID="dashboard-menu">
-          <View style={styles.column}>
-            <ScrollView>
-              <Entry entry="home" onEntry={onEntry} />
-              <Divider />
-              <Entry entry="notifications" onEntry={onEntry} />
-              <Divider />
-              <List.Accordion
-                title={MENU_CAPTIONS.incidents}
-                titleStyle={styles.caption}
-                accessibilityLabel={MENU_CAPTIONS.incidents}
-                testID="menu-incidents"
-              >
-                <Entry entry="raisedByMe" onEntry={onEntry} />
-                <Entry entry="reportIncident" onEntry={onEntry} />
-                <Entry entry="publicIncidents" onEntry={onEntry} />
-              </List.Accordion>
-              <Divider />
-              <List.Accordion
-                title={MENU_CAPTIONS.myAccount}
-                titleStyle={styles.caption}
-                accessibilityLabel={MENU_CAPTIONS.myAccount}
-                testID="menu-my-account"
-              >
-                <Entry entry="updateDetails" onEntry={onEntry} />
-                <Entry entry="changePassword" onEntry={onEntry} />
-              </List.Accordion>
-              <Divider />
-              <Entry entry="logOut" onEntry={onEntry} />
-              <Divider />
-            </ScrollView>
-            <View style={styles.contactBar}>
-              <Pressable
-                style={styles.contact}
-                onPress={onEmailUs}
-                accessibilityRole="button"
-                accessibilityLabel={MENU_CAPTIONS.emailUs}
-                testID="menu-email-us"
-              >
-                <MaterialIcons name="email" size={20} color={colours.nearBlack} />
-                <Text style={styles.contactText}>{MENU_CAPTIONS.emailUs}</Text>
-              </Pressable>
-              <Pressable
-                style={styles.contact}
-                onPress={() => setCallUsVisible(true)}
-                accessibilityRole="button"
-                accessibilityLabel={MENU_CAPTIONS.callUs}
-                testID="menu-call-us"
-              >
-                <MaterialIcons name="phone" size={20} color={colours.nearBlack} />
-                <Text style={styles.contactText}>{MENU_CAPTIONS.callUs}</Text>
-              </Pressable>
-            </View>
-          </View>
-          <View style={styles.strip}>
-            <IconButton icon="close" onPress={onClose} accessibilityLabel="Close menu" testID="menu-close" />
+    <View style={styles.scrim}>
+      <Pressable style={styles.outside} onPress={onClose} accessibilityLabel="Close menu" testID="menu-scrim" />
+      <View style={styles.drawer} testID="dashboard-menu">
+        <View style={styles.column}>
+          <ScrollView>
+            <Entry entry="home" onEntry={onEntry} />
+            <Divider />
+            <Entry entry="notifications" onEntry={onEntry} />
+            <Divider />
+            <List.Accordion
+              title={MENU_CAPTIONS.incidents}
+              titleStyle={styles.caption}
+              accessibilityLabel={MENU_CAPTIONS.incidents}
+              testID="menu-incidents"
+            >
+              <Entry entry="raisedByMe" onEntry={onEntry} />
+              <Entry entry="reportIncident" onEntry={onEntry} />
+              <Entry entry="publicIncidents" onEntry={onEntry} />
+            </List.Accordion>
+            <Divider />
+            <List.Accordion
+              title={MENU_CAPTIONS.myAccount}
+              titleStyle={styles.caption}
+              accessibilityLabel={MENU_CAPTIONS.myAccount}
+              testID="menu-my-account"
+            >
+              <Entry entry="updateDetails" onEntry={onEntry} />
+              <Entry entry="changePassword" onEntry={onEntry} />
+            </List.Accordion>
+            <Divider />
+            <Entry entry="logOut" onEntry={onEntry} />
+            <Divider />
+          </ScrollView>
+          <View style={styles.contactBar}>
+            <Pressable
+              style={styles.contact}
+              onPress={onEmailUs}
+              accessibilityRole="button"
+              accessibilityLabel={MENU_CAPTIONS.emailUs}
+              testID="menu-email-us"
+            >
+              <MaterialIcons name="email" size={20} color={colours.nearBlack} />
+              <Text style={styles.contactText}>{MENU_CAPTIONS.emailUs}</Text>
+            </Pressable>
+            <Pressable
+              style={styles.contact}
+              onPress={() => setCallUsVisible(true)}
+              accessibilityRole="button"
+              accessibilityLabel={MENU_CAPTIONS.callUs}
+              testID="menu-call-us"
+            >
+              <MaterialIcons name="phone" size={20} color={colours.nearBlack} />
+              <Text style={styles.contactText}>{MENU_CAPTIONS.callUs}</Text>
+            </Pressable>
           </View>
         </View>
+        <View style={styles.strip}>
+          <IconButton icon="close" onPress={onClose} accessibilityLabel="Close menu" testID="menu-close" />
+        </View>
       </View>
-      <Dialog visible={callUsVisible} onDismiss={() => setCallUsVisible(false)} testID="call-us-dialog">
-        <Dialog.Content>
-          {supportNumbers.map((number, index) => (
-            <Pressable
-              key={`${index}-${number}`}
-              style={styles.numberRow}
-              onPress={() => onCallNumber(number)}
-              accessibilityRole="button"
-              accessibilityLabel={`Call ${number}`}
-              testID={`call-us-number-${index}`}
-            >
-              <Text style={styles.number}>{number}</Text>
-              <MaterialIcons name="phone" size={22} color={colours.nearBlack} />
-            </Pressable>
-          ))}
-        </Dialog.Content>
-      </Dialog>
-    </Portal>
+      <Portal>
+        <Dialog visible={callUsVisible} onDismiss={() => setCallUsVisible(false)} testID="call-us-dialog">
+          <Dialog.Content>
+            {supportNumbers.map((number, index) => (
+              <Pressable
+                key={`${index}-${number}`}
+                style={styles.numberRow}
+                onPress={() => onCallNumber(number)}
+                accessibilityRole="button"
+                accessibilityLabel={`Call ${number}`}
+                testID={`call-us-number-${index}`}
+              >
+                <Text style={styles.number}>{number}</Text>
+                <MaterialIcons name="phone" size={22} color={colours.nearBlack} />
+              </Pressable>
+            ))}
+          </Dialog.Content>
+        </Dialog>
+      </Portal>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  scrim: { ...StyleSheet.absoluteFill, flexDirection: 'row', backgroundColor: 'rgba(0, 0, 0, 0.4)' },
+  scrim: { ...StyleSheet.absoluteFill, zIndex: 10, elevation: 16, flexDirection: 'row', backgroundColor: 'rgba(0, 0, 0, 0.4)' },
   outside: { flex: 1 },
   drawer: {
     width: '80%',

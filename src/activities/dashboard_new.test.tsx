@@ -172,13 +172,9 @@ describe('log-out', () => {
 
   test('"No" closes the dialog and keeps the session', async () => {
     await openDashboard();
-    jest.useFakeTimers();
     openMenu();
     fireEvent.press(screen.getByLabelText('Log Out'));
     fireEvent.press(screen.getByLabelText('No'));
-    // The dialog leaves with an animation.
-    act(() => jest.runAllTimers());
-    jest.useRealTimers();
     expect(screen.queryByText(LOG_OUT_TITLE, exact)).toBeNull();
     expect(replaceWithLogin).not.toHaveBeenCalled();
     expect(preferences.data.get('is_login')).toBe('true');

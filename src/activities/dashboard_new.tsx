@@ -176,26 +176,29 @@ export function DashboardScreen() {
         onCallNumber={callNumber}
       />
 
-      <Portal>
-        <Dialog visible={logOutAsked} onDismiss={() => setLogOutAsked(false)} testID="log-out-dialog">
-          <Dialog.Title style={styles.logOutTitle}>{LOG_OUT_TITLE}</Dialog.Title>
-          <Dialog.Actions>
-            <Button onPress={() => setLogOutAsked(false)} accessibilityLabel="No" testID="log-out-no">
-              No
-            </Button>
-            <Button
-              onPress={() => {
-                setLogOutAsked(false);
-                signOut();
-              }}
-              accessibilityLabel="Yes"
-              testID="log-out-yes"
-            >
-              Yes
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      {/* Mounted when asked, so that it comes above the open menu. */}
+      {logOutAsked && (
+        <Portal>
+          <Dialog visible onDismiss={() => setLogOutAsked(false)} testID="log-out-dialog">
+            <Dialog.Title style={styles.logOutTitle}>{LOG_OUT_TITLE}</Dialog.Title>
+            <Dialog.Actions>
+              <Button onPress={() => setLogOutAsked(false)} accessibilityLabel="No" testID="log-out-no">
+                No
+              </Button>
+              <Button
+                onPress={() => {
+                  setLogOutAsked(false);
+                  signOut();
+                }}
+                accessibilityLabel="Yes"
+                testID="log-out-yes"
+              >
+                Yes
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      )}
 
       <TwoButtonDialog
         visible={exitAsked}

@@ -60,7 +60,7 @@ export function UserProfile() {
           <ActivityIndicator size="large" accessibilityLabel="Loading" testID="busy-indicator" />
         </View>
       ) : (
-        <ScrollView contentContainerStyle={styles.body}>
+        <ScrollView contentContainerStyle={styles.body} testID="my-account-details">
           <ProfileHeader name={`${profile.FirstName} ${profile.LastName}`} />
           <View style={styles.card}>
             <Pair label="Email Id" value={profile.EmailId} />
