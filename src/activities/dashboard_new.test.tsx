@@ -29,7 +29,15 @@ jest.mock('../navigation/stackActions', () => ({
   },
 }));
 jest.mock('../offline/sync', () => ({ syncOfflineQueue: jest.fn() }));
-jest.mock('../offline/queue', () => ({ queuedCount: jest.fn() }));
+const mockQueue: { listener?: () => void } = {};
+jest.mock('../offline/queue', () => ({
+  queuedCount: jest.fn(),
+  loadQueue: jest.fn(async () => undefined),
+  subscribeQueue: (listener: () => void) => {
+    mockQueue.listener = listener;
+    return () => (mockQueue.listener = undefined);
+  },
+}));
 
 const server = useRecordingServer();
 
@@ -254,6 +262,13 @@ describe('a host-channel call', () => {
     jest.mocked(queuedCount).mockReturnValue(0);
     await act(() => invokeMethod('call'));
     await waitFor(() => expect(screen.queryByTestId('queue-notice')).toBeNull());
+  });
+
+  test('the notice also follows the queue between syncs', async () => {
+    await openDashboard();
+    jest.mocked(queuedCount).mockReturnValue(1);
+    act(() => mockQueue.listener!());
+    expect(await screen.findByText('1 report waiting to be sent')).toBeTruthy();
   });
 
   test('two calls close together send the queue once', async () => {

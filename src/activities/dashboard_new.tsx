@@ -12,7 +12,7 @@ import { encodeQueryComponent } from '../api/encoding';
 import { dashboardContent } from '../content/dashboard';
 import { openRoute, replaceWithLogin } from '../navigation/routes';
 import { proceedBack, useBackAction } from '../navigation/stackActions';
-import { queuedCount } from '../offline/queue';
+import { loadQueue, queuedCount, subscribeQueue } from '../offline/queue';
 import { setMethodCallHandler } from '../platform/hostChannel';
 import { openUrl } from '../platform/launcher';
 import { TwoButtonDialog } from '../ui/dialogs';
@@ -66,10 +66,13 @@ export function DashboardScreen() {
     new TodoHelper().initDatabase().catch((error) => log.warn('incident database could not be opened', error));
     setMethodCallHandler(dashboardChannelHandler(state, { signOut, synced: refreshQueued }));
     openDashboard(state);
+    const unsubscribe = subscribeQueue(refreshQueued);
     refreshQueued();
+    loadQueue().catch((error) => log.debug('offline queue not loaded yet', error));
     return () => {
       // The handler stays installed until another screen replaces it, but does nothing from now on.
       state.alive = false;
+      unsubscribe();
     };
   }, []);
 

@@ -28,7 +28,7 @@ export interface DashboardState {
   sessionRead: Promise<void>;
   /** Cleared when the dashboard closes: its late results and channel calls then do nothing. */
   alive: boolean;
-  /** The sync in flight, so that two channel calls close together do not send the queue twice. */
+  /** The sync in flight: a channel call that comes meanwhile joins it rather than starting another. */
   syncing?: Promise<SyncResult | undefined>;
 }
 
