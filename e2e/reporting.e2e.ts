@@ -1,0 +1,261 @@
+/**
+ * Reporting in the browser: a report sent online with two types, a photo and a PDF; a report made
+ * offline, queued and sent by itself exactly once when the connection comes back; and an
+ * administrator recording a user's SMS report, which the user's phone later sends too without
+ * making a second incident.
+ */
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import Database from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+
+import { callHostChannel, launchBrowser, openSession, screenshot, startStack, type Session, type Stack } from './support/stack';
+
+let stack: Stack;
+let browser: Browser;
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+const QUEUED = 'Saved on this phone. It will be sent when you are back online.';
+// A 1×1 PNG and the smallest text that reads as a PDF.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
+
+let accounts = 0;
+
+async function newAccount(kind: 'user' | 'admin', name: string) {
+  accounts += 1;
+  const mobile = `7730000${String(accounts).padStart(2, '0')}`;
+  await stack.cli(kind === 'user' ? 'add-user' : 'add-admin', '--mobile', mobile, '--password', 'report-pass', '--name', name);
+  return mobile;
+}
+
+interface Row {
+  code: string;
+  source: string;
+  description: string;
+  post_location: string;
+  types: string;
+  files: string | null;
+}
+
+/** The server's incidents of one reporter, as stored. */
+function incidentsOf(mobile: string): Row[] {
+  const db = new Database(stack.db, { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare(
+        `SELECT i.code, i.source, i.description, i.post_location,
+                (SELECT group_concat(type_id, ',') FROM (SELECT type_id FROM incident_type_links l
+                   WHERE l.incident_id = i.id ORDER BY position)) AS types,
+                (SELECT group_concat(kind, ',') FROM (SELECT kind FROM incident_files f
+                   WHERE f.incident_id = i.id ORDER BY kind)) AS files
+           FROM incidents i JOIN accounts a ON a.id = i.reporter_id
+          WHERE a.mobile = ? ORDER BY i.id`,
+      )
+      .all(mobile) as Row[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Reads until `done` holds or the time is up, and returns the last value read. */
+async function eventually<T>(read: () => T | Promise<T>, done: (value: T) => boolean, timeout = 15_000): Promise<T> {
+  const deadline = Date.now() + timeout;
+  let value = await read();
+  while (!done(value) && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 200));
+    value = await read();
+  }
+  return value;
+}
+
+const storedQueue = (page: Page) => page.evaluate(() => window.localStorage.getItem('key'));
+
+/** A phone whose SMS app openings are recorded in the page. */
+async function phone(): Promise<Session> {
+  const session = await openSession(browser);
+  await session.context.addInitScript(() => {
+    const opened: string[] = [];
+    (window as unknown as { kivoraOpened: string[] }).kivoraOpened = opened;
+    window.addEventListener('kivora:open-url', (event) => opened.push((event as CustomEvent<string>).detail));
+  });
+  return session;
+}
+
+const openedUrls = (page: Page) => page.evaluate(() => (window as unknown as { kivoraOpened: string[] }).kivoraOpened);
+
+async function signIn(page: Page, mobile: string, admin = false) {
+  await page.goto(stack.url);
+  await page.waitForURL(/\/login$/, { timeout: 15_000 });
+  if (admin) {
+    await page.getByText('Login as Admin').click();
+    await page.waitForURL(/\/admin-login$/);
+  }
+  await page.getByTestId(admin ? 'admin-mobile' : 'login-mobile').fill(mobile);
+  await page.getByTestId(admin ? 'admin-password' : 'login-password').fill('report-pass');
+  await page.getByTestId(admin ? 'admin-login-button' : 'login-button').click();
+  await page.waitForURL(/\/dashboard$/, { timeout: 15_000 });
+  await page.getByText('Partners').waitFor();
+}
+
+async function openMenuEntry(page: Page, testId: 'menu-reportIncident' | 'menu-raisedByMe') {
+  await page.getByTestId('menu-open').click();
+  await page.getByTestId('menu-incidents').click();
+  await page.getByTestId(testId).click();
+}
+
+async function fillReport(page: Page, types: string[], description: string, location: string) {
+  for (const type of types) await page.getByRole('checkbox', { name: type }).click();
+  await page.getByPlaceholder('Description about report').fill(description);
+  await page.getByPlaceholder('Incident Location').fill(location);
+}
+
+/** The user's offline report: the queued message, and the SMS's user identifier and code. */
+async function reportOffline(session: Session, location: string) {
+  const { context, page } = session;
+  await context.setOffline(true);
+  await openMenuEntry(page, 'menu-reportIncident');
+  await page.waitForURL(/\/dashboard\/incidents$/);
+  await page.getByText('You are offline').waitFor({ timeout: 10_000 });
+  await fillReport(page, ['Censorship'], 'Radio station switched off', location);
+  await page.getByTestId('report-incident').click();
+  await page.getByTestId('message-bar').getByText(QUEUED).waitFor();
+  const sms = (await openedUrls(page)).filter((u) => u.startsWith('sms:'));
+  assert.equal(sms.length, 1);
+  const text = decodeURIComponent(sms[0].split('body=')[1]);
+  const [, smsLocation, userId, code] = text.split(' | ');
+  assert.equal(smsLocation, location);
+  assert.match(code, new RegExp(`^${userId}\\d{14}$`));
+  return { userId, code };
+}
+
+test('a report sent online with two types, a photo and a PDF is listed under the user\'s incidents', async () => {
+  const mobile = await newAccount('user', 'Amina Nakato');
+  const session = await phone();
+  const { context, page } = session;
+  try {
+    await signIn(page, mobile);
+    await openMenuEntry(page, 'menu-reportIncident');
+    await page.waitForURL(/\/dashboard\/incidents$/);
+    await page.getByText('You are online').waitFor();
+    await fillReport(page, ['Assault', 'Arrest or detention'], 'Rally broken up at the market', 'Plot 4, Main Street');
+    await screenshot(page, 'report-incident');
+    await page.getByTestId('report-incident').click();
+    await page.waitForURL(/\/dashboard\/upload-image$/, { timeout: 15_000 });
+
+    const [stored] = incidentsOf(mobile);
+    assert.deepEqual(
+      { types: stored.types, description: stored.description, location: stored.post_location, source: stored.source },
+      { types: '2,1', description: 'Rally broken up at the market', location: 'Plot 4, Main Street', source: 'user' },
+    );
+    await page.getByText(`Incident Code: ${stored.code}`).waitFor();
+
+    await page.getByRole('button', { name: 'Photo 1' }).click();
+    const photoChooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Use Gallery' }).click();
+    await (await photoChooser).setFiles({ name: 'market.png', mimeType: 'image/png', buffer: PNG });
+    await page.getByText('0KB').waitFor();
+
+    const documentChooser = page.waitForEvent('filechooser');
+    await page.getByTestId('document-row').click();
+    await (await documentChooser).setFiles({ name: 'statement.pdf', mimeType: 'application/pdf', buffer: PDF });
+    await page.getByText(/^statement\.pdf\(0\.\d+ KB\)$/).waitFor();
+
+    const withFiles = await eventually(() => incidentsOf(mobile)[0], (row) => row.files === 'document,photo');
+    assert.equal(withFiles.files, 'document,photo');
+    await screenshot(page, 'upload-evidence');
+
+    await page.getByTestId('confirm-upload').click();
+    await page.getByText('Documents Uploaded Successfully').waitFor();
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.waitForURL(/\/dashboard$/);
+
+    await openMenuEntry(page, 'menu-raisedByMe');
+    await page.waitForURL(/\/dashboard\/raisebyme$/);
+    await page.getByText(`Incident Id: ${stored.code}`).waitFor();
+  } finally {
+    await context.close();
+  }
+});
+
+test('a report made offline is queued, and arrives exactly once when the connection comes back', async () => {
+  const mobile = await newAccount('user', 'Okello James');
+  const session = await phone();
+  const { context, page } = session;
+  try {
+    await signIn(page, mobile);
+    const { code } = await reportOffline(session, 'Plot 4, Main Street');
+    assert.deepEqual(incidentsOf(mobile), []);
+    await screenshot(page, 'report-offline');
+
+    await page.goBack();
+    await page.waitForURL(/\/dashboard$/);
+    // Back in front while still offline: the sync can send nothing, and the count shows.
+    await callHostChannel(page);
+    await page.getByTestId('queue-notice').getByText('1 report waiting to be sent').waitFor({ timeout: 10_000 });
+
+    // The browser announces the connection, the host side calls the channel, the dashboard syncs.
+    await context.setOffline(false);
+    const arrived = await eventually(() => incidentsOf(mobile), (rows) => rows.length > 0);
+    assert.equal(arrived.length, 1);
+    assert.equal(arrived[0].code, code);
+    assert.equal(arrived[0].post_location, 'Plot 4  Main Street');
+    assert.equal(await eventually(() => storedQueue(page), (key) => key === '[]'), '[]');
+    // Later calls of the channel find nothing more to send.
+    await page.waitForTimeout(1500);
+    assert.equal(incidentsOf(mobile).length, 1);
+    assert.equal(await page.getByTestId('queue-notice').count(), 0);
+  } finally {
+    await context.close();
+  }
+});
+
+test('an administrator records a user\'s SMS report; the user\'s phone sending it later adds nothing', async () => {
+  const mobile = await newAccount('user', 'Achen Grace');
+  const user = await phone();
+  const admin = await phone();
+  try {
+    await signIn(user.page, mobile);
+    const { userId, code } = await reportOffline(user, 'Gulu, Pece');
+
+    const adminMobile = await newAccount('admin', 'Grace Auma');
+    await signIn(admin.page, adminMobile, true);
+    await openMenuEntry(admin.page, 'menu-reportIncident');
+    await admin.page.waitForURL(/\/dashboard\/adminincidents$/);
+    await admin.page.getByRole('button', { name: 'Report Incident of Offline User' }).click();
+    await admin.page.waitForURL(/\/dashboard\/offline-user-incident$/);
+    await admin.page.getByRole('checkbox', { name: 'Censorship' }).waitFor();
+    await fillReport(admin.page, ['Censorship'], 'Radio station switched off (by SMS)', 'Gulu, Pece');
+    await admin.page.getByPlaceholder('Enter User Id').fill(userId);
+    await admin.page.getByPlaceholder('Enter Offline Reference number').fill(code);
+    await screenshot(admin.page, 'offline-user-report');
+    await admin.page.getByTestId('report-incident').click();
+    await admin.page.waitForURL(/\/dashboard$/, { timeout: 15_000 });
+
+    const recorded = incidentsOf(mobile);
+    assert.equal(recorded.length, 1);
+    assert.deepEqual([recorded[0].code, recorded[0].source], [code, 'sms']);
+
+    await user.page.goBack();
+    await user.page.waitForURL(/\/dashboard$/);
+    await user.context.setOffline(false);
+    assert.equal(await eventually(() => storedQueue(user.page), (key) => key === '[]'), '[]');
+    assert.equal(incidentsOf(mobile).length, 1);
+  } finally {
+    await user.context.close();
+    await admin.context.close();
+  }
+});
