@@ -44,8 +44,8 @@ const mine = { receipt: 17, incidentCode: '4205032026241509', public: 'not' };
 const published = { receipt: 17, incidentCode: '0', public: 'public' };
 
 async function loaded() {
-  await until(() => expect(server.requests).toHaveLength(2));
-  await until(() => expect(screen.queryByTestId('busy-indicator')).toBeNull());
+  await until(() => server.requests.length === 2);
+  await until(() => screen.queryByTestId('busy-indicator') === null);
   await act(() => new Promise((r) => setTimeout(r, 30)));
 }
 
@@ -96,7 +96,7 @@ test('"Upload Images" stores the incident, hands its code on and gives way to th
   open(mine);
   await loaded();
   fireEvent.press(screen.getByText('Upload Images'));
-  await until(() => expect(preferences.data.get('incidentId')).toBe('17'));
+  await until(() => preferences.data.get('incidentId') === '17');
   expect(uploadSlots.incidentCode).toBe('4205032026241509');
   expect(router.replace).toHaveBeenCalledWith('/dashboard/upload-image');
 });
@@ -132,13 +132,13 @@ test('the first reply ends the circle, and the later one fills in what it brings
   const imagesGate = gate();
   answer({ ...detail, delay: detailGate.shut }, { body: [], delay: imagesGate.shut });
   open(mine);
-  await until(() => expect(server.requests).toHaveLength(2));
+  await until(() => server.requests.length === 2);
   expect(screen.getByTestId('busy-indicator')).toBeTruthy();
   imagesGate.open();
-  await until(() => expect(screen.queryByTestId('busy-indicator')).toBeNull());
+  await until(() => screen.queryByTestId('busy-indicator') === null);
   expect(screen.getByLabelText('Type')).toHaveTextContent('');
   expect(screen.queryByText('Upload Images')).toBeNull();
   detailGate.open();
-  await until(() => expect(screen.getByLabelText('Type')).toHaveTextContent('Arrest'));
+  await until(() => screen.queryByText('Arrest') !== null);
   expect(screen.getByText('Upload Images')).toBeTruthy();
 });

@@ -1,12 +1,13 @@
 import '../testing/flashList';
 
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { PaperProvider } from 'react-native-paper';
 
 import { replaceWithDashboard } from '../navigation/routes';
 import { secureStore } from '../platform/fakes/secureStore';
 import { useRecordingServer, type Reply } from '../testing/recordingServer';
+import { until } from '../testing/until';
 import { FeedbackProvider } from '../ui/feedback';
 import { incidentDetailSlots, listSlots } from '../utils/handover';
 import { RaiseByAdmin } from './raise_by_admin';
@@ -45,7 +46,7 @@ const ticks = async (n = 5) => {
 /** Waits until no page is in flight, then a little longer for any request that would follow. */
 async function settle() {
   await ticks(2);
-  await waitFor(() => expect(screen.queryByTestId('page-loading')).toBeNull(), { timeout: 4000 });
+  await until(() => screen.queryByTestId('page-loading') === null, 'the page in flight', 4000);
   await ticks();
 }
 

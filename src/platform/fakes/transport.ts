@@ -9,25 +9,18 @@ const perf = globalThis.performance as unknown as { markResourceTiming?: () => v
 if (perf && typeof perf.markResourceTiming !== 'function') perf.markResourceTiming = () => undefined;
 
 // Loaded after the hook exists: undici reads it when its module is evaluated.
-const { Client } = require('undici') as typeof import('undici');
+const { request } = require('undici') as typeof import('undici');
 
-// Each request gets a connection of its own, as on the phone: a shared pool may queue a request
-// behind one the server is holding back. undici's `request` rather than its `fetch`: under the
-// React Native test environment a fetch reply body larger than one 16 KB chunk never finishes
-// reading. The body is read at once so that the connection can be closed straight away.
+// undici's `request` rather than its `fetch`: under the React Native test environment a fetch
+// reply body larger than one 16 KB chunk never finishes reading, and the paged lists carry bodies
+// of hundreds of kilobytes. The body is read at once, so no reply is left half-read on its socket.
 export const send: Transport = async ({ method, url, headers, body }) => {
-  const target = new URL(url);
-  const client = new Client(target.origin);
-  try {
-    const reply = await client.request({ method, path: target.pathname + target.search, headers, body });
-    const bytes = new Uint8Array(await reply.body.arrayBuffer());
-    const type = reply.headers['content-type'];
-    return {
-      status: reply.statusCode,
-      contentType: (Array.isArray(type) ? type[0] : type) ?? null,
-      bytes: async () => bytes,
-    };
-  } finally {
-    void client.close().catch(() => undefined);
-  }
+  const reply = await request(url, { method, headers, body });
+  const bytes = new Uint8Array(await reply.body.arrayBuffer());
+  const type = reply.headers['content-type'];
+  return {
+    status: reply.statusCode,
+    contentType: (Array.isArray(type) ? type[0] : type) ?? null,
+    bytes: async () => bytes,
+  };
 };

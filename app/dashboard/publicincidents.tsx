@@ -1,0 +1,3 @@
+import { PublicIncidentActivity } from '../../src/activities/public_incidents_screen';
+
+export default PublicIncidentActivity;

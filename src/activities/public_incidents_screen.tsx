@@ -1,0 +1,177 @@
+/**
+ * The incidents the server publishes, filtered by a place and an incident type. Opening the screen
+ * searches with both filters empty; until that first answer a veil covers the results. Later
+ * searches replace the results without the veil.
+ */
+import { router } from 'expo-router';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Menu, Text, TextInput } from 'react-native-paper';
+
+import { NO_CONNECTION_MESSAGE } from '../api/http';
+import { getPublicIncidentsApi, getSearchTypesApi, type PublicIncident, type SearchType } from '../api/queries';
+import { DASHBOARD_ROUTES } from '../navigation/routes';
+import { useMessageBar } from '../ui/feedback';
+import { IncidentCard } from '../ui/IncidentCard';
+import { colours } from '../ui/theme';
+import { TitleBar } from '../ui/TitleBar';
+import { useLoginToken } from '../ui/useLoginToken';
+import { incidentDetailSlots } from '../utils/handover';
+
+/** Published incidents are opened without their code and with no offer to add pictures. */
+function openDetail(entry: PublicIncident) {
+  incidentDetailSlots.receipt = entry.incidentId;
+  incidentDetailSlots.incidentCode = '0';
+  incidentDetailSlots.public = 'public';
+  router.push(DASHBOARD_ROUTES.incidentDetail);
+}
+
+export function PublicIncidentActivity() {
+  const showMessage = useMessageBar();
+  const [types, setTypes] = useState<SearchType[]>([]);
+  const [chosenType, setChosenType] = useState<string>();
+  const [location, setLocation] = useState('');
+  const [results, setResults] = useState<PublicIncident[]>([]);
+  const [busy, setBusy] = useState(true);
+  const [nothingFound, setNothingFound] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  const search = (place: string, typeId: string) => {
+    void getPublicIncidentsApi(place, typeId).then((outcome) => {
+      switch (outcome.kind) {
+        case 'accepted':
+          setResults(outcome.body);
+          setNothingFound(outcome.body.length === 0);
+          break;
+        case 'refused':
+        case 'httpFailure':
+          // The results of the last search stay.
+          break;
+        case 'noReply':
+          showMessage(NO_CONNECTION_MESSAGE);
+          break;
+      }
+      setBusy(false);
+    });
+  };
+
+  useLoginToken((token) => {
+    void getSearchTypesApi(token).then((outcome) => {
+      if (outcome.kind === 'accepted') setTypes(outcome.body);
+    });
+    search('', '');
+  });
+
+  const chosenName = types.find((t) => t.typeId === chosenType)?.typeName;
+
+  return (
+    <View style={styles.screen}>
+      <TitleBar title="Public Incidents" onBack={() => router.back()} />
+      <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+        <View style={styles.filters}>
+          <View style={styles.column}>
+            <TextInput
+              mode="outlined"
+              dense
+              placeholder="Location"
+              value={location}
+              onChangeText={setLocation}
+              accessibilityLabel="Location"
+              testID="location-field"
+            />
+            <Menu
+              visible={menuOpen}
+              onDismiss={() => setMenuOpen(false)}
+              anchor={
+                <Button
+                  mode="outlined"
+                  icon="menu-down"
+                  contentStyle={styles.dropDown}
+                  style={styles.dropDownButton}
+                  onPress={() => setMenuOpen(true)}
+                  accessibilityLabel="Select Type"
+                  testID="type-drop-down"
+                >
+                  {chosenName ?? 'Select Type'}
+                </Button>
+              }
+            >
+              {types.map((type) => (
+                <Menu.Item
+                  key={type.typeId}
+                  title={type.typeName}
+                  onPress={() => {
+                    setChosenType(type.typeId);
+                    setMenuOpen(false);
+                  }}
+                  accessibilityLabel={type.typeName}
+                  testID={`type-${type.typeId}`}
+                />
+              ))}
+            </Menu>
+          </View>
+          <View style={styles.column}>
+            <Button
+              mode="contained"
+              onPress={() => search(location, chosenType ?? '')}
+              accessibilityLabel="Search"
+              testID="search"
+            >
+              Search
+            </Button>
+            <Button
+              mode="outlined"
+              onPress={() => {
+                setChosenType(undefined);
+                setLocation('');
+              }}
+              accessibilityLabel="Reset Filter"
+              testID="reset-filter"
+            >
+              Reset Filter
+            </Button>
+          </View>
+        </View>
+        {nothingFound && <Text style={styles.nothing}>No Data Available</Text>}
+        <View style={styles.results}>
+          {results.map((entry, index) => (
+            <IncidentCard
+              key={`${entry.incidentId}-${index}`}
+              onPress={() => openDetail(entry)}
+              accessibilityLabel={`Incident ${entry.incidentCode}`}
+              testID={`public-incident-${index}`}
+              lines={[
+                { text: `Incident Id - ${entry.incidentCode}`, maxLines: 5 },
+                { text: `Incident Type - ${entry.incidentType}`, maxLines: 5 },
+                { text: `Location - ${entry.postLocation}`, maxLines: 5 },
+                { text: `Date - ${entry.incidentDate}`, maxLines: 5 },
+              ]}
+            />
+          ))}
+          {busy && (
+            <View style={styles.veil} testID="results-veil">
+              <ActivityIndicator size="large" accessibilityLabel="Loading" color={colours.indigo} />
+            </View>
+          )}
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colours.white },
+  page: { paddingBottom: 24 },
+  filters: { flexDirection: 'row', padding: 8, gap: 8 },
+  column: { flex: 1, justifyContent: 'center', gap: 8 },
+  dropDownButton: { borderRadius: 4 },
+  dropDown: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
+  nothing: { textAlign: 'center', marginVertical: 12 },
+  results: { minHeight: 240 },
+  veil: {
+    ...StyleSheet.absoluteFillObject,
+    backgroundColor: 'rgba(0, 0, 0, 0.3)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
