@@ -169,7 +169,11 @@ const styles = StyleSheet.create({
   nothing: { textAlign: 'center', marginVertical: 12 },
   results: { minHeight: 240 },
   veil: {
-    ...StyleSheet.absoluteFillObject,
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
     backgroundColor: 'rgba(0, 0, 0, 0.3)',
     alignItems: 'center',
     justifyContent: 'center',
