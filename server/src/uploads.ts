@@ -205,7 +205,9 @@ function receive(
     });
 
     parser.on('file', (name, stream, info) => {
-      if (name !== 'file' || tempPath !== undefined) {
+      // A refusal may come earlier in the same chunk (a bad "IncidentId"); no temporary file is
+      // started after it, since the clean-up has already run.
+      if (failed || name !== 'file' || tempPath !== undefined) {
         stream.resume();
         return;
       }
