@@ -1,0 +1,187 @@
+// Every SQL text the server hands to SQLite is fixed in the source: values travel as bound
+// parameters, never inside the text. This reads server/src with the TypeScript checker and fails
+// on any prepare(), exec() or pragma() of a database whose SQL is built from anything but
+// literals and constants made of literals.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import ts from 'typescript';
+
+const SRC = path.join(__dirname, '..', 'src');
+const SQL_METHODS = new Set(['prepare', 'exec', 'pragma']);
+
+type Finding = { file: string; line: number; call: string };
+
+function program(files: Record<string, string> | string[]): ts.Program {
+  const options: ts.CompilerOptions = {
+    strict: true,
+    target: ts.ScriptTarget.ES2022,
+    module: ts.ModuleKind.CommonJS,
+    moduleResolution: ts.ModuleResolutionKind.Node10,
+    esModuleInterop: true,
+    skipLibCheck: true,
+    noEmit: true,
+    types: ['node'],
+  };
+  if (Array.isArray(files)) return ts.createProgram(files, options);
+  // In-memory sources for the check's own fixtures, beside the real ones so imports resolve.
+  const host = ts.createCompilerHost(options);
+  const read = host.readFile.bind(host);
+  const exists = host.fileExists.bind(host);
+  const getSource = host.getSourceFile.bind(host);
+  const virtual = (name: string) => files[path.resolve(name)];
+  host.readFile = (name) => virtual(name) ?? read(name);
+  host.fileExists = (name) => virtual(name) !== undefined || exists(name);
+  host.getSourceFile = (name, version) => {
+    const text = virtual(name);
+    return text === undefined ? getSource(name, version) : ts.createSourceFile(name, text, version, true);
+  };
+  return ts.createProgram(Object.keys(files), options, host);
+}
+
+/** The SQL calls on a better-sqlite3 database, and those whose SQL is not fixed text. */
+function scan(prog: ts.Program, only: (file: string) => boolean): { judged: number; findings: Finding[] } {
+  const checker = prog.getTypeChecker();
+  const findings: Finding[] = [];
+  let judged = 0;
+
+  const constantInitializer = (node: ts.Node): ts.Expression | undefined => {
+    const symbol = checker.getSymbolAtLocation(node);
+    const target = symbol && symbol.flags & ts.SymbolFlags.Alias ? checker.getAliasedSymbol(symbol) : symbol;
+    const declaration = target?.valueDeclaration;
+    if (declaration === undefined || !ts.isVariableDeclaration(declaration)) return undefined;
+    const list = declaration.parent;
+    if (!ts.isVariableDeclarationList(list) || !(list.flags & ts.NodeFlags.Const)) return undefined;
+    return declaration.initializer;
+  };
+
+  // Fixed text: literals, and constants, array elements, "+" and template slots made only of them.
+  const onPath = new Set<ts.Node>();
+  const isFixed = (node: ts.Expression, numbersAllowed: boolean): boolean => {
+    // A constant defined through itself is not fixed text.
+    if (onPath.has(node)) return false;
+    onPath.add(node);
+    try {
+      return fixedText(node, numbersAllowed);
+    } finally {
+      onPath.delete(node);
+    }
+  };
+  const fixedText = (node: ts.Expression, numbersAllowed: boolean): boolean => {
+    if (ts.isParenthesizedExpression(node) || ts.isAsExpression(node)) return isFixed(node.expression, numbersAllowed);
+    if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) return true;
+    if (ts.isTemplateExpression(node)) {
+      return node.templateSpans.every((span) => {
+        if (isFixed(span.expression, numbersAllowed)) return true;
+        // PRAGMA takes no bound parameters; a number cannot carry SQL into it.
+        const type = checker.getTypeAtLocation(span.expression);
+        return numbersAllowed && (type.flags & ts.TypeFlags.NumberLike) !== 0;
+      });
+    }
+    if (ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.PlusToken) {
+      return isFixed(node.left, numbersAllowed) && isFixed(node.right, numbersAllowed);
+    }
+    if (ts.isIdentifier(node)) {
+      const init = constantInitializer(node);
+      return init !== undefined && isFixed(init, numbersAllowed);
+    }
+    if (ts.isElementAccessExpression(node)) {
+      const init = ts.isIdentifier(node.expression) ? constantInitializer(node.expression) : undefined;
+      return (
+        init !== undefined &&
+        ts.isArrayLiteralExpression(init) &&
+        init.elements.every((e) => !ts.isSpreadElement(e) && isFixed(e, numbersAllowed))
+      );
+    }
+    return false;
+  };
+
+  const isDatabase = (receiver: ts.Expression) => {
+    const type = checker.getTypeAtLocation(receiver);
+    const symbol = type.getSymbol() ?? type.aliasSymbol;
+    return symbol?.getName() === 'Database';
+  };
+
+  for (const source of prog.getSourceFiles()) {
+    if (source.isDeclarationFile || source.fileName.includes('node_modules')) continue;
+    if (!only(path.resolve(source.fileName))) continue;
+    const visit = (node: ts.Node) => {
+      if (
+        ts.isCallExpression(node) &&
+        ts.isPropertyAccessExpression(node.expression) &&
+        SQL_METHODS.has(node.expression.name.text) &&
+        isDatabase(node.expression.expression)
+      ) {
+        judged += 1;
+        const [sql] = node.arguments;
+        const method = node.expression.name.text;
+        if (sql === undefined || !isFixed(sql, method === 'pragma')) {
+          findings.push({
+            file: path.relative(SRC, source.fileName),
+            line: source.getLineAndCharacterOfPosition(node.getStart()).line + 1,
+            call: node.getText().replace(/\s+/g, ' ').slice(0, 160),
+          });
+        }
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(source);
+  }
+  return { judged, findings };
+}
+
+const sourceFiles = () =>
+  fs
+    .readdirSync(SRC)
+    .filter((name) => name.endsWith('.ts'))
+    .map((name) => path.join(SRC, name));
+
+test('every SQL statement in server/src is fixed text with its values bound as parameters', () => {
+  const files = sourceFiles();
+  const { judged, findings } = scan(program(files), (file) => files.includes(file));
+  expect(findings).toEqual([]);
+  // Every prepare() in the source was recognised as a database call and judged.
+  const prepares = files.reduce((n, f) => n + (fs.readFileSync(f, 'utf8').match(/\.prepare\(/g)?.length ?? 0), 0);
+  expect(judged).toBeGreaterThanOrEqual(prepares);
+});
+
+describe('the check itself', () => {
+  const flagged: [string, string][] = [
+    ['a value in a template', "export const f = (x: string) => db.prepare(`SELECT * FROM a WHERE b = '${x}'`).all();"],
+    ['a value joined with "+"', "export const f = (x: string) => db.prepare('SELECT * FROM a WHERE b = ' + x).all();"],
+    ['a text built beforehand', "export const f = (x: string) => { const q = `DELETE FROM a WHERE b = ${x}`; db.exec(q); };"],
+    ['a let that may change', "let cols = 'id'; export const f = () => db.prepare(`SELECT ${cols} FROM a`).all();"],
+    ['a text in a pragma', "export const f = (x: string) => db.pragma(`table_info(${x})`);"],
+    ['a text from a call', "export const f = (x: string) => db.exec(String(x));"],
+    ['a number outside a pragma', "export const f = (n: number) => db.prepare(`SELECT * FROM a LIMIT ${n}`).all();"],
+  ];
+  const passed: [string, string][] = [
+    ['a bound parameter', "export const f = (x: string) => db.prepare('SELECT * FROM a WHERE b = ?').all(x);"],
+    ['a constant fragment, twice', "const COLS = `id, name`; export const f = () => db.prepare(`SELECT ${COLS} FROM a UNION SELECT ${COLS} FROM b`).all();"],
+    ['an entry of a constant list', "const STEPS = ['CREATE TABLE a (id)', `CREATE TABLE b (id)`]; export const f = (i: number) => db.exec(STEPS[i]);"],
+    ['a number in a pragma', "export const f = (v: number) => db.pragma(`user_version = ${v + 1}`);"],
+    ["a regular expression's exec", 'export const f = (x: string) => /a(b)/.exec(x);'],
+  ];
+
+  // One program for all fixtures: each is a file of its own beside the real sources.
+  const fixtureFile = (name: string) => path.join(SRC, `__fixture_${name.replace(/\W+/g, '_')}.ts`);
+  let result: ReturnType<typeof scan>;
+  beforeAll(() => {
+    const sources = Object.fromEntries(
+      [...flagged, ...passed].map(([name, body]) => [
+        fixtureFile(name),
+        `import Database from 'better-sqlite3';\nconst db = new Database(':memory:');\n${body}\n`,
+      ]),
+    );
+    result = scan(program(sources), (file) => file in sources);
+  });
+  const findingsOf = (name: string) => result.findings.filter((f) => path.join(SRC, f.file) === fixtureFile(name));
+
+  test.each(flagged)('flags %s', (name) => {
+    expect(findingsOf(name)).toHaveLength(1);
+  });
+
+  test.each(passed)('passes %s', (name) => {
+    expect(findingsOf(name)).toEqual([]);
+  });
+});
