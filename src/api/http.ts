@@ -135,9 +135,13 @@ export interface UploadFile {
   bytes: Uint8Array;
 }
 
-/** A file name as it may stand in a quoted part header: quotes, backslashes and line breaks escaped. */
+/**
+ * A file name as it may stand in a quoted part header: quotes and backslashes escaped, control
+ * characters (line breaks, NUL) made blanks, since a header cannot carry them: a line break would
+ * end the header, and a server refuses a part whose header holds a NUL.
+ */
 export function quotedFileName(name: string): string {
-  return name.replace(/[\r\n]/g, ' ').replace(/["\\]/g, (c) => (c === '"' ? '%22' : '%5C'));
+  return name.replace(/[\u0000-\u001f\u007f]/g, ' ').replace(/["\\]/g, (c) => (c === '"' ? '%22' : '%5C'));
 }
 
 export function multipartBody(boundary: string, fields: FormFields, file: UploadFile): Uint8Array {
