@@ -8,7 +8,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { encodeQueryComponent } from '../api/encoding';
+import { mailtoUri, telUri } from '../api/encoding';
 import { dashboardContent } from '../content/dashboard';
 import { openRoute, replaceWithLogin } from '../navigation/routes';
 import { proceedBack, useBackAction } from '../navigation/stackActions';
@@ -127,13 +127,13 @@ export function DashboardScreen() {
   };
 
   const emailUs = () => {
-    openUrl(`mailto:${encodeQueryComponent(SETTINGS.contactEmail)}`).catch((error) =>
+    openUrl(mailtoUri(SETTINGS.contactEmail)).catch((error) =>
       log.info('no e-mail app to open', error),
     );
   };
 
   const callNumber = (number: string) => {
-    openUrl(`tel:${encodeQueryComponent(number)}`).catch((error) => log.info('no telephone app to open', error));
+    openUrl(telUri(number)).catch((error) => log.info('no telephone app to open', error));
   };
 
   const notice = queueNotice(queued);

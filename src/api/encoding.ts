@@ -53,4 +53,10 @@ export function withQuery(path: string, params: readonly (readonly [name: string
 /** Builds a URI component for sms:, tel: and mailto: links. */
 export const encodeUriComponentStrict = encodeQueryComponent;
 
+/** The tel: link that dials a number; a "+" goes out as %2B, which the dialers decode. */
+export const telUri = (number: string) => `tel:${encodeUriComponentStrict(number)}`;
+
+/** The mailto: link to an address. Nothing in it can add a recipient, a subject or a body. */
+export const mailtoUri = (address: string) => `mailto:${encodeUriComponentStrict(address)}`;
+
 export const utf8 = (text: string) => Uint8Array.from(utf8Bytes(text));
