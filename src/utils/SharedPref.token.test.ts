@@ -1,0 +1,115 @@
+/**
+ * On phones the login token lives in the secure store (Keychain, Keystore) and nowhere else: not
+ * in the plain preference store under any key, and not in the log. Signing in is the only writer,
+ * and it goes through SharedPref.setLoginToken.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { adminLoginAPI, loginAPI } from '../api/accounts';
+import { getTypesApi } from '../api/incidents';
+import { preferences } from '../platform/fakes/preferences';
+import { secureStore } from '../platform/fakes/secureStore';
+import { accepted, useRecordingServer } from '../testing/recordingServer';
+import { log } from './log';
+import { SharedPref } from './SharedPref';
+
+const server = useRecordingServer();
+
+const TOKEN = 'tok-5f2c9a7e-secret';
+const credentials = { mobile: '712345678', password: 'pass word', token: 'push-1', platform: 'Android' };
+
+const logged: unknown[][] = [];
+beforeEach(() => {
+  preferences.data.clear();
+  secureStore.data.clear();
+  logged.length = 0;
+  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
+    jest.spyOn(log, level).mockImplementation((...args: unknown[]) => void logged.push(args));
+  }
+});
+afterEach(() => jest.restoreAllMocks());
+
+const plainStoreHolds = (text: string) =>
+  [...preferences.data].some(([key, value]) => key.includes(text) || value.includes(text));
+
+const loggedText = () =>
+  logged.map((args) => args.map((a) => (a instanceof Error ? `${a.name} ${a.message} ${a.stack}` : JSON.stringify(a))).join(' ')).join('\n');
+
+describe.each([
+  ['a user sign-in', () => loginAPI(credentials), { UserId: '42', Name: 'Amina', ModuleList: [{ TypeId: 3, TypeName: 'Arrest' }] }],
+  ['an administrator sign-in', () => adminLoginAPI(credentials), {}],
+])('%s', (_, signIn, members) => {
+  test('puts the token in the secure store and nowhere in the plain store', async () => {
+    server.handle(() => accepted({ accessToken: TOKEN, ...members }));
+    expect((await signIn()).kind).toBe('accepted');
+    expect(await SharedPref.getIsLogin()).toBe('true');
+    expect([...secureStore.data]).toEqual([['login_token', TOKEN]]);
+    expect(preferences.data.size).toBeGreaterThan(0);
+    expect(plainStoreHolds(TOKEN)).toBe(false);
+    expect(plainStoreHolds('login_token')).toBe(false);
+  });
+
+  test('never logs the token or the password, whatever the later requests meet', async () => {
+    server.handle(() => accepted({ accessToken: TOKEN, ...members }));
+    await signIn();
+    const token = await SharedPref.getLoginToken();
+    for (const reply of [{ status: 500, body: 'Basic ' + TOKEN }, { reset: true }, { body: `{"token":"${TOKEN}"` }]) {
+      server.handle(() => reply);
+      expect((await getTypesApi(token!)).kind).not.toBe('accepted');
+    }
+    expect(server.requests.at(-1)?.headers.authorization).toBe(`Basic ${TOKEN}`);
+    expect(logged.length).toBeGreaterThan(0);
+    expect(loggedText()).not.toContain(TOKEN);
+    expect(loggedText()).not.toContain(credentials.password);
+  });
+});
+
+test('a sign-out takes the token out of the secure store; the plain store never held it', async () => {
+  server.handle(() => accepted({ accessToken: TOKEN, UserId: '42', Name: 'Amina', ModuleList: [] }));
+  await loginAPI(credentials);
+  await SharedPref.clearShared();
+  expect(secureStore.data.size).toBe(0);
+  expect(plainStoreHolds(TOKEN)).toBe(false);
+});
+
+describe('the writers', () => {
+  const ROOT = path.resolve(__dirname, '..', '..');
+  const sources = (dir: string): string[] =>
+    fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) return entry.name === 'fakes' || entry.name === 'testing' ? [] : sources(full);
+      return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [full] : [];
+    });
+  const files = [...sources(path.join(ROOT, 'src')), ...sources(path.join(ROOT, 'app'))];
+  const using = (pattern: RegExp) =>
+    files
+      .filter((file) => pattern.test(fs.readFileSync(file, 'utf8')))
+      .map((file) => path.relative(ROOT, file))
+      .sort();
+
+  test('only the session store reaches the stores, and only the device modules reach the libraries', () => {
+    expect(using(/^import (?!type )[^;]*from '(?:[./]*platform\/|\.\/)(?:preferences|secureStore)'/m)).toEqual([
+      // The browser has no secure store; see docs/security.md.
+      'src/platform/secureStore.web.ts',
+      'src/utils/SharedPref.ts',
+    ]);
+    expect(using(/@react-native-async-storage|expo-secure-store|localStorage\.|sessionStorage\.|indexedDB/)).toEqual([
+      'src/platform/preferences.ts',
+      'src/platform/secureStore.ts',
+    ]);
+    expect(using(/'login_token'/)).toEqual(['src/utils/SharedPref.ts']);
+  });
+
+  test('the sign-in calls are the only writers of the token, and both sign-in screens use them', () => {
+    expect(using(/setLoginToken\(/)).toEqual(['src/api/accounts.ts']);
+    expect(using(/\bloginAPI\(/)).toEqual(['src/activities/sign_in_screen.tsx', 'src/api/accounts.ts']);
+    expect(using(/\badminLoginAPI\(/)).toEqual(['src/activities/admin_sign_in_screen.tsx', 'src/api/accounts.ts']);
+  });
+
+  test('on phones the secure store is the platform keystore, not the preference store', () => {
+    const phone = fs.readFileSync(path.join(ROOT, 'src/platform/secureStore.ts'), 'utf8');
+    expect(phone).toMatch(/from 'expo-secure-store'/);
+    expect(phone).not.toMatch(/async-storage|^import (?!type )[^;]*from '\.\/preferences'/m);
+  });
+});
