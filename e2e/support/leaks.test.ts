@@ -11,3 +11,10 @@ test('a remembered secret found in the server log is reported, short or "null" v
   assert.deepEqual(leakedSecrets('body: Password=s3cret-pass'), ['server log holds "s3cret-pass"']);
   assert.deepEqual(leakedSecrets('null 123'), []);
 });
+
+test('a secret is found in the forms a log line gives it: in a form body, a query or JSON', () => {
+  rememberSecret('pass word "7"');
+  for (const line of ['Password=pass+word+%227%22', 'q=pass%20word%20%227%22', '{"Password":"pass word \\"7\\""}']) {
+    assert.deepEqual(leakedSecrets(line), ['server log holds "pass word "7""'], line);
+  }
+});

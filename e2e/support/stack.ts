@@ -43,13 +43,23 @@ function rememberFormSecrets(body: string | null): void {
   }
 }
 
+/**
+ * The forms a secret takes when it is logged as part of something else: as typed, inside a form
+ * body or a query (percent-encoded, a blank as "+" or "%20"), and inside JSON text.
+ */
+function spellings(secret: string): string[] {
+  const percent = encodeURIComponent(secret);
+  return [...new Set([secret, percent, percent.replace(/%20/g, '+'), JSON.stringify(secret).slice(1, -1)])];
+}
+
 /** The secrets that were written where they must never be, with where. */
 export function leakedSecrets(serverLog: string): string[] {
   const found: string[] = [];
   for (const secret of secrets) {
-    if (serverLog.includes(secret)) found.push(`server log holds "${secret}"`);
+    const written = (text: string) => spellings(secret).some((form) => text.includes(form));
+    if (written(serverLog)) found.push(`server log holds "${secret}"`);
     for (const session of sessions) {
-      const line = session.consoleLines.find((l) => l.includes(secret));
+      const line = session.consoleLines.find(written);
       if (line) found.push(`page console holds "${secret}": ${line.slice(0, 200)}`);
     }
   }
