@@ -6,7 +6,7 @@
 import { router } from 'expo-router';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Menu, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Menu, Portal, Text, TextInput } from 'react-native-paper';
 
 import { NO_CONNECTION_MESSAGE } from '../api/http';
 import { getPublicIncidentsApi, getSearchTypesApi, type PublicIncident, type SearchType } from '../api/queries';
@@ -64,98 +64,104 @@ export function PublicIncidentActivity() {
 
   const chosenName = types.find((t) => t.typeId === chosenType)?.typeName;
 
+  // The drop-down opens in this screen's own portal: the shell's lies beneath the stack's screens
+  // in the browser build.
   return (
-    <View style={styles.screen}>
-      <TitleBar title="Public Incidents" onBack={() => router.back()} />
-      <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
-        <View style={styles.filters}>
-          <View style={styles.column}>
-            <TextInput
-              mode="outlined"
-              dense
-              placeholder="Location"
-              value={location}
-              onChangeText={setLocation}
-              accessibilityLabel="Location"
-              testID="location-field"
-            />
-            <Menu
-              visible={menuOpen}
-              onDismiss={() => setMenuOpen(false)}
-              anchor={
-                <Button
-                  mode="outlined"
-                  icon="menu-down"
-                  contentStyle={styles.dropDown}
-                  style={styles.dropDownButton}
-                  onPress={() => setMenuOpen(true)}
-                  accessibilityLabel="Select Type"
-                  testID="type-drop-down"
-                >
-                  {chosenName ?? 'Select Type'}
-                </Button>
-              }
-            >
-              {types.map((type) => (
-                <Menu.Item
-                  key={type.typeId}
-                  title={type.typeName}
-                  onPress={() => {
-                    setChosenType(type.typeId);
-                    setMenuOpen(false);
-                  }}
-                  accessibilityLabel={type.typeName}
-                  testID={`type-${type.typeId}`}
-                />
-              ))}
-            </Menu>
-          </View>
-          <View style={styles.column}>
-            <Button
-              mode="contained"
-              onPress={() => search(location, chosenType ?? '')}
-              accessibilityLabel="Search"
-              testID="search"
-            >
-              Search
-            </Button>
-            <Button
-              mode="outlined"
-              onPress={() => {
-                setChosenType(undefined);
-                setLocation('');
-              }}
-              accessibilityLabel="Reset Filter"
-              testID="reset-filter"
-            >
-              Reset Filter
-            </Button>
-          </View>
-        </View>
-        {nothingFound && <Text style={styles.nothing}>No Data Available</Text>}
-        <View style={styles.results}>
-          {results.map((entry, index) => (
-            <IncidentCard
-              key={`${entry.incidentId}-${index}`}
-              onPress={() => openDetail(entry)}
-              accessibilityLabel={`Incident ${entry.incidentCode}`}
-              testID={`public-incident-${index}`}
-              lines={[
-                { text: `Incident Id - ${entry.incidentCode}`, maxLines: 5 },
-                { text: `Incident Type - ${entry.incidentType}`, maxLines: 5 },
-                { text: `Location - ${entry.postLocation}`, maxLines: 5 },
-                { text: `Date - ${entry.incidentDate}`, maxLines: 5 },
-              ]}
-            />
-          ))}
-          {busy && (
-            <View style={styles.veil} testID="results-veil">
-              <ActivityIndicator size="large" accessibilityLabel="Loading" color={colours.indigo} />
+    <Portal.Host>
+      <View style={styles.screen}>
+        <TitleBar title="Public Incidents" onBack={() => router.back()} />
+        <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+          <View style={styles.filters}>
+            <View style={styles.column}>
+              <TextInput
+                mode="outlined"
+                dense
+                placeholder="Location"
+                value={location}
+                onChangeText={setLocation}
+                accessibilityLabel="Location"
+                testID="location-field"
+              />
+              <Menu
+                // Paper's Menu may not open a second time after closing; a new one each time does.
+                key={String(menuOpen)}
+                visible={menuOpen}
+                onDismiss={() => setMenuOpen(false)}
+                anchor={
+                  <Button
+                    mode="outlined"
+                    icon="menu-down"
+                    contentStyle={styles.dropDown}
+                    style={styles.dropDownButton}
+                    onPress={() => setMenuOpen(true)}
+                    accessibilityLabel="Select Type"
+                    testID="type-drop-down"
+                  >
+                    {chosenName ?? 'Select Type'}
+                  </Button>
+                }
+              >
+                {types.map((type) => (
+                  <Menu.Item
+                    key={type.typeId}
+                    title={type.typeName}
+                    onPress={() => {
+                      setChosenType(type.typeId);
+                      setMenuOpen(false);
+                    }}
+                    accessibilityLabel={type.typeName}
+                    testID={`type-${type.typeId}`}
+                  />
+                ))}
+              </Menu>
             </View>
-          )}
-        </View>
-      </ScrollView>
-    </View>
+            <View style={styles.column}>
+              <Button
+                mode="contained"
+                onPress={() => search(location, chosenType ?? '')}
+                accessibilityLabel="Search"
+                testID="search"
+              >
+                Search
+              </Button>
+              <Button
+                mode="outlined"
+                onPress={() => {
+                  setChosenType(undefined);
+                  setLocation('');
+                }}
+                accessibilityLabel="Reset Filter"
+                testID="reset-filter"
+              >
+                Reset Filter
+              </Button>
+            </View>
+          </View>
+          {nothingFound && <Text style={styles.nothing}>No Data Available</Text>}
+          <View style={styles.results}>
+            {results.map((entry, index) => (
+              <IncidentCard
+                key={`${entry.incidentId}-${index}`}
+                onPress={() => openDetail(entry)}
+                accessibilityLabel={`Incident ${entry.incidentCode}`}
+                testID={`public-incident-${index}`}
+                lines={[
+                  { text: `Incident Id - ${entry.incidentCode}`, maxLines: 5 },
+                  { text: `Incident Type - ${entry.incidentType}`, maxLines: 5 },
+                  { text: `Location - ${entry.postLocation}`, maxLines: 5 },
+                  { text: `Date - ${entry.incidentDate}`, maxLines: 5 },
+                ]}
+              />
+            ))}
+            {busy && (
+              <View style={styles.veil} testID="results-veil">
+                <ActivityIndicator size="large" accessibilityLabel="Loading" color={colours.indigo} />
+              </View>
+            )}
+          </View>
+        </ScrollView>
+      </View>
+    </Portal.Host>
   );
 }
 
