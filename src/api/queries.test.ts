@@ -9,7 +9,6 @@ import {
   MY_INCIDENTS_PATH,
 } from './queries';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest set-up helper, not a React hook
 const server = useRecordingServer();
 
 const summary = (id: number) => ({
