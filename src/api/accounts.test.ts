@@ -14,7 +14,7 @@ import {
   type Registration,
 } from './accounts';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest set-up helper, not a React hook
+ 
 const server = useRecordingServer();
 
 const credentials = { mobile: '712345678', password: ' pass word ', token: 'null', platform: 'Android' };

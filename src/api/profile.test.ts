@@ -1,7 +1,7 @@
 import { accepted, refused, useRecordingServer } from '../testing/recordingServer';
 import { deviceTokenApi, editInfo, notificationsApi, profileForKindApi, profilejson } from './profile';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest set-up helper, not a React hook
+ 
 const server = useRecordingServer();
 
 const PROFILE = {
