@@ -46,8 +46,11 @@ export const DEFAULT_LIMITS: Limits = {
   otpValidMs: 10 * 60_000,
   otpResendMs: 30_000,
   otpMaxWrongTries: 5,
-  photoMaxBytes: 1024 * 1024,
-  documentMaxBytes: 2 * 1024 * 1024,
+  // The largest files the app lets through: it rounds a photo to whole KB (1024 KB at most) and a
+  // document to four significant digits of KB (2048 KB at most), so both limits sit a little
+  // above 1 MiB and 2 MiB. A file the app shows as within its limit is never refused here.
+  photoMaxBytes: 1_049_087,
+  documentMaxBytes: 2_097_663,
   photosPerIncident: 20,
   documentsPerIncident: 5,
   myIncidentsPage: 2000,

@@ -44,11 +44,12 @@ const storedFiles = () => fs.readdirSync(path.join(s.dir, 'uploads')).filter((f)
 describe('photos', () => {
   test.each([
     ['a JPEG of exactly 1 MiB', 200, fileOf(MiB, JPEG)],
+    ['a JPEG of 1,049,087 bytes, which the app shows as 1024KB', 200, fileOf(1_049_087, JPEG)],
     ['a PNG', 200, fileOf(5000, PNG)],
     ['a GIF', 200, fileOf(5000, 'GIF89a')],
     ['a WebP', 200, fileOf(5000, 'RIFF\x00\x00\x00\x00WEBPVP8 ')],
     ['a HEIC', 200, fileOf(5000, '\x00\x00\x00\x18ftypheic')],
-    ['a JPEG one byte over 1 MiB', 413, fileOf(MiB + 1, JPEG)],
+    ['a JPEG of 1,049,088 bytes, which the app shows as 1025KB', 413, fileOf(1_049_088, JPEG)],
     ['a JPEG of 3 MiB', 413, fileOf(3 * MiB, JPEG)],
     ['a PDF', 415, fileOf(5000, '%PDF-1.7')],
     ['a text file named .jpg', 415, new Uint8Array(Buffer.from('just text, not a picture'))],
@@ -118,8 +119,9 @@ describe('photos', () => {
 describe('documents', () => {
   test.each([
     ['a PDF of exactly 2 MiB', 200, fileOf(2 * MiB, '%PDF-1.7'), 'a.pdf'],
+    ['a PDF of 2,097,663 bytes, which the app shows as 2048.0 KB', 200, fileOf(2_097_663, '%PDF-1.7'), 'a.pdf'],
     ['a DOCX', 200, fileOf(40_000, DOCX), 'a.docx'],
-    ['a PDF one byte over 2 MiB', 413, fileOf(2 * MiB + 1, '%PDF-1.7'), 'a.pdf'],
+    ['a PDF of 2,097,664 bytes, which the app shows as 2049.0 KB', 413, fileOf(2_097_664, '%PDF-1.7'), 'a.pdf'],
     ['a JPEG', 415, fileOf(5000, JPEG), 'a.pdf'],
     ['a program renamed .docx', 415, fileOf(5000, 'MZ\x90\x00'), 'a.docx'],
   ])('%s gets status %i', async (_, status, file, name) => {
@@ -130,7 +132,7 @@ describe('documents', () => {
 
 test('a refused upload leaves no temporary file behind', async () => {
   const replies = await Promise.all([
-    photo(fileOf(MiB + 10, JPEG), user),
+    photo(fileOf(MiB + 1000, JPEG), user),
     photo(fileOf(5000, '%PDF-'), user),
     photo(fileOf(10, JPEG), other),
   ]);
@@ -174,7 +176,7 @@ describe('a refused upload is answered before its body ends', () => {
   }
 
   test.each([
-    ['a photo over the limit', 413, Buffer.from(JPEG), MiB + 100],
+    ['a photo over the limit', 413, Buffer.from(JPEG), MiB + 1000],
     ['a file that is no picture', 415, Buffer.from('MZ-not-a-picture'), 100],
   ])('%s: %i', async (_, status, head, bytes) => {
     expect(await unfinishedUpload(head, bytes)).toBe(status);
