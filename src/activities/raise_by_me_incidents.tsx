@@ -4,17 +4,11 @@
  * dashboard.
  */
 import { router } from 'expo-router';
-import { useCallback } from 'react';
-import { View } from 'react-native';
 
 import type { ImageModel } from '../api/ImageModel';
-import { BackendService, MY_INCIDENTS_PATH } from '../api/queries';
-import { DASHBOARD_ROUTES, replaceWithDashboard } from '../navigation/routes';
-import { IncidentCard } from '../ui/IncidentCard';
-import { PagedList } from '../ui/PagedList';
-import { colours } from '../ui/theme';
-import { TitleBar } from '../ui/TitleBar';
-import { useLoginToken } from '../ui/useLoginToken';
+import { MY_INCIDENTS_PATH } from '../api/queries';
+import { DASHBOARD_ROUTES } from '../navigation/routes';
+import { IncidentListScreen } from '../ui/IncidentListScreen';
 import { incidentDetailSlots, listSlots } from '../utils/handover';
 
 export const MY_PAGE_SIZE = 2000;
@@ -28,38 +22,19 @@ function openDetail(item: ImageModel) {
 }
 
 export function RaiseByMe() {
-  const token = useLoginToken((t) => (listSlots.raiseByMeToken = t));
-
-  const fetchPage = useCallback(
-    (k: number) => new BackendService(MY_INCIDENTS_PATH, token ?? 'null').getImages(k * MY_PAGE_SIZE, MY_PAGE_SIZE),
-    [token],
-  );
-
   return (
-    <View style={{ flex: 1, backgroundColor: colours.white }}>
-      <TitleBar title="Incidents Raise by Me" onBack={replaceWithDashboard} tint={colours.indigo} />
-      {token !== undefined && (
-        <PagedList
-          testID="incident-list"
-          pageSize={MY_PAGE_SIZE}
-          fetchPage={fetchPage}
-          keyOf={(item, index) => `${item.incidentId}-${index}`}
-          renderItem={(item, index) => (
-            <IncidentCard
-              aspectRatio={2.5}
-              onPress={() => openDetail(item)}
-              accessibilityLabel={`Incident ${item.incidentCode}`}
-              testID={`incident-${index}`}
-              lines={[
-                { text: `Incident Id: ${item.incidentCode}` },
-                { text: `Incident Type: ${item.incidentType}` },
-                { text: `Location: ${item.postLocation}` },
-                { text: `Date - ${item.incidentDate}`, maxLines: 5 },
-              ]}
-            />
-          )}
-        />
-      )}
-    </View>
+    <IncidentListScreen
+      title="Incidents Raise by Me"
+      path={MY_INCIDENTS_PATH}
+      pageSize={MY_PAGE_SIZE}
+      onToken={(t) => (listSlots.raiseByMeToken = t)}
+      onOpen={openDetail}
+      linesOf={(item) => [
+        { text: `Incident Id: ${item.incidentCode}` },
+        { text: `Incident Type: ${item.incidentType}` },
+        { text: `Location: ${item.postLocation}` },
+        { text: `Date - ${item.incidentDate}`, maxLines: 5 },
+      ]}
+    />
   );
 }
