@@ -13,10 +13,12 @@ import {
   saveAccount,
   setPassword,
   startSession,
+  type StoredAccount,
 } from './accounts';
 import type { Call, Context, Role } from './context';
 import {
   type Envelope,
+  type Form,
   accepted,
   charLength,
   coordinate,
@@ -114,7 +116,7 @@ export async function postVerifyAdminLogin(ctx: Context, call: Call): Promise<En
   return accepted('Signed in successfully.', { accessToken: result.token });
 }
 
-function registrationProblem(form: Map<string, string>): string | undefined {
+function registrationProblem(form: Form): string | undefined {
   const firstName = field(form, 'FirstName').trim();
   const lastName = field(form, 'LastName').trim();
   if (firstName === '' || lastName === '') return 'Please enter your first and last name.';
@@ -184,41 +186,51 @@ export async function postRegisterUser(ctx: Context, call: Call): Promise<Envelo
   return accepted('Registration received. Enter the code we sent to your phone by SMS.');
 }
 
-export async function postOtpVerifyLogin(ctx: Context, call: Call): Promise<Envelope> {
-  const form = await call.form();
+type Lookup =
+  | { ok: true; mobile: string; account: StoredAccount }
+  | { ok: false; reply: Envelope };
+
+/** The account the form's "MobileNumber" names, or the refusal of a malformed or unknown number. */
+function accountOfNumber(ctx: Context, form: Form, unknown: string): Lookup {
   const mobile = field(form, 'MobileNumber');
   const problem = mobileProblem(mobile);
-  if (problem !== undefined) return refused(problem);
+  if (problem !== undefined) return { ok: false, reply: refused(problem) };
   const account = findByMobile(ctx.db, mobile);
-  if (account === undefined) return refused('No registration is waiting for this number.');
-  if (account.verified) return refused('This number is already confirmed. Please sign in.');
-  const check = checkOtp(ctx, account.id, 'register', field(form, 'OTP'));
+  if (account === undefined) return { ok: false, reply: refused(unknown) };
+  return { ok: true, mobile, account };
+}
+
+/** The registration the form's number has left unconfirmed, or the refusal. */
+function pendingRegistration(ctx: Context, form: Form): Lookup {
+  const found = accountOfNumber(ctx, form, 'No registration is waiting for this number.');
+  if (found.ok && found.account.verified) {
+    return { ok: false, reply: refused('This number is already confirmed. Please sign in.') };
+  }
+  return found;
+}
+
+export async function postOtpVerifyLogin(ctx: Context, call: Call): Promise<Envelope> {
+  const form = await call.form();
+  const found = pendingRegistration(ctx, form);
+  if (!found.ok) return found.reply;
+  const check = checkOtp(ctx, found.account.id, 'register', field(form, 'OTP'));
   if (!check.ok) return refused(check.reason);
-  markVerified(ctx.db, account.id);
+  markVerified(ctx.db, found.account.id);
   return accepted('Registration completed. You can sign in now.');
 }
 
 export async function postSendLoginResendSms(ctx: Context, call: Call): Promise<Envelope> {
-  const form = await call.form();
-  const mobile = field(form, 'MobileNumber');
-  const problem = mobileProblem(mobile);
-  if (problem !== undefined) return refused(problem);
-  const account = findByMobile(ctx.db, mobile);
-  if (account === undefined) return refused('No registration is waiting for this number.');
-  if (account.verified) return refused('This number is already confirmed. Please sign in.');
-  const sent = await issueOtp(ctx, account.id, mobile, 'register');
+  const found = pendingRegistration(ctx, await call.form());
+  if (!found.ok) return found.reply;
+  const sent = await issueOtp(ctx, found.account.id, found.mobile, 'register');
   if (!sent.sent) return refused(sent.reason);
   return accepted('A new code is on its way by SMS.');
 }
 
 export async function postSentOtpUser(ctx: Context, call: Call): Promise<Envelope> {
-  const form = await call.form();
-  const mobile = field(form, 'MobileNumber');
-  const problem = mobileProblem(mobile);
-  if (problem !== undefined) return refused(problem);
-  const account = findByMobile(ctx.db, mobile);
-  if (account === undefined) return refused('No account uses this mobile number.');
-  const sent = await issueOtp(ctx, account.id, mobile, 'password');
+  const found = accountOfNumber(ctx, await call.form(), 'No account uses this mobile number.');
+  if (!found.ok) return found.reply;
+  const sent = await issueOtp(ctx, found.account.id, found.mobile, 'password');
   if (!sent.sent) return refused(sent.reason);
   return accepted('A code is on its way by SMS.');
 }

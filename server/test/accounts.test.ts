@@ -195,6 +195,18 @@ describe('registration and its code', () => {
     expect(ok.body.responseCode).toBe(0);
   });
 
+  test.each([
+    ['User/PostOTPVerifyLogin', '779999999', 'No registration is waiting for this number.'],
+    ['User/PostOTPVerifyLogin', '772123456', 'This number is already confirmed. Please sign in.'],
+    ['User/PostsendLoginResendSms', '779999999', 'No registration is waiting for this number.'],
+    ['User/PostsendLoginResendSms', '772123456', 'This number is already confirmed. Please sign in.'],
+  ])('%s for %s refuses without sending anything', async (relative, mobile, message) => {
+    await s.addAccount('772123456');
+    const reply = await s.post(relative, { MobileNumber: mobile, OTP: '123456' });
+    expect(reply.body).toMatchObject({ responseCode: 1, messages: { messageDescription: message } });
+    expect(s.sms).toHaveLength(0);
+  });
+
   test('registering an unconfirmed number again replaces the pending details', async () => {
     await register('781234567', { Password: 'first try' });
     s.advance(30_000);
