@@ -4,46 +4,32 @@
  * before the Android back action leaves the app, and until the dashboard takes the host channel
  * over, each call on that channel re-installs the notification listeners.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { useCallback, useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 
 import { loginAPI } from '../api/accounts';
 import { NO_CONNECTION_MESSAGE, refusalText } from '../api/http';
 import { openRoot, replaceWithDashboard } from '../navigation/routes';
 import { proceedBack, useBackAction } from '../navigation/stackActions';
 import { setMethodCallHandler } from '../platform/hostChannel';
-import { AccountLogo, accountStyles, Field, TextLink } from '../ui/accountFields';
+import { AccountLogo, accountStyles, TextLink } from '../ui/accountFields';
 import { BusyCircle, useBusy } from '../ui/busy';
 import { TwoButtonDialog } from '../ui/dialogs';
 import { useMessageBar } from '../ui/feedback';
-import { MobileNumberField } from '../ui/MobileNumberField';
 import { colours } from '../ui/theme';
+import { SignInFields, useSignInForm, WRONG_CREDENTIALS_MESSAGE } from '../ui/SignInFields';
 import { TitleBar } from '../ui/TitleBar';
 import { askForLocation, useDeviceWords } from '../utils/deviceWords';
 import { passwordFlowSlots } from '../utils/handover';
 import { firebaseCloudMessaging_Listeners } from '../utils/pushSetup';
-import {
-  hasLeadingZero,
-  LEADING_ZERO_MESSAGE,
-  passwordValidator,
-  usernameValidator,
-  validateForm,
-} from './login_validation';
-
-const WRONG_CREDENTIALS_MESSAGE = 'Please enter correct username/password';
-
-type Fields = 'mobile' | 'password';
 
 export function LoginPage() {
-  const [mobile, setMobile] = useState('');
-  const [password, setPassword] = useState('');
-  const [errors, setErrors] = useState<Partial<Record<Fields, string>>>({});
+  const form = useSignInForm();
   const [exitPrompt, setExitPrompt] = useState(false);
   const { busy, run } = useBusy();
   const showMessage = useMessageBar();
   const device = useDeviceWords();
-  const passwordInput = useRef<NativeTextInput>(null);
 
   useEffect(() => {
     askForLocation();
@@ -58,18 +44,9 @@ export function LoginPage() {
   );
 
   const login = () => {
-    const form = validateForm<Fields>({
-      mobile: { value: mobile, validator: usernameValidator },
-      password: { value: password, validator: passwordValidator },
-    });
-    setErrors(form.errors);
-    if (!form.ok) return;
-    if (hasLeadingZero(mobile)) {
-      showMessage(LEADING_ZERO_MESSAGE);
-      return;
-    }
+    if (!form.check()) return;
     void run(async () => {
-      const outcome = await loginAPI({ mobile, password, ...device.current });
+      const outcome = await loginAPI({ mobile: form.mobile, password: form.password, ...device.current });
       switch (outcome.kind) {
         case 'accepted':
           replaceWithDashboard();
@@ -105,28 +82,7 @@ export function LoginPage() {
             Create Account
           </TextLink>
         </View>
-        <MobileNumberField
-          label="User Name"
-          value={mobile}
-          onChangeText={setMobile}
-          error={errors.mobile}
-          filter="dropPunctuation"
-          onSubmitEditing={() => passwordInput.current?.focus()}
-          testID="login-mobile"
-        />
-        <Field
-          ref={passwordInput}
-          label="Password"
-          value={password}
-          onChangeText={setPassword}
-          error={errors.password}
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
-          left={<TextInput.Icon icon="lock" />}
-          onSubmitEditing={login}
-          testID="login-password"
-        />
+        <SignInFields form={form} onSubmit={login} testIDPrefix="login" />
         <View style={styles.actionRow}>
           <TextLink onPress={forgotPassword} style={styles.forgot} testID="forgot-password">
             Forgot Password ?

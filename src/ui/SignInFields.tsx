@@ -1,0 +1,87 @@
+/**
+ * The user's and the administrator's sign-in share their credentials: the mobile number (blank
+ * through hyphen and full stop dropped as typed) and the password, both required, then no leading
+ * zero. What a screen does with checked credentials, and how it reads a failure, is its own.
+ */
+import { useRef, useState } from 'react';
+import type { TextInput as NativeTextInput } from 'react-native';
+import { TextInput } from 'react-native-paper';
+
+import {
+  hasLeadingZero,
+  LEADING_ZERO_MESSAGE,
+  passwordValidator,
+  usernameValidator,
+  validateForm,
+} from '../activities/login_validation';
+import { Field } from './accountFields';
+import { useMessageBar } from './feedback';
+import { MobileNumberField } from './MobileNumberField';
+
+/** What both sign-ins show when the server does not take the credentials. */
+export const WRONG_CREDENTIALS_MESSAGE = 'Please enter correct username/password';
+
+type Credential = 'mobile' | 'password';
+
+export function useSignInForm() {
+  const [mobile, setMobile] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<Partial<Record<Credential, string>>>({});
+  const showMessage = useMessageBar();
+
+  /** Shows the fields' messages (or clears them) and says whether the credentials may be sent. */
+  const check = () => {
+    const form = validateForm<Credential>({
+      mobile: { value: mobile, validator: usernameValidator },
+      password: { value: password, validator: passwordValidator },
+    });
+    setErrors(form.errors);
+    if (!form.ok) return false;
+    if (hasLeadingZero(mobile)) {
+      showMessage(LEADING_ZERO_MESSAGE);
+      return false;
+    }
+    return true;
+  };
+
+  return { mobile, setMobile, password, setPassword, errors, check };
+}
+
+interface Props {
+  form: ReturnType<typeof useSignInForm>;
+  /** The password field's return key signs in. */
+  onSubmit(): void;
+  /** "login" gives the fields login-mobile and login-password. */
+  testIDPrefix: string;
+}
+
+/** The two credential fields; the number's return key moves on to the password. */
+export function SignInFields({ form, onSubmit, testIDPrefix }: Props) {
+  const passwordInput = useRef<NativeTextInput>(null);
+  return (
+    <>
+      <MobileNumberField
+        label="User Name"
+        value={form.mobile}
+        onChangeText={form.setMobile}
+        error={form.errors.mobile}
+        filter="dropPunctuation"
+        onSubmitEditing={() => passwordInput.current?.focus()}
+        testID={`${testIDPrefix}-mobile`}
+      />
+      <Field
+        ref={passwordInput}
+        label="Password"
+        value={form.password}
+        onChangeText={form.setPassword}
+        error={form.errors.password}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        left={<TextInput.Icon icon="lock" />}
+        onSubmitEditing={onSubmit}
+        testID={`${testIDPrefix}-password`}
+      />
+    </>
+  );
+}
