@@ -130,6 +130,22 @@ export async function startServer(options: Partial<ServerOptions> = {}) {
       return reply.body.accessToken;
     },
 
+    /**
+     * The accounts most endpoint tests need, each signed in: a user, a second user and an
+     * administrator.
+     */
+    async signInThree() {
+      const userId = await harness.addAccount('772123456');
+      await harness.addAccount('772654321', 'user', 'Brian', 'Mugisha');
+      await harness.addAccount('772000001', 'admin', 'Grace', 'Admin');
+      const [user, other, admin] = await Promise.all([
+        harness.signIn('772123456'),
+        harness.signIn('772654321'),
+        harness.signIn('772000001'),
+      ]);
+      return { userId, user, other, admin };
+    },
+
     /** The six digits of the latest SMS sent to a number. */
     lastCode(mobile: string): string {
       const message = [...sms].reverse().find((m) => m.to === mobile);

@@ -10,14 +10,7 @@ let other: string;
 
 beforeEach(async () => {
   s = await startServer();
-  userId = await s.addAccount('772123456');
-  await s.addAccount('772654321');
-  await s.addAccount('772000001', 'admin');
-  [user, other, admin] = await Promise.all([
-    s.signIn('772123456'),
-    s.signIn('772654321'),
-    s.signIn('772000001'),
-  ]);
+  ({ userId, user, other, admin } = await s.signInThree());
 });
 afterEach(() => s.close());
 

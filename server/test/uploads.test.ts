@@ -16,14 +16,7 @@ const DOCX = [0x50, 0x4b, 0x03, 0x04];
 
 beforeEach(async () => {
   s = await startServer();
-  await s.addAccount('772123456');
-  await s.addAccount('772654321');
-  await s.addAccount('772000001', 'admin');
-  [user, other, admin] = await Promise.all([
-    s.signIn('772123456'),
-    s.signIn('772654321'),
-    s.signIn('772000001'),
-  ]);
+  ({ user, other, admin } = await s.signInThree());
   incidentId = String((await s.post('Auth/CreateIncident/', incidentFields(), user)).body.IncidentId);
 });
 afterEach(() => s.close());
