@@ -4,71 +4,43 @@
  * sent or queued. An accepted report leads to the evidence upload.
  */
 import { router } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
-import { NO_CONNECTION_MESSAGE } from '../api/http';
 import { adminIncidentFields, incidentReportAPI, type Severity } from '../api/incidents';
 import { adminIncidentCode, ReportStamp } from '../api/reportStamp';
 import { DASHBOARD_ROUTES } from '../navigation/routes';
-import { useMessageBar, useToast } from '../ui/feedback';
+import { useMessageBar } from '../ui/feedback';
 import {
   CaptionedField,
   CHECK_INTERNET_MESSAGE,
   DescriptionField,
   FILL_DETAILS_MESSAGE,
   Heading,
-  REPORT_FAILED_MESSAGE,
   SeverityDropDown,
-  SOMETHING_WRONG_MESSAGE,
   TypeTicks,
 } from '../ui/ReportForm';
 import { StatusStrip } from '../ui/StatusStrip';
 import { TitleBar } from '../ui/TitleBar';
-import { useConnectivityFlag } from '../ui/useConnectivityFlag';
-import { useFetchedTypes } from '../ui/useFetchedTypes';
-import { adminReportSlots, uploadSlots } from '../utils/handover';
-import { log } from '../utils/log';
-import { asText, SharedPref } from '../utils/SharedPref';
+import { useAdminReportTypes } from '../ui/useFetchedTypes';
+import { useReportOutcome } from '../ui/useReportOutcome';
+import { adminReportSlots } from '../utils/handover';
+import { asText } from '../utils/SharedPref';
 
 export const OFFLINE_USER_BUTTON = 'Report Incident of Offline User';
 
 export function AdminReportIncident() {
   const showMessage = useMessageBar();
-  const showToast = useToast();
   const [receipt] = useState(() => adminReportSlots.receipt);
-  const tokenRead = useRef<Promise<string>>(undefined);
-  const [isAdmin, setIsAdmin] = useState<string>();
-  const { types, ticks, ticked, loading, setLoading, fetchTypes, toggle } = useFetchedTypes();
+  const { types, ticks, ticked, loading, toggle, online, isAdmin, readToken } = useAdminReportTypes();
+  const endReport = useReportOutcome();
   const [severity, setSeverity] = useState<Severity>('Low');
   const [description, setDescription] = useState('');
   const [people, setPeople] = useState('');
   const [location, setLocation] = useState(receipt ?? '');
   // One report at a time: a second press while one is on its way would report the incident twice.
   const sending = useRef(false);
-
-  const fetchWithToken = useCallback(
-    (refresh: boolean) => void tokenRead.current?.then((token) => fetchTypes(token, refresh)),
-    [fetchTypes],
-  );
-
-  const { online } = useConnectivityFlag((first) => fetchWithToken(!first));
-
-  useEffect(() => {
-    tokenRead.current = SharedPref.getLoginToken().then(asText, (error: unknown) => {
-      log.debug('reading the login token failed', error);
-      return asText(undefined);
-    });
-    SharedPref.getIsadmin().then(
-      (flag) => {
-        setIsAdmin(asText(flag));
-        setLoading(true);
-        fetchWithToken(false);
-      },
-      (error: unknown) => log.debug('reading the administrator flag failed', error),
-    );
-  }, [fetchWithToken, setLoading]);
 
   const report = async () => {
     if (sending.current) return;
@@ -83,30 +55,9 @@ export function AdminReportIncident() {
     }
     sending.current = true;
     try {
-      const token = await tokenRead.current;
+      const token = await readToken();
       const filled = { typeIds: ticked, description, code, people, severity, location };
-      const outcome = await incidentReportAPI(asText(token), adminIncidentFields(filled, asText(isAdmin)));
-      switch (outcome.kind) {
-        case 'accepted': {
-          const { incidentId, message } = outcome.body;
-          // Without an identifier, no evidence may go to an incident stored by an earlier report.
-          if (incidentId !== undefined) void SharedPref.setIncidentId(incidentId).catch((e) => log.debug('setIncidentId failed', e));
-          else void SharedPref.clearShared1().catch((e) => log.debug('clearShared1 failed', e));
-          if (message !== undefined) showToast(message, 'long');
-          uploadSlots.incidentCode = code;
-          router.replace(DASHBOARD_ROUTES.uploadImage);
-          return;
-        }
-        case 'refused':
-          showMessage(REPORT_FAILED_MESSAGE);
-          return;
-        case 'httpFailure':
-          showMessage(SOMETHING_WRONG_MESSAGE);
-          return;
-        case 'noReply':
-          showMessage(NO_CONNECTION_MESSAGE);
-          return;
-      }
+      endReport(await incidentReportAPI(token, adminIncidentFields(filled, asText(isAdmin))), code);
     } finally {
       sending.current = false;
     }

@@ -3,7 +3,7 @@
  * with the user's identifier and the incident code the SMS carried. It ends on a fresh dashboard.
  */
 import { router } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
@@ -23,16 +23,14 @@ import {
 } from '../ui/ReportForm';
 import { StatusStrip } from '../ui/StatusStrip';
 import { TitleBar } from '../ui/TitleBar';
-import { useConnectivityFlag } from '../ui/useConnectivityFlag';
-import { useFetchedTypes } from '../ui/useFetchedTypes';
+import { useAdminReportTypes } from '../ui/useFetchedTypes';
 import { log } from '../utils/log';
-import { asText, SharedPref } from '../utils/SharedPref';
+import { SharedPref } from '../utils/SharedPref';
 
 export function OfflineUserIncident() {
   const showMessage = useMessageBar();
   const showToast = useToast();
-  const tokenRead = useRef<Promise<string>>(undefined);
-  const { types, ticks, ticked, loading, setLoading, fetchTypes, toggle } = useFetchedTypes();
+  const { types, ticks, ticked, loading, toggle, online, readToken } = useAdminReportTypes();
   const [severity, setSeverity] = useState<Severity>('Low');
   const [description, setDescription] = useState('');
   const [people, setPeople] = useState('');
@@ -41,28 +39,6 @@ export function OfflineUserIncident() {
   const [reference, setReference] = useState('');
   // One report at a time: a second press while one is on its way would record the incident twice.
   const sending = useRef(false);
-
-  const fetchWithToken = useCallback(
-    (refresh: boolean) => void tokenRead.current?.then((token) => fetchTypes(token, refresh)),
-    [fetchTypes],
-  );
-
-  const { online } = useConnectivityFlag((first) => fetchWithToken(!first));
-
-  useEffect(() => {
-    tokenRead.current = SharedPref.getLoginToken().then(asText, (error: unknown) => {
-      log.debug('reading the login token failed', error);
-      return asText(undefined);
-    });
-    // The flag's value is not used; its arrival starts the opening fetch.
-    SharedPref.getIsadmin().then(
-      () => {
-        setLoading(true);
-        fetchWithToken(false);
-      },
-      (error: unknown) => log.debug('reading the administrator flag failed', error),
-    );
-  }, [fetchWithToken, setLoading]);
 
   const report = async () => {
     if (sending.current) return;
@@ -76,9 +52,9 @@ export function OfflineUserIncident() {
     }
     sending.current = true;
     try {
-      const token = await tokenRead.current;
+      const token = await readToken();
       const filled = { typeIds: ticked, description, code: reference, people, severity, location };
-      const outcome = await offlineIncidentReportAPI(asText(token), offlineUserIncidentFields(userId, filled));
+      const outcome = await offlineIncidentReportAPI(token, offlineUserIncidentFields(userId, filled));
       switch (outcome.kind) {
         case 'accepted': {
           const { incidentId, message } = outcome.body;

@@ -9,26 +9,23 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { getTypesApi, incidentReportAPI, userIncidentFields, type Severity } from '../api/incidents';
-import { NO_CONNECTION_MESSAGE } from '../api/http';
 import { ReportStamp, userIncidentCode } from '../api/reportStamp';
-import { DASHBOARD_ROUTES } from '../navigation/routes';
 import { SMSSend } from '../offline/smsSend';
-import { useMessageBar, useToast } from '../ui/feedback';
+import { useMessageBar } from '../ui/feedback';
 import {
   CaptionedField,
   DescriptionField,
   FILL_DETAILS_MESSAGE,
   Heading,
-  REPORT_FAILED_MESSAGE,
   SeverityDropDown,
-  SOMETHING_WRONG_MESSAGE,
   toggleTick,
   TypeTicks,
 } from '../ui/ReportForm';
 import { StatusStrip } from '../ui/StatusStrip';
 import { TitleBar } from '../ui/TitleBar';
 import { useConnectivityFlag } from '../ui/useConnectivityFlag';
-import { reportSlots, uploadSlots } from '../utils/handover';
+import { useReportOutcome } from '../ui/useReportOutcome';
+import { reportSlots } from '../utils/handover';
 import { log } from '../utils/log';
 import { asText, SharedPref } from '../utils/SharedPref';
 import { TodoHelper } from '../utils/TaskModel';
@@ -51,7 +48,7 @@ const readText = (read: () => Promise<string | undefined>, what: string) =>
 
 export function ReportIncident() {
   const showMessage = useMessageBar();
-  const showToast = useToast();
+  const endReport = useReportOutcome();
   // The dashboard's position and address, as handed over when this screen was built.
   const [handedOver] = useState(() => ({ ...reportSlots }));
   const [session, setSession] = useState<Session>({});
@@ -139,27 +136,7 @@ export function ReportIncident() {
       userIncidentFields(filled, { lat: handedOver.lat, lon: handedOver.lon, isAdmin: asText(session.isAdmin) }),
     );
     setBusy(false);
-    switch (outcome.kind) {
-      case 'accepted': {
-        const { incidentId, message } = outcome.body;
-        // Without an identifier, no evidence may go to an incident stored by an earlier report.
-        if (incidentId !== undefined) void SharedPref.setIncidentId(incidentId).catch((e) => log.debug('setIncidentId failed', e));
-        else void SharedPref.clearShared1().catch((e) => log.debug('clearShared1 failed', e));
-        if (message !== undefined) showToast(message, 'long');
-        uploadSlots.incidentCode = code;
-        router.replace(DASHBOARD_ROUTES.uploadImage);
-        return;
-      }
-      case 'refused':
-        showMessage(REPORT_FAILED_MESSAGE);
-        return;
-      case 'httpFailure':
-        showMessage(SOMETHING_WRONG_MESSAGE);
-        return;
-      case 'noReply':
-        showMessage(NO_CONNECTION_MESSAGE);
-        return;
-    }
+    endReport(outcome, code);
   };
 
   return (

@@ -1,7 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { getTypesApi, type IncidentType } from '../api/incidents';
+import { log } from '../utils/log';
+import { asText, SharedPref } from '../utils/SharedPref';
 import { toggleTick } from './ReportForm';
+import { useConnectivityFlag } from './useConnectivityFlag';
 
 /** After an accepted fetch, connected checks fetch the list again no sooner than this. */
 export const TYPE_REFRESH_MS = 30_000;
@@ -55,4 +58,43 @@ export function useFetchedTypes() {
   };
 
   return { types, ticks, ticked, loading, setLoading, fetchTypes, toggle };
+}
+
+/**
+ * How the administrators' report screens open: the login token is read once (a failed read counts
+ * as none), the stored administrator flag is read, and its arrival starts the opening fetch with
+ * the loading indicator on. Every later connected check fetches the list again, paced as above.
+ */
+export function useAdminReportTypes() {
+  const fetched = useFetchedTypes();
+  const { fetchTypes, setLoading } = fetched;
+  const tokenRead = useRef<Promise<string>>(undefined);
+  const [isAdmin, setIsAdmin] = useState<string>();
+
+  const fetchWithToken = useCallback(
+    (refresh: boolean) => void tokenRead.current?.then((token) => fetchTypes(token, refresh)),
+    [fetchTypes],
+  );
+
+  const { online } = useConnectivityFlag((first) => fetchWithToken(!first));
+
+  useEffect(() => {
+    tokenRead.current = SharedPref.getLoginToken().then(asText, (error: unknown) => {
+      log.debug('reading the login token failed', error);
+      return asText(undefined);
+    });
+    SharedPref.getIsadmin().then(
+      (flag) => {
+        setIsAdmin(asText(flag));
+        setLoading(true);
+        fetchWithToken(false);
+      },
+      (error: unknown) => log.debug('reading the administrator flag failed', error),
+    );
+  }, [fetchWithToken, setLoading]);
+
+  /** The token as read at opening; waits for the read when it has not ended yet. */
+  const readToken = useCallback(async () => asText(await tokenRead.current), []);
+
+  return { ...fetched, online, isAdmin, readToken };
 }
