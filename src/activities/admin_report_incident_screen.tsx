@@ -6,19 +6,20 @@
 import { router } from 'expo-router';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { adminIncidentFields, incidentReportAPI, type Severity } from '../api/incidents';
 import { adminIncidentCode, ReportStamp } from '../api/reportStamp';
 import { DASHBOARD_ROUTES } from '../navigation/routes';
 import { useMessageBar } from '../ui/feedback';
 import {
-  CaptionedField,
   CHECK_INTERNET_MESSAGE,
   DescriptionField,
   FILL_DETAILS_MESSAGE,
   Heading,
+  PeopleAndLocationFields,
   SeverityDropDown,
+  TypesLoading,
   TypeTicks,
 } from '../ui/ReportForm';
 import { StatusStrip } from '../ui/StatusStrip';
@@ -78,20 +79,10 @@ export function AdminReportIncident() {
           {OFFLINE_USER_BUTTON}
         </Button>
         <TypeTicks names={types.map((t) => t.TypeName)} ticks={ticks} onToggle={toggle} />
-        <View style={styles.loading}>
-          {loading && <ActivityIndicator testID="types-loading" accessibilityLabel="Loading incident types" />}
-        </View>
+        <TypesLoading loading={loading} />
         <SeverityDropDown value={severity} onChange={setSeverity} />
         <DescriptionField value={description} onChangeText={setDescription} />
-        <CaptionedField
-          caption="People Involved"
-          hint="Name of people involved"
-          value={people}
-          onChangeText={setPeople}
-          lines={[3, 5]}
-          testID="people"
-        />
-        <CaptionedField caption="Location" hint="Incident Location" value={location} onChangeText={setLocation} testID="location" />
+        <PeopleAndLocationFields people={people} onPeopleChange={setPeople} location={location} onLocationChange={setLocation} />
         <View style={styles.gap} />
         <Button mode="contained" onPress={report} accessibilityLabel="Report Incident" testID="report-incident">
           Report Incident
@@ -104,6 +95,5 @@ export function AdminReportIncident() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   form: { padding: 16, paddingBottom: 48 },
-  loading: { height: 40, alignItems: 'center', justifyContent: 'center' },
   gap: { height: 24 },
 });

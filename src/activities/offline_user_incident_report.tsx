@@ -5,7 +5,7 @@
 import { router } from 'expo-router';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { NO_CONNECTION_MESSAGE, refusalText } from '../api/http';
 import { offlineIncidentReportAPI, offlineUserIncidentFields, type Severity } from '../api/incidents';
@@ -17,8 +17,10 @@ import {
   DescriptionField,
   FILL_DETAILS_MESSAGE,
   Heading,
+  PeopleAndLocationFields,
   SeverityDropDown,
   SOMETHING_WRONG_MESSAGE,
+  TypesLoading,
   TypeTicks,
 } from '../ui/ReportForm';
 import { StatusStrip } from '../ui/StatusStrip';
@@ -85,20 +87,10 @@ export function OfflineUserIncident() {
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <Heading />
         <TypeTicks names={types.map((t) => t.TypeName)} ticks={ticks} onToggle={toggle} />
-        <View style={styles.loading}>
-          {loading && <ActivityIndicator testID="types-loading" accessibilityLabel="Loading incident types" />}
-        </View>
+        <TypesLoading loading={loading} />
         <SeverityDropDown value={severity} onChange={setSeverity} />
         <DescriptionField value={description} onChangeText={setDescription} />
-        <CaptionedField
-          caption="People Involved"
-          hint="Name of people involved"
-          value={people}
-          onChangeText={setPeople}
-          lines={[3, 5]}
-          testID="people"
-        />
-        <CaptionedField caption="Location" hint="Incident Location" value={location} onChangeText={setLocation} testID="location" />
+        <PeopleAndLocationFields people={people} onPeopleChange={setPeople} location={location} onLocationChange={setLocation} />
         <CaptionedField
           caption="User Id"
           hint="Enter User Id"
@@ -126,6 +118,5 @@ export function OfflineUserIncident() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   form: { padding: 16, paddingBottom: 48 },
-  loading: { height: 40, alignItems: 'center', justifyContent: 'center' },
   gap: { height: 24 },
 });

@@ -13,10 +13,10 @@ import { ReportStamp, userIncidentCode } from '../api/reportStamp';
 import { SMSSend } from '../offline/smsSend';
 import { useMessageBar } from '../ui/feedback';
 import {
-  CaptionedField,
   DescriptionField,
   FILL_DETAILS_MESSAGE,
   Heading,
+  PeopleAndLocationFields,
   SeverityDropDown,
   toggleTick,
   TypeTicks,
@@ -148,15 +148,7 @@ export function ReportIncident() {
         <TypeTicks names={typeNames} ticks={ticks} onToggle={toggle} />
         <SeverityDropDown value={severity} onChange={setSeverity} />
         <DescriptionField value={description} onChangeText={setDescription} lines={[1, 5]} />
-        <CaptionedField
-          caption="People Involved"
-          hint="Name of people involved"
-          value={people}
-          onChangeText={setPeople}
-          lines={[3, 5]}
-          testID="people"
-        />
-        <CaptionedField caption="Location" hint="Incident Location" value={location} onChangeText={setLocation} testID="location" />
+        <PeopleAndLocationFields people={people} onPeopleChange={setPeople} location={location} onLocationChange={setLocation} />
         <View style={styles.busy}>
           {indicatorShown && online && busy && <ActivityIndicator testID="busy-indicator" accessibilityLabel="Loading" />}
         </View>

@@ -4,7 +4,7 @@
  */
 import { useState } from 'react';
 import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
-import { Button, Checkbox, HelperText, Menu, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Checkbox, HelperText, Menu, Text, TextInput } from 'react-native-paper';
 
 import { SEVERITIES, type Severity } from '../api/incidents';
 import { OneButtonDialog } from './dialogs';
@@ -143,6 +143,39 @@ export function CaptionedField({ caption, hint, value, onChangeText, lines, keyb
   );
 }
 
+interface PeopleAndLocationProps {
+  people: string;
+  onPeopleChange(text: string): void;
+  location: string;
+  onLocationChange(text: string): void;
+}
+
+/** Who was involved, three to five lines, then the incident's location on one line. */
+export function PeopleAndLocationFields({ people, onPeopleChange, location, onLocationChange }: PeopleAndLocationProps) {
+  return (
+    <>
+      <CaptionedField
+        caption="People Involved"
+        hint="Name of people involved"
+        value={people}
+        onChangeText={onPeopleChange}
+        lines={[3, 5]}
+        testID="people"
+      />
+      <CaptionedField caption="Location" hint="Incident Location" value={location} onChangeText={onLocationChange} testID="location" />
+    </>
+  );
+}
+
+/** Under the type ticks of the administrators' screens: a spinner until the first list arrives. */
+export function TypesLoading({ loading }: { loading: boolean }) {
+  return (
+    <View style={styles.typesLoading}>
+      {loading && <ActivityIndicator testID="types-loading" accessibilityLabel="Loading incident types" />}
+    </View>
+  );
+}
+
 interface DescriptionProps {
   value: string;
   onChangeText(text: string): void;
@@ -194,4 +227,5 @@ const styles = StyleSheet.create({
   tickLabel: { textAlign: 'left' },
   dropDown: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
   counter: { textAlign: 'right' },
+  typesLoading: { height: 40, alignItems: 'center', justifyContent: 'center' },
 });
