@@ -6,18 +6,15 @@ import { useState } from 'react';
 import { ScrollView, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 
-import { forgetPasswordApi } from '../api/accounts';
-import { NO_CONNECTION_MESSAGE, refusalText } from '../api/http';
 import { replaceWithDashboard } from '../navigation/routes';
 import { closeSignedInScreen } from '../navigation/signedInActions';
-import { BusyCircle, useBusy } from '../ui/busy';
-import { useMessageBar } from '../ui/feedback';
+import { BusyCircle } from '../ui/busy';
+import { useNewPassword, useStoredAdminValue } from '../ui/passwordSteps';
 import { TitleBar } from '../ui/TitleBar';
 import { AppString } from '../utils/constant';
 import { passwordFlowSlots } from '../utils/handover';
 import { asText } from '../utils/SharedPref';
-import { passwordScreenStyles as styles, useStoredAdminValue } from './change_otp_screen';
-import { otpValidator, passwordValidator, validateForm } from './login_validation';
+import { passwordScreenStyles as styles } from './change_otp_screen';
 
 export const PASSWORD_CHANGED = 'Password Changed Successfully';
 
@@ -66,39 +63,11 @@ function SecretField({ label, value, onChangeText, error, testID }: SecretFieldP
 }
 
 export function ChangePassword() {
-  const [password, setPassword] = useState('');
-  const [otp, setOtp] = useState('');
-  const [errors, setErrors] = useState<{ password?: string; otp?: string }>({});
-  const [changed, setChanged] = useState(false);
-  const { busy, run } = useBusy();
-  const showMessage = useMessageBar();
   const adminValue = useStoredAdminValue();
-
-  const submit = async () => {
-    const result = validateForm({
-      password: { value: password, validator: passwordValidator },
-      otp: { value: otp, validator: otpValidator },
-    });
-    setErrors(result.errors);
-    if (!result.ok) return;
-    const outcome = await run(async () =>
-      forgetPasswordApi({ mobile: asText(passwordFlowSlots.changeMobile), password, otp, isAdmin: await adminValue() }),
-    );
-    switch (outcome.kind) {
-      case 'accepted':
-        setChanged(true);
-        return;
-      case 'refused':
-        showMessage(refusalText(outcome.envelope));
-        return;
-      case 'httpFailure':
-        showMessage('Something went wrong');
-        return;
-      case 'noReply':
-        showMessage(NO_CONNECTION_MESSAGE);
-        return;
-    }
-  };
+  const { password, setPassword, otp, setOtp, errors, busy, changed, setChanged, submit } = useNewPassword(async () => ({
+    mobile: asText(passwordFlowSlots.changeMobile),
+    isAdmin: await adminValue(),
+  }));
 
   return (
     <View style={styles.screen}>

@@ -3,36 +3,30 @@
  * number typed in the first step. The administrator value sent is the one stored on this phone
  * ("0" when none is), not the flag the recovery was opened with.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { forgetPasswordApi, storedAdminValue } from '../api/accounts';
-import { NO_CONNECTION_MESSAGE, refusalText } from '../api/http';
+import { storedAdminValue } from '../api/accounts';
 import { replaceWithLogin } from '../navigation/routes';
 import { closeScreen } from '../navigation/stackActions';
 import { accountStyles, SecretField } from '../ui/accountFields';
-import { BusyCircle, useBusy } from '../ui/busy';
+import { BusyCircle } from '../ui/busy';
 import { OneButtonDialog } from '../ui/dialogs';
-import { useMessageBar } from '../ui/feedback';
+import { useNewPassword } from '../ui/passwordSteps';
 import { TitleBar } from '../ui/TitleBar';
 import { AppString } from '../utils/constant';
 import { passwordFlowSlots } from '../utils/handover';
 import { log } from '../utils/log';
 import { asText, SharedPref } from '../utils/SharedPref';
-import { otpValidator, passwordValidator, validateForm } from './login_validation';
-
-type Fields = 'password' | 'otp';
 
 export function ForgotPassword() {
   const mobile = useRef(asText(passwordFlowSlots.forgotMobile));
   const isAdmin = useRef('null');
-  const [password, setPassword] = useState('');
-  const [otp, setOtp] = useState('');
-  const [errors, setErrors] = useState<Partial<Record<Fields, string>>>({});
-  const [changed, setChanged] = useState(false);
-  const { busy, run } = useBusy();
-  const showMessage = useMessageBar();
+  const { password, setPassword, otp, setOtp, errors, busy, changed, setChanged, submit } = useNewPassword(() => ({
+    mobile: mobile.current,
+    isAdmin: storedAdminValue(isAdmin.current),
+  }));
 
   useEffect(() => {
     let open = true;
@@ -46,37 +40,6 @@ export function ForgotPassword() {
       open = false;
     };
   }, []);
-
-  const submit = () => {
-    const form = validateForm<Fields>({
-      password: { value: password, validator: passwordValidator },
-      otp: { value: otp, validator: otpValidator },
-    });
-    setErrors(form.errors);
-    if (!form.ok) return;
-    void run(async () => {
-      const outcome = await forgetPasswordApi({
-        mobile: mobile.current,
-        password,
-        otp,
-        isAdmin: storedAdminValue(isAdmin.current),
-      });
-      switch (outcome.kind) {
-        case 'accepted':
-          setChanged(true);
-          break;
-        case 'refused':
-          showMessage(refusalText(outcome.envelope));
-          break;
-        case 'httpFailure':
-          showMessage('Something went wrong');
-          break;
-        case 'noReply':
-          showMessage(NO_CONNECTION_MESSAGE);
-          break;
-      }
-    });
-  };
 
   return (
     <View style={styles.screen}>
@@ -94,7 +57,7 @@ export function ForgotPassword() {
           testID="forgot-new-password"
         />
         <SecretField label="OTP" secretName="OTP" value={otp} onChangeText={setOtp} error={errors.otp} testID="forgot-otp" />
-        <Button mode="contained" onPress={submit} accessibilityLabel={AppString.submit} testID="forgot-password-submit" style={styles.button}>
+        <Button mode="contained" onPress={() => void submit()} accessibilityLabel={AppString.submit} testID="forgot-password-submit" style={styles.button}>
           {AppString.submit}
         </Button>
         <BusyCircle busy={busy} />

@@ -1,0 +1,132 @@
+/**
+ * The two steps shared by password recovery and the signed-in password change. The first asks the
+ * server to send a code to the number typed; the second sends the code with the new password.
+ * The flows differ only in where the administrator value and the number come from, and where a
+ * finished step leads; each screen keeps its own layout.
+ */
+import { useEffect, useRef, useState } from 'react';
+
+import { forgetPasswordApi, sendPasswordOtpApi, storedAdminValue } from '../api/accounts';
+import { NO_CONNECTION_MESSAGE, refusalText } from '../api/http';
+import {
+  hasLeadingZero,
+  LEADING_ZERO_MESSAGE,
+  otpValidator,
+  passwordValidator,
+  validateForm,
+  validateMobile,
+} from '../activities/login_validation';
+import { log } from '../utils/log';
+import { firebaseCloudMessaging_Listeners } from '../utils/pushSetup';
+import { asText, SharedPref } from '../utils/SharedPref';
+import { useBusy } from './busy';
+import { useMessageBar, useToast } from './feedback';
+
+export const OTP_SENT = 'OTP Sent successfully';
+export const WRONG_MOBILE = 'Please enter correct mobile number';
+const SOMETHING_WRONG_MESSAGE = 'Something went wrong';
+
+/**
+ * Reads the stored administrator flag once, when a password screen opens. A press that comes
+ * before the read has answered waits for it rather than sending a guess.
+ */
+export function useStoredAdminValue(): () => Promise<string> {
+  const read = useRef<Promise<string>>(undefined);
+  useEffect(() => {
+    read.current = SharedPref.getIsadmin().then(
+      (value) => storedAdminValue(asText(value)),
+      (error) => {
+        log.warn('administrator flag could not be read', error);
+        return storedAdminValue('null');
+      },
+    );
+  }, []);
+  return () => read.current ?? Promise.resolve(storedAdminValue('null'));
+}
+
+/**
+ * The first step: the number must pass `validateMobile` and not start with zero. Once the code is
+ * on its way the notification listeners are installed (asking for permission on iOS), a short
+ * toast says so, and `onSent` hands the number on.
+ */
+export function useOtpRequest(adminValue: () => string | Promise<string>, onSent: (mobile: string) => void) {
+  const [mobile, setMobile] = useState('');
+  const [error, setError] = useState<string>();
+  const { busy, run } = useBusy();
+  const showMessage = useMessageBar();
+  const showToast = useToast();
+
+  const submit = async () => {
+    const { ok, errors } = validateForm({ mobile: { value: mobile, validator: validateMobile } });
+    setError(errors.mobile);
+    if (!ok) return;
+    if (hasLeadingZero(mobile)) {
+      showMessage(LEADING_ZERO_MESSAGE);
+      return;
+    }
+    const outcome = await run(async () => sendPasswordOtpApi(mobile, await adminValue()));
+    switch (outcome.kind) {
+      case 'accepted':
+        void firebaseCloudMessaging_Listeners({ iosPermission: true, storeToken: false });
+        showToast(OTP_SENT, 'short');
+        onSent(mobile);
+        return;
+      case 'refused':
+        showMessage(WRONG_MOBILE);
+        return;
+      case 'httpFailure':
+        showMessage(SOMETHING_WRONG_MESSAGE);
+        return;
+      case 'noReply':
+        showMessage(NO_CONNECTION_MESSAGE);
+        return;
+    }
+  };
+
+  return { mobile, setMobile, error, busy, submit };
+}
+
+interface PasswordRequest {
+  mobile: string;
+  isAdmin: string;
+}
+
+/**
+ * The second step: the new password and the code, both required and checked on one press. An
+ * accepted change raises the `changed` flag, which the screen's success dialog follows; a refusal
+ * shows the server's own text. `request` gives the number and the administrator value to send.
+ */
+export function useNewPassword(request: () => PasswordRequest | Promise<PasswordRequest>) {
+  const [password, setPassword] = useState('');
+  const [otp, setOtp] = useState('');
+  const [errors, setErrors] = useState<{ password?: string; otp?: string }>({});
+  const [changed, setChanged] = useState(false);
+  const { busy, run } = useBusy();
+  const showMessage = useMessageBar();
+
+  const submit = async () => {
+    const form = validateForm({
+      password: { value: password, validator: passwordValidator },
+      otp: { value: otp, validator: otpValidator },
+    });
+    setErrors(form.errors);
+    if (!form.ok) return;
+    const outcome = await run(async () => forgetPasswordApi({ ...(await request()), password, otp }));
+    switch (outcome.kind) {
+      case 'accepted':
+        setChanged(true);
+        return;
+      case 'refused':
+        showMessage(refusalText(outcome.envelope));
+        return;
+      case 'httpFailure':
+        showMessage(SOMETHING_WRONG_MESSAGE);
+        return;
+      case 'noReply':
+        showMessage(NO_CONNECTION_MESSAGE);
+        return;
+    }
+  };
+
+  return { password, setPassword, otp, setOtp, errors, busy, changed, setChanged, submit };
+}
