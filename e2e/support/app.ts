@@ -1,0 +1,90 @@
+/** Steps through the web app that several journeys share. */
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+
+/** Reads until `done` holds or the time is up, and returns the last value read. */
+export async function eventually<T>(read: () => T | Promise<T>, done: (value: T) => boolean, timeout = 15_000): Promise<T> {
+  const deadline = Date.now() + timeout;
+  let value = await read();
+  while (!done(value) && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 200));
+    value = await read();
+  }
+  return value;
+}
+
+/** Signs in from a fresh load of the app and waits for the dashboard. */
+export async function signIn(page: Page, appUrl: string, mobile: string, password: string, admin = false): Promise<void> {
+  await page.goto(appUrl);
+  await page.waitForURL(/\/login$/, { timeout: 15_000 });
+  if (admin) {
+    await page.getByText('Login as Admin').click();
+    await page.waitForURL(/\/admin-login$/);
+  }
+  if (admin) {
+    // The sign-in screen stays in the page below, with fields of the same labels.
+    await page.getByTestId('admin-mobile').fill(mobile);
+    await page.getByTestId('admin-password').fill(password);
+    await page.getByTestId('admin-login-button').click();
+  } else {
+    await page.getByLabel('User Name').fill(mobile);
+    await page.getByLabel('Password', { exact: true }).fill(password);
+    await page.getByTestId('login-button').click();
+  }
+  await page.waitForURL(/\/dashboard$/, { timeout: 15_000 });
+  await page.getByText('Partners').waitFor();
+}
+
+export type MenuEntry = 'menu-reportIncident' | 'menu-raisedByMe' | 'menu-publicIncidents' | 'menu-logOut';
+
+export async function openMenuEntry(page: Page, entry: MenuEntry): Promise<void> {
+  await page.getByTestId('menu-open').click();
+  if (entry !== 'menu-logOut') await page.getByTestId('menu-incidents').click();
+  await page.getByTestId(entry).click();
+}
+
+export async function logOut(page: Page): Promise<void> {
+  await openMenuEntry(page, 'menu-logOut');
+  await page.getByTestId('log-out-yes').click();
+  await page.waitForURL(/\/login$/, { timeout: 15_000 });
+}
+
+export async function fillReport(page: Page, types: string[], description: string, location: string): Promise<void> {
+  for (const type of types) await page.getByRole('checkbox', { name: type }).click();
+  await page.getByPlaceholder('Description about report').fill(description);
+  await page.getByPlaceholder('Incident Location').fill(location);
+}
+
+export const storedQueue = (page: Page) => page.evaluate(() => window.localStorage.getItem('key'));
+
+export interface StoredIncident {
+  code: string;
+  reporterId: string;
+  reporter: string;
+  source: string;
+  description: string;
+}
+
+/** Reads the server's database, opened read-only for this one read, as the server has stored it. */
+export function readServerDb<T>(dbPath: string, read: (db: Database.Database) => T): T {
+  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** Every incident the server holds, with its reporter's mobile number, oldest first. */
+export function serverIncidents(dbPath: string): StoredIncident[] {
+  return readServerDb(
+    dbPath,
+    (db) =>
+      db
+        .prepare(
+          `SELECT i.code, CAST(a.id AS TEXT) AS reporterId, a.mobile AS reporter, i.source, i.description
+             FROM incidents i JOIN accounts a ON a.id = i.reporter_id ORDER BY i.id`,
+        )
+        .all() as StoredIncident[],
+  );
+}
