@@ -7,7 +7,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Divider, Text, TextInput } from 'react-native-paper';
+import { Appbar, Divider, Text, TextInput } from 'react-native-paper';
 
 import { NO_CONNECTION_MESSAGE } from '../api/http';
 import { editInfo, EMPTY_PROFILE, profileForKindApi, type ProfileDetails } from '../api/profile';
@@ -15,11 +15,12 @@ import { openRoute, replaceWithDashboard } from '../navigation/routes';
 import { closeSignedInScreen } from '../navigation/signedInActions';
 import { useBusy } from '../ui/busy';
 import { useMessageBar, useToast } from '../ui/feedback';
+import { ProfileLoading, ProfilePair, profileStyles } from '../ui/profile';
 import { TitleBar } from '../ui/TitleBar';
 import { colours } from '../ui/theme';
 import { log } from '../utils/log';
 import { asText, SharedPref } from '../utils/SharedPref';
-import { profileStyles, SOMETHING_WENT_WRONG } from './user_profile_screen';
+import { SOMETHING_WENT_WRONG } from './user_profile_screen';
 
 export const ADDRESS_MAX_LENGTH = 70;
 
@@ -134,14 +135,12 @@ export function EditPage() {
         />
       </TitleBar>
       {busy ? (
-        <View style={styles.centre}>
-          <ActivityIndicator size="large" accessibilityLabel="Loading" testID="busy-indicator" />
-        </View>
+        <ProfileLoading />
       ) : (
         <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
           <View style={styles.card}>
-            <ReadOnly label="First Name" value={profile.FirstName} />
-            <ReadOnly label="Last Name" value={profile.LastName} />
+            <ProfilePair valueStyle={styles.readOnly} label="First Name" value={profile.FirstName} />
+            <ProfilePair valueStyle={styles.readOnly} label="Last Name" value={profile.LastName} />
             <View style={styles.pair}>
               <Text style={styles.label}>Email Id</Text>
               <TextInput
@@ -159,7 +158,7 @@ export function EditPage() {
               />
             </View>
             <Divider />
-            <ReadOnly label="Contact No." value={profile.Mobile} />
+            <ProfilePair valueStyle={styles.readOnly} label="Contact No." value={profile.Mobile} />
             <View style={styles.pair}>
               <Text style={styles.label}>Address</Text>
               <TextInput
@@ -176,7 +175,7 @@ export function EditPage() {
               />
             </View>
             <Divider />
-            <ReadOnly label="Location" value={profile.Location} />
+            <ProfilePair valueStyle={styles.readOnly} label="Location" value={profile.Location} />
             <Pressable
               style={styles.submit}
               onPress={() => void submit()}
@@ -189,20 +188,6 @@ export function EditPage() {
           </View>
         </ScrollView>
       )}
-    </View>
-  );
-}
-
-function ReadOnly({ label, value }: { label: string; value: string }) {
-  return (
-    <View>
-      <View style={styles.pair}>
-        <Text style={styles.label}>{label}</Text>
-        <Text style={styles.readOnly} accessibilityLabel={`${label} value`}>
-          {value}
-        </Text>
-      </View>
-      <Divider />
     </View>
   );
 }

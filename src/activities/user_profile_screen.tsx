@@ -4,13 +4,14 @@
  */
 import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Divider, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { NO_CONNECTION_MESSAGE } from '../api/http';
 import { EMPTY_PROFILE, profilejson, type ProfileDetails } from '../api/profile';
 import { closeSignedInScreen } from '../navigation/signedInActions';
 import { useBusy } from '../ui/busy';
 import { useMessageBar } from '../ui/feedback';
+import { ProfileLoading, ProfilePair, profileStyles } from '../ui/profile';
 import { TitleBar } from '../ui/TitleBar';
 import { colours } from '../ui/theme';
 import { log } from '../utils/log';
@@ -56,17 +57,15 @@ export function UserProfile() {
     <View style={styles.screen}>
       <TitleBar title="My Account Details" onBack={closeSignedInScreen} />
       {busy ? (
-        <View style={styles.centre}>
-          <ActivityIndicator size="large" accessibilityLabel="Loading" testID="busy-indicator" />
-        </View>
+        <ProfileLoading />
       ) : (
         <ScrollView contentContainerStyle={styles.body} testID="my-account-details">
           <ProfileHeader name={`${profile.FirstName} ${profile.LastName}`} />
           <View style={styles.card}>
-            <Pair label="Email Id" value={profile.EmailId} />
-            <Pair label="Contact No." value={profile.Mobile} />
-            <Pair label="Address" value={profile.Address} />
-            <Pair label="Location" value={profile.Location} />
+            <ProfilePair label="Email Id" value={profile.EmailId} />
+            <ProfilePair label="Contact No." value={profile.Mobile} />
+            <ProfilePair label="Address" value={profile.Address} />
+            <ProfilePair label="Location" value={profile.Location} />
           </View>
         </ScrollView>
       )}
@@ -87,27 +86,6 @@ export function ProfileHeader({ name }: { name: string }) {
     </View>
   );
 }
-
-function Pair({ label, value }: { label: string; value: string }) {
-  return (
-    <View>
-      <View style={styles.pair}>
-        <Text style={styles.label}>{label}</Text>
-        <Text accessibilityLabel={`${label} value`}>{value}</Text>
-      </View>
-      <Divider />
-    </View>
-  );
-}
-
-export const profileStyles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F2F2F2' },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  body: { padding: 16 },
-  card: { backgroundColor: colours.white, borderRadius: 8, paddingHorizontal: 16, paddingVertical: 4 },
-  pair: { paddingVertical: 12 },
-  label: { fontWeight: 'bold', marginBottom: 4 },
-});
 
 const styles = StyleSheet.create({
   ...profileStyles,

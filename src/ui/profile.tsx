@@ -1,0 +1,41 @@
+/**
+ * The pieces the profile view and the profile edit share: the grey screen with a white card of
+ * label and value pairs, each pair over a divider, and the large spinner that takes the place of
+ * the card while the profile loads.
+ */
+import { StyleSheet, View, type TextStyle } from 'react-native';
+import { ActivityIndicator, Divider, Text } from 'react-native-paper';
+
+import { colours } from './theme';
+
+/** A bold label over its value; the value's accessibility label is "<label> value". */
+export function ProfilePair({ label, value, valueStyle }: { label: string; value: string; valueStyle?: TextStyle }) {
+  return (
+    <View>
+      <View style={profileStyles.pair}>
+        <Text style={profileStyles.label}>{label}</Text>
+        <Text style={valueStyle} accessibilityLabel={`${label} value`}>
+          {value}
+        </Text>
+      </View>
+      <Divider />
+    </View>
+  );
+}
+
+export function ProfileLoading() {
+  return (
+    <View style={profileStyles.centre}>
+      <ActivityIndicator size="large" accessibilityLabel="Loading" testID="busy-indicator" />
+    </View>
+  );
+}
+
+export const profileStyles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F2F2F2' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  body: { padding: 16 },
+  card: { backgroundColor: colours.white, borderRadius: 8, paddingHorizontal: 16, paddingVertical: 4 },
+  pair: { paddingVertical: 12 },
+  label: { fontWeight: 'bold', marginBottom: 4 },
+});
