@@ -6,21 +6,13 @@ import { preferences } from '../platform/fakes/preferences';
 import { secureStore } from '../platform/fakes/secureStore';
 import { accepted, refused, useRecordingServer, type Reply } from '../testing/recordingServer';
 import { renderScreen, resetDevice } from '../testing/renderScreen';
+import { PROFILE } from '../testing/sampleProfile';
 import { EditPage, emailProblem, limitAddress } from './update_profile_screen';
 
 jest.mock('../navigation/routes', () => ({ openRoute: jest.fn(), replaceWithDashboard: jest.fn() }));
 jest.mock('../navigation/signedInActions', () => ({ closeSignedInScreen: jest.fn(), replaceSignedInScreen: jest.fn() }));
 
 const server = useRecordingServer();
-
-const PROFILE = {
-  FirstName: 'Amina',
-  LastName: 'Nakato',
-  EmailId: 'amina@example.org',
-  Mobile: '712345678',
-  Address: 'Plot 4, Kira Road',
-  Location: 'Kampala',
-};
 
 beforeEach(() => {
   resetDevice();

@@ -4,20 +4,12 @@ import { NO_CONNECTION_MESSAGE } from '../api/http';
 import { secureStore } from '../platform/fakes/secureStore';
 import { accepted, refused, useRecordingServer, type Reply } from '../testing/recordingServer';
 import { renderScreen, resetDevice } from '../testing/renderScreen';
+import { PROFILE } from '../testing/sampleProfile';
 import { UserProfile } from './user_profile_screen';
 
 jest.mock('../navigation/signedInActions', () => ({ closeSignedInScreen: jest.fn(), replaceSignedInScreen: jest.fn() }));
 
 const server = useRecordingServer();
-
-const PROFILE = {
-  FirstName: 'Amina',
-  LastName: 'Nakato',
-  EmailId: 'amina@example.org',
-  Mobile: '712345678',
-  Address: 'Plot 4, Kira Road',
-  Location: 'Kampala',
-};
 
 beforeEach(() => {
   resetDevice();

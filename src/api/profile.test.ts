@@ -1,17 +1,8 @@
 import { accepted, refused, useRecordingServer } from '../testing/recordingServer';
+import { PROFILE } from '../testing/sampleProfile';
 import { deviceTokenApi, editInfo, notificationsApi, profileForKindApi, profilejson } from './profile';
 
- 
 const server = useRecordingServer();
-
-const PROFILE = {
-  FirstName: 'Amina',
-  LastName: 'Nakato',
-  EmailId: 'amina@example.org',
-  Mobile: '712345678',
-  Address: 'Plot 4, Kira Road',
-  Location: 'Kampala',
-};
 
 describe('profile details', () => {
   test('goes out as an authorised GET without a query and reads the six members', async () => {
