@@ -3,27 +3,16 @@
  * the two ways back from them, recovering a password, and the administrator sign-in.
  */
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, openSession, screenshot, startStack, type Stack } from './support/stack';
+import { openSession, screenshot, useStack } from './support/stack';
 
-let stack: Stack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const rig = useStack();
 
 async function openLogin(page: Page) {
-  await page.goto(stack.url);
+  await page.goto(rig.stack.url);
   await page.waitForURL(/\/login$/, { timeout: 15_000 });
   await page.getByTestId('login-button').waitFor();
 }
@@ -37,8 +26,8 @@ async function signIn(page: Page, mobile: string, password: string) {
 async function waitForCode(mobile: string, after: number): Promise<string> {
   const deadline = Date.now() + 10_000;
   while (Date.now() < deadline) {
-    if (stack.sms().length > after) {
-      const code = stack.latestCode(mobile);
+    if (rig.stack.sms().length > after) {
+      const code = rig.stack.latestCode(mobile);
       if (code) return code;
     }
     await new Promise((r) => setTimeout(r, 100));
@@ -54,7 +43,7 @@ const settled = (page: Page) => page.waitForTimeout(400);
 test('a new user registers, confirms with the code from the SMS, signs in and lands in the signed-in shell', async () => {
   const mobile = '781000001';
   const password = 'first-pass';
-  const { context, page } = await openSession(browser);
+  const { context, page } = await openSession(rig.browser);
   try {
     await openLogin(page);
     await screenshot(page, 'sign-in');
@@ -76,7 +65,7 @@ test('a new user registers, confirms with the code from the SMS, signs in and la
     await settled(page);
     await screenshot(page, 'registration');
 
-    const outbox = stack.sms().length;
+    const outbox = rig.stack.sms().length;
     const registration = page.waitForRequest((r) => r.url().endsWith('/api/User/PostRegisterUser'));
     await page.getByTestId('signup-button').click();
     const form = new URLSearchParams((await registration).postData() ?? '');
@@ -110,7 +99,7 @@ test('a new user registers, confirms with the code from the SMS, signs in and la
 });
 
 test('the terms end with "CONTACT US"; the system back keeps the form, the title bar arrow gives a fresh one', async () => {
-  const { context, page } = await openSession(browser);
+  const { context, page } = await openSession(rig.browser);
   try {
     await openLogin(page);
     await page.getByTestId('create-account').click();
@@ -140,13 +129,13 @@ test('the terms end with "CONTACT US"; the system back keeps the form, the title
 
 test('a forgotten password is replaced with the code from the SMS, and the new one signs in', async () => {
   const mobile = '781000002';
-  await stack.cli('add-user', '--mobile', mobile, '--password', 'old-pass-1', '--name', 'Peter Okello');
-  const { context, page } = await openSession(browser);
+  await rig.stack.cli('add-user', '--mobile', mobile, '--password', 'old-pass-1', '--name', 'Peter Okello');
+  const { context, page } = await openSession(rig.browser);
   try {
     await openLogin(page);
     await page.getByText('Forgot Password ?').click();
     await page.waitForURL(/\/forgot-otp$/);
-    const outbox = stack.sms().length;
+    const outbox = rig.stack.sms().length;
     const codeRequest = page.waitForRequest((r) => r.url().endsWith('/api/User/PostSentOTPUser'));
     await page.getByTestId('forgot-mobile').fill(mobile);
     await page.getByTestId('forgot-otp-submit').click();
@@ -172,8 +161,8 @@ test('a forgotten password is replaced with the code from the SMS, and the new o
 
 test('an administrator signs in from the sign-in screen\'s link and is stored as one', async () => {
   const mobile = '781000003';
-  await stack.cli('add-admin', '--mobile', mobile, '--password', 'admin-pass', '--name', 'Grace Auma');
-  const { context, page } = await openSession(browser);
+  await rig.stack.cli('add-admin', '--mobile', mobile, '--password', 'admin-pass', '--name', 'Grace Auma');
+  const { context, page } = await openSession(rig.browser);
   try {
     await openLogin(page);
     await page.getByText('Login as Admin').click();

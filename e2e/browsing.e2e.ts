@@ -3,24 +3,14 @@
  * and searching the published incidents by place and type.
  */
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, openSession, screenshot, startStack, type Stack } from './support/stack';
+import { openMenuEntry, signIn as signInAt } from './support/app';
+import { openSession, screenshot, useStack } from './support/stack';
 
-let stack: Stack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const rig = useStack();
 
 let accounts = 0;
 
@@ -29,24 +19,15 @@ async function account(incidents: number, kind: 'add-user' | 'add-admin' = 'add-
   accounts += 1;
   const mobile = `7730000${String(accounts).padStart(2, '0')}`;
   const password = 'browse-pass';
-  await stack.cli(kind, '--mobile', mobile, '--password', password, '--name', 'Okello Brian');
-  if (incidents > 0) await stack.cli('seed-incidents', '--mobile', mobile, '--count', String(incidents));
+  await rig.stack.cli(kind, '--mobile', mobile, '--password', password, '--name', 'Okello Brian');
+  if (incidents > 0) await rig.stack.cli('seed-incidents', '--mobile', mobile, '--count', String(incidents));
   return { mobile, password };
 }
 
-async function signIn(page: Page, mobile: string, password: string) {
-  await page.goto(stack.url);
-  await page.waitForURL(/\/login$/, { timeout: 15_000 });
-  await page.getByLabel('User Name').fill(mobile);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByTestId('login-button').click();
-  await page.waitForURL(/\/dashboard$/, { timeout: 15_000 });
-}
+const signIn = (page: Page, mobile: string, password: string) => signInAt(page, rig.stack.url, mobile, password);
 
 async function openFromMenu(page: Page, entry: 'menu-raisedByMe' | 'menu-publicIncidents', path: RegExp) {
-  await page.getByTestId('menu-open').click();
-  await page.getByTestId('menu-incidents').click();
-  await page.getByTestId(entry).click();
+  await openMenuEntry(page, entry);
   await page.waitForURL(path);
 }
 
@@ -70,7 +51,7 @@ async function scrollListToEnd(page: Page) {
 
 test('a user with 2500 incidents sees 2000, then the other 500 on reaching the end, and no third page', async () => {
   const { mobile, password } = await account(2500);
-  const { context, page } = await openSession(browser);
+  const { context, page } = await openSession(rig.browser);
   try {
     const starts = pageStarts(page);
     await signIn(page, mobile, password);
@@ -103,7 +84,7 @@ test('a user with 2500 incidents sees 2000, then the other 500 on reaching the e
 
 test('opening an incident of one\'s own shows its details and offers to add pictures', async () => {
   const { mobile, password } = await account(3);
-  const { context, page } = await openSession(browser);
+  const { context, page } = await openSession(rig.browser);
   try {
     await signIn(page, mobile, password);
     await openFromMenu(page, 'menu-raisedByMe', /\/dashboard\/raisebyme$/);
@@ -131,7 +112,7 @@ test('public incidents are found by place and type; after "Reset Filter" the sea
   // 35 published incidents: each of the five sample places with each of the seven types once.
   await account(35, 'add-admin');
   const { mobile, password } = await account(0);
-  const { context, page } = await openSession(browser);
+  const { context, page } = await openSession(rig.browser);
   const cards = page.getByText(/^Incident Id - /);
   try {
     await signIn(page, mobile, password);

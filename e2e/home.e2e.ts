@@ -4,24 +4,14 @@
  * signs in on another one.
  */
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { callHostChannel, launchBrowser, openSession, screenshot, startStack, type Stack } from './support/stack';
+import { signIn as signInAt } from './support/app';
+import { callHostChannel, openSession, screenshot, useStack } from './support/stack';
 
-let stack: Stack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const rig = useStack();
 
 let accounts = 0;
 
@@ -29,28 +19,20 @@ let accounts = 0;
 async function newUser(password = 'first-pass') {
   accounts += 1;
   const mobile = `7720000${String(accounts).padStart(2, '0')}`;
-  await stack.cli('add-user', '--mobile', mobile, '--password', password, '--name', 'Amina Nakato');
+  await rig.stack.cli('add-user', '--mobile', mobile, '--password', password, '--name', 'Amina Nakato');
   return { mobile, password };
 }
 
 /** A browser profile whose phone holds this push token (browsers get none of their own). */
 async function phone(pushToken: string) {
-  const session = await openSession(browser);
+  const session = await openSession(rig.browser);
   await session.context.addInitScript((token) => {
     if (window.localStorage.getItem('firetoken') === null) window.localStorage.setItem('firetoken', token);
   }, pushToken);
   return session;
 }
 
-async function signIn(page: Page, mobile: string, password: string) {
-  await page.goto(stack.url);
-  await page.waitForURL(/\/login$/, { timeout: 15_000 });
-  await page.getByLabel('User Name').fill(mobile);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByTestId('login-button').click();
-  await page.waitForURL(/\/dashboard$/, { timeout: 15_000 });
-  await page.getByText('Partners').waitFor();
-}
+const signIn = (page: Page, mobile: string, password: string) => signInAt(page, rig.stack.url, mobile, password);
 
 const openMenu = (page: Page) => page.getByTestId('menu-open').click();
 
@@ -114,7 +96,7 @@ test('the password changes with the code sent by SMS, and the user stays signed 
     await page.getByLabel('Mobile Number').fill(mobile);
     await page.getByTestId('change-otp-submit').click();
     await page.waitForURL(/\/dashboard\/change-password-new$/);
-    const code = stack.latestCode(mobile);
+    const code = rig.stack.latestCode(mobile);
     assert.ok(code, 'no code was sent');
     await page.getByTestId('change-password-new').fill('second-pass');
     await page.getByTestId('change-password-otp').fill(code);
@@ -170,9 +152,9 @@ test('the profile edit stores the new e-mail and address, and the profile view s
 
 test('a notification the server keeps is listed with its date', async () => {
   const { mobile, password } = await newUser();
-  await stack.cli('seed-incidents', '--mobile', mobile, '--count', '1');
+  await rig.stack.cli('seed-incidents', '--mobile', mobile, '--count', '1');
   const listed = await fetchFirstIncidentId(mobile, password);
-  await stack.cli('publish', '--incident', String(listed));
+  await rig.stack.cli('publish', '--incident', String(listed));
   const { context, page } = await phone('push-notes');
   try {
     await signIn(page, mobile, password);
@@ -190,13 +172,13 @@ test('a notification the server keeps is listed with its date', async () => {
 
 /** The account's first incident, read as the phone reads it. */
 async function fetchFirstIncidentId(mobile: string, password: string): Promise<number> {
-  const login = await fetch(`${stack.api}User/PostVerifyLogin`, {
+  const login = await fetch(`${rig.stack.api}User/PostVerifyLogin`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
     body: `MobileNumber=${mobile}&Password=${encodeURIComponent(password)}&token=seed&requested_from=Android`,
   });
   const { accessToken } = (await login.json()) as { accessToken: string };
-  const page = await fetch(`${stack.api}Auth/GetMyIncidents/?_start=0&_limit=10`, {
+  const page = await fetch(`${rig.stack.api}Auth/GetMyIncidents/?_start=0&_limit=10`, {
     headers: { Authorization: `Basic ${accessToken}` },
   });
   const [first] = (await page.json()) as { IncidentId: number }[];

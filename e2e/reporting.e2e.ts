@@ -5,26 +5,16 @@
  * making a second incident.
  */
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { callHostChannel, launchBrowser, openSession, screenshot, startStack, type Session, type Stack } from './support/stack';
+import { eventually, fillReport, openMenuEntry, readServerDb, signIn as signInAt, storedQueue } from './support/app';
+import { callHostChannel, openSession, screenshot, useStack, type Session } from './support/stack';
 
-let stack: Stack;
-let browser: Browser;
+const rig = useStack();
 
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
+const PASSWORD = 'report-pass';
 const QUEUED = 'Saved on this phone. It will be sent when you are back online.';
 // A 1×1 PNG and the smallest text that reads as a PDF.
 const PNG = Buffer.from(
@@ -38,7 +28,7 @@ let accounts = 0;
 async function newAccount(kind: 'user' | 'admin', name: string) {
   accounts += 1;
   const mobile = `7730000${String(accounts).padStart(2, '0')}`;
-  await stack.cli(kind === 'user' ? 'add-user' : 'add-admin', '--mobile', mobile, '--password', 'report-pass', '--name', name);
+  await rig.stack.cli(kind === 'user' ? 'add-user' : 'add-admin', '--mobile', mobile, '--password', PASSWORD, '--name', name);
   return mobile;
 }
 
@@ -53,40 +43,26 @@ interface Row {
 
 /** The server's incidents of one reporter, as stored. */
 function incidentsOf(mobile: string): Row[] {
-  const db = new Database(stack.db, { readonly: true, fileMustExist: true });
-  try {
-    return db
-      .prepare(
-        `SELECT i.code, i.source, i.description, i.post_location,
-                (SELECT group_concat(type_id, ',') FROM (SELECT type_id FROM incident_type_links l
-                   WHERE l.incident_id = i.id ORDER BY position)) AS types,
-                (SELECT group_concat(kind, ',') FROM (SELECT kind FROM incident_files f
-                   WHERE f.incident_id = i.id ORDER BY kind)) AS files
-           FROM incidents i JOIN accounts a ON a.id = i.reporter_id
-          WHERE a.mobile = ? ORDER BY i.id`,
-      )
-      .all(mobile) as Row[];
-  } finally {
-    db.close();
-  }
+  return readServerDb(
+    rig.stack.db,
+    (db) =>
+      db
+        .prepare(
+          `SELECT i.code, i.source, i.description, i.post_location,
+                  (SELECT group_concat(type_id, ',') FROM (SELECT type_id FROM incident_type_links l
+                     WHERE l.incident_id = i.id ORDER BY position)) AS types,
+                  (SELECT group_concat(kind, ',') FROM (SELECT kind FROM incident_files f
+                     WHERE f.incident_id = i.id ORDER BY kind)) AS files
+             FROM incidents i JOIN accounts a ON a.id = i.reporter_id
+            WHERE a.mobile = ? ORDER BY i.id`,
+        )
+        .all(mobile) as Row[],
+  );
 }
-
-/** Reads until `done` holds or the time is up, and returns the last value read. */
-async function eventually<T>(read: () => T | Promise<T>, done: (value: T) => boolean, timeout = 15_000): Promise<T> {
-  const deadline = Date.now() + timeout;
-  let value = await read();
-  while (!done(value) && Date.now() < deadline) {
-    await new Promise((r) => setTimeout(r, 200));
-    value = await read();
-  }
-  return value;
-}
-
-const storedQueue = (page: Page) => page.evaluate(() => window.localStorage.getItem('key'));
 
 /** A phone whose SMS app openings are recorded in the page. */
 async function phone(): Promise<Session> {
-  const session = await openSession(browser);
+  const session = await openSession(rig.browser);
   await session.context.addInitScript(() => {
     const opened: string[] = [];
     (window as unknown as { kivoraOpened: string[] }).kivoraOpened = opened;
@@ -97,31 +73,7 @@ async function phone(): Promise<Session> {
 
 const openedUrls = (page: Page) => page.evaluate(() => (window as unknown as { kivoraOpened: string[] }).kivoraOpened);
 
-async function signIn(page: Page, mobile: string, admin = false) {
-  await page.goto(stack.url);
-  await page.waitForURL(/\/login$/, { timeout: 15_000 });
-  if (admin) {
-    await page.getByText('Login as Admin').click();
-    await page.waitForURL(/\/admin-login$/);
-  }
-  await page.getByTestId(admin ? 'admin-mobile' : 'login-mobile').fill(mobile);
-  await page.getByTestId(admin ? 'admin-password' : 'login-password').fill('report-pass');
-  await page.getByTestId(admin ? 'admin-login-button' : 'login-button').click();
-  await page.waitForURL(/\/dashboard$/, { timeout: 15_000 });
-  await page.getByText('Partners').waitFor();
-}
-
-async function openMenuEntry(page: Page, testId: 'menu-reportIncident' | 'menu-raisedByMe') {
-  await page.getByTestId('menu-open').click();
-  await page.getByTestId('menu-incidents').click();
-  await page.getByTestId(testId).click();
-}
-
-async function fillReport(page: Page, types: string[], description: string, location: string) {
-  for (const type of types) await page.getByRole('checkbox', { name: type }).click();
-  await page.getByPlaceholder('Description about report').fill(description);
-  await page.getByPlaceholder('Incident Location').fill(location);
-}
+const signIn = (page: Page, mobile: string, admin = false) => signInAt(page, rig.stack.url, mobile, PASSWORD, admin);
 
 /** The user's offline report: the queued message, and the SMS's user identifier and code. */
 async function reportOffline(session: Session, location: string) {

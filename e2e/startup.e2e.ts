@@ -1,22 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import { openSession, screenshot, useStack } from './support/stack';
 
-import { launchBrowser, openSession, screenshot, startStack, type Stack } from './support/stack';
-
-let stack: Stack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const rig = useStack();
 
 const cases: { flag: string | undefined; lands: RegExp }[] = [
   { flag: undefined, lands: /\/login$/ },
@@ -26,13 +13,13 @@ const cases: { flag: string | undefined; lands: RegExp }[] = [
 
 for (const { flag, lands } of cases) {
   test(`the start screen shows the logo, then four seconds later goes on by the login flag ${JSON.stringify(flag)}`, async () => {
-    const { context, page } = await openSession(browser);
+    const { context, page } = await openSession(rig.browser);
     try {
       if (flag !== undefined) {
         await context.addInitScript((value) => window.localStorage.setItem('is_login', value), flag);
       }
       const opened = Date.now();
-      await page.goto(stack.url);
+      await page.goto(rig.stack.url);
       await page.getByTestId('splash-logo').waitFor({ state: 'visible' });
       const box = await page.getByTestId('splash-logo').boundingBox();
       assert.equal(Math.round(box!.width), 150);

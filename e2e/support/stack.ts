@@ -7,6 +7,7 @@ import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_proces
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import { promisify } from 'node:util';
 
 import { seeded, startFaultProxy, type FaultProxy } from './faultProxy';
@@ -228,6 +229,41 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+}
+
+/** What a journey file runs against, there from its `before` hook on. */
+export interface Rig {
+  readonly stack: Stack;
+  readonly browser: Browser;
+}
+
+/**
+ * Starts one stack and one browser before the file's journeys and stops them after, so that every
+ * journey of the file shares them.
+ */
+export function useStack(options: StackOptions = {}): Rig {
+  let stack: Stack | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    stack = await startStack(options);
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+  const started = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`the ${what} is not started: use it inside a journey`);
+    return value;
+  };
+  return {
+    get stack() {
+      return started(stack, 'stack');
+    },
+    get browser() {
+      return started(browser, 'browser');
+    },
+  };
 }
 
 export interface Session {
