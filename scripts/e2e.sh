@@ -8,4 +8,4 @@ fi
 export KIVORA_E2E_REBUILD=0
 shopt -s nullglob
 files=(e2e/support/*.test.ts e2e/*.e2e.ts)
-node_modules/.bin/tsx --test --test-concurrency=1 --test-reporter=spec "${files[@]}"
+node_modules/.bin/tsx --test --test-concurrency=1 "${files[@]}"
