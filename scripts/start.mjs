@@ -23,7 +23,7 @@ const env = {
 
 if (!process.argv.includes('--no-build')) {
   step('Building the web app');
-  execFileSync(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist'], { cwd: root, env, stdio: 'inherit' });
+  execFileSync(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist', '--clear'], { cwd: root, env, stdio: 'inherit' });
 }
 
 const db = process.env.KIVORA_DB ?? path.join(root, 'data', 'kivora.db');
