@@ -20,7 +20,7 @@ const PASSWORD = 'bench-pass';
 /** Builds the web app into `dir` and returns its one script bundle. */
 function build(dir: string, plainLists: boolean): string {
   const env = { ...webBuildEnv(), ...(plainLists ? { KIVORA_PLAIN_LISTS: '1' } : {}) };
-  const result = spawnSync(path.join(ROOT, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', dir], {
+  const result = spawnSync(path.join(ROOT, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', dir, '--clear'], {
     cwd: ROOT,
     env,
     encoding: 'utf8',
@@ -69,18 +69,22 @@ async function openList(page: Page, stack: Stack): Promise<Opening> {
 }
 
 async function measure(browser: Browser, stack: Stack, bundle: string): Promise<{ time: number; cards: number }> {
-  const { context, page } = await openSession(browser);
+  const { context, page, consoleLines } = await openSession(browser);
   try {
-    // The stack serves the standard build's page; its script is swapped for the variant's.
+    // The stack serves the virtualized build's page; its script is swapped for the variant's.
     await context.route('**/_expo/static/js/web/entry-*.js', (route) =>
       route.fulfill({ path: bundle, contentType: 'application/javascript' }),
     );
     await page.goto(stack.url);
-    await page.waitForURL(/\/login$/, { timeout: 45_000 });
+    await page.waitForURL(/\/login$/, { timeout: 45_000 }).catch((error: unknown) => {
+      throw new Error(`the app did not reach sign-in: ${String(error)}\n${consoleLines.slice(-10).join('\n')}`);
+    });
     await page.getByLabel('User Name').fill(MOBILE);
     await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
     await page.getByTestId('login-button').click();
-    await page.waitForURL(/\/dashboard$/, { timeout: 45_000 });
+    await page.waitForURL(/\/dashboard$/, { timeout: 45_000 }).catch((error: unknown) => {
+      throw new Error(`sign-in did not reach the dashboard: ${String(error)}\n${consoleLines.slice(-12).join('\n')}\n${stack.log().slice(-1500)}`);
+    });
     await context.addInitScript(WATCH_FIRST_CARD);
     const openings: Opening[] = [];
     for (let i = 0; i < RUNS; i++) openings.push(await openList(page, stack));
@@ -99,7 +103,9 @@ async function main() {
   try {
     const virtualizedBundle = build(path.join(dir, 'virtualized'), false);
     const plainBundle = build(path.join(dir, 'plain'), true);
-    stack = await startStack();
+    // The stack serves the virtualized build itself, so every asset and chunk the bundles ask for
+    // is the one they were built with.
+    stack = await startStack({ webRoot: path.join(dir, 'virtualized') });
     browser = await launchBrowser();
     await stack.cli('add-user', '--mobile', MOBILE, '--password', PASSWORD, '--name', 'Bench User');
     await stack.cli('seed-incidents', '--mobile', MOBILE, '--count', String(ENTRIES));

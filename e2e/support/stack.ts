@@ -132,11 +132,14 @@ async function waitForServer(url: string, child: ChildProcess, output: () => str
 export interface StackOptions {
   /** Put a fault-injecting proxy on the journeys' port, in front of the server. */
   faults?: { rate: number; seed?: number; delayMs?: number };
+  /** Serve this web build instead of the journeys' own (it must be built for the same port). */
+  webRoot?: string;
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const port = E2E_PORT;
-  ensureWebBuild();
+  if (!options.webRoot) ensureWebBuild();
+  const webRoot = options.webRoot ?? WEB_BUILD;
   const serverPort = options.faults ? port + 1 : port;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-e2e-'));
   const db = path.join(dir, 'kivora.db');
@@ -144,7 +147,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   fs.writeFileSync(outbox, '');
   const child = spawn(
     TSX,
-    [CLI, 'serve', '--port', String(serverPort), '--db', db, '--web', WEB_BUILD, '--sms-outbox', outbox, '--uploads', path.join(dir, 'uploads')],
+    [CLI, 'serve', '--port', String(serverPort), '--db', db, '--web', webRoot, '--sms-outbox', outbox, '--uploads', path.join(dir, 'uploads')],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let log = '';
