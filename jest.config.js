@@ -1,5 +1,8 @@
 // Two projects: the app under jest-expo (React Native preset) and the reference server under Node.
 module.exports = {
+  // Screen tests render Paper's animated components; on a cold cache of a fresh machine the first
+  // render of a file also pays for transforming them, which can outlast Jest's 5 s.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',
