@@ -401,8 +401,8 @@ export async function openSession(browser: Browser, options: BrowserContextOptio
     // The envelope's code and message say what the server answered; its other fields may hold a token.
     response
       .json()
-      .then((body: { responseCode?: unknown; responseMessage?: unknown }) =>
-        note(`${line}: responseCode ${JSON.stringify(body?.responseCode)}, responseMessage ${JSON.stringify(body?.responseMessage)}`),
+      .then((body: { responseCode?: unknown; messages?: { messageDescription?: unknown } }) =>
+        note(`${line}: responseCode ${JSON.stringify(body?.responseCode)}, message ${JSON.stringify(body?.messages?.messageDescription)}`),
       )
       .catch(() => note(line));
   });
