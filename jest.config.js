@@ -11,6 +11,7 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/app/**/*.test.ts?(x)'],
       setupFiles: ['<rootDir>/jest.setup.js'],
+      setupFilesAfterEnv: ['<rootDir>/src/testing/setup.ts'],
       // src/testing/until.ts waits as long as a test may run.
       globals: { KIVORA_TEST_TIME_LIMIT_MS: TEST_TIME_LIMIT_MS },
       transformIgnorePatterns: [
