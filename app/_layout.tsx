@@ -1,6 +1,8 @@
 // The root shell: theme, fonts, feedback and the stack of everything before sign-in.
-import { Lora_400Regular, Lora_700Bold } from '@expo-google-fonts/lora';
-import { Montserrat_400Regular, Montserrat_700Bold } from '@expo-google-fonts/montserrat';
+import { Lora_400Regular } from '@expo-google-fonts/lora/400Regular';
+import { Lora_700Bold } from '@expo-google-fonts/lora/700Bold';
+import { Montserrat_400Regular } from '@expo-google-fonts/montserrat/400Regular';
+import { Montserrat_700Bold } from '@expo-google-fonts/montserrat/700Bold';
 import { useFonts } from 'expo-font';
 import { Stack } from 'expo-router';
 import { useEffect } from 'react';
@@ -11,6 +13,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { registerRootNavigation } from '../src/navigation/routes';
 import { startHostSide } from '../src/platform/hostSide';
 import { FeedbackProvider } from '../src/ui/feedback';
+import { paperSettings } from '../src/ui/icons';
 import { rootTheme } from '../src/ui/theme';
 import { AppString, SETTINGS_ERROR } from '../src/utils/constant';
 
@@ -36,7 +39,7 @@ export default function RootLayout() {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={rootTheme}>
+      <PaperProvider theme={rootTheme} settings={paperSettings}>
         <FeedbackProvider>
           <Stack
             screenOptions={{ headerShown: false, title: AppString.appName }}
