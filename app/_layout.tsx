@@ -19,7 +19,10 @@ import { AppString, SETTINGS_ERROR } from '../src/utils/constant';
 
 export default function RootLayout() {
   // "Schyler" is served by Lora, a libre serif font shipped with the app under that family name.
-  const [fontsLoaded, fontError] = useFonts({
+  // Nothing waits for the fonts: the start screen is the logo alone and stays four seconds, long
+  // after they have usually loaded (text drawn before then shows in the system face until they
+  // arrive), so its first frame is not held back by them.
+  useFonts({
     Schyler: Lora_400Regular,
     'Schyler-Bold': Lora_700Bold,
     Montserrat: Montserrat_400Regular,
@@ -35,7 +38,6 @@ export default function RootLayout() {
       </View>
     );
   }
-  if (!fontsLoaded && !fontError) return null;
 
   return (
     <SafeAreaProvider>
