@@ -1,5 +1,5 @@
 // Cuts the two icon fonts the app ships down to the glyphs it shows (listed in icon-names.json,
-// by family) and writes the name-to-codepoint table src/ui/iconGlyphs.json beside them. The
+// by family) and writes their name-to-codepoint table, src/ui/iconGlyphs.ts. The
 // glyphs are the families' own, so every icon looks exactly as the full family draws it.
 //
 //   node assets/fonts/make-icon-fonts.mjs     (needs Debian's python3-fonttools)
@@ -31,5 +31,8 @@ for (const [family, wanted] of Object.entries(names)) {
     '--name-IDs=*',
   ]);
 }
-fs.writeFileSync(path.join(root, 'src', 'ui', 'iconGlyphs.json'), `${JSON.stringify(table, null, 2)}\n`);
+fs.writeFileSync(
+  path.join(root, 'src', 'ui', 'iconGlyphs.ts'),
+  `// Written by assets/fonts/make-icon-fonts.mjs from assets/fonts/icon-names.json: do not edit.\nexport const glyphs = ${JSON.stringify(table, null, 2)};\n`,
+);
 console.log(Object.entries(FONT_FILES).map(([f, file]) => `${file}: ${fs.statSync(path.join(here, file)).size} bytes`).join('\n'));

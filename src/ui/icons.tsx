@@ -12,7 +12,7 @@ import type { ComponentProps } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';
 
-import glyphs from './iconGlyphs.json';
+import { glyphs } from './iconGlyphs';
 
 /** The Material Community icons: everything Paper draws, and the screens' `icon=` names. */
 export const CommunityIcon = createIconSet(

@@ -1,4 +1,5 @@
-{
+// Written by assets/fonts/make-icon-fonts.mjs from assets/fonts/icon-names.json: do not edit.
+export const glyphs = {
   "MaterialCommunityIcons": {
     "account-eye": 984096,
     "arrow-left": 983117,
@@ -25,4 +26,4 @@
     "email": 57534,
     "phone": 57549
   }
-}
+};
