@@ -2,6 +2,8 @@
 // password with such a code. Every refusal carries a reason that a person can act on.
 import {
   AccountExistsError,
+  RegistrationPendingError,
+  endOtherSessions,
   MAX_ADDRESS,
   MAX_NAME,
   displayName,
@@ -27,7 +29,8 @@ import {
   refused,
 } from './http';
 import { listTypes } from './incident-types';
-import { checkOtp, issueOtp } from './otp';
+import { begin, forget, forgetOne } from './limits';
+import { checkOtp, issueOtp, otpLive } from './otp';
 import { decoyHash, hashPassword, verifyPassword } from './passwords';
 
 const WRONG_CREDENTIALS = 'Incorrect mobile number or password.';
@@ -38,6 +41,7 @@ type SignInResult =
 
 async function signIn(
   ctx: Context,
+  call: Call,
   role: Role,
   mobile: string,
   password: string,
@@ -46,13 +50,21 @@ async function signIn(
 ): Promise<SignInResult> {
   const problem = mobileProblem(mobile);
   if (problem !== undefined) return { ok: false, reply: refused(problem) };
-  const gate = ctx.signInLimiter.begin(mobile);
+  // Counted per number and client address, so that a stranger elsewhere cannot lock the owner
+  // out, and per address over all numbers, so that guesses spread over many numbers stop too.
+  const address = call.request.ip;
+  const numberKey = `sign-in:${mobile}:${address}`;
+  const addressKey = `sign-in:${address}`;
+  const gate = begin(ctx.db, ctx.now(), ctx.limits.signInWindowMs, [
+    { key: numberKey, max: ctx.limits.signInAttempts },
+    { key: addressKey, max: ctx.limits.signInFailuresPerAddress },
+  ]);
   if (!gate.allowed) {
     const minutes = Math.max(1, Math.ceil(gate.retryAfterMs / 60_000));
     return {
       ok: false,
       reply: refused(
-        `Too many sign-in attempts for this number. Please try again in ${plural(minutes, 'minute')}, or reset your password.`,
+        `Too many sign-in attempts. Please try again in ${plural(minutes, 'minute')}, or reset your password.`,
       ),
     };
   }
@@ -78,7 +90,8 @@ async function signIn(
       ),
     };
   }
-  ctx.signInLimiter.clear(mobile);
+  forget(ctx.db, numberKey);
+  forgetOne(ctx.db, addressKey, ctx.now());
   const token = startSession(ctx.db, found.id, deviceToken, platform, ctx.now());
   return { ok: true, accountId: found.id, token, name: displayName(found) };
 }
@@ -87,6 +100,7 @@ export async function postVerifyLogin(ctx: Context, call: Call): Promise<Envelop
   const form = await call.form();
   const result = await signIn(
     ctx,
+    call,
     'user',
     field(form, 'MobileNumber'),
     field(form, 'Password'),
@@ -106,6 +120,7 @@ export async function postVerifyAdminLogin(ctx: Context, call: Call): Promise<En
   const form = await call.form();
   const result = await signIn(
     ctx,
+    call,
     'admin',
     field(form, 'Username'),
     field(form, 'Password'),
@@ -171,8 +186,16 @@ export async function postRegisterUser(ctx: Context, call: Call): Promise<Envelo
         deviceToken: field(form, 'token'),
       },
       ctx.now(),
+      // A pending registration is kept until its code has expired: a second registration of the
+      // number must not set the password that the owner's code then confirms.
+      (pending) => !otpLive(ctx, pending.id, 'register'),
     );
   } catch (error) {
+    if (error instanceof RegistrationPendingError) {
+      return refused(
+        'A registration of this number is waiting for the code we sent by SMS. Enter that code, or register again once it has expired.',
+      );
+    }
     if (error instanceof AccountExistsError) {
       return refused(
         'This mobile number is already registered. Please sign in, or reset your password.',
@@ -249,6 +272,9 @@ export async function userForgetPassword(ctx: Context, call: Call): Promise<Enve
   if (!check.ok) return refused(check.reason);
   // The code proves the number, so it also confirms a registration left unconfirmed.
   setPassword(ctx.db, account.id, await hashPassword(password));
-  ctx.signInLimiter.clear(mobile);
+  // Whoever held a session of the account (a taken phone, an old token) is signed out; a phone
+  // that sends its own token with the change keeps its session.
+  endOtherSessions(ctx.db, account.id, call.request.headers.authorization);
+  forget(ctx.db, `sign-in:${mobile}:${call.request.ip}`);
   return accepted('Your password has been changed.');
 }

@@ -107,3 +107,11 @@ export function checkOtp(
 function forgetOtp(ctx: Context, accountId: number, purpose: OtpPurpose): void {
   ctx.db.prepare('DELETE FROM otps WHERE account_id = ? AND purpose = ?').run(accountId, purpose);
 }
+
+/** Whether a code of the account is still valid by time (wrong tries do not end it here). */
+export function otpLive(ctx: Context, accountId: number, purpose: OtpPurpose): boolean {
+  const row = ctx.db
+    .prepare('SELECT expires_at FROM otps WHERE account_id = ? AND purpose = ?')
+    .get(accountId, purpose) as { expires_at: number } | undefined;
+  return row !== undefined && ctx.now() < row.expires_at;
+}

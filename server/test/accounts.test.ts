@@ -207,14 +207,32 @@ describe('registration and its code', () => {
     expect(s.sms).toHaveLength(0);
   });
 
-  test('registering an unconfirmed number again replaces the pending details', async () => {
-    await register('781234567', { Password: 'first try' });
+  test('a second registration cannot take over one that waits for its code', async () => {
+    await register('781234567', { Password: 'owner secret' });
+    const ownerCode = s.lastCode('781234567');
     s.advance(30_000);
+    // The stranger also kills the owner's code with wrong tries first: the registration stays.
+    for (let i = 0; i < 5; i++) {
+      await s.post('User/PostOTPVerifyLogin', { MobileNumber: '781234567', OTP: ownerCode === '000000' ? '111111' : '000000' });
+    }
+    const taken = await register('781234567', { FirstName: 'Mallory', Password: 'stranger secret' });
+    expect(taken.body).toMatchObject({ responseCode: 1, messages: { messageDescription: expect.stringMatching(/waiting for the code/) } });
+    expect(s.sms).toHaveLength(1);
+    const row = s.db.prepare('SELECT first_name FROM accounts WHERE mobile = ?').get('781234567');
+    expect(row).toEqual({ first_name: 'Okello' });
+  });
+
+  test('once the pending code has expired, a new registration starts afresh', async () => {
+    await register('781234567', { Password: 'first try' });
+    const first = s.lastCode('781234567');
+    s.advance(10 * 60_000);
     await register('781234567', { FirstName: 'Akello', Password: 'second try' });
-    await s.post('User/PostOTPVerifyLogin', {
-      MobileNumber: '781234567',
-      OTP: s.lastCode('781234567'),
-    });
+    const second = s.lastCode('781234567');
+    if (first !== second) {
+      const old = await s.post('User/PostOTPVerifyLogin', { MobileNumber: '781234567', OTP: first });
+      expect(old.body.responseCode).toBe(1);
+    }
+    await s.post('User/PostOTPVerifyLogin', { MobileNumber: '781234567', OTP: second });
     expect((await signIn('781234567', 'first try')).body.responseCode).toBe(1);
     expect((await signIn('781234567', 'second try')).body.Name).toBe('Akello Peter');
   });
