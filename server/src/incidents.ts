@@ -111,10 +111,39 @@ type Origin = {
   published: boolean;
 };
 
-export type Stored = { id: number; created: boolean };
+export type Stored = { id: number; created: boolean } | { id: null; created: false };
 
-export function storeIncident(db: Db, origin: Origin, input: IncidentInput, now: number): Stored {
+/**
+ * Stores an incident once per reporter and code. A code already stored is always answered with
+ * its incident, so that a phone's retry is never refused; a new one counts against
+ * `perHour`, the new incidents one account may add within an hour.
+ */
+export function storeIncident(
+  db: Db,
+  origin: Origin,
+  input: IncidentInput,
+  now: number,
+  perHour = Infinity,
+): Stored {
   return db.transaction((): Stored => {
+    const known = db
+      .prepare('SELECT id FROM incidents WHERE reporter_id = ? AND code = ?')
+      .get(origin.reporterId, input.code) as { id: number } | undefined;
+    if (known !== undefined) return { id: known.id, created: false };
+    // Counted against whoever adds it: the reporter, or the administrator recording an SMS.
+    const recent = (
+      origin.recordedBy === null
+        ? db
+            .prepare(
+              `SELECT count(*) AS n FROM incidents
+               WHERE reporter_id = ? AND created_at > ? AND recorded_by IS NULL`,
+            )
+            .get(origin.reporterId, now - 3_600_000)
+        : db
+            .prepare('SELECT count(*) AS n FROM incidents WHERE recorded_by = ? AND created_at > ?')
+            .get(origin.recordedBy, now - 3_600_000)
+    ) as { n: number };
+    if (recent.n >= perHour) return { id: null, created: false };
     const inserted = db
       .prepare(
         `INSERT INTO incidents (reporter_id, recorded_by, source, code, description,
@@ -160,6 +189,9 @@ export function storeIncident(db: Db, origin: Origin, input: IncidentInput, now:
   })();
 }
 
+const TOO_MANY =
+  'You have sent very many reports within the last hour. Please try again later; reports already sent are kept.';
+
 export function getTypes(ctx: Context): Envelope {
   return accepted('Incident types', { ModuleList: listTypes(ctx.db) });
 }
@@ -180,7 +212,9 @@ export async function createIncident(ctx: Context, call: Call): Promise<Envelope
     },
     input,
     ctx.now(),
+    ctx.limits.incidentsPerHour,
   );
+  if (stored.id === null) return refused(TOO_MANY);
   return accepted(
     stored.created ? 'Incident reported successfully.' : 'This incident was already received.',
     { IncidentId: stored.id },
@@ -207,7 +241,9 @@ export async function createOfflineIncident(ctx: Context, call: Call): Promise<E
     { reporterId: user.id, recordedBy: account.id, source: 'sms', published: false },
     input,
     ctx.now(),
+    ctx.limits.incidentsPerHour,
   );
+  if (stored.id === null) return refused(TOO_MANY);
   return accepted(
     stored.created
       ? `Incident recorded for user ${user.id}.`
@@ -269,11 +305,15 @@ export function typeNames(db: Db, incidentId: number): string {
 export function getIncidentDetailsById(ctx: Context, call: Call): Envelope {
   const incident = visibleIncident(ctx, call);
   if (incident === undefined) return refused(NOT_FOUND);
+  // The names of people are for the reporter and administrators; other accounts reading a
+  // published incident see the field empty.
+  const account = signedIn(call);
+  const mayName = incident.reporter_id === account.id || account.role === 'admin';
   return accepted('Incident details', {
     IncidentType: typeNames(ctx.db, incident.id),
     Severity: incident.severity,
     Description: incident.description,
-    PeopleInvolved: incident.people_involved,
+    PeopleInvolved: mayName ? incident.people_involved : '',
     PostLocation: incident.post_location,
     IncidentDate: formatDate(incident.created_at),
     IncidentId: incident.id,
