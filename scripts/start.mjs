@@ -33,7 +33,7 @@ const seeded = execFileSync(bin('tsx'), ['server/src/cli.ts', 'seed-demo', '--db
 console.log(seeded.trim() || 'The demo accounts exist already; their passwords were printed when they were made.');
 
 step('Starting the reference server');
-const server = spawn(bin('tsx'), ['server/src/cli.ts', 'serve', '--port', port, '--host', host, '--db', db, '--web', 'dist'], {
+const server = spawn(bin('tsx'), ['server/src/cli.ts', 'serve', '--port', port, '--host', host, '--db', db, '--web', 'dist', '--restart'], {
   cwd: root,
   stdio: 'inherit',
 });

@@ -1,6 +1,7 @@
 // The reference incident server: createServer() wires the database, the SMS gateway and the
 // routes into a Fastify application and hands back its node:http server, which the caller starts
 // with listen(). Requests that arrive before the application has finished loading wait for it.
+import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
@@ -67,6 +68,7 @@ export function createServer(options: ServerOptions): http.Server {
   }
   syncTypes(db, readTypesFile(options.typesFile ?? DEFAULT_TYPES_FILE));
 
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
   let uploadsDir = options.uploadsDir;
   if (uploadsDir === undefined) {
     if (typeof options.database !== 'string' || options.database === ':memory:') {
@@ -75,9 +77,9 @@ export function createServer(options: ServerOptions): http.Server {
     uploadsDir = path.join(path.dirname(options.database), 'uploads');
   }
   ensureDataDir(uploadsDir);
+  removeStaleUploads(uploadsDir, limits.requestTimeoutMs, Date.now());
 
   const now = options.now ?? Date.now;
-  const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const ctx: Context = {
     db,
     sms: options.sms ?? new ConsoleSmsGateway(),
@@ -266,6 +268,19 @@ export function createServer(options: ServerOptions): http.Server {
     if (ownsDatabase) db.close();
   });
   return server;
+}
+
+/**
+ * Removes temporary uploads that a killed process left behind: only those older than any
+ * request may last, so that another process's upload in progress is never touched.
+ */
+function removeStaleUploads(dir: string, olderThanMs: number, now: number): void {
+  for (const name of fs.readdirSync(dir)) {
+    if (!name.startsWith('.upload-')) continue;
+    const file = path.join(dir, name);
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    if (stat !== undefined && now - stat.mtimeMs > olderThanMs) fs.rmSync(file, { force: true });
+  }
 }
 
 function isClientGone(error: { code?: string }): boolean {
