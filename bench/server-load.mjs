@@ -24,7 +24,11 @@ const PASSWORD = 'bench password';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-bench-'));
 const db = path.join(dir, 'kivora.db');
 const cli = (...args) =>
-  execFileSync(tsx, ['server/src/cli.ts', ...args, '--db', db], { cwd: root, encoding: 'utf8' });
+  execFileSync(tsx, ['server/src/cli.ts', ...args, '--db', db], {
+    cwd: root,
+    encoding: 'utf8',
+    env: { ...process.env, KIVORA_PASSWORD: PASSWORD },
+  });
 
 let server;
 const failures = [];
@@ -85,7 +89,7 @@ async function phase(name, calls) {
 }
 
 async function main() {
-  cli('add-user', '--mobile', MOBILE, '--password', PASSWORD, '--name', 'Bench User');
+  cli('add-user', '--mobile', MOBILE, '--name', 'Bench User');
   const api = await startServer();
   const post = (relative, fields, token) =>
     fetch(api + relative, {
@@ -146,10 +150,10 @@ async function main() {
   const listed = await get('Auth/GetMyIncidents/?_start=0&_limit=2000', token);
   check(listed.length === DISTINCT_CODES, `the list holds ${listed.length} incidents`);
 
-  // 50 uploads at once, spread over 10 incidents.
+  // 50 uploads at once, spread over 13 incidents (an incident keeps at most four photos).
   const photo = new Uint8Array(PHOTO_BYTES);
   photo.set([0xff, 0xd8, 0xff, 0xe0]);
-  const targets = ids.slice(0, 10);
+  const targets = ids.slice(0, 13);
   const upload = await phase(
     'upload',
     Array.from({ length: UPLOADS }, (_, i) => async () => {

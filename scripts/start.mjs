@@ -56,7 +56,7 @@ or delete ${path.relative(root, path.dirname(db)) || path.dirname(db)}/ to start
 );
 
 step('Starting the reference server');
-const server = spawn(bin('tsx'), ['server/src/cli.ts', 'serve', '--port', port, '--host', host, '--db', db, '--web', 'dist'], {
+const server = spawn(bin('tsx'), ['server/src/cli.ts', 'serve', '--port', port, '--host', host, '--db', db, '--web', 'dist', '--restart'], {
   cwd: root,
   stdio: ['ignore', 'pipe', 'pipe'],
 });

@@ -25,6 +25,7 @@ fi
 echo "== lint"; npm run -s lint
 echo "== typecheck"; npm run -s typecheck
 echo "== jest"; npx jest --ci
+echo "== server attack run"; node server/test/attack-run.mjs
 echo "== native projects"; node scripts/prebuild-check.mjs
 echo "== native bundles"; node scripts/native-bundles.mjs
 echo "== browser journeys"; KIVORA_E2E_REBUILD=1 npm run -s e2e

@@ -2,6 +2,9 @@
 // password with such a code. Every refusal carries a reason that a person can act on.
 import {
   AccountExistsError,
+  RegistrationPendingError,
+  endOtherSessions,
+  endSession,
   MAX_ADDRESS,
   MAX_NAME,
   displayName,
@@ -27,7 +30,8 @@ import {
   refused,
 } from './http';
 import { listTypes } from './incident-types';
-import { checkOtp, issueOtp } from './otp';
+import { begin, forget, forgetOne } from './limits';
+import { type OtpPurpose, checkDecoy, checkOtp, issueOtp, otpLive, paceKey } from './otp';
 import { decoyHash, hashPassword, verifyPassword } from './passwords';
 
 const WRONG_CREDENTIALS = 'Incorrect mobile number or password.';
@@ -38,6 +42,7 @@ type SignInResult =
 
 async function signIn(
   ctx: Context,
+  call: Call,
   role: Role,
   mobile: string,
   password: string,
@@ -46,13 +51,21 @@ async function signIn(
 ): Promise<SignInResult> {
   const problem = mobileProblem(mobile);
   if (problem !== undefined) return { ok: false, reply: refused(problem) };
-  const gate = ctx.signInLimiter.begin(mobile);
+  // Counted per number and client address, so that a stranger elsewhere cannot lock the owner
+  // out, and per address over all numbers, so that guesses spread over many numbers stop too.
+  const address = call.request.ip;
+  const numberKey = `sign-in:${mobile}:${address}`;
+  const addressKey = `sign-in:${address}`;
+  const gate = begin(ctx.db, ctx.now(), ctx.limits.signInWindowMs, [
+    { key: numberKey, max: ctx.limits.signInAttempts },
+    { key: addressKey, max: ctx.limits.signInFailuresPerAddress },
+  ]);
   if (!gate.allowed) {
     const minutes = Math.max(1, Math.ceil(gate.retryAfterMs / 60_000));
     return {
       ok: false,
       reply: refused(
-        `Too many sign-in attempts for this number. Please try again in ${plural(minutes, 'minute')}, or reset your password.`,
+        `Too many sign-in attempts. Please try again in ${plural(minutes, 'minute')}, or reset your password.`,
       ),
     };
   }
@@ -78,7 +91,8 @@ async function signIn(
       ),
     };
   }
-  ctx.signInLimiter.clear(mobile);
+  forget(ctx.db, numberKey);
+  forgetOne(ctx.db, addressKey, ctx.now());
   const token = startSession(ctx.db, found.id, deviceToken, platform, ctx.now());
   return { ok: true, accountId: found.id, token, name: displayName(found) };
 }
@@ -87,6 +101,7 @@ export async function postVerifyLogin(ctx: Context, call: Call): Promise<Envelop
   const form = await call.form();
   const result = await signIn(
     ctx,
+    call,
     'user',
     field(form, 'MobileNumber'),
     field(form, 'Password'),
@@ -106,6 +121,7 @@ export async function postVerifyAdminLogin(ctx: Context, call: Call): Promise<En
   const form = await call.form();
   const result = await signIn(
     ctx,
+    call,
     'admin',
     field(form, 'Username'),
     field(form, 'Password'),
@@ -140,11 +156,73 @@ function registrationProblem(form: Form): string | undefined {
   return passwordProblem(field(form, 'Password'));
 }
 
+const DAY_MS = 24 * 60 * 60_000;
+const HOUR_MS = 60 * 60_000;
+
+/**
+ * The limits on sending codes, counted alike whether or not the number has an account, so that
+ * their answers tell a stranger nothing: per client address per hour, per number and purpose
+ * (the resend pace) and per number per day.
+ */
+function codeRequestRefusal(
+  ctx: Context,
+  call: Call,
+  mobile: string,
+  purpose: OtpPurpose,
+): Envelope | undefined {
+  const now = ctx.now();
+  const hourly = begin(ctx.db, now, HOUR_MS, [
+    { key: `codes:${call.request.ip}`, max: ctx.limits.codeRequestsPerAddressPerHour },
+  ]);
+  if (!hourly.allowed) {
+    const minutes = Math.max(1, Math.ceil(hourly.retryAfterMs / 60_000));
+    return refused(
+      `Too many requests from this network. Please try again in ${plural(minutes, 'minute')}.`,
+    );
+  }
+  const pace = begin(ctx.db, now, ctx.limits.otpResendMs, [{ key: paceKey(purpose, mobile), max: 1 }]);
+  if (!pace.allowed) {
+    const seconds = Math.max(1, Math.ceil(pace.retryAfterMs / 1000));
+    return refused(
+      `A code was sent a moment ago. Please wait ${plural(seconds, 'second')} before asking for another.`,
+    );
+  }
+  const daily = begin(ctx.db, now, DAY_MS, [
+    { key: `sms:${mobile}`, max: ctx.limits.codesPerNumberPerDay },
+  ]);
+  if (!daily.allowed) {
+    return refused('Too many codes were sent to this number today. Please try again tomorrow.');
+  }
+  return undefined;
+}
+
+/**
+ * Sends in the background, so that the answer takes as long whether or not an SMS goes out; a
+ * gateway failure is logged and the person asks again.
+ */
+function sendLater(ctx: Context, send: () => Promise<unknown>): void {
+  send().catch((error: unknown) => ctx.logger.error('SMS gateway failed', error));
+}
+
+const REGISTRATION_RECEIVED = 'Registration received. Enter the code we sent to your phone by SMS.';
+
 export async function postRegisterUser(ctx: Context, call: Call): Promise<Envelope> {
   const form = await call.form();
   const problem = registrationProblem(form);
   if (problem !== undefined) return refused(problem);
   const mobile = field(form, 'mobilenumber');
+  const existing = findByMobile(ctx.db, mobile);
+  if (existing !== undefined && !existing.verified && otpLive(ctx, existing.id, 'register')) {
+    return refused(PENDING);
+  }
+  const limited = codeRequestRefusal(ctx, call, mobile, 'register');
+  if (limited !== undefined) return limited;
+  if (existing?.verified) {
+    // Answered as a new registration; only the owner of the number learns, by SMS, that it
+    // already has an account.
+    sendLater(ctx, () => ctx.sms.send(mobile, ALREADY_REGISTERED_SMS));
+    return accepted(REGISTRATION_RECEIVED);
+  }
   // Hashed first, so that looking the number up and storing the account happen in one step.
   const passwordHash = await hashPassword(field(form, 'Password'));
   let accountId: number;
@@ -171,84 +249,102 @@ export async function postRegisterUser(ctx: Context, call: Call): Promise<Envelo
         deviceToken: field(form, 'token'),
       },
       ctx.now(),
+      // A pending registration is kept until its code has expired: a second registration of the
+      // number must not set the password that the owner's code then confirms.
+      (pending) => !otpLive(ctx, pending.id, 'register'),
     );
   } catch (error) {
-    if (error instanceof AccountExistsError) {
-      return refused(
-        'This mobile number is already registered. Please sign in, or reset your password.',
-      );
-    }
+    if (error instanceof RegistrationPendingError) return refused(PENDING);
+    if (error instanceof AccountExistsError) return accepted(REGISTRATION_RECEIVED);
     throw error;
   }
   const sent = await issueOtp(ctx, accountId, mobile, 'register');
-  // A second registration within the resend pace keeps the code already sent.
   if (!sent.sent && !sent.paced) return refused(sent.reason);
-  return accepted('Registration received. Enter the code we sent to your phone by SMS.');
+  return accepted(REGISTRATION_RECEIVED);
 }
 
-type Lookup =
-  | { ok: true; mobile: string; account: StoredAccount }
-  | { ok: false; reply: Envelope };
+const PENDING =
+  'A registration of this number is waiting for the code we sent by SMS. Enter that code, or register again once it has expired.';
+const ALREADY_REGISTERED_SMS =
+  'KIVORA: someone asked to register this number, which already has an account. If it was you, sign in or reset your password.';
 
-/** The account the form's "MobileNumber" names, or the refusal of a malformed or unknown number. */
-function accountOfNumber(ctx: Context, form: Form, unknown: string): Lookup {
+/** The number of the form's "MobileNumber", or the refusal of a malformed one. */
+function numberOf(form: Form): { ok: true; mobile: string } | { ok: false; reply: Envelope } {
   const mobile = field(form, 'MobileNumber');
   const problem = mobileProblem(mobile);
-  if (problem !== undefined) return { ok: false, reply: refused(problem) };
-  const account = findByMobile(ctx.db, mobile);
-  if (account === undefined) return { ok: false, reply: refused(unknown) };
-  return { ok: true, mobile, account };
+  return problem === undefined ? { ok: true, mobile } : { ok: false, reply: refused(problem) };
 }
 
-/** The registration the form's number has left unconfirmed, or the refusal. */
-function pendingRegistration(ctx: Context, form: Form): Lookup {
-  const found = accountOfNumber(ctx, form, 'No registration is waiting for this number.');
-  if (found.ok && found.account.verified) {
-    return { ok: false, reply: refused('This number is already confirmed. Please sign in.') };
-  }
-  return found;
+/** The registration a number has left unconfirmed, if any. */
+function pendingAccount(ctx: Context, mobile: string): StoredAccount | undefined {
+  const account = findByMobile(ctx.db, mobile);
+  return account !== undefined && !account.verified ? account : undefined;
 }
 
 export async function postOtpVerifyLogin(ctx: Context, call: Call): Promise<Envelope> {
   const form = await call.form();
-  const found = pendingRegistration(ctx, form);
-  if (!found.ok) return found.reply;
-  const check = checkOtp(ctx, found.account.id, 'register', field(form, 'OTP'));
-  if (!check.ok) return refused(check.reason);
-  markVerified(ctx.db, found.account.id);
+  const number = numberOf(form);
+  if (!number.ok) return number.reply;
+  const pending = pendingAccount(ctx, number.mobile);
+  const check =
+    pending === undefined
+      ? checkDecoy(ctx, number.mobile, 'register')
+      : checkOtp(ctx, pending.id, 'register', field(form, 'OTP'));
+  if (!check.ok || pending === undefined) return refused(check.ok ? '' : check.reason);
+  markVerified(ctx.db, pending.id);
   return accepted('Registration completed. You can sign in now.');
 }
 
 export async function postSendLoginResendSms(ctx: Context, call: Call): Promise<Envelope> {
-  const found = pendingRegistration(ctx, await call.form());
-  if (!found.ok) return found.reply;
-  const sent = await issueOtp(ctx, found.account.id, found.mobile, 'register');
-  if (!sent.sent) return refused(sent.reason);
-  return accepted('A new code is on its way by SMS.');
+  const number = numberOf(await call.form());
+  if (!number.ok) return number.reply;
+  const limited = codeRequestRefusal(ctx, call, number.mobile, 'register');
+  if (limited !== undefined) return limited;
+  const pending = pendingAccount(ctx, number.mobile);
+  if (pending !== undefined) {
+    sendLater(ctx, () => issueOtp(ctx, pending.id, number.mobile, 'register'));
+  }
+  return accepted('If a registration of this number is waiting, a new code is on its way by SMS.');
 }
 
 export async function postSentOtpUser(ctx: Context, call: Call): Promise<Envelope> {
-  const found = accountOfNumber(ctx, await call.form(), 'No account uses this mobile number.');
-  if (!found.ok) return found.reply;
-  const sent = await issueOtp(ctx, found.account.id, found.mobile, 'password');
-  if (!sent.sent) return refused(sent.reason);
-  return accepted('A code is on its way by SMS.');
+  const number = numberOf(await call.form());
+  if (!number.ok) return number.reply;
+  const limited = codeRequestRefusal(ctx, call, number.mobile, 'password');
+  if (limited !== undefined) return limited;
+  const account = findByMobile(ctx.db, number.mobile);
+  if (account !== undefined) {
+    sendLater(ctx, () => issueOtp(ctx, account.id, number.mobile, 'password'));
+  }
+  return accepted('If this number has an account, a code is on its way by SMS.');
 }
 
 export async function userForgetPassword(ctx: Context, call: Call): Promise<Envelope> {
   const form = await call.form();
-  const mobile = field(form, 'MobileNumber');
-  const problem = mobileProblem(mobile);
-  if (problem !== undefined) return refused(problem);
+  const number = numberOf(form);
+  if (!number.ok) return number.reply;
+  const { mobile } = number;
   const password = field(form, 'Password');
   const weak = passwordProblem(password);
   if (weak !== undefined) return refused(weak);
   const account = findByMobile(ctx.db, mobile);
-  if (account === undefined) return refused('No account uses this mobile number.');
-  const check = checkOtp(ctx, account.id, 'password', field(form, 'OTP'));
-  if (!check.ok) return refused(check.reason);
+  // A number without an account is answered as one whose code does not match.
+  const check =
+    account === undefined
+      ? checkDecoy(ctx, mobile, 'password')
+      : checkOtp(ctx, account.id, 'password', field(form, 'OTP'));
+  if (!check.ok || account === undefined) return refused(check.ok ? '' : check.reason);
   // The code proves the number, so it also confirms a registration left unconfirmed.
   setPassword(ctx.db, account.id, await hashPassword(password));
-  ctx.signInLimiter.clear(mobile);
+  // Whoever held a session of the account (a taken phone, an old token) is signed out; a phone
+  // that sends its own token with the change keeps its session.
+  endOtherSessions(ctx.db, account.id, call.request.headers.authorization);
+  forget(ctx.db, `sign-in:${mobile}:${call.request.ip}`);
   return accepted('Your password has been changed.');
+}
+
+/** Ends the calling session; the phone clears its own store whatever the answer. */
+export function logout(ctx: Context, call: Call): Envelope {
+  endSession(ctx.db, call.request.headers.authorization);
+  return accepted('Signed out.');
 }

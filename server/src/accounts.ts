@@ -3,7 +3,7 @@
 // administrator flag on the password screens is therefore never needed to choose one).
 import crypto from 'node:crypto';
 
-import type { Account, Role } from './context';
+import type { Account, Context, Role } from './context';
 import type { Db } from './db';
 import { charLength } from './http';
 
@@ -77,8 +77,17 @@ export type NewAccount = {
   deviceToken?: string;
 };
 
-/** Inserts an account, or, for a number whose registration was never confirmed, replaces it. */
-export function saveAccount(db: Db, account: NewAccount, now: number): number {
+/**
+ * Inserts an account, or replaces one whose registration was never confirmed. `replaceable`
+ * says whether an unconfirmed one may be replaced; while its code can still confirm it, a
+ * registration is never overwritten by another one (which would take the account over).
+ */
+export function saveAccount(
+  db: Db,
+  account: NewAccount,
+  now: number,
+  replaceable: (existing: StoredAccount) => boolean = () => true,
+): number {
   const values = {
     role: account.role,
     mobile: account.mobile,
@@ -98,6 +107,16 @@ export function saveAccount(db: Db, account: NewAccount, now: number): number {
     device_token: (account.deviceToken ?? '').slice(0, MAX_DEVICE_TOKEN),
     created_at: now,
   };
+  return db.transaction(() => {
+    const existing = findByMobile(db, account.mobile);
+    if (existing !== undefined && !existing.verified && !replaceable(existing)) {
+      throw new RegistrationPendingError(account.mobile);
+    }
+    return insertAccount(db, values);
+  })();
+}
+
+function insertAccount(db: Db, values: Record<string, unknown>): number {
   const row = db
     .prepare(
       `INSERT INTO accounts (role, mobile, first_name, last_name, email, address, location, city,
@@ -117,8 +136,14 @@ export function saveAccount(db: Db, account: NewAccount, now: number): number {
        RETURNING id`,
     )
     .get(values) as { id: number } | undefined;
-  if (row === undefined) throw new AccountExistsError(account.mobile);
+  if (row === undefined) throw new AccountExistsError(String(values.mobile));
   return row.id;
+}
+
+export class RegistrationPendingError extends Error {
+  constructor(mobile: string) {
+    super(`A registration of ${mobile} is waiting for its code.`);
+  }
 }
 
 export class AccountExistsError extends Error {
@@ -193,11 +218,9 @@ export function startSession(
 ): string {
   const token = crypto.randomBytes(32).toString('base64url');
   db.transaction(() => {
-    db.prepare('INSERT INTO sessions (token_hash, account_id, created_at) VALUES (?, ?, ?)').run(
-      hashToken(token),
-      accountId,
-      now,
-    );
+    db.prepare(
+      'INSERT INTO sessions (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+    ).run(hashToken(token), accountId, now, now);
     db.prepare(
       `DELETE FROM sessions WHERE account_id = ? AND token_hash NOT IN (
          SELECT token_hash FROM sessions WHERE account_id = ?
@@ -212,18 +235,53 @@ export function startSession(
   return token;
 }
 
-/** The account behind an "Authorization: Basic <token>" header (the raw token, not base64). */
-export function authenticate(db: Db, header: string | undefined): Account | undefined {
+/** A session's last use is written at most this often, to spare the database a write per call. */
+const TOUCH_EVERY_MS = 60_000;
+
+function tokenOf(header: string | undefined): string | undefined {
   if (header === undefined || !/^basic /i.test(header)) return undefined;
   const token = header.slice(6);
-  if (token === '') return undefined;
-  const row = db
+  return token === '' ? undefined : token;
+}
+
+/**
+ * The account behind an "Authorization: Basic <token>" header (the raw token, not base64). A
+ * session unused for limits.sessionIdleMs has ended and is removed.
+ */
+export function authenticate(ctx: Context, header: string | undefined): Account | undefined {
+  const token = tokenOf(header);
+  if (token === undefined) return undefined;
+  const hash = hashToken(token);
+  const now = ctx.now();
+  const row = ctx.db
     .prepare(
-      `SELECT accounts.* FROM sessions JOIN accounts ON accounts.id = sessions.account_id
-       WHERE sessions.token_hash = ?`,
+      `SELECT accounts.*, sessions.last_used_at AS session_used_at FROM sessions
+       JOIN accounts ON accounts.id = sessions.account_id WHERE sessions.token_hash = ?`,
     )
-    .get(hashToken(token)) as AccountRow | undefined;
+    .get(hash) as (AccountRow & { session_used_at: number }) | undefined;
   if (row === undefined) return undefined;
+  if (now - row.session_used_at >= ctx.limits.sessionIdleMs) {
+    ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    return undefined;
+  }
+  if (now - row.session_used_at >= TOUCH_EVERY_MS) {
+    ctx.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
+  }
   const { passwordHash: _, ...account } = fromRow(row);
   return account;
+}
+
+/** Ends the session of an "Authorization" header, if it names one. */
+export function endSession(db: Db, header: string | undefined): void {
+  const token = tokenOf(header);
+  if (token !== undefined) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+}
+
+/** Ends every session of an account but the one of `keepHeader`, when that is the account's. */
+export function endOtherSessions(db: Db, accountId: number, keepHeader: string | undefined): void {
+  const token = tokenOf(keepHeader);
+  db.prepare('DELETE FROM sessions WHERE account_id = ? AND token_hash != ?').run(
+    accountId,
+    token === undefined ? '' : hashToken(token),
+  );
 }

@@ -1,21 +1,25 @@
 // The reference incident server: createServer() wires the database, the SMS gateway and the
-// routes into a node:http server that the caller starts with listen().
+// routes into a Fastify application and hands back its node:http server, which the caller starts
+// with listen(). Requests that arrive before the application has finished loading wait for it.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+
 import { authenticate } from './accounts';
-import { type Call, type Context, DEFAULT_LIMITS, type Limits } from './context';
+import { type Account, type Call, type Context, DEFAULT_LIMITS, type Limits } from './context';
 import { type Db, ensureDataDir, openDatabase, prepareDatabase } from './db';
-import { type Form, HttpError, readForm, refused, sendJson } from './http';
+import { type Form, HttpError, parseForm, parseQuery, refused } from './http';
 import { readTypesFile, syncTypes } from './incident-types';
-import { AttemptLimiter } from './limits';
 import { type Logger, consoleLogger } from './log';
 import { NOTIFICATION_PICTURE_PATH } from './notifications';
 import { notificationPicture } from './picture';
 import { ROUTES, needsSession } from './router';
 import { ConsoleSmsGateway, type SmsGateway } from './sms';
-import { serveStatic } from './static-files';
+import { checkWebRoot, serveWebApp } from './static-files';
 
 export const DEFAULT_TYPES_FILE = path.join(__dirname, '..', 'incident-types.json');
 
@@ -44,6 +48,15 @@ const CORS_HEADERS = {
   'Access-Control-Max-Age': '600',
 };
 
+const SERVER_FAULT = 'Something went wrong on the server. Please try again.';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in account on "Auth/" paths, set before the body is read. */
+    account: Account | null;
+  }
+}
+
 export function createServer(options: ServerOptions): http.Server {
   const ownsDatabase = typeof options.database === 'string';
   let db: Db;
@@ -55,6 +68,7 @@ export function createServer(options: ServerOptions): http.Server {
   }
   syncTypes(db, readTypesFile(options.typesFile ?? DEFAULT_TYPES_FILE));
 
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
   let uploadsDir = options.uploadsDir;
   if (uploadsDir === undefined) {
     if (typeof options.database !== 'string' || options.database === ':memory:') {
@@ -63,129 +77,242 @@ export function createServer(options: ServerOptions): http.Server {
     uploadsDir = path.join(path.dirname(options.database), 'uploads');
   }
   ensureDataDir(uploadsDir);
+  removeStaleUploads(uploadsDir, limits.requestTimeoutMs, Date.now());
 
   const now = options.now ?? Date.now;
-  const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const ctx: Context = {
     db,
     sms: options.sms ?? new ConsoleSmsGateway(),
     logger: options.logger ?? consoleLogger,
     now,
     limits,
-    signInLimiter: new AttemptLimiter(limits.signInAttempts, limits.signInWindowMs, now),
     uploadsDir,
     publicUrl: options.publicUrl,
   };
   const picture = notificationPicture();
   const webRoot = options.webRoot;
-  if (webRoot !== undefined && !fs.statSync(webRoot, { throwIfNoEntry: false })?.isDirectory()) {
-    throw new Error(`The web folder ${webRoot} does not exist; build the web app first.`);
+  if (webRoot !== undefined) checkWebRoot(webRoot);
+
+  let route: http.RequestListener = () => {};
+  let booted: Promise<unknown> = Promise.resolve();
+  const server = http.createServer((req, res) => {
+    booted.then(
+      () => route(req, res),
+      () => {
+        res.writeHead(503, { 'Content-Type': 'application/json; charset=utf-8' });
+        res.end(JSON.stringify(refused(SERVER_FAULT)));
+      },
+    );
+  });
+  // A client that sends its headers or body too slowly loses the connection.
+  server.headersTimeout = limits.headersTimeoutMs;
+  server.requestTimeout = limits.requestTimeoutMs;
+
+  const app = Fastify({
+    serverFactory: (handler) => {
+      route = handler;
+      return server;
+    },
+    logger: false,
+    bodyLimit: limits.formMaxBytes,
+    // Our own strict parser runs in the request hook; Fastify's would accept "%ZZ".
+    routerOptions: { querystringParser: () => ({}) },
+    // Evidence requests are judged by their content; no JSON bodies are ever taken.
+    return503OnClosing: true,
+  });
+  app.decorateRequest('account', null);
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer', bodyLimit: limits.formMaxBytes },
+    (request, body, done) => {
+      const charset = /charset\s*=\s*"?([^";\s]+)/i.exec(request.headers['content-type'] ?? '')?.[1];
+      if (charset !== undefined && !/^utf-?8$/i.test(charset)) {
+        done(new HttpError(415, 'Send the fields in UTF-8.'), undefined);
+        return;
+      }
+      try {
+        done(null, parseForm(body as Buffer));
+      } catch (error) {
+        done(error as Error, undefined);
+      }
+    },
+  );
+  // A POST without a content type is read as a form, as the phone's open POSTs always were;
+  // any other type is refused before its body is read.
+  app.addContentTypeParser(
+    '*',
+    { parseAs: 'buffer', bodyLimit: limits.formMaxBytes },
+    (request, body, done) => {
+      if ((request.headers['content-type'] ?? '').trim() !== '') {
+        done(new HttpError(415, 'Send the fields as application/x-www-form-urlencoded.'), undefined);
+        return;
+      }
+      try {
+        done(null, parseForm(body as Buffer));
+      } catch (error) {
+        done(error as Error, undefined);
+      }
+    },
+  );
+  app.register(multipart, { throwFileSizeLimit: true });
+  app.register(rateLimit, {
+    global: true,
+    max: limits.requestsPerMinute,
+    timeWindow: 60_000,
+    errorResponseBuilder: (_request, context) => {
+      const error = new HttpError(429, 'Too many requests. Please wait a minute and try again.', {
+        'Retry-After': String(Math.ceil(context.ttl / 1000)),
+      });
+      return error;
+    },
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    const target = request.url;
+    const pathname = target.split('?')[0];
+    if (!pathname.startsWith('/api/')) return;
+    reply.headers(CORS_HEADERS);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    parseQuery(target.includes('?') ? target.slice(target.indexOf('?') + 1) : '');
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    const pathname = request.url.split('?')[0];
+    ctx.logger.info(`${request.method} ${pathname} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+  });
+
+  app.route({
+    method: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
+    url: '/ping',
+    handler: async (request, reply) => {
+      reply.headers(CORS_HEADERS);
+      reply.code(request.method === 'GET' || request.method === 'HEAD' ? 204 : 405).send();
+    },
+  });
+  app.options('/api/*', async (_request, reply) => reply.code(204).send());
+  app.get(NOTIFICATION_PICTURE_PATH, async (_request, reply) => {
+    reply.header('Content-Type', 'image/png').header('Cache-Control', 'public, max-age=86400');
+    return picture;
+  });
+
+  for (const [relative, entry] of Object.entries(ROUTES)) {
+    app.route({
+      method: entry.method,
+      url: `/api/${relative}`,
+      exposeHeadRoute: false,
+      // Checked before the body is read, so that a stranger's upload is not read at all.
+      onRequest: needsSession(relative)
+        ? async (request) => {
+            request.account = authenticate(ctx, request.headers.authorization) ?? null;
+            if (request.account === null) {
+              throw new HttpError(401, 'Your session has ended. Please sign in again.');
+            }
+          }
+        : undefined,
+      handler: async (request, reply) => {
+        const target = request.url;
+        const call: Call = {
+          request,
+          url: new URL(`http://server${target.startsWith('/') ? target : `/${target}`}`),
+          account: request.account,
+          form: async () => (request.body as Form | undefined) ?? new Map(),
+        };
+        const body = await entry.handler(ctx, call);
+        return sendEnvelope(request, reply, 200, body);
+      },
+    });
   }
 
-  const server = http.createServer((req, res) => {
-    const started = performance.now();
-    const method = req.method ?? 'GET';
-    const target = req.url ?? '/';
-    const pathname = target.split('?')[0];
-    res.on('finish', () => {
-      const ms = Math.round(performance.now() - started);
-      ctx.logger.info(`${method} ${pathname} ${res.statusCode} ${ms}ms`);
-    });
-    handle(ctx, req, res, method, target, pathname, picture, webRoot).catch((error: unknown) => {
-      ctx.logger.error(`${method} ${pathname} failed`, error);
-      if (!res.headersSent) {
-        reply(req, res, 500, refused('Something went wrong on the server. Please try again.'));
-      } else {
-        res.destroy();
-      }
-    });
+  if (webRoot !== undefined) serveWebApp(app, webRoot);
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const pathname = request.url.split('?')[0];
+    if (!pathname.startsWith('/api/')) {
+      return sendEnvelope(request, reply, 404, refused('Nothing is here.'));
+    }
+    const relative = pathname.slice('/api/'.length);
+    const known = Object.hasOwn(ROUTES, relative) ? ROUTES[relative] : undefined;
+    if (known === undefined) {
+      return sendEnvelope(request, reply, 404, refused(`There is no endpoint "${relative}".`));
+    }
+    reply.header('Allow', known.method);
+    return sendEnvelope(request, reply, 405, refused(`Use ${known.method} for "${relative}".`));
   });
-  if (ownsDatabase) server.on('close', () => db.close());
+
+  app.setErrorHandler(async (error: FastifyError | HttpError, request, reply) => {
+    const pathname = request.url.split('?')[0];
+    if (error instanceof HttpError) {
+      reply.headers(error.headers);
+      return sendEnvelope(request, reply, error.status, refused(error.message));
+    }
+    if (request.raw.socket.destroyed || isClientGone(error)) {
+      // The client went away mid-request: no fault of the server, and no stack trace.
+      ctx.logger.info(`${request.method} ${pathname} ended by the client`);
+      if (request.raw.socket.destroyed) return reply;
+      return sendEnvelope(request, reply, 400, refused('The request ended early.'));
+    }
+    const status = error.statusCode;
+    if (status !== undefined && status >= 400 && status < 500) {
+      return sendEnvelope(request, reply, status, refused(clientFault(status)));
+    }
+    ctx.logger.error(`${request.method} ${pathname} failed`, error);
+    return sendEnvelope(request, reply, 500, refused(SERVER_FAULT));
+  });
+
+  booted = Promise.resolve(app.ready());
+  booted.catch((error: unknown) => ctx.logger.error('The server could not start', error));
+  server.on('close', () => {
+    void app.close();
+    if (ownsDatabase) db.close();
+  });
   return server;
 }
 
-function reply(req: http.IncomingMessage, res: http.ServerResponse, status: number, body: unknown) {
-  // A refusal may come before the body was read; the connection is then not reused.
-  if (!req.complete) res.setHeader('Connection', 'close');
-  sendJson(res, status, body);
+/**
+ * Removes temporary uploads that a killed process left behind: only those older than any
+ * request may last, so that another process's upload in progress is never touched.
+ */
+function removeStaleUploads(dir: string, olderThanMs: number, now: number): void {
+  for (const name of fs.readdirSync(dir)) {
+    if (!name.startsWith('.upload-')) continue;
+    const file = path.join(dir, name);
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    if (stat !== undefined && now - stat.mtimeMs > olderThanMs) fs.rmSync(file, { force: true });
+  }
 }
 
-async function handle(
-  ctx: Context,
-  req: http.IncomingMessage,
-  res: http.ServerResponse,
-  method: string,
-  target: string,
-  pathname: string,
-  picture: Buffer,
-  webRoot: string | undefined,
-): Promise<void> {
-  if (pathname === '/ping') {
-    res.writeHead(method === 'GET' || method === 'HEAD' ? 204 : 405, CORS_HEADERS);
-    res.end();
-    return;
-  }
-  if (!pathname.startsWith('/api/')) {
-    if (
-      webRoot !== undefined &&
-      (method === 'GET' || method === 'HEAD') &&
-      (await serveStatic(webRoot, pathname, req, res))
-    ) {
-      return;
-    }
-    reply(req, res, 404, refused('Nothing is here.'));
-    return;
-  }
+function isClientGone(error: { code?: string }): boolean {
+  return ['ECONNRESET', 'ECONNABORTED', 'ERR_STREAM_PREMATURE_CLOSE', 'EPIPE'].includes(
+    error.code ?? '',
+  );
+}
 
-  for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
-  res.setHeader('X-Content-Type-Options', 'nosniff');
-  if (method === 'OPTIONS') {
-    res.writeHead(204);
-    res.end();
-    return;
+function clientFault(status: number): string {
+  switch (status) {
+    case 413:
+      return 'The request is too large.';
+    case 415:
+      return 'Send the fields as application/x-www-form-urlencoded.';
+    case 406:
+    case 400:
+    default:
+      return 'The request is not valid.';
   }
-  if (pathname === NOTIFICATION_PICTURE_PATH && (method === 'GET' || method === 'HEAD')) {
-    res.writeHead(200, {
-      'Content-Type': 'image/png',
-      'Content-Length': picture.length,
-      'Cache-Control': 'public, max-age=86400',
-    });
-    res.end(method === 'HEAD' ? undefined : picture);
-    return;
-  }
+}
 
-  const relative = pathname.slice('/api/'.length);
-  const route = Object.hasOwn(ROUTES, relative) ? ROUTES[relative] : undefined;
-  if (route === undefined) {
-    reply(req, res, 404, refused(`There is no endpoint "${relative}".`));
-    return;
-  }
-  if (method !== route.method) {
-    res.setHeader('Allow', route.method);
-    reply(req, res, 405, refused(`Use ${route.method} for "${relative}".`));
-    return;
-  }
-
-  let account = null;
-  if (needsSession(relative)) {
-    account = authenticate(ctx.db, req.headers.authorization) ?? null;
-    if (account === null) {
-      reply(req, res, 401, refused('Your session has ended. Please sign in again.'));
-      return;
-    }
-  }
-  let form: Promise<Form> | undefined;
-  const call: Call = {
-    req,
-    url: new URL(`http://server${target.startsWith('/') ? target : `/${target}`}`),
-    account,
-    form: () => (form ??= readForm(req, ctx.limits.formMaxBytes)),
-  };
-  try {
-    reply(req, res, 200, await route.handler(ctx, call));
-  } catch (error) {
-    if (!(error instanceof HttpError)) throw error;
-    for (const [name, value] of Object.entries(error.headers)) res.setHeader(name, value);
-    reply(req, res, error.status, refused(error.message));
-  }
+/** The JSON reply; a refusal that comes before the body was read closes the connection. */
+function sendEnvelope(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  body: unknown,
+): FastifyReply {
+  if (!request.raw.complete) reply.header('Connection', 'close');
+  return reply
+    .code(status)
+    .header('Content-Type', 'application/json; charset=utf-8')
+    .header('Cache-Control', 'no-store')
+    .send(JSON.stringify(body));
 }

@@ -1,5 +1,7 @@
 // The operator's commands: `npm run server -- <command> [--option value ...]`.
+import { spawn } from 'node:child_process';
 import path from 'node:path';
+import readline from 'node:readline/promises';
 
 import { findByMobile } from './accounts';
 import { DEFAULT_TYPES_FILE, createServer } from './app';
@@ -19,9 +21,12 @@ Commands:
   serve            Run the server (the default command).
                    --port N (8787)  --host H (127.0.0.1)  --web DIR  --sms-outbox FILE
                    --uploads DIR  --public-url URL  --types FILE  --quiet
-  add-admin        --mobile N [--password P] [--name "First Last"]
-  add-user         --mobile N [--password P] [--name "First Last"]
-                   Without --password a random one is made and printed once.
+                   --restart   start the server again whenever it stops by itself
+  add-admin        --mobile N [--ask-password] [--name "First Last"]
+  add-user         --mobile N [--ask-password] [--name "First Last"]
+                   The password is read from KIVORA_PASSWORD, or typed at a prompt with
+                   --ask-password; otherwise a random one is made and printed once.
+                   (--password P still works, but leaves P in the shell's history.)
   publish          --incident ID       Make a user's incident public.
   seed-demo        Create the demo user and administrator, if missing; prints their passwords once.
   seed-incidents   --mobile N --count C   Add C sample incidents to the account of number N.
@@ -71,9 +76,28 @@ function splitName(name: string | undefined, fallback: [string, string]): [strin
   return [first, rest.join(' ')];
 }
 
+async function askPassword(): Promise<string> {
+  const prompt = readline.createInterface({ input: process.stdin, output: process.stderr });
+  try {
+    return await prompt.question('Password: ');
+  } finally {
+    prompt.close();
+  }
+}
+
+async function givenPassword(options: Options): Promise<string | undefined> {
+  if (options.has('password')) {
+    console.error('Note: a password on the command line stays in the shell history; prefer KIVORA_PASSWORD.');
+    return required(options, 'password');
+  }
+  if (process.env.KIVORA_PASSWORD) return process.env.KIVORA_PASSWORD;
+  if (options.has('ask-password')) return askPassword();
+  return undefined;
+}
+
 async function addCommand(options: Options, role: 'user' | 'admin'): Promise<void> {
   const mobile = required(options, 'mobile');
-  const given = options.get('password');
+  const given = await givenPassword(options);
   const password = given ?? randomPassword();
   const [firstName, lastName] = splitName(
     options.get('name'),
@@ -87,6 +111,36 @@ async function addCommand(options: Options, role: 'user' | 'admin'): Promise<voi
     if (given === undefined) console.log(`Password (shown only now): ${password}`);
   } finally {
     db.close();
+  }
+}
+
+/**
+ * Runs the server as a child process and starts it again whenever it stops by itself, saying
+ * so; a stop asked for with Ctrl-C or SIGTERM ends both.
+ */
+function superviseServer(argv: string[]): void {
+  const args = [...process.execArgv, process.argv[1], ...argv.filter((arg) => arg !== '--restart')];
+  let stopping = false;
+  let child = start();
+  function start() {
+    const next = spawn(process.execPath, args, { stdio: 'inherit' });
+    next.on('exit', (code, signal) => {
+      if (stopping) {
+        process.exitCode = code ?? 0;
+        return;
+      }
+      console.error(
+        `The server stopped (${signal ?? `exit ${code}`}); starting it again in one second.`,
+      );
+      setTimeout(() => (child = start()), 1000);
+    });
+    return next;
+  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      stopping = true;
+      child.kill(signal);
+    });
   }
 }
 
@@ -131,9 +185,12 @@ async function main(argv: string[]): Promise<void> {
     console.log(USAGE);
     return;
   }
+  // Databases, uploads and logs the server writes are for its own user alone.
+  process.umask(0o077);
   switch (command) {
     case 'serve':
-      serve(options);
+      if (options.has('restart')) superviseServer(argv);
+      else serve(options);
       return;
     case 'add-admin':
       await addCommand(options, 'admin');

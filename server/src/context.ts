@@ -1,9 +1,8 @@
 // What every handler is given: the shared services of one running server, and the call itself.
-import type { IncomingMessage } from 'node:http';
+import type { FastifyRequest } from 'fastify';
 
 import type { Db } from './db';
 import type { Form } from './http';
-import type { AttemptLimiter } from './limits';
 import type { Logger } from './log';
 import type { SmsGateway } from './sms';
 
@@ -23,9 +22,25 @@ export type Account = {
 };
 
 export type Limits = {
-  /** Sign-in attempts per mobile number within signInWindowMs. */
+  /** Failed sign-ins per mobile number from one client address within signInWindowMs. */
   signInAttempts: number;
+  /** Failed sign-ins from one client address over all numbers within signInWindowMs. */
+  signInFailuresPerAddress: number;
   signInWindowMs: number;
+  /** Sessions end after this long without a request. */
+  sessionIdleMs: number;
+  /** Codes sent to one number within a day, whatever their purpose. */
+  codesPerNumberPerDay: number;
+  /** Registrations and code requests from one client address within an hour. */
+  codeRequestsPerAddressPerHour: number;
+  /** New incidents per account within an hour (a repeated code is never counted or refused). */
+  incidentsPerHour: number;
+  /** Evidence bytes stored per account, over all its incidents. */
+  bytesPerAccount: number;
+  /** Requests per client address per minute, over everything: a flood guard only. */
+  requestsPerMinute: number;
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
   otpValidMs: number;
   /** Least time between two codes sent for the same account and purpose. */
   otpResendMs: number;
@@ -42,7 +57,17 @@ export type Limits = {
 
 export const DEFAULT_LIMITS: Limits = {
   signInAttempts: 10,
+  signInFailuresPerAddress: 50,
   signInWindowMs: 15 * 60_000,
+  sessionIdleMs: 90 * 24 * 60 * 60_000,
+  codesPerNumberPerDay: 10,
+  codeRequestsPerAddressPerHour: 30,
+  incidentsPerHour: 300,
+  bytesPerAccount: 200 * 1024 * 1024,
+  requestsPerMinute: 3000,
+  headersTimeoutMs: 20_000,
+  // Long enough for a 2 MB document over a slow mobile link.
+  requestTimeoutMs: 300_000,
   otpValidMs: 10 * 60_000,
   otpResendMs: 30_000,
   otpMaxWrongTries: 5,
@@ -51,8 +76,10 @@ export const DEFAULT_LIMITS: Limits = {
   // above 1 MiB and 2 MiB. A file the app shows as within its limit is never refused here.
   photoMaxBytes: 1_049_087,
   documentMaxBytes: 2_097_663,
-  photosPerIncident: 20,
-  documentsPerIncident: 5,
+  // The upload screen holds four photos and one document; picking again for a slot uploads the
+  // new file too, so a further upload replaces the oldest one of its kind.
+  photosPerIncident: 4,
+  documentsPerIncident: 1,
   myIncidentsPage: 2000,
   adminIncidentsPage: 1000,
   publicResults: 1000,
@@ -65,14 +92,13 @@ export type Context = {
   logger: Logger;
   now: () => number;
   limits: Limits;
-  signInLimiter: AttemptLimiter;
   uploadsDir: string;
-  /** Absolute base ("https://example.org") for addresses in replies; else taken from Host. */
+  /** Absolute base ("https://example.org") for addresses in replies; else the listening address. */
   publicUrl: string | undefined;
 };
 
 export type Call = {
-  req: IncomingMessage;
+  request: FastifyRequest;
   url: URL;
   /** The signed-in account on "Auth/" paths; null on open paths. */
   account: Account | null;

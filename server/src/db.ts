@@ -105,6 +105,20 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX notifications_by_account ON notifications(account_id, id);
   `,
+  `
+  ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_used_at = created_at;
+
+  -- Sign-in attempts, code requests and registrations, by key, for the sliding-window limits.
+  CREATE TABLE attempts (
+    key TEXT    NOT NULL,
+    at  INTEGER NOT NULL
+  );
+  CREATE INDEX attempts_by_key ON attempts(key, at);
+
+  CREATE INDEX incidents_by_reporter_time ON incidents(reporter_id, created_at);
+  CREATE INDEX incident_files_by_uploader ON incident_files(uploaded_by);
+  `,
   // When the reporter's phone delivered its own copy of an incident first recorded from an SMS.
   `
   ALTER TABLE incidents ADD COLUMN completed_by_app_at INTEGER;
@@ -115,6 +129,8 @@ const MIGRATIONS: string[] = [
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') {
     ensureDataDir(path.dirname(file));
+    // Created readable by the server's user alone; SQLite gives its journal files the same mode.
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
   }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -149,9 +165,13 @@ function migrate(db: Db): void {
   }
 }
 
-/** Creates a data folder; a new one gets a .gitignore so that a checkout never commits its data. */
+/**
+ * Creates a data folder, open to the server's user alone; a new one gets a .gitignore so that a
+ * checkout never commits its data.
+ */
 export function ensureDataDir(dir: string): void {
   if (fs.existsSync(dir)) return;
-  fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(path.join(dir, '.gitignore'), '*\n');
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
+  fs.writeFileSync(path.join(dir, '.gitignore'), '*\n', { mode: 0o600 });
 }

@@ -1,7 +1,5 @@
 // Request and reply helpers shared by the handlers: the JSON envelope, strict form-body parsing
 // and the errors that the router turns into replies.
-import type { IncomingMessage, ServerResponse } from 'node:http';
-
 /** Most replies are this envelope, with the endpoint's own members beside it at the top level. */
 export type Envelope = {
   responseCode: number;
@@ -34,47 +32,6 @@ export class HttpError extends Error {
   }
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-  });
-  res.end(text);
-}
-
-/** Reads the whole body, refusing with 413 (and reading no further) beyond maxBytes. */
-export function readBody(req: IncomingMessage, maxBytes: number): Promise<Buffer> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    return Promise.reject(new HttpError(413, 'The request is too large.'));
-  }
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > maxBytes) {
-        done = true;
-        req.off('data', onData);
-        req.pause();
-        reject(new HttpError(413, 'The request is too large.'));
-        return;
-      }
-      chunks.push(chunk);
-    };
-    req.on('data', onData);
-    req.on('end', () => {
-      if (!done) resolve(Buffer.concat(chunks));
-    });
-    req.on('error', (error) => {
-      if (!done) reject(error);
-    });
-  });
-}
-
 export type Form = Map<string, string>;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -84,12 +41,12 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
  * A malformed percent sequence or bytes that are not UTF-8 make the body unparseable (400);
  * when a name repeats, its first value counts.
  */
-export function parseForm(body: Buffer): Form {
+export function parseForm(body: Buffer, what = 'The request body'): Form {
   let text: string;
   try {
     text = utf8.decode(body);
   } catch {
-    throw new HttpError(400, 'The request body is not valid UTF-8.');
+    throw new HttpError(400, `${what} is not valid UTF-8.`);
   }
   const form: Form = new Map();
   if (text === '') return form;
@@ -98,30 +55,23 @@ export function parseForm(body: Buffer): Form {
     const eq = pair.indexOf('=');
     const rawName = eq < 0 ? pair : pair.slice(0, eq);
     const rawValue = eq < 0 ? '' : pair.slice(eq + 1);
-    const name = decodeComponent(rawName);
-    if (!form.has(name)) form.set(name, decodeComponent(rawValue));
+    const name = decodeComponent(rawName, what);
+    if (!form.has(name)) form.set(name, decodeComponent(rawValue, what));
   }
   return form;
 }
 
-function decodeComponent(raw: string): string {
+function decodeComponent(raw: string, what: string): string {
   try {
     return decodeURIComponent(raw.replace(/\+/g, ' '));
   } catch {
-    throw new HttpError(400, 'The request body is not a valid form.');
+    throw new HttpError(400, `${what} is not a valid form.`);
   }
 }
 
-export async function readForm(req: IncomingMessage, maxBytes: number): Promise<Form> {
-  const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-  if (type !== '' && type !== 'application/x-www-form-urlencoded') {
-    throw new HttpError(415, 'Send the fields as application/x-www-form-urlencoded.');
-  }
-  const charset = /charset\s*=\s*"?([^";\s]+)/i.exec(req.headers['content-type'] ?? '')?.[1];
-  if (charset !== undefined && !/^utf-?8$/i.test(charset)) {
-    throw new HttpError(415, 'Send the fields in UTF-8.');
-  }
-  return parseForm(await readBody(req, maxBytes));
+/** Checks a query string by the same strict rules as a form body ("%ZZ" is a 400). */
+export function parseQuery(query: string): Form {
+  return parseForm(Buffer.from(query, 'latin1'), 'The query');
 }
 
 /** A form field as text; an absent field reads as empty. */

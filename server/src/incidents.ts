@@ -116,7 +116,9 @@ type Origin = {
 };
 
 /** Whether the call made the incident, completed an SMS record with the phone's copy, or neither. */
-export type Stored = { id: number; outcome: 'created' | 'completed' | 'known' };
+export type Stored =
+  | { id: number; outcome: 'created' | 'completed' | 'known' }
+  | { id: null; outcome: 'overLimit' };
 
 type ExistingRow = { id: number; source: Origin['source']; completed_by_app_at: number | null };
 
@@ -162,8 +164,50 @@ function linkTypes(db: Db, incidentId: number, typeIds: number[]): void {
   typeIds.forEach((typeId, position) => link.run(incidentId, position, typeId));
 }
 
-export function storeIncident(db: Db, origin: Origin, input: IncidentInput, now: number): Stored {
+/**
+ * Stores an incident once per reporter and code. A code already stored is always answered with
+ * its incident, so that a phone's retry is never refused; a new one counts against
+ * `perHour`, the new incidents one account may add within an hour.
+ */
+export function storeIncident(
+  db: Db,
+  origin: Origin,
+  input: IncidentInput,
+  now: number,
+  perHour = Infinity,
+): Stored {
+  const existingRow = () =>
+    db
+      .prepare(
+        'SELECT id, source, completed_by_app_at FROM incidents WHERE reporter_id = ? AND code = ?',
+      )
+      .get(origin.reporterId, input.code) as ExistingRow | undefined;
+  // Only the reporter's own phone completes an SMS record, and only once: a repeated send of the
+  // same copy, or a second SMS record of it, changes nothing.
+  const settleKnown = (existing: ExistingRow): Stored => {
+    if (existing.source === 'sms' && origin.source === 'user' && existing.completed_by_app_at === null) {
+      completeFromPhone(db, existing, input, now);
+      return { id: existing.id, outcome: 'completed' };
+    }
+    return { id: existing.id, outcome: 'known' };
+  };
   return db.transaction((): Stored => {
+    const known = existingRow();
+    if (known !== undefined) return settleKnown(known);
+    // Counted against whoever adds it: the reporter, or the administrator recording an SMS.
+    const recent = (
+      origin.recordedBy === null
+        ? db
+            .prepare(
+              `SELECT count(*) AS n FROM incidents
+               WHERE reporter_id = ? AND created_at > ? AND recorded_by IS NULL`,
+            )
+            .get(origin.reporterId, now - 3_600_000)
+        : db
+            .prepare('SELECT count(*) AS n FROM incidents WHERE recorded_by = ? AND created_at > ?')
+            .get(origin.recordedBy, now - 3_600_000)
+    ) as { n: number };
+    if (recent.n >= perHour) return { id: null, outcome: 'overLimit' };
     const inserted = db
       .prepare(
         `INSERT INTO incidents (reporter_id, recorded_by, source, code, description,
@@ -186,20 +230,7 @@ export function storeIncident(db: Db, origin: Origin, input: IncidentInput, now:
         origin.published ? 1 : 0,
         now,
       ) as { id: number } | undefined;
-    if (inserted === undefined) {
-      const existing = db
-        .prepare(
-          'SELECT id, source, completed_by_app_at FROM incidents WHERE reporter_id = ? AND code = ?',
-        )
-        .get(origin.reporterId, input.code) as ExistingRow;
-      // Only the reporter's own phone completes an SMS record, and only once: a repeated send of
-      // the same copy, or a second SMS record of it, changes nothing.
-      if (existing.source === 'sms' && origin.source === 'user' && existing.completed_by_app_at === null) {
-        completeFromPhone(db, existing, input, now);
-        return { id: existing.id, outcome: 'completed' };
-      }
-      return { id: existing.id, outcome: 'known' };
-    }
+    if (inserted === undefined) return settleKnown(existingRow() as ExistingRow);
     linkTypes(db, inserted.id, input.typeIds);
     addNotification(
       db,
@@ -213,6 +244,9 @@ export function storeIncident(db: Db, origin: Origin, input: IncidentInput, now:
     return { id: inserted.id, outcome: 'created' };
   })();
 }
+
+const TOO_MANY =
+  'You have sent very many reports within the last hour. Please try again later; reports already sent are kept.';
 
 export function getTypes(ctx: Context): Envelope {
   return accepted('Incident types', { ModuleList: listTypes(ctx.db) });
@@ -234,7 +268,9 @@ export async function createIncident(ctx: Context, call: Call): Promise<Envelope
     },
     input,
     ctx.now(),
+    ctx.limits.incidentsPerHour,
   );
+  if (stored.id === null) return refused(TOO_MANY);
   return accepted(
     stored.outcome === 'known'
       ? 'This incident was already received.'
@@ -263,7 +299,9 @@ export async function createOfflineIncident(ctx: Context, call: Call): Promise<E
     { reporterId: user.id, recordedBy: account.id, source: 'sms', published: false },
     input,
     ctx.now(),
+    ctx.limits.incidentsPerHour,
   );
+  if (stored.id === null) return refused(TOO_MANY);
   return accepted(
     stored.outcome === 'created'
       ? `Incident recorded for user ${user.id}.`
@@ -332,11 +370,15 @@ export function typeNames(db: Db, incidentId: number): string {
 export function getIncidentDetailsById(ctx: Context, call: Call): Envelope {
   const incident = visibleIncident(ctx, call);
   if (incident === undefined) return refused(NOT_FOUND);
+  // The names of people are for the reporter and administrators; other accounts reading a
+  // published incident see the field empty.
+  const account = signedIn(call);
+  const mayName = incident.reporter_id === account.id || account.role === 'admin';
   return accepted('Incident details', {
     IncidentType: typeNames(ctx.db, incident.id),
     Severity: incident.severity,
     Description: incident.description,
-    PeopleInvolved: incident.people_involved,
+    PeopleInvolved: mayName ? incident.people_involved : '',
     PostLocation: incident.post_location,
     IncidentDate: formatDate(incident.created_at),
     IncidentId: incident.id,

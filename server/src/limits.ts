@@ -1,37 +1,49 @@
-// Counting attempts per key (a mobile number) over a sliding window, in memory. An attempt is
-// counted when it starts, so that many requests racing in together cannot all pass the check
-// while their passwords are still being hashed; a success forgets the key.
-export type Gate = { allowed: true } | { allowed: false; retryAfterMs: number };
+// Counting attempts per key (a number, a client address, or both) over a sliding window. The
+// counts live in the database, beside the sessions and codes, so that every server process on
+// the same store sees the same counts. An attempt is counted when it starts, so that many
+// requests racing in together cannot all pass the check while their passwords are still being
+// hashed.
+import type { Db } from './db';
 
-export class AttemptLimiter {
-  private readonly attempts = new Map<string, number[]>();
+export type Gate = { allowed: true; attempt: number } | { allowed: false; retryAfterMs: number };
 
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-    private readonly now: () => number,
-  ) {}
+/** Rows older than this are of no window any more. */
+const KEPT_MS = 24 * 60 * 60_000;
+let sinceSweep = 0;
 
-  begin(key: string): Gate {
-    const now = this.now();
-    const recent = (this.attempts.get(key) ?? []).filter((at) => at > now - this.windowMs);
-    if (recent.length >= this.max) {
-      this.attempts.set(key, recent);
-      return { allowed: false, retryAfterMs: recent[0] + this.windowMs - now };
+/** Counts an attempt under every key unless one of them is already at its limit. */
+export function begin(
+  db: Db,
+  now: number,
+  windowMs: number,
+  keys: { key: string; max: number }[],
+): Gate {
+  return db.transaction((): Gate => {
+    for (const { key, max } of keys) {
+      const rows = db
+        .prepare('SELECT at FROM attempts WHERE key = ? AND at > ? ORDER BY at LIMIT ?')
+        .all(key, now - windowMs, max) as { at: number }[];
+      if (rows.length >= max) return { allowed: false, retryAfterMs: rows[0].at + windowMs - now };
     }
-    recent.push(now);
-    this.attempts.set(key, recent);
-    if (this.attempts.size > 10_000) this.sweep(now);
-    return { allowed: true };
-  }
-
-  clear(key: string): void {
-    this.attempts.delete(key);
-  }
-
-  private sweep(now: number): void {
-    for (const [key, times] of this.attempts) {
-      if (times.every((at) => at <= now - this.windowMs)) this.attempts.delete(key);
+    let attempt = 0;
+    const insert = db.prepare('INSERT INTO attempts (key, at) VALUES (?, ?)');
+    for (const { key } of keys) attempt = Number(insert.run(key, now).lastInsertRowid);
+    if (++sinceSweep >= 1000) {
+      sinceSweep = 0;
+      db.prepare('DELETE FROM attempts WHERE at < ?').run(now - KEPT_MS);
     }
-  }
+    return { allowed: true, attempt };
+  })();
+}
+
+/** Forgets every attempt under a key (a success). */
+export function forget(db: Db, key: string): void {
+  db.prepare('DELETE FROM attempts WHERE key = ?').run(key);
+}
+
+/** Forgets the one attempt counted under a key at a moment (a success that a wider key counted). */
+export function forgetOne(db: Db, key: string, at: number): void {
+  db.prepare(
+    'DELETE FROM attempts WHERE rowid = (SELECT rowid FROM attempts WHERE key = ? AND at = ? LIMIT 1)',
+  ).run(key, at);
 }

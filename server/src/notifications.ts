@@ -1,6 +1,6 @@
 // Notifications the server keeps for each account: one when an incident of theirs is received,
 // one when it is published. The list reply names a picture that this server serves itself.
-import type { IncomingMessage } from 'node:http';
+import type { FastifyRequest } from 'fastify';
 
 import type { Call, Context } from './context';
 import { signedIn } from './context';
@@ -22,14 +22,13 @@ export function addNotification(
   ).run(accountId, title, text, now);
 }
 
-const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::[0-9]{1,5})?$/;
-
-/** The absolute address of this server as the caller reached it. */
-export function baseUrl(ctx: Context, req: IncomingMessage): string {
+/**
+ * The absolute address of this server: the configured public address, else the address it
+ * listens on. Never the request's Host header, which any client may write.
+ */
+export function baseUrl(ctx: Context, request: FastifyRequest): string {
   if (ctx.publicUrl !== undefined) return ctx.publicUrl.replace(/\/+$/, '');
-  const host = req.headers.host;
-  if (host !== undefined && HOST.test(host)) return `http://${host}`;
-  const { localAddress, localPort } = req.socket;
+  const { localAddress, localPort } = request.raw.socket;
   const address = localAddress?.includes(':') ? `[${localAddress}]` : localAddress;
   return `http://${address}:${localPort}`;
 }
@@ -42,7 +41,7 @@ export function getNotificationUserApp(ctx: Context, call: Call) {
        ORDER BY id DESC LIMIT ?`,
     )
     .all(account.id, LISTED) as { title: string; text: string; created_at: number }[];
-  const image = baseUrl(ctx, call.req) + NOTIFICATION_PICTURE_PATH;
+  const image = baseUrl(ctx, call.request) + NOTIFICATION_PICTURE_PATH;
   return accepted('Notifications', {
     NotificationList: rows.map((row) => ({
       Title: row.title,

@@ -72,16 +72,10 @@ export function checkOtp(
   const row = ctx.db
     .prepare('SELECT * FROM otps WHERE account_id = ? AND purpose = ?')
     .get(accountId, purpose) as OtpRow | undefined;
-  if (row === undefined) {
-    return { ok: false, reason: 'No code is waiting for this number. Please ask for a new code.' };
-  }
+  if (row === undefined) return NO_CODE;
   // A spent or expired code keeps its row until the next one, so the resend pace still holds.
-  if (row.wrong_tries >= ctx.limits.otpMaxWrongTries) {
-    return { ok: false, reason: 'Too many wrong codes. Please ask for a new code.' };
-  }
-  if (ctx.now() >= row.expires_at) {
-    return { ok: false, reason: 'This code has expired. Please ask for a new code.' };
-  }
+  if (row.wrong_tries >= ctx.limits.otpMaxWrongTries) return TOO_MANY_WRONG;
+  if (ctx.now() >= row.expires_at) return EXPIRED;
   const code = typed.replace(/\s+/g, '');
   const matches =
     /^[0-9]{6}$/.test(code) &&
@@ -94,9 +88,24 @@ export function checkOtp(
   ctx.db
     .prepare('UPDATE otps SET wrong_tries = ? WHERE account_id = ? AND purpose = ?')
     .run(tries, accountId, purpose);
-  if (tries >= ctx.limits.otpMaxWrongTries) {
-    return { ok: false, reason: 'Too many wrong codes. Please ask for a new code.' };
-  }
+  return wrongTry(ctx, tries);
+}
+
+const NO_CODE: CheckResult = {
+  ok: false,
+  reason: 'No code is waiting for this number. Please ask for a new code.',
+};
+const TOO_MANY_WRONG: CheckResult = {
+  ok: false,
+  reason: 'Too many wrong codes. Please ask for a new code.',
+};
+const EXPIRED: CheckResult = {
+  ok: false,
+  reason: 'This code has expired. Please ask for a new code.',
+};
+
+function wrongTry(ctx: Context, tries: number): CheckResult {
+  if (tries >= ctx.limits.otpMaxWrongTries) return TOO_MANY_WRONG;
   const left = ctx.limits.otpMaxWrongTries - tries;
   return {
     ok: false,
@@ -104,6 +113,38 @@ export function checkOtp(
   };
 }
 
+/** The key under which code requests for a number and purpose are paced. */
+export const paceKey = (purpose: OtpPurpose, mobile: string) => `code:${purpose}:${mobile}`;
+
+/**
+ * Answers a typed code for a number that has no code of its own (no account, or one that is
+ * not waiting for this purpose) exactly as a real code would be answered: after a request a
+ * "code" is waiting, wrong tries count down and it expires. No typed code ever matches it.
+ */
+export function checkDecoy(ctx: Context, mobile: string, purpose: OtpPurpose): CheckResult {
+  const now = ctx.now();
+  const asked = ctx.db
+    .prepare('SELECT max(at) AS at FROM attempts WHERE key = ?')
+    .get(paceKey(purpose, mobile)) as { at: number | null };
+  if (asked.at === null) return NO_CODE;
+  const triesKey = `tries:${purpose}:${mobile}`;
+  const tried = ctx.db
+    .prepare('SELECT count(*) AS n FROM attempts WHERE key = ? AND at >= ?')
+    .get(triesKey, asked.at) as { n: number };
+  if (tried.n >= ctx.limits.otpMaxWrongTries) return TOO_MANY_WRONG;
+  if (now >= asked.at + ctx.limits.otpValidMs) return EXPIRED;
+  ctx.db.prepare('INSERT INTO attempts (key, at) VALUES (?, ?)').run(triesKey, now);
+  return wrongTry(ctx, tried.n + 1);
+}
+
 function forgetOtp(ctx: Context, accountId: number, purpose: OtpPurpose): void {
   ctx.db.prepare('DELETE FROM otps WHERE account_id = ? AND purpose = ?').run(accountId, purpose);
+}
+
+/** Whether a code of the account is still valid by time (wrong tries do not end it here). */
+export function otpLive(ctx: Context, accountId: number, purpose: OtpPurpose): boolean {
+  const row = ctx.db
+    .prepare('SELECT expires_at FROM otps WHERE account_id = ? AND purpose = ?')
+    .get(accountId, purpose) as { expires_at: number } | undefined;
+  return row !== undefined && ctx.now() < row.expires_at;
 }

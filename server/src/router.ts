@@ -2,6 +2,7 @@
 // case-sensitive, with or without the trailing "/" as listed. "User/" paths are open;
 // "Auth/" paths need "Authorization: Basic <token>".
 import {
+  logout,
   postOtpVerifyLogin,
   postRegisterUser,
   postSendLoginResendSms,
@@ -53,6 +54,7 @@ export const ROUTES: Record<string, Route> = {
   'Auth/GetNotificationUserApp/': { method: 'GET', handler: getNotificationUserApp },
   'Auth/GetUserProfileDetails/': { method: 'GET', handler: getUserProfileDetails },
   'Auth/UpdateUserProfile/': { method: 'POST', handler: updateUserProfile },
+  'Auth/Logout/': { method: 'POST', handler: logout },
 };
 
 export function needsSession(path: string): boolean {

@@ -1,87 +1,99 @@
-// Serving the web build from a folder: a file when one matches, "<path>.html" for pages that
-// the export wrote per route, and index.html for every other page path, so that the web app's
-// own routes load. Nothing outside the folder is ever served, links included.
+// Serving the web build from a folder through @fastify/static: a file when one matches,
+// "<path>.html" for pages that the export wrote per route, and index.html for every other page
+// path, so that the web app's own routes load. Nothing outside the folder is ever served, links
+// included. Pages carry a Content-Security-Policy that allows only the app's own scripts and no
+// framing.
 import fs from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.wasm': 'application/wasm',
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * The web pages' policy. Scripts only from this server; react-native-web writes its styles
+ * inline; the app may reach any http(s) server, since its API address is build-time
+ * configuration and need not be this server.
+ */
+const WEB_PAGE_POLICY = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'", 'http:', 'https:'],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+  upgradeInsecureRequests: null,
 };
 
-async function fileInside(root: string, candidate: string): Promise<string | undefined> {
-  try {
-    const real = await fs.promises.realpath(candidate);
-    if (real !== root && !real.startsWith(root + path.sep)) return undefined;
-    const stat = await fs.promises.stat(real);
-    if (stat.isFile()) return real;
-    if (stat.isDirectory()) return fileInside(root, path.join(real, 'index.html'));
-  } catch {
-    // Not there; the caller tries the next candidate.
+export function checkWebRoot(webRoot: string): void {
+  if (!fs.statSync(webRoot, { throwIfNoEntry: false })?.isDirectory()) {
+    throw new Error(`The web folder ${webRoot} does not exist; build the web app first.`);
   }
-  return undefined;
 }
 
-/** Answers a GET or HEAD for a path outside "/api/"; false when nothing matches. */
-export async function serveStatic(
-  rootDir: string,
-  pathname: string,
-  req: IncomingMessage,
-  res: ServerResponse,
-): Promise<boolean> {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
-    return false;
-  }
-  if (decoded.includes('\0')) return false;
-  const root = await fs.promises.realpath(rootDir);
-  const wanted = path.resolve(root, `.${path.posix.normalize(decoded)}`);
-  const isPage = path.extname(decoded) === '';
-  const file =
-    (await fileInside(root, wanted)) ??
-    (isPage ? await fileInside(root, `${wanted}.html`) : undefined) ??
-    (isPage ? await fileInside(root, path.join(root, 'index.html')) : undefined);
-  if (file === undefined) return false;
-  const stat = await fs.promises.stat(file);
-  const ext = path.extname(file).toLowerCase();
-  res.writeHead(200, {
-    'Content-Type': TYPES[ext] ?? 'application/octet-stream',
-    'Content-Length': stat.size,
-    'Cache-Control': ext === '.html' ? 'no-cache' : 'public, max-age=3600',
-    'X-Content-Type-Options': 'nosniff',
+export function serveWebApp(app: FastifyInstance, webRoot: string): void {
+  const root = fs.realpathSync(webRoot);
+  const inside = (relative: string) => {
+    try {
+      const real = fs.realpathSync(path.join(root, relative));
+      return real === root || real.startsWith(root + path.sep);
+    } catch {
+      return true; // Not there: the plugin answers it as missing.
+    }
+  };
+  // Registered inside this scope, the page headers reach the web pages and not the API.
+  app.register(async (scope) => {
+    await scope.register(helmet, {
+      contentSecurityPolicy: { directives: WEB_PAGE_POLICY },
+      crossOriginEmbedderPolicy: false,
+    });
+    await scope.register(fastifyStatic, {
+      root,
+      wildcard: false,
+      index: 'index.html',
+      allowedPath: (pathName) => inside(pathName),
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.header(
+          'Cache-Control',
+          file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600',
+        );
+        res.header('X-Content-Type-Options', 'nosniff');
+      },
+    });
+    scope.route({
+      method: ['GET', 'HEAD'],
+      url: '/*',
+      exposeHeadRoute: false,
+      handler: async (request, reply) => {
+        if (request.url.startsWith('/api/')) return reply.callNotFound();
+        let wanted: string;
+        try {
+          wanted = decodeURIComponent(request.url.split('?')[0]);
+        } catch {
+          return reply.callNotFound();
+        }
+        if (wanted.includes('\0')) return reply.callNotFound();
+        const normal = path.posix.normalize(wanted);
+        const file = path.join(root, normal);
+        if (isFile(file) && inside(normal)) return reply.sendFile(normal.slice(1));
+        if (isFile(path.join(file, 'index.html')) && inside(normal)) {
+          return reply.sendFile(path.posix.join(normal.slice(1), 'index.html'));
+        }
+        if (path.extname(normal) !== '') return reply.callNotFound();
+        if (isFile(`${file}.html`) && inside(`${normal}.html`)) {
+          return reply.sendFile(`${normal.slice(1)}.html`);
+        }
+        return reply.sendFile('index.html');
+      },
+    });
   });
-  if (req.method === 'HEAD') {
-    res.end();
-    return true;
-  }
-  await new Promise<void>((resolve) => {
-    fs.createReadStream(file)
-      .on('error', () => {
-        res.destroy();
-        resolve();
-      })
-      .on('end', resolve)
-      .pipe(res);
-  });
-  return true;
+}
+
+function isFile(file: string): boolean {
+  return fs.statSync(file, { throwIfNoEntry: false })?.isFile() ?? false;
 }

@@ -5,8 +5,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-
-import busboy from 'busboy';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 
 import type { Call, Context } from './context';
 import { signedIn } from './context';
@@ -79,7 +79,6 @@ const WORDS: Record<EvidenceKind, { noun: string; limit: string; types: string }
 /** Room for the multipart framing around the file itself. */
 const FRAMING_BYTES = 64 * 1024;
 
-type Received = { incidentId: string | undefined; file: TempFile | undefined };
 type TempFile = { path: string; size: number; format: Format; name: string };
 
 export async function uploadEvidence(
@@ -90,44 +89,156 @@ export async function uploadEvidence(
   const account = signedIn(call);
   const words = WORDS[kind];
   const maxBytes = kind === 'photo' ? ctx.limits.photoMaxBytes : ctx.limits.documentMaxBytes;
-  const { req } = call;
-  if (!/^multipart\/form-data/i.test(req.headers['content-type'] ?? '')) {
-    throw new HttpError(415, 'Send the file as multipart/form-data.');
-  }
-  const declared = Number(req.headers['content-length']);
+  const { request } = call;
+  if (!request.isMultipart()) throw new HttpError(415, 'Send the file as multipart/form-data.');
+  const declared = Number(request.headers['content-length']);
   if (Number.isFinite(declared) && declared > maxBytes + FRAMING_BYTES) {
     throw new HttpError(413, `The ${words.noun} is larger than ${words.limit}.`);
   }
 
-  // Checked as soon as "IncidentId" arrives, so that a refused upload is not read any further.
+  // A missing incident and another reporter's incident get the same answer, so that uploads do
+  // not tell which incidents exist.
   const checkIncident = (text: string | undefined): IncidentRow => {
     if (text === undefined || !/^[0-9]{1,15}$/.test(text.trim())) {
       throw new HttpError(400, '"IncidentId" must be the number of the incident.');
     }
     const incident = findIncident(ctx.db, Number(text.trim()));
-    if (incident === undefined) throw new HttpError(404, NOT_FOUND);
-    if (!mayAddEvidence(account, incident)) {
-      throw new HttpError(403, `Only the reporter or an administrator can add a ${words.noun}.`);
+    if (incident === undefined || !mayAddEvidence(account, incident)) {
+      throw new HttpError(404, NOT_FOUND);
     }
     return incident;
   };
 
-  const received = await receive(ctx, call, kind, maxBytes, checkIncident);
-  const { file } = received;
+  let incidentText: string | undefined;
+  let file: TempFile | undefined;
   try {
-    if (file === undefined) throw new HttpError(400, `The ${words.noun} is missing.`);
-    const incident = checkIncident(received.incidentId);
-    const storedName = crypto.randomBytes(16).toString('hex') + file.format.ext;
-    const maxCount =
-      kind === 'photo' ? ctx.limits.photosPerIncident : ctx.limits.documentsPerIncident;
-    const count = ctx.db
-      .prepare('SELECT count(*) AS n FROM incident_files WHERE incident_id = ? AND kind = ?')
-      .get(incident.id, kind) as { n: number };
-    if (count.n >= maxCount) {
-      throw new HttpError(409, `This incident already holds ${maxCount} ${words.noun}s.`);
+    // Checked as soon as "IncidentId" arrives, so that a refused upload is not read any further.
+    const parts = request.parts({
+      // One byte more than allowed, so that the size check below sees the file is too large
+      // while the body is still arriving (the parser only truncates at its own limit).
+      limits: { fields: 5, fieldSize: 1024, files: 1, fileSize: maxBytes + 1, parts: 8 },
+    });
+    for await (const part of parts) {
+      if (part.type === 'field') {
+        if (part.fieldname === 'IncidentId' && incidentText === undefined) {
+          incidentText = String(part.value);
+          checkIncident(incidentText);
+        }
+        continue;
+      }
+      if (part.fieldname !== 'file' || file !== undefined) {
+        part.file.resume();
+        continue;
+      }
+      file = await receiveFile(ctx, part.file, kind, maxBytes, cleanFileName(part.filename));
     }
-    // The row is written first: a rename that fails leaves a row without a file, never a file
-    // that no row names. Nothing awaits between the count and the insert.
+    if (file === undefined) throw new HttpError(400, `The ${words.noun} is missing.`);
+    const incident = checkIncident(incidentText);
+    return await storeEvidence(ctx, account.id, incident, kind, file);
+  } catch (error) {
+    throw uploadError(error, words.noun, words.limit);
+  } finally {
+    if (file !== undefined) await fs.promises.rm(file.path, { force: true });
+  }
+}
+
+/** The parser's and the plugin's errors as the replies the phone can judge. */
+function uploadError(error: unknown, noun: string, limit: string): unknown {
+  if (error instanceof HttpError) return error;
+  const code = (error as { code?: string }).code ?? '';
+  if (code === 'FST_REQ_FILE_TOO_LARGE') {
+    return new HttpError(413, `The ${noun} is larger than ${limit}.`);
+  }
+  if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+    return new HttpError(400, 'The upload has too many parts.');
+  }
+  if (code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE') return error;
+  // Everything else the parser throws is a body that is not valid multipart (an unfinished
+  // one, a broken boundary), never a fault of the server.
+  if (code.startsWith('FST_') || error instanceof Error) {
+    return new HttpError(400, 'The multipart body is not valid.');
+  }
+  return error;
+}
+
+/** Streams the file part into a temporary file beside the stored ones, judging its first bytes. */
+async function receiveFile(
+  ctx: Context,
+  stream: NodeJS.ReadableStream,
+  kind: EvidenceKind,
+  maxBytes: number,
+  name: string,
+): Promise<TempFile> {
+  const tempPath = path.join(ctx.uploadsDir, `.upload-${crypto.randomBytes(12).toString('hex')}`);
+  let size = 0;
+  let head = Buffer.alloc(0);
+  let format: Format | undefined;
+  const judge = () => {
+    format = sniff(head, kind);
+    if (format === undefined) throw new HttpError(415, `The file is not ${WORDS[kind].types}.`);
+  };
+  const sniffer = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      if (size > maxBytes) {
+        done(new HttpError(413, `The ${WORDS[kind].noun} is larger than ${WORDS[kind].limit}.`));
+        return;
+      }
+      if (format === undefined && head.length < SNIFF_BYTES) {
+        head = Buffer.concat([head, chunk]).subarray(0, SNIFF_BYTES);
+        try {
+          if (head.length >= SNIFF_BYTES) judge();
+        } catch (error) {
+          done(error as Error);
+          return;
+        }
+      }
+      done(null, chunk);
+    },
+    flush(done) {
+      try {
+        if (format === undefined) judge();
+        done();
+      } catch (error) {
+        done(error as Error);
+      }
+    },
+  });
+  try {
+    await pipeline(stream, sniffer, fs.createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }));
+  } catch (error) {
+    await fs.promises.rm(tempPath, { force: true });
+    throw error;
+  }
+  return { path: tempPath, size, format: format as Format, name };
+}
+
+/**
+ * Stores a received file for an incident. Beyond the incident's photos or documents, the new
+ * file replaces the oldest of its kind; beyond the account's stored bytes, it is refused.
+ */
+async function storeEvidence(
+  ctx: Context,
+  accountId: number,
+  incident: IncidentRow,
+  kind: EvidenceKind,
+  file: TempFile,
+): Promise<Envelope> {
+  const storedName = crypto.randomBytes(16).toString('hex') + file.format.ext;
+  const maxCount =
+    kind === 'photo' ? ctx.limits.photosPerIncident : ctx.limits.documentsPerIncident;
+  const used = ctx.db
+    .prepare('SELECT coalesce(sum(size), 0) AS bytes FROM incident_files WHERE uploaded_by = ?')
+    .get(accountId) as { bytes: number };
+  if (used.bytes + file.size > ctx.limits.bytesPerAccount) {
+    throw new HttpError(
+      409,
+      'Your account holds as much evidence as it may. Please ask an administrator for help.',
+    );
+  }
+  // The row is written first: a rename that fails leaves a row without a file, never a file
+  // that no row names. Nothing awaits between the count and the insert.
+  const { id, replaced } = ctx.db.transaction(() => {
     const row = ctx.db
       .prepare(
         `INSERT INTO incident_files (incident_id, kind, stored_name, original_name, content_type,
@@ -140,133 +251,28 @@ export async function uploadEvidence(
         file.name,
         file.format.contentType,
         file.size,
-        account.id,
+        accountId,
         ctx.now(),
       ) as { id: number };
-    try {
-      await fs.promises.rename(file.path, path.join(ctx.uploadsDir, storedName));
-    } catch (error) {
-      ctx.db.prepare('DELETE FROM incident_files WHERE id = ?').run(row.id);
-      throw error;
-    }
-    return accepted(kind === 'photo' ? 'Photo stored.' : 'Document stored.', { FileId: row.id });
-  } finally {
-    if (file !== undefined) await fs.promises.rm(file.path, { force: true });
+    const beyond = ctx.db
+      .prepare(
+        `DELETE FROM incident_files WHERE id IN (SELECT id FROM incident_files
+           WHERE incident_id = ? AND kind = ? ORDER BY id DESC LIMIT -1 OFFSET ?)
+         RETURNING stored_name`,
+      )
+      .all(incident.id, kind, maxCount) as { stored_name: string }[];
+    return { id: row.id, replaced: beyond.map((r) => r.stored_name) };
+  })();
+  try {
+    await fs.promises.rename(file.path, path.join(ctx.uploadsDir, storedName));
+  } catch (error) {
+    ctx.db.prepare('DELETE FROM incident_files WHERE id = ?').run(id);
+    throw error;
   }
-}
-
-/** Streams the multipart body: the file into a temporary file beside the stored ones. */
-function receive(
-  ctx: Context,
-  call: Call,
-  kind: EvidenceKind,
-  maxBytes: number,
-  checkIncident: (text: string | undefined) => unknown,
-): Promise<Received> {
-  const { req } = call;
-  const words = WORDS[kind];
-  return new Promise((resolve, reject) => {
-    let parser: busboy.Busboy;
-    try {
-      parser = busboy({
-        headers: req.headers,
-        limits: { fields: 5, fieldSize: 1024, files: 1, fileSize: maxBytes + 1, parts: 8 },
-      });
-    } catch {
-      reject(new HttpError(400, 'The multipart body is not valid.'));
-      return;
-    }
-    const result: Received = { incidentId: undefined, file: undefined };
-    let tempPath: string | undefined;
-    let out: fs.WriteStream | undefined;
-    let closed: Promise<void> = Promise.resolve();
-    let failed = false;
-
-    const fail = (error: unknown) => {
-      if (failed) return;
-      failed = true;
-      req.unpipe(parser);
-      req.pause();
-      out?.destroy();
-      // The temporary file may still be opening; it is removed once its stream has closed.
-      closed
-        .then(() => (tempPath ? fs.promises.rm(tempPath, { force: true }) : undefined))
-        .finally(() => reject(error));
-    };
-
-    parser.on('field', (name, value) => {
-      if (name !== 'IncidentId' || result.incidentId !== undefined) return;
-      result.incidentId = value;
-      try {
-        checkIncident(value);
-      } catch (error) {
-        fail(error);
-      }
-    });
-
-    parser.on('file', (name, stream, info) => {
-      // A refusal may come earlier in the same chunk (a bad "IncidentId"); no temporary file is
-      // started after it, since the clean-up has already run.
-      if (failed || name !== 'file' || tempPath !== undefined) {
-        stream.resume();
-        return;
-      }
-      tempPath = path.join(ctx.uploadsDir, `.upload-${crypto.randomBytes(12).toString('hex')}`);
-      const target = fs.createWriteStream(tempPath, { flags: 'wx' });
-      out = target;
-      let size = 0;
-      let head = Buffer.alloc(0);
-      let format: Format | undefined;
-      const judge = () => {
-        format = sniff(head, kind);
-        if (format === undefined) {
-          fail(new HttpError(415, `The file is not ${words.types}.`));
-        }
-      };
-      closed = new Promise((done) => target.on('close', done));
-      target.on('error', fail);
-      stream.on('data', (chunk: Buffer) => {
-        if (failed) return;
-        size += chunk.length;
-        if (size > maxBytes) {
-          fail(new HttpError(413, `The ${words.noun} is larger than ${words.limit}.`));
-          return;
-        }
-        if (format === undefined && head.length < SNIFF_BYTES) {
-          head = Buffer.concat([head, chunk]).subarray(0, SNIFF_BYTES);
-          if (head.length >= SNIFF_BYTES) judge();
-          if (failed) return;
-        }
-        if (!target.write(chunk)) {
-          stream.pause();
-          target.once('drain', () => stream.resume());
-        }
-      });
-      stream.on('end', () => {
-        if (failed) return;
-        if (format === undefined) judge();
-        if (failed) return;
-        result.file = {
-          path: tempPath as string,
-          size,
-          format: format as Format,
-          name: cleanFileName(info.filename),
-        };
-        target.end();
-      });
-    });
-
-    parser.on('error', () => fail(new HttpError(400, 'The multipart body is not valid.')));
-    parser.on('partsLimit', () => fail(new HttpError(400, 'The upload has too many parts.')));
-    parser.on('close', () => {
-      if (failed) return;
-      closed.then(() => {
-        if (!failed) resolve(result);
-      });
-    });
-    req.on('error', fail);
-    req.pipe(parser);
-  });
+  for (const name of replaced) {
+    await fs.promises.rm(path.join(ctx.uploadsDir, name), { force: true });
+  }
+  return accepted(kind === 'photo' ? 'Photo stored.' : 'Document stored.', { FileId: id });
 }
 
 /**

@@ -140,7 +140,6 @@ describe('registration and its code', () => {
   });
 
   test.each([
-    ['a confirmed number', {}, /already registered/],
     ['a short password', { mobilenumber: '781111111', Password: 'abc' }, /at least 6/],
     ['a missing last name', { mobilenumber: '781111111', LastName: ' ' }, /first and last name/],
     ['a malformed e-mail', { mobilenumber: '781111111', Email: 'a@b' }, /valid e-mail/],
@@ -195,26 +194,57 @@ describe('registration and its code', () => {
     expect(ok.body.responseCode).toBe(0);
   });
 
-  test.each([
-    ['User/PostOTPVerifyLogin', '779999999', 'No registration is waiting for this number.'],
-    ['User/PostOTPVerifyLogin', '772123456', 'This number is already confirmed. Please sign in.'],
-    ['User/PostsendLoginResendSms', '779999999', 'No registration is waiting for this number.'],
-    ['User/PostsendLoginResendSms', '772123456', 'This number is already confirmed. Please sign in.'],
-  ])('%s for %s refuses without sending anything', async (relative, mobile, message) => {
+  test('a confirmed number is answered as a new one; only its owner learns otherwise, by SMS', async () => {
     await s.addAccount('772123456');
-    const reply = await s.post(relative, { MobileNumber: mobile, OTP: '123456' });
-    expect(reply.body).toMatchObject({ responseCode: 1, messages: { messageDescription: message } });
+    const confirmed = await register('772123456', { Password: 'stranger secret' });
+    const fresh = await register('781111111');
+    expect(confirmed.status).toBe(fresh.status);
+    expect(confirmed.body).toEqual(fresh.body);
+    expect(s.sms.find((m) => m.to === '772123456')?.text).toMatch(/already has an account/);
+    // The code step tells a stranger nothing either, and the owner's password stays.
+    const guess = await s.post('User/PostOTPVerifyLogin', { MobileNumber: '772123456', OTP: '123456' });
+    expect(guess.body.messages.messageDescription).toBe('The code is not correct. 4 tries are left.');
+    expect((await signIn('772123456', PASSWORD)).body.responseCode).toBe(0);
+  });
+
+  test.each([
+    ['User/PostOTPVerifyLogin', 'No code is waiting for this number. Please ask for a new code.'],
+    ['User/PostsendLoginResendSms', 'If a registration of this number is waiting, a new code is on its way by SMS.'],
+  ])('%s answers alike for an unknown and a confirmed number, sending nothing', async (relative, message) => {
+    await s.addAccount('772123456');
+    for (const mobile of ['779999999', '772123456']) {
+      const reply = await s.post(relative, { MobileNumber: mobile, OTP: '123456' });
+      expect(reply.body.messages.messageDescription).toBe(message);
+    }
     expect(s.sms).toHaveLength(0);
   });
 
-  test('registering an unconfirmed number again replaces the pending details', async () => {
-    await register('781234567', { Password: 'first try' });
+  test('a second registration cannot take over one that waits for its code', async () => {
+    await register('781234567', { Password: 'owner secret' });
+    const ownerCode = s.lastCode('781234567');
     s.advance(30_000);
+    // The stranger also kills the owner's code with wrong tries first: the registration stays.
+    for (let i = 0; i < 5; i++) {
+      await s.post('User/PostOTPVerifyLogin', { MobileNumber: '781234567', OTP: ownerCode === '000000' ? '111111' : '000000' });
+    }
+    const taken = await register('781234567', { FirstName: 'Mallory', Password: 'stranger secret' });
+    expect(taken.body).toMatchObject({ responseCode: 1, messages: { messageDescription: expect.stringMatching(/waiting for the code/) } });
+    expect(s.sms).toHaveLength(1);
+    const row = s.db.prepare('SELECT first_name FROM accounts WHERE mobile = ?').get('781234567');
+    expect(row).toEqual({ first_name: 'Okello' });
+  });
+
+  test('once the pending code has expired, a new registration starts afresh', async () => {
+    await register('781234567', { Password: 'first try' });
+    const first = s.lastCode('781234567');
+    s.advance(10 * 60_000);
     await register('781234567', { FirstName: 'Akello', Password: 'second try' });
-    await s.post('User/PostOTPVerifyLogin', {
-      MobileNumber: '781234567',
-      OTP: s.lastCode('781234567'),
-    });
+    const second = s.lastCode('781234567');
+    if (first !== second) {
+      const old = await s.post('User/PostOTPVerifyLogin', { MobileNumber: '781234567', OTP: first });
+      expect(old.body.responseCode).toBe(1);
+    }
+    await s.post('User/PostOTPVerifyLogin', { MobileNumber: '781234567', OTP: second });
     expect((await signIn('781234567', 'first try')).body.responseCode).toBe(1);
     expect((await signIn('781234567', 'second try')).body.Name).toBe('Akello Peter');
   });
@@ -262,10 +292,20 @@ describe('new password with a code', () => {
     expect((await signIn('772123456', PASSWORD)).body.responseCode).toBe(0);
   });
 
-  test('refuses an unknown number without sending anything', async () => {
-    const reply = await s.post('User/PostSentOTPUser', { MobileNumber: '779999999', IsAdmin: '0' });
-    expect(reply.body.messages.messageDescription).toBe('No account uses this mobile number.');
-    expect(s.sms).toHaveLength(0);
+  test('answers an unknown number exactly as a known one, sending a code only to the known one', async () => {
+    await s.addAccount('772123456');
+    const answers = [];
+    for (const mobile of ['772123456', '779999999']) {
+      const ask = await s.post('User/PostSentOTPUser', { MobileNumber: mobile, IsAdmin: '0' });
+      const guesses = [];
+      for (let i = 0; i < 6; i++) guesses.push((await reset(mobile, 'brand new one', '000000')).body);
+      s.advance(10 * 60_000);
+      const late = await reset(mobile, 'brand new one', '000000');
+      const again = await s.post('User/PostSentOTPUser', { MobileNumber: mobile, IsAdmin: '0' });
+      answers.push({ ask: [ask.status, ask.body], guesses, late: late.body, again: again.body });
+    }
+    expect(answers[1]).toEqual(answers[0]);
+    expect(s.sms.map((m) => m.to)).toEqual(['772123456', '772123456']);
   });
 
   test('a registration code cannot set a password', async () => {

@@ -26,7 +26,7 @@ const HOSTILE: [string, string][] = [
 ];
 
 /** What each endpoint reads: form fields, query parameters, or a multipart upload. */
-const ENDPOINTS: Record<string, { fields: string[]; as?: 'admin' }> = {
+const ENDPOINTS: Record<string, { fields: string[]; as?: 'admin' | 'fresh' }> = {
   'User/PostVerifyLogin': { fields: ['MobileNumber', 'Password', 'token', 'requested_from'] },
   'User/PostVerifyAdminLogin': { fields: ['Username', 'Password', 'token', 'requested_from'] },
   'User/PostRegisterUser': {
@@ -54,6 +54,8 @@ const ENDPOINTS: Record<string, { fields: string[]; as?: 'admin' }> = {
   'Auth/UpdateUserProfile/': {
     fields: ['FirstName', 'LastName', 'EmailId', 'Address', 'Location', 'File', 'IsAdmin'],
   },
+  // With a session of its own each time, since it ends the session.
+  'Auth/Logout/': { fields: ['IsAdmin'], as: 'fresh' },
 };
 
 /** Replies that are bare JSON arrays when they succeed. */
@@ -70,9 +72,11 @@ const tables = () =>
   );
 
 beforeAll(async () => {
-  s = await startServer();
+  // Every hostile registration comes from one address; its hourly limit is tested elsewhere.
+  s = await startServer({ limits: { codeRequestsPerAddressPerHour: 10_000 } });
   await s.addAccount('772123456');
   await s.addAccount('772000001', 'admin', 'Grace', 'Admin');
+  await s.addAccount('772111111');
   [user, admin] = await Promise.all([s.signIn('772123456'), s.signIn('772000001')]);
   // A published incident, so that a search that matched too much would show it.
   await s.post('Auth/CreateIncident/', incidentFields({ PostLocation: 'Gulu Main Street', IncidentCode: 'seed' }), admin);
@@ -98,9 +102,10 @@ function expectWellFormed(relative: string, reply: Reply) {
   expect(JSON.stringify(reply.body)).not.toMatch(/scrypt\$\d/);
 }
 
-function send(relative: string, value: string): Promise<Reply> {
+async function send(relative: string, value: string): Promise<Reply> {
   const { fields, as } = ENDPOINTS[relative];
-  const token = relative.startsWith('Auth/') ? (as === 'admin' ? admin : user) : undefined;
+  const fresh = as === 'fresh' ? await s.signIn('772111111') : undefined;
+  const token = relative.startsWith('Auth/') ? (fresh ?? (as === 'admin' ? admin : user)) : undefined;
   const values = Object.fromEntries(fields.map((name) => [name, value]));
   if (ROUTES[relative].method === 'GET') {
     const query = fields.length === 0 ? '' : `?${new URLSearchParams(values)}`;
@@ -280,7 +285,7 @@ describe('afterwards', () => {
     const roles = s.db.prepare("SELECT role, count(*) AS n FROM accounts GROUP BY role ORDER BY role").all();
     expect(roles).toEqual([
       { role: 'admin', n: 1 },
-      { role: 'user', n: 1 + HOSTILE.filter(([, v]) => v.length <= 50).length },
+      { role: 'user', n: 2 + HOSTILE.filter(([, v]) => v.length <= 50).length },
     ]);
     await expect(s.signIn('772123456')).resolves.toEqual(expect.any(String));
     const seeded = await s.get(`User/GetPublicIncidents/?location=gulu&IncidentTypeId=`);

@@ -74,7 +74,8 @@ describe('photos', () => {
   });
 
   test.each([
-    ['another user', 403, () => other],
+    // The same answer as for a missing incident: an upload does not tell which ones exist.
+    ['another user', 404, () => other],
     ['no token', 401, () => undefined],
   ])('from %s is refused with status %i', async (_, status, token) => {
     const reply = await photo(fileOf(2048, JPEG), token());
@@ -129,7 +130,7 @@ test('a refused upload leaves no temporary file behind', async () => {
     photo(fileOf(5000, '%PDF-'), user),
     photo(fileOf(10, JPEG), other),
   ]);
-  expect(replies.map((r) => r.status)).toEqual([413, 415, 403]);
+  expect(replies.map((r) => r.status)).toEqual([413, 415, 404]);
   const left = fs.readdirSync(path.join(s.dir, 'uploads')).filter((f) => f !== '.gitignore');
   expect(left).toEqual([]);
 });
