@@ -67,7 +67,7 @@ export function AdminReportIncident() {
   return (
     <View style={styles.screen}>
       <TitleBar title="Report New Incident" onBack={() => router.back()} />
-      <StatusStrip online={online} variant="thin" />
+      <StatusStrip online={online} />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <Heading />
         <Button

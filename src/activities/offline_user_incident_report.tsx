@@ -83,7 +83,7 @@ export function OfflineUserIncident() {
   return (
     <View style={styles.screen}>
       <TitleBar title="Report Incident of Offline User" onBack={() => router.back()} />
-      <StatusStrip online={online} variant="thin" />
+      <StatusStrip online={online} />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <Heading />
         <TypeTicks names={types.map((t) => t.TypeName)} ticks={ticks} onToggle={toggle} />

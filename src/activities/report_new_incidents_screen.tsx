@@ -142,7 +142,7 @@ export function ReportIncident() {
   return (
     <View style={styles.screen}>
       <TitleBar title="Report New Incident" onBack={() => router.back()} />
-      <StatusStrip online={online} variant="labelled" />
+      <StatusStrip online={online} />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <Heading />
         <TypeTicks names={typeNames} ticks={ticks} onToggle={toggle} />

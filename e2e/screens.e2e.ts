@@ -1,0 +1,213 @@
+/**
+ * A tour of the screens the other journeys pass by or leave out (the start screen, password
+ * recovery, the administrator's screens, empty lists): each is checked with axe-core and kept as a
+ * phone-sized picture in e2e/artifacts/. Then sign-in, the dashboard and a report at twice the
+ * text size, with nothing cut off.
+ */
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { signIn } from './support/app';
+import { openSession, screenshot, useStack } from './support/stack';
+
+const rig = useStack();
+
+const PASSWORD = 'tour-pass';
+
+let accounts = 0;
+async function newAccount(kind: 'user' | 'admin', name: string): Promise<string> {
+  accounts += 1;
+  const mobile = `7740000${String(accounts).padStart(2, '0')}`;
+  await rig.stack.cli(kind === 'user' ? 'add-user' : 'add-admin', '--mobile', mobile, '--password', PASSWORD, '--name', name);
+  return mobile;
+}
+
+/** Lets floating labels and dialogs finish moving before the picture. */
+const settled = (page: Page) => page.waitForTimeout(400);
+
+async function visit(page: Page, name: string): Promise<void> {
+  await settled(page);
+  await screenshot(page, name);
+}
+
+test('the screens before sign-in pass the accessibility check', async () => {
+  const { context, page } = await openSession(rig.browser);
+  try {
+    await page.goto(rig.stack.url);
+    await page.getByTestId('splash-logo').or(page.locator('img').first()).waitFor();
+    await visit(page, 'start');
+    await page.waitForURL(/\/login$/, { timeout: 15_000 });
+    await visit(page, 'sign-in-empty');
+
+    await page.getByTestId('forgot-password').click();
+    await page.waitForURL(/\/forgot-otp$/);
+    await visit(page, 'forgot-password-number');
+    await page.goBack();
+
+    await page.getByTestId('create-account').click();
+    await page.waitForURL(/\/signup$/);
+    await page.getByTestId('signup-terms-link').click();
+    await page.waitForURL(/\/terms$/);
+    await visit(page, 'terms');
+    await page.goBack();
+    await page.waitForURL(/\/signup$/);
+    await visit(page, 'registration-empty');
+    await page.getByTestId('signup-login').click();
+    await page.waitForURL(/\/login$/);
+
+    await page.getByTestId('admin-login').click();
+    await page.waitForURL(/\/admin-login$/);
+    await visit(page, 'admin-sign-in');
+  } finally {
+    await context.close();
+  }
+});
+
+test('a new user sees empty states that say so, and can report from the dashboard', async () => {
+  const mobile = await newAccount('user', 'Amina Nakato');
+  const { context, page } = await openSession(rig.browser);
+  try {
+    await signIn(page, rig.stack.url, mobile, PASSWORD);
+    await page.getByTestId('menu-open').click();
+    await page.getByTestId('menu-user-name').getByText('Amina Nakato').waitFor();
+    await page.getByTestId('menu-incidents').click();
+    await page.getByTestId('menu-my-account').click();
+    await visit(page, 'dashboard-menu-open');
+
+    await page.getByTestId('menu-notifications').click();
+    await page.waitForURL(/\/dashboard\/notification$/);
+    await page.getByText('No notifications yet.').waitFor();
+    await visit(page, 'notifications-empty');
+    await page.getByTestId('title-back').click();
+    await page.waitForURL(/\/dashboard$/);
+
+    await page.getByTestId('menu-close').click();
+    await page.getByTestId('menu-open').click();
+    await page.getByTestId('menu-incidents').click();
+    await page.getByTestId('menu-raisedByMe').click();
+    await page.waitForURL(/\/dashboard\/raisebyme$/);
+    await page.getByText('No incidents yet.').waitFor();
+    await visit(page, 'raise-by-me-empty');
+    await page.getByTestId('empty-report').click();
+    await page.waitForURL(/\/dashboard\/incidents$/);
+    await page.getByText('You are online').waitFor();
+    await page.goBack();
+    await page.getByTestId('title-back').click();
+    await page.waitForURL(/\/dashboard$/);
+
+    await page.getByTestId('dashboard-report').click();
+    await page.waitForURL(/\/dashboard\/incidents$/);
+    await page.getByText('You are online').waitFor();
+
+    await page.goBack();
+    await page.waitForURL(/\/dashboard$/);
+    await page.getByTestId('menu-open').click();
+    await page.getByTestId('menu-my-account').click();
+    await page.getByTestId('menu-changePassword').click();
+    await page.waitForURL(/\/dashboard\/changepassword$/);
+    await visit(page, 'change-password-number');
+  } finally {
+    await context.close();
+  }
+});
+
+test('an administrator reaches the report screen from the dashboard, and the offline-user form', async () => {
+  const mobile = await newAccount('admin', 'Okello James');
+  const { context, page } = await openSession(rig.browser);
+  try {
+    await signIn(page, rig.stack.url, mobile, PASSWORD, true);
+    await visit(page, 'admin-dashboard');
+    await page.getByTestId('dashboard-report').click();
+    await page.waitForURL(/\/dashboard\/adminincidents$/);
+    await page.getByText('You are online').waitFor();
+    await visit(page, 'admin-report-incident');
+    await page.getByTestId('offline-user-report').click();
+    await page.waitForURL(/\/dashboard\/offline-user-incident$/);
+    await page.getByText('You are online').waitFor();
+    await visit(page, 'offline-user-report');
+    await page.goBack();
+    await page.goBack();
+    await page.waitForURL(/\/dashboard$/);
+    await page.getByTestId('menu-open').click();
+    await page.getByTestId('menu-incidents').click();
+    await page.getByTestId('menu-raisedByMe').click();
+    await page.waitForURL(/\/dashboard\/raisebyadmin$/);
+    await page.getByText('No incidents yet.').waitFor();
+    await visit(page, 'raise-by-admin-empty');
+  } finally {
+    await context.close();
+  }
+});
+
+/**
+ * The web build has no system font scale, so the page doubles every text's size and line height
+ * itself, as a phone set to font scale 2 would.
+ */
+async function doubleTextSize(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const scale = (root: ParentNode) => {
+      for (const el of Array.from(root.querySelectorAll<HTMLElement>('div[dir], span, input, textarea'))) {
+        if (el.dataset.scaled === '1') continue;
+        const style = getComputedStyle(el);
+        if (el.childElementCount > 0 && el.tagName === 'DIV' && !el.textContent) continue;
+        el.dataset.scaled = '1';
+        el.style.fontSize = `${parseFloat(style.fontSize) * 2}px`;
+        if (style.lineHeight !== 'normal') el.style.lineHeight = `${parseFloat(style.lineHeight) * 2}px`;
+      }
+    };
+    scale(document);
+    new MutationObserver(() => scale(document)).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+/** Texts whose box is narrower or lower than their content (cut off), or that run off the screen. */
+async function cutOffTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('div[dir="auto"], span'))) {
+      const text = (el.textContent ?? '').trim();
+      if (!text || el.offsetParent === null) continue;
+      // A text set to end in an ellipsis after some lines is cut on purpose.
+      if (getComputedStyle(el).webkitLineClamp !== 'none' || getComputedStyle(el).textOverflow === 'ellipsis') continue;
+      const box = el.getBoundingClientRect();
+      const clipped = el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1;
+      const offScreen = box.right > window.innerWidth + 1 || box.left < -1;
+      if (clipped || offScreen) found.push(text.slice(0, 60));
+    }
+    return found;
+  });
+}
+
+test('at twice the text size sign-in, the dashboard and a report keep every text whole', async () => {
+  const mobile = await newAccount('user', 'Achen Grace');
+  const { context, page } = await openSession(rig.browser);
+  try {
+    await page.goto(rig.stack.url);
+    await page.waitForURL(/\/login$/, { timeout: 15_000 });
+    await doubleTextSize(page);
+    await settled(page);
+    assert.deepEqual(await cutOffTexts(page), [], 'sign-in');
+    await visit(page, 'font-scale-2-sign-in');
+
+    await page.getByLabel('User Name').fill(mobile);
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByTestId('login-button').click();
+    await page.waitForURL(/\/dashboard$/, { timeout: 15_000 });
+    await page.getByText('Partners').waitFor();
+    await settled(page);
+    assert.deepEqual(await cutOffTexts(page), [], 'dashboard');
+    await visit(page, 'font-scale-2-dashboard');
+
+    await page.getByTestId('dashboard-report').click();
+    await page.waitForURL(/\/dashboard\/incidents$/);
+    await page.getByText('You are online').waitFor();
+    await page.getByRole('checkbox', { name: 'Assault' }).waitFor();
+    await settled(page);
+    assert.deepEqual(await cutOffTexts(page), [], 'report');
+    await visit(page, 'font-scale-2-report');
+  } finally {
+    await context.close();
+  }
+});
