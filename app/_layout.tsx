@@ -11,6 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { registerRootNavigation } from '../src/navigation/routes';
 import { startHostSide } from '../src/platform/hostSide';
 import { FeedbackProvider } from '../src/ui/feedback';
+import { paperSettings } from '../src/ui/icons';
 import { rootTheme } from '../src/ui/theme';
 import { AppString, SETTINGS_ERROR } from '../src/utils/constant';
 
@@ -36,7 +37,7 @@ export default function RootLayout() {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={rootTheme}>
+      <PaperProvider theme={rootTheme} settings={paperSettings}>
         <FeedbackProvider>
           <Stack
             screenOptions={{ headerShown: false, title: AppString.appName }}

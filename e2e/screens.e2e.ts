@@ -36,7 +36,7 @@ test('the screens before sign-in pass the accessibility check', async () => {
   const { context, page } = await openSession(rig.browser);
   try {
     await page.goto(rig.stack.url);
-    await page.getByTestId('splash-logo').or(page.locator('img').first()).waitFor();
+    await page.getByTestId('splash-logo').waitFor();
     await visit(page, 'start');
     await page.waitForURL(/\/login$/, { timeout: 15_000 });
     await visit(page, 'sign-in-empty');

@@ -16,7 +16,6 @@ import {
   CHECK_INTERNET_MESSAGE,
   DescriptionField,
   FILL_DETAILS_MESSAGE,
-  Heading,
   PeopleAndLocationFields,
   SeverityDropDown,
   TypesLoading,
@@ -69,7 +68,6 @@ export function AdminReportIncident() {
       <TitleBar title="Report New Incident" onBack={() => router.back()} />
       <StatusStrip online={online} />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-        <Heading />
         <Button
           mode="outlined"
           onPress={() => router.replace(DASHBOARD_ROUTES.offlineUserIncident)}

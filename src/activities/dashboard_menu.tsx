@@ -115,7 +115,7 @@ export function DashboardMenu({ visible, onClose, onEntry, onEmailUs, supportNum
   // The drawer belongs to the dashboard's own view, so a screen opened from it covers it.
   return (
     <View style={styles.scrim}>
-      <Pressable style={styles.outside} onPress={onClose} accessibilityLabel="Close menu" testID="menu-scrim" />
+      <Pressable style={styles.outside} onPress={onClose} accessibilityRole="button" accessibilityLabel="Close menu" testID="menu-scrim" />
       <View style={styles.drawer} testID="dashboard-menu" accessibilityViewIsModal>
         <View style={styles.column}>
           <View style={styles.headerRow}>
@@ -160,7 +160,7 @@ export function DashboardMenu({ visible, onClose, onEntry, onEmailUs, supportNum
               accessibilityLabel={MENU_CAPTIONS.emailUs}
               testID="menu-email-us"
             >
-              <MaterialIcons name="email" size={22} color={colours.indigo} />
+              <MaterialIcons name="email" size={22} color={colours.indigo} aria-hidden />
               <Text style={styles.contactText}>{MENU_CAPTIONS.emailUs}</Text>
             </Pressable>
             <Pressable
@@ -170,7 +170,7 @@ export function DashboardMenu({ visible, onClose, onEntry, onEmailUs, supportNum
               accessibilityLabel={MENU_CAPTIONS.callUs}
               testID="menu-call-us"
             >
-              <MaterialIcons name="phone" size={22} color={colours.indigo} />
+              <MaterialIcons name="phone" size={22} color={colours.indigo} aria-hidden />
               <Text style={styles.contactText}>{MENU_CAPTIONS.callUs}</Text>
             </Pressable>
           </View>
@@ -189,7 +189,7 @@ export function DashboardMenu({ visible, onClose, onEntry, onEmailUs, supportNum
                 testID={`call-us-number-${index}`}
               >
                 <Text style={styles.number}>{number}</Text>
-                <MaterialIcons name="phone" size={22} color={colours.indigo} />
+                <MaterialIcons name="phone" size={22} color={colours.indigo} aria-hidden />
               </Pressable>
             ))}
           </Dialog.Content>

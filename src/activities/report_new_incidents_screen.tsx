@@ -15,7 +15,6 @@ import { useMessageBar } from '../ui/feedback';
 import {
   DescriptionField,
   FILL_DETAILS_MESSAGE,
-  Heading,
   PeopleAndLocationFields,
   SeverityDropDown,
   toggleTick,
@@ -144,7 +143,6 @@ export function ReportIncident() {
       <TitleBar title="Report New Incident" onBack={() => router.back()} />
       <StatusStrip online={online} />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-        <Heading />
         <TypeTicks names={typeNames} ticks={ticks} onToggle={toggle} />
         <SeverityDropDown value={severity} onChange={setSeverity} />
         <DescriptionField value={description} onChangeText={setDescription} lines={[1, 5]} />

@@ -3,11 +3,13 @@ import { HelperText, Text, TextInput } from 'react-native-paper';
 
 import { MOBILE_FILTERS, MOBILE_MAX_LENGTH, type MobileFilter } from '../activities/login_validation';
 import { AppString } from '../utils/constant';
+import { FieldIcon } from './accountFields';
+import { colours, shapes, spacing } from './theme';
 
 /** The bold country code shown beside every mobile-number field. It is never sent. */
 export function CountryCodeBox() {
   return (
-    <View style={styles.codeBox} accessibilityLabel="Country code">
+    <View style={styles.codeBox} accessibilityLabel={`Country code ${AppString.countryCode}`} accessibilityRole="text">
       <Text style={styles.code}>{AppString.countryCode}</Text>
     </View>
   );
@@ -46,7 +48,7 @@ export function MobileNumberField(props: Props) {
           onChangeText={(text) => onChangeText(MOBILE_FILTERS[filter](text))}
           keyboardType="number-pad"
           maxLength={MOBILE_MAX_LENGTH}
-          left={<TextInput.Icon icon="phone" />}
+          left={<FieldIcon icon="phone" />}
           returnKeyType="next"
           onSubmitEditing={onSubmitEditing}
           contextMenuHidden={digitsOnly}
@@ -69,14 +71,15 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start' },
   codeBox: {
     borderWidth: 1,
-    borderColor: '#9E9E9E',
-    borderRadius: 4,
-    paddingHorizontal: 10,
-    height: 56,
+    borderColor: colours.outline,
+    borderRadius: shapes.radiusSmall,
+    paddingHorizontal: spacing.m,
+    // As high as the flat field beside it, so the two line up.
+    minHeight: 56,
     justifyContent: 'center',
-    marginRight: 8,
+    marginRight: spacing.s,
   },
-  code: { fontWeight: 'bold' },
+  code: { fontWeight: 'bold', color: colours.nearBlack },
   field: { flex: 1 },
   input: { backgroundColor: 'transparent' },
   // The browser's equivalent of switching selection off.

@@ -6,7 +6,7 @@ import { forwardRef, useState, type ComponentProps, type ReactNode } from 'react
 import { Image, StyleSheet, View, type TextInput as NativeTextInput, type TextStyle } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
 
-import { colours } from './theme';
+import { colours, shapes, spacing, type } from './theme';
 
 type InputProps = Omit<ComponentProps<typeof TextInput>, 'label' | 'error'>;
 
@@ -18,6 +18,8 @@ interface FieldProps extends InputProps {
 
 /** A text field whose label is also its accessibility label; its message stands underneath. */
 export const Field = forwardRef<NativeTextInput, FieldProps>(function Field({ label, error, style, ...input }, ref) {
+  // Enter moves on to the next field where the screen says where that is.
+  const returnKeyType = input.returnKeyType ?? (input.onSubmitEditing && !input.multiline ? 'next' : undefined);
   return (
     <View style={styles.field}>
       <TextInput
@@ -28,6 +30,7 @@ export const Field = forwardRef<NativeTextInput, FieldProps>(function Field({ la
         error={error !== undefined}
         style={[styles.input, style]}
         {...input}
+        returnKeyType={returnKeyType}
       />
       {error !== undefined && (
         <HelperText type="error" visible>
@@ -37,6 +40,24 @@ export const Field = forwardRef<NativeTextInput, FieldProps>(function Field({ la
     </View>
   );
 });
+
+/**
+ * An icon inside a field that only decorates it (the phone, the lock, the pencil): the field's
+ * label already names it, so the icon is kept out of the tab order and of what screen readers say.
+ */
+export function FieldIcon({ icon }: { icon: string }) {
+  return (
+    <TextInput.Icon
+      icon={icon}
+      forceTextInputFocus={false}
+      focusable={false}
+      accessible={false}
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
+      aria-hidden
+    />
+  );
+}
 
 interface SecretFieldProps extends FieldProps {
   /** Names the secret in the eye button's label: "Show OTP", "Hide New Password". */
@@ -103,14 +124,18 @@ export function AccountLogo() {
 /** The layout the account screens share: a white screen, a padded scrolling body, a bold heading. */
 export const accountStyles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colours.white },
-  body: { padding: 20, paddingBottom: 48 },
-  heading: { fontSize: 24, fontWeight: 'bold' },
-  centredHeading: { fontSize: 20, fontWeight: 'bold', textAlign: 'center', marginVertical: 16 },
+  body: { padding: spacing.l + spacing.xs, paddingBottom: spacing.xl * 2 },
+  heading: { fontSize: type.title, fontWeight: 'bold', color: colours.nearBlack },
+  centredHeading: { fontSize: type.title, fontWeight: 'bold', textAlign: 'center', marginVertical: spacing.l, color: colours.nearBlack },
+  /** The screen's main button: full width, as high as a field. */
+  button: { marginTop: spacing.l, borderRadius: shapes.radius },
+  buttonContent: { minHeight: shapes.controlHeight },
 });
 
 const styles = StyleSheet.create({
-  logo: { height: 150, width: '100%', marginBottom: 8 },
-  field: { marginVertical: 4 },
+  logo: { height: 150, width: '100%', marginBottom: spacing.s },
+  field: { marginVertical: spacing.xs },
   input: { backgroundColor: 'transparent' },
-  link: { color: colours.indigo, paddingVertical: 8 },
+  // A link is a touch target too: at least 44 points high, its text centred in it.
+  link: { color: colours.indigo, fontSize: type.body, paddingVertical: spacing.m, minHeight: shapes.touchTarget },
 });
