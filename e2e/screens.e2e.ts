@@ -146,38 +146,41 @@ test('an administrator reaches the report screen from the dashboard, and the off
  * itself, as a phone set to font scale 2 would.
  */
 async function doubleTextSize(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const scale = (root: ParentNode) => {
-      for (const el of Array.from(root.querySelectorAll<HTMLElement>('div[dir], span, input, textarea'))) {
-        if (el.dataset.scaled === '1') continue;
-        const style = getComputedStyle(el);
-        if (el.childElementCount > 0 && el.tagName === 'DIV' && !el.textContent) continue;
-        el.dataset.scaled = '1';
-        el.style.fontSize = `${parseFloat(style.fontSize) * 2}px`;
-        if (style.lineHeight !== 'normal') el.style.lineHeight = `${parseFloat(style.lineHeight) * 2}px`;
-      }
-    };
-    scale(document);
-    new MutationObserver(() => scale(document)).observe(document.body, { childList: true, subtree: true });
+  // Given as source text: the journey's compiler would wrap functions in helpers the page lacks.
+  await page.addScriptTag({
+    content: `(() => {
+      const scale = () => {
+        for (const el of document.querySelectorAll('div[dir], span, input, textarea')) {
+          if (el.dataset.scaled === '1') continue;
+          el.dataset.scaled = '1';
+          const style = getComputedStyle(el);
+          el.style.fontSize = parseFloat(style.fontSize) * 2 + 'px';
+          if (style.lineHeight !== 'normal') el.style.lineHeight = parseFloat(style.lineHeight) * 2 + 'px';
+        }
+      };
+      scale();
+      new MutationObserver(scale).observe(document.body, { childList: true, subtree: true });
+    })();`,
   });
 }
 
 /** Texts whose box is narrower or lower than their content (cut off), or that run off the screen. */
 async function cutOffTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const found: string[] = [];
-    for (const el of Array.from(document.querySelectorAll<HTMLElement>('div[dir="auto"], span'))) {
-      const text = (el.textContent ?? '').trim();
+  return page.evaluate(`(() => {
+    const found = [];
+    for (const el of document.querySelectorAll('div[dir="auto"], span')) {
+      const text = (el.textContent || '').trim();
       if (!text || el.offsetParent === null) continue;
+      const style = getComputedStyle(el);
       // A text set to end in an ellipsis after some lines is cut on purpose.
-      if (getComputedStyle(el).webkitLineClamp !== 'none' || getComputedStyle(el).textOverflow === 'ellipsis') continue;
+      if (style.webkitLineClamp !== 'none' || style.textOverflow === 'ellipsis') continue;
       const box = el.getBoundingClientRect();
       const clipped = el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1;
       const offScreen = box.right > window.innerWidth + 1 || box.left < -1;
       if (clipped || offScreen) found.push(text.slice(0, 60));
     }
     return found;
-  });
+  })()`);
 }
 
 test('at twice the text size sign-in, the dashboard and a report keep every text whole', async () => {

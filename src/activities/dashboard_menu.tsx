@@ -10,6 +10,7 @@ import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Divider, IconButton, List, Portal, Text } from 'react-native-paper';
 
+import { PaperIcon } from '../ui/icons';
 import { FONT_FAMILY, colours, shapes, spacing, type } from '../ui/theme';
 import { AppString } from '../utils/constant';
 import { log } from '../utils/log';
@@ -76,6 +77,11 @@ function useStoredName(): string {
   return name;
 }
 
+/** The group's open or closed mark, drawn by the app's icon so that it stays out of what is read aloud. */
+const chevron = ({ isExpanded }: { isExpanded: boolean }) => (
+  <PaperIcon name={isExpanded ? 'chevron-up' : 'chevron-down'} size={24} color={colours.textMuted} />
+);
+
 function DrawerHeader() {
   const name = useStoredName();
   return (
@@ -132,6 +138,7 @@ export function DashboardMenu({ visible, onClose, onEntry, onEmailUs, supportNum
               title={MENU_CAPTIONS.incidents}
               titleStyle={styles.caption}
               accessibilityLabel={MENU_CAPTIONS.incidents}
+              right={chevron}
               testID="menu-incidents"
             >
               <Entry entry="raisedByMe" onEntry={onEntry} />
@@ -143,6 +150,7 @@ export function DashboardMenu({ visible, onClose, onEntry, onEmailUs, supportNum
               title={MENU_CAPTIONS.myAccount}
               titleStyle={styles.caption}
               accessibilityLabel={MENU_CAPTIONS.myAccount}
+              right={chevron}
               testID="menu-my-account"
             >
               <Entry entry="updateDetails" onEntry={onEntry} />

@@ -15,7 +15,8 @@ interface Props {
 export function TitleBar({ title, onBack, children }: Props) {
   return (
     <Appbar.Header style={styles.bar} statusBarHeight={0} elevated>
-      {onBack && <Appbar.BackAction onPress={onBack} accessibilityLabel="Back" testID="title-back" />}
+      {/* An action rather than Paper's back control, whose arrow glyph would be an unnamed image on the web. */}
+      {onBack && <Appbar.Action icon="arrow-left" onPress={onBack} accessibilityLabel="Back" testID="title-back" />}
       {typeof title === 'string' ? (
         <Appbar.Content title={title} titleStyle={styles.title} accessibilityRole="header" />
       ) : (
