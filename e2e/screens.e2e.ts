@@ -127,8 +127,9 @@ test('an administrator reaches the report screen from the dashboard, and the off
     await page.waitForURL(/\/dashboard\/offline-user-incident$/);
     await page.getByText('You are online').waitFor();
     await visit(page, 'offline-user-report');
-    await page.goBack();
-    await page.goBack();
+    await page.getByTestId('title-back').click();
+    await page.waitForURL(/\/dashboard\/adminincidents$/);
+    await page.getByTestId('title-back').click();
     await page.waitForURL(/\/dashboard$/);
     await page.getByTestId('menu-open').click();
     await page.getByTestId('menu-incidents').click();
@@ -171,6 +172,8 @@ async function cutOffTexts(page: Page): Promise<string[]> {
     for (const el of document.querySelectorAll('div[dir="auto"], span')) {
       const text = (el.textContent || '').trim();
       if (!text || el.offsetParent === null) continue;
+      // Icon glyphs are drawn in a box of their own size, and are not text to read.
+      if (el.closest('[aria-hidden="true"], [role="img"]')) continue;
       const style = getComputedStyle(el);
       // A text set to end in an ellipsis after some lines is cut on purpose.
       if (style.webkitLineClamp !== 'none' || style.textOverflow === 'ellipsis') continue;
