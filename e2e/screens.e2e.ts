@@ -127,10 +127,10 @@ test('an administrator reaches the report screen from the dashboard, and the off
     await page.waitForURL(/\/dashboard\/offline-user-incident$/);
     await page.getByText('You are online').waitFor();
     await visit(page, 'offline-user-report');
-    await page.getByTestId('title-back').click();
-    await page.waitForURL(/\/dashboard\/adminincidents$/);
+    // The offline-user form took the report screen's place, so back leads to the dashboard.
     await page.getByTestId('title-back').click();
     await page.waitForURL(/\/dashboard$/);
+    await page.getByTestId('dashboard-report').waitFor();
     await page.getByTestId('menu-open').click();
     await page.getByTestId('menu-incidents').click();
     await page.getByTestId('menu-raisedByMe').click();
@@ -144,19 +144,31 @@ test('an administrator reaches the report screen from the dashboard, and the off
 
 /**
  * The web build has no system font scale, so the page doubles every text's size and line height
- * itself, as a phone set to font scale 2 would.
+ * itself, as a phone set to font scale 2 would. Icon glyphs keep their size, as on a phone (the
+ * icon font is drawn with font scaling off), and a text inside a text of the same size follows its
+ * parent rather than being doubled twice.
  */
 async function doubleTextSize(page: Page): Promise<void> {
   // Given as source text: the journey's compiler would wrap functions in helpers the page lacks.
   await page.addScriptTag({
     content: `(() => {
       const scale = () => {
+        const pending = [];
         for (const el of document.querySelectorAll('div[dir], span, input, textarea')) {
           if (el.dataset.scaled === '1') continue;
           el.dataset.scaled = '1';
+          if (el.closest('[aria-hidden="true"]')) continue;
           const style = getComputedStyle(el);
-          el.style.fontSize = parseFloat(style.fontSize) * 2 + 'px';
-          if (style.lineHeight !== 'normal') el.style.lineHeight = parseFloat(style.lineHeight) * 2 + 'px';
+          const parent = el.parentElement && el.parentElement.closest('[data-scaled="1"]');
+          const inherited = parent && getComputedStyle(parent).fontSize === style.fontSize;
+          // A text of its parent's size follows the parent, whether it inherits or sets the same size.
+          if (inherited) el.style.fontSize = 'inherit';
+          else pending.push([el, style.fontSize, style.lineHeight]);
+        }
+        // Read every size before writing any, so no text is measured after its parent grew.
+        for (const [el, fontSize, lineHeight] of pending) {
+          el.style.fontSize = parseFloat(fontSize) * 2 + 'px';
+          if (lineHeight !== 'normal') el.style.lineHeight = parseFloat(lineHeight) * 2 + 'px';
         }
       };
       scale();
@@ -165,7 +177,10 @@ async function doubleTextSize(page: Page): Promise<void> {
   });
 }
 
-/** Texts whose box is narrower or lower than their content (cut off), or that run off the screen. */
+/**
+ * Texts whose box is narrower or lower than their content (cut off, with or without an ellipsis: a
+ * label shortened to "Report an incide…" is cut off too), or that run off the screen.
+ */
 async function cutOffTexts(page: Page): Promise<string[]> {
   return page.evaluate(`(() => {
     const found = [];
@@ -174,9 +189,6 @@ async function cutOffTexts(page: Page): Promise<string[]> {
       if (!text || el.offsetParent === null) continue;
       // Icon glyphs are drawn in a box of their own size, and are not text to read.
       if (el.closest('[aria-hidden="true"], [role="img"]')) continue;
-      const style = getComputedStyle(el);
-      // A text set to end in an ellipsis after some lines is cut on purpose.
-      if (style.webkitLineClamp !== 'none' || style.textOverflow === 'ellipsis') continue;
       const box = el.getBoundingClientRect();
       const clipped = el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1;
       const offScreen = box.right > window.innerWidth + 1 || box.left < -1;

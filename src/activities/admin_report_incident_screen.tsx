@@ -27,6 +27,7 @@ import { useAdminReportTypes } from '../ui/useFetchedTypes';
 import { useReportOutcome } from '../ui/useReportOutcome';
 import { adminReportSlots } from '../utils/handover';
 import { asText } from '../utils/SharedPref';
+import { colours } from '../ui/theme';
 
 export const OFFLINE_USER_BUTTON = 'Report Incident of Offline User';
 
@@ -91,7 +92,7 @@ export function AdminReportIncident() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: colours.white },
   form: { padding: 16, paddingBottom: 48 },
   gap: { height: 24 },
 });

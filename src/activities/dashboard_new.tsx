@@ -15,6 +15,7 @@ import { proceedBack, useBackAction } from '../navigation/stackActions';
 import { loadQueue, queuedCount, subscribeQueue } from '../offline/queue';
 import { setMethodCallHandler } from '../platform/hostChannel';
 import { openUrl } from '../platform/launcher';
+import { ActionButton } from '../ui/ActionButton';
 import { TwoButtonDialog } from '../ui/dialogs';
 import { TitleBar, titleBarStyles } from '../ui/TitleBar';
 import { colours, shapes, spacing, type } from '../ui/theme';
@@ -159,18 +160,9 @@ export function DashboardScreen() {
         </View>
       )}
       <ScrollView contentContainerStyle={styles.content}>
-        <Button
-          mode="contained"
-          icon="plus"
-          onPress={() => onEntry('reportIncident')}
-          accessibilityLabel={REPORT_AN_INCIDENT}
-          testID="dashboard-report"
-          style={styles.report}
-          contentStyle={styles.reportContent}
-          labelStyle={styles.reportLabel}
-        >
-          {REPORT_AN_INCIDENT}
-        </Button>
+        <View style={styles.report}>
+          <ActionButton label={REPORT_AN_INCIDENT} icon="plus" onPress={() => onEntry('reportIncident')} testID="dashboard-report" />
+        </View>
         <View style={styles.box}>
           <Text style={styles.paragraph}>{dashboardContent.about}</Text>
         </View>
@@ -247,9 +239,7 @@ const styles = StyleSheet.create({
   notice: { backgroundColor: colours.noticeSurface, paddingHorizontal: spacing.l, paddingVertical: spacing.s },
   noticeText: { color: colours.nearBlack, fontSize: type.body },
   content: { padding: spacing.l },
-  report: { marginBottom: spacing.l, borderRadius: shapes.radius },
-  reportContent: { minHeight: 56 },
-  reportLabel: { fontSize: type.bodyLarge },
+  report: { marginBottom: spacing.l },
   box: { backgroundColor: colours.surfaceMuted, borderRadius: shapes.radius, padding: spacing.m, marginBottom: spacing.m },
   paragraph: { fontSize: type.body, lineHeight: 22, color: colours.nearBlack },
   gap: { height: 20 },

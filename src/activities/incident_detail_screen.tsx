@@ -141,6 +141,6 @@ const styles = StyleSheet.create({
   column: { padding: 16 },
   pair: { marginBottom: 12 },
   label: { marginBottom: 4, fontWeight: 'bold' },
-  box: { backgroundColor: '#EEEEEE', borderRadius: 4, padding: 10, minHeight: 40, justifyContent: 'center', overflow: 'hidden' },
+  box: { backgroundColor: colours.surfaceMuted, borderRadius: 4, padding: 10, minHeight: 40, justifyContent: 'center', overflow: 'hidden' },
   upload: { marginTop: 8 },
 });

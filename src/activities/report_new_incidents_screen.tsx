@@ -28,6 +28,7 @@ import { reportSlots } from '../utils/handover';
 import { log } from '../utils/log';
 import { asText, SharedPref } from '../utils/SharedPref';
 import { TodoHelper } from '../utils/TaskModel';
+import { colours } from '../ui/theme';
 
 export const QUEUED_MESSAGE = 'Saved on this phone. It will be sent when you are back online.';
 export const NOT_QUEUED_MESSAGE = 'This report could not be saved on this phone. Please send the SMS that opened.';
@@ -159,7 +160,7 @@ export function ReportIncident() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: colours.white },
   form: { padding: 16, paddingBottom: 48 },
   busy: { height: 48, alignItems: 'center', justifyContent: 'center' },
 });

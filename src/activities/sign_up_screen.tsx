@@ -6,18 +6,19 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Text, TextInput } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { registerAPI, type RegistrationPlace } from '../api/accounts';
 import { NO_CONNECTION_MESSAGE, refusalText } from '../api/http';
 import { openRoot, replaceWithLogin } from '../navigation/routes';
 import { closeScreen, replaceRoot } from '../navigation/stackActions';
 import { getCurrentPosition, reverseGeocode, type Placemark } from '../platform/location';
-import { AccountLogo, accountStyles, Field, TextLink } from '../ui/accountFields';
+import { AccountLogo, accountStyles, Field, FieldIcon, TextLink } from '../ui/accountFields';
 import { BusyCircle, useBusy } from '../ui/busy';
 import { OneButtonDialog } from '../ui/dialogs';
 import { useMessageBar } from '../ui/feedback';
 import { MobileNumberField } from '../ui/MobileNumberField';
+import { TickBox } from '../ui/TickBox';
 import { TitleBar } from '../ui/TitleBar';
 import { useDeviceWords } from '../utils/deviceWords';
 import { registrationSlots } from '../utils/handover';
@@ -144,7 +145,7 @@ export function SignupPage() {
     });
   };
 
-  const eye = <TextInput.Icon icon="eye" accessible={false} importantForAccessibility="no" />;
+  const eye = <FieldIcon icon="eye" />;
 
   return (
     <View style={styles.screen}>
@@ -213,10 +214,11 @@ export function SignupPage() {
           testID="signup-confirm-password"
         />
         <View style={styles.termsRow}>
-          <Checkbox.Android
-            status={termsAccepted ? 'checked' : 'unchecked'}
+          <TickBox
+            boxOnly
+            checked={termsAccepted}
             onPress={() => setTermsAccepted((accepted) => !accepted)}
-            accessibilityLabel="I agree with Terms & Conditions"
+            label="I agree with Terms & Conditions"
             testID="signup-terms-box"
           />
           <Text>I agree with </Text>

@@ -9,13 +9,18 @@ interface Props {
   checked: boolean;
   onPress(): void;
   testID?: string;
+  /**
+   * Draws the box alone, without its label beside it: for a sentence that holds a link of its own
+   * ("I agree with Terms & Conditions"), which cannot sit inside the box's control.
+   */
+  boxOnly?: boolean;
 }
 
 /**
  * One tick box with its label: a single control that a screen reader announces as a checkbox
  * with its state, and that a tap anywhere on the row toggles.
  */
-export function TickBox({ label, checked, onPress, testID }: Props) {
+export function TickBox({ label, checked, onPress, testID, boxOnly = false }: Props) {
   return (
     <Pressable
       onPress={onPress}
@@ -24,7 +29,7 @@ export function TickBox({ label, checked, onPress, testID }: Props) {
       aria-checked={checked}
       accessibilityLabel={label}
       testID={testID}
-      style={styles.row}
+      style={boxOnly ? styles.box : styles.row}
     >
       <View style={styles.box}>
         <PaperIcon
@@ -33,7 +38,7 @@ export function TickBox({ label, checked, onPress, testID }: Props) {
           color={checked ? colours.indigo : colours.textMuted}
         />
       </View>
-      <Text style={styles.label}>{label}</Text>
+      {!boxOnly && <Text style={styles.label}>{label}</Text>}
     </Pressable>
   );
 }

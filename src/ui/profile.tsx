@@ -32,7 +32,7 @@ export function ProfileLoading() {
 }
 
 export const profileStyles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F2F2F2' },
+  screen: { flex: 1, backgroundColor: colours.surfaceMuted },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   body: { padding: 16 },
   card: { backgroundColor: colours.white, borderRadius: 8, paddingHorizontal: 16, paddingVertical: 4 },
