@@ -128,7 +128,8 @@ function Pair({ label, value, boxStyle }: { label: string; value?: string; boxSt
       <Text variant="titleSmall" style={styles.label}>
         {label}
       </Text>
-      <View style={[styles.box, boxStyle]} accessibilityLabel={label}>
+      {/* A named group, so the box's name is allowed on the web and read with its value. */}
+      <View style={[styles.box, boxStyle]} role="group" accessibilityLabel={label}>
         <Text>{value ?? ''}</Text>
       </View>
     </View>

@@ -19,6 +19,7 @@ import { OneButtonDialog } from '../ui/dialogs';
 import { useMessageBar } from '../ui/feedback';
 import { MobileNumberField } from '../ui/MobileNumberField';
 import { TickBox } from '../ui/TickBox';
+import { useFieldChain } from '../ui/useFieldChain';
 import { TitleBar } from '../ui/TitleBar';
 import { useDeviceWords } from '../utils/deviceWords';
 import { registrationSlots } from '../utils/handover';
@@ -146,6 +147,8 @@ export function SignupPage() {
   };
 
   const eye = <FieldIcon icon="eye" />;
+  // Enter on each one-line field moves to the next one; the address keeps Enter for its lines.
+  const next = useFieldChain<'lastName' | 'email' | 'phone' | 'location' | 'address' | 'confirm'>();
 
   return (
     <View style={styles.screen}>
@@ -155,18 +158,36 @@ export function SignupPage() {
         <Text style={styles.heading} accessibilityRole="header">
           Sign Up
         </Text>
-        <Field label="First Name" value={firstName} onChangeText={setFirstName} error={errors.firstName} testID="signup-first-name" />
-        <Field label="Last Name" value={lastName} onChangeText={setLastName} error={errors.lastName} testID="signup-last-name" />
         <Field
+          label="First Name"
+          value={firstName}
+          onChangeText={setFirstName}
+          error={errors.firstName}
+          onSubmitEditing={next.focus('lastName')}
+          testID="signup-first-name"
+        />
+        <Field
+          ref={next.ref('lastName')}
+          label="Last Name"
+          value={lastName}
+          onChangeText={setLastName}
+          error={errors.lastName}
+          onSubmitEditing={next.focus('email')}
+          testID="signup-last-name"
+        />
+        <Field
+          ref={next.ref('email')}
           label="Email"
           value={email}
           onChangeText={setEmail}
           keyboardType="email-address"
           autoCapitalize="none"
-          returnKeyType="next"
+          onSubmitEditing={next.focus('phone')}
           testID="signup-email"
         />
         <MobileNumberField
+          ref={next.ref('phone')}
+          onSubmitEditing={next.focus('location')}
           label="Phone Number"
           value={phone}
           onChangeText={setPhone}
@@ -175,14 +196,16 @@ export function SignupPage() {
           testID="signup-phone"
         />
         <Field
+          ref={next.ref('location')}
           label="Location"
           value={location}
           onChangeText={setLocation}
           error={errors.location}
-          returnKeyType="next"
+          onSubmitEditing={next.focus('address')}
           testID="signup-location"
         />
         <Field
+          ref={next.ref('address')}
           label="Address"
           value={address}
           onChangeText={setAddress}
@@ -200,9 +223,12 @@ export function SignupPage() {
           autoCapitalize="none"
           autoCorrect={false}
           right={eye}
+          onSubmitEditing={next.focus('confirm')}
           testID="signup-password"
         />
         <Field
+          ref={next.ref('confirm')}
+          returnKeyType="done"
           label="Confirm Password"
           value={confirm}
           onChangeText={setConfirm}

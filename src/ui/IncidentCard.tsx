@@ -14,12 +14,14 @@ interface Props {
   /** Width divided by height; the incident lists keep every card 2.5 times as wide as it is high. */
   aspectRatio?: number;
   onPress(): void;
-  accessibilityLabel: string;
   testID: string;
 }
 
-/** One incident in a list or in the search results; a tap anywhere on it opens the incident. */
-export function IncidentCard({ lines, aspectRatio, onPress, accessibilityLabel, testID }: Props) {
+/**
+ * One incident in a list or in the search results; a tap anywhere on it opens the incident. Its
+ * spoken name is its lines as shown, so what a screen reader says matches what is on the card.
+ */
+export function IncidentCard({ lines, aspectRatio, onPress, testID }: Props) {
   // The ratio sets the least height, not a fixed one: at large font scales the card grows
   // rather than cut its lines off.
   const { width } = useWindowDimensions();
@@ -28,7 +30,7 @@ export function IncidentCard({ lines, aspectRatio, onPress, accessibilityLabel, 
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel}
+      accessibilityLabel={lines.map((line) => line.text).join(', ')}
       testID={testID}
       style={styles.row}
     >

@@ -59,7 +59,6 @@ export function IncidentListScreen({ title, path, pageSize, onToken, linesOf, on
             <IncidentCard
               aspectRatio={2.5}
               onPress={() => onOpen(item)}
-              accessibilityLabel={`Incident ${item.incidentCode}`}
               testID={`incident-${index}`}
               lines={linesOf(item)}
             />

@@ -1,4 +1,5 @@
-import { StyleSheet, View } from 'react-native';
+import { forwardRef } from 'react';
+import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
 
 import { MOBILE_FILTERS, MOBILE_MAX_LENGTH, type MobileFilter } from '../activities/login_validation';
@@ -23,6 +24,8 @@ interface Props {
   /** dropPunctuation on the sign-in and registration screens, digitsOnly on the OTP screens. */
   filter: MobileFilter;
   onSubmitEditing?: () => void;
+  /** "next" unless the field ends its form ("done"). */
+  returnKeyType?: 'next' | 'done';
   testID?: string;
   /** The registration code screen shows the field without the country code beside it. */
   showCountryCode?: boolean;
@@ -32,14 +35,15 @@ interface Props {
  * The mobile-number field with its typing filter applied to every keystroke and paste, at most
  * nine characters and no counter. The OTP screens' variant also switches text selection off.
  */
-export function MobileNumberField(props: Props) {
-  const { value, onChangeText, label, error, filter, onSubmitEditing, testID, showCountryCode = true } = props;
+export const MobileNumberField = forwardRef<NativeTextInput, Props>(function MobileNumberField(props, ref) {
+  const { value, onChangeText, label, error, filter, onSubmitEditing, returnKeyType = 'next', testID, showCountryCode = true } = props;
   const digitsOnly = filter === 'digitsOnly';
   return (
     <View style={styles.row}>
       {showCountryCode && <CountryCodeBox />}
       <View style={styles.field}>
         <TextInput
+          ref={ref}
           mode="flat"
           label={label}
           accessibilityLabel={label}
@@ -49,7 +53,7 @@ export function MobileNumberField(props: Props) {
           keyboardType="number-pad"
           maxLength={MOBILE_MAX_LENGTH}
           left={<FieldIcon icon="phone" />}
-          returnKeyType="next"
+          returnKeyType={returnKeyType}
           onSubmitEditing={onSubmitEditing}
           contextMenuHidden={digitsOnly}
           selectTextOnFocus={false}
@@ -65,7 +69,7 @@ export function MobileNumberField(props: Props) {
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start' },

@@ -18,7 +18,8 @@ interface FieldProps extends InputProps {
 
 /** A text field whose label is also its accessibility label; its message stands underneath. */
 export const Field = forwardRef<NativeTextInput, FieldProps>(function Field({ label, error, style, ...input }, ref) {
-  // Enter moves on to the next field where the screen says where that is.
+  // Enter moves on to the next field where the screen says where that is; a field's own
+  // returnKeyType ("done" on a form's last field) wins. A multi-line field keeps Enter for new lines.
   const returnKeyType = input.returnKeyType ?? (input.onSubmitEditing && !input.multiline ? 'next' : undefined);
   return (
     <View style={styles.field}>
@@ -68,10 +69,14 @@ interface SecretFieldProps extends FieldProps {
  * A field whose text is hidden until its eye button is pressed: an open eye while the text shows,
  * a struck-out eye while it is hidden.
  */
-export function SecretField({ secretName, testID, ...field }: SecretFieldProps) {
+export const SecretField = forwardRef<NativeTextInput, SecretFieldProps>(function SecretField(
+  { secretName, testID, ...field },
+  ref,
+) {
   const [shown, setShown] = useState(false);
   return (
     <Field
+      ref={ref}
       {...field}
       testID={testID}
       secureTextEntry={!shown}
@@ -87,7 +92,7 @@ export function SecretField({ secretName, testID, ...field }: SecretFieldProps) 
       }
     />
   );
-}
+});
 
 interface LinkProps {
   children: ReactNode;

@@ -14,7 +14,8 @@ export function ProfilePair({ label, value, valueStyle }: { label: string; value
     <View>
       <View style={profileStyles.pair}>
         <Text style={profileStyles.label}>{label}</Text>
-        <Text style={valueStyle} accessibilityLabel={`${label} value`}>
+        {/* A named group: the web allows a name on no bare text, and an empty value still has one. */}
+        <Text style={valueStyle} role="group" accessibilityLabel={`${label} value`}>
           {value}
         </Text>
       </View>
