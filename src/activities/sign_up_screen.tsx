@@ -13,7 +13,7 @@ import { NO_CONNECTION_MESSAGE, refusalText } from '../api/http';
 import { openRoot, replaceWithLogin } from '../navigation/routes';
 import { closeScreen, replaceRoot } from '../navigation/stackActions';
 import { getCurrentPosition, reverseGeocode, type Placemark } from '../platform/location';
-import { AccountLogo, accountStyles, Field, FieldIcon, TextLink } from '../ui/accountFields';
+import { AccountLogo, accountStyles, Field, fieldIcon, TextLink } from '../ui/accountFields';
 import { BusyCircle, useBusy } from '../ui/busy';
 import { OneButtonDialog } from '../ui/dialogs';
 import { useMessageBar } from '../ui/feedback';
@@ -146,7 +146,7 @@ export function SignupPage() {
     });
   };
 
-  const eye = <FieldIcon icon="eye" />;
+  const eye = fieldIcon('eye');
   // Enter on each one-line field moves to the next one; the address keeps Enter for its lines.
   const next = useFieldChain<'lastName' | 'email' | 'phone' | 'location' | 'address' | 'confirm'>();
 

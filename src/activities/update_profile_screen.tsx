@@ -15,7 +15,7 @@ import { openRoute, replaceWithDashboard } from '../navigation/routes';
 import { closeSignedInScreen } from '../navigation/signedInActions';
 import { useBusy } from '../ui/busy';
 import { useMessageBar, useToast } from '../ui/feedback';
-import { FieldIcon } from '../ui/accountFields';
+import { fieldIcon } from '../ui/accountFields';
 import { ProfileLoading, ProfilePair, profileStyles } from '../ui/profile';
 import { TitleBar } from '../ui/TitleBar';
 import { colours } from '../ui/theme';
@@ -152,7 +152,7 @@ export function EditPage() {
                 autoCapitalize="none"
                 autoCorrect={false}
                 multiline={false}
-                right={<FieldIcon icon="pencil" />}
+                right={fieldIcon('pencil')}
                 accessibilityLabel="Email Id"
                 testID="edit-email"
                 style={styles.input}
@@ -169,7 +169,7 @@ export function EditPage() {
                 maxLength={ADDRESS_MAX_LENGTH}
                 multiline
                 numberOfLines={2}
-                right={<FieldIcon icon="pencil" />}
+                right={fieldIcon('pencil')}
                 accessibilityLabel="Address"
                 testID="edit-address"
                 style={styles.input}

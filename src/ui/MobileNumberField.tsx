@@ -4,7 +4,7 @@ import { HelperText, Text, TextInput } from 'react-native-paper';
 
 import { MOBILE_FILTERS, MOBILE_MAX_LENGTH, type MobileFilter } from '../activities/login_validation';
 import { AppString } from '../utils/constant';
-import { FieldIcon } from './accountFields';
+import { fieldIcon } from './accountFields';
 import { colours, shapes, spacing } from './theme';
 
 /** The bold country code shown beside every mobile-number field. It is never sent. */
@@ -52,7 +52,7 @@ export const MobileNumberField = forwardRef<NativeTextInput, Props>(function Mob
           onChangeText={(text) => onChangeText(MOBILE_FILTERS[filter](text))}
           keyboardType="number-pad"
           maxLength={MOBILE_MAX_LENGTH}
-          left={<FieldIcon icon="phone" />}
+          left={fieldIcon('phone')}
           returnKeyType={returnKeyType}
           onSubmitEditing={onSubmitEditing}
           contextMenuHidden={digitsOnly}

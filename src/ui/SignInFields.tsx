@@ -13,7 +13,7 @@ import {
   usernameValidator,
   validateForm,
 } from '../activities/login_validation';
-import { Field, FieldIcon } from './accountFields';
+import { Field, fieldIcon } from './accountFields';
 import { useMessageBar } from './feedback';
 import { MobileNumberField } from './MobileNumberField';
 
@@ -77,7 +77,7 @@ export function SignInFields({ form, onSubmit, testIDPrefix }: Props) {
         secureTextEntry
         autoCapitalize="none"
         autoCorrect={false}
-        left={<FieldIcon icon="lock" />}
+        left={fieldIcon('lock')}
         onSubmitEditing={onSubmit}
         testID={`${testIDPrefix}-password`}
       />

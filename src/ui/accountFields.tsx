@@ -45,11 +45,14 @@ export const Field = forwardRef<NativeTextInput, FieldProps>(function Field({ la
 /**
  * An icon inside a field that only decorates it (the phone, the lock, the pencil): the field's
  * label already names it, so the icon is kept out of the tab order and of what screen readers say.
+ * A function, not a component: Paper draws a field's `left` or `right` only when the element is
+ * its own TextInput.Icon, and silently leaves out anything that wraps one.
  */
-export function FieldIcon({ icon }: { icon: string }) {
+export function fieldIcon(icon: string) {
   return (
     <TextInput.Icon
       icon={icon}
+      testID={`field-icon-${icon}`}
       forceTextInputFocus={false}
       focusable={false}
       accessible={false}
