@@ -18,8 +18,9 @@ interface Props {
 }
 
 /**
- * One incident in a list or in the search results; a tap anywhere on it opens the incident. Its
- * spoken name is its lines as shown, so what a screen reader says matches what is on the card.
+ * One incident in a list or in the search results; a tap anywhere on it opens the incident. It
+ * carries no name of its own: a screen reader reads its lines as shown, so what it says matches
+ * what is on the card.
  */
 export function IncidentCard({ lines, aspectRatio, onPress, testID }: Props) {
   // The ratio sets the least height, not a fixed one: at large font scales the card grows
@@ -30,7 +31,6 @@ export function IncidentCard({ lines, aspectRatio, onPress, testID }: Props) {
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={lines.map((line) => line.text).join(', ')}
       testID={testID}
       style={styles.row}
     >
