@@ -2,11 +2,12 @@
 import { Stack } from 'expo-router';
 import { PaperProvider } from 'react-native-paper';
 
+import { paperSettings } from '../../src/ui/icons';
 import { dashboardTheme } from '../../src/ui/theme';
 
 export default function Dashboard1() {
   return (
-    <PaperProvider theme={dashboardTheme}>
+    <PaperProvider theme={dashboardTheme} settings={paperSettings}>
       <Stack screenOptions={{ headerShown: false }} />
     </PaperProvider>
   );

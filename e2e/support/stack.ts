@@ -15,6 +15,7 @@ import path from 'node:path';
 import { after, afterEach, before, beforeEach } from 'node:test';
 import { promisify } from 'node:util';
 
+import { assertAccessible } from './axe';
 import { seeded, startFaultProxy, type FaultProxy } from './faultProxy';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
@@ -22,6 +23,8 @@ export const ROOT = path.resolve(__dirname, '..', '..');
 export const E2E_PORT = Number(process.env.KIVORA_E2E_PORT ?? 8790);
 export const WEB_BUILD = path.join(ROOT, 'dist-e2e');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
+/** A common phone's screen, in CSS pixels. */
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const CLI = path.join(ROOT, 'server', 'src', 'cli.ts');
 
@@ -373,7 +376,7 @@ export interface Session {
 /** A fresh browser profile with one page; its position is Kampala unless told otherwise. */
 export async function openSession(browser: Browser, options: BrowserContextOptions = {}): Promise<Session> {
   const context = await browser.newContext({
-    viewport: { width: 412, height: 860 },
+    viewport: PHONE_VIEWPORT,
     geolocation: { latitude: 0.3476, longitude: 32.5825 },
     permissions: ['geolocation'],
     ...options,
@@ -457,7 +460,9 @@ export async function callHostChannel(page: Page): Promise<void> {
   await page.evaluate(() => window.dispatchEvent(new CustomEvent('com.quenby', { detail: { method: 'resume' } })));
 }
 
+/** Checks the screen with axe-core, then keeps its picture at the phone's size for review. */
 export async function screenshot(page: Page, name: string): Promise<string> {
+  await assertAccessible(page, name);
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   const file = path.join(ARTIFACTS, `${name}.png`);
   await page.screenshot({ path: file, fullPage: true });

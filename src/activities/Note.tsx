@@ -11,17 +11,21 @@ import { NO_CONNECTION_MESSAGE } from '../api/http';
 import { notificationsApi, type NotificationEntry } from '../api/profile';
 import { closeSignedInScreen } from '../navigation/signedInActions';
 import { BusyOverlay, useBusy } from '../ui/busy';
+import { EmptyState } from '../ui/EmptyState';
 import { useMessageBar } from '../ui/feedback';
 import { TitleBar } from '../ui/TitleBar';
-import { colours } from '../ui/theme';
+import { colours, spacing, type } from '../ui/theme';
 import { dashboardSlots } from '../utils/handover';
 import { asText } from '../utils/SharedPref';
 
 export const NO_DATA_MESSAGE = 'No Data Available';
+export const NO_NOTIFICATIONS_TEXT = 'No notifications yet.';
 
 export function Noti() {
   const { busy, run } = useBusy(true);
   const [list, setList] = useState<NotificationEntry[]>([]);
+  // Only a list the server sent counts as empty; a refusal leaves nothing to claim.
+  const [received, setReceived] = useState(false);
   const showMessage = useMessageBar();
 
   useEffect(() => {
@@ -32,6 +36,7 @@ export function Noti() {
       switch (outcome.kind) {
         case 'accepted':
           setList(outcome.body);
+          setReceived(true);
           if (outcome.body.length === 0) showMessage(NO_DATA_MESSAGE);
           return;
         case 'refused':
@@ -56,6 +61,7 @@ export function Noti() {
         keyExtractor={(_item, index) => String(index)}
         renderItem={({ item }) => <NotificationCard entry={item} />}
         contentContainerStyle={styles.list}
+        ListEmptyComponent={received ? <EmptyState text={NO_NOTIFICATIONS_TEXT} testID="notifications-empty" /> : null}
         testID="notification-list"
       />
       <BusyOverlay busy={busy} />
@@ -90,12 +96,13 @@ function NotificationCard({ entry }: { entry: NotificationEntry }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colours.white },
-  list: { padding: 8 },
-  card: { marginVertical: 4, backgroundColor: colours.white },
-  row: { flexDirection: 'row', padding: 12 },
-  avatar: { marginRight: 12, backgroundColor: '#E0E0E0' },
+  list: { padding: spacing.s },
+  card: { marginVertical: spacing.xs, backgroundColor: colours.white },
+  row: { flexDirection: 'row', padding: spacing.m },
+  avatar: { marginRight: spacing.m, backgroundColor: colours.surfaceMuted },
   emptyAvatar: { width: 48, height: 48, borderRadius: 24 },
   lines: { flex: 1 },
-  title: { color: colours.black, marginBottom: 2 },
-  grey: { color: colours.grey, marginBottom: 2 },
+  title: { color: colours.nearBlack, fontSize: type.body, marginBottom: 2 },
+  // The message and date were light grey at about 2.7:1; the muted text colour reads at 7:1.
+  grey: { color: colours.textMuted, fontSize: type.body, marginBottom: 2 },
 });

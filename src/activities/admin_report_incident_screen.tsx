@@ -16,7 +16,6 @@ import {
   CHECK_INTERNET_MESSAGE,
   DescriptionField,
   FILL_DETAILS_MESSAGE,
-  Heading,
   PeopleAndLocationFields,
   SeverityDropDown,
   TypesLoading,
@@ -28,6 +27,7 @@ import { useAdminReportTypes } from '../ui/useFetchedTypes';
 import { useReportOutcome } from '../ui/useReportOutcome';
 import { adminReportSlots } from '../utils/handover';
 import { asText } from '../utils/SharedPref';
+import { colours } from '../ui/theme';
 
 export const OFFLINE_USER_BUTTON = 'Report Incident of Offline User';
 
@@ -67,9 +67,8 @@ export function AdminReportIncident() {
   return (
     <View style={styles.screen}>
       <TitleBar title="Report New Incident" onBack={() => router.back()} />
-      <StatusStrip online={online} variant="thin" />
+      <StatusStrip online={online} />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-        <Heading />
         <Button
           mode="outlined"
           onPress={() => router.replace(DASHBOARD_ROUTES.offlineUserIncident)}
@@ -93,7 +92,7 @@ export function AdminReportIncident() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: colours.white },
   form: { padding: 16, paddingBottom: 48 },
   gap: { height: 24 },
 });

@@ -5,7 +5,7 @@
  */
 import { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { adminLoginAPI } from '../api/accounts';
 import { NO_CONNECTION_MESSAGE } from '../api/http';
@@ -57,16 +57,13 @@ export function AdminSignIn() {
       <TitleBar title="Login page" onBack={closeScreen} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <AccountLogo />
-        <Text style={[styles.heading, styles.headingGap]} accessibilityRole="header">
-          Login
-        </Text>
         <SignInFields form={form} onSubmit={login} testIDPrefix="admin" />
         <BusyCircle busy={busy} />
         <View style={styles.actionRow}>
           <TextLink onPress={forgotPassword} style={styles.forgot} testID="admin-forgot-password">
             Forgot Password ?
           </TextLink>
-          <Button mode="contained" onPress={login} accessibilityLabel="Login" testID="admin-login-button">
+          <Button mode="contained" onPress={login} accessibilityLabel="Login" testID="admin-login-button" contentStyle={styles.buttonContent}>
             Login
           </Button>
         </View>
@@ -77,7 +74,6 @@ export function AdminSignIn() {
 
 const styles = StyleSheet.create({
   ...accountStyles,
-  headingGap: { marginBottom: 8 },
   actionRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  forgot: { color: colours.red },
+  forgot: { color: colours.danger },
 });

@@ -2,14 +2,16 @@
  * Second step of the password change: the new password and the code sent to the number given in
  * the first step. A changed password keeps the user signed in and returns to a fresh dashboard.
  */
-import { useState } from 'react';
-import { ScrollView, View } from 'react-native';
-import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { useRef } from 'react';
+import { ScrollView, View, type TextInput as NativeTextInput } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { replaceWithDashboard } from '../navigation/routes';
 import { closeSignedInScreen } from '../navigation/signedInActions';
+import { SecretField } from '../ui/accountFields';
 import { BusyCircle } from '../ui/busy';
 import { useNewPassword, useStoredAdminValue } from '../ui/passwordSteps';
+import { spacing } from '../ui/theme';
 import { TitleBar } from '../ui/TitleBar';
 import { AppString } from '../utils/constant';
 import { passwordFlowSlots } from '../utils/handover';
@@ -18,56 +20,13 @@ import { passwordScreenStyles as styles } from './change_otp_screen';
 
 export const PASSWORD_CHANGED = 'Password Changed Successfully';
 
-interface SecretFieldProps {
-  label: string;
-  value: string;
-  onChangeText(text: string): void;
-  error?: string;
-  testID: string;
-}
-
-/** A one-line field hidden until its eye button shows it. */
-function SecretField({ label, value, onChangeText, error, testID }: SecretFieldProps) {
-  const [shown, setShown] = useState(false);
-  return (
-    <View>
-      <TextInput
-        mode="flat"
-        label={label}
-        value={value}
-        onChangeText={onChangeText}
-        secureTextEntry={!shown}
-        autoCapitalize="none"
-        autoCorrect={false}
-        multiline={false}
-        error={error !== undefined}
-        accessibilityLabel={label}
-        testID={testID}
-        style={{ backgroundColor: 'transparent' }}
-        right={
-          <TextInput.Icon
-            icon={shown ? 'eye' : 'eye-off'}
-            onPress={() => setShown((s) => !s)}
-            accessibilityLabel={shown ? `Hide ${label}` : `Show ${label}`}
-            testID={`${testID}-eye`}
-          />
-        }
-      />
-      {error !== undefined && (
-        <HelperText type="error" visible>
-          {error}
-        </HelperText>
-      )}
-    </View>
-  );
-}
-
 export function ChangePassword() {
   const adminValue = useStoredAdminValue();
   const { password, setPassword, otp, setOtp, errors, busy, changed, setChanged, submit } = useNewPassword(async () => ({
     mobile: asText(passwordFlowSlots.changeMobile),
     isAdmin: await adminValue(),
   }));
+  const otpInput = useRef<NativeTextInput>(null);
 
   return (
     <View style={styles.screen}>
@@ -76,18 +35,30 @@ export function ChangePassword() {
         <Text style={styles.heading}>{AppString.accountRecovery}</Text>
         <SecretField
           label="New Password"
+          secretName="New Password"
           value={password}
           onChangeText={setPassword}
           error={errors.password}
+          onSubmitEditing={() => otpInput.current?.focus()}
           testID="change-password-new"
         />
-        <SecretField label="OTP" value={otp} onChangeText={setOtp} error={errors.otp} testID="change-password-otp" />
+        <SecretField
+          ref={otpInput}
+          label="OTP"
+          secretName="OTP"
+          value={otp}
+          onChangeText={setOtp}
+          error={errors.otp}
+          returnKeyType="done"
+          onSubmitEditing={() => void submit()}
+          testID="change-password-otp"
+        />
         <Button
           mode="contained"
           onPress={() => void submit()}
           accessibilityLabel={AppString.submit}
           testID="change-password-submit"
-          style={{ marginTop: 24 }}
+          style={{ marginTop: spacing.xl }}
         >
           {AppString.submit}
         </Button>

@@ -5,12 +5,15 @@
  *
  * Several captions end in blanks; they are shown as they are.
  */
-import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Divider, IconButton, List, Portal, Text } from 'react-native-paper';
 
-import { MaterialIcons } from '../ui/icons';
-import { colours } from '../ui/theme';
+import { MaterialIcons, PaperIcon } from '../ui/icons';
+import { FONT_FAMILY, colours, shapes, spacing, type } from '../ui/theme';
+import { AppString } from '../utils/constant';
+import { log } from '../utils/log';
+import { SharedPref } from '../utils/SharedPref';
 
 export const MENU_CAPTIONS = {
   home: 'Home',
@@ -41,6 +44,62 @@ interface Props {
 
 const label = (caption: string) => caption.trim();
 
+const logo = require('../../assets/images/logo1.png');
+
+/**
+ * The numbers "Call Us" lists: each number once, in the configured order. Two settings that
+ * differ only in spacing or dashes are the same number.
+ */
+export function distinctNumbers(numbers: readonly string[]): string[] {
+  const seen = new Set<string>();
+  return numbers.filter((number) => {
+    const digits = number.replace(/[\s-]/g, '');
+    if (digits === '' || seen.has(digits)) return false;
+    seen.add(digits);
+    return true;
+  });
+}
+
+/** The stored name of the signed-in person, read when the drawer opens; blank until it arrives. */
+function useStoredName(): string {
+  const [name, setName] = useState('');
+  useEffect(() => {
+    let alive = true;
+    SharedPref.getName().then(
+      (stored) => alive && setName(stored ?? ''),
+      (error: unknown) => log.debug('name not read for the menu', error),
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
+  return name;
+}
+
+/** The group's open or closed mark, drawn by the app's icon so that it stays out of what is read aloud. */
+const chevron = ({ isExpanded }: { isExpanded: boolean }) => (
+  <PaperIcon name={isExpanded ? 'chevron-up' : 'chevron-down'} size={24} color={colours.textMuted} />
+);
+
+function DrawerHeader() {
+  const name = useStoredName();
+  return (
+    <View style={styles.header} testID="menu-header">
+      <Image source={logo} style={styles.headerLogo} accessibilityIgnoresInvertColors />
+      <View style={styles.headerText}>
+        <Text style={styles.appName} accessibilityRole="header">
+          {AppString.appName}
+        </Text>
+        {name !== '' && (
+          <Text style={styles.userName} numberOfLines={2} testID="menu-user-name">
+            {name}
+          </Text>
+        )}
+      </View>
+    </View>
+  );
+}
+
 function Entry({ entry, onEntry }: { entry: MenuEntry; onEntry(entry: MenuEntry): void }) {
   const caption = MENU_CAPTIONS[entry];
   return (
@@ -61,9 +120,14 @@ export function DashboardMenu({ visible, onClose, onEntry, onEmailUs, supportNum
   // The drawer belongs to the dashboard's own view, so a screen opened from it covers it.
   return (
     <View style={styles.scrim}>
-      <Pressable style={styles.outside} onPress={onClose} accessibilityLabel="Close menu" testID="menu-scrim" />
-      <View style={styles.drawer} testID="dashboard-menu">
+      <Pressable style={styles.outside} onPress={onClose} accessibilityRole="button" accessibilityLabel="Close menu" testID="menu-scrim" />
+      <View style={styles.drawer} testID="dashboard-menu" accessibilityViewIsModal>
         <View style={styles.column}>
+          <View style={styles.headerRow}>
+            <DrawerHeader />
+            <IconButton icon="close" onPress={onClose} accessibilityLabel="Close menu" testID="menu-close" />
+          </View>
+          <Divider />
           <ScrollView>
             <Entry entry="home" onEntry={onEntry} />
             <Divider />
@@ -73,6 +137,7 @@ export function DashboardMenu({ visible, onClose, onEntry, onEmailUs, supportNum
               title={MENU_CAPTIONS.incidents}
               titleStyle={styles.caption}
               accessibilityLabel={MENU_CAPTIONS.incidents}
+              right={chevron}
               testID="menu-incidents"
             >
               <Entry entry="raisedByMe" onEntry={onEntry} />
@@ -84,6 +149,7 @@ export function DashboardMenu({ visible, onClose, onEntry, onEmailUs, supportNum
               title={MENU_CAPTIONS.myAccount}
               titleStyle={styles.caption}
               accessibilityLabel={MENU_CAPTIONS.myAccount}
+              right={chevron}
               testID="menu-my-account"
             >
               <Entry entry="updateDetails" onEntry={onEntry} />
@@ -101,7 +167,7 @@ export function DashboardMenu({ visible, onClose, onEntry, onEmailUs, supportNum
               accessibilityLabel={MENU_CAPTIONS.emailUs}
               testID="menu-email-us"
             >
-              <MaterialIcons name="email" size={20} color={colours.nearBlack} />
+              <MaterialIcons name="email" size={22} color={colours.indigo} aria-hidden />
               <Text style={styles.contactText}>{MENU_CAPTIONS.emailUs}</Text>
             </Pressable>
             <Pressable
@@ -111,19 +177,16 @@ export function DashboardMenu({ visible, onClose, onEntry, onEmailUs, supportNum
               accessibilityLabel={MENU_CAPTIONS.callUs}
               testID="menu-call-us"
             >
-              <MaterialIcons name="phone" size={20} color={colours.nearBlack} />
+              <MaterialIcons name="phone" size={22} color={colours.indigo} aria-hidden />
               <Text style={styles.contactText}>{MENU_CAPTIONS.callUs}</Text>
             </Pressable>
           </View>
-        </View>
-        <View style={styles.strip}>
-          <IconButton icon="close" onPress={onClose} accessibilityLabel="Close menu" testID="menu-close" />
         </View>
       </View>
       <Portal>
         <Dialog visible={callUsVisible} onDismiss={() => setCallUsVisible(false)} testID="call-us-dialog">
           <Dialog.Content>
-            {supportNumbers.map((number, index) => (
+            {distinctNumbers(supportNumbers).map((number, index) => (
               <Pressable
                 key={`${index}-${number}`}
                 style={styles.numberRow}
@@ -133,7 +196,7 @@ export function DashboardMenu({ visible, onClose, onEntry, onEmailUs, supportNum
                 testID={`call-us-number-${index}`}
               >
                 <Text style={styles.number}>{number}</Text>
-                <MaterialIcons name="phone" size={22} color={colours.nearBlack} />
+                <MaterialIcons name="phone" size={22} color={colours.indigo} aria-hidden />
               </Pressable>
             ))}
           </Dialog.Content>
@@ -144,12 +207,11 @@ export function DashboardMenu({ visible, onClose, onEntry, onEmailUs, supportNum
 }
 
 const styles = StyleSheet.create({
-  scrim: { ...StyleSheet.absoluteFill, zIndex: 10, elevation: 16, flexDirection: 'row', backgroundColor: 'rgba(0, 0, 0, 0.4)' },
+  scrim: { ...StyleSheet.absoluteFill, zIndex: 10, elevation: 16, flexDirection: 'row', backgroundColor: colours.scrim },
   outside: { flex: 1 },
   drawer: {
-    width: '80%',
+    width: '85%',
     maxWidth: 360,
-    flexDirection: 'row',
     backgroundColor: colours.white,
     elevation: 16,
     shadowColor: colours.black,
@@ -158,17 +220,28 @@ const styles = StyleSheet.create({
     shadowOffset: { width: -4, height: 0 },
   },
   column: { flex: 1, justifyContent: 'space-between' },
-  strip: { width: 48, alignItems: 'center', paddingTop: 8, borderLeftWidth: 1, borderLeftColor: colours.divider },
-  caption: { fontSize: 16, color: colours.nearBlack },
+  headerRow: { flexDirection: 'row', alignItems: 'flex-start', paddingTop: spacing.s },
+  header: { flex: 1, flexDirection: 'row', alignItems: 'center', padding: spacing.l },
+  headerLogo: { width: 40, height: 40, marginRight: spacing.m },
+  headerText: { flex: 1 },
+  appName: { fontFamily: FONT_FAMILY, fontSize: type.title, color: colours.nearBlack },
+  userName: { fontSize: type.body, color: colours.textMuted, marginTop: 2 },
+  caption: { fontSize: type.bodyLarge, color: colours.nearBlack },
   contactBar: {
     flexDirection: 'row',
     justifyContent: 'space-around',
-    paddingVertical: 12,
+    paddingVertical: spacing.s,
     borderTopWidth: 1,
     borderTopColor: colours.divider,
   },
-  contact: { flexDirection: 'row', alignItems: 'center', padding: 8 },
-  contactText: { marginLeft: 8 },
-  numberRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: 12 },
-  number: { fontSize: 16 },
+  contact: { flexDirection: 'row', alignItems: 'center', padding: spacing.s, minHeight: shapes.touchTarget },
+  contactText: { marginLeft: spacing.s, fontSize: type.body, color: colours.nearBlack },
+  numberRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: spacing.m,
+    minHeight: shapes.touchTarget,
+  },
+  number: { fontSize: type.bodyLarge, color: colours.nearBlack },
 });

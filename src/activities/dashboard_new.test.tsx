@@ -206,16 +206,17 @@ describe('contact links', () => {
     expectNoMessage();
   });
 
-  test('"Call Us" lists both support numbers; a tap dials at once and the list stays', async () => {
+  test('"Call Us" lists each support number once; a tap dials at once and the list stays', async () => {
     await openDashboard();
     openMenu();
     fireEvent.press(screen.getByLabelText('Call Us'));
-    const [first, second] = SETTINGS.supportNumbers;
-    expect(screen.getByTestId('call-us-number-0')).toBeTruthy();
-    expect(screen.getByTestId('call-us-number-1')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('call-us-number-1'));
+    // The default settings give the offline SMS number twice: it is listed once.
+    const [number] = SETTINGS.supportNumbers;
+    expect(SETTINGS.supportNumbers[1]).toBe(number);
+    expect(screen.queryByTestId('call-us-number-1')).toBeNull();
     fireEvent.press(screen.getByTestId('call-us-number-0'));
-    expect(launcherFake.opened).toEqual([`tel:${second.replace('+', '%2B')}`, `tel:${first.replace('+', '%2B')}`]);
+    fireEvent.press(screen.getByTestId('call-us-number-0'));
+    expect(launcherFake.opened).toEqual([`tel:${number.replace('+', '%2B')}`, `tel:${number.replace('+', '%2B')}`]);
     expect(screen.getByTestId('call-us-dialog')).toBeTruthy();
   });
 });

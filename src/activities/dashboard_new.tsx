@@ -15,9 +15,10 @@ import { proceedBack, useBackAction } from '../navigation/stackActions';
 import { loadQueue, queuedCount, subscribeQueue } from '../offline/queue';
 import { setMethodCallHandler } from '../platform/hostChannel';
 import { openUrl } from '../platform/launcher';
+import { ActionButton } from '../ui/ActionButton';
 import { TwoButtonDialog } from '../ui/dialogs';
-import { TitleBar } from '../ui/TitleBar';
-import { colours } from '../ui/theme';
+import { TitleBar, titleBarStyles } from '../ui/TitleBar';
+import { colours, shapes, spacing, type } from '../ui/theme';
 import { AppString, SETTINGS } from '../utils/constant';
 import { dashboardSlots } from '../utils/handover';
 import { log } from '../utils/log';
@@ -37,6 +38,9 @@ import {
 } from './dashboard_state';
 
 export const logo1 = require('../../assets/images/logo1.png');
+
+/** The dashboard's own way into a report, besides the menu's entry. */
+export const REPORT_AN_INCIDENT = 'Report an incident';
 
 export const LOG_OUT_TITLE =
   'Are you sure you want to log out as next time to login you will need internet connection for OTP verification ? ';
@@ -144,7 +148,7 @@ export function DashboardScreen() {
         title={
           <View style={styles.titleRow}>
             <Image source={logo1} style={styles.logo} accessibilityLabel="KIVORA logo" testID="dashboard-logo" />
-            <Appbar.Content title={AppString.appName} />
+            <Appbar.Content title={AppString.appName} titleStyle={titleBarStyles.title} accessibilityRole="header" />
           </View>
         }
       >
@@ -156,15 +160,22 @@ export function DashboardScreen() {
         </View>
       )}
       <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.report}>
+          <ActionButton label={REPORT_AN_INCIDENT} icon="plus" onPress={() => onEntry('reportIncident')} testID="dashboard-report" />
+        </View>
         <View style={styles.box}>
           <Text style={styles.paragraph}>{dashboardContent.about}</Text>
         </View>
         <View style={styles.gap} />
-        <Text style={styles.heading}>Partners</Text>
+        <Text style={styles.heading} accessibilityRole="header">
+          Partners
+        </Text>
         <View style={styles.box}>
           <Text style={styles.paragraph}>{dashboardContent.partners}</Text>
         </View>
-        <Text style={styles.heading}>Purpose</Text>
+        <Text style={styles.heading} accessibilityRole="header">
+          Purpose
+        </Text>
         <View style={styles.box}>
           <Text style={styles.paragraph}>{dashboardContent.purpose}</Text>
         </View>
@@ -223,14 +234,15 @@ export function DashboardScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colours.white },
-  titleRow: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingLeft: 12 },
-  logo: { width: 15, height: 15, marginRight: 4 },
-  notice: { backgroundColor: '#FFF3E0', paddingHorizontal: 16, paddingVertical: 8 },
-  noticeText: { color: colours.nearBlack },
-  content: { padding: 16 },
-  box: { backgroundColor: '#EEEEEE', borderRadius: 6, padding: 12, marginBottom: 12 },
-  paragraph: { fontSize: 15, lineHeight: 22 },
+  titleRow: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingLeft: spacing.m },
+  logo: { width: 15, height: 15, marginRight: spacing.xs },
+  notice: { backgroundColor: colours.noticeSurface, paddingHorizontal: spacing.l, paddingVertical: spacing.s },
+  noticeText: { color: colours.nearBlack, fontSize: type.body },
+  content: { padding: spacing.l },
+  report: { marginBottom: spacing.l },
+  box: { backgroundColor: colours.surfaceMuted, borderRadius: shapes.radius, padding: spacing.m, marginBottom: spacing.m },
+  paragraph: { fontSize: type.body, lineHeight: 22, color: colours.nearBlack },
   gap: { height: 20 },
-  heading: { fontSize: 18, marginBottom: 8 },
+  heading: { fontSize: type.heading, marginBottom: spacing.s, color: colours.nearBlack },
   logOutTitle: { textAlign: 'center', fontSize: 16, lineHeight: 22 },
 });

@@ -4,7 +4,7 @@
  * ("0" when none is), not the flag the recovery was opened with.
  */
 import { useEffect, useRef } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { storedAdminValue } from '../api/accounts';
@@ -27,6 +27,7 @@ export function ForgotPassword() {
     mobile: mobile.current,
     isAdmin: storedAdminValue(isAdmin.current),
   }));
+  const otpInput = useRef<NativeTextInput>(null);
 
   useEffect(() => {
     let open = true;
@@ -54,9 +55,20 @@ export function ForgotPassword() {
           value={password}
           onChangeText={setPassword}
           error={errors.password}
+          onSubmitEditing={() => otpInput.current?.focus()}
           testID="forgot-new-password"
         />
-        <SecretField label="OTP" secretName="OTP" value={otp} onChangeText={setOtp} error={errors.otp} testID="forgot-otp" />
+        <SecretField
+          ref={otpInput}
+          label="OTP"
+          secretName="OTP"
+          value={otp}
+          onChangeText={setOtp}
+          error={errors.otp}
+          returnKeyType="done"
+          onSubmitEditing={() => void submit()}
+          testID="forgot-otp"
+        />
         <Button mode="contained" onPress={() => void submit()} accessibilityLabel={AppString.submit} testID="forgot-password-submit" style={styles.button}>
           {AppString.submit}
         </Button>

@@ -128,7 +128,8 @@ function Pair({ label, value, boxStyle }: { label: string; value?: string; boxSt
       <Text variant="titleSmall" style={styles.label}>
         {label}
       </Text>
-      <View style={[styles.box, boxStyle]} accessibilityLabel={label}>
+      {/* A named group, so the box's name is allowed on the web and read with its value. */}
+      <View style={[styles.box, boxStyle]} role="group" accessibilityLabel={label}>
         <Text>{value ?? ''}</Text>
       </View>
     </View>
@@ -141,6 +142,6 @@ const styles = StyleSheet.create({
   column: { padding: 16 },
   pair: { marginBottom: 12 },
   label: { marginBottom: 4, fontWeight: 'bold' },
-  box: { backgroundColor: '#EEEEEE', borderRadius: 4, padding: 10, minHeight: 40, justifyContent: 'center', overflow: 'hidden' },
+  box: { backgroundColor: colours.surfaceMuted, borderRadius: 4, padding: 10, minHeight: 40, justifyContent: 'center', overflow: 'hidden' },
   upload: { marginTop: 8 },
 });

@@ -183,7 +183,7 @@ test('my list keeps its token and opens an incident of my own', async () => {
   show(RaiseByMe);
   await settle();
   expect(listSlots.raiseByMeToken).toBe('tok');
-  fireEvent.press(screen.getByLabelText('Incident CODE1'));
+  fireEvent.press(screen.getByText('Incident Id: CODE1'));
   expect(incidentDetailSlots).toEqual({ receipt: 2, incidentCode: 'CODE1', public: 'not' });
   expect(router.push).toHaveBeenCalledWith('/dashboard/incident-detail');
 });
@@ -193,7 +193,7 @@ test('the administrator list opens an incident without its code and marked publi
   show(RaiseByAdmin);
   await settle();
   expect(listSlots.raiseByAdminToken).toBe('tok');
-  fireEvent.press(screen.getByLabelText('Incident CODE0'));
+  fireEvent.press(screen.getByText('Incident Code: CODE0'));
   expect(incidentDetailSlots).toEqual({ receipt: 1, incidentCode: '0', public: 'public' });
   expect(router.push).toHaveBeenCalledWith('/dashboard/incident-detail');
 });

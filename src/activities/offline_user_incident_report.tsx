@@ -28,6 +28,7 @@ import { TitleBar } from '../ui/TitleBar';
 import { useAdminReportTypes } from '../ui/useFetchedTypes';
 import { log } from '../utils/log';
 import { SharedPref } from '../utils/SharedPref';
+import { colours } from '../ui/theme';
 
 export function OfflineUserIncident() {
   const showMessage = useMessageBar();
@@ -83,7 +84,7 @@ export function OfflineUserIncident() {
   return (
     <View style={styles.screen}>
       <TitleBar title="Report Incident of Offline User" onBack={() => router.back()} />
-      <StatusStrip online={online} variant="thin" />
+      <StatusStrip online={online} />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <Heading />
         <TypeTicks names={types.map((t) => t.TypeName)} ticks={ticks} onToggle={toggle} />
@@ -116,7 +117,7 @@ export function OfflineUserIncident() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: colours.white },
   form: { padding: 16, paddingBottom: 48 },
   gap: { height: 24 },
 });

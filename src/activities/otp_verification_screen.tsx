@@ -4,7 +4,7 @@
  * new sign-in screen. The code can be asked for again, without the busy indicator.
  */
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { otpVerifyApi, resendOtpApi } from '../api/accounts';
@@ -31,6 +31,7 @@ export function OTPVerification() {
   const [otp, setOtp] = useState('');
   const [errors, setErrors] = useState<Partial<Record<Fields, string>>>({});
   const { busy, run } = useBusy();
+  const otpInput = useRef<NativeTextInput>(null);
   const showMessage = useMessageBar();
   const showToast = useToast();
 
@@ -105,9 +106,20 @@ export function OTPVerification() {
           error={errors.mobile}
           filter="digitsOnly"
           showCountryCode={false}
+          onSubmitEditing={() => otpInput.current?.focus()}
           testID="otp-mobile"
         />
-        <SecretField label="Enter OTP" secretName="OTP" value={otp} onChangeText={setOtp} error={errors.otp} testID="otp-code" />
+        <SecretField
+          ref={otpInput}
+          label="Enter OTP"
+          secretName="OTP"
+          value={otp}
+          onChangeText={setOtp}
+          error={errors.otp}
+          returnKeyType="done"
+          onSubmitEditing={submit}
+          testID="otp-code"
+        />
         <TextLink onPress={() => void resend()} testID="otp-resend">
           Resend OTP
         </TextLink>

@@ -149,7 +149,7 @@ test('a tap opens the incident without its code, marked public', async () => {
   answer(found('E1', 'E2'));
   await open();
   await until(() => screen.queryByText('Incident Id - E2') !== null);
-  fireEvent.press(screen.getByLabelText('Incident E2'));
+  fireEvent.press(screen.getByText('Incident Id - E2'));
   expect(incidentDetailSlots).toEqual({ receipt: 101, incidentCode: '0', public: 'public' });
   expect(router.push).toHaveBeenCalledWith('/dashboard/incident-detail');
 });

@@ -94,7 +94,7 @@ export function PublicIncidentActivity() {
                     contentStyle={styles.dropDown}
                     style={styles.dropDownButton}
                     onPress={() => setMenuOpen(true)}
-                    accessibilityLabel="Select Type"
+                    accessibilityLabel={chosenName === undefined ? 'Select Type' : `Select Type: ${chosenName}`}
                     testID="type-drop-down"
                   >
                     {chosenName ?? 'Select Type'}
@@ -143,7 +143,6 @@ export function PublicIncidentActivity() {
               <IncidentCard
                 key={`${entry.incidentId}-${index}`}
                 onPress={() => openDetail(entry)}
-                accessibilityLabel={`Incident ${entry.incidentCode}`}
                 testID={`public-incident-${index}`}
                 lines={[
                   { text: `Incident Id - ${entry.incidentCode}`, maxLines: 5 },
@@ -180,7 +179,7 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: 'rgba(0, 0, 0, 0.3)',
+    backgroundColor: colours.scrim,
     alignItems: 'center',
     justifyContent: 'center',
   },

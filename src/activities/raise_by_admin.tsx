@@ -26,6 +26,7 @@ export function RaiseByAdmin() {
       title="Incidents Raise by Me"
       path={ADMIN_INCIDENTS_PATH}
       pageSize={ADMIN_PAGE_SIZE}
+      reportRoute="/adminincidents"
       onToken={(t) => (listSlots.raiseByAdminToken = t)}
       onOpen={openDetail}
       linesOf={(item) => [

@@ -27,6 +27,7 @@ export function RaiseByMe() {
       title="Incidents Raise by Me"
       path={MY_INCIDENTS_PATH}
       pageSize={MY_PAGE_SIZE}
+      reportRoute="/incidents"
       onToken={(t) => (listSlots.raiseByMeToken = t)}
       onOpen={openDetail}
       linesOf={(item) => [

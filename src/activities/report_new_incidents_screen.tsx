@@ -15,7 +15,6 @@ import { useMessageBar } from '../ui/feedback';
 import {
   DescriptionField,
   FILL_DETAILS_MESSAGE,
-  Heading,
   PeopleAndLocationFields,
   SeverityDropDown,
   toggleTick,
@@ -29,6 +28,7 @@ import { reportSlots } from '../utils/handover';
 import { log } from '../utils/log';
 import { asText, SharedPref } from '../utils/SharedPref';
 import { TodoHelper } from '../utils/TaskModel';
+import { colours } from '../ui/theme';
 
 export const QUEUED_MESSAGE = 'Saved on this phone. It will be sent when you are back online.';
 export const NOT_QUEUED_MESSAGE = 'This report could not be saved on this phone. Please send the SMS that opened.';
@@ -142,9 +142,8 @@ export function ReportIncident() {
   return (
     <View style={styles.screen}>
       <TitleBar title="Report New Incident" onBack={() => router.back()} />
-      <StatusStrip online={online} variant="labelled" />
+      <StatusStrip online={online} />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-        <Heading />
         <TypeTicks names={typeNames} ticks={ticks} onToggle={toggle} />
         <SeverityDropDown value={severity} onChange={setSeverity} />
         <DescriptionField value={description} onChangeText={setDescription} lines={[1, 5]} />
@@ -161,7 +160,7 @@ export function ReportIncident() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: colours.white },
   form: { padding: 16, paddingBottom: 48 },
   busy: { height: 48, alignItems: 'center', justifyContent: 'center' },
 });

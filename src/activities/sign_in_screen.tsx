@@ -6,7 +6,7 @@
  */
 import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { loginAPI } from '../api/accounts';
 import { NO_CONNECTION_MESSAGE, refusalText } from '../api/http';
@@ -74,10 +74,8 @@ export function LoginPage() {
       <TitleBar title="Login page" />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <AccountLogo />
+        {/* The title bar names the screen; the form starts with the way to an account. */}
         <View style={styles.headingRow}>
-          <Text style={styles.heading} accessibilityRole="header">
-            Login
-          </Text>
           <TextLink onPress={() => openRoot('signup')} testID="create-account">
             Create Account
           </TextLink>
@@ -87,7 +85,7 @@ export function LoginPage() {
           <TextLink onPress={forgotPassword} style={styles.forgot} testID="forgot-password">
             Forgot Password ?
           </TextLink>
-          <Button mode="contained" onPress={login} accessibilityLabel="Login" testID="login-button">
+          <Button mode="contained" onPress={login} accessibilityLabel="Login" testID="login-button" contentStyle={styles.buttonContent}>
             Login
           </Button>
         </View>
@@ -116,8 +114,8 @@ export function LoginPage() {
 
 const styles = StyleSheet.create({
   ...accountStyles,
-  headingRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 8 },
+  headingRow: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginBottom: 8 },
   actionRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 12 },
-  forgot: { color: colours.red },
+  forgot: { color: colours.danger },
   footer: { alignSelf: 'center', marginTop: 16 },
 });

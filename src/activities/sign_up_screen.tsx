@@ -6,18 +6,20 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Text, TextInput } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { registerAPI, type RegistrationPlace } from '../api/accounts';
 import { NO_CONNECTION_MESSAGE, refusalText } from '../api/http';
 import { openRoot, replaceWithLogin } from '../navigation/routes';
 import { closeScreen, replaceRoot } from '../navigation/stackActions';
 import { getCurrentPosition, reverseGeocode, type Placemark } from '../platform/location';
-import { AccountLogo, accountStyles, Field, TextLink } from '../ui/accountFields';
+import { AccountLogo, accountStyles, Field, fieldIcon, TextLink } from '../ui/accountFields';
 import { BusyCircle, useBusy } from '../ui/busy';
 import { OneButtonDialog } from '../ui/dialogs';
 import { useMessageBar } from '../ui/feedback';
 import { MobileNumberField } from '../ui/MobileNumberField';
+import { TickBox } from '../ui/TickBox';
+import { useFieldChain } from '../ui/useFieldChain';
 import { TitleBar } from '../ui/TitleBar';
 import { useDeviceWords } from '../utils/deviceWords';
 import { registrationSlots } from '../utils/handover';
@@ -144,7 +146,9 @@ export function SignupPage() {
     });
   };
 
-  const eye = <TextInput.Icon icon="eye" accessible={false} importantForAccessibility="no" />;
+  const eye = fieldIcon('eye');
+  // Enter on each one-line field moves to the next one; the address keeps Enter for its lines.
+  const next = useFieldChain<'lastName' | 'email' | 'phone' | 'location' | 'address' | 'confirm'>();
 
   return (
     <View style={styles.screen}>
@@ -154,18 +158,36 @@ export function SignupPage() {
         <Text style={styles.heading} accessibilityRole="header">
           Sign Up
         </Text>
-        <Field label="First Name" value={firstName} onChangeText={setFirstName} error={errors.firstName} testID="signup-first-name" />
-        <Field label="Last Name" value={lastName} onChangeText={setLastName} error={errors.lastName} testID="signup-last-name" />
         <Field
+          label="First Name"
+          value={firstName}
+          onChangeText={setFirstName}
+          error={errors.firstName}
+          onSubmitEditing={next.focus('lastName')}
+          testID="signup-first-name"
+        />
+        <Field
+          ref={next.ref('lastName')}
+          label="Last Name"
+          value={lastName}
+          onChangeText={setLastName}
+          error={errors.lastName}
+          onSubmitEditing={next.focus('email')}
+          testID="signup-last-name"
+        />
+        <Field
+          ref={next.ref('email')}
           label="Email"
           value={email}
           onChangeText={setEmail}
           keyboardType="email-address"
           autoCapitalize="none"
-          returnKeyType="next"
+          onSubmitEditing={next.focus('phone')}
           testID="signup-email"
         />
         <MobileNumberField
+          ref={next.ref('phone')}
+          onSubmitEditing={next.focus('location')}
           label="Phone Number"
           value={phone}
           onChangeText={setPhone}
@@ -174,14 +196,16 @@ export function SignupPage() {
           testID="signup-phone"
         />
         <Field
+          ref={next.ref('location')}
           label="Location"
           value={location}
           onChangeText={setLocation}
           error={errors.location}
-          returnKeyType="next"
+          onSubmitEditing={next.focus('address')}
           testID="signup-location"
         />
         <Field
+          ref={next.ref('address')}
           label="Address"
           value={address}
           onChangeText={setAddress}
@@ -199,9 +223,12 @@ export function SignupPage() {
           autoCapitalize="none"
           autoCorrect={false}
           right={eye}
+          onSubmitEditing={next.focus('confirm')}
           testID="signup-password"
         />
         <Field
+          ref={next.ref('confirm')}
+          returnKeyType="done"
           label="Confirm Password"
           value={confirm}
           onChangeText={setConfirm}
@@ -213,10 +240,11 @@ export function SignupPage() {
           testID="signup-confirm-password"
         />
         <View style={styles.termsRow}>
-          <Checkbox.Android
-            status={termsAccepted ? 'checked' : 'unchecked'}
+          <TickBox
+            boxOnly
+            checked={termsAccepted}
             onPress={() => setTermsAccepted((accepted) => !accepted)}
-            accessibilityLabel="I agree with Terms & Conditions"
+            label="I agree with Terms & Conditions"
             testID="signup-terms-box"
           />
           <Text>I agree with </Text>

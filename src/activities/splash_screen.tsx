@@ -11,6 +11,7 @@ import { requestAndroidPermission } from '../platform/localNotifications';
 import { log } from '../utils/log';
 import { firebaseCloudMessaging_Listeners } from '../utils/pushSetup';
 import { asText, SharedPref } from '../utils/SharedPref';
+import { colours } from '../ui/theme';
 
 export const SPLASH_DELAY_MS = 4000;
 
@@ -49,6 +50,6 @@ export function SplashScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colours.white },
   logo: { width: 150, height: 150 },
 });

@@ -21,7 +21,8 @@ export function TermsConditions() {
   return (
     <View style={styles.screen}>
       <TitleBar title={AppString.termsConditions} onBack={backToFreshSignup} />
-      <ScrollView contentContainerStyle={styles.body} testID="terms-body">
+      {/* Focusable, so that the terms scroll from the keyboard too. */}
+      <ScrollView contentContainerStyle={styles.body} testID="terms-body" focusable>
         {TERMS.map((section, index) => (
           <Fragment key={section.heading}>
             {index >= SPACED_FROM && <Text style={styles.emptyLine}> </Text>}

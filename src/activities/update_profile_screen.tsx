@@ -15,6 +15,7 @@ import { openRoute, replaceWithDashboard } from '../navigation/routes';
 import { closeSignedInScreen } from '../navigation/signedInActions';
 import { useBusy } from '../ui/busy';
 import { useMessageBar, useToast } from '../ui/feedback';
+import { fieldIcon } from '../ui/accountFields';
 import { ProfileLoading, ProfilePair, profileStyles } from '../ui/profile';
 import { TitleBar } from '../ui/TitleBar';
 import { colours } from '../ui/theme';
@@ -151,7 +152,7 @@ export function EditPage() {
                 autoCapitalize="none"
                 autoCorrect={false}
                 multiline={false}
-                right={<TextInput.Icon icon="pencil" />}
+                right={fieldIcon('pencil')}
                 accessibilityLabel="Email Id"
                 testID="edit-email"
                 style={styles.input}
@@ -168,7 +169,7 @@ export function EditPage() {
                 maxLength={ADDRESS_MAX_LENGTH}
                 multiline
                 numberOfLines={2}
-                right={<TextInput.Icon icon="pencil" />}
+                right={fieldIcon('pencil')}
                 accessibilityLabel="Address"
                 testID="edit-address"
                 style={styles.input}
@@ -194,7 +195,7 @@ export function EditPage() {
 
 const styles = StyleSheet.create({
   ...profileStyles,
-  readOnly: { color: '#757575' },
+  readOnly: { color: colours.textMuted },
   input: { backgroundColor: 'transparent', paddingHorizontal: 0 },
   submit: {
     marginVertical: 20,

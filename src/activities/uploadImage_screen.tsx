@@ -26,6 +26,7 @@ import {
   imageSizeText,
   photoFits,
 } from './upload_sizes';
+import { colours } from '../ui/theme';
 
 export const IMAGE_FAILED_MESSAGE = 'Image uploading failed...Please try after sometime';
 export const FILE_FAILED_MESSAGE = 'File uploading failed...Please try after sometime';
@@ -218,7 +219,7 @@ export function ImageUpload() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: colours.white },
   body: { padding: 16, paddingBottom: 48 },
   row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', flexWrap: 'wrap' },
   bold: { fontWeight: 'bold' },
@@ -230,7 +231,7 @@ const styles = StyleSheet.create({
     width: 120,
     height: 120,
     borderRadius: 12,
-    backgroundColor: '#9E9E9E',
+    backgroundColor: colours.grey,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
@@ -242,12 +243,12 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     paddingHorizontal: 8,
     borderWidth: 1,
-    borderColor: 'rgba(0, 0, 0, 0.12)',
+    borderColor: colours.divider,
     borderRadius: 8,
   },
-  divider: { width: 1, height: 24, backgroundColor: 'rgba(0, 0, 0, 0.3)', marginHorizontal: 12 },
+  divider: { width: 1, height: 24, backgroundColor: colours.outline, marginHorizontal: 12 },
   documentLabel: { flex: 1 },
   confirm: { marginTop: 32 },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.3)' },
-  sheet: { height: 150, backgroundColor: '#FFFFFF', padding: 16, justifyContent: 'space-around' },
+  backdrop: { flex: 1, backgroundColor: colours.scrim },
+  sheet: { height: 150, backgroundColor: colours.white, padding: 16, justifyContent: 'space-around' },
 });

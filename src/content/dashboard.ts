@@ -1,6 +1,7 @@
 /**
- * The three paragraphs of the home dashboard. They belong to whoever runs the service: replace
- * the texts below with your own before a release. Nothing else in the app depends on them.
+ * The three paragraphs of the home dashboard. They belong to whoever runs the service: an operator
+ * edits this file (and only this file) to name the project, the organisation and its partners,
+ * and rebuilds. The defaults read as finished text, so a build made without edits still looks done.
  */
 export const dashboardContent = {
   /** What the project is for and whom it serves. */
@@ -11,8 +12,9 @@ export const dashboardContent = {
     'what they have seen or lived through.',
   /** The operating organisation and its partners. */
   partners:
-    'The service is run by the operating organisation named here by the operator, together with ' +
-    'its partner organisations in civil society. Replace this paragraph with their names.',
+    'The service is run by a civil-society organisation together with partner organisations: ' +
+    'human-rights groups, legal-aid providers and community networks that receive the reports, ' +
+    'follow them up and support the people who made them.',
   /** What the service is for. */
   purpose:
     'The service records and follows human-rights incidents as they are reported, so that they can ' +

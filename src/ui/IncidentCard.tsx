@@ -1,5 +1,7 @@
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, useWindowDimensions } from 'react-native';
 import { Surface, Text } from 'react-native-paper';
+
+import { colours, shapes, spacing } from './theme';
 
 export interface CardLine {
   text: string;
@@ -12,21 +14,27 @@ interface Props {
   /** Width divided by height; the incident lists keep every card 2.5 times as wide as it is high. */
   aspectRatio?: number;
   onPress(): void;
-  accessibilityLabel: string;
   testID: string;
 }
 
-/** One incident in a list or in the search results; a tap anywhere on it opens the incident. */
-export function IncidentCard({ lines, aspectRatio, onPress, accessibilityLabel, testID }: Props) {
+/**
+ * One incident in a list or in the search results; a tap anywhere on it opens the incident. It
+ * carries no name of its own: a screen reader reads its lines as shown, so what it says matches
+ * what is on the card.
+ */
+export function IncidentCard({ lines, aspectRatio, onPress, testID }: Props) {
+  // The ratio sets the least height, not a fixed one: at large font scales the card grows
+  // rather than cut its lines off.
+  const { width } = useWindowDimensions();
+  const minHeight = aspectRatio !== undefined ? (width - 2 * spacing.s) / aspectRatio : undefined;
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel}
       testID={testID}
       style={styles.row}
     >
-      <Surface elevation={1} style={[styles.card, aspectRatio !== undefined && { aspectRatio }]}>
+      <Surface elevation={1} style={[styles.card, minHeight !== undefined && { minHeight }]}>
         {lines.map((line, i) => (
           <Text key={i} variant="bodyMedium" numberOfLines={line.maxLines} ellipsizeMode="tail" style={styles.line}>
             {line.text}
@@ -38,7 +46,7 @@ export function IncidentCard({ lines, aspectRatio, onPress, accessibilityLabel, 
 }
 
 const styles = StyleSheet.create({
-  row: { paddingHorizontal: 8, paddingVertical: 4 },
-  card: { borderRadius: 8, padding: 12, overflow: 'hidden', backgroundColor: '#FFFFFF', justifyContent: 'center' },
-  line: { marginVertical: 2 },
+  row: { paddingHorizontal: spacing.s, paddingVertical: spacing.xs },
+  card: { borderRadius: shapes.radius, padding: spacing.m, backgroundColor: colours.white, justifyContent: 'center' },
+  line: { marginVertical: 2, color: colours.nearBlack },
 });

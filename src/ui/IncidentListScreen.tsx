@@ -1,5 +1,5 @@
 /**
- * The screen both incident lists share: the indigo title bar whose back arrow goes to a fresh
+ * The screen both incident lists share: the title bar whose back arrow goes to a fresh
  * dashboard, then the list of one path, paged, asked for with the stored login token once it has
  * been read. The screens differ in the path, the page size, the card lines and what a tap opens.
  */
@@ -8,7 +8,8 @@ import { View } from 'react-native';
 
 import type { ImageModel } from '../api/ImageModel';
 import { BackendService, type ADMIN_INCIDENTS_PATH, type MY_INCIDENTS_PATH } from '../api/queries';
-import { replaceWithDashboard } from '../navigation/routes';
+import { openRoute, replaceWithDashboard } from '../navigation/routes';
+import { EmptyState } from './EmptyState';
 import { IncidentCard, type CardLine } from './IncidentCard';
 import { PagedList } from './PagedList';
 import { colours } from './theme';
@@ -23,9 +24,14 @@ interface Props {
   onToken(token: string): void;
   linesOf(item: ImageModel): readonly CardLine[];
   onOpen(item: ImageModel): void;
+  /** The report screen the empty list offers. */
+  reportRoute: '/incidents' | '/adminincidents';
 }
 
-export function IncidentListScreen({ title, path, pageSize, onToken, linesOf, onOpen }: Props) {
+export const NO_INCIDENTS_TEXT = 'No incidents yet.';
+export const REPORT_ACTION_TEXT = 'Report an incident';
+
+export function IncidentListScreen({ title, path, pageSize, onToken, linesOf, onOpen, reportRoute }: Props) {
   const token = useLoginToken(onToken);
 
   const fetchPage = useCallback(
@@ -35,18 +41,24 @@ export function IncidentListScreen({ title, path, pageSize, onToken, linesOf, on
 
   return (
     <View style={{ flex: 1, backgroundColor: colours.white }}>
-      <TitleBar title={title} onBack={replaceWithDashboard} tint={colours.indigo} />
+      <TitleBar title={title} onBack={replaceWithDashboard} />
       {token !== undefined && (
         <PagedList
           testID="incident-list"
           pageSize={pageSize}
           fetchPage={fetchPage}
           keyOf={(item, index) => `${item.incidentId}-${index}`}
+          emptyState={
+            <EmptyState
+              text={NO_INCIDENTS_TEXT}
+              action={{ label: REPORT_ACTION_TEXT, onPress: () => openRoute(reportRoute), testID: 'empty-report' }}
+              testID="incident-list-empty"
+            />
+          }
           renderItem={(item, index) => (
             <IncidentCard
               aspectRatio={2.5}
               onPress={() => onOpen(item)}
-              accessibilityLabel={`Incident ${item.incidentCode}`}
               testID={`incident-${index}`}
               lines={linesOf(item)}
             />

@@ -1,13 +1,16 @@
-import { StyleSheet, View } from 'react-native';
+import { forwardRef } from 'react';
+import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
 
 import { MOBILE_FILTERS, MOBILE_MAX_LENGTH, type MobileFilter } from '../activities/login_validation';
 import { AppString } from '../utils/constant';
+import { fieldIcon } from './accountFields';
+import { colours, shapes, spacing } from './theme';
 
 /** The bold country code shown beside every mobile-number field. It is never sent. */
 export function CountryCodeBox() {
   return (
-    <View style={styles.codeBox} accessibilityLabel="Country code">
+    <View style={styles.codeBox} accessibilityLabel={`Country code ${AppString.countryCode}`} accessibilityRole="text">
       <Text style={styles.code}>{AppString.countryCode}</Text>
     </View>
   );
@@ -21,6 +24,8 @@ interface Props {
   /** dropPunctuation on the sign-in and registration screens, digitsOnly on the OTP screens. */
   filter: MobileFilter;
   onSubmitEditing?: () => void;
+  /** "next" unless the field ends its form ("done"). */
+  returnKeyType?: 'next' | 'done';
   testID?: string;
   /** The registration code screen shows the field without the country code beside it. */
   showCountryCode?: boolean;
@@ -30,14 +35,15 @@ interface Props {
  * The mobile-number field with its typing filter applied to every keystroke and paste, at most
  * nine characters and no counter. The OTP screens' variant also switches text selection off.
  */
-export function MobileNumberField(props: Props) {
-  const { value, onChangeText, label, error, filter, onSubmitEditing, testID, showCountryCode = true } = props;
+export const MobileNumberField = forwardRef<NativeTextInput, Props>(function MobileNumberField(props, ref) {
+  const { value, onChangeText, label, error, filter, onSubmitEditing, returnKeyType = 'next', testID, showCountryCode = true } = props;
   const digitsOnly = filter === 'digitsOnly';
   return (
     <View style={styles.row}>
       {showCountryCode && <CountryCodeBox />}
       <View style={styles.field}>
         <TextInput
+          ref={ref}
           mode="flat"
           label={label}
           accessibilityLabel={label}
@@ -46,8 +52,8 @@ export function MobileNumberField(props: Props) {
           onChangeText={(text) => onChangeText(MOBILE_FILTERS[filter](text))}
           keyboardType="number-pad"
           maxLength={MOBILE_MAX_LENGTH}
-          left={<TextInput.Icon icon="phone" />}
-          returnKeyType="next"
+          left={fieldIcon('phone')}
+          returnKeyType={returnKeyType}
           onSubmitEditing={onSubmitEditing}
           contextMenuHidden={digitsOnly}
           selectTextOnFocus={false}
@@ -63,20 +69,21 @@ export function MobileNumberField(props: Props) {
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start' },
   codeBox: {
     borderWidth: 1,
-    borderColor: '#9E9E9E',
-    borderRadius: 4,
-    paddingHorizontal: 10,
-    height: 56,
+    borderColor: colours.outline,
+    borderRadius: shapes.radiusSmall,
+    paddingHorizontal: spacing.m,
+    // As high as the flat field beside it, so the two line up.
+    minHeight: 56,
     justifyContent: 'center',
-    marginRight: 8,
+    marginRight: spacing.s,
   },
-  code: { fontWeight: 'bold' },
+  code: { fontWeight: 'bold', color: colours.nearBlack },
   field: { flex: 1 },
   input: { backgroundColor: 'transparent' },
   // The browser's equivalent of switching selection off.

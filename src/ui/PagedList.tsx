@@ -14,7 +14,7 @@ import { ActivityIndicator, IconButton } from 'react-native-paper';
 
 import type { Outcome } from '../api/http';
 import { log } from '../utils/log';
-import { colours } from './theme';
+import { colours, spacing } from './theme';
 
 /** fetching: a page is in flight; more: the last page was full; ended: no page follows; failed. */
 export type PagePhase = 'fetching' | 'more' | 'ended' | 'failed';
@@ -25,10 +25,12 @@ export interface PagedListProps<T> {
   fetchPage(pageIndex: number): Promise<Outcome<T[]>>;
   renderItem(item: T, index: number): ReactElement;
   keyOf(item: T, index: number): string;
+  /** Shown in place of the entries once the last page has come back and nothing was in any page. */
+  emptyState?: ReactElement;
   testID?: string;
 }
 
-export function PagedList<T>({ pageSize, fetchPage, renderItem, keyOf, testID }: PagedListProps<T>) {
+export function PagedList<T>({ pageSize, fetchPage, renderItem, keyOf, emptyState, testID }: PagedListProps<T>) {
   const [items, setItems] = useState<T[]>([]);
   const [phase, setPhase] = useState<PagePhase>('fetching');
   const nextPage = useRef(0);
@@ -108,11 +110,12 @@ export function PagedList<T>({ pageSize, fetchPage, renderItem, keyOf, testID }:
       onEndReached={onEndReached}
       onEndReachedThreshold={0.5}
       ListFooterComponent={footer}
+      ListEmptyComponent={phase === 'ended' ? emptyState : null}
     />
   );
 }
 
 const styles = StyleSheet.create({
-  footer: { alignItems: 'center', justifyContent: 'center', paddingVertical: 16 },
+  footer: { alignItems: 'center', justifyContent: 'center', paddingVertical: spacing.l },
   refresh: { borderRadius: 999 },
 });

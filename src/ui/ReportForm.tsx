@@ -4,7 +4,9 @@
  */
 import { useState } from 'react';
 import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
-import { ActivityIndicator, Button, Checkbox, HelperText, Menu, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, HelperText, Menu, Text, TextInput } from 'react-native-paper';
+
+import { TickBox } from './TickBox';
 
 import { SEVERITIES, type Severity } from '../api/incidents';
 import { OneButtonDialog } from './dialogs';
@@ -55,17 +57,7 @@ export function TypeTicks({ names, ticks, onToggle }: TicksProps) {
     <View>
       <Caption>Type</Caption>
       {names.map((name, i) => (
-        <Checkbox.Item
-          key={`${i}-${name}`}
-          label={name}
-          status={ticks[i] ? 'checked' : 'unchecked'}
-          onPress={() => onToggle(i)}
-          mode="android"
-          position="leading"
-          labelStyle={styles.tickLabel}
-          accessibilityLabel={name}
-          testID={`type-${i}`}
-        />
+        <TickBox key={`${i}-${name}`} label={name} checked={ticks[i]} onPress={() => onToggle(i)} testID={`type-${i}`} />
       ))}
     </View>
   );
@@ -224,7 +216,6 @@ export function DescriptionField({ value, onChangeText, lines }: DescriptionProp
 const styles = StyleSheet.create({
   caption: { marginTop: 16, marginBottom: 4, fontWeight: 'bold' },
   heading: { textAlign: 'center', marginVertical: 12, fontWeight: 'bold' },
-  tickLabel: { textAlign: 'left' },
   dropDown: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
   counter: { textAlign: 'right' },
   typesLoading: { height: 40, alignItems: 'center', justifyContent: 'center' },

@@ -5,7 +5,6 @@
  */
 import { useRef, useState } from 'react';
 import type { TextInput as NativeTextInput } from 'react-native';
-import { TextInput } from 'react-native-paper';
 
 import {
   hasLeadingZero,
@@ -14,7 +13,7 @@ import {
   usernameValidator,
   validateForm,
 } from '../activities/login_validation';
-import { Field } from './accountFields';
+import { Field, fieldIcon } from './accountFields';
 import { useMessageBar } from './feedback';
 import { MobileNumberField } from './MobileNumberField';
 
@@ -78,7 +77,7 @@ export function SignInFields({ form, onSubmit, testIDPrefix }: Props) {
         secureTextEntry
         autoCapitalize="none"
         autoCorrect={false}
-        left={<TextInput.Icon icon="lock" />}
+        left={fieldIcon('lock')}
         onSubmitEditing={onSubmit}
         testID={`${testIDPrefix}-password`}
       />

@@ -1,30 +1,29 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-const GREEN = '#4CAF50';
-const RED = '#F44336';
+import { FONT_FAMILY, colours, spacing, type } from './theme';
 
 interface Props {
   online: boolean;
-  /** The user's report screen has a 20-pixel strip with text; the administrators' a 5-pixel one without. */
-  variant: 'labelled' | 'thin';
 }
 
-/** A strip across the screen's width: green while online, red while offline. */
-export function StatusStrip({ online, variant }: Props) {
-  const label = online ? 'You are online' : 'You are offline';
+export const ONLINE_TEXT = 'You are online';
+export const OFFLINE_TEXT = 'You are offline';
+
+/** A strip across the screen's width that says whether a report goes to the server now: green online, red offline. */
+export function StatusStrip({ online }: Props) {
+  const label = online ? ONLINE_TEXT : OFFLINE_TEXT;
   return (
     <View
-      style={[styles.strip, { backgroundColor: online ? GREEN : RED, height: variant === 'labelled' ? 20 : 5 }]}
-      accessibilityLabel={label}
-      accessibilityRole="text"
+      style={[styles.strip, { backgroundColor: online ? colours.success : colours.danger }]}
+      accessibilityLiveRegion="polite"
       testID="status-strip"
     >
-      {variant === 'labelled' && <Text style={styles.text}>{label}</Text>}
+      <Text style={styles.text}>{label}</Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  strip: { width: '100%', alignItems: 'center', justifyContent: 'center' },
-  text: { color: '#FFFFFF', fontSize: 10 },
+  strip: { width: '100%', alignItems: 'center', justifyContent: 'center', paddingVertical: spacing.xs },
+  text: { color: colours.white, fontSize: type.caption, fontFamily: FONT_FAMILY },
 });

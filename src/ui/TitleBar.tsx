@@ -1,29 +1,37 @@
 import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { colours } from './theme';
+import { FONT_FAMILY, colours, type } from './theme';
 
 interface Props {
   title: ReactNode;
   /** Shows the back arrow; screens that return home pass their own action. */
   onBack?: () => void;
-  /** A dark bar colour for screens built in a shell of their own; text and icons turn white. */
-  tint?: string;
   children?: ReactNode;
 }
 
-/** The white title bar every screen carries. */
-export function TitleBar({ title, onBack, tint, children }: Props) {
+/** The title bar every screen carries: white, the title in heading type, the actions at the end. */
+export function TitleBar({ title, onBack, children }: Props) {
   return (
-    <Appbar.Header
-      style={{ backgroundColor: tint ?? colours.white }}
-      dark={tint !== undefined ? true : undefined}
-      statusBarHeight={0}
-      elevated
-    >
-      {onBack && <Appbar.BackAction onPress={onBack} accessibilityLabel="Back" testID="title-back" />}
-      {typeof title === 'string' ? <Appbar.Content title={title} /> : title}
+    <Appbar.Header style={styles.bar} statusBarHeight={0} elevated>
+      {/* An action rather than Paper's back control, whose arrow glyph would be an unnamed image on the web. */}
+      {onBack && <Appbar.Action icon="arrow-left" onPress={onBack} accessibilityLabel="Back" testID="title-back" />}
+      {typeof title === 'string' ? (
+        <Appbar.Content title={title} titleStyle={styles.title} accessibilityRole="header" />
+      ) : (
+        title
+      )}
       {children}
     </Appbar.Header>
   );
 }
+
+export const titleBarStyles = StyleSheet.create({
+  title: { fontFamily: FONT_FAMILY, fontSize: type.title, color: colours.nearBlack },
+});
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: colours.white },
+  title: titleBarStyles.title,
+});

@@ -6,7 +6,7 @@ import { forwardRef, useState, type ComponentProps, type ReactNode } from 'react
 import { Image, StyleSheet, View, type TextInput as NativeTextInput, type TextStyle } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
 
-import { colours } from './theme';
+import { colours, shapes, spacing, type } from './theme';
 
 type InputProps = Omit<ComponentProps<typeof TextInput>, 'label' | 'error'>;
 
@@ -18,6 +18,9 @@ interface FieldProps extends InputProps {
 
 /** A text field whose label is also its accessibility label; its message stands underneath. */
 export const Field = forwardRef<NativeTextInput, FieldProps>(function Field({ label, error, style, ...input }, ref) {
+  // Enter moves on to the next field where the screen says where that is; a field's own
+  // returnKeyType ("done" on a form's last field) wins. A multi-line field keeps Enter for new lines.
+  const returnKeyType = input.returnKeyType ?? (input.onSubmitEditing && !input.multiline ? 'next' : undefined);
   return (
     <View style={styles.field}>
       <TextInput
@@ -28,6 +31,7 @@ export const Field = forwardRef<NativeTextInput, FieldProps>(function Field({ la
         error={error !== undefined}
         style={[styles.input, style]}
         {...input}
+        returnKeyType={returnKeyType}
       />
       {error !== undefined && (
         <HelperText type="error" visible>
@@ -38,6 +42,27 @@ export const Field = forwardRef<NativeTextInput, FieldProps>(function Field({ la
   );
 });
 
+/**
+ * An icon inside a field that only decorates it (the phone, the lock, the pencil): the field's
+ * label already names it, so the icon is kept out of the tab order and of what screen readers say.
+ * A function, not a component: Paper draws a field's `left` or `right` only when the element is
+ * its own TextInput.Icon, and silently leaves out anything that wraps one.
+ */
+export function fieldIcon(icon: string) {
+  return (
+    <TextInput.Icon
+      icon={icon}
+      testID={`field-icon-${icon}`}
+      forceTextInputFocus={false}
+      focusable={false}
+      accessible={false}
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
+      aria-hidden
+    />
+  );
+}
+
 interface SecretFieldProps extends FieldProps {
   /** Names the secret in the eye button's label: "Show OTP", "Hide New Password". */
   secretName: string;
@@ -47,10 +72,14 @@ interface SecretFieldProps extends FieldProps {
  * A field whose text is hidden until its eye button is pressed: an open eye while the text shows,
  * a struck-out eye while it is hidden.
  */
-export function SecretField({ secretName, testID, ...field }: SecretFieldProps) {
+export const SecretField = forwardRef<NativeTextInput, SecretFieldProps>(function SecretField(
+  { secretName, testID, ...field },
+  ref,
+) {
   const [shown, setShown] = useState(false);
   return (
     <Field
+      ref={ref}
       {...field}
       testID={testID}
       secureTextEntry={!shown}
@@ -66,7 +95,7 @@ export function SecretField({ secretName, testID, ...field }: SecretFieldProps) 
       }
     />
   );
-}
+});
 
 interface LinkProps {
   children: ReactNode;
@@ -103,14 +132,18 @@ export function AccountLogo() {
 /** The layout the account screens share: a white screen, a padded scrolling body, a bold heading. */
 export const accountStyles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colours.white },
-  body: { padding: 20, paddingBottom: 48 },
-  heading: { fontSize: 24, fontWeight: 'bold' },
-  centredHeading: { fontSize: 20, fontWeight: 'bold', textAlign: 'center', marginVertical: 16 },
+  body: { padding: spacing.l + spacing.xs, paddingBottom: spacing.xl * 2 },
+  heading: { fontSize: type.title, fontWeight: 'bold', color: colours.nearBlack },
+  centredHeading: { fontSize: type.title, fontWeight: 'bold', textAlign: 'center', marginVertical: spacing.l, color: colours.nearBlack },
+  /** The screen's main button: full width, as high as a field. */
+  button: { marginTop: spacing.l, borderRadius: shapes.radius },
+  buttonContent: { minHeight: shapes.controlHeight },
 });
 
 const styles = StyleSheet.create({
-  logo: { height: 150, width: '100%', marginBottom: 8 },
-  field: { marginVertical: 4 },
+  logo: { height: 150, width: '100%', marginBottom: spacing.s },
+  field: { marginVertical: spacing.xs },
   input: { backgroundColor: 'transparent' },
-  link: { color: colours.indigo, paddingVertical: 8 },
+  // A link is a touch target too: at least 44 points high, its text centred in it.
+  link: { color: colours.indigo, fontSize: type.body, paddingVertical: spacing.m, minHeight: shapes.touchTarget },
 });

@@ -1,6 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
+import { colours } from './theme';
 
 /**
  * A screen's busy flag. `run` turns it on for the life of one task and always turns it off again,
@@ -45,5 +46,5 @@ export function BusyOverlay({ busy }: { busy: boolean }) {
 
 const styles = StyleSheet.create({
   inline: { alignItems: 'center', justifyContent: 'center' },
-  overlay: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.4)', alignItems: 'center', justifyContent: 'center' },
+  overlay: { flex: 1, backgroundColor: colours.scrim, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,4 +1,7 @@
+import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { colours, type } from './theme';
 
 interface OneButtonProps {
   visible: boolean;
@@ -12,15 +15,22 @@ interface OneButtonProps {
   testID?: string;
 }
 
-/** A notice with one button ("OK" unless told otherwise). */
+/**
+ * A notice with one button ("OK" unless told otherwise). A notice that is all title is a message,
+ * not a heading: it is set in body type, where a sentence reads well.
+ */
 export function OneButtonDialog({ visible, title, text, buttonText = 'OK', onPress, onDismiss, testID }: OneButtonProps) {
+  const heading = text !== undefined ? title : undefined;
+  const message = text ?? title;
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} dismissable={onDismiss !== undefined} testID={testID}>
-        {title !== undefined && <Dialog.Title>{title}</Dialog.Title>}
-        {text !== undefined && (
-          <Dialog.Content>
-            <Text>{text}</Text>
+        {heading !== undefined && <Dialog.Title style={styles.title}>{heading}</Dialog.Title>}
+        {message !== undefined && (
+          <Dialog.Content style={heading === undefined && styles.alone}>
+            <Text style={styles.body} accessibilityRole="alert">
+              {message}
+            </Text>
           </Dialog.Content>
         )}
         <Dialog.Actions>
@@ -52,9 +62,9 @@ export function TwoButtonDialog(props: TwoButtonProps) {
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} dismissable={onDismiss !== undefined} testID={testID}>
-        <Dialog.Title>{title}</Dialog.Title>
+        <Dialog.Title style={styles.title}>{title}</Dialog.Title>
         <Dialog.Content>
-          <Text>{text}</Text>
+          <Text style={styles.body}>{text}</Text>
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={onNo} accessibilityLabel={noText} testID={testID && `${testID}-no`}>
@@ -68,3 +78,10 @@ export function TwoButtonDialog(props: TwoButtonProps) {
     </Portal>
   );
 }
+
+const styles = StyleSheet.create({
+  title: { fontSize: type.heading, lineHeight: 26, color: colours.nearBlack },
+  body: { fontSize: type.bodyLarge, lineHeight: 24, color: colours.nearBlack },
+  // Paper's content starts below a title; a message alone needs the top space the title had.
+  alone: { paddingTop: 24 },
+});

@@ -5,6 +5,7 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
+import { colours } from './theme';
 
 export const TOAST_SHORT_MS = 2000;
 export const TOAST_LONG_MS = 3500;
@@ -69,8 +70,8 @@ export const useToast = () => useFeedback().showToast;
 const styles = StyleSheet.create({
   toastRow: { position: 'absolute', left: 0, right: 0, bottom: 72, alignItems: 'center' },
   toast: {
-    backgroundColor: 'rgba(33, 33, 33, 0.9)',
-    color: '#FFFFFF',
+    backgroundColor: colours.toast,
+    color: colours.white,
     paddingHorizontal: 16,
     paddingVertical: 10,
     borderRadius: 20,

@@ -20,13 +20,16 @@ function screenFiles(dir: string): string[] {
   });
 }
 
-// The icon names the screens give Paper: icon="x", source="x" and icon={a ? 'x' : 'y'}.
+// The icon names the screens give Paper and the app's own icons: icon="x", source="x",
+// icon={a ? 'x' : 'y'}, fieldIcon('x') and <PaperIcon name="x"> or name={a ? 'x' : 'y'}.
 function communityNamesUsed(): string[] {
   const names = new Set<string>();
   for (const file of [...screenFiles(path.join(root, 'src')), ...screenFiles(path.join(root, 'app'))]) {
     const text = fs.readFileSync(file, 'utf8');
     for (const [, name] of text.matchAll(/\b(?:icon|source)="([a-z0-9-]+)"/g)) names.add(name);
-    for (const [choice] of text.matchAll(/\bicon=\{[^}]*\}/g)) {
+    for (const [, name] of text.matchAll(/\bfieldIcon\('([a-z0-9-]+)'\)/g)) names.add(name);
+    for (const [, name] of text.matchAll(/<PaperIcon\s+name="([a-z0-9-]+)"/g)) names.add(name);
+    for (const [choice] of text.matchAll(/(?:\bicon=|<PaperIcon\s+name=)\{[^}]*\}/g)) {
       for (const [, name] of choice.matchAll(/'([a-z0-9-]+)'/g)) names.add(name);
     }
   }

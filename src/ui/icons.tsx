@@ -9,7 +9,7 @@
  */
 import createIconSet from '@expo/vector-icons/createIconSet';
 import type { ComponentProps } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';
 
 import { glyphs } from './iconGlyphs';
@@ -30,10 +30,23 @@ export const MaterialIcons = createIconSet(
 
 type CommunityName = keyof typeof glyphs.MaterialCommunityIcons;
 
-// Paper's icon setting, drawn as Paper's default icon draws it (mirrored right to left, its
-// line height the icon's size, hidden from screen readers: the control carries the name).
-export const paperSettings: NonNullable<ComponentProps<typeof PaperProvider>['settings']> = {
-  icon: ({ name, color, size, direction, testID, allowFontScaling }) => (
+interface PaperIconProps {
+  name: string;
+  color?: string;
+  size: number;
+  direction?: 'rtl' | 'ltr';
+  testID?: string;
+  allowFontScaling?: boolean;
+}
+
+/**
+ * The icon every Paper control draws, and the screens' own glyph icons, drawn as Paper's default
+ * icon draws it (mirrored right to left, its line height the icon's size). An icon sits inside a
+ * control whose own label names it, so it is hidden from screen readers: on the web the font's
+ * glyph would otherwise be an image without a name.
+ */
+export function PaperIcon({ name, color, size, direction, testID, allowFontScaling }: PaperIconProps) {
+  return (
     <CommunityIcon
       name={name as CommunityName}
       color={color}
@@ -43,15 +56,17 @@ export const paperSettings: NonNullable<ComponentProps<typeof PaperProvider>['se
       pointerEvents="none"
       selectable={false}
       testID={testID}
-      {...hidden}
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
     />
-  ),
-};
+  );
+}
 
-const hidden =
-  Platform.OS === 'web'
-    ? ({ role: 'img', focusable: false } as const)
-    : ({ accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' } as const);
+/** The settings both shells give Paper. */
+export const paperSettings: NonNullable<ComponentProps<typeof PaperProvider>['settings']> = {
+  icon: PaperIcon,
+};
 
 const styles = StyleSheet.create({ icon: { backgroundColor: 'transparent' } });
 

@@ -14,7 +14,8 @@ export function ProfilePair({ label, value, valueStyle }: { label: string; value
     <View>
       <View style={profileStyles.pair}>
         <Text style={profileStyles.label}>{label}</Text>
-        <Text style={valueStyle} accessibilityLabel={`${label} value`}>
+        {/* A named group: the web allows a name on no bare text, and an empty value still has one. */}
+        <Text style={valueStyle} role="group" accessibilityLabel={`${label} value`}>
           {value}
         </Text>
       </View>
@@ -32,7 +33,7 @@ export function ProfileLoading() {
 }
 
 export const profileStyles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F2F2F2' },
+  screen: { flex: 1, backgroundColor: colours.surfaceMuted },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   body: { padding: 16 },
   card: { backgroundColor: colours.white, borderRadius: 8, paddingHorizontal: 16, paddingVertical: 4 },

@@ -2,6 +2,10 @@ import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper
 
 export const FONT_FAMILY = 'Schyler';
 
+/**
+ * Every colour a screen paints with. Text colours are chosen for at least 4.5:1 against the
+ * surfaces they sit on (white and `surfaceMuted`); screens take colours from here, never literals.
+ */
 export const colours = {
   white: '#FFFFFF',
   nearBlack: '#212121',
@@ -10,7 +14,53 @@ export const colours = {
   divider: 'rgba(0, 0, 0, 0.12)',
   red: '#F44336',
   grey: '#9E9E9E',
+  /** Secondary text: 7:1 on white, 6.3:1 on the muted surface. */
+  textMuted: '#555555',
+  /** Error text and the offline strip: 5.9:1 against white. */
+  danger: '#C62828',
+  /** The online strip: 5.1:1 against white text. */
+  success: '#2E7D32',
+  /** The boxes of the home texts, read-only fields and the backdrop of grouped screens. */
+  surfaceMuted: '#F1F2F6',
+  /** An empty picture slot. */
+  placeholder: '#757575',
+  /** Outlines of controls: 3:1 against white, as non-text contrast asks. */
+  outline: '#8A8A8A',
+  /** The dimmed page below a drawer, a sheet or the busy indicator. */
+  scrim: 'rgba(0, 0, 0, 0.4)',
+  /** A notice that something is not finished (the warning of the dashboard). */
+  noticeSurface: '#FFF3E0',
+  /** The toast's backing. */
+  toast: 'rgba(33, 33, 33, 0.92)',
 };
+
+/** The type scale: every text size on a screen is one of these. */
+export const type = {
+  caption: 13,
+  body: 15,
+  bodyLarge: 16,
+  heading: 18,
+  title: 20,
+} as const;
+
+/** Spacing steps for paddings, margins and gaps. */
+export const spacing = {
+  xs: 4,
+  s: 8,
+  m: 12,
+  l: 16,
+  xl: 24,
+} as const;
+
+/** Corner radii and the smallest control a finger can hit reliably. */
+export const shapes = {
+  radius: 8,
+  radiusSmall: 4,
+  /** Every touch target is at least this high and wide, in points. */
+  touchTarget: 44,
+  /** The height of every one-line form control (fields, menus, buttons in a row). */
+  controlHeight: 48,
+} as const;
 
 /** The colours each shell is built with: title bars take `primary`, controls take `accent`. */
 export interface ShellColours {
