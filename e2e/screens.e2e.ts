@@ -150,8 +150,9 @@ test('an administrator reaches the report screen from the dashboard, and the off
  */
 async function doubleTextSize(page: Page): Promise<void> {
   // Given as source text: the journey's compiler would wrap functions in helpers the page lacks.
-  await page.addScriptTag({
-    content: `(() => {
+  // Evaluated, not added as a script tag: the app's pages forbid inline scripts.
+  await page.evaluate(
+    `(() => {
       const scale = () => {
         const pending = [];
         for (const el of document.querySelectorAll('div[dir], span, input, textarea')) {
@@ -174,7 +175,7 @@ async function doubleTextSize(page: Page): Promise<void> {
       scale();
       new MutationObserver(scale).observe(document.body, { childList: true, subtree: true });
     })();`,
-  });
+  );
 }
 
 /**

@@ -22,7 +22,9 @@ export function describeViolations(violations: Pick<Result, 'id' | 'impact' | 'h
 /** Runs axe-core on the page and throws, naming the screen, when it finds serious or critical violations. */
 export async function assertAccessible(page: Page, screen: string): Promise<void> {
   const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated rather than added as an inline script tag: the app's pages forbid inline scripts
+  // (Content-Security-Policy), and the journeys run under that policy as users do.
+  if (!loaded) await page.evaluate(AXE_SOURCE);
   const results = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }).axe;
     const { violations } = await axe.run(document, { resultTypes: ['violations'] });
