@@ -9,7 +9,10 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { registerRootNavigation } from '../src/navigation/routes';
+import { startSyncService } from '../src/offline/syncService';
 import { startHostSide } from '../src/platform/hostSide';
+import { loadSession } from '../src/session/session';
+import { endSessionOnRefusal } from '../src/session/signOut';
 import { FeedbackProvider } from '../src/ui/feedback';
 import { rootTheme } from '../src/ui/theme';
 import { AppString, SETTINGS_ERROR } from '../src/utils/constant';
@@ -23,7 +26,17 @@ export default function RootLayout() {
     'Montserrat-Bold': Montserrat_700Bold,
   });
 
-  useEffect(() => startHostSide(), []);
+  useEffect(() => {
+    void loadSession();
+    const stopRefusals = endSessionOnRefusal();
+    const stopSync = startSyncService();
+    const stopHost = startHostSide();
+    return () => {
+      stopHost();
+      stopSync();
+      stopRefusals();
+    };
+  }, []);
 
   if (SETTINGS_ERROR) {
     return (

@@ -18,7 +18,6 @@ import { colours } from '../ui/theme';
 import { SignInFields, useSignInForm, WRONG_CREDENTIALS_MESSAGE } from '../ui/SignInFields';
 import { TitleBar } from '../ui/TitleBar';
 import { askForLocation, useDeviceWords } from '../utils/deviceWords';
-import { passwordFlowSlots } from '../utils/handover';
 
 export function AdminSignIn() {
   const form = useSignInForm();
@@ -34,6 +33,7 @@ export function AdminSignIn() {
       const outcome = await adminLoginAPI({ mobile: form.mobile, password: form.password, ...device.current });
       switch (outcome.kind) {
         case 'accepted':
+          adminSignedIn(outcome.body.accessToken);
           replaceWithDashboard();
           break;
         case 'refused':
@@ -48,8 +48,7 @@ export function AdminSignIn() {
   };
 
   const forgotPassword = () => {
-    passwordFlowSlots.forgotIsAdmin1 = '1';
-    openRoot('forgotOtp');
+    openRoot('forgotOtp', { isAdmin: '1' });
   };
 
   return (

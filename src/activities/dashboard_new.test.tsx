@@ -154,13 +154,14 @@ describe('menu routing by the stored administrator flag', () => {
   });
 });
 
+const QUEUED = JSON.stringify([JSON.stringify(['U7-1', '1', 'Low', 'd', 'p', 'l'])]);
+
 describe('log-out', () => {
   beforeEach(() => {
-    storeSession({ login_token: 'tok', is_login: 'true', is_admin: '0', userid: 'U7', name: 'Amina Nakato', firetoken: 'push-1', key: '["[\\"c\\"]"]' });
+    storeSession({ login_token: 'tok', is_login: 'true', is_admin: '0', userid: 'U7', name: 'Amina Nakato', firetoken: 'push-1', key: QUEUED });
   });
 
   test('"Yes" clears the session but keeps the name, the push token and the queue, then shows sign-in', async () => {
-    AppString.listOffline.push(['U7-1', '1', 'Low', 'd', 'p', 'l']);
     await openDashboard();
     openMenu();
     fireEvent.press(screen.getByLabelText('Log Out'));
@@ -173,9 +174,7 @@ describe('log-out', () => {
     expect(preferences.data.has('userid')).toBe(false);
     expect(preferences.data.get('name')).toBe('Amina Nakato');
     expect(preferences.data.get('firetoken')).toBe('push-1');
-    expect(preferences.data.get('key')).toBe('["[\\"c\\"]"]');
-    expect(AppString.listOffline).toHaveLength(1);
-    AppString.listOffline.length = 0;
+    expect(preferences.data.get('key')).toBe(QUEUED);
   });
 
   test('"No" closes the dialog and keeps the session', async () => {

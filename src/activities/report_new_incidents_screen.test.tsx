@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
 import { DASHBOARD_ROUTES } from '../navigation/routes';
-import { startNewRunForTests } from '../offline/queue';
+import { queuedRecords, startNewRunForTests } from '../offline/queue';
 import { connectivity } from '../platform/fakes/connectivity';
 import { launcherFake } from '../platform/fakes/launcher';
 import { preferences } from '../platform/fakes/preferences';
@@ -133,7 +133,7 @@ test('offline: queues the report, opens the SMS app with the encoded SMS and say
 
   await screen.findByText(QUEUED_MESSAGE);
   expect(creations()).toHaveLength(0);
-  const [record] = AppString.listOffline;
+  const [record] = queuedRecords();
   expect(record).toEqual([expect.stringMatching(/^42\d{14}$/), '3|7', 'Low', 'Rally broken up', '', 'Plot 4  Main St & 5th #2']);
   expect(JSON.parse(preferences.data.get('key')!)).toEqual([JSON.stringify(record)]);
   const [uri] = launcherFake.opened;
@@ -159,7 +159,7 @@ test.each([
   press();
   await screen.findByText('Please fill details');
   expect(launcherFake.opened).toHaveLength(0);
-  expect(AppString.listOffline).toHaveLength(0);
+  expect(queuedRecords()).toHaveLength(0);
   expect(creations()).toHaveLength(0);
 });
 

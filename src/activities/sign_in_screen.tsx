@@ -13,6 +13,7 @@ import { NO_CONNECTION_MESSAGE, refusalText } from '../api/http';
 import { openRoot, replaceWithDashboard } from '../navigation/routes';
 import { proceedBack, useBackAction } from '../navigation/stackActions';
 import { setMethodCallHandler } from '../platform/hostChannel';
+import { userSignedIn } from '../session/session';
 import { AccountLogo, accountStyles, TextLink } from '../ui/accountFields';
 import { BusyCircle, useBusy } from '../ui/busy';
 import { TwoButtonDialog } from '../ui/dialogs';
@@ -21,7 +22,6 @@ import { colours } from '../ui/theme';
 import { SignInFields, useSignInForm, WRONG_CREDENTIALS_MESSAGE } from '../ui/SignInFields';
 import { TitleBar } from '../ui/TitleBar';
 import { askForLocation, useDeviceWords } from '../utils/deviceWords';
-import { passwordFlowSlots } from '../utils/handover';
 import { firebaseCloudMessaging_Listeners } from '../utils/pushSetup';
 
 export function LoginPage() {
@@ -49,6 +49,7 @@ export function LoginPage() {
       const outcome = await loginAPI({ mobile: form.mobile, password: form.password, ...device.current });
       switch (outcome.kind) {
         case 'accepted':
+          userSignedIn(outcome.body);
           replaceWithDashboard();
           break;
         case 'refused':
@@ -65,8 +66,7 @@ export function LoginPage() {
   };
 
   const forgotPassword = () => {
-    passwordFlowSlots.forgotIsAdmin1 = '0';
-    openRoot('forgotOtp');
+    openRoot('forgotOtp', { isAdmin: '0' });
   };
 
   return (

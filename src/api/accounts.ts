@@ -15,7 +15,7 @@ import { log } from '../utils/log';
 import { SharedPref } from '../utils/SharedPref';
 import { coordinateText } from './coordinates';
 import type { FormFields } from './encoding';
-import { openFormPost, ReplyFormError, type Outcome } from './http';
+import { authorisedEmptyFormPost, openFormPost, ReplyFormError, type Outcome } from './http';
 
 export const LOGIN_PATH = 'User/PostVerifyLogin';
 export const ADMIN_LOGIN_PATH = 'User/PostVerifyAdminLogin';
@@ -24,6 +24,7 @@ export const OTP_VERIFY_PATH = 'User/PostOTPVerifyLogin';
 export const RESEND_OTP_PATH = 'User/PostsendLoginResendSms';
 export const SEND_PASSWORD_OTP_PATH = 'User/PostSentOTPUser';
 export const FORGET_PASSWORD_PATH = 'User/UserForgetPassword';
+export const LOGOUT_PATH = 'Auth/Logout/';
 
 /** What every sign-in sends besides the credentials, as read when the screen opened. */
 export interface DeviceWords {
@@ -253,3 +254,6 @@ export const forgetPasswordApi = (request: { mobile: string; password: string; o
 
 /** The stored administrator flag as the password calls send it: "0" when none is stored. */
 export const storedAdminValue = (isAdmin: string) => (isAdmin === 'null' ? '0' : isAdmin);
+
+/** Ends the token's session on the server. A server without this endpoint answers 404. */
+export const logOutApi = (token: string) => outcomeOnly(authorisedEmptyFormPost(LOGOUT_PATH, token));

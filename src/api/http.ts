@@ -47,6 +47,30 @@ interface Exchange {
   anyStatus?: boolean;
 }
 
+const signedOutListeners = new Set<(credential: string) => void>();
+
+/**
+ * Calls the listener whenever the server answers a signed-in request with 401: the session it
+ * was made in no longer counts. The listener gets the request's credential ("Basic <token>"), so a
+ * late refusal of an earlier session's token can be told apart. Returns the way to stop.
+ */
+export function onSessionRefused(listener: (credential: string) => void): () => void {
+  signedOutListeners.add(listener);
+  return () => {
+    signedOutListeners.delete(listener);
+  };
+}
+
+function sessionRefused(credential: string): void {
+  for (const listener of signedOutListeners) {
+    try {
+      listener(credential);
+    } catch (error) {
+      log.warn('a session-refused listener failed', error);
+    }
+  }
+}
+
 export class ReplyFormError extends Error {
   constructor(message: string) {
     super(message);
@@ -94,6 +118,8 @@ async function exchange(request: Exchange): Promise<Outcome<unknown>> {
   const url = AppString.baseURL + request.path;
   try {
     const reply = await send({ method: request.method, url, headers: request.headers, body: request.body });
+    const credential = request.headers.Authorization;
+    if (reply.status === 401 && credential !== undefined) sessionRefused(credential);
     const readBody = request.form !== 'status' && (reply.status === 200 || request.anyStatus);
     const bytes = readBody ? await reply.bytes() : null;
     const outcome = judge(reply.status, reply.contentType, bytes, request.form, request.anyStatus);
@@ -125,6 +151,16 @@ export const authorisedGet = (path: string, token: string, form: ReplyForm, anyS
     headers: { Authorization: authorization(token), 'Content-Type': FORM_CONTENT_TYPE },
     form,
     anyStatus,
+  });
+
+/** A signed-in form POST without fields (the log-out): the plain form type and an empty body. */
+export const authorisedEmptyFormPost = (path: string, token: string) =>
+  exchange({
+    method: 'POST',
+    path,
+    headers: { Authorization: authorization(token), 'Content-Type': FORM_CONTENT_TYPE },
+    body: '',
+    form: 'envelope',
   });
 
 export const openGet = (path: string, form: ReplyForm) => exchange({ method: 'GET', path, headers: {}, form });
