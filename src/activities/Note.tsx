@@ -12,9 +12,9 @@ import { notificationsApi, type NotificationEntry } from '../api/profile';
 import { closeSignedInScreen } from '../navigation/signedInActions';
 import { BusyOverlay, useBusy } from '../ui/busy';
 import { useMessageBar } from '../ui/feedback';
+import { readSession } from '../session/session';
 import { TitleBar } from '../ui/TitleBar';
 import { colours } from '../ui/theme';
-import { dashboardSlots } from '../utils/handover';
 import { asText } from '../utils/SharedPref';
 
 export const NO_DATA_MESSAGE = 'No Data Available';
@@ -27,7 +27,7 @@ export function Noti() {
   useEffect(() => {
     let open = true;
     (async () => {
-      const outcome = await run(() => notificationsApi(asText(dashboardSlots.loginToken1)));
+      const outcome = await run(async () => notificationsApi(asText((await readSession())?.token)));
       if (!open) return;
       switch (outcome.kind) {
         case 'accepted':

@@ -26,14 +26,14 @@ import { StatusStrip } from '../ui/StatusStrip';
 import { TitleBar } from '../ui/TitleBar';
 import { useAdminReportTypes } from '../ui/useFetchedTypes';
 import { useReportOutcome } from '../ui/useReportOutcome';
-import { adminReportSlots } from '../utils/handover';
+import { currentPlace } from '../session/place';
 import { asText } from '../utils/SharedPref';
 
 export const OFFLINE_USER_BUTTON = 'Report Incident of Offline User';
 
 export function AdminReportIncident() {
   const showMessage = useMessageBar();
-  const [receipt] = useState(() => adminReportSlots.receipt);
+  const [receipt] = useState(() => currentPlace().address);
   const { types, ticks, ticked, loading, toggle, online, isAdmin, readToken } = useAdminReportTypes();
   const endReport = useReportOutcome();
   const [severity, setSeverity] = useState<Severity>('Low');

@@ -11,6 +11,7 @@ import { adminLoginAPI } from '../api/accounts';
 import { NO_CONNECTION_MESSAGE } from '../api/http';
 import { openRoot, replaceWithDashboard } from '../navigation/routes';
 import { closeScreen } from '../navigation/stackActions';
+import { adminSignedIn } from '../session/session';
 import { AccountLogo, accountStyles, TextLink } from '../ui/accountFields';
 import { BusyCircle, useBusy } from '../ui/busy';
 import { useMessageBar } from '../ui/feedback';

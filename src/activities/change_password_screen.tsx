@@ -6,13 +6,12 @@ import { useState } from 'react';
 import { ScrollView, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 
-import { replaceWithDashboard } from '../navigation/routes';
+import { replaceWithDashboard, useRouteParams } from '../navigation/routes';
 import { closeSignedInScreen } from '../navigation/signedInActions';
 import { BusyCircle } from '../ui/busy';
 import { useNewPassword, useStoredAdminValue } from '../ui/passwordSteps';
 import { TitleBar } from '../ui/TitleBar';
 import { AppString } from '../utils/constant';
-import { passwordFlowSlots } from '../utils/handover';
 import { asText } from '../utils/SharedPref';
 import { passwordScreenStyles as styles } from './change_otp_screen';
 
@@ -64,9 +63,10 @@ function SecretField({ label, value, onChangeText, error, testID }: SecretFieldP
 
 export function ChangePassword() {
   const adminValue = useStoredAdminValue();
-  const { password, setPassword, otp, setOtp, errors, busy, changed, setChanged, submit } = useNewPassword(async () => ({
-    mobile: asText(passwordFlowSlots.changeMobile),
-    isAdmin: await adminValue(),
+  const { mobile } = useRouteParams('changePasswordStep2');
+  const { password, setPassword, otp, setOtp, errors, busy, changed, setChanged, submit } = useNewPassword(() => ({
+    mobile: asText(mobile),
+    isAdmin: adminValue(),
   }));
 
   return (

@@ -10,13 +10,12 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { NO_CONNECTION_MESSAGE, refusalText } from '../api/http';
 import { getIncidentDetailsApi, getIncidentImagesApi, type IncidentDetails } from '../api/queries';
-import { DASHBOARD_ROUTES } from '../navigation/routes';
+import { replaceRoute, useRouteParams } from '../navigation/routes';
 import { checkInternet } from '../platform/connectivity';
 import { useMessageBar } from '../ui/feedback';
 import { colours } from '../ui/theme';
 import { TitleBar } from '../ui/TitleBar';
 import { useLoginToken } from '../ui/useLoginToken';
-import { incidentDetailSlots, uploadSlots } from '../utils/handover';
 import { log } from '../utils/log';
 import { SharedPref } from '../utils/SharedPref';
 
@@ -25,13 +24,18 @@ const SOMETHING_WENT_WRONG = 'Something went wrong';
 /** Leaves for the evidence upload, which takes this screen's place in the stack. */
 function goToUpload(incidentId: number, incidentCode: string | undefined) {
   void SharedPref.setIncidentId(incidentId).catch((error: unknown) => log.warn('could not store incidentId', error));
-  uploadSlots.incidentCode = incidentCode;
-  router.replace(DASHBOARD_ROUTES.uploadImage);
+  replaceRoute('uploadImage', { incidentCode: incidentCode ?? '' });
+}
+
+/** The incident's identifier from the route, or undefined when it is missing or not a whole number. */
+function incidentIdParam(text: string | undefined): number | undefined {
+  if (text === undefined || !/^-?\d+$/.test(text)) return undefined;
+  return Number(text);
 }
 
 export function IncidentDetail() {
-  // The opening list's hand-over, taken when the screen is built.
-  const [handover] = useState(() => ({ ...incidentDetailSlots }));
+  const params = useRouteParams('incidentDetail');
+  const handover = { receipt: incidentIdParam(params.incidentId), incidentCode: params.incidentCode, public: params.public };
   const showMessage = useMessageBar();
   const { height } = useWindowDimensions();
   const [busy, setBusy] = useState(false);

@@ -3,13 +3,13 @@
  * A confirmed code stores the registered names as the display name; the user then signs in on a
  * new sign-in screen. The code can be asked for again, without the busy indicator.
  */
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { otpVerifyApi, resendOtpApi } from '../api/accounts';
 import { NO_CONNECTION_MESSAGE } from '../api/http';
-import { replaceWithLogin } from '../navigation/routes';
+import { replaceWithLogin, useRouteParams } from '../navigation/routes';
 import { closeScreen } from '../navigation/stackActions';
 import { accountStyles, SecretField, TextLink } from '../ui/accountFields';
 import { BusyCircle, useBusy } from '../ui/busy';
@@ -17,7 +17,6 @@ import { useMessageBar, useToast } from '../ui/feedback';
 import { MobileNumberField } from '../ui/MobileNumberField';
 import { TitleBar } from '../ui/TitleBar';
 import { AppString } from '../utils/constant';
-import { registrationSlots } from '../utils/handover';
 import { hasLeadingZero, LEADING_ZERO_MESSAGE, validateForm, validateMobile, validateOTP } from './login_validation';
 
 const SOMETHING_WRONG_MESSAGE = 'Something went wrong';
@@ -26,7 +25,7 @@ type Fields = 'mobile' | 'otp';
 
 export function OTPVerification() {
   // The names typed at registration, as they were when this screen was built.
-  const names = useRef({ firstname: registrationSlots.firstname, lastname: registrationSlots.lastname });
+  const names = useRouteParams('otp');
   const [mobile, setMobile] = useState('');
   const [otp, setOtp] = useState('');
   const [errors, setErrors] = useState<Partial<Record<Fields, string>>>({});
@@ -46,7 +45,7 @@ export function OTPVerification() {
       return;
     }
     void run(async () => {
-      const outcome = await otpVerifyApi(mobile, otp, names.current);
+      const outcome = await otpVerifyApi(mobile, otp, names);
       switch (outcome.kind) {
         case 'accepted':
           showToast('Registration completed successfully', 'short');

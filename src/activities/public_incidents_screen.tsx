@@ -10,20 +10,16 @@ import { ActivityIndicator, Button, Menu, Portal, Text, TextInput } from 'react-
 
 import { NO_CONNECTION_MESSAGE } from '../api/http';
 import { getPublicIncidentsApi, getSearchTypesApi, type PublicIncident, type SearchType } from '../api/queries';
-import { DASHBOARD_ROUTES } from '../navigation/routes';
+import { openRoute } from '../navigation/routes';
 import { useMessageBar } from '../ui/feedback';
 import { IncidentCard } from '../ui/IncidentCard';
 import { colours } from '../ui/theme';
 import { TitleBar } from '../ui/TitleBar';
 import { useLoginToken } from '../ui/useLoginToken';
-import { incidentDetailSlots } from '../utils/handover';
 
 /** Published incidents are opened without their code and with no offer to add pictures. */
 function openDetail(entry: PublicIncident) {
-  incidentDetailSlots.receipt = entry.incidentId;
-  incidentDetailSlots.incidentCode = '0';
-  incidentDetailSlots.public = 'public';
-  router.push(DASHBOARD_ROUTES.incidentDetail);
+  openRoute('incidentDetail', { incidentId: String(entry.incidentId), incidentCode: '0', public: 'public' });
 }
 
 export function PublicIncidentActivity() {

@@ -20,7 +20,6 @@ import { useMessageBar } from '../ui/feedback';
 import { MobileNumberField } from '../ui/MobileNumberField';
 import { TitleBar } from '../ui/TitleBar';
 import { useDeviceWords } from '../utils/deviceWords';
-import { registrationSlots } from '../utils/handover';
 import { log } from '../utils/log';
 import { firebaseCloudMessaging_Listeners } from '../utils/pushSetup';
 import {
@@ -126,9 +125,7 @@ export function SignupPage() {
       });
       switch (outcome.kind) {
         case 'accepted':
-          registrationSlots.firstname = firstName;
-          registrationSlots.lastname = lastName;
-          replaceRoot('otp');
+          replaceRoot('otp', { firstname: firstName, lastname: lastName });
           break;
         case 'refused':
           // The server says why (a taken number, a weak password...); a bare refusal keeps the old text.

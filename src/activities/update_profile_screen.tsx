@@ -9,17 +9,19 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, Text, TextInput } from 'react-native-paper';
 
+import { adminFlag } from '../api/accounts';
 import { NO_CONNECTION_MESSAGE } from '../api/http';
 import { editInfo, EMPTY_PROFILE, profileForKindApi, type ProfileDetails } from '../api/profile';
 import { openRoute, replaceWithDashboard } from '../navigation/routes';
 import { closeSignedInScreen } from '../navigation/signedInActions';
+import { readSession } from '../session/session';
 import { useBusy } from '../ui/busy';
 import { useMessageBar, useToast } from '../ui/feedback';
 import { ProfileLoading, ProfilePair, profileStyles } from '../ui/profile';
 import { TitleBar } from '../ui/TitleBar';
 import { colours } from '../ui/theme';
 import { log } from '../utils/log';
-import { asText, SharedPref } from '../utils/SharedPref';
+import { asText } from '../utils/SharedPref';
 import { SOMETHING_WENT_WRONG } from './user_profile_screen';
 
 export const ADDRESS_MAX_LENGTH = 70;
@@ -53,17 +55,9 @@ export function EditPage() {
   useEffect(() => {
     let open = true;
     (async () => {
-      let token: string | undefined;
-      let isAdmin: string | undefined;
-      try {
-        token = await SharedPref.getLoginToken();
-        isAdmin = await SharedPref.getIsadmin();
-      } catch (error) {
-        log.warn('session could not be read', error);
-        return;
-      }
+      const signedIn = await readSession();
       if (!open) return;
-      session.current = { token: asText(token), isAdmin: asText(isAdmin) };
+      session.current = { token: asText(signedIn?.token), isAdmin: signedIn ? adminFlag(signedIn.isAdmin) : asText(undefined) };
       const outcome = await run(() => profileForKindApi(session.current.token, session.current.isAdmin));
       if (!open) return;
       switch (outcome.kind) {

@@ -9,13 +9,14 @@ import { Text } from 'react-native-paper';
 import { NO_CONNECTION_MESSAGE } from '../api/http';
 import { EMPTY_PROFILE, profilejson, type ProfileDetails } from '../api/profile';
 import { closeSignedInScreen } from '../navigation/signedInActions';
+import { readSession } from '../session/session';
 import { useBusy } from '../ui/busy';
 import { useMessageBar } from '../ui/feedback';
 import { ProfileLoading, ProfilePair, profileStyles } from '../ui/profile';
 import { TitleBar } from '../ui/TitleBar';
 import { colours } from '../ui/theme';
 import { log } from '../utils/log';
-import { asText, SharedPref } from '../utils/SharedPref';
+import { asText } from '../utils/SharedPref';
 
 const logo1 = require('../../assets/images/logo1.png');
 
@@ -28,10 +29,10 @@ export function UserProfile() {
 
   useEffect(() => {
     let open = true;
-    SharedPref.getLoginToken().then(
-      async (token) => {
+    readSession().then(
+      async (session) => {
         if (!open) return;
-        const outcome = await run(() => profilejson(asText(token)));
+        const outcome = await run(() => profilejson(asText(session?.token)));
         if (!open) return;
         switch (outcome.kind) {
           case 'accepted':

@@ -85,6 +85,12 @@ function sessionStarted(session: Session): void {
   set({ status: 'signedIn', session });
 }
 
+/** The session once the start-up read has ended: for opening requests made outside render. */
+export async function readSession(): Promise<Session | undefined> {
+  await loadSession();
+  return currentSession();
+}
+
 /** A user sign-in was accepted; the sign-in call has already started storing it. */
 export function userSignedIn(reply: UserSession): void {
   sessionStarted({ token: reply.accessToken, userId: reply.UserId, isAdmin: false, name: reply.Name });
@@ -125,6 +131,12 @@ export function useSession(): SessionState {
     if (current.status === 'loading') void loadSession();
   }, [current.status]);
   return current;
+}
+
+/** The signed-in session for a screen of the signed-in shell, which shows only with one. */
+export function useSignedInSession(): Session | undefined {
+  const current = useSession();
+  return current.status === 'signedIn' ? current.session : undefined;
 }
 
 /** Forgets everything, as at a new start of the app. For tests. */

@@ -7,6 +7,7 @@ import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { locationFake } from '../platform/fakes/location';
+import { resetSessionForTests } from '../session/session';
 import { preferences } from '../platform/fakes/preferences';
 import { secureStore } from '../platform/fakes/secureStore';
 import { FeedbackProvider } from '../ui/feedback';
@@ -25,6 +26,7 @@ export function renderScreen(screen: ReactElement) {
 
 /** A fresh install: empty stores, a position in Kampala with its address, permission granted. */
 export function resetDevice(): void {
+  resetSessionForTests();
   preferences.data.clear();
   secureStore.data.clear();
   Object.assign(locationFake, {

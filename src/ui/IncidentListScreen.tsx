@@ -20,13 +20,12 @@ interface Props {
   path: typeof MY_INCIDENTS_PATH | typeof ADMIN_INCIDENTS_PATH;
   pageSize: number;
   /** Called once with the token read at opening, for the screens that keep it. */
-  onToken(token: string): void;
   linesOf(item: ImageModel): readonly CardLine[];
   onOpen(item: ImageModel): void;
 }
 
-export function IncidentListScreen({ title, path, pageSize, onToken, linesOf, onOpen }: Props) {
-  const token = useLoginToken(onToken);
+export function IncidentListScreen({ title, path, pageSize, linesOf, onOpen }: Props) {
+  const token = useLoginToken();
 
   const fetchPage = useCallback(
     (k: number) => new BackendService(path, token ?? 'null').getImages(k * pageSize, pageSize),

@@ -6,7 +6,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 
-import { forgetPasswordApi, sendPasswordOtpApi, storedAdminValue } from '../api/accounts';
+import { adminFlag, forgetPasswordApi, sendPasswordOtpApi } from '../api/accounts';
 import { NO_CONNECTION_MESSAGE, refusalText } from '../api/http';
 import {
   hasLeadingZero,
@@ -16,9 +16,8 @@ import {
   validateForm,
   validateMobile,
 } from '../activities/login_validation';
-import { log } from '../utils/log';
+import { useSignedInSession } from '../session/session';
 import { firebaseCloudMessaging_Listeners } from '../utils/pushSetup';
-import { asText, SharedPref } from '../utils/SharedPref';
 import { useBusy } from './busy';
 import { useMessageBar, useToast } from './feedback';
 
@@ -26,22 +25,10 @@ export const OTP_SENT = 'OTP Sent successfully';
 export const WRONG_MOBILE = 'Please enter correct mobile number';
 const SOMETHING_WRONG_MESSAGE = 'Something went wrong';
 
-/**
- * Reads the stored administrator flag once, when a password screen opens. A press that comes
- * before the read has answered waits for it rather than sending a guess.
- */
-export function useStoredAdminValue(): () => Promise<string> {
-  const read = useRef<Promise<string>>(undefined);
-  useEffect(() => {
-    read.current = SharedPref.getIsadmin().then(
-      (value) => storedAdminValue(asText(value)),
-      (error) => {
-        log.warn('administrator flag could not be read', error);
-        return storedAdminValue('null');
-      },
-    );
-  }, []);
-  return () => read.current ?? Promise.resolve(storedAdminValue('null'));
+/** The session's administrator flag as the password calls send it: "0" when nobody is signed in. */
+export function useStoredAdminValue(): () => string {
+  const session = useSignedInSession();
+  return () => (session ? adminFlag(session.isAdmin) : adminFlag(false));
 }
 
 /**

@@ -1,8 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { adminFlag } from '../api/accounts';
 import { getTypesApi, type IncidentType } from '../api/incidents';
+import { useSignedInSession } from '../session/session';
 import { log } from '../utils/log';
-import { asText, SharedPref } from '../utils/SharedPref';
+import { asText } from '../utils/SharedPref';
 import { toggleTick } from './ReportForm';
 import { useConnectivityFlag } from './useConnectivityFlag';
 
@@ -61,40 +63,25 @@ export function useFetchedTypes() {
 }
 
 /**
- * How the administrators' report screens open: the login token is read once (a failed read counts
- * as none), the stored administrator flag is read, and its arrival starts the opening fetch with
- * the loading indicator on. Every later connected check fetches the list again, paced as above.
+ * How the administrators' report screens open: with the session's token, the opening fetch starts
+ * at once with the loading indicator on. Every later connected check fetches the list again, paced
+ * as above.
  */
 export function useAdminReportTypes() {
   const fetched = useFetchedTypes();
   const { fetchTypes, setLoading } = fetched;
-  const tokenRead = useRef<Promise<string>>(undefined);
-  const [isAdmin, setIsAdmin] = useState<string>();
+  const session = useSignedInSession();
+  const token = asText(session?.token);
+  const isAdmin = session ? adminFlag(session.isAdmin) : asText(undefined);
 
-  const fetchWithToken = useCallback(
-    (refresh: boolean) => void tokenRead.current?.then((token) => fetchTypes(token, refresh)),
-    [fetchTypes],
-  );
-
-  const { online } = useConnectivityFlag((first) => fetchWithToken(!first));
+  const { online } = useConnectivityFlag((first) => fetchTypes(token, !first));
 
   useEffect(() => {
-    tokenRead.current = SharedPref.getLoginToken().then(asText, (error: unknown) => {
-      log.debug('reading the login token failed', error);
-      return asText(undefined);
-    });
-    SharedPref.getIsadmin().then(
-      (flag) => {
-        setIsAdmin(asText(flag));
-        setLoading(true);
-        fetchWithToken(false);
-      },
-      (error: unknown) => log.debug('reading the administrator flag failed', error),
-    );
-  }, [fetchWithToken, setLoading]);
+    setLoading(true);
+    fetchTypes(token, false);
+  }, [fetchTypes, setLoading, token]);
 
-  /** The token as read at opening; waits for the read when it has not ended yet. */
-  const readToken = useCallback(async () => asText(await tokenRead.current), []);
+  const readToken = useCallback(async () => token, [token]);
 
   return { ...fetched, online, isAdmin, readToken };
 }

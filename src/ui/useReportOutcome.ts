@@ -1,10 +1,8 @@
-import { router } from 'expo-router';
 import { useCallback } from 'react';
 
 import { NO_CONNECTION_MESSAGE, type Outcome } from '../api/http';
 import type { CreatedIncident } from '../api/incidents';
-import { DASHBOARD_ROUTES } from '../navigation/routes';
-import { uploadSlots } from '../utils/handover';
+import { replaceRoute } from '../navigation/routes';
 import { log } from '../utils/log';
 import { SharedPref } from '../utils/SharedPref';
 import { useMessageBar, useToast } from './feedback';
@@ -27,8 +25,7 @@ export function useReportOutcome() {
           if (incidentId !== undefined) void SharedPref.setIncidentId(incidentId).catch((e) => log.debug('setIncidentId failed', e));
           else void SharedPref.clearShared1().catch((e) => log.debug('clearShared1 failed', e));
           if (message !== undefined) showToast(message, 'long');
-          uploadSlots.incidentCode = code;
-          router.replace(DASHBOARD_ROUTES.uploadImage);
+          replaceRoute('uploadImage', { incidentCode: code });
           return;
         }
         case 'refused':
