@@ -6,7 +6,8 @@ import { useState } from 'react';
 import { ScrollView, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 
-import { replaceWithDashboard, useRouteParams } from '../navigation/routes';
+import { replaceWithDashboard } from '../navigation/routes';
+import { useRouteParams } from '../navigation/params';
 import { closeSignedInScreen } from '../navigation/signedInActions';
 import { BusyCircle } from '../ui/busy';
 import { useNewPassword, useStoredAdminValue } from '../ui/passwordSteps';

@@ -6,7 +6,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { useRouteParams } from '../navigation/routes';
+import { useRouteParams } from '../navigation/params';
 import { closeScreen, replaceRoot } from '../navigation/stackActions';
 import { accountStyles } from '../ui/accountFields';
 import { BusyCircle } from '../ui/busy';

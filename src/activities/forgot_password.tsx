@@ -6,7 +6,8 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { replaceWithLogin, useRouteParams } from '../navigation/routes';
+import { replaceWithLogin } from '../navigation/routes';
+import { useRouteParams } from '../navigation/params';
 import { closeScreen } from '../navigation/stackActions';
 import { accountStyles, SecretField } from '../ui/accountFields';
 import { BusyCircle } from '../ui/busy';

@@ -10,7 +10,8 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { NO_CONNECTION_MESSAGE, refusalText } from '../api/http';
 import { getIncidentDetailsApi, getIncidentImagesApi, type IncidentDetails } from '../api/queries';
-import { replaceRoute, useRouteParams } from '../navigation/routes';
+import { replaceRoute } from '../navigation/routes';
+import { useRouteParams } from '../navigation/params';
 import { checkInternet } from '../platform/connectivity';
 import { useMessageBar } from '../ui/feedback';
 import { colours } from '../ui/theme';

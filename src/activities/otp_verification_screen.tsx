@@ -9,7 +9,8 @@ import { Button, Text } from 'react-native-paper';
 
 import { otpVerifyApi, resendOtpApi } from '../api/accounts';
 import { NO_CONNECTION_MESSAGE } from '../api/http';
-import { replaceWithLogin, useRouteParams } from '../navigation/routes';
+import { replaceWithLogin } from '../navigation/routes';
+import { useRouteParams } from '../navigation/params';
 import { closeScreen } from '../navigation/stackActions';
 import { accountStyles, SecretField, TextLink } from '../ui/accountFields';
 import { BusyCircle, useBusy } from '../ui/busy';
@@ -17,7 +18,7 @@ import { useMessageBar, useToast } from '../ui/feedback';
 import { MobileNumberField } from '../ui/MobileNumberField';
 import { TitleBar } from '../ui/TitleBar';
 import { AppString } from '../utils/constant';
-import { hasLeadingZero, LEADING_ZERO_MESSAGE, validateForm, validateMobile, validateOTP } from './login_validation';
+import { hasLeadingZero, LEADING_ZERO_MESSAGE, validateForm, validateMobile, validateOTP } from '../utils/validation';
 
 const SOMETHING_WRONG_MESSAGE = 'Something went wrong';
 

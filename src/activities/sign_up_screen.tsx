@@ -32,7 +32,7 @@ import {
   PASSWORDS_DIFFER_MESSAGE,
   phonenumberValidator,
   validateForm,
-} from './login_validation';
+} from '../utils/validation';
 
 export const ADDRESS_MAX_LENGTH = 40;
 const REFUSED_MESSAGE = 'Contact number already exist';

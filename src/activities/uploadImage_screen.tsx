@@ -10,7 +10,8 @@ import { Button, Icon, Text } from 'react-native-paper';
 
 import { NO_CONNECTION_MESSAGE, type Outcome } from '../api/http';
 import { uploadImageApi, uploadImageApi1 } from '../api/incidents';
-import { replaceWithDashboard, useRouteParams } from '../navigation/routes';
+import { replaceWithDashboard } from '../navigation/routes';
+import { useRouteParams } from '../navigation/params';
 import { pickDocument, pickImage, PickerPermissionError, type ImageSource, type PickedFile } from '../platform/pickers';
 import { readSession } from '../session/session';
 import { OneButtonDialog } from '../ui/dialogs';

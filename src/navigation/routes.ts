@@ -3,7 +3,7 @@
  * sign-in; the signed-in shell (Dashboard1, under /dashboard) has its own stack whose first route
  * is the home dashboard. Screens open routes by their names here, never by file paths.
  */
-import { router, useLocalSearchParams } from 'expo-router';
+import { router } from 'expo-router';
 import { CommonActions } from 'expo-router/react-navigation';
 
 /** The root shell's screens. */
@@ -79,19 +79,7 @@ export function replaceRoot<R extends RootRoute>(route: R, ...params: ParamsOf<R
   router.replace(target(ROOT[route], params[0]));
 }
 
-/**
- * The params this screen was opened with. Each may be missing (an address typed by hand, or an
- * older link), so the screen decides what to do without one.
- */
-export function useRouteParams<R extends keyof RouteParams>(_route: R): Partial<RouteParams[R]> {
-  const raw = useLocalSearchParams();
-  const params: Record<string, string> = {};
-  for (const [name, value] of Object.entries(raw)) {
-    const text = Array.isArray(value) ? value[0] : value;
-    if (typeof text === 'string') params[name] = text;
-  }
-  return params as Partial<RouteParams[R]>;
-}
+export { useRouteParams } from './params';
 
 interface StackNavigation {
   dispatch(action: ReturnType<typeof CommonActions.reset>): void;

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
 
-import { MOBILE_FILTERS, MOBILE_MAX_LENGTH, type MobileFilter } from '../activities/login_validation';
+import { MOBILE_FILTERS, MOBILE_MAX_LENGTH, type MobileFilter } from '../utils/validation';
 import { AppString } from '../utils/constant';
 
 /** The bold country code shown beside every mobile-number field. It is never sent. */

@@ -13,7 +13,7 @@ import {
   passwordValidator,
   usernameValidator,
   validateForm,
-} from '../activities/login_validation';
+} from '../utils/validation';
 import { Field } from './accountFields';
 import { useMessageBar } from './feedback';
 import { MobileNumberField } from './MobileNumberField';

@@ -15,7 +15,7 @@ import {
   passwordValidator,
   validateForm,
   validateMobile,
-} from '../activities/login_validation';
+} from '../utils/validation';
 import { useSignedInSession } from '../session/session';
 import { firebaseCloudMessaging_Listeners } from '../utils/pushSetup';
 import { useBusy } from './busy';

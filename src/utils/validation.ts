@@ -3,7 +3,7 @@
  * text is valid, else the message shown under the field. "Required" fails only for the empty text:
  * blanks count as present and nothing is trimmed.
  */
-import { AppString } from '../utils/constant';
+import { AppString } from './constant';
 
 export type Validator = (text: string) => string | undefined;
 
