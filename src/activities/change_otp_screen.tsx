@@ -9,14 +9,13 @@ import { Button, Text } from 'react-native-paper';
 import { closeSignedInScreen, replaceSignedInScreen } from '../navigation/signedInActions';
 import { BusyCircle } from '../ui/busy';
 import { MobileNumberField } from '../ui/MobileNumberField';
-import { useOtpRequest, useStoredAdminValue } from '../ui/passwordSteps';
+import { sessionAdminValue, useOtpRequest } from '../ui/passwordSteps';
 import { TitleBar } from '../ui/TitleBar';
 import { colours } from '../ui/theme';
 import { AppString } from '../utils/constant';
 
 export function ChangeOTPVerification() {
-  const adminValue = useStoredAdminValue();
-  const { mobile, setMobile, error, busy, submit } = useOtpRequest(adminValue, (sentTo) => {
+  const { mobile, setMobile, error, busy, submit } = useOtpRequest(sessionAdminValue, (sentTo) => {
     replaceSignedInScreen('changePasswordStep2', { mobile: sentTo });
   });
 

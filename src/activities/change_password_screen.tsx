@@ -10,7 +10,7 @@ import { replaceWithDashboard } from '../navigation/routes';
 import { useRouteParams } from '../navigation/params';
 import { closeSignedInScreen } from '../navigation/signedInActions';
 import { BusyCircle } from '../ui/busy';
-import { useNewPassword, useStoredAdminValue } from '../ui/passwordSteps';
+import { sessionAdminValue, useNewPassword } from '../ui/passwordSteps';
 import { TitleBar } from '../ui/TitleBar';
 import { AppString } from '../utils/constant';
 import { asText } from '../utils/SharedPref';
@@ -63,11 +63,10 @@ function SecretField({ label, value, onChangeText, error, testID }: SecretFieldP
 }
 
 export function ChangePassword() {
-  const adminValue = useStoredAdminValue();
   const { mobile } = useRouteParams('changePasswordStep2');
-  const { password, setPassword, otp, setOtp, errors, busy, changed, setChanged, submit } = useNewPassword(() => ({
+  const { password, setPassword, otp, setOtp, errors, busy, changed, setChanged, submit } = useNewPassword(async () => ({
     mobile: asText(mobile),
-    isAdmin: adminValue(),
+    isAdmin: await sessionAdminValue(),
   }));
 
   return (

@@ -12,7 +12,7 @@ import { closeScreen } from '../navigation/stackActions';
 import { accountStyles, SecretField } from '../ui/accountFields';
 import { BusyCircle } from '../ui/busy';
 import { OneButtonDialog } from '../ui/dialogs';
-import { useNewPassword, useStoredAdminValue } from '../ui/passwordSteps';
+import { sessionAdminValue, useNewPassword } from '../ui/passwordSteps';
 import { TitleBar } from '../ui/TitleBar';
 import { AppString } from '../utils/constant';
 import { asText } from '../utils/SharedPref';
@@ -20,10 +20,9 @@ import { asText } from '../utils/SharedPref';
 export function ForgotPassword() {
   const { mobile } = useRouteParams('forgotPassword');
   // The stored flag, not the recovery's: "0" on a phone where nobody is signed in.
-  const adminValue = useStoredAdminValue();
-  const { password, setPassword, otp, setOtp, errors, busy, changed, setChanged, submit } = useNewPassword(() => ({
+  const { password, setPassword, otp, setOtp, errors, busy, changed, setChanged, submit } = useNewPassword(async () => ({
     mobile: asText(mobile),
-    isAdmin: adminValue(),
+    isAdmin: await sessionAdminValue(),
   }));
 
   return (

@@ -13,7 +13,7 @@ import { getTypesApi, incidentReportAPI, userIncidentFields, type Severity } fro
 import { ReportStamp, userIncidentCode } from '../api/reportStamp';
 import { SMSSend } from '../offline/smsSend';
 import { currentPlace } from '../session/place';
-import { useSignedInSession } from '../session/session';
+import { readSession, useSignedInSession } from '../session/session';
 import { useMessageBar } from '../ui/feedback';
 import {
   DescriptionField,
@@ -57,7 +57,8 @@ export function ReportIncident() {
 
   // The type list from the server is kept for the next opening; the boxes on screen stay as read.
   const fetchTypes = async () => {
-    const outcome = await getTypesApi(asText(session?.token));
+    // The first connectivity answer may come before the session's start-up read has ended.
+    const outcome = await getTypesApi(asText((await readSession())?.token));
     if (outcome.kind !== 'accepted') return;
     void SharedPref.saveTypeId(outcome.body.map((t) => String(t.TypeId))).catch((e) => log.debug('saveTypeId failed', e));
     void SharedPref.saveTypeName(outcome.body.map((t) => t.TypeName)).catch((e) => log.debug('saveTypeName failed', e));

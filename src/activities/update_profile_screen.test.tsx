@@ -2,10 +2,8 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { NO_CONNECTION_MESSAGE } from '../api/http';
 import { openRoute, replaceWithDashboard } from '../navigation/routes';
-import { preferences } from '../platform/fakes/preferences';
-import { secureStore } from '../platform/fakes/secureStore';
 import { accepted, refused, useRecordingServer, type Reply } from '../testing/recordingServer';
-import { renderScreen, resetDevice } from '../testing/renderScreen';
+import { renderScreen, resetDevice, storeSession } from '../testing/renderScreen';
 import { PROFILE } from '../testing/sampleProfile';
 import { EditPage, emailProblem, limitAddress } from './update_profile_screen';
 
@@ -17,8 +15,7 @@ const server = useRecordingServer();
 beforeEach(() => {
   resetDevice();
   jest.clearAllMocks();
-  secureStore.data.set('login_token', 'tok-1');
-  preferences.data.set('is_admin', '1');
+  storeSession({ login_token: 'tok-1', is_admin: '1' });
 });
 
 /** Opens the screen; the profile call answers with `profile`, every later call with `update`. */

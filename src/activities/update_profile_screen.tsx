@@ -20,7 +20,6 @@ import { useMessageBar, useToast } from '../ui/feedback';
 import { ProfileLoading, ProfilePair, profileStyles } from '../ui/profile';
 import { TitleBar } from '../ui/TitleBar';
 import { colours } from '../ui/theme';
-import { log } from '../utils/log';
 import { asText } from '../utils/SharedPref';
 import { SOMETHING_WENT_WRONG } from './user_profile_screen';
 

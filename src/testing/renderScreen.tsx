@@ -41,6 +41,17 @@ export function resetDevice(): void {
 }
 
 /**
+ * A session stored by an earlier run, read when the app starts: "is_login" is "true" unless the
+ * values say otherwise, the token goes to the secure store and the rest to the plain store.
+ */
+export function storeSession(values: Record<string, string>): void {
+  for (const [key, value] of Object.entries({ is_login: 'true', ...values })) {
+    if (key === 'login_token') secureStore.data.set(key, value);
+    else preferences.data.set(key, value);
+  }
+}
+
+/**
  * Waits until a dialog with this text has gone. Paper fades a closed dialog out on the native
  * animation driver, which under Jest takes a few seconds to finish, so this waits longer than usual.
  */

@@ -4,7 +4,7 @@
  * The flows differ only in where the administrator value and the number come from, and where a
  * finished step leads; each screen keeps its own layout.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 
 import { adminFlag, forgetPasswordApi, sendPasswordOtpApi } from '../api/accounts';
 import { NO_CONNECTION_MESSAGE, refusalText } from '../api/http';
@@ -16,7 +16,7 @@ import {
   validateForm,
   validateMobile,
 } from '../utils/validation';
-import { useSignedInSession } from '../session/session';
+import { readSession } from '../session/session';
 import { firebaseCloudMessaging_Listeners } from '../utils/pushSetup';
 import { useBusy } from './busy';
 import { useMessageBar, useToast } from './feedback';
@@ -25,10 +25,12 @@ export const OTP_SENT = 'OTP Sent successfully';
 export const WRONG_MOBILE = 'Please enter correct mobile number';
 const SOMETHING_WRONG_MESSAGE = 'Something went wrong';
 
-/** The session's administrator flag as the password calls send it: "0" when nobody is signed in. */
-export function useStoredAdminValue(): () => string {
-  const session = useSignedInSession();
-  return () => (session ? adminFlag(session.isAdmin) : adminFlag(false));
+/**
+ * The session's administrator flag as the password calls send it: "0" when nobody is signed in.
+ * A press that comes before the start-up read has ended waits for it rather than sending a guess.
+ */
+export async function sessionAdminValue(): Promise<string> {
+  return adminFlag((await readSession())?.isAdmin ?? false);
 }
 
 /**

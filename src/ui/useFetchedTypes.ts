@@ -3,7 +3,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { adminFlag } from '../api/accounts';
 import { getTypesApi, type IncidentType } from '../api/incidents';
 import { useSignedInSession } from '../session/session';
-import { log } from '../utils/log';
 import { asText } from '../utils/SharedPref';
 import { toggleTick } from './ReportForm';
 import { useConnectivityFlag } from './useConnectivityFlag';
