@@ -6,6 +6,7 @@
  * caller reads the body whatever the status), charset, JSON, then the envelope's "responseCode".
  * Nothing here throws: every request ends in one of four outcomes.
  */
+import { SOMETHING_WENT_WRONG } from '../content/messages';
 import { AppString } from '../utils/constant';
 import { log } from '../utils/log';
 import { send } from '../platform/transport';
@@ -33,7 +34,7 @@ export type ReplyForm = 'envelope' | 'array' | 'object' | 'status';
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
 const FORM_BODY_CONTENT_TYPE = `${FORM_CONTENT_TYPE}; charset=utf-8`;
 
-export const NO_CONNECTION_MESSAGE = 'No connection. Please try again.';
+export { NO_CONNECTION_MESSAGE } from '../content/messages';
 
 export const authorization = (token: string) => `Basic ${token}`;
 
@@ -219,7 +220,7 @@ export function authorisedMultipartPost(path: string, token: string, fields: For
 }
 
 /** The text a screen shows for a refusal: the server's own words, or a fallback when it sent none. */
-export function refusalText(envelope: ApiEnvelope, fallback = 'Something went wrong'): string {
+export function refusalText(envelope: ApiEnvelope, fallback = SOMETHING_WENT_WRONG): string {
   const text = envelope.messages?.messageDescription;
   return typeof text === 'string' ? text : fallback;
 }
