@@ -9,7 +9,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, Text, TextInput } from 'react-native-paper';
 
-import { adminFlag } from '../api/accounts';
+import { sessionAdminFlag } from '../api/accounts';
 import { editInfo, EMPTY_PROFILE, profileForKindApi, type ProfileDetails } from '../api/profile';
 import { openRoute, replaceWithDashboard } from '../navigation/routes';
 import { closeSignedInScreen } from '../navigation/signedInActions';
@@ -56,7 +56,7 @@ export function EditPage() {
     (async () => {
       const signedIn = await readSession();
       if (!open) return;
-      session.current = { token: asText(signedIn?.token), isAdmin: signedIn ? adminFlag(signedIn.isAdmin) : asText(undefined) };
+      session.current = { token: asText(signedIn?.token), isAdmin: sessionAdminFlag(signedIn) };
       const outcome = await run(() => profileForKindApi(session.current.token, session.current.isAdmin));
       if (!open) return;
       showOutcome(outcome, {
