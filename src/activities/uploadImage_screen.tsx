@@ -19,14 +19,8 @@ import { useMessageBar, useToast } from '../ui/feedback';
 import { TitleBar } from '../ui/TitleBar';
 import { log } from '../utils/log';
 import { asText, SharedPref } from '../utils/SharedPref';
-import {
-  DOCUMENT_TOO_LARGE_MESSAGE,
-  documentFits,
-  documentLabel,
-  IMAGE_TOO_LARGE_MESSAGE,
-  imageSizeText,
-  photoFits,
-} from './upload_sizes';
+import { documentFits, photoFits } from '../utils/validation';
+import { DOCUMENT_TOO_LARGE_MESSAGE, documentLabel, IMAGE_TOO_LARGE_MESSAGE, imageSizeText } from './upload_sizes';
 
 export const IMAGE_FAILED_MESSAGE = 'Image uploading failed...Please try after sometime';
 export const FILE_FAILED_MESSAGE = 'File uploading failed...Please try after sometime';
