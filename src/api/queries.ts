@@ -6,17 +6,13 @@
  * non-200 status and a body that is not an array, which fails the page like any malformed reply).
  * Every other call here is judged by status first.
  */
-import { authorisedGet, openGet, ReplyFormError, type Outcome } from './http';
+import { authorisedGet, openGet, type Outcome } from './http';
+import { isPlainObject, malformedReply, ReplyFormError } from './replies';
 import { withQuery } from './encoding';
 import { ImageModel } from './ImageModel';
 
 export const MY_INCIDENTS_PATH = 'Auth/GetMyIncidents/';
 export const ADMIN_INCIDENTS_PATH = 'Auth/GetAdminIncidents/';
-
-const failed = (error: unknown): Outcome<never> => ({
-  kind: 'noReply',
-  error: error instanceof Error ? error : new ReplyFormError(String(error)),
-});
 
 /** Fetches pages of one incident list with the token the list read when it opened. */
 export class BackendService {
@@ -31,7 +27,7 @@ export class BackendService {
     try {
       return { kind: 'accepted', body: ImageModel.fromJsonList(outcome.body) };
     } catch (error) {
-      return failed(error);
+      return malformedReply(error);
     }
   }
 }
@@ -91,9 +87,6 @@ export interface PublicIncident {
   incidentDate: string;
 }
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** The text form of any JSON value: text as it is, null as "null", anything else as JSON. */
 function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -131,7 +124,7 @@ export async function getPublicIncidentsApi(location: string, typeId: string): P
   try {
     return { kind: 'accepted', body: readPublicIncidents(outcome.body as unknown[]) };
   } catch (error) {
-    return failed(error);
+    return malformedReply(error);
   }
 }
 
