@@ -9,7 +9,7 @@ import { Image, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-nat
 import { Button, Icon, Text } from 'react-native-paper';
 
 import { NO_CONNECTION_MESSAGE, type Outcome } from '../api/http';
-import { uploadImageApi, uploadImageApi1 } from '../api/incidents';
+import { uploadImageApi, uploadDocumentApi } from '../api/incidents';
 import { replaceWithDashboard } from '../navigation/routes';
 import { useRouteParams } from '../navigation/params';
 import { pickDocument, pickImage, PickerPermissionError, type ImageSource, type PickedFile } from '../platform/pickers';
@@ -102,7 +102,7 @@ export function ImageUpload() {
     if (file === null) return;
     setDocument(file);
     setLabel(documentLabel(file.name, file.size));
-    if (documentFits(file.size)) void upload(uploadImageApi1, file, FILE_FAILED_MESSAGE);
+    if (documentFits(file.size)) void upload(uploadDocumentApi, file, FILE_FAILED_MESSAGE);
     else showMessage(DOCUMENT_TOO_LARGE_MESSAGE);
   };
 

@@ -172,5 +172,8 @@ export const uploadImageApi = (token: string, incidentId: number | undefined, fi
   authorisedMultipartPost('Auth/UpdateIncidentImage/', token, incidentIdField(incidentId), file);
 
 /** The document. Only the status is judged: 200 means stored. */
-export const uploadImageApi1 = (token: string, incidentId: number | undefined, file: UploadFile) =>
+export const uploadDocumentApi = (token: string, incidentId: number | undefined, file: UploadFile) =>
   authorisedMultipartPost('Auth/UpdateIncidentDocumentFile/', token, incidentIdField(incidentId), file);
+
+/** The established name of `uploadDocumentApi`. */
+export const uploadImageApi1 = uploadDocumentApi;

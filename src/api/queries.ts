@@ -21,7 +21,8 @@ export class BackendService {
     private readonly token: string,
   ) {}
 
-  async getImages(start: number, limit: number): Promise<Outcome<ImageModel[]>> {
+  /** One page of incidents: `limit` entries from the `start`-th on. */
+  async incidentPage(start: number, limit: number): Promise<Outcome<ImageModel[]>> {
     const outcome = await authorisedGet(withQuery(this.path, [['_start', start], ['_limit', limit]]), this.token, 'array', true);
     if (outcome.kind !== 'accepted') return outcome;
     try {
@@ -29,6 +30,11 @@ export class BackendService {
     } catch (error) {
       return malformedReply(error);
     }
+  }
+
+  /** The established name of `incidentPage`, kept for its callers. */
+  getImages(start: number, limit: number): Promise<Outcome<ImageModel[]>> {
+    return this.incidentPage(start, limit);
   }
 }
 
