@@ -2,6 +2,19 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
 
+// Imports run downward only: activities → ui → offline/session → api → utils → platform.
+const layer = (files, forbidden) => ({
+  files,
+  ignores: ['**/*.test.ts', '**/*.test.tsx'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      { patterns: [{ group: forbidden, message: 'Imports run downward only: this layer may not import a layer above it.' }] },
+    ],
+  },
+});
+const above = (...layers) => layers.flatMap((l) => [`**/${l}`, `**/${l}/**`]);
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -17,4 +30,9 @@ module.exports = defineConfig([
       '@typescript-eslint/no-require-imports': 'off',
     },
   },
+  // The device seams use only the log and the build-time settings below them.
+  layer(['src/platform/**'], [...above('activities', 'ui', 'session', 'offline', 'api', 'navigation', 'content'), '**/utils/SharedPref', '**/utils/TaskModel']),
+  layer(['src/utils/**', 'src/api/**'], above('activities', 'ui', 'session', 'navigation')),
+  layer(['src/session/**', 'src/offline/**'], above('activities', 'ui')),
+  layer(['src/ui/**'], above('activities')),
 ]);

@@ -11,7 +11,10 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { registerRootNavigation } from '../src/navigation/routes';
+import { startSyncService } from '../src/offline/syncService';
 import { startHostSide } from '../src/platform/hostSide';
+import { loadSession } from '../src/session/session';
+import { endSessionOnRefusal } from '../src/session/signOut';
 import { FeedbackProvider } from '../src/ui/feedback';
 import { paperSettings } from '../src/ui/icons';
 import { rootTheme } from '../src/ui/theme';
@@ -29,7 +32,17 @@ export default function RootLayout() {
     'Montserrat-Bold': Montserrat_700Bold,
   });
 
-  useEffect(() => startHostSide(), []);
+  useEffect(() => {
+    void loadSession();
+    const stopRefusals = endSessionOnRefusal();
+    const stopSync = startSyncService();
+    const stopHost = startHostSide();
+    return () => {
+      stopHost();
+      stopSync();
+      stopRefusals();
+    };
+  }, []);
 
   if (SETTINGS_ERROR) {
     return (

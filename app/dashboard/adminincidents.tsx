@@ -1,10 +1,4 @@
-import { useState } from 'react';
-
 import { AdminReportIncident } from '../../src/activities/admin_report_incident_screen';
-import { takeHandOver } from '../../src/navigation/routes';
 
-// The dashboard's address is copied when this screen is built.
-export default function AdminIncidentsRoute() {
-  useState(() => takeHandOver('/adminincidents'));
-  return <AdminReportIncident />;
-}
+// The session's position and address are taken when the screen is built.
+export default AdminReportIncident;

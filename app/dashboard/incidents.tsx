@@ -1,10 +1,4 @@
-import { useState } from 'react';
-
 import { ReportIncident } from '../../src/activities/report_new_incidents_screen';
-import { takeHandOver } from '../../src/navigation/routes';
 
-// The dashboard's position and address are copied when this screen is built.
-export default function IncidentsRoute() {
-  useState(() => takeHandOver('/incidents'));
-  return <ReportIncident />;
-}
+// The session's position and address are taken when the screen is built.
+export default ReportIncident;

@@ -3,7 +3,8 @@ import { screen, waitFor } from '@testing-library/react-native';
 import { NO_CONNECTION_MESSAGE } from '../api/http';
 import { accepted, useRecordingServer, type Reply } from '../testing/recordingServer';
 import { renderScreen, resetDevice } from '../testing/renderScreen';
-import { dashboardSlots } from '../utils/handover';
+import { preferences } from '../platform/fakes/preferences';
+import { secureStore } from '../platform/fakes/secureStore';
 import { Noti } from './Note';
 
 jest.mock('../navigation/signedInActions', () => ({ closeSignedInScreen: jest.fn(), replaceSignedInScreen: jest.fn() }));
@@ -12,7 +13,10 @@ const server = useRecordingServer();
 
 beforeEach(() => {
   resetDevice();
-  dashboardSlots.loginToken1 = 'dash-tok';
+  // Only the stored session: opened straight from its address, with no dashboard before it.
+  secureStore.data.set('login_token', 'dash-tok');
+  preferences.data.set('is_login', 'true');
+  preferences.data.set('is_admin', '0');
 });
 
 async function openWith(reply: Reply) {
@@ -24,7 +28,7 @@ async function openWith(reply: Reply) {
   await waitFor(() => expect(screen.queryByTestId('busy-overlay')).toBeNull());
 }
 
-test('lists the entries in order with the dashboard\'s token, the date after "Date - "', async () => {
+test('opened alone (a reload), lists the entries in order with the stored token, the date after "Date - "', async () => {
   await openWith(
     accepted({
       NotificationList: [

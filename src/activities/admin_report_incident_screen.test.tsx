@@ -4,10 +4,10 @@ import { router } from 'expo-router';
 import { DASHBOARD_ROUTES } from '../navigation/routes';
 import { connectivity } from '../platform/fakes/connectivity';
 import { preferences } from '../platform/fakes/preferences';
-import { secureStore } from '../platform/fakes/secureStore';
 import { accepted, refused, useRecordingServer } from '../testing/recordingServer';
-import { renderScreen, resetDevice } from '../testing/renderScreen';
-import { adminReportSlots, uploadSlots } from '../utils/handover';
+import { renderScreen, resetDevice, storeSession } from '../testing/renderScreen';
+import { recordPlace } from '../session/place';
+import { sessionEra } from '../session/session';
 import { AdminReportIncident } from './admin_report_incident_screen';
 
 jest.mock('expo-router', () => ({ router: { replace: jest.fn(), back: jest.fn(), push: jest.fn() } }));
@@ -41,10 +41,8 @@ beforeEach(() => {
   resetDevice();
   connectivity.state = 'online';
   jest.mocked(router.replace).mockClear();
-  secureStore.data.set('login_token', 'admin-tok');
-  preferences.data.set('is_admin', '1');
-  adminReportSlots.receipt = 'Kampala, 256, Uganda';
-  delete uploadSlots.incidentCode;
+  storeSession({ login_token: 'admin-tok', is_admin: '1' });
+  recordPlace(sessionEra(), { address: 'Kampala, 256, Uganda' });
   answer();
 });
 
@@ -68,8 +66,10 @@ test('sends the stamp as the code, no position and the stored flag, then opens t
     ['IsAdmin', '1'],
   ]);
   await waitFor(() => expect(preferences.data.get('incidentId')).toBe('21'));
-  expect(uploadSlots.incidentCode).toBe(new Map(req.form()).get('IncidentCode'));
-  expect(router.replace).toHaveBeenCalledWith(DASHBOARD_ROUTES.uploadImage);
+  expect(router.replace).toHaveBeenCalledWith({
+    pathname: DASHBOARD_ROUTES.uploadImage,
+    params: { incidentCode: new Map(req.form()).get('IncidentCode') },
+  });
 });
 
 test('offline with a complete form: "Check internet connection", nothing sent', async () => {

@@ -6,7 +6,6 @@ import { closeScreen } from '../navigation/stackActions';
 import { locationFake } from '../platform/fakes/location';
 import { accepted, refused, useRecordingServer, type Reply } from '../testing/recordingServer';
 import { renderScreen, resetDevice } from '../testing/renderScreen';
-import { passwordFlowSlots } from '../utils/handover';
 import { SharedPref } from '../utils/SharedPref';
 import { AdminSignIn } from './admin_sign_in_screen';
 
@@ -84,8 +83,7 @@ test('checks the fields, then the leading zero, before anything is sent', async 
 test('"Forgot Password ?" opens recovery as an administrator; the back arrow closes the screen', async () => {
   await openScreen();
   fireEvent.press(screen.getByText('Forgot Password ?'));
-  expect(passwordFlowSlots.forgotIsAdmin1).toBe('1');
-  expect(openRoot).toHaveBeenCalledWith('forgotOtp');
+  expect(openRoot).toHaveBeenCalledWith('forgotOtp', { isAdmin: '1' });
   fireEvent.press(screen.getByLabelText('Back'));
   expect(closeScreen).toHaveBeenCalled();
   expect(screen.queryByText('Create Account')).toBeNull();

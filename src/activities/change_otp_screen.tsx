@@ -1,7 +1,7 @@
 /**
  * First step of the password change: the account's mobile number, to which the server sends a
  * one-time code. On success this screen gives way to the second step, which takes the number from
- * `passwordFlowSlots.changeMobile`.
+ * route params.
  */
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
@@ -9,17 +9,14 @@ import { Button, Text } from 'react-native-paper';
 import { closeSignedInScreen, replaceSignedInScreen } from '../navigation/signedInActions';
 import { BusyCircle } from '../ui/busy';
 import { MobileNumberField } from '../ui/MobileNumberField';
-import { useOtpRequest, useStoredAdminValue } from '../ui/passwordSteps';
+import { sessionAdminValue, useOtpRequest } from '../ui/passwordSteps';
 import { TitleBar } from '../ui/TitleBar';
 import { colours } from '../ui/theme';
 import { AppString } from '../utils/constant';
-import { passwordFlowSlots } from '../utils/handover';
 
 export function ChangeOTPVerification() {
-  const adminValue = useStoredAdminValue();
-  const { mobile, setMobile, error, busy, submit } = useOtpRequest(adminValue, (sentTo) => {
-    passwordFlowSlots.changeMobile = sentTo;
-    replaceSignedInScreen('changePasswordStep2');
+  const { mobile, setMobile, error, busy, submit } = useOtpRequest(sessionAdminValue, (sentTo) => {
+    replaceSignedInScreen('changePasswordStep2', { mobile: sentTo });
   });
 
   return (

@@ -6,8 +6,8 @@ import { replaceSignedInScreen } from '../navigation/signedInActions';
 import { preferences } from '../platform/fakes/preferences';
 import { pushFake } from '../platform/fakes/pushClient';
 import { accepted, refused, useRecordingServer, type Reply } from '../testing/recordingServer';
-import { renderScreen, resetDevice } from '../testing/renderScreen';
-import { passwordFlowSlots } from '../utils/handover';
+import { renderScreen, resetDevice, storeSession } from '../testing/renderScreen';
+import { setRouteParams } from '../testing/fakeParams';
 import { ChangeOTPVerification } from './change_otp_screen';
 import { ChangePassword } from './change_password_screen';
 
@@ -19,11 +19,11 @@ const server = useRecordingServer();
 beforeEach(() => {
   resetDevice();
   jest.clearAllMocks();
-  delete passwordFlowSlots.changeMobile;
 });
 
+/** A signed-in session with this administrator flag, or nobody signed in. */
 const storeAdminFlag = (flag: string | undefined) => {
-  if (flag !== undefined) preferences.data.set('is_admin', flag);
+  if (flag !== undefined) storeSession({ login_token: 'tok', is_admin: flag });
 };
 
 describe('first step: the mobile number', () => {
@@ -58,8 +58,7 @@ describe('first step: the mobile number', () => {
     await sendNumber('712345678');
     expect(screen.getByText('OTP Sent successfully')).toBeTruthy();
     expect(pushFake.installations).toBe(installations + 1);
-    expect(passwordFlowSlots.changeMobile).toBe('712345678');
-    expect(replaceSignedInScreen).toHaveBeenCalledWith('changePasswordStep2');
+    expect(replaceSignedInScreen).toHaveBeenCalledWith('changePasswordStep2', { mobile: '712345678' });
   });
 
   test.each([
@@ -99,7 +98,7 @@ describe('second step: the new password and the code', () => {
   const submit = () => fireEvent.press(screen.getByTestId('change-password-submit'));
 
   async function change(reply: Reply = accepted()) {
-    passwordFlowSlots.changeMobile = '712345678';
+    setRouteParams({ mobile: '712345678' });
     server.handle(() => reply);
     renderScreen(<ChangePassword />);
     fillIn('new secret', '4821');

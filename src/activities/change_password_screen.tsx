@@ -7,24 +7,24 @@ import { ScrollView, View, type TextInput as NativeTextInput } from 'react-nativ
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { replaceWithDashboard } from '../navigation/routes';
+import { useRouteParams } from '../navigation/params';
 import { closeSignedInScreen } from '../navigation/signedInActions';
 import { SecretField } from '../ui/accountFields';
 import { BusyCircle } from '../ui/busy';
-import { useNewPassword, useStoredAdminValue } from '../ui/passwordSteps';
+import { sessionAdminValue, useNewPassword } from '../ui/passwordSteps';
 import { spacing } from '../ui/theme';
 import { TitleBar } from '../ui/TitleBar';
 import { AppString } from '../utils/constant';
-import { passwordFlowSlots } from '../utils/handover';
 import { asText } from '../utils/SharedPref';
 import { passwordScreenStyles as styles } from './change_otp_screen';
 
 export const PASSWORD_CHANGED = 'Password Changed Successfully';
 
 export function ChangePassword() {
-  const adminValue = useStoredAdminValue();
+  const { mobile } = useRouteParams('changePasswordStep2');
   const { password, setPassword, otp, setOtp, errors, busy, changed, setChanged, submit } = useNewPassword(async () => ({
-    mobile: asText(passwordFlowSlots.changeMobile),
-    isAdmin: await adminValue(),
+    mobile: asText(mobile),
+    isAdmin: await sessionAdminValue(),
   }));
   const otpInput = useRef<NativeTextInput>(null);
 

@@ -3,7 +3,6 @@ import { act, fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-
 import { openRoute, replaceWithLogin } from '../navigation/routes';
 import { proceedBack } from '../navigation/stackActions';
 import { queuedCount } from '../offline/queue';
-import { syncOfflineQueue } from '../offline/sync';
 import { launcherFake } from '../platform/fakes/launcher';
 import { locationFake } from '../platform/fakes/location';
 import { preferences } from '../platform/fakes/preferences';
@@ -11,9 +10,9 @@ import { pushFake } from '../platform/fakes/pushClient';
 import { secureStore } from '../platform/fakes/secureStore';
 import { invokeMethod } from '../platform/hostChannel';
 import { accepted, useRecordingServer } from '../testing/recordingServer';
-import { renderScreen, resetDevice } from '../testing/renderScreen';
-import { AppString, SETTINGS } from '../utils/constant';
-import { dashboardSlots } from '../utils/handover';
+import { renderScreen, resetDevice, storeSession } from '../testing/renderScreen';
+import { SETTINGS } from '../utils/constant';
+import { loadSession } from '../session/session';
 import { DashboardScreen, LOG_OUT_TITLE } from './dashboard_new';
 
 jest.mock('../navigation/routes', () => ({
@@ -28,7 +27,6 @@ jest.mock('../navigation/stackActions', () => ({
     mockBack.onBack = onBack;
   },
 }));
-jest.mock('../offline/sync', () => ({ syncOfflineQueue: jest.fn() }));
 const mockQueue: { listener?: () => void } = {};
 jest.mock('../offline/queue', () => ({
   queuedCount: jest.fn(),
@@ -43,17 +41,9 @@ const server = useRecordingServer();
 
 const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
 
-function storeSession(values: Record<string, string>) {
-  for (const [key, value] of Object.entries(values)) {
-    if (key === 'login_token') secureStore.data.set(key, value);
-    else preferences.data.set(key, value);
-  }
-}
-
 async function openDashboard() {
   renderScreen(<DashboardScreen />);
-  // The opening reads have answered once the token is in its slot.
-  await waitFor(() => expect(dashboardSlots.loginToken1).toBeDefined());
+  await act(() => loadSession());
 }
 
 function expectNoMessage() {
@@ -67,13 +57,11 @@ function openMenu() {
 
 beforeEach(() => {
   resetDevice();
-  for (const key of Object.keys(dashboardSlots)) delete dashboardSlots[key as keyof typeof dashboardSlots];
   launcherFake.opened.length = 0;
   launcherFake.fails = false;
   jest.mocked(openRoute).mockClear();
   jest.mocked(replaceWithLogin).mockClear();
   jest.mocked(proceedBack).mockClear();
-  jest.mocked(syncOfflineQueue).mockReset().mockResolvedValue({ sent: 0, accepted: 0, remaining: 0 });
   jest.mocked(queuedCount).mockReset().mockReturnValue(0);
 });
 
@@ -154,13 +142,14 @@ describe('menu routing by the stored administrator flag', () => {
   });
 });
 
+const QUEUED = JSON.stringify([JSON.stringify(['U7-1', '1', 'Low', 'd', 'p', 'l'])]);
+
 describe('log-out', () => {
   beforeEach(() => {
-    storeSession({ login_token: 'tok', is_login: 'true', is_admin: '0', userid: 'U7', name: 'Amina Nakato', firetoken: 'push-1', key: '["[\\"c\\"]"]' });
+    storeSession({ login_token: 'tok', is_login: 'true', is_admin: '0', userid: 'U7', name: 'Amina Nakato', firetoken: 'push-1', key: QUEUED });
   });
 
   test('"Yes" clears the session but keeps the name, the push token and the queue, then shows sign-in', async () => {
-    AppString.listOffline.push(['U7-1', '1', 'Low', 'd', 'p', 'l']);
     await openDashboard();
     openMenu();
     fireEvent.press(screen.getByLabelText('Log Out'));
@@ -173,9 +162,7 @@ describe('log-out', () => {
     expect(preferences.data.has('userid')).toBe(false);
     expect(preferences.data.get('name')).toBe('Amina Nakato');
     expect(preferences.data.get('firetoken')).toBe('push-1');
-    expect(preferences.data.get('key')).toBe('["[\\"c\\"]"]');
-    expect(AppString.listOffline).toHaveLength(1);
-    AppString.listOffline.length = 0;
+    expect(preferences.data.get('key')).toBe(QUEUED);
   });
 
   test('"No" closes the dialog and keeps the session', async () => {
@@ -222,14 +209,14 @@ describe('contact links', () => {
 });
 
 describe('a host-channel call', () => {
-  test('re-installs the push listeners, checks the device and sends the queue with this session', async () => {
+  test('re-installs the push listeners and checks the device with this session', async () => {
     storeSession({ login_token: 'tok-9', is_admin: '0', userid: 'U9', firetoken: 'push-9' });
     server.handle(() => accepted({ devicetoken: 'push-9' }));
     await openDashboard();
     const installations = pushFake.installations;
     await act(() => invokeMethod('anything', { ignored: true }));
-    await waitFor(() => expect(syncOfflineQueue).toHaveBeenCalledWith({ token: 'tok-9', userId: 'U9' }));
     await waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(server.requests[0].headers.authorization).toBe('Basic tok-9');
     expect(pushFake.installations).toBe(installations + 1);
     expect(server.requests[0].path).toBe('Auth/GetUserProfileDetails/?IsAdmin=0');
     expect(replaceWithLogin).not.toHaveBeenCalled();
@@ -246,42 +233,26 @@ describe('a host-channel call', () => {
     expectNoMessage();
   });
 
-  test('after an administrator sign-in the queue goes out without a user identifier', async () => {
-    storeSession({ login_token: 'admin-tok', is_admin: '1' });
-    await openDashboard();
-    await act(() => invokeMethod('call'));
-    await waitFor(() => expect(syncOfflineQueue).toHaveBeenCalledWith({ token: 'admin-tok', userId: undefined }));
-  });
-
-  test('the waiting-reports notice follows the queue after each sync', async () => {
+  test('the waiting-reports notice follows the queue as it changes', async () => {
     jest.mocked(queuedCount).mockReturnValue(2);
     await openDashboard();
     expect(await screen.findByText('2 reports waiting to be sent')).toBeTruthy();
     jest.mocked(queuedCount).mockReturnValue(1);
-    await act(() => invokeMethod('call'));
-    expect(await screen.findByText('1 report waiting to be sent')).toBeTruthy();
-    jest.mocked(queuedCount).mockReturnValue(0);
-    await act(() => invokeMethod('call'));
-    await waitFor(() => expect(screen.queryByTestId('queue-notice')).toBeNull());
-  });
-
-  test('the notice also follows the queue between syncs', async () => {
-    await openDashboard();
-    jest.mocked(queuedCount).mockReturnValue(1);
     act(() => mockQueue.listener!());
     expect(await screen.findByText('1 report waiting to be sent')).toBeTruthy();
+    jest.mocked(queuedCount).mockReturnValue(0);
+    await act(async () => mockQueue.listener!());
+    expect(screen.queryByTestId('queue-notice')).toBeNull();
   });
 
-  test('two calls close together send the queue once', async () => {
-    let finish!: () => void;
-    jest.mocked(syncOfflineQueue).mockImplementation(
-      () => new Promise((resolve) => (finish = () => resolve({ sent: 1, accepted: 1, remaining: 0 }))),
-    );
+  test('a dashboard that closed leaves no handler behind', async () => {
+    storeSession({ login_token: 'tok', is_admin: '0', firetoken: 'push-1' });
+    server.handle(() => accepted({ devicetoken: 'push-2' }));
     await openDashboard();
+    screen.unmount();
     await act(() => invokeMethod('call'));
-    await act(() => invokeMethod('call'));
-    await waitFor(() => expect(syncOfflineQueue).toHaveBeenCalledTimes(1));
-    await act(async () => finish());
+    expect(server.requests).toHaveLength(0);
+    expect(replaceWithLogin).not.toHaveBeenCalled();
   });
 });
 

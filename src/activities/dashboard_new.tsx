@@ -2,7 +2,7 @@
  * The home dashboard, first screen of the signed-in shell: the project's three paragraphs, the
  * menu from which every other signed-in screen opens, the contact links, the log-out dialog and the
  * exit prompt. Off screen it finds the position and address that the report screens pick up, and
- * answers the host channel (push listeners, device check, offline queue); see dashboard_state.ts.
+ * answers the host channel (push listeners, device check); see dashboard_state.ts.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
@@ -13,21 +13,21 @@ import { dashboardContent } from '../content/dashboard';
 import { openRoute, replaceWithLogin } from '../navigation/routes';
 import { proceedBack, useBackAction } from '../navigation/stackActions';
 import { loadQueue, queuedCount, subscribeQueue } from '../offline/queue';
-import { setMethodCallHandler } from '../platform/hostChannel';
+import { clearMethodCallHandler, setMethodCallHandler } from '../platform/hostChannel';
 import { openUrl } from '../platform/launcher';
 import { ActionButton } from '../ui/ActionButton';
 import { TwoButtonDialog } from '../ui/dialogs';
 import { TitleBar, titleBarStyles } from '../ui/TitleBar';
 import { colours, shapes, spacing, type } from '../ui/theme';
 import { AppString, SETTINGS } from '../utils/constant';
-import { dashboardSlots } from '../utils/handover';
 import { log } from '../utils/log';
 import { TodoHelper } from '../utils/TaskModel';
+import { useSignedInSession } from '../session/session';
+import { logOut, signOutHere } from '../session/signOut';
 import { DashboardMenu, type MenuEntry } from './dashboard_menu';
 import {
   _getCurrentLocation,
   checkInternet,
-  clearSession,
   dashboardChannelHandler,
   newDashboardState,
   openDashboard,
@@ -45,9 +45,15 @@ export const REPORT_AN_INCIDENT = 'Report an incident';
 export const LOG_OUT_TITLE =
   'Are you sure you want to log out as next time to login you will need internet connection for OTP verification ? ';
 
-/** Signs out: the session goes (name, push token and queue stay) and the sign-in screen replaces everything. */
-function signOut(): void {
-  clearSession();
+/** The device check's sign-out: the session goes (name, push token and queue stay), then sign-in. */
+function signOutHereAndLeave(): void {
+  void signOutHere();
+  replaceWithLogin();
+}
+
+/** Log-out: the server is told, the session goes, and the sign-in screen replaces everything. */
+function logOutAndLeave(): void {
+  void logOut();
   replaceWithLogin();
 }
 
@@ -57,6 +63,7 @@ export function DashboardScreen() {
   const [logOutAsked, setLogOutAsked] = useState(false);
   const [exitAsked, setExitAsked] = useState(false);
   const [queued, setQueued] = useState(0);
+  const isAdmin = useSignedInSession()?.isAdmin;
 
   useEffect(() => {
     const state = newDashboardState();
@@ -68,14 +75,15 @@ export function DashboardScreen() {
       );
     };
     new TodoHelper().initDatabase().catch((error) => log.warn('incident database could not be opened', error));
-    setMethodCallHandler(dashboardChannelHandler(state, { signOut, synced: refreshQueued }));
+    const handler = dashboardChannelHandler(state, signOutHereAndLeave);
+    setMethodCallHandler(handler);
     openDashboard(state);
     const unsubscribe = subscribeQueue(refreshQueued);
     refreshQueued();
     loadQueue().catch((error) => log.debug('offline queue not loaded yet', error));
     return () => {
-      // The handler stays installed until another screen replaces it, but does nothing from now on.
       state.alive = false;
+      clearMethodCallHandler(handler);
       unsubscribe();
     };
   }, []);
@@ -100,7 +108,7 @@ export function DashboardScreen() {
         return;
       case 'raisedByMe':
         closeMenu();
-        openRoute(raisedByRoute(dashboardSlots.isAdmin));
+        openRoute(raisedByRoute(isAdmin));
         return;
       case 'reportIncident': {
         const state = stateRef.current;
@@ -109,7 +117,7 @@ export function DashboardScreen() {
           void _getCurrentLocation(state);
         }
         closeMenu();
-        openRoute(reportRoute(dashboardSlots.isAdmin));
+        openRoute(reportRoute(isAdmin));
         return;
       }
       case 'publicIncidents':
@@ -202,7 +210,7 @@ export function DashboardScreen() {
               <Button
                 onPress={() => {
                   setLogOutAsked(false);
-                  signOut();
+                  logOutAndLeave();
                 }}
                 accessibilityLabel="Yes"
                 testID="log-out-yes"

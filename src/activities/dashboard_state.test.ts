@@ -3,7 +3,8 @@ import { locationFake } from '../platform/fakes/location';
 import { preferences } from '../platform/fakes/preferences';
 import { secureStore } from '../platform/fakes/secureStore';
 import { accepted, refused, useRecordingServer } from '../testing/recordingServer';
-import { dashboardSlots } from '../utils/handover';
+import { currentPlace, recordPlace } from '../session/place';
+import { readSession, resetSessionForTests, sessionEra } from '../session/session';
 import {
   _getCurrentLocation,
   _profileAPI,
@@ -22,7 +23,7 @@ const KAMPALA = { latitude: 0.3476, longitude: 32.5825 };
 beforeEach(() => {
   preferences.data.clear();
   secureStore.data.clear();
-  for (const key of Object.keys(dashboardSlots)) delete dashboardSlots[key as keyof typeof dashboardSlots];
+  resetSessionForTests();
   connectivity.state = 'online';
   Object.assign(locationFake, { position: KAMPALA, denied: false, geocoderFails: false });
   locationFake.placemarks = [
@@ -30,15 +31,19 @@ beforeEach(() => {
   ];
 });
 
-describe('menu routing by the administrator flag', () => {
+describe('menu routing by the stored administrator flag', () => {
   test.each([
     ['0', '/raisebyme', '/incidents'],
     ['1', '/raisebyadmin', '/adminincidents'],
     ['null', '/raisebyadmin', '/adminincidents'],
     [undefined, '/raisebyadmin', '/adminincidents'],
-  ])('flag %p opens %s and %s', (flag, raisedBy, report) => {
-    expect(raisedByRoute(flag)).toBe(raisedBy);
-    expect(reportRoute(flag)).toBe(report);
+  ])('flag %p opens %s and %s', async (flag, raisedBy, report) => {
+    secureStore.data.set('login_token', 'tok');
+    preferences.data.set('is_login', 'true');
+    if (flag !== undefined) preferences.data.set('is_admin', flag);
+    const isAdmin = (await readSession())?.isAdmin;
+    expect(raisedByRoute(isAdmin)).toBe(raisedBy);
+    expect(reportRoute(isAdmin)).toBe(report);
   });
 });
 
@@ -55,7 +60,7 @@ describe('connectivity and position', () => {
     const state = newDashboardState();
     await checkInternet(state);
     await _getCurrentLocation(state);
-    expect(dashboardSlots).toMatchObject({ lat: 0.3476, long: 32.5825, currentPosition: KAMPALA, currentAddress: 'Kampala, 256, Uganda' });
+    expect(currentPlace()).toEqual({ latitude: 0.3476, longitude: 32.5825, position: KAMPALA, address: 'Kampala, 256, Uganda' });
   });
 
   test('offline, the coordinates become 0.0 but the address is still looked up from the real position', async () => {
@@ -63,7 +68,7 @@ describe('connectivity and position', () => {
     const state = newDashboardState();
     await checkInternet(state);
     await _getCurrentLocation(state);
-    expect(dashboardSlots).toMatchObject({ lat: 0, long: 0, currentPosition: KAMPALA, currentAddress: 'Kampala, 256, Uganda' });
+    expect(currentPlace()).toEqual({ latitude: 0, longitude: 0, position: KAMPALA, address: 'Kampala, 256, Uganda' });
   });
 
   test('an inconclusive check leaves the flag as it was', async () => {
@@ -77,7 +82,7 @@ describe('connectivity and position', () => {
   test('the parts are joined without looking at them', async () => {
     locationFake.placemarks = [{ locality: '', postalCode: '', country: 'Uganda', administrativeArea: '', subAdministrativeArea: '' }];
     await _getCurrentLocation(newDashboardState());
-    expect(dashboardSlots.currentAddress).toBe(', , Uganda');
+    expect(currentPlace().address).toBe(', , Uganda');
   });
 
   test.each([
@@ -85,15 +90,16 @@ describe('connectivity and position', () => {
     ['a failing geocoder', () => (locationFake.geocoderFails = true)],
     ['no placemark', () => (locationFake.placemarks = [])],
   ])('%s keeps the address found before', async (_case, arrange) => {
-    dashboardSlots.currentAddress = 'Gulu, 256, Uganda';
+    recordPlace(sessionEra(), { address: 'Gulu, 256, Uganda' });
     arrange();
     await _getCurrentLocation(newDashboardState());
-    expect(dashboardSlots.currentAddress).toBe('Gulu, 256, Uganda');
+    expect(currentPlace().address).toBe('Gulu, 256, Uganda');
   });
 });
 
 describe('the device check', () => {
   async function openedWith(stored: { token?: string; isAdmin?: string; fireToken?: string }) {
+    preferences.data.set('is_login', 'true');
     if (stored.token !== undefined) secureStore.data.set('login_token', stored.token);
     if (stored.isAdmin !== undefined) preferences.data.set('is_admin', stored.isAdmin);
     if (stored.fireToken !== undefined) preferences.data.set('firetoken', stored.fireToken);

@@ -6,7 +6,7 @@ import { preferences } from '../platform/fakes/preferences';
 import { pushFake } from '../platform/fakes/pushClient';
 import { refused, useRecordingServer, type Reply } from '../testing/recordingServer';
 import { renderScreen, resetDevice } from '../testing/renderScreen';
-import { passwordFlowSlots } from '../utils/handover';
+import { setRouteParams } from '../testing/fakeParams';
 import { ForgotOTPVerification } from './forgot_otp_screen';
 
 jest.mock('../navigation/stackActions', () => ({ closeScreen: jest.fn(), replaceRoot: jest.fn() }));
@@ -16,14 +16,13 @@ const server = useRecordingServer();
 beforeEach(() => {
   resetDevice();
   jest.clearAllMocks();
-  passwordFlowSlots.forgotMobile = undefined;
 });
 
 const type = (text: string) => fireEvent.changeText(screen.getByLabelText('Mobile Number'), text);
 const submit = () => fireEvent.press(screen.getByTestId('forgot-otp-submit'));
 
 test.each(['0', '1'])('sends the flag %p that the opening sign-in screen set, then hands the number on', async (flag) => {
-  passwordFlowSlots.forgotIsAdmin1 = flag;
+  setRouteParams({ isAdmin: flag });
   const installations = pushFake.installations;
   const permissionRequests = pushFake.permissionRequests;
   renderScreen(<ForgotOTPVerification />);
@@ -31,10 +30,9 @@ test.each(['0', '1'])('sends the flag %p that the opening sign-in screen set, th
   type('712345678');
   submit();
   expect(screen.getByTestId('busy-indicator')).toBeTruthy();
-  await waitFor(() => expect(replaceRoot).toHaveBeenCalledWith('forgotPassword'));
+  await waitFor(() => expect(replaceRoot).toHaveBeenCalledWith('forgotPassword', { mobile: '712345678' }));
   expect(server.requests[0].path).toBe('User/PostSentOTPUser');
   expect(server.requests[0].text).toBe(`MobileNumber=712345678&IsAdmin=${flag}`);
-  expect(passwordFlowSlots.forgotMobile).toBe('712345678');
   expect(screen.getByText('OTP Sent successfully')).toBeTruthy();
   expect(screen.queryByTestId('busy-indicator')).toBeNull();
   // The listeners go in again, this time asking for the notification permission on iOS.
@@ -65,7 +63,7 @@ test.each<[string, string, Reply]>([
   ['status 500', 'Something went wrong', { status: 500 }],
   ['no reply', NO_CONNECTION_MESSAGE, { reset: true }],
 ])('after %s shows %p and stays', async (_case, message, reply) => {
-  passwordFlowSlots.forgotIsAdmin1 = '0';
+  setRouteParams({ isAdmin: '0' });
   server.handle(() => reply);
   renderScreen(<ForgotOTPVerification />);
   type('712345678');
@@ -73,5 +71,4 @@ test.each<[string, string, Reply]>([
   expect(await screen.findByText(message)).toBeTruthy();
   expect(screen.queryByTestId('busy-indicator')).toBeNull();
   expect(replaceRoot).not.toHaveBeenCalled();
-  expect(passwordFlowSlots.forgotMobile).toBeUndefined();
 });

@@ -3,10 +3,10 @@
  * SMS. The administrator flag comes from the sign-in screen that opened the recovery. When the
  * code is on its way, the second step takes this screen's place with the number.
  */
-import { useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { useRouteParams } from '../navigation/params';
 import { closeScreen, replaceRoot } from '../navigation/stackActions';
 import { accountStyles } from '../ui/accountFields';
 import { BusyCircle } from '../ui/busy';
@@ -14,17 +14,13 @@ import { MobileNumberField } from '../ui/MobileNumberField';
 import { useOtpRequest } from '../ui/passwordSteps';
 import { TitleBar } from '../ui/TitleBar';
 import { AppString } from '../utils/constant';
-import { passwordFlowSlots } from '../utils/handover';
-import { asText } from '../utils/SharedPref';
 
 export function ForgotOTPVerification() {
-  const isAdmin1 = useRef(asText(passwordFlowSlots.forgotIsAdmin1));
+  // Opened without the flag (an address typed by hand), the recovery is a user's.
+  const { isAdmin = '0' } = useRouteParams('forgotOtp');
   const { mobile, setMobile, error, busy, submit } = useOtpRequest(
-    () => isAdmin1.current,
-    (sentTo) => {
-      passwordFlowSlots.forgotMobile = sentTo;
-      replaceRoot('forgotPassword');
-    },
+    () => isAdmin,
+    (sentTo) => replaceRoot('forgotPassword', { mobile: sentTo }),
   );
 
   return (

@@ -4,9 +4,9 @@ import { NO_CONNECTION_MESSAGE } from '../api/http';
 import { replaceWithLogin } from '../navigation/routes';
 import { preferences } from '../platform/fakes/preferences';
 import { refused, useRecordingServer, type Reply } from '../testing/recordingServer';
-import { dialogGone, renderScreen, resetDevice } from '../testing/renderScreen';
-import { passwordFlowSlots } from '../utils/handover';
-import { SharedPref } from '../utils/SharedPref';
+import { dialogGone, renderScreen, resetDevice, storeSession } from '../testing/renderScreen';
+import { setRouteParams } from '../testing/fakeParams';
+import { replaceRoot } from '../navigation/stackActions';
 import { ForgotOTPVerification } from './forgot_otp_screen';
 import { ForgotPassword } from './forgot_password';
 
@@ -18,7 +18,7 @@ const server = useRecordingServer();
 beforeEach(() => {
   resetDevice();
   jest.clearAllMocks();
-  passwordFlowSlots.forgotMobile = '712345678';
+  setRouteParams({ mobile: '712345678' });
 });
 
 async function openScreen() {
@@ -39,14 +39,15 @@ test.each([
   ['"1" is stored', '1', '1'],
   ['"0" is stored', '0', '0'],
 ])('a recovery opened as an administrator asks for the code with "1", and sets the password with "IsAdmin" from the phone when %s', async (_case, stored, sent) => {
-  if (stored !== undefined) await SharedPref.setIsAdmin(stored);
-  passwordFlowSlots.forgotMobile = undefined;
-  passwordFlowSlots.forgotIsAdmin1 = '1';
+  // The flag is stored with a session; without one nothing is.
+  if (stored !== undefined) storeSession({ login_token: 'tok', is_admin: stored });
+  setRouteParams({ isAdmin: '1' });
   const first = renderScreen(<ForgotOTPVerification />);
   fireEvent.changeText(screen.getByLabelText('Mobile Number'), '700111222');
   fireEvent.press(screen.getByTestId('forgot-otp-submit'));
-  await waitFor(() => expect(passwordFlowSlots.forgotMobile).toBe('700111222'));
+  await waitFor(() => expect(replaceRoot).toHaveBeenCalledWith('forgotPassword', { mobile: '700111222' }));
   first.unmount();
+  setRouteParams({ mobile: '700111222' });
 
   await openScreen();
   fillIn();

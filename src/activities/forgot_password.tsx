@@ -3,44 +3,29 @@
  * number typed in the first step. The administrator value sent is the one stored on this phone
  * ("0" when none is), not the flag the recovery was opened with.
  */
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { storedAdminValue } from '../api/accounts';
 import { replaceWithLogin } from '../navigation/routes';
+import { useRouteParams } from '../navigation/params';
 import { closeScreen } from '../navigation/stackActions';
 import { accountStyles, SecretField } from '../ui/accountFields';
 import { BusyCircle } from '../ui/busy';
 import { OneButtonDialog } from '../ui/dialogs';
-import { useNewPassword } from '../ui/passwordSteps';
+import { sessionAdminValue, useNewPassword } from '../ui/passwordSteps';
 import { TitleBar } from '../ui/TitleBar';
 import { AppString } from '../utils/constant';
-import { passwordFlowSlots } from '../utils/handover';
-import { log } from '../utils/log';
-import { asText, SharedPref } from '../utils/SharedPref';
+import { asText } from '../utils/SharedPref';
 
 export function ForgotPassword() {
-  const mobile = useRef(asText(passwordFlowSlots.forgotMobile));
-  const isAdmin = useRef('null');
-  const { password, setPassword, otp, setOtp, errors, busy, changed, setChanged, submit } = useNewPassword(() => ({
-    mobile: mobile.current,
-    isAdmin: storedAdminValue(isAdmin.current),
+  const { mobile } = useRouteParams('forgotPassword');
+  // The stored flag, not the recovery's: "0" on a phone where nobody is signed in.
+  const { password, setPassword, otp, setOtp, errors, busy, changed, setChanged, submit } = useNewPassword(async () => ({
+    mobile: asText(mobile),
+    isAdmin: await sessionAdminValue(),
   }));
   const otpInput = useRef<NativeTextInput>(null);
-
-  useEffect(() => {
-    let open = true;
-    SharedPref.getIsadmin().then(
-      (value) => {
-        if (open) isAdmin.current = asText(value);
-      },
-      (error) => log.debug('administrator flag could not be read', error),
-    );
-    return () => {
-      open = false;
-    };
-  }, []);
 
   return (
     <View style={styles.screen}>

@@ -4,11 +4,11 @@ import { PaperProvider } from 'react-native-paper';
 
 import { connectivity } from '../platform/fakes/connectivity';
 import { preferences } from '../platform/fakes/preferences';
-import { secureStore } from '../platform/fakes/secureStore';
 import { accepted, refused, useRecordingServer, type Reply } from '../testing/recordingServer';
 import { until } from '../testing/until';
 import { FeedbackProvider } from '../ui/feedback';
-import { incidentDetailSlots, uploadSlots } from '../utils/handover';
+import { setRouteParams } from '../testing/fakeParams';
+import { resetDevice, storeSession } from '../testing/renderScreen';
 import { IncidentDetail } from './incident_detail_screen';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn(), back: jest.fn() } }));
@@ -29,8 +29,8 @@ function answer(detailReply: Reply, imagesReply: Reply) {
   server.handle((req) => (req.path.startsWith('Auth/GetIncidentDetailsById/') ? detailReply : imagesReply));
 }
 
-function open(slots: typeof incidentDetailSlots) {
-  Object.assign(incidentDetailSlots, slots);
+function open(params: Record<string, string>) {
+  setRouteParams(params);
   render(
     <PaperProvider>
       <FeedbackProvider>
@@ -40,8 +40,8 @@ function open(slots: typeof incidentDetailSlots) {
   );
 }
 
-const mine = { receipt: 17, incidentCode: '4205032026241509', public: 'not' };
-const published = { receipt: 17, incidentCode: '0', public: 'public' };
+const mine = { incidentId: '17', incidentCode: '4205032026241509', public: 'not' };
+const published = { incidentId: '17', incidentCode: '0', public: 'public' };
 
 async function loaded() {
   await until(() => server.requests.length === 2);
@@ -50,8 +50,8 @@ async function loaded() {
 }
 
 beforeEach(() => {
-  secureStore.data.set('login_token', 'tok');
-  preferences.data.clear();
+  resetDevice();
+  storeSession({ login_token: 'tok' });
   jest.mocked(router.replace).mockClear();
 });
 
@@ -80,13 +80,13 @@ test('asks for the detail and the pictures of the chosen incident and shows the 
 });
 
 test.each([
-  { origin: 'my own list', slots: mine, pictures: 0, shown: true },
-  { origin: 'my own list', slots: mine, pictures: 1, shown: false },
-  { origin: 'the administrator list or the public search', slots: published, pictures: 0, shown: false },
-  { origin: 'the administrator list or the public search', slots: published, pictures: 2, shown: false },
-])('from $origin with $pictures pictures, "Upload Images" shown: $shown', async ({ slots, pictures, shown }) => {
+  { origin: 'my own list', params: mine, pictures: 0, shown: true },
+  { origin: 'my own list', params: mine, pictures: 1, shown: false },
+  { origin: 'the administrator list or the public search', params: published, pictures: 0, shown: false },
+  { origin: 'the administrator list or the public search', params: published, pictures: 2, shown: false },
+])('from $origin with $pictures pictures, "Upload Images" shown: $shown', async ({ params, pictures, shown }) => {
   answer(detail, { body: Array.from({ length: pictures }, () => ({ ImagePath: 'x.jpg' })) });
-  open(slots);
+  open(params);
   await loaded();
   expect(screen.queryByText('Upload Images') !== null).toBe(shown);
 });
@@ -97,8 +97,7 @@ test('"Upload Images" stores the incident, hands its code on and gives way to th
   await loaded();
   fireEvent.press(screen.getByText('Upload Images'));
   await until(() => preferences.data.get('incidentId') === '17');
-  expect(uploadSlots.incidentCode).toBe('4205032026241509');
-  expect(router.replace).toHaveBeenCalledWith('/dashboard/upload-image');
+  expect(router.replace).toHaveBeenCalledWith({ pathname: '/dashboard/upload-image', params: { incidentCode: '4205032026241509' } });
 });
 
 test.each<[string, Reply, Reply, string]>([

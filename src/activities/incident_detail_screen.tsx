@@ -8,31 +8,37 @@ import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { NO_CONNECTION_MESSAGE, refusalText } from '../api/http';
 import { getIncidentDetailsApi, getIncidentImagesApi, type IncidentDetails } from '../api/queries';
-import { DASHBOARD_ROUTES } from '../navigation/routes';
+import { replaceRoute } from '../navigation/routes';
+import { useRouteParams } from '../navigation/params';
 import { checkInternet } from '../platform/connectivity';
 import { useMessageBar } from '../ui/feedback';
 import { colours } from '../ui/theme';
 import { TitleBar } from '../ui/TitleBar';
 import { useLoginToken } from '../ui/useLoginToken';
-import { incidentDetailSlots, uploadSlots } from '../utils/handover';
+import { SOMETHING_WENT_WRONG } from '../content/messages';
+import { serverWords, useShowOutcome } from '../ui/outcome';
 import { log } from '../utils/log';
 import { SharedPref } from '../utils/SharedPref';
 
-const SOMETHING_WENT_WRONG = 'Something went wrong';
 
 /** Leaves for the evidence upload, which takes this screen's place in the stack. */
 function goToUpload(incidentId: number, incidentCode: string | undefined) {
   void SharedPref.setIncidentId(incidentId).catch((error: unknown) => log.warn('could not store incidentId', error));
-  uploadSlots.incidentCode = incidentCode;
-  router.replace(DASHBOARD_ROUTES.uploadImage);
+  replaceRoute('uploadImage', { incidentCode: incidentCode ?? '' });
+}
+
+/** The incident's identifier from the route, or undefined when it is missing or not a whole number. */
+function incidentIdParam(text: string | undefined): number | undefined {
+  if (text === undefined || !/^-?\d+$/.test(text)) return undefined;
+  return Number(text);
 }
 
 export function IncidentDetail() {
-  // The opening list's hand-over, taken when the screen is built.
-  const [handover] = useState(() => ({ ...incidentDetailSlots }));
+  const params = useRouteParams('incidentDetail');
+  const opened = { incidentId: incidentIdParam(params.incidentId), incidentCode: params.incidentCode, public: params.public };
   const showMessage = useMessageBar();
+  const showOutcome = useShowOutcome();
   const { height } = useWindowDimensions();
   const [busy, setBusy] = useState(false);
   const [details, setDetails] = useState<IncidentDetails>();
@@ -45,7 +51,7 @@ export function IncidentDetail() {
 
   // Both calls go out together once the stored token has been read.
   useLoginToken((token) => {
-    const id = handover.receipt;
+    const id = opened.incidentId;
     if (id === undefined) {
       log.warn('incident detail opened without an incident');
       showMessage(SOMETHING_WENT_WRONG);
@@ -54,40 +60,16 @@ export function IncidentDetail() {
     setBusy(true);
     void getIncidentDetailsApi(token, id).then((outcome) => {
       setBusy(false);
-      switch (outcome.kind) {
-        case 'accepted':
-          setDetails(outcome.body);
-          break;
-        case 'refused':
-          showMessage(refusalText(outcome.envelope));
-          break;
-        case 'httpFailure':
-          showMessage(SOMETHING_WENT_WRONG);
-          break;
-        case 'noReply':
-          showMessage(NO_CONNECTION_MESSAGE);
-          break;
-      }
+      showOutcome(outcome, { accepted: setDetails, refused: serverWords() });
     });
     void getIncidentImagesApi(token, id).then((outcome) => {
       setBusy(false);
-      switch (outcome.kind) {
-        case 'accepted':
-          setPictures(outcome.body);
-          break;
-        case 'refused':
-        case 'httpFailure':
-          showMessage(SOMETHING_WENT_WRONG);
-          break;
-        case 'noReply':
-          showMessage(NO_CONNECTION_MESSAGE);
-          break;
-      }
+      showOutcome(outcome, { accepted: setPictures });
     });
   });
 
   // Only once both answers are in is it known that this is the user's own incident without pictures.
-  const offerUpload = details !== undefined && pictures === 0 && handover.public !== 'public';
+  const offerUpload = details !== undefined && pictures === 0 && opened.public !== 'public';
   const fixedBox = { height: height * 0.055 };
 
   return (
@@ -109,7 +91,7 @@ export function IncidentDetail() {
             <Button
               mode="contained"
               style={styles.upload}
-              onPress={() => goToUpload(details.incidentId ?? handover.receipt!, handover.incidentCode)}
+              onPress={() => goToUpload(details.incidentId ?? opened.incidentId!, opened.incidentCode)}
               accessibilityLabel="Upload Images"
               testID="upload-images"
             >

@@ -5,11 +5,10 @@ import { router } from 'expo-router';
 import { PaperProvider } from 'react-native-paper';
 
 import { replaceWithDashboard } from '../navigation/routes';
-import { secureStore } from '../platform/fakes/secureStore';
 import { useRecordingServer, type Reply } from '../testing/recordingServer';
+import { resetDevice, storeSession } from '../testing/renderScreen';
 import { until } from '../testing/until';
 import { FeedbackProvider } from '../ui/feedback';
-import { incidentDetailSlots, listSlots } from '../utils/handover';
 import { RaiseByAdmin } from './raise_by_admin';
 import { RaiseByMe } from './raise_by_me_incidents';
 
@@ -73,7 +72,8 @@ function show(Screen: () => React.JSX.Element) {
 }
 
 beforeEach(() => {
-  secureStore.data.set('login_token', 'tok');
+  resetDevice();
+  storeSession({ login_token: 'tok' });
   jest.mocked(router.push).mockClear();
 });
 
@@ -178,28 +178,30 @@ describe.each([
   });
 });
 
-test('my list keeps its token and opens an incident of my own', async () => {
+test('my list opens an incident of my own with its id and code', async () => {
   holding(2);
   show(RaiseByMe);
   await settle();
-  expect(listSlots.raiseByMeToken).toBe('tok');
   fireEvent.press(screen.getByText('Incident Id: CODE1'));
-  expect(incidentDetailSlots).toEqual({ receipt: 2, incidentCode: 'CODE1', public: 'not' });
-  expect(router.push).toHaveBeenCalledWith('/dashboard/incident-detail');
+  expect(router.push).toHaveBeenCalledWith({
+    pathname: '/dashboard/incident-detail',
+    params: { incidentId: '2', incidentCode: 'CODE1', public: 'not' },
+  });
 });
 
 test('the administrator list opens an incident without its code and marked public', async () => {
   holding(2);
   show(RaiseByAdmin);
   await settle();
-  expect(listSlots.raiseByAdminToken).toBe('tok');
   fireEvent.press(screen.getByText('Incident Code: CODE0'));
-  expect(incidentDetailSlots).toEqual({ receipt: 1, incidentCode: '0', public: 'public' });
-  expect(router.push).toHaveBeenCalledWith('/dashboard/incident-detail');
+  expect(router.push).toHaveBeenCalledWith({
+    pathname: '/dashboard/incident-detail',
+    params: { incidentId: '1', incidentCode: '0', public: 'public' },
+  });
 });
 
-test('without a stored token the list still asks, and a refusal shows the refresh button', async () => {
-  secureStore.data.delete('login_token');
+test('without a stored session the list still asks, and a refusal shows the refresh button', async () => {
+  resetDevice();
   server.handle(() => ({ status: 401, body: { message: 'Sign in again.' } }));
   show(RaiseByMe);
   await settle();

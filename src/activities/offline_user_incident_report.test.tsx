@@ -3,9 +3,8 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { replaceWithDashboard } from '../navigation/routes';
 import { connectivity } from '../platform/fakes/connectivity';
 import { preferences } from '../platform/fakes/preferences';
-import { secureStore } from '../platform/fakes/secureStore';
 import { accepted, refused, useRecordingServer } from '../testing/recordingServer';
-import { renderScreen, resetDevice } from '../testing/renderScreen';
+import { renderScreen, resetDevice, storeSession } from '../testing/renderScreen';
 import { OfflineUserIncident } from './offline_user_incident_report';
 
 jest.mock('expo-router', () => ({ router: { replace: jest.fn(), back: jest.fn(), push: jest.fn() } }));
@@ -44,8 +43,7 @@ beforeEach(() => {
   resetDevice();
   connectivity.state = 'online';
   jest.mocked(replaceWithDashboard).mockClear();
-  secureStore.data.set('login_token', 'admin-tok');
-  preferences.data.set('is_admin', '1');
+  storeSession({ login_token: 'admin-tok', is_admin: '1' });
   answer();
 });
 

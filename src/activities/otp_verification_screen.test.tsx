@@ -4,7 +4,7 @@ import { NO_CONNECTION_MESSAGE } from '../api/http';
 import { replaceWithLogin } from '../navigation/routes';
 import { accepted, refused, useRecordingServer, type Reply } from '../testing/recordingServer';
 import { renderScreen, resetDevice } from '../testing/renderScreen';
-import { registrationSlots } from '../utils/handover';
+import { setRouteParams } from '../testing/fakeParams';
 import { SharedPref } from '../utils/SharedPref';
 import { OTPVerification } from './otp_verification_screen';
 
@@ -16,8 +16,7 @@ const server = useRecordingServer();
 beforeEach(() => {
   resetDevice();
   jest.clearAllMocks();
-  registrationSlots.firstname = 'Amina';
-  registrationSlots.lastname = 'Nakato';
+  setRouteParams({ firstname: 'Amina', lastname: 'Nakato' });
 });
 
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
@@ -60,8 +59,6 @@ test('the eye button shows and hides the code', () => {
 
 test('a confirmed code stores the registered name, signs nobody in and gives way to a new sign-in screen', async () => {
   renderScreen(<OTPVerification />);
-  // Slots written after the screen was built do not reach it.
-  registrationSlots.firstname = 'Someone';
   type('Mobile Number', '712345678');
   type('Enter OTP', '123456');
   submit();

@@ -8,31 +8,31 @@ import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 
 import { Button, Text } from 'react-native-paper';
 
 import { otpVerifyApi, resendOtpApi } from '../api/accounts';
-import { NO_CONNECTION_MESSAGE } from '../api/http';
 import { replaceWithLogin } from '../navigation/routes';
+import { useRouteParams } from '../navigation/params';
 import { closeScreen } from '../navigation/stackActions';
 import { accountStyles, SecretField, TextLink } from '../ui/accountFields';
 import { BusyCircle, useBusy } from '../ui/busy';
 import { useMessageBar, useToast } from '../ui/feedback';
 import { MobileNumberField } from '../ui/MobileNumberField';
 import { TitleBar } from '../ui/TitleBar';
+import { useShowOutcome } from '../ui/outcome';
 import { AppString } from '../utils/constant';
-import { registrationSlots } from '../utils/handover';
-import { hasLeadingZero, LEADING_ZERO_MESSAGE, validateForm, validateMobile, validateOTP } from './login_validation';
+import { hasLeadingZero, LEADING_ZERO_MESSAGE, validateForm, validateMobile, validateOTP } from '../utils/validation';
 
-const SOMETHING_WRONG_MESSAGE = 'Something went wrong';
 
 type Fields = 'mobile' | 'otp';
 
 export function OTPVerification() {
   // The names typed at registration, as they were when this screen was built.
-  const names = useRef({ firstname: registrationSlots.firstname, lastname: registrationSlots.lastname });
+  const names = useRouteParams('otp');
   const [mobile, setMobile] = useState('');
   const [otp, setOtp] = useState('');
   const [errors, setErrors] = useState<Partial<Record<Fields, string>>>({});
   const { busy, run } = useBusy();
   const otpInput = useRef<NativeTextInput>(null);
   const showMessage = useMessageBar();
+  const showOutcome = useShowOutcome();
   const showToast = useToast();
 
   const submit = () => {
@@ -47,22 +47,14 @@ export function OTPVerification() {
       return;
     }
     void run(async () => {
-      const outcome = await otpVerifyApi(mobile, otp, names.current);
-      switch (outcome.kind) {
-        case 'accepted':
+      const outcome = await otpVerifyApi(mobile, otp, names);
+      showOutcome(outcome, {
+        accepted: () => {
           showToast('Registration completed successfully', 'short');
           replaceWithLogin();
-          break;
-        case 'refused':
-          showMessage('Please enter correct mobile number/OTP');
-          break;
-        case 'httpFailure':
-          showMessage(SOMETHING_WRONG_MESSAGE);
-          break;
-        case 'noReply':
-          showMessage(NO_CONNECTION_MESSAGE);
-          break;
-      }
+        },
+        refused: 'Please enter correct mobile number/OTP',
+      });
     });
   };
 
@@ -76,20 +68,7 @@ export function OTPVerification() {
       return;
     }
     const outcome = await resendOtpApi(mobile);
-    switch (outcome.kind) {
-      case 'accepted':
-        showMessage('Please wait...');
-        break;
-      case 'refused':
-        showMessage('Please enter correct mobile number');
-        break;
-      case 'httpFailure':
-        showMessage(SOMETHING_WRONG_MESSAGE);
-        break;
-      case 'noReply':
-        showMessage(NO_CONNECTION_MESSAGE);
-        break;
-    }
+    showOutcome(outcome, { accepted: () => showMessage('Please wait...'), refused: 'Please enter correct mobile number' });
   };
 
   return (

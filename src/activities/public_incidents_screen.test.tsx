@@ -2,11 +2,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { PaperProvider } from 'react-native-paper';
 
-import { secureStore } from '../platform/fakes/secureStore';
 import { accepted, useRecordingServer, type Reply } from '../testing/recordingServer';
 import { until } from '../testing/until';
 import { FeedbackProvider } from '../ui/feedback';
-import { incidentDetailSlots } from '../utils/handover';
+import { resetDevice, storeSession } from '../testing/renderScreen';
 import { PublicIncidentActivity } from './public_incidents_screen';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn(), back: jest.fn() } }));
@@ -54,7 +53,8 @@ async function search(count: number) {
 }
 
 beforeEach(() => {
-  secureStore.data.set('login_token', 'tok');
+  resetDevice();
+  storeSession({ login_token: 'tok' });
   jest.mocked(router.push).mockClear();
 });
 
@@ -150,6 +150,8 @@ test('a tap opens the incident without its code, marked public', async () => {
   await open();
   await until(() => screen.queryByText('Incident Id - E2') !== null);
   fireEvent.press(screen.getByText('Incident Id - E2'));
-  expect(incidentDetailSlots).toEqual({ receipt: 101, incidentCode: '0', public: 'public' });
-  expect(router.push).toHaveBeenCalledWith('/dashboard/incident-detail');
+  expect(router.push).toHaveBeenCalledWith({
+    pathname: '/dashboard/incident-detail',
+    params: { incidentId: '101', incidentCode: '0', public: 'public' },
+  });
 });

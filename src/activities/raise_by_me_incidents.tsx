@@ -3,22 +3,16 @@
  * the incident's detail, where the user may still attach pictures; the back arrow goes to a fresh
  * dashboard.
  */
-import { router } from 'expo-router';
-
 import type { ImageModel } from '../api/ImageModel';
 import { MY_INCIDENTS_PATH } from '../api/queries';
-import { DASHBOARD_ROUTES } from '../navigation/routes';
+import { openRoute } from '../navigation/routes';
 import { IncidentListScreen } from '../ui/IncidentListScreen';
-import { incidentDetailSlots, listSlots } from '../utils/handover';
 
 export const MY_PAGE_SIZE = 2000;
 
 /** Hands the chosen incident to the detail screen, marked as the user's own, and opens it. */
 function openDetail(item: ImageModel) {
-  incidentDetailSlots.receipt = item.incidentId;
-  incidentDetailSlots.incidentCode = item.incidentCode;
-  incidentDetailSlots.public = 'not';
-  router.push(DASHBOARD_ROUTES.incidentDetail);
+  openRoute('incidentDetail', { incidentId: String(item.incidentId), incidentCode: item.incidentCode, public: 'not' });
 }
 
 export function RaiseByMe() {
@@ -28,7 +22,6 @@ export function RaiseByMe() {
       path={MY_INCIDENTS_PATH}
       pageSize={MY_PAGE_SIZE}
       reportRoute="/incidents"
-      onToken={(t) => (listSlots.raiseByMeToken = t)}
       onOpen={openDetail}
       linesOf={(item) => [
         { text: `Incident Id: ${item.incidentCode}` },

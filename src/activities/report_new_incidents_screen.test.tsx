@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
 import { DASHBOARD_ROUTES } from '../navigation/routes';
-import { startNewRunForTests } from '../offline/queue';
+import { queuedRecords, startNewRunForTests } from '../offline/queue';
 import { connectivity } from '../platform/fakes/connectivity';
 import { launcherFake } from '../platform/fakes/launcher';
 import { preferences } from '../platform/fakes/preferences';
@@ -10,7 +10,8 @@ import { secureStore } from '../platform/fakes/secureStore';
 import { accepted, refused, useRecordingServer, type Reply } from '../testing/recordingServer';
 import { renderScreen, resetDevice } from '../testing/renderScreen';
 import { AppString } from '../utils/constant';
-import { reportSlots, uploadSlots } from '../utils/handover';
+import { recordPlace } from '../session/place';
+import { sessionEra } from '../session/session';
 import { QUEUED_MESSAGE, ReportIncident } from './report_new_incidents_screen';
 
 jest.mock('expo-router', () => ({ router: { replace: jest.fn(), back: jest.fn(), push: jest.fn() } }));
@@ -48,8 +49,7 @@ beforeEach(() => {
   connectivity.state = 'online';
   launcherFake.opened.length = 0;
   jest.mocked(router.replace).mockClear();
-  Object.assign(reportSlots, { lat: 0.3476, lon: 32.5825, receipt: 'Kampala, 256, Uganda' });
-  delete uploadSlots.incidentCode;
+  recordPlace(sessionEra(), { latitude: 0.3476, longitude: 32.5825, address: 'Kampala, 256, Uganda' });
   signedInAs42();
 });
 
@@ -99,8 +99,10 @@ test('online: sends the ticked types in tick order with the position, then opens
   expect(fields.get('PostLocation')).toBe('Plot 4, Main Street');
   expect([fields.get('longitude'), fields.get('latitude'), fields.get('IsAdmin')]).toEqual(['0.3476', '32.5825', '0']);
   await waitFor(() => expect(preferences.data.get('incidentId')).toBe('17'));
-  expect(uploadSlots.incidentCode).toBe(fields.get('IncidentCode'));
-  expect(router.replace).toHaveBeenCalledWith(DASHBOARD_ROUTES.uploadImage);
+  expect(router.replace).toHaveBeenCalledWith({
+    pathname: DASHBOARD_ROUTES.uploadImage,
+    params: { incidentCode: fields.get('IncidentCode') },
+  });
 });
 
 test('fetches the types when found online and keeps them for the next opening, without rebuilding the boxes', async () => {
@@ -113,7 +115,9 @@ test('fetches the types when found online and keeps them for the next opening, w
 });
 
 test('a screen opened before any position was known sends "null" as both coordinates', async () => {
-  Object.assign(reportSlots, { lat: undefined, lon: undefined, receipt: undefined });
+  // A new session: nothing is known of the phone's place yet.
+  resetDevice();
+  signedInAs42();
   await openScreen();
   fireEvent.press(screen.getByLabelText('Assault'));
   fill({ location: 'Gulu' });
@@ -133,7 +137,7 @@ test('offline: queues the report, opens the SMS app with the encoded SMS and say
 
   await screen.findByText(QUEUED_MESSAGE);
   expect(creations()).toHaveLength(0);
-  const [record] = AppString.listOffline;
+  const [record] = queuedRecords();
   expect(record).toEqual([expect.stringMatching(/^42\d{14}$/), '3|7', 'Low', 'Rally broken up', '', 'Plot 4  Main St & 5th #2']);
   expect(JSON.parse(preferences.data.get('key')!)).toEqual([JSON.stringify(record)]);
   const [uri] = launcherFake.opened;
@@ -159,7 +163,7 @@ test.each([
   press();
   await screen.findByText('Please fill details');
   expect(launcherFake.opened).toHaveLength(0);
-  expect(AppString.listOffline).toHaveLength(0);
+  expect(queuedRecords()).toHaveLength(0);
   expect(creations()).toHaveLength(0);
 });
 

@@ -4,27 +4,25 @@
  * the SMS app opens with a short SMS to the offline number.
  */
 import { router } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
-import { getTypesApi, incidentReportAPI, userIncidentFields, type Severity } from '../api/incidents';
+import { sessionAdminFlag } from '../api/accounts';
+import { getTypesApi, incidentReportAPI, userIncidentFields } from '../api/incidents';
 import { ReportStamp, userIncidentCode } from '../api/reportStamp';
 import { SMSSend } from '../offline/smsSend';
+import { currentPlace } from '../session/place';
+import { readSession, useSignedInSession } from '../session/session';
 import { useMessageBar } from '../ui/feedback';
 import {
-  DescriptionField,
-  FILL_DETAILS_MESSAGE,
-  PeopleAndLocationFields,
-  SeverityDropDown,
-  toggleTick,
-  TypeTicks,
 } from '../ui/ReportForm';
 import { StatusStrip } from '../ui/StatusStrip';
 import { TitleBar } from '../ui/TitleBar';
 import { useConnectivityFlag } from '../ui/useConnectivityFlag';
+import { ReportDraftFields } from '../ui/ReportDraftFields';
+import { useReportDraft, type Draft } from '../ui/useReportDraft';
 import { useReportOutcome } from '../ui/useReportOutcome';
-import { reportSlots } from '../utils/handover';
 import { log } from '../utils/log';
 import { asText, SharedPref } from '../utils/SharedPref';
 import { TodoHelper } from '../utils/TaskModel';
@@ -33,43 +31,23 @@ import { colours } from '../ui/theme';
 export const QUEUED_MESSAGE = 'Saved on this phone. It will be sent when you are back online.';
 export const NOT_QUEUED_MESSAGE = 'This report could not be saved on this phone. Please send the SMS that opened.';
 
-interface Session {
-  token?: string;
-  isAdmin?: string;
-  name?: string;
-  userId?: string;
-}
-
-const readText = (read: () => Promise<string | undefined>, what: string) =>
-  read().then(asText, (error: unknown) => {
-    log.debug(`reading ${what} failed`, error);
-    return undefined;
-  });
 
 export function ReportIncident() {
   const showMessage = useMessageBar();
   const endReport = useReportOutcome();
-  // The dashboard's position and address, as handed over when this screen was built.
-  const [handedOver] = useState(() => ({ ...reportSlots }));
-  const [session, setSession] = useState<Session>({});
-  const tokenRead = useRef<Promise<string | undefined>>(undefined);
+  // The session's position and address as they were when this screen was built.
+  const [handedOver] = useState(currentPlace);
+  const session = useSignedInSession();
   const [typeNames, setTypeNames] = useState<string[]>([]);
   const [typeIds, setTypeIds] = useState<string[]>([]);
-  const [ticks, setTicks] = useState<boolean[]>([]);
-  const [ticked, setTicked] = useState<string[]>([]);
-  const [severity, setSeverity] = useState<Severity>('Low');
-  const [description, setDescription] = useState('');
-  const [people, setPeople] = useState('');
-  const [location, setLocation] = useState(handedOver.receipt ?? '');
+  const draft = useReportDraft(typeIds, handedOver.address ?? '');
   const [busy, setBusy] = useState(false);
   const [indicatorShown, setIndicatorShown] = useState(false);
-  // One report at a time: a second press while one is on its way would report the incident twice.
-  const sending = useRef(false);
 
   // The type list from the server is kept for the next opening; the boxes on screen stay as read.
   const fetchTypes = async () => {
-    const token = await tokenRead.current;
-    const outcome = await getTypesApi(asText(token));
+    // The first connectivity answer may come before the session's start-up read has ended.
+    const outcome = await getTypesApi(asText((await readSession())?.token));
     if (outcome.kind !== 'accepted') return;
     void SharedPref.saveTypeId(outcome.body.map((t) => String(t.TypeId))).catch((e) => log.debug('saveTypeId failed', e));
     void SharedPref.saveTypeName(outcome.body.map((t) => t.TypeName)).catch((e) => log.debug('saveTypeName failed', e));
@@ -81,59 +59,33 @@ export function ReportIncident() {
 
   useEffect(() => {
     void new TodoHelper().initDatabase().catch((error) => log.debug('opening the incident database failed', error));
-    tokenRead.current = readText(SharedPref.getLoginToken, 'the login token');
-    void tokenRead.current.then((token) => setSession((s) => ({ ...s, token })));
-    void readText(SharedPref.getIsadmin, 'the administrator flag').then((isAdmin) => setSession((s) => ({ ...s, isAdmin })));
-    void readText(SharedPref.getName, 'the name').then((name) => setSession((s) => ({ ...s, name })));
-    void readText(SharedPref.getUserId, 'the user identifier')
-      .then((userId) => setSession((s) => ({ ...s, userId })))
-      .then(async () => {
-        const [names, ids] = await Promise.all([SharedPref.getTypeName(), SharedPref.getTypeId()]);
+    void Promise.all([SharedPref.getTypeName(), SharedPref.getTypeId()])
+      .then(([names, ids]) => {
         setTypeNames(names ?? []);
         setTypeIds(ids ?? []);
-        setTicks((names ?? []).map(() => false));
       })
       .catch((error) => log.debug('reading the incident types failed', error));
   }, []);
 
-  const toggle = (i: number) => {
-    const id = typeIds[i];
-    if (id === undefined) return;
-    const next = toggleTick(ticks, ticked, i, id);
-    setTicks(next.ticks);
-    setTicked(next.ticked);
-  };
-
   const report = async () => {
-    if (sending.current) return;
     checkNow();
     setBusy(true);
-    if (ticked.length === 0 || description === '' || location === '') {
-      showMessage(FILL_DETAILS_MESSAGE);
-      setBusy(false);
-      return;
-    }
-    sending.current = true;
-    try {
-      await send();
-    } finally {
-      sending.current = false;
-    }
+    if ((await draft.submit(send)) === 'incomplete') setBusy(false);
   };
 
-  const send = async () => {
-    const code = userIncidentCode(session.userId, ReportStamp());
-    const filled = { typeIds: ticked, description, code, people, severity, location };
+  const send = async (filled: Draft<string>) => {
+    const code = userIncidentCode(asText(session?.userId), ReportStamp());
+    const report = { ...filled, code };
     setIndicatorShown(true);
     if (!online) {
-      const queued = await SMSSend(filled, { name: session.name, userId: session.userId });
+      const queued = await SMSSend(report, { name: asText(session?.name), userId: asText(session?.userId) });
       setBusy(false);
       showMessage(queued ? QUEUED_MESSAGE : NOT_QUEUED_MESSAGE);
       return;
     }
     const outcome = await incidentReportAPI(
-      asText(session.token),
-      userIncidentFields(filled, { lat: handedOver.lat, lon: handedOver.lon, isAdmin: asText(session.isAdmin) }),
+      asText(session?.token),
+      userIncidentFields(report, { lat: handedOver.latitude, lon: handedOver.longitude, isAdmin: sessionAdminFlag(session) }),
     );
     setBusy(false);
     endReport(outcome, code);
@@ -144,10 +96,7 @@ export function ReportIncident() {
       <TitleBar title="Report New Incident" onBack={() => router.back()} />
       <StatusStrip online={online} />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-        <TypeTicks names={typeNames} ticks={ticks} onToggle={toggle} />
-        <SeverityDropDown value={severity} onChange={setSeverity} />
-        <DescriptionField value={description} onChangeText={setDescription} lines={[1, 5]} />
-        <PeopleAndLocationFields people={people} onPeopleChange={setPeople} location={location} onLocationChange={setLocation} />
+        <ReportDraftFields draft={draft} names={typeNames} descriptionLines={[1, 5]} />
         <View style={styles.busy}>
           {indicatorShown && online && busy && <ActivityIndicator testID="busy-indicator" accessibilityLabel="Loading" />}
         </View>

@@ -3,16 +3,15 @@ import * as fc from 'fast-check';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { loginAPI } from '../api/accounts';
-import { NO_CONNECTION_MESSAGE, refusalText, type Outcome } from '../api/http';
+import { refusalText, type Outcome } from '../api/http';
+import { NO_CONNECTION_MESSAGE, SOMETHING_WENT_WRONG } from '../content/messages';
 import { notificationsApi, profilejson } from '../api/profile';
 import { replaceWithDashboard } from '../navigation/routes';
-import { secureStore } from '../platform/fakes/secureStore';
 import { scripted, wireReply } from '../testing/malformedReplies';
-import { renderScreen, resetDevice } from '../testing/renderScreen';
-import { dashboardSlots } from '../utils/handover';
+import { renderScreen, resetDevice, storeSession } from '../testing/renderScreen';
 import { NO_DATA_MESSAGE, Noti } from './Note';
 import { LoginPage } from './sign_in_screen';
-import { SOMETHING_WENT_WRONG, UserProfile } from './user_profile_screen';
+import { UserProfile } from './user_profile_screen';
 
 jest.mock('../platform/transport', () => ({ send: require('../testing/malformedReplies').scripted.send }));
 jest.mock('../navigation/routes', () => ({ openRoot: jest.fn(), replaceWithDashboard: jest.fn(), replaceWithLogin: jest.fn() }));
@@ -112,10 +111,10 @@ test('the sign-in screen clears its indicator and opens the dashboard or shows a
 }, 60_000);
 
 test('the notification list clears its overlay and shows the list, "No Data Available" or why not', async () => {
-  dashboardSlots.loginToken1 = 'dash-tok';
   await fuzzScreen(
     () => notificationsApi('dash-tok'),
     async () => {
+      storeSession({ login_token: 'dash-tok' });
       const view = renderScreen(<Noti />);
       await settle();
       await waitFor(() => expect(screen.queryByTestId('busy-overlay')).toBeNull());
@@ -145,7 +144,7 @@ test('the profile view clears its indicator and shows the profile or a message',
   await fuzzScreen(
     () => profilejson('tok-1'),
     async () => {
-      secureStore.data.set('login_token', 'tok-1');
+      storeSession({ login_token: 'tok-1' });
       const view = renderScreen(<UserProfile />);
       await settle();
       await waitFor(() => expect(scripted.sent).toBe(1));

@@ -8,7 +8,6 @@ import { pushFake } from '../platform/fakes/pushClient';
 import { invokeMethod } from '../platform/hostChannel';
 import { accepted, refused, useRecordingServer, type Reply } from '../testing/recordingServer';
 import { renderScreen, resetDevice } from '../testing/renderScreen';
-import { passwordFlowSlots } from '../utils/handover';
 import { SharedPref } from '../utils/SharedPref';
 import { LoginPage } from './sign_in_screen';
 
@@ -123,11 +122,10 @@ test.each([
   ['Login as Admin', 'adminLogin'],
   ['Forgot Password ?', 'forgotOtp'],
 ])('"%s" opens %s on top', async (link, route) => {
-  passwordFlowSlots.forgotIsAdmin1 = '1';
   await openScreen();
   fireEvent.press(screen.getByText(link));
-  expect(openRoot).toHaveBeenCalledWith(route);
-  if (route === 'forgotOtp') expect(passwordFlowSlots.forgotIsAdmin1).toBe('0');
+  if (route === 'forgotOtp') expect(openRoot).toHaveBeenCalledWith(route, { isAdmin: '0' });
+  else expect(openRoot).toHaveBeenCalledWith(route);
 });
 
 test('each call on the host channel re-installs the notification listeners; opening does not', async () => {

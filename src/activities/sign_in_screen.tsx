@@ -9,26 +9,25 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { loginAPI } from '../api/accounts';
-import { NO_CONNECTION_MESSAGE, refusalText } from '../api/http';
 import { openRoot, replaceWithDashboard } from '../navigation/routes';
 import { proceedBack, useBackAction } from '../navigation/stackActions';
 import { setMethodCallHandler } from '../platform/hostChannel';
+import { userSignedIn } from '../session/session';
 import { AccountLogo, accountStyles, TextLink } from '../ui/accountFields';
 import { BusyCircle, useBusy } from '../ui/busy';
 import { TwoButtonDialog } from '../ui/dialogs';
-import { useMessageBar } from '../ui/feedback';
 import { colours } from '../ui/theme';
 import { SignInFields, useSignInForm, WRONG_CREDENTIALS_MESSAGE } from '../ui/SignInFields';
 import { TitleBar } from '../ui/TitleBar';
+import { serverWords, useShowOutcome } from '../ui/outcome';
 import { askForLocation, useDeviceWords } from '../utils/deviceWords';
-import { passwordFlowSlots } from '../utils/handover';
 import { firebaseCloudMessaging_Listeners } from '../utils/pushSetup';
 
 export function LoginPage() {
   const form = useSignInForm();
   const [exitPrompt, setExitPrompt] = useState(false);
   const { busy, run } = useBusy();
-  const showMessage = useMessageBar();
+  const showOutcome = useShowOutcome();
   const device = useDeviceWords();
 
   useEffect(() => {
@@ -47,26 +46,19 @@ export function LoginPage() {
     if (!form.check()) return;
     void run(async () => {
       const outcome = await loginAPI({ mobile: form.mobile, password: form.password, ...device.current });
-      switch (outcome.kind) {
-        case 'accepted':
+      showOutcome(outcome, {
+        accepted: (signedIn) => {
+          userSignedIn(signedIn);
           replaceWithDashboard();
-          break;
-        case 'refused':
-          showMessage(refusalText(outcome.envelope));
-          break;
-        case 'httpFailure':
-          showMessage(WRONG_CREDENTIALS_MESSAGE);
-          break;
-        case 'noReply':
-          showMessage(NO_CONNECTION_MESSAGE);
-          break;
-      }
+        },
+        refused: serverWords(),
+        httpFailure: WRONG_CREDENTIALS_MESSAGE,
+      });
     });
   };
 
   const forgotPassword = () => {
-    passwordFlowSlots.forgotIsAdmin1 = '0';
-    openRoot('forgotOtp');
+    openRoot('forgotOtp', { isAdmin: '0' });
   };
 
   return (

@@ -9,7 +9,6 @@ import { pushFake } from '../platform/fakes/pushClient';
 import { secureStore } from '../platform/fakes/secureStore';
 import { refused, useRecordingServer, type Reply } from '../testing/recordingServer';
 import { renderScreen, resetDevice } from '../testing/renderScreen';
-import { registrationSlots } from '../utils/handover';
 import { locationText, SignupPage } from './sign_up_screen';
 
 jest.mock('../navigation/routes', () => ({ openRoot: jest.fn(), replaceWithLogin: jest.fn() }));
@@ -20,8 +19,6 @@ const server = useRecordingServer();
 beforeEach(() => {
   resetDevice();
   jest.clearAllMocks();
-  registrationSlots.firstname = undefined;
-  registrationSlots.lastname = undefined;
 });
 
 async function openScreen() {
@@ -64,7 +61,7 @@ test('a registration sends every field in order, the position under swapped name
   fillIn();
   acceptTerms();
   pressSignUp();
-  await waitFor(() => expect(replaceRoot).toHaveBeenCalledWith('otp'));
+  await waitFor(() => expect(replaceRoot).toHaveBeenCalledWith('otp', expect.anything()));
   expect(server.requests[0].path).toBe('User/PostRegisterUser');
   expect(server.requests[0].form()).toEqual([
     ['FirstName', 'Amina'],
@@ -83,7 +80,7 @@ test('a registration sends every field in order, the position under swapped name
     ['token', 'null'],
     ['requested_from', 'IOS'],
   ]);
-  expect(registrationSlots).toEqual({ firstname: 'Amina', lastname: 'Nakato' });
+  expect(replaceRoot).toHaveBeenCalledWith('otp', { firstname: 'Amina', lastname: 'Nakato' });
   expect(screen.queryByTestId('busy-indicator')).toBeNull();
   expect(preferences.data.size + secureStore.data.size).toBe(0);
 });
@@ -100,7 +97,7 @@ test.each([
   type('Location', 'Gulu');
   acceptTerms();
   pressSignUp();
-  await waitFor(() => expect(replaceRoot).toHaveBeenCalledWith('otp'));
+  await waitFor(() => expect(replaceRoot).toHaveBeenCalledWith('otp', expect.anything()));
   const form = new Map(server.requests[0].form());
   expect(['longitude', 'latitude', 'City', 'State', 'district', 'Country'].map((n) => form.get(n))).toEqual(sent);
   expect(form.get('Location')).toBe('Gulu');

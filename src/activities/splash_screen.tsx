@@ -1,16 +1,16 @@
 /**
- * The start screen: the logo alone, centred. It reads the login flag and installs the push
- * listeners (storing this phone's push token), then four seconds after the flag has arrived it
- * gives way to the signed-in shell (flag exactly "true") or the sign-in screen.
+ * The start screen: the logo alone, centred. It waits for the stored session and installs the push
+ * listeners (storing this phone's push token), then four seconds after the session has been read
+ * it gives way to the signed-in shell (a session) or the sign-in screen.
  */
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
 import { replaceWithDashboard, replaceWithLogin } from '../navigation/routes';
 import { requestAndroidPermission } from '../platform/localNotifications';
 import { log } from '../utils/log';
 import { firebaseCloudMessaging_Listeners } from '../utils/pushSetup';
-import { asText, SharedPref } from '../utils/SharedPref';
+import { currentSession, loadSession } from '../session/session';
 import { colours } from '../ui/theme';
 
 export const SPLASH_DELAY_MS = 4000;
@@ -18,22 +18,16 @@ export const SPLASH_DELAY_MS = 4000;
 export const logo = require('../../assets/images/logo1.png');
 
 export function SplashScreen() {
-  const isLogin = useRef<string>(undefined);
-
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     let open = true;
-    SharedPref.getIsLogin().then(
-      (flag) => {
-        if (!open) return;
-        isLogin.current = asText(flag);
-        timer = setTimeout(() => {
-          if (isLogin.current === 'true') replaceWithDashboard();
-          else replaceWithLogin();
-        }, SPLASH_DELAY_MS);
-      },
-      (error) => log.error('login flag could not be read', error),
-    );
+    void loadSession().then(() => {
+      if (!open) return;
+      timer = setTimeout(() => {
+        if (currentSession()) replaceWithDashboard();
+        else replaceWithLogin();
+      }, SPLASH_DELAY_MS);
+    });
     void firebaseCloudMessaging_Listeners({ iosPermission: true, storeToken: true });
     requestAndroidPermission().catch((error) => log.debug('notification permission not asked', error));
     return () => {

@@ -2,12 +2,11 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { NO_CONNECTION_MESSAGE } from '../api/http';
 import { openRoute, replaceWithDashboard } from '../navigation/routes';
-import { preferences } from '../platform/fakes/preferences';
-import { secureStore } from '../platform/fakes/secureStore';
 import { accepted, refused, useRecordingServer, type Reply } from '../testing/recordingServer';
-import { renderScreen, resetDevice } from '../testing/renderScreen';
+import { renderScreen, resetDevice, storeSession } from '../testing/renderScreen';
 import { PROFILE } from '../testing/sampleProfile';
-import { EditPage, emailProblem, limitAddress } from './update_profile_screen';
+import { limitProfileAddress } from '../utils/validation';
+import { EditPage, emailProblem } from './update_profile_screen';
 
 jest.mock('../navigation/routes', () => ({ openRoute: jest.fn(), replaceWithDashboard: jest.fn() }));
 jest.mock('../navigation/signedInActions', () => ({ closeSignedInScreen: jest.fn(), replaceSignedInScreen: jest.fn() }));
@@ -17,8 +16,7 @@ const server = useRecordingServer();
 beforeEach(() => {
   resetDevice();
   jest.clearAllMocks();
-  secureStore.data.set('login_token', 'tok-1');
-  preferences.data.set('is_admin', '1');
+  storeSession({ login_token: 'tok-1', is_admin: '1' });
 });
 
 /** Opens the screen; the profile call answers with `profile`, every later call with `update`. */
@@ -93,7 +91,7 @@ test('"." then "@" passes the check and is sent', async () => {
 });
 
 test('the address keeps its first 70 characters, typed or pasted', async () => {
-  expect(limitAddress('é'.repeat(80))).toBe('é'.repeat(70));
+  expect(limitProfileAddress('é'.repeat(80))).toBe('é'.repeat(70));
   await openWith(accepted(PROFILE));
   const pasted = 'x'.repeat(60) + 'ABCDEFGHIJKLMNOPQRST';
   fireEvent.changeText(screen.getByLabelText('Address'), pasted);

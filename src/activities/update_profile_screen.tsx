@@ -9,21 +9,20 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, Text, TextInput } from 'react-native-paper';
 
-import { NO_CONNECTION_MESSAGE } from '../api/http';
+import { sessionAdminFlag } from '../api/accounts';
 import { editInfo, EMPTY_PROFILE, profileForKindApi, type ProfileDetails } from '../api/profile';
 import { openRoute, replaceWithDashboard } from '../navigation/routes';
 import { closeSignedInScreen } from '../navigation/signedInActions';
+import { readSession } from '../session/session';
 import { useBusy } from '../ui/busy';
 import { useMessageBar, useToast } from '../ui/feedback';
 import { fieldIcon } from '../ui/accountFields';
 import { ProfileLoading, ProfilePair, profileStyles } from '../ui/profile';
 import { TitleBar } from '../ui/TitleBar';
 import { colours } from '../ui/theme';
-import { log } from '../utils/log';
-import { asText, SharedPref } from '../utils/SharedPref';
-import { SOMETHING_WENT_WRONG } from './user_profile_screen';
-
-export const ADDRESS_MAX_LENGTH = 70;
+import { useShowOutcome } from '../ui/outcome';
+import { asText } from '../utils/SharedPref';
+import { limitProfileAddress, PROFILE_ADDRESS_MAX_LENGTH } from '../utils/validation';
 
 export const EDIT_MESSAGES = {
   emailRequired: 'Email is required',
@@ -40,9 +39,6 @@ export function emailProblem(email: string): string | undefined {
   return EDIT_MESSAGES.emailInvalid;
 }
 
-/** Typed or pasted, the address keeps its first 70 characters. */
-export const limitAddress = (text: string) => Array.from(text).slice(0, ADDRESS_MAX_LENGTH).join('');
-
 export function EditPage() {
   const { busy, run } = useBusy();
   const [profile, setProfile] = useState<ProfileDetails>(EMPTY_PROFILE);
@@ -50,41 +46,27 @@ export function EditPage() {
   const session = useRef({ token: 'null', isAdmin: 'null' });
   const showMessage = useMessageBar();
   const showToast = useToast();
+  const showOutcome = useShowOutcome();
 
   useEffect(() => {
     let open = true;
     (async () => {
-      let token: string | undefined;
-      let isAdmin: string | undefined;
-      try {
-        token = await SharedPref.getLoginToken();
-        isAdmin = await SharedPref.getIsadmin();
-      } catch (error) {
-        log.warn('session could not be read', error);
-        return;
-      }
+      const signedIn = await readSession();
       if (!open) return;
-      session.current = { token: asText(token), isAdmin: asText(isAdmin) };
+      session.current = { token: asText(signedIn?.token), isAdmin: sessionAdminFlag(signedIn) };
       const outcome = await run(() => profileForKindApi(session.current.token, session.current.isAdmin));
       if (!open) return;
-      switch (outcome.kind) {
-        case 'accepted':
-          setProfile(outcome.body);
+      showOutcome(outcome, {
+        accepted: (loadedProfile) => {
+          setProfile(loadedProfile);
           setLoaded(true);
-          return;
-        case 'refused':
-        case 'httpFailure':
-          showMessage(SOMETHING_WENT_WRONG);
-          return;
-        case 'noReply':
-          showMessage(NO_CONNECTION_MESSAGE);
-          return;
-      }
+        },
+      });
     })();
     return () => {
       open = false;
     };
-  }, [run, showMessage]);
+  }, [run, showOutcome]);
 
   const submit = async () => {
     if (profile.EmailId.length === 0) {
@@ -108,21 +90,13 @@ export function EditPage() {
         isAdmin: session.current.isAdmin,
       }),
     );
-    switch (outcome.kind) {
-      case 'accepted':
+    showOutcome(outcome, {
+      accepted: () => {
         showToast(EDIT_MESSAGES.updated, 'long');
         replaceWithDashboard();
-        return;
-      case 'refused':
-        showMessage(EDIT_MESSAGES.notUpdated);
-        return;
-      case 'httpFailure':
-        showMessage(SOMETHING_WENT_WRONG);
-        return;
-      case 'noReply':
-        showMessage(NO_CONNECTION_MESSAGE);
-        return;
-    }
+      },
+      refused: EDIT_MESSAGES.notUpdated,
+    });
   };
 
   return (
@@ -165,8 +139,8 @@ export function EditPage() {
               <TextInput
                 mode="flat"
                 value={profile.Address}
-                onChangeText={(text) => setProfile((p) => ({ ...p, Address: limitAddress(text) }))}
-                maxLength={ADDRESS_MAX_LENGTH}
+                onChangeText={(text) => setProfile((p) => ({ ...p, Address: limitProfileAddress(text) }))}
+                maxLength={PROFILE_ADDRESS_MAX_LENGTH}
                 multiline
                 numberOfLines={2}
                 right={fieldIcon('pencil')}

@@ -3,10 +3,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { replaceWithDashboard } from '../navigation/routes';
 import { fakeFile, pickersFake, PickerPermissionError } from '../platform/fakes/pickers';
 import { preferences } from '../platform/fakes/preferences';
-import { secureStore } from '../platform/fakes/secureStore';
 import { useRecordingServer } from '../testing/recordingServer';
-import { renderScreen, resetDevice } from '../testing/renderScreen';
-import { uploadSlots } from '../utils/handover';
+import { renderScreen, resetDevice, storeSession } from '../testing/renderScreen';
+import { setRouteParams } from '../testing/fakeParams';
 import { ImageUpload } from './uploadImage_screen';
 
 jest.mock('expo-router', () => ({ router: { replace: jest.fn(), back: jest.fn(), push: jest.fn() } }));
@@ -39,9 +38,8 @@ beforeEach(() => {
   resetDevice();
   pickersFake.reset();
   jest.mocked(replaceWithDashboard).mockClear();
-  secureStore.data.set('login_token', 'tok-42');
-  preferences.data.set('incidentId', '17');
-  uploadSlots.incidentCode = '4205032026241509';
+  storeSession({ login_token: 'tok-42', incidentId: '17' });
+  setRouteParams({ incidentCode: '4205032026241509' });
 });
 
 test('shows the incident code, the limits, four empty slots and the document row', async () => {

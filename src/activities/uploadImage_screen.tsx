@@ -9,23 +9,18 @@ import { Image, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-nat
 import { Button, Icon, Text } from 'react-native-paper';
 
 import { NO_CONNECTION_MESSAGE, type Outcome } from '../api/http';
-import { uploadImageApi, uploadImageApi1 } from '../api/incidents';
+import { uploadImageApi, uploadDocumentApi } from '../api/incidents';
 import { replaceWithDashboard } from '../navigation/routes';
+import { useRouteParams } from '../navigation/params';
 import { pickDocument, pickImage, PickerPermissionError, type ImageSource, type PickedFile } from '../platform/pickers';
+import { readSession } from '../session/session';
 import { OneButtonDialog } from '../ui/dialogs';
 import { useMessageBar, useToast } from '../ui/feedback';
 import { TitleBar } from '../ui/TitleBar';
-import { uploadSlots } from '../utils/handover';
 import { log } from '../utils/log';
 import { asText, SharedPref } from '../utils/SharedPref';
-import {
-  DOCUMENT_TOO_LARGE_MESSAGE,
-  documentFits,
-  documentLabel,
-  IMAGE_TOO_LARGE_MESSAGE,
-  imageSizeText,
-  photoFits,
-} from './upload_sizes';
+import { documentFits, photoFits } from '../utils/validation';
+import { DOCUMENT_TOO_LARGE_MESSAGE, documentLabel, IMAGE_TOO_LARGE_MESSAGE, imageSizeText } from './upload_sizes';
 import { colours } from '../ui/theme';
 
 export const IMAGE_FAILED_MESSAGE = 'Image uploading failed...Please try after sometime';
@@ -44,7 +39,7 @@ interface Session {
 export function ImageUpload() {
   const showMessage = useMessageBar();
   const showToast = useToast();
-  const [incidentCode] = useState(() => uploadSlots.incidentCode);
+  const { incidentCode } = useRouteParams('uploadImage');
   const session = useRef<Promise<Session>>(undefined);
   const [photos, setPhotos] = useState<(PickedFile | undefined)[]>([undefined, undefined, undefined, undefined]);
   const [sizeTexts, setSizeTexts] = useState(['', '', '', '']);
@@ -55,15 +50,14 @@ export function ImageUpload() {
 
   useEffect(() => {
     // Both are read once, when the screen opens; later uploads use these even after clearShared1.
-    const token = SharedPref.getLoginToken().then(asText, (error: unknown) => {
-      log.debug('reading the login token failed', error);
-      return asText(undefined);
-    });
     const incidentId = SharedPref.getIncidentId().catch((error: unknown) => {
       log.debug('reading the incident identifier failed', error);
       return undefined;
     });
-    session.current = Promise.all([token, incidentId]).then(([t, id]) => ({ token: t, incidentId: id }));
+    session.current = Promise.all([readSession(), incidentId]).then(([signedIn, id]) => ({
+      token: asText(signedIn?.token),
+      incidentId: id,
+    }));
   }, []);
 
   const upload = async (
@@ -109,7 +103,7 @@ export function ImageUpload() {
     if (file === null) return;
     setDocument(file);
     setLabel(documentLabel(file.name, file.size));
-    if (documentFits(file.size)) void upload(uploadImageApi1, file, FILE_FAILED_MESSAGE);
+    if (documentFits(file.size)) void upload(uploadDocumentApi, file, FILE_FAILED_MESSAGE);
     else showMessage(DOCUMENT_TOO_LARGE_MESSAGE);
   };
 

@@ -1,9 +1,8 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
 import { NO_CONNECTION_MESSAGE } from '../api/http';
-import { secureStore } from '../platform/fakes/secureStore';
 import { accepted, refused, useRecordingServer, type Reply } from '../testing/recordingServer';
-import { renderScreen, resetDevice } from '../testing/renderScreen';
+import { renderScreen, resetDevice, storeSession } from '../testing/renderScreen';
 import { PROFILE } from '../testing/sampleProfile';
 import { UserProfile } from './user_profile_screen';
 
@@ -13,7 +12,7 @@ const server = useRecordingServer();
 
 beforeEach(() => {
   resetDevice();
-  secureStore.data.set('login_token', 'tok-1');
+  storeSession({ login_token: 'tok-1' });
 });
 
 async function openWith(reply: Reply) {

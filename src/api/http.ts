@@ -10,11 +10,15 @@
  * past its limit it is ended and counts as no reply (a TimeLimitError), so nothing waits on it
  * for ever: not a busy indicator, not a queued report marked as in flight.
  */
+import { SOMETHING_WENT_WRONG } from '../content/messages';
 import { AppString } from '../utils/constant';
 import { log } from '../utils/log';
 import { send } from '../platform/transport';
 import { decodeBody } from './charset';
 import { encodeForm, utf8, type FormFields } from './encoding';
+import { isPlainObject, ReplyFormError } from './replies';
+
+export { ReplyFormError } from './replies';
 
 export type { FormFields } from './encoding';
 
@@ -37,7 +41,7 @@ export type ReplyForm = 'envelope' | 'array' | 'object' | 'status';
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
 const FORM_BODY_CONTENT_TYPE = `${FORM_CONTENT_TYPE}; charset=utf-8`;
 
-export const NO_CONNECTION_MESSAGE = 'No connection. Please try again.';
+export { NO_CONNECTION_MESSAGE } from '../content/messages';
 
 export const authorization = (token: string) => `Basic ${token}`;
 
@@ -74,15 +78,29 @@ interface Exchange {
   onUploadProgress?: (sent: number, total: number) => void;
 }
 
-export class ReplyFormError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ReplyFormError';
-  }
+const signedOutListeners = new Set<(credential: string) => void>();
+
+/**
+ * Calls the listener whenever the server answers a signed-in request with 401: the session it
+ * was made in no longer counts. The listener gets the request's credential ("Basic <token>"), so a
+ * late refusal of an earlier session's token can be told apart. Returns the way to stop.
+ */
+export function onSessionRefused(listener: (credential: string) => void): () => void {
+  signedOutListeners.add(listener);
+  return () => {
+    signedOutListeners.delete(listener);
+  };
 }
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+function sessionRefused(credential: string): void {
+  for (const listener of signedOutListeners) {
+    try {
+      listener(credential);
+    } catch (error) {
+      log.warn('a session-refused listener failed', error);
+    }
+  }
+}
 
 /** Judges a received reply. Exported for the tests that feed it malformed bodies. */
 export function judge(
@@ -140,6 +158,8 @@ async function exchange(request: Exchange): Promise<Outcome<unknown>> {
       }),
       limit,
     ]);
+    const credential = request.headers.Authorization;
+    if (reply.status === 401 && credential !== undefined) sessionRefused(credential);
     const readBody = request.form !== 'status' && (reply.status === 200 || request.anyStatus);
     const bytes = readBody ? await Promise.race([reply.bytes(), limit]) : null;
     const outcome = judge(reply.status, reply.contentType, bytes, request.form, request.anyStatus);
@@ -181,6 +201,17 @@ export const authorisedGet = (path: string, token: string, form: ReplyForm, anyS
     headers: { Authorization: authorization(token), 'Content-Type': FORM_CONTENT_TYPE },
     form,
     anyStatus,
+    timeLimitMs: REQUEST_TIME_LIMIT_MS,
+  });
+
+/** A signed-in form POST without fields (the log-out): the plain form type and an empty body. */
+export const authorisedEmptyFormPost = (path: string, token: string) =>
+  exchange({
+    method: 'POST',
+    path,
+    headers: { Authorization: authorization(token), 'Content-Type': FORM_CONTENT_TYPE },
+    body: '',
+    form: 'envelope',
     timeLimitMs: REQUEST_TIME_LIMIT_MS,
   });
 
@@ -253,7 +284,7 @@ export function authorisedMultipartPost(
 }
 
 /** The text a screen shows for a refusal: the server's own words, or a fallback when it sent none. */
-export function refusalText(envelope: ApiEnvelope, fallback = 'Something went wrong'): string {
+export function refusalText(envelope: ApiEnvelope, fallback = SOMETHING_WENT_WRONG): string {
   const text = envelope.messages?.messageDescription;
   return typeof text === 'string' ? text : fallback;
 }

@@ -3,8 +3,12 @@ import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { useState } from 'react';
 import { Text } from 'react-native';
 
-import { dashboardSlots, reportSlots } from '../utils/handover';
-import { openRoute, registerRootNavigation, replaceWithDashboard, takeHandOver } from './routes';
+import { currentPlace, recordPlace } from '../session/place';
+import { sessionEra } from '../session/session';
+import { openRoute, registerRootNavigation, replaceWithDashboard, useRouteParams } from './routes';
+
+// The real params reader, so what a route is opened with is read back from the router.
+jest.unmock('./params');
 
 let dashboardsBuilt = 0;
 
@@ -15,8 +19,13 @@ function Dashboard() {
 }
 
 function ReportRoute() {
-  useState(() => takeHandOver('/incidents'));
-  return <Text>report at {String(reportSlots.receipt)}</Text>;
+  const [place] = useState(currentPlace);
+  return <Text>report at {String(place.address)}</Text>;
+}
+
+function DetailRoute() {
+  const params = useRouteParams('incidentDetail');
+  return <Text>detail {`${params.incidentId}/${params.incidentCode}/${params.public}`}</Text>;
 }
 
 const shells = {
@@ -34,6 +43,7 @@ const shells = {
   'dashboard/index': Dashboard,
   'dashboard/incidents': ReportRoute,
   'dashboard/notification': () => <Text>notifications</Text>,
+  'dashboard/incident-detail': DetailRoute,
 };
 
 beforeEach(() => {
@@ -61,11 +71,19 @@ test('replacing with a new Dashboard1 builds a fresh dashboard with nothing belo
 });
 
 test('the report screen takes its copy of the address when it is built, not later', async () => {
-  dashboardSlots.currentAddress = 'Kampala, 256, Uganda';
+  recordPlace(sessionEra(), { address: 'Kampala, 256, Uganda' });
   renderRouter(shells, { initialUrl: '/dashboard' });
   act(() => openRoute('/incidents'));
   expect(screen.getByText('report at Kampala, 256, Uganda')).toBeTruthy();
-  dashboardSlots.currentAddress = 'Jinja, 256, Uganda';
-  expect(reportSlots.receipt).toBe('Kampala, 256, Uganda');
+  act(() => {
+    recordPlace(sessionEra(), { address: 'Jinja, 256, Uganda' });
+  });
+  expect(screen.getByText('report at Kampala, 256, Uganda')).toBeTruthy();
 });
 
+test('a screen reads the params it was opened with, and they stay in the address', async () => {
+  const router = renderRouter(shells, { initialUrl: '/dashboard' });
+  act(() => openRoute('incidentDetail', { incidentId: '42', incidentCode: 'U1 7', public: 'not' }));
+  expect(screen.getByText('detail 42/U1 7/not')).toBeTruthy();
+  expect(router.getSearchParams()).toEqual({ incidentId: '42', incidentCode: 'U1 7', public: 'not' });
+});

@@ -6,8 +6,6 @@
 import { router } from 'expo-router';
 import { CommonActions } from 'expo-router/react-navigation';
 
-import { adminReportSlots, dashboardSlots, reportSlots } from '../utils/handover';
-
 /** The root shell's screens. */
 export const ROOT = {
   splash: '/',
@@ -40,30 +38,48 @@ export const DASHBOARD_ROUTES = {
 } as const;
 
 export type DashboardRoute = keyof typeof DASHBOARD_ROUTES;
+export type RootRoute = keyof typeof ROOT;
+
+/**
+ * What a screen receives from the one that opens it, as route params (text, since they travel in
+ * the address). A screen reads them with `useRouteParams`; after a reload of the web build they
+ * are still in the address. Routes not named here take none.
+ */
+export interface RouteParams {
+  forgotOtp: { isAdmin: '0' | '1' };
+  forgotPassword: { mobile: string };
+  otp: { firstname: string; lastname: string };
+  incidentDetail: { incidentId: string; incidentCode: string; public: 'public' | 'not' };
+  uploadImage: { incidentCode: string };
+  changePasswordStep2: { mobile: string };
+}
+
+type ParamsOf<R> = R extends keyof RouteParams ? [params: RouteParams[R]] : [];
+
+const target = (pathname: string, params: object | undefined) =>
+  params === undefined ? pathname : { pathname, params: params as Record<string, string> };
 
 /** Puts a signed-in screen on top of the signed-in stack. */
-export function openRoute(route: DashboardRoute): void {
-  router.push(DASHBOARD_ROUTES[route]);
+export function openRoute<R extends DashboardRoute>(route: R, ...params: ParamsOf<R>): void {
+  router.push(target(DASHBOARD_ROUTES[route], params[0]));
+}
+
+/** Puts a signed-in screen in place of the current one. */
+export function replaceRoute<R extends DashboardRoute>(route: R, ...params: ParamsOf<R>): void {
+  router.replace(target(DASHBOARD_ROUTES[route], params[0]));
 }
 
 /** Puts a root-shell screen on top of the root stack. */
-export function openRoot(route: keyof typeof ROOT): void {
-  router.push(ROOT[route]);
+export function openRoot<R extends RootRoute>(route: R, ...params: ParamsOf<R>): void {
+  router.push(target(ROOT[route], params[0]));
 }
 
-/**
- * Copies the dashboard's values into the receiving screen's slots. Called when the receiving
- * screen is built, so a lookup still running at that moment does not reach it.
- */
-export function takeHandOver(route: '/incidents' | '/adminincidents'): void {
-  if (route === '/incidents') {
-    reportSlots.lat = dashboardSlots.lat;
-    reportSlots.lon = dashboardSlots.long;
-    reportSlots.receipt = dashboardSlots.currentAddress;
-  } else {
-    adminReportSlots.receipt = dashboardSlots.currentAddress;
-  }
+/** Puts a root-shell screen in place of the current one. */
+export function replaceRoot<R extends RootRoute>(route: R, ...params: ParamsOf<R>): void {
+  router.replace(target(ROOT[route], params[0]));
 }
+
+export { useRouteParams } from './params';
 
 interface StackNavigation {
   dispatch(action: ReturnType<typeof CommonActions.reset>): void;

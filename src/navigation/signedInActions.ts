@@ -3,7 +3,9 @@
  */
 import { router } from 'expo-router';
 
-import { DASHBOARD_ROUTES, replaceWithDashboard, type DashboardRoute } from './routes';
+import { replaceWithDashboard } from './routes';
+
+export { replaceRoute as replaceSignedInScreen } from './routes';
 
 /**
  * A signed-in screen's back arrow. A screen opened straight from an address (a reload in the
@@ -12,9 +14,4 @@ import { DASHBOARD_ROUTES, replaceWithDashboard, type DashboardRoute } from './r
 export function closeSignedInScreen(): void {
   if (router.canGoBack()) router.back();
   else replaceWithDashboard();
-}
-
-/** Puts a signed-in screen in place of the current one (the second step of a two-step flow). */
-export function replaceSignedInScreen(route: DashboardRoute): void {
-  router.replace(DASHBOARD_ROUTES[route]);
 }

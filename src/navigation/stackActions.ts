@@ -8,12 +8,9 @@ import { CommonActions } from 'expo-router/react-navigation';
 import { useCallback } from 'react';
 import { BackHandler, Platform } from 'react-native';
 
-import { replaceWithLogin, ROOT } from './routes';
+import { replaceWithLogin } from './routes';
 
-/** Puts a root-shell screen in place of the current one. */
-export function replaceRoot(route: keyof typeof ROOT): void {
-  router.replace(ROOT[route]);
-}
+export { replaceRoot } from './routes';
 
 /**
  * A title bar's back arrow. A screen opened straight from an address (a reload in the browser) has

@@ -1,5 +1,4 @@
 import { preferences } from '../platform/fakes/preferences';
-import { AppString } from '../utils/constant';
 import { SharedPref } from '../utils/SharedPref';
 import {
   appendQueued,
@@ -8,6 +7,7 @@ import {
   decodeStoredQueue,
   loadQueue,
   queuedCount,
+  queuedRecords,
   startNewRunForTests,
   subscribeQueue,
   type QueuedIncident,
@@ -88,7 +88,7 @@ describe('the in-memory queue', () => {
     await SharedPref.saveList([['old', '1', 'Low', 'd', '', 'l']]);
     expect(queuedCount()).toBe(0);
     await appendQueued(['new', '2', 'Low', 'd', '', 'l']);
-    expect(AppString.listOffline.map((r) => r[0])).toEqual(['old', 'new']);
+    expect(queuedRecords().map((r) => r[0])).toEqual(['old', 'new']);
     expect(storedTexts()).toHaveLength(2);
   });
 
@@ -116,7 +116,7 @@ describe('the in-memory queue', () => {
     preferences.fail = false;
     expect(storedTexts()).toEqual(['["old","1","Low","d","","l"]']);
     await appendQueued(['again', '1', 'Low', 'd', '', 'l']);
-    expect(AppString.listOffline.map((r) => r[0])).toEqual(['old', 'again']);
+    expect(queuedRecords().map((r) => r[0])).toEqual(['old', 'again']);
   });
 
   test('a report that cannot be written leaves the queue as it was', async () => {

@@ -4,13 +4,12 @@
  * It lives in two places. The stored queue under "key" is a list of texts, one per report, each
  * the compact JSON of its six texts (`["code","3|7","Low","…","…","…"]`); phones that already
  * hold a queue in that form keep it readable, so the form never changes. The in-memory queue,
- * `AppString.listOffline`, holds the same records decoded. It is filled from the stored queue
+ * private to this module, holds the same records decoded. It is filled from the stored queue
  * once per run, before its first change, and after every change it is written back whole.
  *
  * A stored entry that does not decode into six texts cannot be sent, but it is not ours to
  * destroy either: it is kept aside and written back after the records, unchanged.
  */
-import { AppString } from '../utils/constant';
 import { log } from '../utils/log';
 import { SharedPref } from '../utils/SharedPref';
 import type { QueuedIncident } from './queuedIncident';
@@ -69,6 +68,8 @@ export function decodeStoredQueue(texts: readonly string[]): { records: QueuedIn
 
 const sameRecord = (a: QueuedIncident, b: QueuedIncident) => a.every((text, i) => text === b[i]);
 
+/** The in-memory queue, oldest first. */
+const memory: QueuedIncident[] = [];
 let filling: Promise<void> | undefined;
 let kept: unknown[] = [];
 const listeners = new Set<() => void>();
@@ -83,7 +84,7 @@ function changed(): void {
   }
 }
 
-const save = () => SharedPref.saveList([...AppString.listOffline, ...kept]);
+const save = () => SharedPref.saveList([...memory, ...kept]);
 
 /**
  * Fills the in-memory queue from the stored one, once per run. A failed read is tried again at the
@@ -93,7 +94,7 @@ export function loadQueue(): Promise<void> {
   if (!filling) {
     filling = SharedPref.getList().then((texts) => {
       const decoded = decodeStoredQueue(texts ?? []);
-      AppString.listOffline.splice(0, AppString.listOffline.length, ...decoded.records);
+      memory.splice(0, memory.length, ...decoded.records);
       kept = decoded.kept;
       changed();
     });
@@ -111,13 +112,13 @@ export function loadQueue(): Promise<void> {
  */
 export async function appendQueued(record: QueuedIncident): Promise<void> {
   await loadQueue();
-  AppString.listOffline.push(record);
+  memory.push(record);
   changed();
   try {
     await save();
   } catch (error) {
-    const at = AppString.listOffline.lastIndexOf(record);
-    if (at >= 0) AppString.listOffline.splice(at, 1);
+    const at = memory.lastIndexOf(record);
+    if (at >= 0) memory.splice(at, 1);
     changed();
     throw error;
   }
@@ -128,17 +129,22 @@ export async function appendQueued(record: QueuedIncident): Promise<void> {
  * Only for records read from the queue after `loadQueue`. Returns false when none was there.
  */
 export function removeQueued(record: QueuedIncident): boolean {
-  const at = AppString.listOffline.findIndex((queued) => sameRecord(queued, record));
+  const at = memory.findIndex((queued) => sameRecord(queued, record));
   if (at < 0) return false;
-  AppString.listOffline.splice(at, 1);
+  memory.splice(at, 1);
   changed();
   save().catch((error) => log.warn('the offline queue could not be written after a removal', error));
   return true;
 }
 
+/** The queued records as they stand now, oldest first; a copy. */
+export function queuedRecords(): QueuedIncident[] {
+  return memory.map((record) => [...record] as QueuedIncident);
+}
+
 /** The number of reports waiting in the offline queue, for the dashboard's notice. */
 export function queuedCount(): number {
-  return AppString.listOffline.length;
+  return memory.length;
 }
 
 /** Calls the listener after every change of the queue; returns the way to stop. */
@@ -153,6 +159,6 @@ export function subscribeQueue(listener: () => void): () => void {
 export function startNewRunForTests(): void {
   filling = undefined;
   kept = [];
-  AppString.listOffline.length = 0;
+  memory.length = 0;
   listeners.clear();
 }

@@ -3,7 +3,7 @@ import { Platform } from 'react-native';
 import { launcherFake } from '../platform/fakes/launcher';
 import { preferences } from '../platform/fakes/preferences';
 import { AppString } from '../utils/constant';
-import { startNewRunForTests } from './queue';
+import { queuedRecords, startNewRunForTests } from './queue';
 import { SMSSend, smsAddress, smsText } from './smsSend';
 
 beforeEach(() => {
@@ -54,7 +54,7 @@ describe('SMSSend', () => {
   test('queues the report, then opens the SMS app with the encoded SMS to the offline number', async () => {
     const separator = Platform.OS === 'ios' ? '&' : '?';
     await expect(SMSSend(report, { name: 'Amina', userId: '42' })).resolves.toBe(true);
-    expect(AppString.listOffline).toEqual([
+    expect(queuedRecords()).toEqual([
       ['4205032026241509', '3', 'Low', 'Road block', 'Two officers', 'Plot 4  Main Street'],
     ]);
     expect(launcherFake.opened).toEqual([
@@ -65,13 +65,13 @@ describe('SMSSend', () => {
   test('a report the phone cannot store still gets its SMS, and says it was not stored', async () => {
     preferences.fail = true;
     await expect(SMSSend(report, { name: 'Amina', userId: '42' })).resolves.toBe(false);
-    expect(AppString.listOffline).toEqual([]);
+    expect(queuedRecords()).toEqual([]);
     expect(launcherFake.opened).toHaveLength(1);
   });
 
   test('an SMS app that cannot be opened leaves the report queued', async () => {
     launcherFake.fails = true;
     await expect(SMSSend(report, { name: 'Amina', userId: '42' })).resolves.toBe(true);
-    expect(AppString.listOffline).toHaveLength(1);
+    expect(queuedRecords()).toHaveLength(1);
   });
 });

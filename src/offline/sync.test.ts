@@ -1,8 +1,7 @@
 import { preferences } from '../platform/fakes/preferences';
 import { accepted, refused, useRecordingServer, type Reply } from '../testing/recordingServer';
-import { AppString } from '../utils/constant';
 import { SharedPref } from '../utils/SharedPref';
-import { appendQueued, startNewRunForTests, type QueuedIncident } from './queue';
+import { appendQueued, queuedRecords, startNewRunForTests, type QueuedIncident } from './queue';
 import { syncOfflineQueue } from './sync';
 
 const server = useRecordingServer();
@@ -71,12 +70,12 @@ test('starts every request at once; replies in reverse order each remove their o
   expect(new Map(server.requests[0].form()).get('IncidentTypeId')).toBe('[3, 7]');
 
   release(codes[2]);
-  await until(() => AppString.listOffline.length === 2);
-  expect(AppString.listOffline.map((r) => r[0])).toEqual([codes[0], codes[1]]);
+  await until(() => queuedRecords().length === 2);
+  expect(queuedRecords().map((r) => r[0])).toEqual([codes[0], codes[1]]);
   release(codes[1]);
   release(codes[0]);
   await expect(sync).resolves.toEqual({ sent: 3, accepted: 2, remaining: 1 });
-  expect(AppString.listOffline).toEqual([record(codes[1])]);
+  expect(queuedRecords()).toEqual([record(codes[1])]);
   expect(storedCodes()).toEqual([codes[1]]);
 });
 

@@ -12,9 +12,8 @@
  */
 import { incidentReportAPI, queuedIncidentFields } from '../api/incidents';
 import { incidentCodeOwner } from '../api/reportStamp';
-import { AppString } from '../utils/constant';
 import { log } from '../utils/log';
-import { encodeQueuedIncident, loadQueue, queuedCount, removeQueued } from './queue';
+import { encodeQueuedIncident, loadQueue, queuedCount, queuedRecords, removeQueued } from './queue';
 import type { QueuedIncident } from './queuedIncident';
 
 export interface SyncResult {
@@ -44,12 +43,12 @@ function recordsToSend(userId: string | undefined): QueuedIncident[] {
   if (owner === undefined) return [];
   const seen = new Map<string, number>();
   const chosen: QueuedIncident[] = [];
-  for (const record of AppString.listOffline) {
+  for (const record of queuedRecords()) {
     if (incidentCodeOwner(record[0]) !== owner) continue;
     const key = encodeQueuedIncident(record);
     const occurrence = (seen.get(key) ?? 0) + 1;
     seen.set(key, occurrence);
-    if (occurrence > (inFlight.get(key) ?? 0)) chosen.push([...record]);
+    if (occurrence > (inFlight.get(key) ?? 0)) chosen.push(record);
   }
   return chosen;
 }

@@ -4,9 +4,10 @@
  */
 import * as Location from 'expo-location';
 
-import type { Position } from '../utils/handover';
-
-export type { Position } from '../utils/handover';
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
 
 export interface Placemark {
   locality: string;

@@ -1,9 +1,7 @@
 // Browsers: the page's geolocation; there is no reverse geocoder, so that lookup always fails.
-import type { Position } from '../utils/handover';
-import type { Placemark } from './location';
+import type { Placemark, Position } from './location';
 
-export type { Position } from '../utils/handover';
-export type { Placemark } from './location';
+export type { Placemark, Position } from './location';
 
 export class PermissionDeniedError extends Error {
   constructor() {

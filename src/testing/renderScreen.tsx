@@ -7,6 +7,7 @@ import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { locationFake } from '../platform/fakes/location';
+import { resetSessionForTests } from '../session/session';
 import { preferences } from '../platform/fakes/preferences';
 import { secureStore } from '../platform/fakes/secureStore';
 import { FeedbackProvider } from '../ui/feedback';
@@ -25,6 +26,7 @@ export function renderScreen(screen: ReactElement) {
 
 /** A fresh install: empty stores, a position in Kampala with its address, permission granted. */
 export function resetDevice(): void {
+  resetSessionForTests();
   preferences.data.clear();
   secureStore.data.clear();
   Object.assign(locationFake, {
@@ -36,6 +38,17 @@ export function resetDevice(): void {
     geocoderFails: false,
     lookups: 0,
   });
+}
+
+/**
+ * A session stored by an earlier run, read when the app starts: "is_login" is "true" unless the
+ * values say otherwise, the token goes to the secure store and the rest to the plain store.
+ */
+export function storeSession(values: Record<string, string>): void {
+  for (const [key, value] of Object.entries({ is_login: 'true', ...values })) {
+    if (key === 'login_token') secureStore.data.set(key, value);
+    else preferences.data.set(key, value);
+  }
 }
 
 /**

@@ -21,7 +21,6 @@ interface Props {
   path: typeof MY_INCIDENTS_PATH | typeof ADMIN_INCIDENTS_PATH;
   pageSize: number;
   /** Called once with the token read at opening, for the screens that keep it. */
-  onToken(token: string): void;
   linesOf(item: ImageModel): readonly CardLine[];
   onOpen(item: ImageModel): void;
   /** The report screen the empty list offers. */
@@ -31,11 +30,11 @@ interface Props {
 export const NO_INCIDENTS_TEXT = 'No incidents yet.';
 export const REPORT_ACTION_TEXT = 'Report an incident';
 
-export function IncidentListScreen({ title, path, pageSize, onToken, linesOf, onOpen, reportRoute }: Props) {
-  const token = useLoginToken(onToken);
+export function IncidentListScreen({ title, path, pageSize, linesOf, onOpen, reportRoute }: Props) {
+  const token = useLoginToken();
 
   const fetchPage = useCallback(
-    (k: number) => new BackendService(path, token ?? 'null').getImages(k * pageSize, pageSize),
+    (k: number) => new BackendService(path, token ?? 'null').incidentPage(k * pageSize, pageSize),
     [path, pageSize, token],
   );
 

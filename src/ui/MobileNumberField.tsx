@@ -2,7 +2,7 @@ import { forwardRef } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
 
-import { MOBILE_FILTERS, MOBILE_MAX_LENGTH, type MobileFilter } from '../activities/login_validation';
+import { MOBILE_FILTERS, MOBILE_MAX_LENGTH, type MobileFilter } from '../utils/validation';
 import { AppString } from '../utils/constant';
 import { fieldIcon } from './accountFields';
 import { colours, shapes, spacing } from './theme';

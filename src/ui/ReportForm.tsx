@@ -9,13 +9,12 @@ import { ActivityIndicator, Button, HelperText, Menu, Text, TextInput } from 're
 import { TickBox } from './TickBox';
 
 import { SEVERITIES, type Severity } from '../api/incidents';
+import { DESCRIPTION_LIMIT } from '../utils/validation';
 import { OneButtonDialog } from './dialogs';
 
-export const DESCRIPTION_LIMIT = 500;
 export const DESCRIPTION_LIMIT_TITLE = 'Attach file with more description into next tab';
 export const FILL_DETAILS_MESSAGE = 'Please fill details';
 export const REPORT_FAILED_MESSAGE = 'Failed to Report Incident...Please try again later';
-export const SOMETHING_WRONG_MESSAGE = 'Something went wrong';
 export const CHECK_INTERNET_MESSAGE = 'Check internet connection';
 
 /**

@@ -12,7 +12,7 @@ import {
   passwordValidator,
   usernameValidator,
   validateForm,
-} from '../activities/login_validation';
+} from '../utils/validation';
 import { Field, fieldIcon } from './accountFields';
 import { useMessageBar } from './feedback';
 import { MobileNumberField } from './MobileNumberField';

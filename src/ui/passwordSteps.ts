@@ -4,10 +4,9 @@
  * The flows differ only in where the administrator value and the number come from, and where a
  * finished step leads; each screen keeps its own layout.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 
-import { forgetPasswordApi, sendPasswordOtpApi, storedAdminValue } from '../api/accounts';
-import { NO_CONNECTION_MESSAGE, refusalText } from '../api/http';
+import { adminFlag, forgetPasswordApi, sendPasswordOtpApi } from '../api/accounts';
 import {
   hasLeadingZero,
   LEADING_ZERO_MESSAGE,
@@ -15,33 +14,22 @@ import {
   passwordValidator,
   validateForm,
   validateMobile,
-} from '../activities/login_validation';
-import { log } from '../utils/log';
+} from '../utils/validation';
+import { readSession } from '../session/session';
 import { firebaseCloudMessaging_Listeners } from '../utils/pushSetup';
-import { asText, SharedPref } from '../utils/SharedPref';
 import { useBusy } from './busy';
 import { useMessageBar, useToast } from './feedback';
+import { serverWords, useShowOutcome } from './outcome';
 
 export const OTP_SENT = 'OTP Sent successfully';
 export const WRONG_MOBILE = 'Please enter correct mobile number';
-const SOMETHING_WRONG_MESSAGE = 'Something went wrong';
 
 /**
- * Reads the stored administrator flag once, when a password screen opens. A press that comes
- * before the read has answered waits for it rather than sending a guess.
+ * The session's administrator flag as the password calls send it: "0" when nobody is signed in.
+ * A press that comes before the start-up read has ended waits for it rather than sending a guess.
  */
-export function useStoredAdminValue(): () => Promise<string> {
-  const read = useRef<Promise<string>>(undefined);
-  useEffect(() => {
-    read.current = SharedPref.getIsadmin().then(
-      (value) => storedAdminValue(asText(value)),
-      (error) => {
-        log.warn('administrator flag could not be read', error);
-        return storedAdminValue('null');
-      },
-    );
-  }, []);
-  return () => read.current ?? Promise.resolve(storedAdminValue('null'));
+export async function sessionAdminValue(): Promise<string> {
+  return adminFlag((await readSession())?.isAdmin ?? false);
 }
 
 /**
@@ -54,6 +42,7 @@ export function useOtpRequest(adminValue: () => string | Promise<string>, onSent
   const [error, setError] = useState<string>();
   const { busy, run } = useBusy();
   const showMessage = useMessageBar();
+  const showOutcome = useShowOutcome();
   const showToast = useToast();
 
   const submit = async () => {
@@ -65,22 +54,14 @@ export function useOtpRequest(adminValue: () => string | Promise<string>, onSent
       return;
     }
     const outcome = await run(async () => sendPasswordOtpApi(mobile, await adminValue()));
-    switch (outcome.kind) {
-      case 'accepted':
+    showOutcome(outcome, {
+      accepted: () => {
         void firebaseCloudMessaging_Listeners({ iosPermission: true, storeToken: false });
         showToast(OTP_SENT, 'short');
         onSent(mobile);
-        return;
-      case 'refused':
-        showMessage(WRONG_MOBILE);
-        return;
-      case 'httpFailure':
-        showMessage(SOMETHING_WRONG_MESSAGE);
-        return;
-      case 'noReply':
-        showMessage(NO_CONNECTION_MESSAGE);
-        return;
-    }
+      },
+      refused: WRONG_MOBILE,
+    });
   };
 
   return { mobile, setMobile, error, busy, submit };
@@ -102,7 +83,7 @@ export function useNewPassword(request: () => PasswordRequest | Promise<Password
   const [errors, setErrors] = useState<{ password?: string; otp?: string }>({});
   const [changed, setChanged] = useState(false);
   const { busy, run } = useBusy();
-  const showMessage = useMessageBar();
+  const showOutcome = useShowOutcome();
 
   const submit = async () => {
     const form = validateForm({
@@ -112,20 +93,7 @@ export function useNewPassword(request: () => PasswordRequest | Promise<Password
     setErrors(form.errors);
     if (!form.ok) return;
     const outcome = await run(async () => forgetPasswordApi({ ...(await request()), password, otp }));
-    switch (outcome.kind) {
-      case 'accepted':
-        setChanged(true);
-        return;
-      case 'refused':
-        showMessage(refusalText(outcome.envelope));
-        return;
-      case 'httpFailure':
-        showMessage(SOMETHING_WRONG_MESSAGE);
-        return;
-      case 'noReply':
-        showMessage(NO_CONNECTION_MESSAGE);
-        return;
-    }
+    showOutcome(outcome, { accepted: () => setChanged(true), refused: serverWords() });
   };
 
   return { password, setPassword, otp, setOtp, errors, busy, changed, setChanged, submit };

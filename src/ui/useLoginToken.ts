@@ -1,34 +1,24 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef } from 'react';
 
-import { log } from '../utils/log';
-import { asText, SharedPref } from '../utils/SharedPref';
+import { useSession } from '../session/session';
+import { asText } from '../utils/SharedPref';
 
 /**
- * The stored login token, read once when the screen opens and kept as the screen's own copy.
- * Undefined until the read ends; an absent token (or a failed read) becomes the text "null", so
- * the screen still makes its requests and the server's answer decides what the user sees.
- * `then` runs once, when the token has arrived: the place for a screen's opening requests.
+ * The session's login token, for a screen's requests. Undefined while the session is still being
+ * read at start; without a session it is the text "null", so the screen still makes its requests
+ * and the server's answer decides what the user sees (the signed-in shell shows no screen without
+ * a session anyway). `then` runs once, when the token is known: the place for opening requests.
  */
 export function useLoginToken(then?: (token: string) => void): string | undefined {
-  const [token, setToken] = useState<string>();
+  const state = useSession();
+  const token = state.status === 'loading' ? undefined : asText(state.status === 'signedIn' ? state.session.token : undefined);
+  const started = useRef(false);
   useEffect(() => {
-    let alive = true;
-    SharedPref.getLoginToken()
-      .catch((error: unknown) => {
-        log.warn('could not read the login token', error);
-        return undefined;
-      })
-      .then((stored) => {
-        if (!alive) return;
-        const text = asText(stored);
-        setToken(text);
-        then?.(text);
-      });
-    return () => {
-      alive = false;
-    };
-    // Read once, when the screen opens; later changes elsewhere do not reach an open screen.
+    if (token === undefined || started.current) return;
+    started.current = true;
+    then?.(token);
+    // Runs once, when the token is first known.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [token]);
   return token;
 }

@@ -2,7 +2,6 @@
  * Built-in configuration and shared captions. The configured values come from Expo public
  * environment variables, inlined at build time; nothing is read at run time from anywhere else.
  */
-import type { QueuedIncident } from '../offline/queuedIncident';
 
 export const DEFAULT_BASE_URL = 'http://127.0.0.1:8787/api/';
 export const DEFAULT_OFFLINE_SMS_NUMBER = '0700000000';
@@ -91,6 +90,4 @@ export const AppString = {
   hintMobile: 'Mobile Number',
   changePassword: 'Change Password',
   forgotPassword: 'Forgot Password',
-  /** The in-memory offline queue, shared by reference; see src/offline. */
-  listOffline: [] as QueuedIncident[],
 };

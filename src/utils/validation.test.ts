@@ -12,7 +12,7 @@ import {
   validateForm,
   validateMobile,
   validateOTP,
-} from './login_validation';
+} from './validation';
 
 test.each([
   [usernameValidator, 'User name is required'],
