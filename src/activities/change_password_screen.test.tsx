@@ -122,6 +122,13 @@ describe('second step: the new password and the code', () => {
     ]);
   });
 
+  test('signed in, the change carries the session\'s token so the server keeps this session', async () => {
+    storeAdminFlag('0');
+    await change();
+    expect(server.requests[0].headers.authorization).toBe('Basic tok');
+    expect(server.requests[0].form().map(([name]) => name)).toEqual(['MobileNumber', 'Password', 'OTP', 'IsAdmin']);
+  });
+
   test('a changed password shows the dialog; "OK" gives a fresh dashboard and the session stays', async () => {
     preferences.data.set('is_login', 'true');
     await change();

@@ -11,7 +11,7 @@ import { useRouteParams } from '../navigation/params';
 import { closeSignedInScreen } from '../navigation/signedInActions';
 import { SecretField } from '../ui/accountFields';
 import { BusyCircle } from '../ui/busy';
-import { sessionAdminValue, useNewPassword } from '../ui/passwordSteps';
+import { sessionAdminValue, sessionToken, useNewPassword } from '../ui/passwordSteps';
 import { spacing } from '../ui/theme';
 import { TitleBar } from '../ui/TitleBar';
 import { AppString } from '../utils/constant';
@@ -25,6 +25,7 @@ export function ChangePassword() {
   const { password, setPassword, otp, setOtp, errors, busy, changed, setChanged, submit } = useNewPassword(async () => ({
     mobile: asText(mobile),
     isAdmin: await sessionAdminValue(),
+    token: await sessionToken(),
   }));
   const otpInput = useRef<NativeTextInput>(null);
 

@@ -58,6 +58,7 @@ test.each([
     `MobileNumber=700111222&Password=new+pass&OTP=123456&IsAdmin=${sent}`,
   ]);
   expect(server.requests[1].path).toBe('User/UserForgetPassword');
+  expect(server.requests[1].headers.authorization).toBeUndefined();
 });
 
 test('both fields are checked at once and nothing is sent', async () => {

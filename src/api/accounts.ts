@@ -15,7 +15,7 @@ import { log } from '../utils/log';
 import { SharedPref } from '../utils/SharedPref';
 import { coordinateText } from './coordinates';
 import type { FormFields } from './encoding';
-import { authorisedEmptyFormPost, openFormPost, type Outcome } from './http';
+import { authorisedEmptyFormPost, authorisedFormPost, openFormPost, type Outcome } from './http';
 import { isPlainObject, malformedReply, optionalText, ReplyFormError } from './replies';
 
 export const LOGIN_PATH = 'User/PostVerifyLogin';
@@ -228,15 +228,30 @@ export const sendPasswordOtpApi = (mobile: string, isAdmin: string) =>
   );
 
 /** Sets a new password, proven by the code sent to the number. Nothing is stored. */
-export const forgetPasswordApi = (request: { mobile: string; password: string; otp: string; isAdmin: string }) =>
-  outcomeOnly(
-    openFormPost(FORGET_PASSWORD_PATH, [
-      ['MobileNumber', request.mobile],
-      ['Password', request.password],
-      ['OTP', request.otp],
-      ['IsAdmin', request.isAdmin],
-    ]),
+/**
+ * The new password. A signed-in change also sends the session's token: the server ends every
+ * other session of the account and keeps this one, so the phone stays signed in. A recovery,
+ * made signed out, sends none.
+ */
+export const forgetPasswordApi = (request: {
+  mobile: string;
+  password: string;
+  otp: string;
+  isAdmin: string;
+  token?: string;
+}) => {
+  const fields: FormFields = [
+    ['MobileNumber', request.mobile],
+    ['Password', request.password],
+    ['OTP', request.otp],
+    ['IsAdmin', request.isAdmin],
+  ];
+  return outcomeOnly(
+    request.token === undefined
+      ? openFormPost(FORGET_PASSWORD_PATH, fields)
+      : authorisedFormPost(FORGET_PASSWORD_PATH, request.token, fields),
   );
+};
 
 /** The administrator flag as the server's fields carry it. */
 export const adminFlag = (isAdmin: boolean): '0' | '1' => (isAdmin ? '1' : '0');

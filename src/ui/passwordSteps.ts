@@ -32,6 +32,11 @@ export async function sessionAdminValue(): Promise<string> {
   return adminFlag((await readSession())?.isAdmin ?? false);
 }
 
+/** The signed-in session's token, which a password change sends so that this session stays. */
+export async function sessionToken(): Promise<string | undefined> {
+  return (await readSession())?.token;
+}
+
 /**
  * The first step: the number must pass `validateMobile` and not start with zero. Once the code is
  * on its way the notification listeners are installed (asking for permission on iOS), a short
@@ -70,6 +75,8 @@ export function useOtpRequest(adminValue: () => string | Promise<string>, onSent
 interface PasswordRequest {
   mobile: string;
   isAdmin: string;
+  /** The signed-in session's token, for a change made signed in. */
+  token?: string;
 }
 
 /**
