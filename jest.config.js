@@ -1,14 +1,19 @@
 // Two projects: the app under jest-expo (React Native preset) and the reference server under Node.
+const TEST_TIME_LIMIT_MS = 30000;
+
 module.exports = {
   // Screen tests render Paper's animated components; on a cold cache of a fresh machine the first
   // render of a file also pays for transforming them, which can outlast Jest's 5 s.
-  testTimeout: 30000,
+  testTimeout: TEST_TIME_LIMIT_MS,
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/app/**/*.test.ts?(x)'],
       setupFiles: ['<rootDir>/jest.setup.js'],
+      setupFilesAfterEnv: ['<rootDir>/src/testing/setup.ts'],
+      // src/testing/until.ts waits as long as a test may run.
+      globals: { KIVORA_TEST_TIME_LIMIT_MS: TEST_TIME_LIMIT_MS },
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@shopify/flash-list|react-native-paper|react-native-vector-icons|@react-native-firebase/.*|standard-navigation))',
       ],

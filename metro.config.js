@@ -1,18 +1,31 @@
 // Metro configuration: the web build of expo-sqlite loads its SQLite engine as a .wasm asset.
+const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
 config.resolver.blockList = [/\/server\/.*/, /\/data\/.*/, /\/e2e\/.*/, /\/bench\/.*/];
 
+/** Answers every import of the modules `names` with a file of the app's own. */
+function redirect(names, filePath) {
+  const resolve = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, wanted, platform) =>
+    names.includes(wanted)
+      ? { type: 'sourceFile', filePath }
+      : (resolve ?? context.resolveRequest)(context, wanted, platform);
+}
+
+// Paper asks for the whole Material Community icon family (a 1.3 MB font and its 185 KB glyph
+// table) when it loads, under either name (Expo aliases the second to the first); the app's
+// cut-down icon font answers instead.
+redirect(
+  ['@expo/vector-icons/MaterialCommunityIcons', 'react-native-vector-icons/MaterialCommunityIcons'],
+  path.join(__dirname, 'src', 'ui', 'icons.tsx'),
+);
+
 // The list benchmark's baseline build mounts every list entry: FlashList gives way to a plain list.
 if (process.env.KIVORA_PLAIN_LISTS === '1') {
-  const plainList = require('path').join(__dirname, 'src', 'testing', 'plainFlashList.tsx');
-  const resolve = config.resolver.resolveRequest;
-  config.resolver.resolveRequest = (context, name, platform) =>
-    name === '@shopify/flash-list'
-      ? { type: 'sourceFile', filePath: plainList }
-      : (resolve ?? context.resolveRequest)(context, name, platform);
+  redirect(['@shopify/flash-list'], path.join(__dirname, 'src', 'testing', 'plainFlashList.tsx'));
 }
 
 module.exports = config;

@@ -1,6 +1,8 @@
 // The root shell: theme, fonts, feedback and the stack of everything before sign-in.
-import { Lora_400Regular, Lora_700Bold } from '@expo-google-fonts/lora';
-import { Montserrat_400Regular, Montserrat_700Bold } from '@expo-google-fonts/montserrat';
+import { Lora_400Regular } from '@expo-google-fonts/lora/400Regular';
+import { Lora_700Bold } from '@expo-google-fonts/lora/700Bold';
+import { Montserrat_400Regular } from '@expo-google-fonts/montserrat/400Regular';
+import { Montserrat_700Bold } from '@expo-google-fonts/montserrat/700Bold';
 import { useFonts } from 'expo-font';
 import { Stack } from 'expo-router';
 import { useEffect } from 'react';
@@ -14,12 +16,16 @@ import { startHostSide } from '../src/platform/hostSide';
 import { loadSession } from '../src/session/session';
 import { endSessionOnRefusal } from '../src/session/signOut';
 import { FeedbackProvider } from '../src/ui/feedback';
+import { paperSettings } from '../src/ui/icons';
 import { rootTheme } from '../src/ui/theme';
 import { AppString, SETTINGS_ERROR } from '../src/utils/constant';
 
 export default function RootLayout() {
   // "Schyler" is served by Lora, a libre serif font shipped with the app under that family name.
-  const [fontsLoaded, fontError] = useFonts({
+  // Nothing waits for the fonts: the start screen is the logo alone and stays four seconds, long
+  // after they have usually loaded (text drawn before then shows in the system face until they
+  // arrive), so its first frame is not held back by them.
+  useFonts({
     Schyler: Lora_400Regular,
     'Schyler-Bold': Lora_700Bold,
     Montserrat: Montserrat_400Regular,
@@ -45,11 +51,10 @@ export default function RootLayout() {
       </View>
     );
   }
-  if (!fontsLoaded && !fontError) return null;
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={rootTheme}>
+      <PaperProvider theme={rootTheme} settings={paperSettings}>
         <FeedbackProvider>
           <Stack
             screenOptions={{ headerShown: false, title: AppString.appName }}

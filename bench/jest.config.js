@@ -7,4 +7,5 @@ module.exports = {
   displayName: 'bench',
   testMatch: ['<rootDir>/bench/**/*.bench.test.ts'],
   testTimeout: 300000,
+  globals: { KIVORA_TEST_TIME_LIMIT_MS: 300000 },
 };

@@ -1,5 +1,6 @@
-// The web bundle's gzipped size, and the time from page load to the start screen's logo being
-// painted, as the median of several loads in one browser.
+// The web build's gzipped JavaScript (the first bundle, and every script with the SQLite worker
+// and any route loaded later), and the time from page load to the start screen's logo being
+// painted, as the median of several loads in one browser; against bench/startup.baseline.json.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -9,24 +10,36 @@ import { emit, median } from './support/report';
 
 const RUNS = 7;
 
-function gzippedBundleBytes(): number {
-  let total = 0;
+const baseline = JSON.parse(fs.readFileSync(path.join(__dirname, 'startup.baseline.json'), 'utf8'));
+
+/** The gzipped bytes of the build's scripts: the one index.html loads first, and all of them. */
+function gzippedScripts(): { entry: number; all: number } {
+  const first = /<script src="[^"]*\/(entry-[^"/]+\.js)"/.exec(fs.readFileSync(path.join(WEB_BUILD, 'index.html'), 'utf8'))?.[1];
+  const sizes = { entry: 0, all: 0 };
   const walk = (dir: string) => {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       const file = path.join(dir, entry.name);
       if (entry.isDirectory()) walk(file);
-      else if (/\.(js|html|css)$/.test(entry.name)) total += zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
+      else if (entry.name.endsWith('.js')) {
+        const bytes = zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
+        sizes.all += bytes;
+        if (entry.name === first) sizes.entry = bytes;
+      }
     }
   };
   walk(WEB_BUILD);
-  return total;
+  if (sizes.entry === 0) throw new Error('index.html names no entry script');
+  return sizes;
 }
 
 async function main() {
   const stack = await startStack();
   const browser = await launchBrowser();
   try {
-    emit({ benchmark: 'web bundle', figure: 'JS, HTML and CSS, gzipped', value: Math.round(gzippedBundleBytes() / 1024), unit: 'KiB' });
+    const scripts = gzippedScripts();
+    const kib = (bytes: number) => Math.round(bytes / 1024);
+    emit({ benchmark: 'web bundle', figure: 'first script, gzipped', value: kib(scripts.entry), unit: 'KiB', baseline: baseline.entryJsKiB });
+    emit({ benchmark: 'web bundle', figure: 'all scripts, gzipped', value: kib(scripts.all), unit: 'KiB', baseline: baseline.allJsKiB });
     const times: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const { context, page } = await openSession(browser);
@@ -50,7 +63,7 @@ async function main() {
       times.push(await page.evaluate(() => (window as unknown as { logoPaintedAt: number }).logoPaintedAt));
       await context.close();
     }
-    emit({ benchmark: 'start screen', figure: 'page load to logo painted (median of 7)', value: Math.round(median(times)), unit: 'ms' });
+    emit({ benchmark: 'start screen', figure: 'page load to logo painted (median of 7)', value: Math.round(median(times)), unit: 'ms', baseline: baseline.logoPaintedMs });
   } finally {
     await browser.close();
     await stack.stop();

@@ -39,14 +39,18 @@ after(async () => {
 const queuedCodes = async (page: Page): Promise<string[]> =>
   (JSON.parse((await storedQueue(page)) ?? '[]') as string[]).map((text) => (JSON.parse(text) as string[])[0]);
 
-/** Signs in, trying again while faults get in the way. */
+/**
+ * Signs in, trying again only when the proxy faulted a request during the attempt: a refusal of
+ * the server's own (a wrong password, its rate limit) fails at once with the text the app showed.
+ */
 async function signInThroughFaults(page: Page, mobile: string): Promise<string> {
   for (let attempt = 1; ; attempt++) {
+    const faultsBefore = stack.proxy!.total();
     try {
       await signIn(page, stack.url, mobile, PASSWORD);
       return (await page.evaluate(() => window.localStorage.getItem('userid')))!;
     } catch (error) {
-      if (attempt >= 15) throw error;
+      if (stack.proxy!.total() === faultsBefore || attempt >= 15) throw error;
     }
   }
 }

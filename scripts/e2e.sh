@@ -1,10 +1,9 @@
 #!/usr/bin/env bash
-# Builds the web app for the journeys (when asked or missing), then runs every journey, one at a time.
+# Checks the journeys' port is free, builds the web app for it (when asked, missing, or built for
+# another port), then runs every journey, one at a time.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-if [ "${KIVORA_E2E_REBUILD:-}" = "1" ] || [ ! -f dist-e2e/index.html ]; then
-  node_modules/.bin/tsx -e "require('./e2e/support/stack').ensureWebBuild()"
-fi
+node_modules/.bin/tsx -e "const s = require('./e2e/support/stack'); s.assertJourneyPortFree().then(() => s.ensureWebBuild(), (e) => { console.error(e.message); process.exit(1); })"
 export KIVORA_E2E_REBUILD=0
 shopt -s nullglob
 files=(e2e/support/*.test.ts e2e/*.e2e.ts)

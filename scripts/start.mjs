@@ -2,6 +2,7 @@
 // incident server on 127.0.0.1 with its embedded SQLite database.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -10,6 +11,22 @@ const port = process.env.KIVORA_PORT ?? '8787';
 const host = '127.0.0.1';
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 const step = (text) => console.log(`\n== ${text}`);
+
+const portInUse = () => {
+  console.error(
+    `Port ${port} on ${host} is in use by another program: stop it, or set KIVORA_PORT to a free port (for example KIVORA_PORT=8788 npm start).`,
+  );
+  process.exit(1);
+};
+const portIsFree = () =>
+  new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(Number(port), host, () => probe.close(() => resolve(true)));
+  });
+
+// Before the build, which takes a while: a port in use is better said at once.
+if (!(await portIsFree())) portInUse();
 
 execFileSync('bash', [path.join(root, 'scripts', 'ensure-deps.sh')], { stdio: 'inherit' });
 
@@ -30,18 +47,48 @@ const db = process.env.KIVORA_DB ?? path.join(root, 'data', 'kivora.db');
 fs.mkdirSync(path.dirname(db), { recursive: true });
 step('Demo accounts');
 const seeded = execFileSync(bin('tsx'), ['server/src/cli.ts', 'seed-demo', '--db', db], { cwd: root, encoding: 'utf8' });
-console.log(seeded.trim() || 'The demo accounts exist already; their passwords were printed when they were made.');
+console.log(
+  seeded.trim() ||
+    `The demo accounts exist already; their passwords were printed when they were made.
+To sign in without them, make an account with a new password, printed once:
+  npm run server -- add-user --mobile <9 digits>        (or add-admin for an administrator)
+or delete ${path.relative(root, path.dirname(db)) || path.dirname(db)}/ to start over with new demo accounts.`,
+);
 
 step('Starting the reference server');
 const server = spawn(bin('tsx'), ['server/src/cli.ts', 'serve', '--port', port, '--host', host, '--db', db, '--web', 'dist'], {
   cwd: root,
-  stdio: 'inherit',
+  stdio: ['ignore', 'pipe', 'pipe'],
 });
-console.log(`
+// Until the server listens its output is held back, so that a port taken meanwhile is one clear
+// line rather than a stack trace; from then on it is passed straight through.
+let held = '';
+let listening = false;
+const pass = (stream, target) =>
+  stream.on('data', (chunk) => {
+    if (listening) {
+      target.write(chunk);
+      return;
+    }
+    held += chunk;
+    if (!/listening on http:\/\//i.test(held)) return;
+    listening = true;
+    process.stdout.write(held);
+    console.log(`
 KIVORA is at http://${host}:${port}/
 Sign in with a demo account above (user: "Login"; administrator: "Login as Admin"), or create one
 with "Create Account": the one-time code appears in this window as "SMS to <number>: ...".
 New administrators: npm run server -- add-admin --mobile <9 digits> --password <password>
 Press Ctrl+C to stop.`);
+  });
+pass(server.stdout, process.stdout);
+pass(server.stderr, process.stderr);
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code) => process.exit(code ?? 0));
+server.on('exit', (code) => {
+  if (!listening) {
+    if (/EADDRINUSE/.test(held)) portInUse();
+    process.stderr.write(held);
+    console.error('The reference server stopped before it listened.');
+  }
+  process.exit(code ?? 1);
+});

@@ -26,4 +26,5 @@ echo "== lint"; npm run -s lint
 echo "== typecheck"; npm run -s typecheck
 echo "== jest"; npx jest --ci
 echo "== native projects"; node scripts/prebuild-check.mjs
+echo "== native bundles"; node scripts/native-bundles.mjs
 echo "== browser journeys"; KIVORA_E2E_REBUILD=1 npm run -s e2e

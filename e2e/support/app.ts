@@ -13,7 +13,18 @@ export async function eventually<T>(read: () => T | Promise<T>, done: (value: T)
   return value;
 }
 
-/** Signs in from a fresh load of the app and waits for the dashboard. */
+/** The app's message bar said why it did not sign in. */
+export class SignInRefused extends Error {
+  constructor(readonly shown: string) {
+    super(`sign-in was refused: "${shown}"`);
+    this.name = 'SignInRefused';
+  }
+}
+
+/**
+ * Signs in from a fresh load of the app and waits for the dashboard. When the app's message bar
+ * speaks instead, fails at once with its text (a SignInRefused) while that text is still shown.
+ */
 export async function signIn(page: Page, appUrl: string, mobile: string, password: string, admin = false): Promise<void> {
   await page.goto(appUrl);
   await page.waitForURL(/\/login$/, { timeout: 15_000 });
@@ -31,7 +42,15 @@ export async function signIn(page: Page, appUrl: string, mobile: string, passwor
     await page.getByLabel('Password', { exact: true }).fill(password);
     await page.getByTestId('login-button').click();
   }
-  await page.waitForURL(/\/dashboard$/, { timeout: 15_000 });
+  const message = page.getByTestId('message-bar').filter({ visible: true }).first();
+  const outcome = await Promise.race([
+    page.waitForURL(/\/dashboard$/, { timeout: 15_000 }).then(() => 'signedIn' as const),
+    message.waitFor({ timeout: 16_000 }).then(
+      () => 'refused' as const,
+      () => new Promise<never>(() => {}),
+    ),
+  ]);
+  if (outcome === 'refused') throw new SignInRefused((await message.innerText().catch(() => '')).trim());
   await page.getByText('Partners').waitFor();
 }
 

@@ -116,7 +116,13 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
       }
     });
   });
-  await new Promise<void>((resolve) => server.listen(options.listenPort, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.listenPort, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
   return {
     port: (server.address() as AddressInfo).port,
     injected,

@@ -1,13 +1,18 @@
 /**
- * The stack a browser journey runs against: the web build (made for the journeys' fixed port),
- * the reference server on a fresh temporary database with an SMS outbox file, and headless
- * Chromium from the machine (found on PATH or through KIVORA_CHROMIUM; never downloaded).
+ * The stack a browser journey runs against: the web build (made for the journeys' port), the
+ * reference server on a fresh temporary database with an SMS outbox file, and headless Chromium
+ * from the machine (found on PATH or through KIVORA_CHROMIUM; never downloaded).
+ *
+ * Only the journeys' port is fixed, because the web build has it baked in; every other server
+ * listens where the system puts it, and its port is read from its own "listening" line, so a
+ * journey never talks to another program's server.
  */
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before } from 'node:test';
+import { after, afterEach, before, beforeEach } from 'node:test';
 import { promisify } from 'node:util';
 
 import { seeded, startFaultProxy, type FaultProxy } from './faultProxy';
@@ -82,15 +87,64 @@ export function webBuildEnv(port = E2E_PORT): NodeJS.ProcessEnv {
   };
 }
 
-/** Builds the web app for the journeys unless a build is there already (KIVORA_E2E_REBUILD=1 forces one). */
-export function ensureWebBuild(): void {
-  if (fs.existsSync(path.join(WEB_BUILD, 'index.html')) && process.env.KIVORA_E2E_REBUILD !== '1') return;
+/** Whether nothing listens on 127.0.0.1:port. */
+export function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/** Fails at once, naming the setting that moves it, when another program holds the journeys' port. */
+export async function assertJourneyPortFree(port = E2E_PORT): Promise<void> {
+  if (await portIsFree(port)) return;
+  throw new Error(
+    `Port ${port} on 127.0.0.1 is in use by another program, and the journeys' web build talks to that port. ` +
+      `Stop that program, or set KIVORA_E2E_PORT to a free port (the web build is remade for it).`,
+  );
+}
+
+const portTaken = (port: number) =>
+  new Error(`Port ${port} on 127.0.0.1 was taken by another program as the stack started: set KIVORA_E2E_PORT to a free port.`);
+
+/** What dist-e2e/ was built with, kept beside it so that a build for other settings is remade. */
+const BUILD_STAMP = path.join(WEB_BUILD, 'kivora-e2e-build.json');
+
+function buildSettings(port: number): Record<string, string | undefined> {
+  const env = webBuildEnv(port);
+  return Object.fromEntries(
+    Object.keys(env)
+      .filter((key) => key.startsWith('EXPO_PUBLIC_'))
+      .sort()
+      .map((key) => [key, env[key]]),
+  );
+}
+
+/** Whether dist-e2e/ holds a build made for this port and these settings. */
+export function webBuildIsFor(port = E2E_PORT): boolean {
+  if (!fs.existsSync(path.join(WEB_BUILD, 'index.html')) || !fs.existsSync(BUILD_STAMP)) return false;
+  try {
+    return JSON.stringify(JSON.parse(fs.readFileSync(BUILD_STAMP, 'utf8'))) === JSON.stringify(buildSettings(port));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Builds the web app for the journeys unless dist-e2e/ already holds a build for the same port and
+ * settings (KIVORA_E2E_REBUILD=1 forces one).
+ */
+export function ensureWebBuild(port = E2E_PORT): void {
+  if (webBuildIsFor(port) && process.env.KIVORA_E2E_REBUILD !== '1') return;
+  fs.rmSync(BUILD_STAMP, { force: true });
   const result = spawnSync(
     path.join(ROOT, 'node_modules', '.bin', 'expo'),
     ['export', '--platform', 'web', '--output-dir', WEB_BUILD, '--clear'],
-    { cwd: ROOT, env: webBuildEnv(), stdio: 'inherit' },
+    { cwd: ROOT, env: webBuildEnv(port), stdio: 'inherit' },
   );
   if (result.status !== 0) throw new Error('the web build failed');
+  fs.writeFileSync(BUILD_STAMP, `${JSON.stringify(buildSettings(port), null, 2)}\n`);
 }
 
 export interface Stack {
@@ -114,20 +168,38 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-async function waitForServer(url: string, child: ChildProcess, output: () => string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the server stopped:\n${output()}`);
-    try {
-      const reply = await fetch(url);
-      if (reply.status === 204 || reply.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  throw new Error(`the server did not answer at ${url}:\n${output()}`);
+const LISTENING = /listening on http:\/\/\S+?:(\d+)\//i;
+
+/**
+ * Resolves with the port the child says it listens on; fails at once with everything the child
+ * printed when it exits first (a port in use, a crash at start) or stays silent too long.
+ */
+export function portFromListeningLine(child: ChildProcess, output: () => string, timeoutMs = 60_000): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const done = (settle: () => void) => {
+      clearTimeout(timer);
+      child.stdout?.off('data', onData);
+      child.off('exit', onExit);
+      settle();
+    };
+    const onData = () => {
+      const match = LISTENING.exec(output());
+      if (match) done(() => resolve(Number(match[1])));
+    };
+    const onExit = (code: number | null, signal: string | null) =>
+      done(() => reject(new Error(`the server stopped (${signal ?? `exit code ${code}`}) before it listened:\n${output()}`)));
+    const timer = setTimeout(
+      () => done(() => reject(new Error(`the server did not say it listens within ${timeoutMs / 1000} s:\n${output()}`))),
+      timeoutMs,
+    );
+    child.stdout?.on('data', onData);
+    child.once('exit', onExit);
+    onData();
+  });
 }
+
+/** The servers of the stacks running now, for the artifacts of a failed journey. */
+const runningStacks = new Set<Stack>();
 
 export interface StackOptions {
   /** Put a fault-injecting proxy on the journeys' port, in front of the server. */
@@ -138,38 +210,53 @@ export interface StackOptions {
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const port = E2E_PORT;
-  if (!options.webRoot) ensureWebBuild();
+  await assertJourneyPortFree(port);
+  if (!options.webRoot) ensureWebBuild(port);
   const webRoot = options.webRoot ?? WEB_BUILD;
-  const serverPort = options.faults ? port + 1 : port;
+  // Behind the fault proxy the server may listen anywhere: only the proxy needs the baked-in port.
+  const requestedPort = options.faults ? 0 : port;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-e2e-'));
   const db = path.join(dir, 'kivora.db');
   const outbox = path.join(dir, 'sms.jsonl');
   fs.writeFileSync(outbox, '');
   const child = spawn(
     TSX,
-    [CLI, 'serve', '--port', String(serverPort), '--db', db, '--web', webRoot, '--sms-outbox', outbox, '--uploads', path.join(dir, 'uploads')],
+    [CLI, 'serve', '--port', String(requestedPort), '--db', db, '--web', webRoot, '--sms-outbox', outbox, '--uploads', path.join(dir, 'uploads')],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let log = '';
   child.stdout?.on('data', (c) => (log += c));
   child.stderr?.on('data', (c) => (log += c));
-  await waitForServer(`http://127.0.0.1:${serverPort}/ping`, child, () => log);
-  const proxy = options.faults
-    ? await startFaultProxy({
-        listenPort: port,
-        targetPort: serverPort,
-        rate: options.faults.rate,
-        delayMs: options.faults.delayMs,
-        random: seeded(options.faults.seed ?? 1),
-      })
-    : undefined;
+  const abandon = () => {
+    child.kill('SIGKILL');
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  let serverPort: number;
+  let proxy: FaultProxy | undefined;
+  try {
+    serverPort = await portFromListeningLine(child, () => log);
+    proxy = options.faults
+      ? await startFaultProxy({
+          listenPort: port,
+          targetPort: serverPort,
+          rate: options.faults.rate,
+          delayMs: options.faults.delayMs,
+          random: seeded(options.faults.seed ?? 1),
+        }).catch((error: NodeJS.ErrnoException) => {
+          throw error.code === 'EADDRINUSE' ? portTaken(port) : error;
+        })
+      : undefined;
+  } catch (error) {
+    abandon();
+    throw requestedPort === port && /EADDRINUSE/.test(log) ? portTaken(port) : error;
+  }
   const sms = () =>
     fs
       .readFileSync(outbox, 'utf8')
       .split('\n')
       .filter((line) => line.trim() !== '')
       .map((line) => JSON.parse(line) as { to: string; text: string });
-  return {
+  const stack: Stack = {
     url: `http://127.0.0.1:${port}/`,
     api: `http://127.0.0.1:${port}/api/`,
     dir,
@@ -190,6 +277,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     proxy,
     log: () => log,
     stop: async () => {
+      runningStacks.delete(stack);
       for (const m of sms()) rememberSecret(/\b(\d{6})\b/.exec(m.text)?.[1]);
       const leaks = leakedSecrets(log);
       await proxy?.close();
@@ -204,6 +292,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       if (leaks.length > 0) throw new Error(`secrets were logged:\n${leaks.join('\n')}`);
     },
   };
+  runningStacks.add(stack);
+  return stack;
 }
 
 /** Chromium from KIVORA_CHROMIUM or PATH. */
@@ -274,6 +364,10 @@ export interface Session {
   page: Page;
   /** Every line the page wrote to its console, for the checks that no secret is ever logged. */
   consoleLines: string[];
+  /** The console lines, page errors, failed requests and API replies, in order, for a failed journey. */
+  pageLog: string[];
+  /** The page as it was when its context was closed. */
+  lastFrame?: Buffer;
 }
 
 /** A fresh browser profile with one page; its position is Kampala unless told otherwise. */
@@ -285,17 +379,78 @@ export async function openSession(browser: Browser, options: BrowserContextOptio
     ...options,
   });
   const page = await context.newPage();
-  const consoleLines: string[] = [];
-  page.on('console', (message) => consoleLines.push(message.text()));
-  page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
+  const session: Session = { context, page, consoleLines: [], pageLog: [] };
+  const note = (line: string) => session.pageLog.push(`${new Date().toISOString()} ${line}`);
+  page.on('console', (message) => {
+    session.consoleLines.push(message.text());
+    note(`console.${message.type()}: ${message.text()}`);
+  });
+  page.on('pageerror', (error) => {
+    session.consoleLines.push(`pageerror: ${error.message}`);
+    note(`pageerror: ${error.message}`);
+  });
+  // Paths only: a query may carry what the secret check guards.
+  const where = (url: string) => url.replace(/\?.*$/, '');
+  context.on('requestfailed', (request) =>
+    note(`request failed: ${request.method()} ${where(request.url())}: ${request.failure()?.errorText ?? ''}`),
+  );
+  context.on('response', (response) => {
+    const request = response.request();
+    if (!request.url().includes('/api/')) return;
+    const line = `reply ${response.status()} to ${request.method()} ${where(request.url())}`;
+    // The envelope's code and message say what the server answered; its other fields may hold a token.
+    response
+      .json()
+      .then((body: { responseCode?: unknown; messages?: { messageDescription?: unknown } }) =>
+        note(`${line}: responseCode ${JSON.stringify(body?.responseCode)}, message ${JSON.stringify(body?.messages?.messageDescription)}`),
+      )
+      .catch(() => note(line));
+  });
   context.on('request', (request) => {
     if (request.method() === 'POST' && request.url().includes('/api/User/')) rememberFormSecrets(request.postData());
     rememberSecret(/^Basic (.+)$/.exec(request.headers()['authorization'] ?? '')?.[1]);
   });
-  const session = { context, page, consoleLines };
+  // Journeys close their context in a `finally`, before the runner says whether they failed: keep
+  // the last frame so that a failure can still show the page as it was.
+  const close = context.close.bind(context);
+  context.close = async (options) => {
+    session.lastFrame = await page.screenshot({ fullPage: true, timeout: 5000 }).catch(() => undefined);
+    return close(options);
+  };
   sessions.push(session);
   return session;
 }
+
+/** Where the sessions of the journey running now begin in `sessions`. */
+let journeyFirstSession = 0;
+
+beforeEach(() => {
+  journeyFirstSession = sessions.length;
+});
+
+/**
+ * A failed journey leaves in e2e/artifacts/<journey>/ a screenshot of each of its pages as they were
+ * when it failed, each page's log (console, page errors, failed requests, API replies) and the
+ * last lines of every running stack's server log.
+ */
+afterEach(async (t) => {
+  // Node 20's runner sets `passed` on the context its hooks get; its type declarations lack it.
+  if ((t as { passed?: boolean }).passed !== false) return;
+  const folder = path.join(ARTIFACTS, t.name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').slice(0, 80) || 'journey');
+  fs.rmSync(folder, { recursive: true, force: true });
+  fs.mkdirSync(folder, { recursive: true });
+  const journeySessions = sessions.slice(journeyFirstSession);
+  for (const [index, session] of journeySessions.entries()) {
+    const frame = session.page.isClosed()
+      ? session.lastFrame
+      : await session.page.screenshot({ fullPage: true, timeout: 5000 }).catch(() => session.lastFrame);
+    if (frame) fs.writeFileSync(path.join(folder, `page-${index + 1}.png`), frame);
+    fs.writeFileSync(path.join(folder, `page-${index + 1}.log`), `${session.pageLog.join('\n')}\n`);
+  }
+  const serverLogs = [...runningStacks].map((stack) => stack.log().split('\n').slice(-200).join('\n'));
+  fs.writeFileSync(path.join(folder, 'server.log'), serverLogs.join('\n----\n'));
+  process.stderr.write(`The failed journey's pages and server log are in ${path.relative(ROOT, folder)}/\n`);
+});
 
 /** Calls the app's host channel, as the phone's host side does on resume or reconnection. */
 export async function callHostChannel(page: Page): Promise<void> {

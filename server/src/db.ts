@@ -105,6 +105,10 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX notifications_by_account ON notifications(account_id, id);
   `,
+  // When the reporter's phone delivered its own copy of an incident first recorded from an SMS.
+  `
+  ALTER TABLE incidents ADD COLUMN completed_by_app_at INTEGER;
+  `,
 ];
 
 /** Opens (creating it and its folder when needed) and migrates the database file. */

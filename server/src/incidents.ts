@@ -5,6 +5,10 @@
 // incident. A phone that retries, a queue sent twice, or an administrator recording the SMS of
 // a report that the user's phone later sends itself all end at one stored incident. The
 // UNIQUE index on (reporter_id, code) holds this even across processes sharing the file.
+//
+// An SMS carries only the reporter's name, place, identifier and code, so the administrator who
+// records it guesses the rest. When the phone's own copy arrives later, the reporter's words
+// replace those guesses, once; the incident keeps its identifier and remembers both roads.
 import { findById } from './accounts';
 import type { Account, Call, Context } from './context';
 import { signedIn } from './context';
@@ -111,7 +115,52 @@ type Origin = {
   published: boolean;
 };
 
-export type Stored = { id: number; created: boolean };
+/** Whether the call made the incident, completed an SMS record with the phone's copy, or neither. */
+export type Stored = { id: number; outcome: 'created' | 'completed' | 'known' };
+
+type ExistingRow = { id: number; source: Origin['source']; completed_by_app_at: number | null };
+
+/**
+ * Fills an SMS record with the phone's own copy. Every field the phone sent replaces the
+ * administrator's; a field the phone left empty keeps what the administrator wrote.
+ */
+function completeFromPhone(db: Db, existing: ExistingRow, input: IncidentInput, now: number): void {
+  const keep = (phone: string) => (phone.trim() === '' ? null : phone);
+  const known = input.latitude !== null && input.longitude !== null;
+  db.prepare(
+    `UPDATE incidents SET
+       description     = coalesce(?, description),
+       people_involved = coalesce(?, people_involved),
+       severity        = ?,
+       post_location   = coalesce(?, post_location),
+       latitude        = CASE WHEN ? THEN ? ELSE latitude END,
+       longitude       = CASE WHEN ? THEN ? ELSE longitude END,
+       completed_by_app_at = ?
+     WHERE id = ?`,
+  ).run(
+    keep(input.description),
+    keep(input.people),
+    input.severity,
+    keep(input.location),
+    known ? 1 : 0,
+    input.latitude,
+    known ? 1 : 0,
+    input.longitude,
+    now,
+    existing.id,
+  );
+  if (input.typeIds.length > 0) {
+    db.prepare('DELETE FROM incident_type_links WHERE incident_id = ?').run(existing.id);
+    linkTypes(db, existing.id, input.typeIds);
+  }
+}
+
+function linkTypes(db: Db, incidentId: number, typeIds: number[]): void {
+  const link = db.prepare(
+    'INSERT INTO incident_type_links (incident_id, position, type_id) VALUES (?, ?, ?)',
+  );
+  typeIds.forEach((typeId, position) => link.run(incidentId, position, typeId));
+}
 
 export function storeIncident(db: Db, origin: Origin, input: IncidentInput, now: number): Stored {
   return db.transaction((): Stored => {
@@ -139,14 +188,19 @@ export function storeIncident(db: Db, origin: Origin, input: IncidentInput, now:
       ) as { id: number } | undefined;
     if (inserted === undefined) {
       const existing = db
-        .prepare('SELECT id FROM incidents WHERE reporter_id = ? AND code = ?')
-        .get(origin.reporterId, input.code) as { id: number };
-      return { id: existing.id, created: false };
+        .prepare(
+          'SELECT id, source, completed_by_app_at FROM incidents WHERE reporter_id = ? AND code = ?',
+        )
+        .get(origin.reporterId, input.code) as ExistingRow;
+      // Only the reporter's own phone completes an SMS record, and only once: a repeated send of
+      // the same copy, or a second SMS record of it, changes nothing.
+      if (existing.source === 'sms' && origin.source === 'user' && existing.completed_by_app_at === null) {
+        completeFromPhone(db, existing, input, now);
+        return { id: existing.id, outcome: 'completed' };
+      }
+      return { id: existing.id, outcome: 'known' };
     }
-    const link = db.prepare(
-      'INSERT INTO incident_type_links (incident_id, position, type_id) VALUES (?, ?, ?)',
-    );
-    input.typeIds.forEach((typeId, position) => link.run(inserted.id, position, typeId));
+    linkTypes(db, inserted.id, input.typeIds);
     addNotification(
       db,
       origin.reporterId,
@@ -156,7 +210,7 @@ export function storeIncident(db: Db, origin: Origin, input: IncidentInput, now:
         : `We received your incident report ${input.code}. Thank you.`,
       now,
     );
-    return { id: inserted.id, created: true };
+    return { id: inserted.id, outcome: 'created' };
   })();
 }
 
@@ -182,7 +236,9 @@ export async function createIncident(ctx: Context, call: Call): Promise<Envelope
     ctx.now(),
   );
   return accepted(
-    stored.created ? 'Incident reported successfully.' : 'This incident was already received.',
+    stored.outcome === 'known'
+      ? 'This incident was already received.'
+      : 'Incident reported successfully.',
     { IncidentId: stored.id },
   );
 }
@@ -209,7 +265,7 @@ export async function createOfflineIncident(ctx: Context, call: Call): Promise<E
     ctx.now(),
   );
   return accepted(
-    stored.created
+    stored.outcome === 'created'
       ? `Incident recorded for user ${user.id}.`
       : `This incident of user ${user.id} was already received.`,
     { IncidentId: stored.id },
@@ -227,7 +283,14 @@ export type IncidentRow = {
   post_location: string;
   published: number;
   created_at: number;
+  completed_by_app_at: number | null;
 };
+
+/** How an incident reached the server, as administrators see it. */
+export function sourceLabel(row: Pick<IncidentRow, 'source' | 'completed_by_app_at'>): string {
+  if (row.source !== 'sms') return 'App';
+  return row.completed_by_app_at === null ? 'SMS' : 'SMS, completed by the app';
+}
 
 export function findIncident(db: Db, id: number): IncidentRow | undefined {
   return db.prepare('SELECT * FROM incidents WHERE id = ?').get(id) as IncidentRow | undefined;
@@ -277,6 +340,7 @@ export function getIncidentDetailsById(ctx: Context, call: Call): Envelope {
     PostLocation: incident.post_location,
     IncidentDate: formatDate(incident.created_at),
     IncidentId: incident.id,
+    ...(signedIn(call).role === 'admin' ? { Source: sourceLabel(incident) } : {}),
   });
 }
 

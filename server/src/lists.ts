@@ -3,7 +3,7 @@
 import type { Call, Context } from './context';
 import { signedIn } from './context';
 import { HttpError, formatDate } from './http';
-import { parseTypeList } from './incidents';
+import { parseTypeList, sourceLabel } from './incidents';
 
 export type IncidentSummary = {
   IncidentId: number;
@@ -17,13 +17,15 @@ type SummaryRow = {
   id: number;
   code: string;
   reporter_id: number;
-  source: string;
+  source: 'user' | 'admin' | 'sms';
+  completed_by_app_at: number | null;
   types: string | null;
   post_location: string;
   created_at: number;
 };
 
-const SUMMARY_COLUMNS = `i.id, i.code, i.reporter_id, i.source, i.post_location, i.created_at,
+const SUMMARY_COLUMNS = `i.id, i.code, i.reporter_id, i.source, i.completed_by_app_at,
+  i.post_location, i.created_at,
   (SELECT group_concat(t.name, ', ' ORDER BY l.position)
      FROM incident_type_links l JOIN incident_types t ON t.id = l.type_id
     WHERE l.incident_id = i.id) AS types`;
@@ -65,7 +67,7 @@ export function getMyIncidents(ctx: Context, call: Call): IncidentSummary[] {
 }
 
 /** Incidents that administrators raised themselves or recorded from users' SMS. */
-export function getAdminIncidents(ctx: Context, call: Call): IncidentSummary[] {
+export function getAdminIncidents(ctx: Context, call: Call): (IncidentSummary & { Source: string })[] {
   const account = signedIn(call);
   if (account.role !== 'admin') {
     throw new HttpError(403, 'This list is for administrators.');
@@ -77,7 +79,7 @@ export function getAdminIncidents(ctx: Context, call: Call): IncidentSummary[] {
        ORDER BY i.id DESC LIMIT ? OFFSET ?`,
     )
     .all(limit, start) as SummaryRow[];
-  return rows.map((row) => summary(row));
+  return rows.map((row) => ({ ...summary(row), Source: sourceLabel(row) }));
 }
 
 /**

@@ -157,6 +157,90 @@ describe('recording a user\'s SMS report', () => {
     expect(s.db.prepare('SELECT count(*) AS n FROM incidents').get()).toEqual({ n: 1 });
   });
 
+  describe('completed by the phone\'s own copy', () => {
+    const row = (id: number) =>
+      s.db
+        .prepare(
+          `SELECT description, people_involved, severity, post_location, latitude, longitude,
+                  source, completed_by_app_at IS NOT NULL AS completed
+           FROM incidents WHERE id = ?`,
+        )
+        .get(id);
+    const guessed = { IncidentTypeId: '[7]', Description: 'Guessed from the SMS', Severity: 'Low' };
+    const phone = {
+      IncidentTypeId: '[3, 7]',
+      Description: 'two arrested, one beaten',
+      PeopleInvolved: 'Two organisers',
+      Severity: 'High',
+      PostLocation: 'Plot 4  Main Street',
+    };
+
+    test('takes the reporter\'s words, keeps the id and records both roads', async () => {
+      const recorded = await offline(admin, { ...guessed, PeopleInvolved: '' });
+      const synced = await create(user, phone);
+      expect(synced.body).toMatchObject({
+        responseCode: 0,
+        IncidentId: recorded.body.IncidentId,
+        messages: { messageDescription: 'Incident reported successfully.' },
+      });
+      expect(row(recorded.body.IncidentId)).toEqual({
+        description: 'two arrested, one beaten',
+        people_involved: 'Two organisers',
+        severity: 'High',
+        post_location: 'Plot 4  Main Street',
+        latitude: 0.3476,
+        longitude: 32.5825,
+        source: 'sms',
+        completed: 1,
+      });
+      const shown = await detail(recorded.body.IncidentId, admin);
+      expect(shown.body).toMatchObject({
+        IncidentType: 'Threat or intimidation, Other',
+        Description: 'two arrested, one beaten',
+        PeopleInvolved: 'Two organisers',
+        Source: 'SMS, completed by the app',
+      });
+      expect((await detail(recorded.body.IncidentId, user)).body).not.toHaveProperty('Source');
+      const list = await s.get('Auth/GetAdminIncidents/?_start=0&_limit=10', admin);
+      expect(list.body.map((i: { Source: string }) => i.Source)).toEqual([
+        'SMS, completed by the app',
+      ]);
+    });
+
+    test('a second send of the same copy, or a second SMS record, changes nothing', async () => {
+      const recorded = await offline(admin, guessed);
+      await create(user, phone);
+      const first = row(recorded.body.IncidentId);
+      const again = await create(user, { ...phone, Description: 'edited on the way' });
+      expect(again.body).toMatchObject({
+        responseCode: 0,
+        IncidentId: recorded.body.IncidentId,
+        messages: { messageDescription: 'This incident was already received.' },
+      });
+      await offline(admin, { ...guessed, Description: 'Recorded twice' });
+      expect(row(recorded.body.IncidentId)).toEqual(first);
+      expect(s.db.prepare('SELECT count(*) AS n FROM incidents').get()).toEqual({ n: 1 });
+    });
+
+    test('keeps the administrator\'s text where the phone sent none', async () => {
+      const recorded = await offline(admin, { ...guessed, PeopleInvolved: 'Named in the SMS call' });
+      await create(user, { ...phone, PeopleInvolved: '  ', longitude: '0.0', latitude: '0.0' });
+      expect(row(recorded.body.IncidentId)).toMatchObject({
+        description: 'two arrested, one beaten',
+        people_involved: 'Named in the SMS call',
+        latitude: null,
+        longitude: null,
+      });
+    });
+
+    test('an SMS record not yet completed, and the app\'s own reports, say so', async () => {
+      await offline(admin, guessed);
+      await create(admin, { IncidentCode: '05032026241509' });
+      const list = await s.get('Auth/GetAdminIncidents/?_start=0&_limit=10', admin);
+      expect(list.body.map((i: { Source: string }) => i.Source)).toEqual(['App', 'SMS']);
+    });
+  });
+
   test.each([
     ['an unknown user', '9999'],
     ['text that is no identifier', 'abc'],

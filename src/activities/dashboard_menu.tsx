@@ -5,11 +5,11 @@
  *
  * Several captions end in blanks; they are shown as they are.
  */
-import { MaterialIcons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Divider, IconButton, List, Portal, Text } from 'react-native-paper';
 
+import { MaterialIcons } from '../ui/icons';
 import { colours } from '../ui/theme';
 
 export const MENU_CAPTIONS = {

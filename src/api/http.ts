@@ -2,9 +2,13 @@
  * The five request kinds and the one place that judges a reply.
  *
  * Every request goes to AppString.baseURL + its relative path, on a connection of its own, with no
- * time limit and no retry. A reply is judged in this order: status (only 200 passes, unless the
- * caller reads the body whatever the status), charset, JSON, then the envelope's "responseCode".
- * Nothing here throws: every request ends in one of four outcomes.
+ * retry. A reply is judged in this order: status (only 200 passes, unless the caller reads the body
+ * whatever the status), charset, JSON, then the envelope's "responseCode". Nothing here throws:
+ * every request ends in one of four outcomes.
+ *
+ * Every request has a time limit. On a phone network a request can hang without ever failing;
+ * past its limit it is ended and counts as no reply (a TimeLimitError), so nothing waits on it
+ * for ever: not a busy indicator, not a queued report marked as in flight.
  */
 import { AppString } from '../utils/constant';
 import { log } from '../utils/log';
@@ -37,6 +41,27 @@ export const NO_CONNECTION_MESSAGE = 'No connection. Please try again.';
 
 export const authorization = (token: string) => `Basic ${token}`;
 
+/** The limit of a form or query request, from sending to the last byte of the reply. */
+export const REQUEST_TIME_LIMIT_MS = 30_000;
+/** Uploads are given the time a slow phone connection needs for their size, and at least a minute. */
+export const UPLOAD_MIN_TIME_LIMIT_MS = 60_000;
+export const SLOWEST_UPLOAD_BYTES_PER_SECOND = 20 * 1024;
+
+export function uploadTimeLimit(bodyBytes: number): number {
+  return Math.max(UPLOAD_MIN_TIME_LIMIT_MS, Math.ceil((bodyBytes / SLOWEST_UPLOAD_BYTES_PER_SECOND) * 1000));
+}
+
+/** A request that outlasted its time limit. */
+export class TimeLimitError extends Error {
+  constructor(readonly limitMs: number) {
+    super(`no reply within ${Math.round(limitMs / 1000)} s`);
+    this.name = 'TimeLimitError';
+  }
+}
+
+export const isTimeLimit = (outcome: Outcome<unknown>) =>
+  outcome.kind === 'noReply' && outcome.error instanceof TimeLimitError;
+
 interface Exchange {
   method: 'GET' | 'POST';
   path: string;
@@ -45,6 +70,8 @@ interface Exchange {
   form: ReplyForm;
   /** The paged incident lists read the body whatever the status. */
   anyStatus?: boolean;
+  timeLimitMs: number;
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 const signedOutListeners = new Set<(credential: string) => void>();
@@ -116,24 +143,52 @@ export function judge(
 
 async function exchange(request: Exchange): Promise<Outcome<unknown>> {
   const url = AppString.baseURL + request.path;
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // Settles the exchange at the limit even if a transport does not end on abort.
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new TimeLimitError(request.timeLimitMs));
+    }, request.timeLimitMs);
+  });
   try {
-    const reply = await send({ method: request.method, url, headers: request.headers, body: request.body });
+    const reply = await Promise.race([
+      send({
+        method: request.method,
+        url,
+        headers: request.headers,
+        body: request.body,
+        signal: controller.signal,
+        onUploadProgress: request.onUploadProgress,
+      }),
+      limit,
+    ]);
     const credential = request.headers.Authorization;
     if (reply.status === 401 && credential !== undefined) sessionRefused(credential);
     const readBody = request.form !== 'status' && (reply.status === 200 || request.anyStatus);
-    const bytes = readBody ? await reply.bytes() : null;
+    const bytes = readBody ? await Promise.race([reply.bytes(), limit]) : null;
     const outcome = judge(reply.status, reply.contentType, bytes, request.form, request.anyStatus);
     log.debug(`${request.method} ${request.path.split('?')[0]} -> ${reply.status} ${outcome.kind}`);
     return outcome;
   } catch (error) {
     log.warn(`${request.method} ${request.path.split('?')[0]} -> no reply`, error);
     return { kind: 'noReply', error: error instanceof Error ? error : new Error(String(error)) };
+  } finally {
+    clearTimeout(timer);
   }
 }
 
 /** Account endpoints: no credentials, form fields. */
 export const openFormPost = (path: string, fields: FormFields, form: ReplyForm = 'envelope') =>
-  exchange({ method: 'POST', path, headers: { 'Content-Type': FORM_BODY_CONTENT_TYPE }, body: encodeForm(fields), form });
+  exchange({
+    method: 'POST',
+    path,
+    headers: { 'Content-Type': FORM_BODY_CONTENT_TYPE },
+    body: encodeForm(fields),
+    form,
+    timeLimitMs: REQUEST_TIME_LIMIT_MS,
+  });
 
 export const authorisedFormPost = (path: string, token: string, fields: FormFields, form: ReplyForm = 'envelope') =>
   exchange({
@@ -142,6 +197,7 @@ export const authorisedFormPost = (path: string, token: string, fields: FormFiel
     headers: { Authorization: authorization(token), 'Content-Type': FORM_BODY_CONTENT_TYPE },
     body: encodeForm(fields),
     form,
+    timeLimitMs: REQUEST_TIME_LIMIT_MS,
   });
 
 export const authorisedGet = (path: string, token: string, form: ReplyForm, anyStatus = false) =>
@@ -151,6 +207,7 @@ export const authorisedGet = (path: string, token: string, form: ReplyForm, anyS
     headers: { Authorization: authorization(token), 'Content-Type': FORM_CONTENT_TYPE },
     form,
     anyStatus,
+    timeLimitMs: REQUEST_TIME_LIMIT_MS,
   });
 
 /** A signed-in form POST without fields (the log-out): the plain form type and an empty body. */
@@ -161,9 +218,11 @@ export const authorisedEmptyFormPost = (path: string, token: string) =>
     headers: { Authorization: authorization(token), 'Content-Type': FORM_CONTENT_TYPE },
     body: '',
     form: 'envelope',
+    timeLimitMs: REQUEST_TIME_LIMIT_MS,
   });
 
-export const openGet = (path: string, form: ReplyForm) => exchange({ method: 'GET', path, headers: {}, form });
+export const openGet = (path: string, form: ReplyForm) =>
+  exchange({ method: 'GET', path, headers: {}, form, timeLimitMs: REQUEST_TIME_LIMIT_MS });
 
 export interface UploadFile {
   /** The last path segment of the picked file. */
@@ -206,15 +265,27 @@ export function multipartBody(boundary: string, fields: FormFields, file: Upload
 const newBoundary = () =>
   `kivora-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}${Math.random().toString(36).slice(2)}`;
 
+/** Called while an upload's body goes out, with the bytes sent so far and the body's size. */
+export type UploadProgress = (sent: number, total: number) => void;
+
 /** Evidence uploads: only the status is judged; 200 means stored. */
-export function authorisedMultipartPost(path: string, token: string, fields: FormFields, file: UploadFile) {
+export function authorisedMultipartPost(
+  path: string,
+  token: string,
+  fields: FormFields,
+  file: UploadFile,
+  onProgress?: UploadProgress,
+) {
   const boundary = newBoundary();
+  const body = multipartBody(boundary, fields, file);
   return exchange({
     method: 'POST',
     path,
     headers: { Authorization: authorization(token), 'Content-Type': `multipart/form-data; boundary=${boundary}` },
-    body: multipartBody(boundary, fields, file),
+    body,
     form: 'status',
+    timeLimitMs: uploadTimeLimit(body.length),
+    onUploadProgress: onProgress,
   });
 }
 

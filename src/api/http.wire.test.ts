@@ -1,5 +1,16 @@
 import { useRecordingServer } from '../testing/recordingServer';
-import { authorisedFormPost, authorisedGet, authorisedMultipartPost, openFormPost, openGet } from './http';
+import {
+  authorisedFormPost,
+  authorisedGet,
+  authorisedMultipartPost,
+  isTimeLimit,
+  openFormPost,
+  openGet,
+  REQUEST_TIME_LIMIT_MS,
+  UPLOAD_MIN_TIME_LIMIT_MS,
+  uploadTimeLimit,
+  type Outcome,
+} from './http';
 import { withQuery } from './encoding';
 
 const server = useRecordingServer();
@@ -84,3 +95,51 @@ describe('the five request kinds on the wire', () => {
     expect(upload.kind).toBe('accepted');
   });
 });
+
+describe('time limits', () => {
+  afterEach(() => jest.useRealTimers());
+
+  // Only the app's own timers are faked; the sockets keep running on the real event loop.
+  const fakeClock = () => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  const never = () => ({ delay: new Promise(() => undefined) });
+
+  test.each([
+    ['a form request', () => openFormPost('User/PostVerifyLogin', []), REQUEST_TIME_LIMIT_MS],
+    ['a query', () => authorisedGet('Auth/GetMyIncidents/', 't', 'array', true), REQUEST_TIME_LIMIT_MS],
+    [
+      'an upload',
+      () => authorisedMultipartPost('Auth/UpdateIncidentImage/', 't', [['IncidentId', '1']], { name: 'a.jpg', bytes: new Uint8Array(4096) }),
+      UPLOAD_MIN_TIME_LIMIT_MS,
+    ],
+  ])('%s that never gets a reply is no reply at its limit, not before', async (_name, request, limit) => {
+    server.handle(never);
+    fakeClock();
+    let outcome: Outcome<unknown> | undefined;
+    const pending = request().then((o) => (outcome = o));
+    await until(() => server.requests.length === 1);
+    await jest.advanceTimersByTimeAsync(limit - 1);
+    expect(outcome).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    await pending;
+    expect(outcome?.kind).toBe('noReply');
+    expect(isTimeLimit(outcome!)).toBe(true);
+  });
+
+  test.each([
+    [0, 60_000],
+    [1 << 20, 60_000],
+    [3 << 20, 153_600],
+  ])('an upload of %i bytes may take %i ms', (bytes, limit) => {
+    expect(uploadTimeLimit(bytes)).toBe(limit);
+  });
+
+  test('a reply within the limit leaves no timer behind', async () => {
+    fakeClock();
+    expect((await openFormPost('User/PostVerifyLogin', [])).kind).toBe('accepted');
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+}

@@ -3,6 +3,10 @@ export interface TransportRequest {
   url: string;
   headers: Record<string, string>;
   body?: string | Uint8Array;
+  /** Aborting it ends the request; the transport then rejects. */
+  signal?: AbortSignal;
+  /** Called while the body goes out, with the bytes sent so far and the body's size. */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 export interface TransportReply {

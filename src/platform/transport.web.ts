@@ -1,8 +1,11 @@
 import type { Transport } from './transport.types';
+import { sendWithProgress } from './transport.xhr';
 
 export type { Transport, TransportReply, TransportRequest } from './transport.types';
 
-export const send: Transport = async ({ method, url, headers, body }) => {
+export const send: Transport = async (request) => {
+  if (request.onUploadProgress) return sendWithProgress(request);
+  const { method, url, headers, body, signal } = request;
   const reply = await fetch(url, {
     method,
     headers,
@@ -10,6 +13,7 @@ export const send: Transport = async ({ method, url, headers, body }) => {
     body: body as BodyInit | undefined,
     credentials: 'omit',
     cache: 'no-store',
+    signal,
   });
   return {
     status: reply.status,

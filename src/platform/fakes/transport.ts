@@ -14,8 +14,11 @@ const { request } = require('undici') as typeof import('undici');
 // undici's `request` rather than its `fetch`: under the React Native test environment a fetch
 // reply body larger than one 16 KB chunk never finishes reading, and the paged lists carry bodies
 // of hundreds of kilobytes. The body is read at once, so no reply is left half-read on its socket.
-export const send: Transport = async ({ method, url, headers, body }) => {
-  const reply = await request(url, { method, headers, body });
+// Progress is reported once the whole body has gone out, as a real upload's last event does.
+export const send: Transport = async ({ method, url, headers, body, signal, onUploadProgress }) => {
+  const reply = await request(url, { method, headers, body, signal });
+  const size = typeof body === 'string' ? Buffer.byteLength(body) : (body?.byteLength ?? 0);
+  onUploadProgress?.(size, size);
   const bytes = new Uint8Array(await reply.body.arrayBuffer());
   const type = reply.headers['content-type'];
   return {
