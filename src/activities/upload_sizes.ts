@@ -8,8 +8,7 @@ import { coordinateText } from '../api/coordinates';
 export const PHOTO_LIMIT_KB = 1024;
 export const DOCUMENT_LIMIT_KB = 2048;
 
-export const IMAGE_TOO_LARGE_MESSAGE = 'Image size must be less than 1MB';
-export const DOCUMENT_TOO_LARGE_MESSAGE = 'Document size must be less than 2MB';
+export { DOCUMENT_TOO_LARGE_MESSAGE, IMAGE_TOO_LARGE_MESSAGE } from '../content/evidence';
 
 /** Bytes / 1024, rounded to the nearest whole number, halves away from zero. */
 export const imageSizeKB = (bytes: number) => Math.sign(bytes) * Math.round(Math.abs(bytes) / 1024);
