@@ -139,7 +139,12 @@ export function ImageUpload() {
     }
     const notThere = notDone(current);
     if (notThere.length > 0) {
-      setMissing(notThere.map((s) => (s.kind === 'empty' ? s.refused!.name : s.kind === 'notSent' ? s.name : '')));
+      setMissing(
+        notThere.map((state) => {
+          const slot = current.indexOf(state);
+          return state.kind === 'notSent' || state.refused ? `${state.kind === 'notSent' ? state.name : state.refused!.name}: ${slotStatus(state, slot).replace(/^Not sent: /, '')}` : '';
+        }),
+      );
       setDialog('notSent');
       return;
     }

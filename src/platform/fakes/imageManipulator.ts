@@ -23,7 +23,11 @@ export async function scaleImage(source: ImageSourceFile, maxEdge: number): Prom
     for (let x = 0; x < width; x++) {
       const sx = Math.min(decoded.width - 1, Math.floor((x * decoded.width) / width));
       const from = (sy * decoded.width + sx) * 4;
-      data.set(decoded.data.subarray(from, from + 4), (y * width + x) * 4);
+      const to = (y * width + x) * 4;
+      data[to] = decoded.data[from];
+      data[to + 1] = decoded.data[from + 1];
+      data[to + 2] = decoded.data[from + 2];
+      data[to + 3] = 255;
     }
   }
   return {
