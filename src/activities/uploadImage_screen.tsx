@@ -142,7 +142,8 @@ export function ImageUpload() {
       setMissing(
         notThere.map((state) => {
           const slot = current.indexOf(state);
-          return state.kind === 'notSent' || state.refused ? `${state.kind === 'notSent' ? state.name : state.refused!.name}: ${slotStatus(state, slot).replace(/^Not sent: /, '')}` : '';
+          const name = state.kind === 'notSent' ? state.name : state.kind === 'empty' ? state.refused?.name : undefined;
+          return `${name ?? ''}: ${slotStatus(state, slot).replace(/^Not sent: /, '')}`;
         }),
       );
       setDialog('notSent');
