@@ -16,7 +16,7 @@ import type { PickedFile } from '../platform/pickers';
 import type { SlotProblem } from '../ui/evidenceProblems';
 import { log } from '../utils/log';
 import { fitPhoto } from './photo_fit';
-import { documentFits } from './upload_sizes';
+import { documentFits } from '../utils/validation';
 
 export const PHOTO_SLOTS = 4;
 export const DOCUMENT_SLOT = PHOTO_SLOTS;

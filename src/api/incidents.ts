@@ -15,11 +15,11 @@ import {
   authorisedMultipartPost,
   isTimeLimit,
   refusalText,
-  ReplyFormError,
   type Outcome,
   type UploadFile,
   type UploadProgress,
 } from './http';
+import { isPlainObject, malformedReply, ReplyFormError } from './replies';
 import { typeListText } from './reportStamp';
 
 export const SEVERITIES = ['Low', 'Medium', 'High'] as const;
@@ -30,9 +30,6 @@ export interface IncidentType {
   TypeId: number;
   TypeName: string;
 }
-
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The type list of an accepted reply; anything but a list of integer ids and text names fails it. */
 export function readIncidentTypes(body: Record<string, unknown>): IncidentType[] {
@@ -47,18 +44,13 @@ export function readIncidentTypes(body: Record<string, unknown>): IncidentType[]
   });
 }
 
-const malformed = (error: unknown): Outcome<never> => ({
-  kind: 'noReply',
-  error: error instanceof Error ? error : new ReplyFormError(String(error)),
-});
-
 export async function getTypesApi(token: string): Promise<Outcome<IncidentType[]>> {
   const outcome = await authorisedGet('Auth/GetTypes/', token, 'envelope');
   if (outcome.kind !== 'accepted') return outcome;
   try {
     return { kind: 'accepted', body: readIncidentTypes(outcome.body as Record<string, unknown>) };
   } catch (error) {
-    return malformed(error);
+    return malformedReply(error);
   }
 }
 
@@ -189,8 +181,11 @@ export const uploadImageApi = (token: string, incidentId: number | undefined, fi
   authorisedMultipartPost('Auth/UpdateIncidentImage/', token, incidentIdField(incidentId), file, onProgress);
 
 /** The document. Only the status is judged: 200 means stored. */
-export const uploadImageApi1 = (token: string, incidentId: number | undefined, file: UploadFile, onProgress?: UploadProgress) =>
+export const uploadDocumentApi = (token: string, incidentId: number | undefined, file: UploadFile, onProgress?: UploadProgress) =>
   authorisedMultipartPost('Auth/UpdateIncidentDocumentFile/', token, incidentIdField(incidentId), file, onProgress);
+
+/** The established name of `uploadDocumentApi`. */
+export const uploadImageApi1 = uploadDocumentApi;
 
 export type EvidenceKind = 'photo' | 'document';
 
@@ -201,7 +196,7 @@ export const uploadEvidence = (
   incidentId: number | undefined,
   file: UploadFile,
   onProgress?: UploadProgress,
-) => (kind === 'photo' ? uploadImageApi : uploadImageApi1)(token, incidentId, file, onProgress);
+) => (kind === 'photo' ? uploadImageApi : uploadDocumentApi)(token, incidentId, file, onProgress);
 
 /** Why an upload was not stored, in a form that can be kept with queued evidence. */
 export type UploadProblem =
