@@ -144,6 +144,13 @@ test('offline: queues the report, opens the SMS app with the encoded SMS and say
   expect(uri).toMatch(new RegExp(`^sms:${AppString.offMobNo}[?&]body=`));
   expect(decodeURIComponent(uri.split('body=')[1])).toBe(`Amina Nakato | Plot 4, Main St & 5th #2 | 42 | ${record[0]}`);
   expect(screen.queryByTestId('busy-indicator')).toBeNull();
+
+  // Its evidence can be added now, to be sent with it.
+  fireEvent.press(screen.getByRole('button', { name: 'Add photos or a document' }));
+  expect(router.replace).toHaveBeenLastCalledWith({
+    pathname: DASHBOARD_ROUTES.uploadImage,
+    params: { incidentCode: record[0], queued: '1' },
+  });
 });
 
 test.each([
