@@ -255,6 +255,10 @@ export const forgetPasswordApi = (request: { mobile: string; password: string; o
 /** The administrator flag as the server's fields carry it. */
 export const adminFlag = (isAdmin: boolean): '0' | '1' => (isAdmin ? '1' : '0');
 
+/** The session's administrator flag as a report or profile call sends it: "null" without a session. */
+export const sessionAdminFlag = (session: { isAdmin: boolean } | undefined): '0' | '1' | 'null' =>
+  session ? adminFlag(session.isAdmin) : 'null';
+
 /** The stored administrator flag as the password calls send it: "0" when none is stored. */
 export const storedAdminValue = (isAdmin: string) => (isAdmin === 'null' ? '0' : isAdmin);
 
