@@ -4,7 +4,7 @@
  * good after asking. Other accounts' reports on this phone appear only as a count.
  */
 import { router } from 'expo-router';
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Surface, Text } from 'react-native-paper';
 
@@ -16,30 +16,12 @@ import { QueuedEvidence } from '../ui/QueuedEvidence';
 import { colours } from '../ui/theme';
 import { TitleBar } from '../ui/TitleBar';
 import { useOfflineQueue } from '../ui/useOfflineQueue';
-import { log } from '../utils/log';
-import { SharedPref } from '../utils/SharedPref';
+import { useTypeNames } from '../ui/useTypeNames';
 
 export const OUTBOX_TITLE = 'Waiting to be sent';
 export const OUTBOX_EMPTY = 'No report of yours is waiting to be sent.';
 export const DELETE_TITLE = 'Delete this report?';
 export const DELETE_TEXT = 'It will be removed from this phone and never be sent.';
-
-/** The stored type list, identifier to name, for the rows' type line. */
-function useTypeNames(): ReadonlyMap<string, string> {
-  const [names, setNames] = useState<ReadonlyMap<string, string>>(new Map());
-  useEffect(() => {
-    let alive = true;
-    Promise.all([SharedPref.getTypeId(), SharedPref.getTypeName()])
-      .then(([ids, typeNames]) => {
-        if (alive) setNames(new Map((ids ?? []).map((id, i) => [id, typeNames?.[i] ?? id])));
-      })
-      .catch((error) => log.debug('reading the incident types failed', error));
-    return () => {
-      alive = false;
-    };
-  }, []);
-  return names;
-}
 
 function Row({ row, onDelete }: { row: OutboxRow; onDelete(): void }) {
   return (
