@@ -21,8 +21,7 @@ import { TitleBar } from '../ui/TitleBar';
 import { colours } from '../ui/theme';
 import { useShowOutcome } from '../ui/outcome';
 import { asText } from '../utils/SharedPref';
-
-export const ADDRESS_MAX_LENGTH = 70;
+import { limitProfileAddress, PROFILE_ADDRESS_MAX_LENGTH } from '../utils/validation';
 
 export const EDIT_MESSAGES = {
   emailRequired: 'Email is required',
@@ -38,9 +37,6 @@ export function emailProblem(email: string): string | undefined {
   if (email.includes('@') && email.includes('.')) return undefined;
   return EDIT_MESSAGES.emailInvalid;
 }
-
-/** Typed or pasted, the address keeps its first 70 characters. */
-export const limitAddress = (text: string) => Array.from(text).slice(0, ADDRESS_MAX_LENGTH).join('');
 
 export function EditPage() {
   const { busy, run } = useBusy();
@@ -142,8 +138,8 @@ export function EditPage() {
               <TextInput
                 mode="flat"
                 value={profile.Address}
-                onChangeText={(text) => setProfile((p) => ({ ...p, Address: limitAddress(text) }))}
-                maxLength={ADDRESS_MAX_LENGTH}
+                onChangeText={(text) => setProfile((p) => ({ ...p, Address: limitProfileAddress(text) }))}
+                maxLength={PROFILE_ADDRESS_MAX_LENGTH}
                 multiline
                 numberOfLines={2}
                 right={<TextInput.Icon icon="pencil" />}

@@ -40,7 +40,7 @@ export function IncidentListScreen({ title, path, pageSize, linesOf, onOpen, hea
   const token = useLoginToken();
 
   const fetchPage = useCallback(
-    (k: number) => new BackendService(path, token ?? 'null').getImages(k * pageSize, pageSize),
+    (k: number) => new BackendService(path, token ?? 'null').incidentPage(k * pageSize, pageSize),
     [path, pageSize, token],
   );
 
