@@ -60,7 +60,7 @@ export function deliveryText(delivery: DeliveryState): string {
     case 'sending':
       return 'Sending…';
     case 'notSent':
-      return `Not sent: ${reasonText(delivery.reason)}. Last try ${shortTime(new Date(delivery.at))}`;
+      return `Not sent (last try ${shortTime(new Date(delivery.at))}): ${reasonText(delivery.reason)}`;
   }
 }
 
