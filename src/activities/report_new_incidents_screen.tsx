@@ -84,6 +84,9 @@ export function ReportIncident() {
     if (!online) {
       const queued = await SMSSend(report, { name: asText(session?.name), userId: asText(session?.userId) });
       setBusy(false);
+      // A queued report is done: only a new entry makes another one. One that could not be
+      // stored keeps its form, so it can be tried again.
+      if (queued) draft.reset();
       showMessage(queued ? QUEUED_MESSAGE : NOT_QUEUED_MESSAGE);
       if (queued) setQueuedCode(code);
       return;
