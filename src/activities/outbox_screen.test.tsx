@@ -1,6 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { appendQueued, queuedEntries, queuedRecords, setDelivery, startNewRunForTests, type QueuedIncident } from '../offline/queue';
+import { putEvidence, startNewEvidenceRunForTests } from '../offline/evidenceStore';
+import { reportCreated } from '../offline/evidenceSync';
+import { appFilesFake } from '../platform/fakes/appFiles';
 import { accepted, refused, useRecordingServer, type Reply } from '../testing/recordingServer';
 import { renderScreen, resetDevice, storeSession } from '../testing/renderScreen';
 import { loadSession } from '../session/session';
@@ -94,4 +97,29 @@ test('"Delete" asks first; "Cancel" keeps the report, "Delete" removes exactly t
   await waitFor(() => expect(screen.queryByTestId(`outbox-row-${older[0]}`)).toBeNull());
   expect(queuedRecords()).toEqual([othersReport, newer]);
   expect(server.requests).toHaveLength(0);
+});
+
+describe('a report\'s queued files', () => {
+  beforeEach(() => {
+    appFilesFake.reset();
+    startNewEvidenceRunForTests();
+  });
+
+  test('show in its row: waiting, then why they were not sent; deleting the report removes them', async () => {
+    await putEvidence(older[0], 'photo', { name: 'IMG_1.jpg', bytes: new Uint8Array(2048) });
+    await openOutbox();
+    expect(await row(older[0]).findByText('IMG_1.jpg (2 KB): Waits for the report')).toBeTruthy();
+
+    // The server accepts the other report but names no incident for this one.
+    await act(() => reportCreated(older[0], undefined, { token: 'tok-42', userId: '42' }));
+    expect(
+      row(older[0]).getByText(
+        'IMG_1.jpg (2 KB): Not sent: The server did not say which incident the report became, so its files cannot be sent.',
+      ),
+    ).toBeTruthy();
+
+    fireEvent.press(row(older[0]).getByRole('button', { name: `Delete report ${older[0]}` }));
+    fireEvent.press(await screen.findByTestId('outbox-delete-dialog-yes'));
+    await waitFor(() => expect([...appFilesFake.data.keys()]).toEqual([]));
+  });
 });

@@ -9,6 +9,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Surface, Text } from 'react-native-paper';
 
 import { othersText, outboxRow, type OutboxRow } from '../offline/outbox';
+import { removeEvidenceFor } from '../offline/evidenceStore';
 import { removeQueuedEntry } from '../offline/queue';
 import { requestSync } from '../offline/syncService';
 import { TwoButtonDialog } from '../ui/dialogs';
@@ -17,6 +18,7 @@ import { colours } from '../ui/theme';
 import { TitleBar } from '../ui/TitleBar';
 import { useOfflineQueue } from '../ui/useOfflineQueue';
 import { useTypeNames } from '../ui/useTypeNames';
+import { log } from '../utils/log';
 
 export const OUTBOX_TITLE = 'Waiting to be sent';
 export const OUTBOX_EMPTY = 'No report of yours is waiting to be sent.';
@@ -58,7 +60,11 @@ export function Outbox() {
   const othersNotice = othersText(others);
 
   const deleteAsked = () => {
-    if (asked) removeQueuedEntry(asked.id);
+    if (asked) {
+      removeQueuedEntry(asked.id);
+      // Its files could never go anywhere.
+      void removeEvidenceFor(asked.code).catch((error) => log.warn('the files of a deleted report were not removed', error));
+    }
     setAsked(undefined);
   };
 
