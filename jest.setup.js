@@ -11,6 +11,8 @@ jest.mock('./src/platform/pushClient', () => require('./src/platform/fakes/pushC
 jest.mock('./src/platform/localNotifications', () => require('./src/platform/fakes/localNotifications'));
 jest.mock('./src/platform/hostSide', () => require('./src/platform/fakes/hostSide'));
 jest.mock('./src/platform/pickers', () => require('./src/platform/fakes/pickers'));
+jest.mock('./src/platform/imageManipulator', () => require('./src/platform/fakes/imageManipulator'));
+jest.mock('./src/platform/appFiles', () => require('./src/platform/fakes/appFiles'));
 jest.mock('./src/navigation/params', () => require('./src/testing/fakeParams'));
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

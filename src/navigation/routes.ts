@@ -35,6 +35,7 @@ export const DASHBOARD_ROUTES = {
   uploadImage: '/dashboard/upload-image',
   offlineUserIncident: '/dashboard/offline-user-incident',
   changePasswordStep2: '/dashboard/change-password-new',
+  outbox: '/dashboard/outbox',
 } as const;
 
 export type DashboardRoute = keyof typeof DASHBOARD_ROUTES;
@@ -50,7 +51,8 @@ export interface RouteParams {
   forgotPassword: { mobile: string };
   otp: { firstname: string; lastname: string };
   incidentDetail: { incidentId: string; incidentCode: string; public: 'public' | 'not' };
-  uploadImage: { incidentCode: string };
+  /** `queued` "1": the report is still queued on the phone, so its files are saved with it. */
+  uploadImage: { incidentCode: string; queued?: '1' };
   changePasswordStep2: { mobile: string };
 }
 

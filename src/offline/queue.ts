@@ -9,6 +9,10 @@
  *
  * A stored entry that does not decode into six texts cannot be sent, but it is not ours to
  * destroy either: it is kept aside and written back after the records, unchanged.
+ *
+ * Each in-memory record also carries, for this run only, an entry number and where its delivery
+ * stands (waiting, sending, or not sent and why). That state is never stored: the stored form
+ * stays six texts, and a restart begins every report again as waiting.
  */
 import { log } from '../utils/log';
 import { SharedPref } from '../utils/SharedPref';
@@ -68,8 +72,29 @@ export function decodeStoredQueue(texts: readonly string[]): { records: QueuedIn
 
 const sameRecord = (a: QueuedIncident, b: QueuedIncident) => a.every((text, i) => text === b[i]);
 
+/** Why the last try of a report did not get it accepted. */
+export type NotSentReason =
+  | { kind: 'refused'; message: string }
+  | { kind: 'noConnection' }
+  | { kind: 'serverError'; status: number }
+  | { kind: 'timeLimit' };
+
+export type DeliveryState =
+  | { kind: 'waiting' }
+  | { kind: 'sending'; since: number }
+  | { kind: 'notSent'; reason: NotSentReason; at: number };
+
+/** One in-memory record: its number in this run, its six texts, and where its delivery stands. */
+export interface QueueEntry {
+  readonly id: number;
+  readonly record: QueuedIncident;
+  delivery: DeliveryState;
+}
+
 /** The in-memory queue, oldest first. */
-const memory: QueuedIncident[] = [];
+const memory: QueueEntry[] = [];
+let nextId = 1;
+const entry = (record: QueuedIncident): QueueEntry => ({ id: nextId++, record, delivery: { kind: 'waiting' } });
 let filling: Promise<void> | undefined;
 let kept: unknown[] = [];
 const listeners = new Set<() => void>();
@@ -84,7 +109,7 @@ function changed(): void {
   }
 }
 
-const save = () => SharedPref.saveList([...memory, ...kept]);
+const save = () => SharedPref.saveList([...memory.map((e) => e.record), ...kept]);
 
 /**
  * Fills the in-memory queue from the stored one, once per run. A failed read is tried again at the
@@ -94,7 +119,7 @@ export function loadQueue(): Promise<void> {
   if (!filling) {
     filling = SharedPref.getList().then((texts) => {
       const decoded = decodeStoredQueue(texts ?? []);
-      memory.splice(0, memory.length, ...decoded.records);
+      memory.splice(0, memory.length, ...decoded.records.map(entry));
       kept = decoded.kept;
       changed();
     });
@@ -112,12 +137,13 @@ export function loadQueue(): Promise<void> {
  */
 export async function appendQueued(record: QueuedIncident): Promise<void> {
   await loadQueue();
-  memory.push(record);
+  const added = entry(record);
+  memory.push(added);
   changed();
   try {
     await save();
   } catch (error) {
-    const at = memory.lastIndexOf(record);
+    const at = memory.indexOf(added);
     if (at >= 0) memory.splice(at, 1);
     changed();
     throw error;
@@ -129,7 +155,15 @@ export async function appendQueued(record: QueuedIncident): Promise<void> {
  * Only for records read from the queue after `loadQueue`. Returns false when none was there.
  */
 export function removeQueued(record: QueuedIncident): boolean {
-  const at = memory.findIndex((queued) => sameRecord(queued, record));
+  return removeAt(memory.findIndex((queued) => sameRecord(queued.record, record)));
+}
+
+/** Removes exactly the entry with this number, as `removeQueued` does. */
+export function removeQueuedEntry(id: number): boolean {
+  return removeAt(memory.findIndex((queued) => queued.id === id));
+}
+
+function removeAt(at: number): boolean {
   if (at < 0) return false;
   memory.splice(at, 1);
   changed();
@@ -137,9 +171,25 @@ export function removeQueued(record: QueuedIncident): boolean {
   return true;
 }
 
+/** Whether the entry with this number is still queued. */
+export const isQueued = (id: number) => memory.some((queued) => queued.id === id);
+
+/** Sets where an entry's delivery stands; an entry already removed is left alone. */
+export function setDelivery(id: number, delivery: DeliveryState): void {
+  const found = memory.find((queued) => queued.id === id);
+  if (!found) return;
+  found.delivery = delivery;
+  changed();
+}
+
 /** The queued records as they stand now, oldest first; a copy. */
 export function queuedRecords(): QueuedIncident[] {
-  return memory.map((record) => [...record] as QueuedIncident);
+  return memory.map((queued) => [...queued.record] as QueuedIncident);
+}
+
+/** The queued entries as they stand now, oldest first; copies, so a listener sees each change. */
+export function queuedEntries(): QueueEntry[] {
+  return memory.map((queued) => ({ id: queued.id, record: [...queued.record] as QueuedIncident, delivery: queued.delivery }));
 }
 
 /** The number of reports waiting in the offline queue, for the dashboard's notice. */

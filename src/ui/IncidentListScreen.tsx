@@ -3,9 +3,10 @@
  * dashboard, then the list of one path, paged, asked for with the stored login token once it has
  * been read. The screens differ in the path, the page size, the card lines and what a tap opens.
  */
-import { useCallback } from 'react';
+import { useCallback, type ReactElement } from 'react';
 import { View } from 'react-native';
 
+import type { Outcome } from '../api/http';
 import type { ImageModel } from '../api/ImageModel';
 import { BackendService, type ADMIN_INCIDENTS_PATH, type MY_INCIDENTS_PATH } from '../api/queries';
 import { openRoute, replaceWithDashboard } from '../navigation/routes';
@@ -25,12 +26,23 @@ interface Props {
   onOpen(item: ImageModel): void;
   /** The report screen the empty list offers. */
   reportRoute: '/incidents' | '/adminincidents';
+  /** Shown above the server's incidents. */
+  header?: ReactElement;
+  /** A change loads the list again from its first page. */
+  reloadSignal?: number;
 }
 
 export const NO_INCIDENTS_TEXT = 'No incidents yet.';
 export const REPORT_ACTION_TEXT = 'Report an incident';
 
-export function IncidentListScreen({ title, path, pageSize, linesOf, onOpen, reportRoute }: Props) {
+/** A failed page says why in words; the refresh button beside it asks again. */
+export function pageFailureText(outcome: Exclude<Outcome<unknown>, { kind: 'accepted' }>): string {
+  return outcome.kind === 'noReply'
+    ? 'You are offline, or the server did not answer. Tap Refresh when you are back online.'
+    : 'The list could not be loaded. Tap Refresh to try again.';
+}
+
+export function IncidentListScreen({ title, path, pageSize, linesOf, onOpen, reportRoute, header, reloadSignal }: Props) {
   const token = useLoginToken();
 
   const fetchPage = useCallback(
@@ -46,6 +58,9 @@ export function IncidentListScreen({ title, path, pageSize, linesOf, onOpen, rep
           testID="incident-list"
           pageSize={pageSize}
           fetchPage={fetchPage}
+          header={header}
+          reloadSignal={reloadSignal}
+          failureText={pageFailureText}
           keyOf={(item, index) => `${item.incidentId}-${index}`}
           emptyState={
             <EmptyState
