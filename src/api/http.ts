@@ -14,7 +14,7 @@ import { SOMETHING_WENT_WRONG } from '../content/messages';
 import { AppString } from '../utils/constant';
 import { log } from '../utils/log';
 import { send } from '../platform/transport';
-import { decodeBody } from './charset';
+import { decodeBody, DecodeError } from './charset';
 import { encodeForm, utf8, type FormFields } from './encoding';
 import { isPlainObject, ReplyFormError } from './replies';
 
@@ -65,6 +65,11 @@ export class TimeLimitError extends Error {
 
 export const isTimeLimit = (outcome: Outcome<unknown>) =>
   outcome.kind === 'noReply' && outcome.error instanceof TimeLimitError;
+
+/** No reply because what came back could not be read (not JSON, a bad charset, a wrong form). */
+export const isUnreadableReply = (outcome: Outcome<unknown>) =>
+  outcome.kind === 'noReply' &&
+  (outcome.error instanceof ReplyFormError || outcome.error instanceof SyntaxError || outcome.error instanceof DecodeError);
 
 interface Exchange {
   method: 'GET' | 'POST';

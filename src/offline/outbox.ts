@@ -47,7 +47,7 @@ export function reasonText(reason: NotSentReason): string {
     case 'noConnection':
       return 'No connection';
     case 'serverError':
-      return `Server error (${reason.status})`;
+      return reason.status === undefined ? 'Server error' : `Server error (${reason.status})`;
     case 'timeLimit':
       return 'The server did not answer in time';
   }

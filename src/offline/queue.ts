@@ -76,7 +76,8 @@ const sameRecord = (a: QueuedIncident, b: QueuedIncident) => a.every((text, i) =
 export type NotSentReason =
   | { kind: 'refused'; message: string }
   | { kind: 'noConnection' }
-  | { kind: 'serverError'; status: number }
+  /** A failure status, or no status when the reply came but could not be read. */
+  | { kind: 'serverError'; status?: number }
   | { kind: 'timeLimit' };
 
 export type DeliveryState =

@@ -190,6 +190,7 @@ describe('where each report stands', () => {
     ['a refusal keeps the server\'s words', refused('Type 9 does not exist.'), { kind: 'refused', message: 'Type 9 does not exist.' }],
     ['a 500 is a server error', { status: 500, body: 'boom' }, { kind: 'serverError', status: 500 }],
     ['a dropped connection is no connection', { reset: true }, { kind: 'noConnection' }],
+    ['a reply that is not JSON is a server error', { body: '<html>proxy error</html>', contentType: 'text/html' }, { kind: 'serverError' }],
   ])('%s, with the time of the try', async (_, reply, reason) => {
     await SharedPref.saveList([record('4201012026100000')]);
     server.handle(() => reply);

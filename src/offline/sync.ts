@@ -10,7 +10,7 @@
  *   without the last 14 characters is the stored "userid". Other accounts' reports wait until
  *   their owner signs in again.
  */
-import { isTimeLimit, refusalText, type Outcome } from '../api/http';
+import { isTimeLimit, isUnreadableReply, refusalText, type Outcome } from '../api/http';
 import { incidentReportAPI, queuedIncidentFields } from '../api/incidents';
 import { incidentCodeOwner } from '../api/reportStamp';
 import { log } from '../utils/log';
@@ -53,7 +53,9 @@ export function notSentReason(outcome: Exclude<Outcome<unknown>, { kind: 'accept
     case 'httpFailure':
       return { kind: 'serverError', status: outcome.status };
     case 'noReply':
-      return isTimeLimit(outcome) ? { kind: 'timeLimit' } : { kind: 'noConnection' };
+      if (isTimeLimit(outcome)) return { kind: 'timeLimit' };
+      // A reply that came but does not read is the server's fault, not the connection's.
+      return isUnreadableReply(outcome) ? { kind: 'serverError' } : { kind: 'noConnection' };
   }
 }
 
