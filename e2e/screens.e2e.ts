@@ -42,7 +42,7 @@ test('the screens before sign-in pass the accessibility check', async () => {
     await visit(page, 'sign-in-empty');
 
     await page.getByTestId('forgot-password').click();
-    await page.waitForURL(/\/forgot-otp$/);
+    await page.waitForURL(/\/forgot-otp(\?|$)/);
     await visit(page, 'forgot-password-number');
     await page.goBack();
 
