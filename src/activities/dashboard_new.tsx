@@ -17,7 +17,7 @@ import { setMethodCallHandler } from '../platform/hostChannel';
 import { openUrl } from '../platform/launcher';
 import { ActionButton } from '../ui/ActionButton';
 import { TwoButtonDialog } from '../ui/dialogs';
-import { TitleBar, titleBarStyles } from '../ui/TitleBar';
+import { TitleAction, TitleBar, titleBarStyles } from '../ui/TitleBar';
 import { colours, shapes, spacing, type } from '../ui/theme';
 import { AppString, SETTINGS } from '../utils/constant';
 import { dashboardSlots } from '../utils/handover';
@@ -152,7 +152,7 @@ export function DashboardScreen() {
           </View>
         }
       >
-        <Appbar.Action icon="menu" onPress={() => setMenuOpen(true)} accessibilityLabel="Open menu" testID="menu-open" />
+        <TitleAction icon="menu" onPress={() => setMenuOpen(true)} accessibilityLabel="Open menu" testID="menu-open" />
       </TitleBar>
       {notice !== undefined && (
         <View style={styles.notice} accessibilityLiveRegion="polite" testID="queue-notice">

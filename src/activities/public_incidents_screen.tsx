@@ -79,6 +79,8 @@ export function PublicIncidentActivity() {
                 placeholder="Location"
                 value={location}
                 onChangeText={setLocation}
+                returnKeyType="search"
+                onSubmitEditing={() => search(location, chosenType ?? '')}
                 accessibilityLabel="Location"
                 testID="location-field"
               />

@@ -7,7 +7,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Divider, Text, TextInput } from 'react-native-paper';
+import { Divider, Text, TextInput } from 'react-native-paper';
 
 import { NO_CONNECTION_MESSAGE } from '../api/http';
 import { editInfo, EMPTY_PROFILE, profileForKindApi, type ProfileDetails } from '../api/profile';
@@ -15,9 +15,10 @@ import { openRoute, replaceWithDashboard } from '../navigation/routes';
 import { closeSignedInScreen } from '../navigation/signedInActions';
 import { useBusy } from '../ui/busy';
 import { useMessageBar, useToast } from '../ui/feedback';
-import { fieldIcon } from '../ui/accountFields';
+import { fieldIcon, NEW_LINE_HINT } from '../ui/accountFields';
+import { useFieldChain } from '../ui/useFieldChain';
 import { ProfileLoading, ProfilePair, profileStyles } from '../ui/profile';
-import { TitleBar } from '../ui/TitleBar';
+import { TitleAction, TitleBar } from '../ui/TitleBar';
 import { colours } from '../ui/theme';
 import { log } from '../utils/log';
 import { asText, SharedPref } from '../utils/SharedPref';
@@ -50,6 +51,7 @@ export function EditPage() {
   const session = useRef({ token: 'null', isAdmin: 'null' });
   const showMessage = useMessageBar();
   const showToast = useToast();
+  const next = useFieldChain<'address'>();
 
   useEffect(() => {
     let open = true;
@@ -128,7 +130,7 @@ export function EditPage() {
   return (
     <View style={styles.screen}>
       <TitleBar title="Edit Profile" onBack={closeSignedInScreen}>
-        <Appbar.Action
+        <TitleAction
           icon="account-eye"
           onPress={() => openRoute('/myaccount')}
           accessibilityLabel="View profile"
@@ -152,6 +154,8 @@ export function EditPage() {
                 autoCapitalize="none"
                 autoCorrect={false}
                 multiline={false}
+                returnKeyType="next"
+                onSubmitEditing={next.focus('address')}
                 right={fieldIcon('pencil')}
                 accessibilityLabel="Email Id"
                 testID="edit-email"
@@ -162,7 +166,9 @@ export function EditPage() {
             <ProfilePair valueStyle={styles.readOnly} label="Contact No." value={profile.Mobile} />
             <View style={styles.pair}>
               <Text style={styles.label}>Address</Text>
+              {/* The last field, and several lines long: Enter starts a new line; Submit sends. */}
               <TextInput
+                ref={next.ref('address')}
                 mode="flat"
                 value={profile.Address}
                 onChangeText={(text) => setProfile((p) => ({ ...p, Address: limitAddress(text) }))}
@@ -171,6 +177,7 @@ export function EditPage() {
                 numberOfLines={2}
                 right={fieldIcon('pencil')}
                 accessibilityLabel="Address"
+                accessibilityHint={NEW_LINE_HINT}
                 testID="edit-address"
                 style={styles.input}
               />

@@ -9,6 +9,7 @@ import { ActivityIndicator, Button, HelperText, Menu, Text, TextInput } from 're
 import { TickBox } from './TickBox';
 
 import { SEVERITIES, type Severity } from '../api/incidents';
+import { NEW_LINE_HINT } from './accountFields';
 import { OneButtonDialog } from './dialogs';
 
 export const DESCRIPTION_LIMIT = 500;
@@ -125,7 +126,9 @@ export function CaptionedField({ caption, hint, value, onChangeText, lines, keyb
         testID={testID}
         value={value}
         onChangeText={onChangeText}
+        // A field of several lines keeps Enter for a new line, and says so.
         multiline={multiline}
+        accessibilityHint={multiline ? NEW_LINE_HINT : undefined}
         numberOfLines={lines?.[0]}
         style={multiline ? { minHeight: 24 * lines[0] + 16, maxHeight: 24 * lines[1] + 16 } : undefined}
         keyboardType={keyboardType}

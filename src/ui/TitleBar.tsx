@@ -1,8 +1,8 @@
-import type { ReactNode } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { FONT_FAMILY, colours, type } from './theme';
+import { FONT_FAMILY, colours, iconTarget, type } from './theme';
 
 interface Props {
   title: ReactNode;
@@ -16,7 +16,7 @@ export function TitleBar({ title, onBack, children }: Props) {
   return (
     <Appbar.Header style={styles.bar} statusBarHeight={0} elevated>
       {/* An action rather than Paper's back control, whose arrow glyph would be an unnamed image on the web. */}
-      {onBack && <Appbar.Action icon="arrow-left" onPress={onBack} accessibilityLabel="Back" testID="title-back" />}
+      {onBack && <TitleAction icon="arrow-left" onPress={onBack} accessibilityLabel="Back" testID="title-back" />}
       {typeof title === 'string' ? (
         <Appbar.Content title={title} titleStyle={styles.title} accessibilityRole="header" />
       ) : (
@@ -25,6 +25,11 @@ export function TitleBar({ title, onBack, children }: Props) {
       {children}
     </Appbar.Header>
   );
+}
+
+/** An icon action of a title bar, as large as a finger's target. */
+export function TitleAction({ style, ...action }: ComponentProps<typeof Appbar.Action>) {
+  return <Appbar.Action {...action} style={[iconTarget, style]} />;
 }
 
 export const titleBarStyles = StyleSheet.create({

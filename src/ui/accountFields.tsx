@@ -8,6 +8,9 @@ import { HelperText, Text, TextInput } from 'react-native-paper';
 
 import { colours, shapes, spacing, type } from './theme';
 
+/** What a screen reader adds to a field of several lines, where Enter does not move on. */
+export const NEW_LINE_HINT = 'Enter starts a new line';
+
 type InputProps = Omit<ComponentProps<typeof TextInput>, 'label' | 'error'>;
 
 interface FieldProps extends InputProps {
