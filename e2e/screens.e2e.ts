@@ -149,7 +149,7 @@ async function doubleTextSize(page: Page): Promise<void> {
   await page.evaluate(`(() => {
       const scale = () => {
         const pending = [];
-        for (const el of document.querySelectorAll('div[dir], span, input, textarea')) {
+        for (const el of document.querySelectorAll('[dir], span, input, textarea')) {
           if (el.dataset.scaled === '1') continue;
           el.dataset.scaled = '1';
           if (el.closest('[aria-hidden="true"]')) continue;
@@ -178,7 +178,7 @@ async function doubleTextSize(page: Page): Promise<void> {
 async function cutOffTexts(page: Page): Promise<string[]> {
   return page.evaluate(`(() => {
     const found = [];
-    for (const el of document.querySelectorAll('div[dir="auto"], span')) {
+    for (const el of document.querySelectorAll('[dir="auto"], span')) {
       const text = (el.textContent || '').trim();
       if (!text || el.offsetParent === null) continue;
       // Icon glyphs are drawn in a box of their own size, and are not text to read.

@@ -6,7 +6,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Appbar, Dialog, Portal, Text } from 'react-native-paper';
 
 import { mailtoUri, telUri } from '../api/encoding';
 import { dashboardContent } from '../content/dashboard';
@@ -16,7 +16,7 @@ import { loadQueue, queuedCount, subscribeQueue } from '../offline/queue';
 import { setMethodCallHandler } from '../platform/hostChannel';
 import { openUrl } from '../platform/launcher';
 import { ActionButton } from '../ui/ActionButton';
-import { TwoButtonDialog } from '../ui/dialogs';
+import { DialogButton, TwoButtonDialog } from '../ui/dialogs';
 import { TitleAction, TitleBar, titleBarStyles } from '../ui/TitleBar';
 import { colours, shapes, spacing, type } from '../ui/theme';
 import { AppString, SETTINGS } from '../utils/constant';
@@ -166,7 +166,6 @@ export function DashboardScreen() {
         <View style={styles.box}>
           <Text style={styles.paragraph}>{dashboardContent.about}</Text>
         </View>
-        <View style={styles.gap} />
         <Text style={styles.heading} accessibilityRole="header">
           Partners
         </Text>
@@ -196,10 +195,10 @@ export function DashboardScreen() {
           <Dialog visible onDismiss={() => setLogOutAsked(false)} testID="log-out-dialog">
             <Dialog.Title style={styles.logOutTitle}>{LOG_OUT_TITLE}</Dialog.Title>
             <Dialog.Actions>
-              <Button onPress={() => setLogOutAsked(false)} accessibilityLabel="No" testID="log-out-no">
+              <DialogButton onPress={() => setLogOutAsked(false)} accessibilityLabel="No" testID="log-out-no">
                 No
-              </Button>
-              <Button
+              </DialogButton>
+              <DialogButton
                 onPress={() => {
                   setLogOutAsked(false);
                   signOut();
@@ -208,7 +207,7 @@ export function DashboardScreen() {
                 testID="log-out-yes"
               >
                 Yes
-              </Button>
+              </DialogButton>
             </Dialog.Actions>
           </Dialog>
         </Portal>
@@ -242,7 +241,6 @@ const styles = StyleSheet.create({
   report: { marginBottom: spacing.l },
   box: { backgroundColor: colours.surfaceMuted, borderRadius: shapes.radius, padding: spacing.m, marginBottom: spacing.m },
   paragraph: { fontSize: type.body, lineHeight: 22, color: colours.nearBlack },
-  gap: { height: 20 },
-  heading: { fontSize: type.heading, marginBottom: spacing.s, color: colours.nearBlack },
+  heading: { fontSize: type.heading, marginTop: spacing.s, marginBottom: spacing.s, color: colours.nearBlack },
   logOutTitle: { textAlign: 'center', fontSize: 16, lineHeight: 22 },
 });

@@ -13,7 +13,7 @@ import { getPublicIncidentsApi, getSearchTypesApi, type PublicIncident, type Sea
 import { DASHBOARD_ROUTES } from '../navigation/routes';
 import { useMessageBar } from '../ui/feedback';
 import { IncidentCard } from '../ui/IncidentCard';
-import { colours } from '../ui/theme';
+import { colours, shapes } from '../ui/theme';
 import { TitleBar } from '../ui/TitleBar';
 import { useLoginToken } from '../ui/useLoginToken';
 import { incidentDetailSlots } from '../utils/handover';
@@ -76,6 +76,7 @@ export function PublicIncidentActivity() {
               <TextInput
                 mode="outlined"
                 dense
+                style={styles.field}
                 placeholder="Location"
                 value={location}
                 onChangeText={setLocation}
@@ -121,6 +122,8 @@ export function PublicIncidentActivity() {
               <Button
                 mode="contained"
                 onPress={() => search(location, chosenType ?? '')}
+                style={styles.gridButton}
+                contentStyle={styles.gridButtonContent}
                 accessibilityLabel="Search"
                 testID="search"
               >
@@ -132,6 +135,8 @@ export function PublicIncidentActivity() {
                   setChosenType(undefined);
                   setLocation('');
                 }}
+                style={styles.gridButton}
+                contentStyle={styles.gridButtonContent}
                 accessibilityLabel="Reset Filter"
                 testID="reset-filter"
               >
@@ -171,8 +176,12 @@ const styles = StyleSheet.create({
   page: { paddingBottom: 24 },
   filters: { flexDirection: 'row', padding: 8, gap: 8 },
   column: { flex: 1, justifyContent: 'center', gap: 8 },
-  dropDownButton: { borderRadius: 4 },
-  dropDown: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
+  // The four filter controls form a grid: one height and one corner shape for fields and buttons.
+  field: { height: shapes.controlHeight },
+  dropDownButton: { borderRadius: shapes.radiusSmall },
+  dropDown: { flexDirection: 'row-reverse', justifyContent: 'space-between', height: shapes.controlHeight },
+  gridButton: { borderRadius: shapes.radiusSmall },
+  gridButtonContent: { height: shapes.controlHeight },
   nothing: { textAlign: 'center', marginVertical: 12 },
   results: { minHeight: 240 },
   veil: {

@@ -7,7 +7,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Divider, Text, TextInput } from 'react-native-paper';
+import { Text, TextInput } from 'react-native-paper';
 
 import { NO_CONNECTION_MESSAGE } from '../api/http';
 import { editInfo, EMPTY_PROFILE, profileForKindApi, type ProfileDetails } from '../api/profile';
@@ -19,7 +19,7 @@ import { fieldIcon, NEW_LINE_HINT } from '../ui/accountFields';
 import { useFieldChain } from '../ui/useFieldChain';
 import { ProfileLoading, ProfilePair, profileStyles } from '../ui/profile';
 import { TitleAction, TitleBar } from '../ui/TitleBar';
-import { colours } from '../ui/theme';
+import { colours, shapes, spacing, type } from '../ui/theme';
 import { log } from '../utils/log';
 import { asText, SharedPref } from '../utils/SharedPref';
 import { SOMETHING_WENT_WRONG } from './user_profile_screen';
@@ -162,7 +162,6 @@ export function EditPage() {
                 style={styles.input}
               />
             </View>
-            <Divider />
             <ProfilePair valueStyle={styles.readOnly} label="Contact No." value={profile.Mobile} />
             <View style={styles.pair}>
               <Text style={styles.label}>Address</Text>
@@ -182,7 +181,6 @@ export function EditPage() {
                 style={styles.input}
               />
             </View>
-            <Divider />
             <ProfilePair valueStyle={styles.readOnly} label="Location" value={profile.Location} />
             <Pressable
               style={styles.submit}
@@ -204,15 +202,19 @@ const styles = StyleSheet.create({
   ...profileStyles,
   readOnly: { color: colours.textMuted },
   input: { backgroundColor: 'transparent', paddingHorizontal: 0 },
+  // The screen's one action, in the accent every other screen's action has (white on grey was
+  // hard to read, and looked disabled).
   submit: {
-    marginVertical: 20,
+    marginVertical: spacing.l,
     alignSelf: 'center',
-    backgroundColor: colours.grey,
-    borderRadius: 24,
-    paddingVertical: 12,
+    justifyContent: 'center',
+    minHeight: shapes.touchTarget,
+    backgroundColor: colours.indigo,
+    borderRadius: shapes.touchTarget / 2,
+    paddingVertical: spacing.m,
     paddingHorizontal: 48,
   },
-  submitText: { color: colours.white, textAlign: 'center', fontSize: 16 },
+  submitText: { color: colours.white, textAlign: 'center', fontSize: type.bodyLarge },
 });
 
 /** The screen under its given name; React wants components capitalised, hence EditPage. */

@@ -165,7 +165,8 @@ export function PeopleAndLocationFields({ people, onPeopleChange, location, onLo
 /** Under the type ticks of the administrators' screens: a spinner until the first list arrives. */
 export function TypesLoading({ loading }: { loading: boolean }) {
   return (
-    <View style={styles.typesLoading}>
+    // Room for the spinner only while it spins: once the ticks are there, the form closes up.
+    <View style={loading && styles.typesLoading}>
       {loading && <ActivityIndicator testID="types-loading" accessibilityLabel="Loading incident types" />}
     </View>
   );
