@@ -88,9 +88,12 @@ export function DialogButton({ style, ...button }: ComponentProps<typeof Button>
   return <Button {...button} style={[styles.answer, style]} />;
 }
 
+/** A dialog's title in the heading type, for dialogs a screen builds itself. */
+export const dialogTitleStyle = { fontSize: type.heading, lineHeight: 26, color: colours.nearBlack } as const;
+
 const styles = StyleSheet.create({
   answer: { minWidth: shapes.controlHeight + 2 * shapes.radius },
-  title: { fontSize: type.heading, lineHeight: 26, color: colours.nearBlack },
+  title: dialogTitleStyle,
   body: { fontSize: type.bodyLarge, lineHeight: 24, color: colours.nearBlack },
   // Paper's content starts below a title; a message alone needs the top space the title had.
   alone: { paddingTop: 24 },
