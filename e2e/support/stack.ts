@@ -16,6 +16,7 @@ import { after, afterEach, before, beforeEach } from 'node:test';
 import { promisify } from 'node:util';
 
 import { assertAccessible } from './axe';
+import { settled } from './settle';
 import { seeded, startFaultProxy, type FaultProxy } from './faultProxy';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
@@ -461,8 +462,9 @@ export async function callHostChannel(page: Page): Promise<void> {
   await page.evaluate(() => window.dispatchEvent(new CustomEvent('com.quenby', { detail: { method: 'resume' } })));
 }
 
-/** Checks the screen with axe-core, then keeps its picture at the phone's size for review. */
+/** Once the screen stands still, checks it with axe-core and keeps its picture at the phone's size for review. */
 export async function screenshot(page: Page, name: string): Promise<string> {
+  await settled(page);
   await assertAccessible(page, name);
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   const file = path.join(ARTIFACTS, `${name}.png`);

@@ -10,7 +10,7 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Divider, IconButton, List, Portal, Text } from 'react-native-paper';
 
 import { MaterialIcons, PaperIcon } from '../ui/icons';
-import { FONT_FAMILY, colours, shapes, spacing, type } from '../ui/theme';
+import { FONT_FAMILY, colours, iconTarget, shapes, spacing, type } from '../ui/theme';
 import { AppString } from '../utils/constant';
 import { log } from '../utils/log';
 import { SharedPref } from '../utils/SharedPref';
@@ -126,7 +126,7 @@ export function DashboardMenu({ visible, onClose, onEntry, onEmailUs, supportNum
         <View style={styles.column}>
           <View style={styles.headerRow}>
             <DrawerHeader />
-            <IconButton icon="close" onPress={onClose} accessibilityLabel="Close menu" testID="menu-close" />
+            <IconButton icon="close" style={iconTarget} onPress={onClose} accessibilityLabel="Close menu" testID="menu-close" />
           </View>
           <Divider />
           <ScrollView>

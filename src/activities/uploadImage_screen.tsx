@@ -348,7 +348,8 @@ const styles = StyleSheet.create({
     width: 120,
     height: 120,
     borderRadius: 12,
-    backgroundColor: colours.grey,
+    // The plus on an empty slot is its only sign: white on this grey stands out at 4.6:1.
+    backgroundColor: colours.placeholder,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
