@@ -76,7 +76,7 @@ test('a new user registers, confirms with the code from the SMS, signs in and la
     assert.equal(form.get('token'), 'null');
     assert.equal(form.get('requested_from'), 'null');
 
-    await page.waitForURL(/\/otp$/);
+    await page.waitForURL(/\/otp(\?|$)/);
     await page.getByTestId('otp-mobile').fill(mobile);
     const code = await waitForCode(mobile, outbox);
     await page.getByTestId('otp-code').fill(code);
@@ -134,14 +134,14 @@ test('a forgotten password is replaced with the code from the SMS, and the new o
   try {
     await openLogin(page);
     await page.getByText('Forgot Password ?').click();
-    await page.waitForURL(/\/forgot-otp$/);
+    await page.waitForURL(/\/forgot-otp(\?|$)/);
     const outbox = rig.stack.sms().length;
     const codeRequest = page.waitForRequest((r) => r.url().endsWith('/api/User/PostSentOTPUser'));
     await page.getByTestId('forgot-mobile').fill(mobile);
     await page.getByTestId('forgot-otp-submit').click();
     assert.equal((await codeRequest).postData(), `MobileNumber=${mobile}&IsAdmin=0`);
 
-    await page.waitForURL(/\/forgot-password$/);
+    await page.waitForURL(/\/forgot-password(\?|$)/);
     await page.getByTestId('forgot-new-password').fill('new-pass-2');
     await page.getByTestId('forgot-otp').fill(await waitForCode(mobile, outbox));
     await page.getByTestId('forgot-password-submit').click();

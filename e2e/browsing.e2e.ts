@@ -90,7 +90,7 @@ test('opening an incident of one\'s own shows its details and offers to add pict
     await openFromMenu(page, 'menu-raisedByMe', /\/dashboard\/raisebyme$/);
     // Newest first: the third sample incident ("High", the third sample place) heads the list.
     await page.getByTestId('incident-0').click();
-    await page.waitForURL(/\/dashboard\/incident-detail$/);
+    await page.waitForURL(/\/dashboard\/incident-detail(\?|$)/);
     await page.getByText('Incident Details').waitFor();
     await page.getByText('Sample incident 3 of 3').waitFor({ timeout: 15_000 });
     await page.getByText('High', { exact: true }).waitFor();

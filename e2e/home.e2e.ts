@@ -95,7 +95,7 @@ test('the password changes with the code sent by SMS, and the user stays signed 
     await page.getByTestId('menu-changePassword').click();
     await page.getByLabel('Mobile Number').fill(mobile);
     await page.getByTestId('change-otp-submit').click();
-    await page.waitForURL(/\/dashboard\/change-password-new$/);
+    await page.waitForURL(/\/dashboard\/change-password-new(\?|$)/);
     const code = rig.stack.latestCode(mobile);
     assert.ok(code, 'no code was sent');
     await page.getByTestId('change-password-new').fill('second-pass');

@@ -106,7 +106,7 @@ test('a report sent online with two types, a photo and a PDF is listed under the
     await fillReport(page, ['Assault', 'Arrest or detention'], 'Rally broken up at the market', 'Plot 4, Main Street');
     await screenshot(page, 'report-incident');
     await page.getByTestId('report-incident').click();
-    await page.waitForURL(/\/dashboard\/upload-image$/, { timeout: 15_000 });
+    await page.waitForURL(/\/dashboard\/upload-image(\?|$)/, { timeout: 15_000 });
 
     const [stored] = incidentsOf(mobile);
     assert.deepEqual(

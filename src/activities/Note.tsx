@@ -1,17 +1,17 @@
 /**
  * The notifications the server keeps for the signed-in account, one card each, in the order
- * received. Fetched once per opening with the login token the dashboard read; nothing is read from
- * the session store here.
+ * received. Fetched once per opening with the session's token, so a reload of this screen alone
+ * still asks as the signed-in account.
  */
 import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Avatar, Card, Text } from 'react-native-paper';
 
-import { NO_CONNECTION_MESSAGE } from '../api/http';
 import { notificationsApi, type NotificationEntry } from '../api/profile';
 import { closeSignedInScreen } from '../navigation/signedInActions';
 import { BusyOverlay, useBusy } from '../ui/busy';
 import { useMessageBar } from '../ui/feedback';
+import { useShowOutcome } from '../ui/outcome';
 import { readSession } from '../session/session';
 import { TitleBar } from '../ui/TitleBar';
 import { colours } from '../ui/theme';
@@ -23,30 +23,27 @@ export function Noti() {
   const { busy, run } = useBusy(true);
   const [list, setList] = useState<NotificationEntry[]>([]);
   const showMessage = useMessageBar();
+  const showOutcome = useShowOutcome();
 
   useEffect(() => {
     let open = true;
     (async () => {
       const outcome = await run(async () => notificationsApi(asText((await readSession())?.token)));
       if (!open) return;
-      switch (outcome.kind) {
-        case 'accepted':
-          setList(outcome.body);
-          if (outcome.body.length === 0) showMessage(NO_DATA_MESSAGE);
-          return;
-        case 'refused':
-        case 'httpFailure':
-          // The list stays empty and nothing is said.
-          return;
-        case 'noReply':
-          showMessage(NO_CONNECTION_MESSAGE);
-          return;
-      }
+      showOutcome(outcome, {
+        accepted: (entries) => {
+          setList(entries);
+          if (entries.length === 0) showMessage(NO_DATA_MESSAGE);
+        },
+        // The list stays empty and nothing is said.
+        refused: null,
+        httpFailure: null,
+      });
     })();
     return () => {
       open = false;
     };
-  }, [run, showMessage]);
+  }, [run, showMessage, showOutcome]);
 
   return (
     <View style={styles.screen}>

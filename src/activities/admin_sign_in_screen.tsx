@@ -8,22 +8,21 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { adminLoginAPI } from '../api/accounts';
-import { NO_CONNECTION_MESSAGE } from '../api/http';
 import { openRoot, replaceWithDashboard } from '../navigation/routes';
 import { closeScreen } from '../navigation/stackActions';
 import { adminSignedIn } from '../session/session';
 import { AccountLogo, accountStyles, TextLink } from '../ui/accountFields';
 import { BusyCircle, useBusy } from '../ui/busy';
-import { useMessageBar } from '../ui/feedback';
 import { colours } from '../ui/theme';
 import { SignInFields, useSignInForm, WRONG_CREDENTIALS_MESSAGE } from '../ui/SignInFields';
 import { TitleBar } from '../ui/TitleBar';
+import { useShowOutcome } from '../ui/outcome';
 import { askForLocation, useDeviceWords } from '../utils/deviceWords';
 
 export function AdminSignIn() {
   const form = useSignInForm();
   const { busy, run } = useBusy();
-  const showMessage = useMessageBar();
+  const showOutcome = useShowOutcome();
   const device = useDeviceWords();
 
   useEffect(() => askForLocation(), []);
@@ -32,19 +31,14 @@ export function AdminSignIn() {
     if (!form.check()) return;
     void run(async () => {
       const outcome = await adminLoginAPI({ mobile: form.mobile, password: form.password, ...device.current });
-      switch (outcome.kind) {
-        case 'accepted':
-          adminSignedIn(outcome.body.accessToken);
+      showOutcome(outcome, {
+        accepted: ({ accessToken }) => {
+          adminSignedIn(accessToken);
           replaceWithDashboard();
-          break;
-        case 'refused':
-        case 'httpFailure':
-          showMessage(WRONG_CREDENTIALS_MESSAGE);
-          break;
-        case 'noReply':
-          showMessage(NO_CONNECTION_MESSAGE);
-          break;
-      }
+        },
+        refused: WRONG_CREDENTIALS_MESSAGE,
+        httpFailure: WRONG_CREDENTIALS_MESSAGE,
+      });
     });
   };
 

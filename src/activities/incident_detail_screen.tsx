@@ -8,7 +8,6 @@ import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { NO_CONNECTION_MESSAGE, refusalText } from '../api/http';
 import { getIncidentDetailsApi, getIncidentImagesApi, type IncidentDetails } from '../api/queries';
 import { replaceRoute } from '../navigation/routes';
 import { useRouteParams } from '../navigation/params';
@@ -17,10 +16,11 @@ import { useMessageBar } from '../ui/feedback';
 import { colours } from '../ui/theme';
 import { TitleBar } from '../ui/TitleBar';
 import { useLoginToken } from '../ui/useLoginToken';
+import { SOMETHING_WENT_WRONG } from '../content/messages';
+import { serverWords, useShowOutcome } from '../ui/outcome';
 import { log } from '../utils/log';
 import { SharedPref } from '../utils/SharedPref';
 
-const SOMETHING_WENT_WRONG = 'Something went wrong';
 
 /** Leaves for the evidence upload, which takes this screen's place in the stack. */
 function goToUpload(incidentId: number, incidentCode: string | undefined) {
@@ -38,6 +38,7 @@ export function IncidentDetail() {
   const params = useRouteParams('incidentDetail');
   const handover = { receipt: incidentIdParam(params.incidentId), incidentCode: params.incidentCode, public: params.public };
   const showMessage = useMessageBar();
+  const showOutcome = useShowOutcome();
   const { height } = useWindowDimensions();
   const [busy, setBusy] = useState(false);
   const [details, setDetails] = useState<IncidentDetails>();
@@ -59,35 +60,11 @@ export function IncidentDetail() {
     setBusy(true);
     void getIncidentDetailsApi(token, id).then((outcome) => {
       setBusy(false);
-      switch (outcome.kind) {
-        case 'accepted':
-          setDetails(outcome.body);
-          break;
-        case 'refused':
-          showMessage(refusalText(outcome.envelope));
-          break;
-        case 'httpFailure':
-          showMessage(SOMETHING_WENT_WRONG);
-          break;
-        case 'noReply':
-          showMessage(NO_CONNECTION_MESSAGE);
-          break;
-      }
+      showOutcome(outcome, { accepted: setDetails, refused: serverWords() });
     });
     void getIncidentImagesApi(token, id).then((outcome) => {
       setBusy(false);
-      switch (outcome.kind) {
-        case 'accepted':
-          setPictures(outcome.body);
-          break;
-        case 'refused':
-        case 'httpFailure':
-          showMessage(SOMETHING_WENT_WRONG);
-          break;
-        case 'noReply':
-          showMessage(NO_CONNECTION_MESSAGE);
-          break;
-      }
+      showOutcome(outcome, { accepted: setPictures });
     });
   });
 

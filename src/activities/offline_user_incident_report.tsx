@@ -7,7 +7,6 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { NO_CONNECTION_MESSAGE, refusalText } from '../api/http';
 import { offlineIncidentReportAPI, offlineUserIncidentFields, type Severity } from '../api/incidents';
 import { replaceWithDashboard } from '../navigation/routes';
 import { useMessageBar, useToast } from '../ui/feedback';
@@ -19,18 +18,19 @@ import {
   Heading,
   PeopleAndLocationFields,
   SeverityDropDown,
-  SOMETHING_WRONG_MESSAGE,
   TypesLoading,
   TypeTicks,
 } from '../ui/ReportForm';
 import { StatusStrip } from '../ui/StatusStrip';
 import { TitleBar } from '../ui/TitleBar';
 import { useAdminReportTypes } from '../ui/useFetchedTypes';
+import { serverWords, useShowOutcome } from '../ui/outcome';
 import { log } from '../utils/log';
 import { SharedPref } from '../utils/SharedPref';
 
 export function OfflineUserIncident() {
   const showMessage = useMessageBar();
+  const showOutcome = useShowOutcome();
   const showToast = useToast();
   const { types, ticks, ticked, loading, toggle, online, readToken } = useAdminReportTypes();
   const [severity, setSeverity] = useState<Severity>('Low');
@@ -57,24 +57,14 @@ export function OfflineUserIncident() {
       const token = await readToken();
       const filled = { typeIds: ticked, description, code: reference, people, severity, location };
       const outcome = await offlineIncidentReportAPI(token, offlineUserIncidentFields(userId, filled));
-      switch (outcome.kind) {
-        case 'accepted': {
-          const { incidentId, message } = outcome.body;
+      showOutcome(outcome, {
+        accepted: ({ incidentId, message }) => {
           if (incidentId !== undefined) void SharedPref.setIncidentId(incidentId).catch((e) => log.debug('setIncidentId failed', e));
           if (message !== undefined) showToast(message, 'long');
           replaceWithDashboard();
-          return;
-        }
-        case 'refused':
-          showMessage(refusalText(outcome.envelope));
-          return;
-        case 'httpFailure':
-          showMessage(SOMETHING_WRONG_MESSAGE);
-          return;
-        case 'noReply':
-          showMessage(NO_CONNECTION_MESSAGE);
-          return;
-      }
+        },
+        refused: serverWords(),
+      });
     } finally {
       sending.current = false;
     }

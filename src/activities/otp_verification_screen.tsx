@@ -8,7 +8,6 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { otpVerifyApi, resendOtpApi } from '../api/accounts';
-import { NO_CONNECTION_MESSAGE } from '../api/http';
 import { replaceWithLogin } from '../navigation/routes';
 import { useRouteParams } from '../navigation/params';
 import { closeScreen } from '../navigation/stackActions';
@@ -17,10 +16,10 @@ import { BusyCircle, useBusy } from '../ui/busy';
 import { useMessageBar, useToast } from '../ui/feedback';
 import { MobileNumberField } from '../ui/MobileNumberField';
 import { TitleBar } from '../ui/TitleBar';
+import { useShowOutcome } from '../ui/outcome';
 import { AppString } from '../utils/constant';
 import { hasLeadingZero, LEADING_ZERO_MESSAGE, validateForm, validateMobile, validateOTP } from '../utils/validation';
 
-const SOMETHING_WRONG_MESSAGE = 'Something went wrong';
 
 type Fields = 'mobile' | 'otp';
 
@@ -32,6 +31,7 @@ export function OTPVerification() {
   const [errors, setErrors] = useState<Partial<Record<Fields, string>>>({});
   const { busy, run } = useBusy();
   const showMessage = useMessageBar();
+  const showOutcome = useShowOutcome();
   const showToast = useToast();
 
   const submit = () => {
@@ -47,21 +47,13 @@ export function OTPVerification() {
     }
     void run(async () => {
       const outcome = await otpVerifyApi(mobile, otp, names);
-      switch (outcome.kind) {
-        case 'accepted':
+      showOutcome(outcome, {
+        accepted: () => {
           showToast('Registration completed successfully', 'short');
           replaceWithLogin();
-          break;
-        case 'refused':
-          showMessage('Please enter correct mobile number/OTP');
-          break;
-        case 'httpFailure':
-          showMessage(SOMETHING_WRONG_MESSAGE);
-          break;
-        case 'noReply':
-          showMessage(NO_CONNECTION_MESSAGE);
-          break;
-      }
+        },
+        refused: 'Please enter correct mobile number/OTP',
+      });
     });
   };
 
@@ -75,20 +67,7 @@ export function OTPVerification() {
       return;
     }
     const outcome = await resendOtpApi(mobile);
-    switch (outcome.kind) {
-      case 'accepted':
-        showMessage('Please wait...');
-        break;
-      case 'refused':
-        showMessage('Please enter correct mobile number');
-        break;
-      case 'httpFailure':
-        showMessage(SOMETHING_WRONG_MESSAGE);
-        break;
-      case 'noReply':
-        showMessage(NO_CONNECTION_MESSAGE);
-        break;
-    }
+    showOutcome(outcome, { accepted: () => showMessage('Please wait...'), refused: 'Please enter correct mobile number' });
   };
 
   return (

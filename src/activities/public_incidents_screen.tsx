@@ -8,14 +8,13 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Menu, Portal, Text, TextInput } from 'react-native-paper';
 
-import { NO_CONNECTION_MESSAGE } from '../api/http';
 import { getPublicIncidentsApi, getSearchTypesApi, type PublicIncident, type SearchType } from '../api/queries';
 import { openRoute } from '../navigation/routes';
-import { useMessageBar } from '../ui/feedback';
 import { IncidentCard } from '../ui/IncidentCard';
 import { colours } from '../ui/theme';
 import { TitleBar } from '../ui/TitleBar';
 import { useLoginToken } from '../ui/useLoginToken';
+import { useShowOutcome } from '../ui/outcome';
 
 /** Published incidents are opened without their code and with no offer to add pictures. */
 function openDetail(entry: PublicIncident) {
@@ -23,7 +22,7 @@ function openDetail(entry: PublicIncident) {
 }
 
 export function PublicIncidentActivity() {
-  const showMessage = useMessageBar();
+  const showOutcome = useShowOutcome();
   const [types, setTypes] = useState<SearchType[]>([]);
   const [chosenType, setChosenType] = useState<string>();
   const [location, setLocation] = useState('');
@@ -34,19 +33,15 @@ export function PublicIncidentActivity() {
 
   const search = (place: string, typeId: string) => {
     void getPublicIncidentsApi(place, typeId).then((outcome) => {
-      switch (outcome.kind) {
-        case 'accepted':
-          setResults(outcome.body);
-          setNothingFound(outcome.body.length === 0);
-          break;
-        case 'refused':
-        case 'httpFailure':
-          // The results of the last search stay.
-          break;
-        case 'noReply':
-          showMessage(NO_CONNECTION_MESSAGE);
-          break;
-      }
+      showOutcome(outcome, {
+        accepted: (found) => {
+          setResults(found);
+          setNothingFound(found.length === 0);
+        },
+        // The results of the last search stay.
+        refused: null,
+        httpFailure: null,
+      });
       setBusy(false);
     });
   };

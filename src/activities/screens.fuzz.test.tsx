@@ -3,14 +3,15 @@ import * as fc from 'fast-check';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { loginAPI } from '../api/accounts';
-import { NO_CONNECTION_MESSAGE, refusalText, type Outcome } from '../api/http';
+import { refusalText, type Outcome } from '../api/http';
+import { NO_CONNECTION_MESSAGE, SOMETHING_WENT_WRONG } from '../content/messages';
 import { notificationsApi, profilejson } from '../api/profile';
 import { replaceWithDashboard } from '../navigation/routes';
 import { scripted, wireReply } from '../testing/malformedReplies';
 import { renderScreen, resetDevice, storeSession } from '../testing/renderScreen';
 import { NO_DATA_MESSAGE, Noti } from './Note';
 import { LoginPage } from './sign_in_screen';
-import { SOMETHING_WENT_WRONG, UserProfile } from './user_profile_screen';
+import { UserProfile } from './user_profile_screen';
 
 jest.mock('../platform/transport', () => ({ send: require('../testing/malformedReplies').scripted.send }));
 jest.mock('../navigation/routes', () => ({ openRoot: jest.fn(), replaceWithDashboard: jest.fn(), replaceWithLogin: jest.fn() }));

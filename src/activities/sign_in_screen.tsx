@@ -9,7 +9,6 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { loginAPI } from '../api/accounts';
-import { NO_CONNECTION_MESSAGE, refusalText } from '../api/http';
 import { openRoot, replaceWithDashboard } from '../navigation/routes';
 import { proceedBack, useBackAction } from '../navigation/stackActions';
 import { setMethodCallHandler } from '../platform/hostChannel';
@@ -17,10 +16,10 @@ import { userSignedIn } from '../session/session';
 import { AccountLogo, accountStyles, TextLink } from '../ui/accountFields';
 import { BusyCircle, useBusy } from '../ui/busy';
 import { TwoButtonDialog } from '../ui/dialogs';
-import { useMessageBar } from '../ui/feedback';
 import { colours } from '../ui/theme';
 import { SignInFields, useSignInForm, WRONG_CREDENTIALS_MESSAGE } from '../ui/SignInFields';
 import { TitleBar } from '../ui/TitleBar';
+import { serverWords, useShowOutcome } from '../ui/outcome';
 import { askForLocation, useDeviceWords } from '../utils/deviceWords';
 import { firebaseCloudMessaging_Listeners } from '../utils/pushSetup';
 
@@ -28,7 +27,7 @@ export function LoginPage() {
   const form = useSignInForm();
   const [exitPrompt, setExitPrompt] = useState(false);
   const { busy, run } = useBusy();
-  const showMessage = useMessageBar();
+  const showOutcome = useShowOutcome();
   const device = useDeviceWords();
 
   useEffect(() => {
@@ -47,21 +46,14 @@ export function LoginPage() {
     if (!form.check()) return;
     void run(async () => {
       const outcome = await loginAPI({ mobile: form.mobile, password: form.password, ...device.current });
-      switch (outcome.kind) {
-        case 'accepted':
-          userSignedIn(outcome.body);
+      showOutcome(outcome, {
+        accepted: (signedIn) => {
+          userSignedIn(signedIn);
           replaceWithDashboard();
-          break;
-        case 'refused':
-          showMessage(refusalText(outcome.envelope));
-          break;
-        case 'httpFailure':
-          showMessage(WRONG_CREDENTIALS_MESSAGE);
-          break;
-        case 'noReply':
-          showMessage(NO_CONNECTION_MESSAGE);
-          break;
-      }
+        },
+        refused: serverWords(),
+        httpFailure: WRONG_CREDENTIALS_MESSAGE,
+      });
     });
   };
 

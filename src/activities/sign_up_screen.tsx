@@ -9,7 +9,6 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Checkbox, Text, TextInput } from 'react-native-paper';
 
 import { registerAPI, type RegistrationPlace } from '../api/accounts';
-import { NO_CONNECTION_MESSAGE, refusalText } from '../api/http';
 import { openRoot, replaceWithLogin } from '../navigation/routes';
 import { closeScreen, replaceRoot } from '../navigation/stackActions';
 import { getCurrentPosition, reverseGeocode, type Placemark } from '../platform/location';
@@ -19,6 +18,7 @@ import { OneButtonDialog } from '../ui/dialogs';
 import { useMessageBar } from '../ui/feedback';
 import { MobileNumberField } from '../ui/MobileNumberField';
 import { TitleBar } from '../ui/TitleBar';
+import { serverWords, useShowOutcome } from '../ui/outcome';
 import { useDeviceWords } from '../utils/deviceWords';
 import { log } from '../utils/log';
 import { firebaseCloudMessaging_Listeners } from '../utils/pushSetup';
@@ -36,7 +36,6 @@ import {
 
 export const ADDRESS_MAX_LENGTH = 40;
 const REFUSED_MESSAGE = 'Contact number already exist';
-const SOMETHING_WRONG_MESSAGE = 'Something went wrong';
 
 /** The location field's text for a placemark: the postal code and country, after the city when there is one. */
 export function locationText(placemark: Placemark): string {
@@ -60,6 +59,7 @@ export function SignupPage() {
   const [errors, setErrors] = useState<Partial<Record<Fields, string>>>({});
   const { busy, run } = useBusy();
   const showMessage = useMessageBar();
+  const showOutcome = useShowOutcome();
   const device = useDeviceWords();
   const place = useRef<RegistrationPlace>({});
 
@@ -123,21 +123,11 @@ export function SignupPage() {
         place: place.current,
         ...device.current,
       });
-      switch (outcome.kind) {
-        case 'accepted':
-          replaceRoot('otp', { firstname: firstName, lastname: lastName });
-          break;
-        case 'refused':
-          // The server says why (a taken number, a weak password...); a bare refusal keeps the old text.
-          showMessage(refusalText(outcome.envelope, REFUSED_MESSAGE));
-          break;
-        case 'httpFailure':
-          showMessage(SOMETHING_WRONG_MESSAGE);
-          break;
-        case 'noReply':
-          showMessage(NO_CONNECTION_MESSAGE);
-          break;
-      }
+      showOutcome(outcome, {
+        accepted: () => replaceRoot('otp', { firstname: firstName, lastname: lastName }),
+        // The server says why (a taken number, a weak password...); a bare refusal keeps the old text.
+        refused: serverWords(REFUSED_MESSAGE),
+      });
     });
   };
 

@@ -10,7 +10,6 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, Text, TextInput } from 'react-native-paper';
 
 import { adminFlag } from '../api/accounts';
-import { NO_CONNECTION_MESSAGE } from '../api/http';
 import { editInfo, EMPTY_PROFILE, profileForKindApi, type ProfileDetails } from '../api/profile';
 import { openRoute, replaceWithDashboard } from '../navigation/routes';
 import { closeSignedInScreen } from '../navigation/signedInActions';
@@ -20,8 +19,8 @@ import { useMessageBar, useToast } from '../ui/feedback';
 import { ProfileLoading, ProfilePair, profileStyles } from '../ui/profile';
 import { TitleBar } from '../ui/TitleBar';
 import { colours } from '../ui/theme';
+import { useShowOutcome } from '../ui/outcome';
 import { asText } from '../utils/SharedPref';
-import { SOMETHING_WENT_WRONG } from './user_profile_screen';
 
 export const ADDRESS_MAX_LENGTH = 70;
 
@@ -50,6 +49,7 @@ export function EditPage() {
   const session = useRef({ token: 'null', isAdmin: 'null' });
   const showMessage = useMessageBar();
   const showToast = useToast();
+  const showOutcome = useShowOutcome();
 
   useEffect(() => {
     let open = true;
@@ -59,24 +59,17 @@ export function EditPage() {
       session.current = { token: asText(signedIn?.token), isAdmin: signedIn ? adminFlag(signedIn.isAdmin) : asText(undefined) };
       const outcome = await run(() => profileForKindApi(session.current.token, session.current.isAdmin));
       if (!open) return;
-      switch (outcome.kind) {
-        case 'accepted':
-          setProfile(outcome.body);
+      showOutcome(outcome, {
+        accepted: (loadedProfile) => {
+          setProfile(loadedProfile);
           setLoaded(true);
-          return;
-        case 'refused':
-        case 'httpFailure':
-          showMessage(SOMETHING_WENT_WRONG);
-          return;
-        case 'noReply':
-          showMessage(NO_CONNECTION_MESSAGE);
-          return;
-      }
+        },
+      });
     })();
     return () => {
       open = false;
     };
-  }, [run, showMessage]);
+  }, [run, showOutcome]);
 
   const submit = async () => {
     if (profile.EmailId.length === 0) {
@@ -100,21 +93,13 @@ export function EditPage() {
         isAdmin: session.current.isAdmin,
       }),
     );
-    switch (outcome.kind) {
-      case 'accepted':
+    showOutcome(outcome, {
+      accepted: () => {
         showToast(EDIT_MESSAGES.updated, 'long');
         replaceWithDashboard();
-        return;
-      case 'refused':
-        showMessage(EDIT_MESSAGES.notUpdated);
-        return;
-      case 'httpFailure':
-        showMessage(SOMETHING_WENT_WRONG);
-        return;
-      case 'noReply':
-        showMessage(NO_CONNECTION_MESSAGE);
-        return;
-    }
+      },
+      refused: EDIT_MESSAGES.notUpdated,
+    });
   };
 
   return (

@@ -6,26 +6,24 @@ import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { NO_CONNECTION_MESSAGE } from '../api/http';
 import { EMPTY_PROFILE, profilejson, type ProfileDetails } from '../api/profile';
 import { closeSignedInScreen } from '../navigation/signedInActions';
 import { readSession } from '../session/session';
 import { useBusy } from '../ui/busy';
-import { useMessageBar } from '../ui/feedback';
 import { ProfileLoading, ProfilePair, profileStyles } from '../ui/profile';
 import { TitleBar } from '../ui/TitleBar';
 import { colours } from '../ui/theme';
+import { useShowOutcome } from '../ui/outcome';
 import { log } from '../utils/log';
 import { asText } from '../utils/SharedPref';
 
 const logo1 = require('../../assets/images/logo1.png');
 
-export const SOMETHING_WENT_WRONG = 'Something went wrong';
 
 export function UserProfile() {
   const { busy, run } = useBusy();
   const [profile, setProfile] = useState<ProfileDetails>(EMPTY_PROFILE);
-  const showMessage = useMessageBar();
+  const showOutcome = useShowOutcome();
 
   useEffect(() => {
     let open = true;
@@ -34,25 +32,14 @@ export function UserProfile() {
         if (!open) return;
         const outcome = await run(() => profilejson(asText(session?.token)));
         if (!open) return;
-        switch (outcome.kind) {
-          case 'accepted':
-            setProfile(outcome.body);
-            return;
-          case 'refused':
-          case 'httpFailure':
-            showMessage(SOMETHING_WENT_WRONG);
-            return;
-          case 'noReply':
-            showMessage(NO_CONNECTION_MESSAGE);
-            return;
-        }
+        showOutcome(outcome, { accepted: setProfile });
       },
       (error) => log.warn('login token could not be read', error),
     );
     return () => {
       open = false;
     };
-  }, [run, showMessage]);
+  }, [run, showOutcome]);
 
   return (
     <View style={styles.screen}>

@@ -13,7 +13,6 @@ export const DESCRIPTION_LIMIT = 500;
 export const DESCRIPTION_LIMIT_TITLE = 'Attach file with more description into next tab';
 export const FILL_DETAILS_MESSAGE = 'Please fill details';
 export const REPORT_FAILED_MESSAGE = 'Failed to Report Incident...Please try again later';
-export const SOMETHING_WRONG_MESSAGE = 'Something went wrong';
 export const CHECK_INTERNET_MESSAGE = 'Check internet connection';
 
 /**

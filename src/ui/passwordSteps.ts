@@ -7,7 +7,6 @@
 import { useState } from 'react';
 
 import { adminFlag, forgetPasswordApi, sendPasswordOtpApi } from '../api/accounts';
-import { NO_CONNECTION_MESSAGE, refusalText } from '../api/http';
 import {
   hasLeadingZero,
   LEADING_ZERO_MESSAGE,
@@ -20,10 +19,10 @@ import { readSession } from '../session/session';
 import { firebaseCloudMessaging_Listeners } from '../utils/pushSetup';
 import { useBusy } from './busy';
 import { useMessageBar, useToast } from './feedback';
+import { serverWords, useShowOutcome } from './outcome';
 
 export const OTP_SENT = 'OTP Sent successfully';
 export const WRONG_MOBILE = 'Please enter correct mobile number';
-const SOMETHING_WRONG_MESSAGE = 'Something went wrong';
 
 /**
  * The session's administrator flag as the password calls send it: "0" when nobody is signed in.
@@ -43,6 +42,7 @@ export function useOtpRequest(adminValue: () => string | Promise<string>, onSent
   const [error, setError] = useState<string>();
   const { busy, run } = useBusy();
   const showMessage = useMessageBar();
+  const showOutcome = useShowOutcome();
   const showToast = useToast();
 
   const submit = async () => {
@@ -54,22 +54,14 @@ export function useOtpRequest(adminValue: () => string | Promise<string>, onSent
       return;
     }
     const outcome = await run(async () => sendPasswordOtpApi(mobile, await adminValue()));
-    switch (outcome.kind) {
-      case 'accepted':
+    showOutcome(outcome, {
+      accepted: () => {
         void firebaseCloudMessaging_Listeners({ iosPermission: true, storeToken: false });
         showToast(OTP_SENT, 'short');
         onSent(mobile);
-        return;
-      case 'refused':
-        showMessage(WRONG_MOBILE);
-        return;
-      case 'httpFailure':
-        showMessage(SOMETHING_WRONG_MESSAGE);
-        return;
-      case 'noReply':
-        showMessage(NO_CONNECTION_MESSAGE);
-        return;
-    }
+      },
+      refused: WRONG_MOBILE,
+    });
   };
 
   return { mobile, setMobile, error, busy, submit };
@@ -91,7 +83,7 @@ export function useNewPassword(request: () => PasswordRequest | Promise<Password
   const [errors, setErrors] = useState<{ password?: string; otp?: string }>({});
   const [changed, setChanged] = useState(false);
   const { busy, run } = useBusy();
-  const showMessage = useMessageBar();
+  const showOutcome = useShowOutcome();
 
   const submit = async () => {
     const form = validateForm({
@@ -101,20 +93,7 @@ export function useNewPassword(request: () => PasswordRequest | Promise<Password
     setErrors(form.errors);
     if (!form.ok) return;
     const outcome = await run(async () => forgetPasswordApi({ ...(await request()), password, otp }));
-    switch (outcome.kind) {
-      case 'accepted':
-        setChanged(true);
-        return;
-      case 'refused':
-        showMessage(refusalText(outcome.envelope));
-        return;
-      case 'httpFailure':
-        showMessage(SOMETHING_WRONG_MESSAGE);
-        return;
-      case 'noReply':
-        showMessage(NO_CONNECTION_MESSAGE);
-        return;
-    }
+    showOutcome(outcome, { accepted: () => setChanged(true), refused: serverWords() });
   };
 
   return { password, setPassword, otp, setOtp, errors, busy, changed, setChanged, submit };

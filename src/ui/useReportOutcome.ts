@@ -1,12 +1,13 @@
 import { useCallback } from 'react';
 
-import { NO_CONNECTION_MESSAGE, type Outcome } from '../api/http';
+import { type Outcome } from '../api/http';
 import type { CreatedIncident } from '../api/incidents';
 import { replaceRoute } from '../navigation/routes';
 import { log } from '../utils/log';
 import { SharedPref } from '../utils/SharedPref';
-import { useMessageBar, useToast } from './feedback';
-import { REPORT_FAILED_MESSAGE, SOMETHING_WRONG_MESSAGE } from './ReportForm';
+import { useToast } from './feedback';
+import { useShowOutcome } from './outcome';
+import { REPORT_FAILED_MESSAGE } from './ReportForm';
 
 /**
  * How a report that leads on to the evidence upload ends. Accepted: the new incident's identifier
@@ -14,31 +15,21 @@ import { REPORT_FAILED_MESSAGE, SOMETHING_WRONG_MESSAGE } from './ReportForm';
  * the report's code. Any other outcome leaves the form as it is, with a message.
  */
 export function useReportOutcome() {
-  const showMessage = useMessageBar();
+  const showOutcome = useShowOutcome();
   const showToast = useToast();
   return useCallback(
     (outcome: Outcome<CreatedIncident>, code: string) => {
-      switch (outcome.kind) {
-        case 'accepted': {
-          const { incidentId, message } = outcome.body;
+      showOutcome(outcome, {
+        accepted: ({ incidentId, message }) => {
           // Without an identifier, no evidence may go to an incident stored by an earlier report.
           if (incidentId !== undefined) void SharedPref.setIncidentId(incidentId).catch((e) => log.debug('setIncidentId failed', e));
           else void SharedPref.clearShared1().catch((e) => log.debug('clearShared1 failed', e));
           if (message !== undefined) showToast(message, 'long');
           replaceRoute('uploadImage', { incidentCode: code });
-          return;
-        }
-        case 'refused':
-          showMessage(REPORT_FAILED_MESSAGE);
-          return;
-        case 'httpFailure':
-          showMessage(SOMETHING_WRONG_MESSAGE);
-          return;
-        case 'noReply':
-          showMessage(NO_CONNECTION_MESSAGE);
-          return;
-      }
+        },
+        refused: REPORT_FAILED_MESSAGE,
+      });
     },
-    [showMessage, showToast],
+    [showOutcome, showToast],
   );
 }

@@ -1,0 +1,62 @@
+/**
+ * What the user sees when a request ends. A screen gives what to do with an accepted reply and its
+ * own text for each other kind; a kind it leaves out shows the shared text ("Something went
+ * wrong", or the no-connection message when nothing answered), and `null` shows nothing at all.
+ */
+import { useCallback } from 'react';
+
+import { refusalText, type ApiEnvelope, type Outcome } from '../api/http';
+import { NO_CONNECTION_MESSAGE, SOMETHING_WENT_WRONG } from '../content/messages';
+import { useMessageBar } from './feedback';
+
+/** A fixed text, a text made from the refusal (the server's own words), or nothing. */
+type RefusalText = string | ((envelope: ApiEnvelope) => string) | null;
+
+export interface OutcomeTexts {
+  refused?: RefusalText;
+  httpFailure?: string | null;
+  noReply?: string | null;
+}
+
+export interface OutcomeView<T> extends OutcomeTexts {
+  accepted: (body: T) => void;
+}
+
+/** The server's own words for a refusal, or `fallback` when it gave none. */
+export const serverWords =
+  (fallback?: string) =>
+  (envelope: ApiEnvelope): string =>
+    refusalText(envelope, fallback);
+
+/** The text a failed outcome shows, or undefined for an accepted one or a kind shown silently. */
+export function outcomeText(outcome: Outcome<unknown>, texts: OutcomeTexts): string | undefined {
+  const shown = (text: string | null | undefined, fallback: string) => (text === undefined ? fallback : (text ?? undefined));
+  switch (outcome.kind) {
+    case 'accepted':
+      return undefined;
+    case 'refused': {
+      const text = texts.refused;
+      return typeof text === 'function' ? text(outcome.envelope) : shown(text, SOMETHING_WENT_WRONG);
+    }
+    case 'httpFailure':
+      return shown(texts.httpFailure, SOMETHING_WENT_WRONG);
+    case 'noReply':
+      return shown(texts.noReply, NO_CONNECTION_MESSAGE);
+  }
+}
+
+/** Ends a request on screen: runs `accepted` with the body, or shows the kind's text in the message bar. */
+export function useShowOutcome() {
+  const showMessage = useMessageBar();
+  return useCallback(
+    <T>(outcome: Outcome<T>, view: OutcomeView<T>): void => {
+      if (outcome.kind === 'accepted') {
+        view.accepted(outcome.body);
+        return;
+      }
+      const text = outcomeText(outcome, view);
+      if (text !== undefined) showMessage(text);
+    },
+    [showMessage],
+  );
+}
