@@ -11,6 +11,10 @@ jest.mock('./src/platform/pushClient', () => require('./src/platform/fakes/pushC
 jest.mock('./src/platform/localNotifications', () => require('./src/platform/fakes/localNotifications'));
 jest.mock('./src/platform/hostSide', () => require('./src/platform/fakes/hostSide'));
 jest.mock('./src/platform/pickers', () => require('./src/platform/fakes/pickers'));
+jest.mock('./src/platform/randomBytes', () => require('./src/platform/fakes/randomBytes'));
+jest.mock('./src/platform/biometrics', () => require('./src/platform/fakes/biometrics'));
+jest.mock('./src/platform/screenCapture', () => require('./src/platform/fakes/screenCapture'));
+jest.mock('./src/platform/appActivity', () => require('./src/platform/fakes/appActivity'));
 jest.mock('./src/navigation/params', () => require('./src/testing/fakeParams'));
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

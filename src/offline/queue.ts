@@ -7,9 +7,16 @@
  * private to this module, holds the same records decoded. It is filled from the stored queue
  * once per run, before its first change, and after every change it is written back whole.
  *
- * A stored entry that does not decode into six texts cannot be sent, but it is not ours to
- * destroy either: it is kept aside and written back after the records, unchanged.
+ * Each stored entry is that JSON text sealed under the data key (see src/lock/): nothing a report
+ * holds is readable in the store. An older install's plain entries are read as they are and sealed
+ * at the next write. Where there is no data key (the browser without the lock) entries stay plain.
+ *
+ * A stored entry that does not decode into six texts, or that does not open under this phone's
+ * key, cannot be sent, but it is not ours to destroy either: it is kept aside and written back
+ * after the records, unchanged.
  */
+import { dataKey } from '../lock/appLock';
+import { isSealedText, openText, sealText } from '../lock/sealing';
 import { log } from '../utils/log';
 import { SharedPref } from '../utils/SharedPref';
 import type { QueuedIncident } from './queuedIncident';
@@ -46,32 +53,43 @@ export const encodeQueuedIncident = (record: QueuedIncident) => JSON.stringify(r
 const isRecord = (value: unknown): value is QueuedIncident =>
   Array.isArray(value) && value.length === 6 && value.every((v) => typeof v === 'string');
 
-/** Decodes stored texts; what does not decode into six texts is returned apart, as stored. */
-export function decodeStoredQueue(texts: readonly string[]): { records: QueuedIncident[]; kept: unknown[] } {
+/**
+ * Decodes stored texts, opening sealed ones with the key; what does not open or decode into six
+ * texts is returned apart, as stored.
+ */
+export function decodeStoredQueue(
+  texts: readonly string[],
+  key?: Uint8Array,
+): { records: QueuedIncident[]; kept: string[] } {
   const records: QueuedIncident[] = [];
-  const kept: unknown[] = [];
+  const kept: string[] = [];
   for (const text of texts) {
-    let value: unknown = text;
+    const plain = isSealedText(text) ? key && openText(key, text) : text;
+    let value: unknown;
     try {
-      value = JSON.parse(text);
+      value = plain === undefined ? undefined : JSON.parse(plain);
     } catch {
       // Kept as the text it was.
     }
     if (isRecord(value)) records.push([...value]);
     else {
-      log.warn('a stored offline report does not decode into six texts; it is kept as it is');
-      kept.push(value);
+      log.warn('a stored offline report does not open or decode into six texts; it is kept as it is');
+      kept.push(text);
     }
   }
   return { records, kept };
 }
+
+/** The stored texts of the records: sealed under the key, or plain JSON without one. */
+export const encodeStoredQueue = (records: readonly QueuedIncident[], key: Uint8Array | undefined): string[] =>
+  records.map((record) => (key ? sealText(key, encodeQueuedIncident(record)) : encodeQueuedIncident(record)));
 
 const sameRecord = (a: QueuedIncident, b: QueuedIncident) => a.every((text, i) => text === b[i]);
 
 /** The in-memory queue, oldest first. */
 const memory: QueuedIncident[] = [];
 let filling: Promise<void> | undefined;
-let kept: unknown[] = [];
+let kept: string[] = [];
 const listeners = new Set<() => void>();
 
 function changed(): void {
@@ -84,7 +102,11 @@ function changed(): void {
   }
 }
 
-const save = () => SharedPref.saveList([...memory, ...kept]);
+/** Writes the whole queue as it stands once the data key is there (after the lock is opened). */
+async function save(): Promise<void> {
+  const key = await dataKey();
+  await SharedPref.saveListTexts([...encodeStoredQueue(memory, key), ...kept]);
+}
 
 /**
  * Fills the in-memory queue from the stored one, once per run. A failed read is tried again at the
@@ -92,8 +114,8 @@ const save = () => SharedPref.saveList([...memory, ...kept]);
  */
 export function loadQueue(): Promise<void> {
   if (!filling) {
-    filling = SharedPref.getList().then((texts) => {
-      const decoded = decodeStoredQueue(texts ?? []);
+    filling = Promise.all([SharedPref.getList(), dataKey()]).then(([texts, key]) => {
+      const decoded = decodeStoredQueue(texts ?? [], key);
       memory.splice(0, memory.length, ...decoded.records);
       kept = decoded.kept;
       changed();
@@ -153,6 +175,24 @@ export function subscribeQueue(listener: () => void): () => void {
   return () => {
     listeners.delete(listener);
   };
+}
+
+/**
+ * Writes the queue again under the data key as it is now: after the lock is turned on or off on the
+ * browser, where that makes or drops the key.
+ */
+export async function resealQueue(): Promise<void> {
+  await loadQueue();
+  await save();
+}
+
+/** Forgets the queue in memory and in the store; for the quick erase. */
+export async function eraseQueue(): Promise<void> {
+  memory.length = 0;
+  kept = [];
+  filling = Promise.resolve();
+  changed();
+  await SharedPref.removeList();
 }
 
 /** Starts a new run of the app: the in-memory queue is empty and not yet filled. For tests. */

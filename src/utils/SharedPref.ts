@@ -75,6 +75,8 @@ export const SharedPref = {
   saveTypeName: (names: readonly string[]) => writeList(KEYS.typeName, names),
   getTypeName: () => readList(KEYS.typeName),
   /** Each element is JSON-encoded on its own; the list of those texts is stored under "key". */
+  /** Stores the texts under "key" as they are (the offline queue's entries, sealed or not). */
+  saveListTexts: (texts: readonly string[]) => writeList(KEYS.queue, texts),
   saveList: (items: readonly unknown[]) => writeList(KEYS.queue, items.map((item) => JSON.stringify(item))),
   /** The stored texts, not decoded. */
   getList: () => readList(KEYS.queue),
@@ -86,6 +88,14 @@ export const SharedPref = {
         await preferences.removeItem(key);
       }
     }),
+  /** Removes every key the app stores, in both stores; for the quick erase. */
+  eraseAll: (extraKeys: readonly string[] = []) =>
+    serial(async () => {
+      await secureStore.removeItem(KEYS.loginToken);
+      for (const key of ['auth_token', ...Object.values(KEYS), ...extraKeys]) await preferences.removeItem(key);
+    }),
+  /** Removes the offline queue; for the quick erase. */
+  removeList: () => serial(() => preferences.removeItem(KEYS.queue)),
   /** Forgets the incident that evidence was being attached to. */
   clearShared1: () => serial(() => preferences.removeItem(KEYS.incidentId)),
 };
