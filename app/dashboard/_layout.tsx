@@ -7,6 +7,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { replaceWithLogin } from '../../src/navigation/routes';
 import { useSession } from '../../src/session/session';
+import { LockOffer } from '../../src/ui/LockOffer';
 import { dashboardTheme } from '../../src/ui/theme';
 
 export default function Dashboard1() {
@@ -18,6 +19,7 @@ export default function Dashboard1() {
   return (
     <PaperProvider theme={dashboardTheme}>
       <Stack screenOptions={{ headerShown: false }} />
+      <LockOffer />
     </PaperProvider>
   );
 }

@@ -26,12 +26,14 @@ import { StatusStrip } from '../ui/StatusStrip';
 import { TitleBar } from '../ui/TitleBar';
 import { useAdminReportTypes } from '../ui/useFetchedTypes';
 import { useReportOutcome } from '../ui/useReportOutcome';
+import { useNoScreenCapture } from '../ui/useNoScreenCapture';
 import { currentPlace } from '../session/place';
 import { asText } from '../utils/SharedPref';
 
 export const OFFLINE_USER_BUTTON = 'Report Incident of Offline User';
 
 export function AdminReportIncident() {
+  useNoScreenCapture();
   const showMessage = useMessageBar();
   const [receipt] = useState(() => currentPlace().address);
   const { types, ticks, ticked, loading, toggle, online, isAdmin, readToken } = useAdminReportTypes();

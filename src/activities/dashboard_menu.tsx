@@ -10,6 +10,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Divider, IconButton, List, Portal, Text } from 'react-native-paper';
 
 import { MaterialIcons } from '../ui/icons';
+import { QuickEraseControl } from '../ui/QuickErase';
 import { colours } from '../ui/theme';
 
 export const MENU_CAPTIONS = {
@@ -22,6 +23,7 @@ export const MENU_CAPTIONS = {
   myAccount: 'My Account Details',
   updateDetails: 'Update Personal Details    ',
   changePassword: 'Change Password              ',
+  appLock: 'App lock',
   logOut: 'Log Out',
   emailUs: 'Email Us',
   callUs: 'Call Us',
@@ -90,8 +92,13 @@ export function DashboardMenu({ visible, onClose, onEntry, onEmailUs, supportNum
               <Entry entry="changePassword" onEntry={onEntry} />
             </List.Accordion>
             <Divider />
+            <Entry entry="appLock" onEntry={onEntry} />
+            <Divider />
             <Entry entry="logOut" onEntry={onEntry} />
             <Divider />
+            <View style={styles.erase}>
+              <QuickEraseControl testID="menu-quick-erase" />
+            </View>
           </ScrollView>
           <View style={styles.contactBar}>
             <Pressable
@@ -171,4 +178,5 @@ const styles = StyleSheet.create({
   contactText: { marginLeft: 8 },
   numberRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: 12 },
   number: { fontSize: 16 },
+  erase: { paddingHorizontal: 16 },
 });

@@ -25,10 +25,12 @@ import { StatusStrip } from '../ui/StatusStrip';
 import { TitleBar } from '../ui/TitleBar';
 import { useAdminReportTypes } from '../ui/useFetchedTypes';
 import { serverWords, useShowOutcome } from '../ui/outcome';
+import { useNoScreenCapture } from '../ui/useNoScreenCapture';
 import { log } from '../utils/log';
 import { SharedPref } from '../utils/SharedPref';
 
 export function OfflineUserIncident() {
+  useNoScreenCapture();
   const showMessage = useMessageBar();
   const showOutcome = useShowOutcome();
   const showToast = useToast();

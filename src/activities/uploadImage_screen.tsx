@@ -12,11 +12,19 @@ import { NO_CONNECTION_MESSAGE, type Outcome } from '../api/http';
 import { uploadImageApi, uploadImageApi1 } from '../api/incidents';
 import { replaceWithDashboard } from '../navigation/routes';
 import { useRouteParams } from '../navigation/params';
-import { pickDocument, pickImage, PickerPermissionError, type ImageSource, type PickedFile } from '../platform/pickers';
+import {
+  discardPickedFile,
+  pickDocument,
+  pickImage,
+  PickerPermissionError,
+  type ImageSource,
+  type PickedFile,
+} from '../platform/pickers';
 import { readSession } from '../session/session';
 import { OneButtonDialog } from '../ui/dialogs';
 import { useMessageBar, useToast } from '../ui/feedback';
 import { TitleBar } from '../ui/TitleBar';
+import { useNoScreenCapture } from '../ui/useNoScreenCapture';
 import { log } from '../utils/log';
 import { asText, SharedPref } from '../utils/SharedPref';
 import {
@@ -42,6 +50,7 @@ interface Session {
 }
 
 export function ImageUpload() {
+  useNoScreenCapture();
   const showMessage = useMessageBar();
   const showToast = useToast();
   const { incidentCode } = useRouteParams('uploadImage');
@@ -52,6 +61,15 @@ export function ImageUpload() {
   const [label, setLabel] = useState('Upload Document Here');
   const [sheetFor, setSheetFor] = useState<number>();
   const [dialog, setDialog] = useState<Dialog>('none');
+  // The app's copies of what was picked here: deleted once accepted, and all when the screen goes.
+  const picked = useRef(new Set<PickedFile>());
+  useEffect(() => {
+    const copies = picked.current;
+    return () => {
+      for (const file of copies) void discardPickedFile(file);
+      copies.clear();
+    };
+  }, []);
 
   useEffect(() => {
     // Both are read once, when the screen opens; later uploads use these even after clearShared1.
@@ -79,6 +97,10 @@ export function ImageUpload() {
       showToast(failedMessage, 'long');
       return;
     }
+    if (outcome.kind === 'accepted') {
+      picked.current.delete(file);
+      void discardPickedFile(file);
+    }
     if (outcome.kind === 'httpFailure' || outcome.kind === 'refused') showToast(failedMessage, 'long');
     else if (outcome.kind === 'noReply') showMessage(NO_CONNECTION_MESSAGE);
   };
@@ -91,6 +113,7 @@ export function ImageUpload() {
   const photoPicked = (slot: number, file: PickedFile | null) => {
     // A cancelled pick changes nothing.
     if (file === null) return;
+    picked.current.add(file);
     setPhotos((current) => current.map((p, i) => (i === slot ? file : p)));
     setSizeTexts((current) => current.map((t, i) => (i === slot ? imageSizeText(file.size) : t)));
     if (photoFits(file.size)) void upload(uploadImageApi, file, IMAGE_FAILED_MESSAGE);
@@ -106,6 +129,7 @@ export function ImageUpload() {
 
   const documentPicked = (file: PickedFile | null) => {
     if (file === null) return;
+    picked.current.add(file);
     setDocument(file);
     setLabel(documentLabel(file.name, file.size));
     if (documentFits(file.size)) void upload(uploadImageApi1, file, FILE_FAILED_MESSAGE);

@@ -204,7 +204,7 @@ export function lockNow(): void {
   set({ status: 'locked', biometrics: record.biometrics, waitUntil: record.waitUntil });
 }
 
-export const canUseBiometrics = () => secureStoreIsDeviceBound() && biometricsAvailable();
+export const canUseBiometrics = async (): Promise<boolean> => secureStoreIsDeviceBound() && (await biometricsAvailable());
 
 /**
  * Turns the lock on (or sets a new PIN) while the app is open. On the browser a data key is made

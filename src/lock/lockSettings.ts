@@ -1,0 +1,14 @@
+// Turning the lock on and off, with the queue written again under the key that follows from it.
+import { resealQueue } from '../offline/queue';
+import { removePin, setPin, type PinAnswer } from './appLock';
+
+export async function turnLockOn(pin: string, biometrics: boolean): Promise<void> {
+  await setPin(pin, { biometrics });
+  await resealQueue();
+}
+
+export async function turnLockOff(pin: string): Promise<PinAnswer> {
+  const answer = await removePin(pin);
+  if (answer.kind === 'unlocked') await resealQueue();
+  return answer;
+}
