@@ -11,11 +11,11 @@ import { LOCK_TEXTS } from '../content/lock';
 import { canUseBiometrics, setAwaySeconds, useLockState } from '../lock/appLock';
 import { isAcceptablePin } from '../lock/pinKey';
 import { turnLockOff, turnLockOn } from '../lock/lockSettings';
-import { secureStoreIsDeviceBound } from '../platform/secureStore';
 import { BusyCircle, useBusy } from '../ui/busy';
 import { useMessageBar } from '../ui/feedback';
 import { TitleBar } from '../ui/TitleBar';
 import { log } from '../utils/log';
+import { secretsAreDeviceBound } from '../utils/SharedPref';
 
 function PinField({ label, value, onChange, testID }: { label: string; value: string; onChange(v: string): void; testID: string }) {
   return (
@@ -95,7 +95,7 @@ export function AppLockSettings() {
           {on ? LOCK_TEXTS.isOn : LOCK_TEXTS.isOff}
         </Text>
         <Text style={styles.note}>{LOCK_TEXTS.whatItDoes}</Text>
-        {!secureStoreIsDeviceBound() && <Text style={styles.note}>{LOCK_TEXTS.browserNote}</Text>}
+        {!secretsAreDeviceBound() && <Text style={styles.note}>{LOCK_TEXTS.browserNote}</Text>}
         {on ? (
           <>
             <Text style={styles.label}>{LOCK_TEXTS.lockAfter}</Text>

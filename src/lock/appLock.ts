@@ -2,9 +2,9 @@
  * The app lock and the data key.
  *
  * The data key (32 random bytes) seals everything a report leaves on the phone. Where it is kept:
- * - lock off, phone: in the secure store as it is ("data_key"), so the Keychain or Keystore guards it;
+ * - lock off, phone: in the secure store as it is, so the Keychain or Keystore guards it;
  * - lock on: only wrapped (sealed) under the key stretched from the PIN, in the lock record
- *   ("app_lock", secure store); with biometrics on, a phone also keeps it in the secure store,
+ *   (secure store); with biometrics on, a phone also keeps it in the secure store,
  *   which then guards it instead of the PIN;
  * - lock off, browser: nowhere. The page's storage is no safe place for a key beside what it seals,
  *   so without the lock the browser keeps queued reports as plain text.
@@ -18,12 +18,10 @@ import { useSyncExternalStore } from 'react';
 
 import { onAppActivity } from '../platform/appActivity';
 import { askBiometrics, biometricsAvailable } from '../platform/biometrics';
-import { secureStore, secureStoreIsDeviceBound } from '../platform/secureStore';
 import { log } from '../utils/log';
+import { secretsAreDeviceBound as secureStoreIsDeviceBound, SharedPref } from '../utils/SharedPref';
 import { derivePinKeys, isAcceptablePin, PIN_KEY_COST, sameBytes, type PinKeyCost } from './pinKey';
 import { fromBase64, newKey, openBytes, sealBytes, toBase64 } from './sealing';
-
-export const LOCK_KEYS = { record: 'app_lock', dataKey: 'data_key' } as const;
 
 export const FREE_TRIES = 5;
 export const FIRST_WAIT_MS = 30_000;
@@ -81,20 +79,20 @@ export function subscribeLock(listener: () => void): () => void {
 
 export const useLockState = (): LockState => useSyncExternalStore(subscribeLock, lockState, lockState);
 
-function parseRecord(raw: string | null): LockRecord | undefined {
-  if (raw === null) return undefined;
+function parseRecord(raw: string | undefined): LockRecord | undefined {
+  if (raw === undefined) return undefined;
   const value = JSON.parse(raw) as LockRecord;
   if (value?.v !== 1 || typeof value.wrappedKey !== 'string') throw new Error('the lock record is not readable');
   return value;
 }
 
-const writeRecord = (next: LockRecord) => secureStore.setItem(LOCK_KEYS.record, JSON.stringify(next));
+const writeRecord = (next: LockRecord) => SharedPref.setLockRecord(JSON.stringify(next));
 
 const unlockedState = (r: LockRecord): LockState => ({ status: 'unlocked', biometrics: r.biometrics, awaySeconds: r.awaySeconds });
 
 async function readPlainKey(): Promise<Uint8Array | undefined> {
-  const raw = await secureStore.getItem(LOCK_KEYS.dataKey);
-  return raw === null ? undefined : fromBase64(raw);
+  const raw = await SharedPref.getDataKey();
+  return raw === undefined ? undefined : fromBase64(raw);
 }
 
 /**
@@ -105,7 +103,7 @@ export function loadLock(): Promise<void> {
   if (!loading) {
     loading = (async () => {
       try {
-        record = parseRecord(await secureStore.getItem(LOCK_KEYS.record));
+        record = parseRecord(await SharedPref.getLockRecord());
       } catch (error) {
         log.error('the lock record could not be read; the app stays locked', error);
         set({ status: 'locked', biometrics: false, waitUntil: 0 });
@@ -119,7 +117,7 @@ export function loadLock(): Promise<void> {
         key = await readPlainKey();
         if (!key) {
           key = newKey();
-          await secureStore.setItem(LOCK_KEYS.dataKey, toBase64(key));
+          await SharedPref.setDataKey(toBase64(key));
         }
       }
       set({ status: 'off' });
@@ -229,8 +227,8 @@ export async function setPin(pin: string, options: { biometrics: boolean }): Pro
     waitUntil: 0,
   };
   await writeRecord(next);
-  if (biometrics) await secureStore.setItem(LOCK_KEYS.dataKey, toBase64(data));
-  else await secureStore.removeItem(LOCK_KEYS.dataKey);
+  if (biometrics) await SharedPref.setDataKey(toBase64(data));
+  else await SharedPref.removeDataKey();
   record = next;
   key = data;
   set(unlockedState(next));
@@ -241,12 +239,12 @@ export async function removePin(pin: string, now = Date.now()): Promise<PinAnswe
   if (state.status !== 'unlocked' || !record) return { kind: 'wrong', waitUntil: 0 };
   const { answer, opened } = await tryPin(pin, now);
   if (!opened) return answer;
-  if (secureStoreIsDeviceBound()) await secureStore.setItem(LOCK_KEYS.dataKey, toBase64(opened));
+  if (secureStoreIsDeviceBound()) await SharedPref.setDataKey(toBase64(opened));
   else {
     key?.fill(0);
     key = undefined;
   }
-  await secureStore.removeItem(LOCK_KEYS.record);
+  await SharedPref.removeLockRecord();
   record = undefined;
   set({ status: 'off' });
   return answer;
@@ -287,7 +285,7 @@ export async function eraseKeys(): Promise<void> {
   record = undefined;
   loading = undefined;
   set({ status: 'off' });
-  await Promise.all([secureStore.removeItem(LOCK_KEYS.dataKey), secureStore.removeItem(LOCK_KEYS.record)]);
+  await Promise.all([SharedPref.removeDataKey(), SharedPref.removeLockRecord()]);
 }
 
 /** Forgets everything, as at a new start of the app. For tests. */

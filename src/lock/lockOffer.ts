@@ -1,14 +1,12 @@
 // The lock is offered once, after the first sign-in on this phone; the menu offers it always.
-import { preferences } from '../platform/preferences';
 import { log } from '../utils/log';
+import { SharedPref } from '../utils/SharedPref';
 import { lockState } from './appLock';
-
-export const LOCK_OFFERED_KEY = 'lock_offered';
 
 export async function shouldOfferLock(): Promise<boolean> {
   if (lockState().status !== 'off') return false;
   try {
-    return (await preferences.getItem(LOCK_OFFERED_KEY)) === null;
+    return (await SharedPref.getLockOffered()) === undefined;
   } catch (error) {
     log.warn('whether the lock was offered could not be read', error);
     return false;
@@ -16,4 +14,4 @@ export async function shouldOfferLock(): Promise<boolean> {
 }
 
 export const lockWasOffered = (): Promise<void> =>
-  preferences.setItem(LOCK_OFFERED_KEY, 'true').catch((error) => log.warn('the lock offer could not be noted', error));
+  SharedPref.setLockOffered().catch((error) => log.warn('the lock offer could not be noted', error));

@@ -10,7 +10,6 @@ import { sessionEnded } from '../session/session';
 import { log } from '../utils/log';
 import { SharedPref } from '../utils/SharedPref';
 import { eraseKeys } from './appLock';
-import { LOCK_OFFERED_KEY } from './lockOffer';
 
 export const ERASE_COUNTDOWN_SECONDS = 5;
 
@@ -31,7 +30,7 @@ export async function quickErase(): Promise<boolean> {
     await step('the offline queue', eraseQueue),
     await step('the picked files', discardPickedFiles),
     await step('the session', sessionEnded),
-    await step('the stored values', () => SharedPref.eraseAll([LOCK_OFFERED_KEY])),
+    await step('the stored values', SharedPref.eraseAll),
   ];
   return done.every(Boolean);
 }

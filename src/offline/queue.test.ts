@@ -1,4 +1,5 @@
 import { preferences } from '../platform/fakes/preferences';
+import { openedStoredQueue } from '../testing/storedQueue';
 import { SharedPref } from '../utils/SharedPref';
 import {
   appendQueued,
@@ -22,8 +23,8 @@ const report = (code: string, location = 'Plot 4, Main Street') => ({
   location,
 });
 
-/** The texts stored under "key", as a phone keeps them. */
-const storedTexts = () => JSON.parse(preferences.data.get('key') ?? 'null') as string[] | null;
+/** The texts stored under "key", each opened with the phone's data key. */
+const storedTexts = openedStoredQueue;
 
 beforeEach(() => {
   preferences.data.clear();
@@ -53,7 +54,7 @@ describe('a queued report', () => {
 });
 
 describe('the stored queue', () => {
-  test('is one compact JSON text per report, byte for byte', async () => {
+  test('is one compact JSON text per report, byte for byte, once opened', async () => {
     await appendQueued(buildQueuedIncident(report('4205032026241509')));
     expect(storedTexts()).toEqual([
       '["4205032026241509","3|7","High","Crowd \\"dispersed\\" at the gate\\nthen arrests","","Plot 4  Main Street"]',
@@ -72,7 +73,7 @@ describe('the stored queue', () => {
         ['a', '1', 'Low', 'd', '', 'l'],
         ['b', '2|3', 'Medium', 'd2', 'p', 'l2'],
       ],
-      kept: [['too', 'short'], 'not json'],
+      kept: ['["too","short"]', 'not json'],
     });
   });
 
@@ -121,7 +122,7 @@ describe('the in-memory queue', () => {
 
   test('a report that cannot be written leaves the queue as it was', async () => {
     await loadQueue();
-    const saveList = jest.spyOn(SharedPref, 'saveList').mockRejectedValueOnce(new Error('disk full'));
+    const saveList = jest.spyOn(SharedPref, 'saveListTexts').mockRejectedValueOnce(new Error('disk full'));
     await expect(appendQueued(['new', '1', 'Low', 'd', '', 'l'])).rejects.toThrow('disk full');
     expect(queuedCount()).toBe(0);
     saveList.mockRestore();
