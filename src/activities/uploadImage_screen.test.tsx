@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { replaceWithDashboard } from '../navigation/routes';
 import { fakeFile, pickersFake, PickerPermissionError } from '../platform/fakes/pickers';
 import { preferences } from '../platform/fakes/preferences';
+import { captureBlocks } from '../platform/fakes/screenCapture';
 import { useRecordingServer } from '../testing/recordingServer';
 import { renderScreen, resetDevice, storeSession } from '../testing/renderScreen';
 import { setRouteParams } from '../testing/fakeParams';
@@ -164,4 +165,24 @@ describe('"Confirm Report Upload"', () => {
     await waitFor(() => expect(server.requests).toHaveLength(1));
     expect(part(server.requests[0].text, 'IncidentId')).toBe('17');
   });
+});
+
+test('the app\'s copy of a file goes once the server accepts it, the rest when the screen is left; capture is blocked meanwhile', async () => {
+  await openScreen();
+  expect(captureBlocks.size).toBe(1);
+  await pickPhoto(1, fakeFile('IMG_1.jpg', 2048));
+  await waitFor(() => expect(pickersFake.discarded).toEqual(['file:///picked/IMG_1.jpg']));
+  server.handle(() => ({ status: 500 }));
+  await pickDocument(fakeFile('statement.pdf', 1536));
+  await pickPhoto(2, fakeFile('too-big.jpg', 2_000_000));
+  await waitFor(() => expect(server.requests).toHaveLength(2));
+  await act(() => new Promise((r) => setTimeout(r, 50)));
+  expect(pickersFake.discarded).toEqual(['file:///picked/IMG_1.jpg']);
+  screen.unmount();
+  expect(pickersFake.discarded.sort()).toEqual([
+    'file:///picked/IMG_1.jpg',
+    'file:///picked/statement.pdf',
+    'file:///picked/too-big.jpg',
+  ]);
+  expect(captureBlocks.size).toBe(0);
 });

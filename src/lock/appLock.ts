@@ -14,7 +14,7 @@
  * does not reset them: five in a row make the next try wait 30 s, and each further wrong PIN
  * doubles the wait.
  */
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 
 import { onAppActivity } from '../platform/appActivity';
 import { askBiometrics, biometricsAvailable } from '../platform/biometrics';
@@ -77,7 +77,14 @@ export function subscribeLock(listener: () => void): () => void {
   return () => void listeners.delete(listener);
 }
 
-export const useLockState = (): LockState => useSyncExternalStore(subscribeLock, lockState, lockState);
+/** The lock's state for a screen; starts reading the lock if nothing has yet. */
+export function useLockState(): LockState {
+  const current = useSyncExternalStore(subscribeLock, lockState, lockState);
+  useEffect(() => {
+    if (current.status === 'loading') void loadLock();
+  }, [current.status]);
+  return current;
+}
 
 function parseRecord(raw: string | undefined): LockRecord | undefined {
   if (raw === undefined) return undefined;
