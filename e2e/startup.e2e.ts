@@ -16,7 +16,11 @@ for (const { flag, lands } of cases) {
     const { context, page } = await openSession(rig.browser);
     try {
       if (flag !== undefined) {
-        await context.addInitScript((value) => window.localStorage.setItem('is_login', value), flag);
+        // A session as a sign-in leaves it: the flag beside a token (a flag without one is no session).
+        await context.addInitScript((value) => {
+          window.localStorage.setItem('is_login', value);
+          window.localStorage.setItem('login_token', 'stored-token');
+        }, flag);
       }
       const opened = Date.now();
       await page.goto(rig.stack.url);

@@ -28,7 +28,7 @@ async function openWith(reply: Reply) {
   await waitFor(() => expect(screen.queryByTestId('busy-overlay')).toBeNull());
 }
 
-test('lists the entries in order with the dashboard\'s token, the date after "Date - "', async () => {
+test('opened alone (a reload), lists the entries in order with the stored token, the date after "Date - "', async () => {
   await openWith(
     accepted({
       NotificationList: [

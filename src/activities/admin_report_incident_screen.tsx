@@ -4,31 +4,26 @@
  * sent or queued. An accepted report leads to the evidence upload.
  */
 import { router } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { adminIncidentFields, incidentReportAPI, type Severity } from '../api/incidents';
+import { adminIncidentFields, incidentReportAPI } from '../api/incidents';
 import { adminIncidentCode, ReportStamp } from '../api/reportStamp';
 import { DASHBOARD_ROUTES } from '../navigation/routes';
 import { useMessageBar } from '../ui/feedback';
 import {
   CHECK_INTERNET_MESSAGE,
-  DescriptionField,
-  FILL_DETAILS_MESSAGE,
   Heading,
-  PeopleAndLocationFields,
-  SeverityDropDown,
-  TypesLoading,
-  TypeTicks,
 } from '../ui/ReportForm';
 import { StatusStrip } from '../ui/StatusStrip';
 import { TitleBar } from '../ui/TitleBar';
 import { useAdminReportTypes } from '../ui/useFetchedTypes';
+import { ReportDraftFields } from '../ui/ReportDraftFields';
+import { useReportDraft } from '../ui/useReportDraft';
 import { useReportOutcome } from '../ui/useReportOutcome';
 import { useNoScreenCapture } from '../ui/useNoScreenCapture';
 import { currentPlace } from '../session/place';
-import { asText } from '../utils/SharedPref';
 
 export const OFFLINE_USER_BUTTON = 'Report Incident of Offline User';
 
@@ -36,35 +31,20 @@ export function AdminReportIncident() {
   useNoScreenCapture();
   const showMessage = useMessageBar();
   const [receipt] = useState(() => currentPlace().address);
-  const { types, ticks, ticked, loading, toggle, online, isAdmin, readToken } = useAdminReportTypes();
+  const { types, typeIds, loading, online, isAdmin, readToken } = useAdminReportTypes();
+  const draft = useReportDraft(typeIds, receipt ?? '');
   const endReport = useReportOutcome();
-  const [severity, setSeverity] = useState<Severity>('Low');
-  const [description, setDescription] = useState('');
-  const [people, setPeople] = useState('');
-  const [location, setLocation] = useState(receipt ?? '');
-  // One report at a time: a second press while one is on its way would report the incident twice.
-  const sending = useRef(false);
 
-  const report = async () => {
-    if (sending.current) return;
-    if (ticked.length === 0 || description === '' || location === '') {
-      showMessage(FILL_DETAILS_MESSAGE);
-      return;
-    }
-    const code = adminIncidentCode(ReportStamp());
-    if (!online) {
-      showMessage(CHECK_INTERNET_MESSAGE);
-      return;
-    }
-    sending.current = true;
-    try {
+  const report = () =>
+    draft.submit(async (filled) => {
+      const code = adminIncidentCode(ReportStamp());
+      if (!online) {
+        showMessage(CHECK_INTERNET_MESSAGE);
+        return;
+      }
       const token = await readToken();
-      const filled = { typeIds: ticked, description, code, people, severity, location };
-      endReport(await incidentReportAPI(token, adminIncidentFields(filled, asText(isAdmin))), code);
-    } finally {
-      sending.current = false;
-    }
-  };
+      endReport(await incidentReportAPI(token, adminIncidentFields({ ...filled, code }, isAdmin)), code);
+    });
 
   return (
     <View style={styles.screen}>
@@ -80,11 +60,7 @@ export function AdminReportIncident() {
         >
           {OFFLINE_USER_BUTTON}
         </Button>
-        <TypeTicks names={types.map((t) => t.TypeName)} ticks={ticks} onToggle={toggle} />
-        <TypesLoading loading={loading} />
-        <SeverityDropDown value={severity} onChange={setSeverity} />
-        <DescriptionField value={description} onChangeText={setDescription} />
-        <PeopleAndLocationFields people={people} onPeopleChange={setPeople} location={location} onLocationChange={setLocation} />
+        <ReportDraftFields draft={draft} names={types.map((t) => t.TypeName)} loading={loading} />
         <View style={styles.gap} />
         <Button mode="contained" onPress={report} accessibilityLabel="Report Incident" testID="report-incident">
           Report Incident

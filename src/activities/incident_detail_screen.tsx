@@ -38,7 +38,7 @@ function incidentIdParam(text: string | undefined): number | undefined {
 export function IncidentDetail() {
   useNoScreenCapture();
   const params = useRouteParams('incidentDetail');
-  const handover = { receipt: incidentIdParam(params.incidentId), incidentCode: params.incidentCode, public: params.public };
+  const opened = { incidentId: incidentIdParam(params.incidentId), incidentCode: params.incidentCode, public: params.public };
   const showMessage = useMessageBar();
   const showOutcome = useShowOutcome();
   const { height } = useWindowDimensions();
@@ -53,7 +53,7 @@ export function IncidentDetail() {
 
   // Both calls go out together once the stored token has been read.
   useLoginToken((token) => {
-    const id = handover.receipt;
+    const id = opened.incidentId;
     if (id === undefined) {
       log.warn('incident detail opened without an incident');
       showMessage(SOMETHING_WENT_WRONG);
@@ -71,7 +71,7 @@ export function IncidentDetail() {
   });
 
   // Only once both answers are in is it known that this is the user's own incident without pictures.
-  const offerUpload = details !== undefined && pictures === 0 && handover.public !== 'public';
+  const offerUpload = details !== undefined && pictures === 0 && opened.public !== 'public';
   const fixedBox = { height: height * 0.055 };
 
   return (
@@ -93,7 +93,7 @@ export function IncidentDetail() {
             <Button
               mode="contained"
               style={styles.upload}
-              onPress={() => goToUpload(details.incidentId ?? handover.receipt!, handover.incidentCode)}
+              onPress={() => goToUpload(details.incidentId ?? opened.incidentId!, opened.incidentCode)}
               accessibilityLabel="Upload Images"
               testID="upload-images"
             >

@@ -3,27 +3,23 @@
  * with the user's identifier and the incident code the SMS carried. It ends on a fresh dashboard.
  */
 import { router } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { offlineIncidentReportAPI, offlineUserIncidentFields, type Severity } from '../api/incidents';
+import { offlineIncidentReportAPI, offlineUserIncidentFields } from '../api/incidents';
 import { replaceWithDashboard } from '../navigation/routes';
 import { useMessageBar, useToast } from '../ui/feedback';
 import {
   CaptionedField,
   CHECK_INTERNET_MESSAGE,
-  DescriptionField,
-  FILL_DETAILS_MESSAGE,
   Heading,
-  PeopleAndLocationFields,
-  SeverityDropDown,
-  TypesLoading,
-  TypeTicks,
 } from '../ui/ReportForm';
 import { StatusStrip } from '../ui/StatusStrip';
 import { TitleBar } from '../ui/TitleBar';
 import { useAdminReportTypes } from '../ui/useFetchedTypes';
+import { ReportDraftFields } from '../ui/ReportDraftFields';
+import { useReportDraft } from '../ui/useReportDraft';
 import { serverWords, useShowOutcome } from '../ui/outcome';
 import { useNoScreenCapture } from '../ui/useNoScreenCapture';
 import { log } from '../utils/log';
@@ -34,31 +30,19 @@ export function OfflineUserIncident() {
   const showMessage = useMessageBar();
   const showOutcome = useShowOutcome();
   const showToast = useToast();
-  const { types, ticks, ticked, loading, toggle, online, readToken } = useAdminReportTypes();
-  const [severity, setSeverity] = useState<Severity>('Low');
-  const [description, setDescription] = useState('');
-  const [people, setPeople] = useState('');
-  const [location, setLocation] = useState('');
+  const { types, typeIds, loading, online, readToken } = useAdminReportTypes();
+  const draft = useReportDraft(typeIds);
   const [userId, setUserId] = useState('');
   const [reference, setReference] = useState('');
-  // One report at a time: a second press while one is on its way would record the incident twice.
-  const sending = useRef(false);
 
-  const report = async () => {
-    if (sending.current) return;
-    if (ticked.length === 0 || description === '' || location === '' || userId === '' || reference === '') {
-      showMessage(FILL_DETAILS_MESSAGE);
-      return;
-    }
-    if (!online) {
-      showMessage(CHECK_INTERNET_MESSAGE);
-      return;
-    }
-    sending.current = true;
-    try {
+  const report = () =>
+    draft.submit(async (filled) => {
+      if (!online) {
+        showMessage(CHECK_INTERNET_MESSAGE);
+        return;
+      }
       const token = await readToken();
-      const filled = { typeIds: ticked, description, code: reference, people, severity, location };
-      const outcome = await offlineIncidentReportAPI(token, offlineUserIncidentFields(userId, filled));
+      const outcome = await offlineIncidentReportAPI(token, offlineUserIncidentFields(userId, { ...filled, code: reference }));
       showOutcome(outcome, {
         accepted: ({ incidentId, message }) => {
           if (incidentId !== undefined) void SharedPref.setIncidentId(incidentId).catch((e) => log.debug('setIncidentId failed', e));
@@ -67,10 +51,7 @@ export function OfflineUserIncident() {
         },
         refused: serverWords(),
       });
-    } finally {
-      sending.current = false;
-    }
-  };
+    }, [userId, reference]);
 
   return (
     <View style={styles.screen}>
@@ -78,11 +59,7 @@ export function OfflineUserIncident() {
       <StatusStrip online={online} variant="thin" />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <Heading />
-        <TypeTicks names={types.map((t) => t.TypeName)} ticks={ticks} onToggle={toggle} />
-        <TypesLoading loading={loading} />
-        <SeverityDropDown value={severity} onChange={setSeverity} />
-        <DescriptionField value={description} onChangeText={setDescription} />
-        <PeopleAndLocationFields people={people} onPeopleChange={setPeople} location={location} onLocationChange={setLocation} />
+        <ReportDraftFields draft={draft} names={types.map((t) => t.TypeName)} loading={loading} />
         <CaptionedField
           caption="User Id"
           hint="Enter User Id"

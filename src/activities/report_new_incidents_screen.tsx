@@ -4,29 +4,25 @@
  * the SMS app opens with a short SMS to the offline number.
  */
 import { router } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
-import { adminFlag } from '../api/accounts';
-import { getTypesApi, incidentReportAPI, userIncidentFields, type Severity } from '../api/incidents';
+import { sessionAdminFlag } from '../api/accounts';
+import { getTypesApi, incidentReportAPI, userIncidentFields } from '../api/incidents';
 import { ReportStamp, userIncidentCode } from '../api/reportStamp';
 import { SMSSend } from '../offline/smsSend';
 import { currentPlace } from '../session/place';
 import { readSession, useSignedInSession } from '../session/session';
 import { useMessageBar } from '../ui/feedback';
 import {
-  DescriptionField,
-  FILL_DETAILS_MESSAGE,
   Heading,
-  PeopleAndLocationFields,
-  SeverityDropDown,
-  toggleTick,
-  TypeTicks,
 } from '../ui/ReportForm';
 import { StatusStrip } from '../ui/StatusStrip';
 import { TitleBar } from '../ui/TitleBar';
 import { useConnectivityFlag } from '../ui/useConnectivityFlag';
+import { ReportDraftFields } from '../ui/ReportDraftFields';
+import { useReportDraft, type Draft } from '../ui/useReportDraft';
 import { useReportOutcome } from '../ui/useReportOutcome';
 import { useNoScreenCapture } from '../ui/useNoScreenCapture';
 import { log } from '../utils/log';
@@ -46,16 +42,9 @@ export function ReportIncident() {
   const session = useSignedInSession();
   const [typeNames, setTypeNames] = useState<string[]>([]);
   const [typeIds, setTypeIds] = useState<string[]>([]);
-  const [ticks, setTicks] = useState<boolean[]>([]);
-  const [ticked, setTicked] = useState<string[]>([]);
-  const [severity, setSeverity] = useState<Severity>('Low');
-  const [description, setDescription] = useState('');
-  const [people, setPeople] = useState('');
-  const [location, setLocation] = useState(handedOver.address ?? '');
+  const draft = useReportDraft(typeIds, handedOver.address ?? '');
   const [busy, setBusy] = useState(false);
   const [indicatorShown, setIndicatorShown] = useState(false);
-  // One report at a time: a second press while one is on its way would report the incident twice.
-  const sending = useRef(false);
 
   // The type list from the server is kept for the next opening; the boxes on screen stay as read.
   const fetchTypes = async () => {
@@ -76,49 +65,29 @@ export function ReportIncident() {
       .then(([names, ids]) => {
         setTypeNames(names ?? []);
         setTypeIds(ids ?? []);
-        setTicks((names ?? []).map(() => false));
       })
       .catch((error) => log.debug('reading the incident types failed', error));
   }, []);
 
-  const toggle = (i: number) => {
-    const id = typeIds[i];
-    if (id === undefined) return;
-    const next = toggleTick(ticks, ticked, i, id);
-    setTicks(next.ticks);
-    setTicked(next.ticked);
-  };
-
   const report = async () => {
-    if (sending.current) return;
     checkNow();
     setBusy(true);
-    if (ticked.length === 0 || description === '' || location === '') {
-      showMessage(FILL_DETAILS_MESSAGE);
-      setBusy(false);
-      return;
-    }
-    sending.current = true;
-    try {
-      await send();
-    } finally {
-      sending.current = false;
-    }
+    if ((await draft.submit(send)) === 'incomplete') setBusy(false);
   };
 
-  const send = async () => {
+  const send = async (filled: Draft<string>) => {
     const code = userIncidentCode(asText(session?.userId), ReportStamp());
-    const filled = { typeIds: ticked, description, code, people, severity, location };
+    const report = { ...filled, code };
     setIndicatorShown(true);
     if (!online) {
-      const queued = await SMSSend(filled, { name: asText(session?.name), userId: asText(session?.userId) });
+      const queued = await SMSSend(report, { name: asText(session?.name), userId: asText(session?.userId) });
       setBusy(false);
       showMessage(queued ? QUEUED_MESSAGE : NOT_QUEUED_MESSAGE);
       return;
     }
     const outcome = await incidentReportAPI(
       asText(session?.token),
-      userIncidentFields(filled, { lat: handedOver.latitude, lon: handedOver.longitude, isAdmin: session ? adminFlag(session.isAdmin) : 'null' }),
+      userIncidentFields(report, { lat: handedOver.latitude, lon: handedOver.longitude, isAdmin: sessionAdminFlag(session) }),
     );
     setBusy(false);
     endReport(outcome, code);
@@ -130,10 +99,7 @@ export function ReportIncident() {
       <StatusStrip online={online} variant="labelled" />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <Heading />
-        <TypeTicks names={typeNames} ticks={ticks} onToggle={toggle} />
-        <SeverityDropDown value={severity} onChange={setSeverity} />
-        <DescriptionField value={description} onChangeText={setDescription} lines={[1, 5]} />
-        <PeopleAndLocationFields people={people} onPeopleChange={setPeople} location={location} onLocationChange={setLocation} />
+        <ReportDraftFields draft={draft} names={typeNames} descriptionLines={[1, 5]} />
         <View style={styles.busy}>
           {indicatorShown && online && busy && <ActivityIndicator testID="busy-indicator" accessibilityLabel="Loading" />}
         </View>

@@ -31,10 +31,10 @@ import {
   passwordValidator,
   PASSWORDS_DIFFER_MESSAGE,
   phonenumberValidator,
+  REGISTRATION_ADDRESS_MAX_LENGTH,
   validateForm,
 } from '../utils/validation';
 
-export const ADDRESS_MAX_LENGTH = 40;
 const REFUSED_MESSAGE = 'Contact number already exist';
 
 /** The location field's text for a placemark: the postal code and country, after the city when there is one. */
@@ -174,7 +174,7 @@ export function SignupPage() {
           onChangeText={setAddress}
           multiline
           numberOfLines={2}
-          maxLength={ADDRESS_MAX_LENGTH}
+          maxLength={REGISTRATION_ADDRESS_MAX_LENGTH}
           testID="signup-address"
         />
         <Field

@@ -5,7 +5,8 @@ import { openRoute, replaceWithDashboard } from '../navigation/routes';
 import { accepted, refused, useRecordingServer, type Reply } from '../testing/recordingServer';
 import { renderScreen, resetDevice, storeSession } from '../testing/renderScreen';
 import { PROFILE } from '../testing/sampleProfile';
-import { EditPage, emailProblem, limitAddress } from './update_profile_screen';
+import { limitProfileAddress } from '../utils/validation';
+import { EditPage, emailProblem } from './update_profile_screen';
 
 jest.mock('../navigation/routes', () => ({ openRoute: jest.fn(), replaceWithDashboard: jest.fn() }));
 jest.mock('../navigation/signedInActions', () => ({ closeSignedInScreen: jest.fn(), replaceSignedInScreen: jest.fn() }));
@@ -90,7 +91,7 @@ test('"." then "@" passes the check and is sent', async () => {
 });
 
 test('the address keeps its first 70 characters, typed or pasted', async () => {
-  expect(limitAddress('é'.repeat(80))).toBe('é'.repeat(70));
+  expect(limitProfileAddress('é'.repeat(80))).toBe('é'.repeat(70));
   await openWith(accepted(PROFILE));
   const pasted = 'x'.repeat(60) + 'ABCDEFGHIJKLMNOPQRST';
   fireEvent.changeText(screen.getByLabelText('Address'), pasted);

@@ -9,7 +9,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, Text, TextInput } from 'react-native-paper';
 
-import { adminFlag } from '../api/accounts';
+import { sessionAdminFlag } from '../api/accounts';
 import { editInfo, EMPTY_PROFILE, profileForKindApi, type ProfileDetails } from '../api/profile';
 import { openRoute, replaceWithDashboard } from '../navigation/routes';
 import { closeSignedInScreen } from '../navigation/signedInActions';
@@ -21,8 +21,7 @@ import { TitleBar } from '../ui/TitleBar';
 import { colours } from '../ui/theme';
 import { useShowOutcome } from '../ui/outcome';
 import { asText } from '../utils/SharedPref';
-
-export const ADDRESS_MAX_LENGTH = 70;
+import { limitProfileAddress, PROFILE_ADDRESS_MAX_LENGTH } from '../utils/validation';
 
 export const EDIT_MESSAGES = {
   emailRequired: 'Email is required',
@@ -39,9 +38,6 @@ export function emailProblem(email: string): string | undefined {
   return EDIT_MESSAGES.emailInvalid;
 }
 
-/** Typed or pasted, the address keeps its first 70 characters. */
-export const limitAddress = (text: string) => Array.from(text).slice(0, ADDRESS_MAX_LENGTH).join('');
-
 export function EditPage() {
   const { busy, run } = useBusy();
   const [profile, setProfile] = useState<ProfileDetails>(EMPTY_PROFILE);
@@ -56,7 +52,7 @@ export function EditPage() {
     (async () => {
       const signedIn = await readSession();
       if (!open) return;
-      session.current = { token: asText(signedIn?.token), isAdmin: signedIn ? adminFlag(signedIn.isAdmin) : asText(undefined) };
+      session.current = { token: asText(signedIn?.token), isAdmin: sessionAdminFlag(signedIn) };
       const outcome = await run(() => profileForKindApi(session.current.token, session.current.isAdmin));
       if (!open) return;
       showOutcome(outcome, {
@@ -142,8 +138,8 @@ export function EditPage() {
               <TextInput
                 mode="flat"
                 value={profile.Address}
-                onChangeText={(text) => setProfile((p) => ({ ...p, Address: limitAddress(text) }))}
-                maxLength={ADDRESS_MAX_LENGTH}
+                onChangeText={(text) => setProfile((p) => ({ ...p, Address: limitProfileAddress(text) }))}
+                maxLength={PROFILE_ADDRESS_MAX_LENGTH}
                 multiline
                 numberOfLines={2}
                 right={<TextInput.Icon icon="pencil" />}

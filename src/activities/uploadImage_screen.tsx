@@ -9,7 +9,7 @@ import { Image, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-nat
 import { Button, Icon, Text } from 'react-native-paper';
 
 import { NO_CONNECTION_MESSAGE, type Outcome } from '../api/http';
-import { uploadImageApi, uploadImageApi1 } from '../api/incidents';
+import { uploadImageApi, uploadDocumentApi } from '../api/incidents';
 import { replaceWithDashboard } from '../navigation/routes';
 import { useRouteParams } from '../navigation/params';
 import {
@@ -27,14 +27,8 @@ import { TitleBar } from '../ui/TitleBar';
 import { useNoScreenCapture } from '../ui/useNoScreenCapture';
 import { log } from '../utils/log';
 import { asText, SharedPref } from '../utils/SharedPref';
-import {
-  DOCUMENT_TOO_LARGE_MESSAGE,
-  documentFits,
-  documentLabel,
-  IMAGE_TOO_LARGE_MESSAGE,
-  imageSizeText,
-  photoFits,
-} from './upload_sizes';
+import { documentFits, photoFits } from '../utils/validation';
+import { DOCUMENT_TOO_LARGE_MESSAGE, documentLabel, IMAGE_TOO_LARGE_MESSAGE, imageSizeText } from './upload_sizes';
 
 export const IMAGE_FAILED_MESSAGE = 'Image uploading failed...Please try after sometime';
 export const FILE_FAILED_MESSAGE = 'File uploading failed...Please try after sometime';
@@ -132,7 +126,7 @@ export function ImageUpload() {
     picked.current.add(file);
     setDocument(file);
     setLabel(documentLabel(file.name, file.size));
-    if (documentFits(file.size)) void upload(uploadImageApi1, file, FILE_FAILED_MESSAGE);
+    if (documentFits(file.size)) void upload(uploadDocumentApi, file, FILE_FAILED_MESSAGE);
     else showMessage(DOCUMENT_TOO_LARGE_MESSAGE);
   };
 

@@ -1,4 +1,5 @@
-import { documentFits, documentLabel, documentSizeKB, imageSizeText, photoFits } from './upload_sizes';
+import { documentFits, documentSizeKB, photoFits } from '../utils/validation';
+import { documentLabel, imageSizeText } from './upload_sizes';
 
 describe('photographs', () => {
   test.each([

@@ -3,7 +3,7 @@
  * object, an "IncidentId" that is not an integer, or a text member holding anything but text fails
  * the whole page. A text member that is missing (or null) reads as empty.
  */
-import { ReplyFormError } from './http';
+import { isPlainObject, optionalText, ReplyFormError } from './replies';
 
 export interface ImageModel {
   /** The server's number for the incident; the detail and images calls ask for it. */
@@ -16,26 +16,16 @@ export interface ImageModel {
   incidentDate: string;
 }
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-function text(json: Record<string, unknown>, key: string): string {
-  const value = json[key];
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new ReplyFormError(`"${key}" is not text`);
-  return value;
-}
-
 function fromJson(json: unknown): ImageModel {
   if (!isPlainObject(json)) throw new ReplyFormError('an incident entry is not an object');
   const id = json.IncidentId;
   if (typeof id !== 'number' || !Number.isInteger(id)) throw new ReplyFormError('"IncidentId" is not an integer');
   return {
     incidentId: id,
-    incidentCode: text(json, 'IncidentCode'),
-    incidentType: text(json, 'IncidentType'),
-    postLocation: text(json, 'PostLocation'),
-    incidentDate: text(json, 'IncidentDate'),
+    incidentCode: optionalText(json, 'IncidentCode'),
+    incidentType: optionalText(json, 'IncidentType'),
+    postLocation: optionalText(json, 'PostLocation'),
+    incidentDate: optionalText(json, 'IncidentDate'),
   };
 }
 

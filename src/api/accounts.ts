@@ -15,7 +15,8 @@ import { log } from '../utils/log';
 import { SharedPref } from '../utils/SharedPref';
 import { coordinateText } from './coordinates';
 import type { FormFields } from './encoding';
-import { authorisedEmptyFormPost, openFormPost, ReplyFormError, type Outcome } from './http';
+import { authorisedEmptyFormPost, openFormPost, type Outcome } from './http';
+import { isPlainObject, malformedReply, optionalText, ReplyFormError } from './replies';
 
 export const LOGIN_PATH = 'User/PostVerifyLogin';
 export const ADMIN_LOGIN_PATH = 'User/PostVerifyAdminLogin';
@@ -52,16 +53,6 @@ export interface UserSession {
   ModuleList: IncidentTypeEntry[];
 }
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-function text(json: Record<string, unknown>, key: string): string {
-  const value = json[key];
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new ReplyFormError(`"${key}" is not text`);
-  return value;
-}
-
 function accessToken(json: Record<string, unknown>): string {
   if (typeof json.accessToken !== 'string') throw new ReplyFormError('"accessToken" is not text');
   return json.accessToken;
@@ -71,8 +62,8 @@ function typeEntry(entry: unknown): IncidentTypeEntry {
   if (!isPlainObject(entry)) throw new ReplyFormError('a "ModuleList" entry is not an object');
   const id = entry.TypeId;
   // A number keeps its decimal text; a text identifier goes into the list unchanged.
-  if (typeof id === 'number' && Number.isFinite(id)) return { TypeId: String(id), TypeName: text(entry, 'TypeName') };
-  if (typeof id === 'string') return { TypeId: id, TypeName: text(entry, 'TypeName') };
+  if (typeof id === 'number' && Number.isFinite(id)) return { TypeId: String(id), TypeName: optionalText(entry, 'TypeName') };
+  if (typeof id === 'string') return { TypeId: id, TypeName: optionalText(entry, 'TypeName') };
   throw new ReplyFormError('a "TypeId" is neither a number nor text');
 }
 
@@ -82,16 +73,11 @@ export function readUserSession(body: Record<string, unknown>): UserSession {
   if (!Array.isArray(list)) throw new ReplyFormError('"ModuleList" is not a list');
   return {
     accessToken: accessToken(body),
-    UserId: text(body, 'UserId'),
-    Name: text(body, 'Name'),
+    UserId: optionalText(body, 'UserId'),
+    Name: optionalText(body, 'Name'),
     ModuleList: list.map(typeEntry),
   };
 }
-
-const formError = (error: unknown): Outcome<never> => ({
-  kind: 'noReply',
-  error: error instanceof Error ? error : new ReplyFormError(String(error)),
-});
 
 async function read<T>(pending: Promise<Outcome<unknown>>, reader: (body: Record<string, unknown>) => T): Promise<Outcome<T>> {
   const outcome = await pending;
@@ -99,7 +85,7 @@ async function read<T>(pending: Promise<Outcome<unknown>>, reader: (body: Record
   try {
     return { kind: 'accepted', body: reader(outcome.body as Record<string, unknown>) };
   } catch (error) {
-    return formError(error);
+    return malformedReply(error);
   }
 }
 
@@ -254,6 +240,10 @@ export const forgetPasswordApi = (request: { mobile: string; password: string; o
 
 /** The administrator flag as the server's fields carry it. */
 export const adminFlag = (isAdmin: boolean): '0' | '1' => (isAdmin ? '1' : '0');
+
+/** The session's administrator flag as a report or profile call sends it: "null" without a session. */
+export const sessionAdminFlag = (session: { isAdmin: boolean } | undefined): '0' | '1' | 'null' =>
+  session ? adminFlag(session.isAdmin) : 'null';
 
 /** The stored administrator flag as the password calls send it: "0" when none is stored. */
 export const storedAdminValue = (isAdmin: string) => (isAdmin === 'null' ? '0' : isAdmin);

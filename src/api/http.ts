@@ -16,6 +16,9 @@ import { log } from '../utils/log';
 import { send } from '../platform/transport';
 import { decodeBody } from './charset';
 import { encodeForm, utf8, type FormFields } from './encoding';
+import { isPlainObject, ReplyFormError } from './replies';
+
+export { ReplyFormError } from './replies';
 
 export type { FormFields } from './encoding';
 
@@ -98,16 +101,6 @@ function sessionRefused(credential: string): void {
     }
   }
 }
-
-export class ReplyFormError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ReplyFormError';
-  }
-}
-
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Judges a received reply. Exported for the tests that feed it malformed bodies. */
 export function judge(

@@ -6,7 +6,7 @@ import {
   offlineIncidentReportAPI,
   offlineUserIncidentFields,
   uploadImageApi,
-  uploadImageApi1,
+  uploadDocumentApi,
   userIncidentFields,
 } from './incidents';
 
@@ -119,7 +119,7 @@ describe('evidence uploads', () => {
 
   test.each([
     ['a photograph', uploadImageApi, 'Auth/UpdateIncidentImage/'],
-    ['the document', uploadImageApi1, 'Auth/UpdateIncidentDocumentFile/'],
+    ['the document', uploadDocumentApi, 'Auth/UpdateIncidentDocumentFile/'],
   ])('%s goes to its own path with the incident identifier', async (_, upload, path) => {
     await upload('tok', 17, file);
     const [req] = server.requests;

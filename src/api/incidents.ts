@@ -9,7 +9,8 @@
 import type { QueuedIncident } from '../offline/queuedIncident';
 import { coordinateText } from './coordinates';
 import type { FormFields } from './encoding';
-import { authorisedFormPost, authorisedGet, authorisedMultipartPost, ReplyFormError, type Outcome, type UploadFile } from './http';
+import { authorisedFormPost, authorisedGet, authorisedMultipartPost, type Outcome, type UploadFile } from './http';
+import { isPlainObject, malformedReply, ReplyFormError } from './replies';
 import { typeListText } from './reportStamp';
 
 export const SEVERITIES = ['Low', 'Medium', 'High'] as const;
@@ -20,9 +21,6 @@ export interface IncidentType {
   TypeId: number;
   TypeName: string;
 }
-
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The type list of an accepted reply; anything but a list of integer ids and text names fails it. */
 export function readIncidentTypes(body: Record<string, unknown>): IncidentType[] {
@@ -37,18 +35,13 @@ export function readIncidentTypes(body: Record<string, unknown>): IncidentType[]
   });
 }
 
-const malformed = (error: unknown): Outcome<never> => ({
-  kind: 'noReply',
-  error: error instanceof Error ? error : new ReplyFormError(String(error)),
-});
-
 export async function getTypesApi(token: string): Promise<Outcome<IncidentType[]>> {
   const outcome = await authorisedGet('Auth/GetTypes/', token, 'envelope');
   if (outcome.kind !== 'accepted') return outcome;
   try {
     return { kind: 'accepted', body: readIncidentTypes(outcome.body as Record<string, unknown>) };
   } catch (error) {
-    return malformed(error);
+    return malformedReply(error);
   }
 }
 
@@ -179,5 +172,8 @@ export const uploadImageApi = (token: string, incidentId: number | undefined, fi
   authorisedMultipartPost('Auth/UpdateIncidentImage/', token, incidentIdField(incidentId), file);
 
 /** The document. Only the status is judged: 200 means stored. */
-export const uploadImageApi1 = (token: string, incidentId: number | undefined, file: UploadFile) =>
+export const uploadDocumentApi = (token: string, incidentId: number | undefined, file: UploadFile) =>
   authorisedMultipartPost('Auth/UpdateIncidentDocumentFile/', token, incidentIdField(incidentId), file);
+
+/** The established name of `uploadDocumentApi`. */
+export const uploadImageApi1 = uploadDocumentApi;

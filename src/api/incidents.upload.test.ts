@@ -16,7 +16,7 @@ import { silentLogger } from '../../server/src/log';
 import { addAccount } from '../../server/src/seed';
 import { AppString } from '../utils/constant';
 import { loginAPI } from './accounts';
-import { incidentReportAPI, uploadImageApi, uploadImageApi1, userIncidentFields } from './incidents';
+import { incidentReportAPI, uploadImageApi, uploadDocumentApi, userIncidentFields } from './incidents';
 
 let root: string;
 let uploads: string;
@@ -89,7 +89,7 @@ const HOSTILE_NAMES: [string, string][] = [
 
 describe.each([
   ['a photograph', uploadImageApi, bytesOf(JPEG, 3000), /^[0-9a-f]{32}\.jpg$/],
-  ['the document', uploadImageApi1, bytesOf('%PDF-1.7', 3000), /^[0-9a-f]{32}\.pdf$/],
+  ['the document', uploadDocumentApi, bytesOf('%PDF-1.7', 3000), /^[0-9a-f]{32}\.pdf$/],
 ] as const)('%s', (_, upload, bytes, storedName) => {
   test.each(HOSTILE_NAMES)('whose name %s is stored under a name the server made, unchanged', async (_case, name) => {
     const id = await newIncident();

@@ -6,7 +6,8 @@
  * holds the wrong kind of value, ends the call as `noReply` with a ReplyFormError, as a body that
  * cannot be parsed does. A text member that is missing or null reads as empty.
  */
-import { authorisedFormPost, authorisedGet, ReplyFormError, type Outcome } from './http';
+import { authorisedFormPost, authorisedGet, type Outcome } from './http';
+import { isPlainObject, malformedReply, optionalText, ReplyFormError } from './replies';
 import { withQuery } from './encoding';
 
 export const PROFILE_PATH = 'Auth/GetUserProfileDetails/';
@@ -26,25 +27,10 @@ export const EMPTY_PROFILE: ProfileDetails = { FirstName: '', LastName: '', Emai
 
 const PROFILE_MEMBERS = Object.keys(EMPTY_PROFILE) as (keyof ProfileDetails)[];
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-function text(json: Record<string, unknown>, key: string): string {
-  const value = json[key];
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new ReplyFormError(`"${key}" is not text`);
-  return value;
-}
-
-const formError = (error: unknown): Outcome<never> => ({
-  kind: 'noReply',
-  error: error instanceof Error ? error : new ReplyFormError(String(error)),
-});
-
 /** Reads the six profile members from the top level of an accepted envelope. */
 export function readProfile(body: Record<string, unknown>): ProfileDetails {
   const profile = { ...EMPTY_PROFILE };
-  for (const member of PROFILE_MEMBERS) profile[member] = text(body, member);
+  for (const member of PROFILE_MEMBERS) profile[member] = optionalText(body, member);
   return profile;
 }
 
@@ -54,7 +40,7 @@ async function readProfileReply(pending: Promise<Outcome<unknown>>): Promise<Out
   try {
     return { kind: 'accepted', body: readProfile(outcome.body as Record<string, unknown>) };
   } catch (error) {
-    return formError(error);
+    return malformedReply(error);
   }
 }
 
@@ -128,10 +114,10 @@ export function readNotifications(body: Record<string, unknown>): NotificationEn
   return list.map((entry) => {
     if (!isPlainObject(entry)) throw new ReplyFormError('a notification is not an object');
     return {
-      title: text(entry, 'Title'),
-      textMessage: text(entry, 'TextMessage'),
+      title: optionalText(entry, 'Title'),
+      textMessage: optionalText(entry, 'TextMessage'),
       notificationDate: dateText(entry.NotificationDate),
-      image: text(entry, 'Image'),
+      image: optionalText(entry, 'Image'),
     };
   });
 }
@@ -142,6 +128,6 @@ export async function notificationsApi(token: string): Promise<Outcome<Notificat
   try {
     return { kind: 'accepted', body: readNotifications(outcome.body as Record<string, unknown>) };
   } catch (error) {
-    return formError(error);
+    return malformedReply(error);
   }
 }

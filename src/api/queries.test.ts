@@ -25,7 +25,7 @@ describe('the paged lists', () => {
     [ADMIN_INCIDENTS_PATH, 2000, 1000, 'Auth/GetAdminIncidents/?_start=2000&_limit=1000'],
   ] as const)('%s asks for _start=%d and _limit=%d with the authorised headers', async (path, start, limit, wire) => {
     server.handle(() => ({ body: [summary(1)] }));
-    const outcome = await new BackendService(path, 'tok=/+').getImages(start, limit);
+    const outcome = await new BackendService(path, 'tok=/+').incidentPage(start, limit);
     expect(outcome).toEqual({
       kind: 'accepted',
       body: [{ incidentId: 1, incidentCode: 'C1', incidentType: 'Arrest', postLocation: 'Gulu', incidentDate: '01/02/2026' }],
@@ -39,7 +39,7 @@ describe('the paged lists', () => {
 
   test('reads an array body whatever the status', async () => {
     server.handle(() => ({ status: 500, body: [summary(3)] }));
-    const outcome = await new BackendService(MY_INCIDENTS_PATH, 't').getImages(0, 2000);
+    const outcome = await new BackendService(MY_INCIDENTS_PATH, 't').incidentPage(0, 2000);
     expect(outcome.kind === 'accepted' && outcome.body.map((m) => m.incidentId)).toEqual([3]);
   });
 
@@ -50,7 +50,7 @@ describe('the paged lists', () => {
     ['a body that is not JSON', { body: '<html>' }],
   ])('fails the page on %s', async (_, reply) => {
     server.handle(() => reply);
-    const outcome = await new BackendService(ADMIN_INCIDENTS_PATH, 't').getImages(0, 1000);
+    const outcome = await new BackendService(ADMIN_INCIDENTS_PATH, 't').incidentPage(0, 1000);
     expect(outcome.kind).toBe('noReply');
   });
 });

@@ -6,17 +6,13 @@
  * non-200 status and a body that is not an array, which fails the page like any malformed reply).
  * Every other call here is judged by status first.
  */
-import { authorisedGet, openGet, ReplyFormError, type Outcome } from './http';
+import { authorisedGet, openGet, type Outcome } from './http';
+import { isPlainObject, malformedReply, ReplyFormError } from './replies';
 import { withQuery } from './encoding';
 import { ImageModel } from './ImageModel';
 
 export const MY_INCIDENTS_PATH = 'Auth/GetMyIncidents/';
 export const ADMIN_INCIDENTS_PATH = 'Auth/GetAdminIncidents/';
-
-const failed = (error: unknown): Outcome<never> => ({
-  kind: 'noReply',
-  error: error instanceof Error ? error : new ReplyFormError(String(error)),
-});
 
 /** Fetches pages of one incident list with the token the list read when it opened. */
 export class BackendService {
@@ -25,14 +21,20 @@ export class BackendService {
     private readonly token: string,
   ) {}
 
-  async getImages(start: number, limit: number): Promise<Outcome<ImageModel[]>> {
+  /** One page of incidents: `limit` entries from the `start`-th on. */
+  async incidentPage(start: number, limit: number): Promise<Outcome<ImageModel[]>> {
     const outcome = await authorisedGet(withQuery(this.path, [['_start', start], ['_limit', limit]]), this.token, 'array', true);
     if (outcome.kind !== 'accepted') return outcome;
     try {
       return { kind: 'accepted', body: ImageModel.fromJsonList(outcome.body) };
     } catch (error) {
-      return failed(error);
+      return malformedReply(error);
     }
+  }
+
+  /** The established name of `incidentPage`, kept for its callers. */
+  getImages(start: number, limit: number): Promise<Outcome<ImageModel[]>> {
+    return this.incidentPage(start, limit);
   }
 }
 
@@ -91,9 +93,6 @@ export interface PublicIncident {
   incidentDate: string;
 }
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** The text form of any JSON value: text as it is, null as "null", anything else as JSON. */
 function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -131,7 +130,7 @@ export async function getPublicIncidentsApi(location: string, typeId: string): P
   try {
     return { kind: 'accepted', body: readPublicIncidents(outcome.body as unknown[]) };
   } catch (error) {
-    return failed(error);
+    return malformedReply(error);
   }
 }
 

@@ -140,14 +140,14 @@ const READERS: Reader[] = [
   },
   {
     name: 'my incidents page (BackendService)',
-    call: () => new BackendService(MY_INCIDENTS_PATH, 'tok').getImages(0, 2000),
+    call: () => new BackendService(MY_INCIDENTS_PATH, 'tok').incidentPage(0, 2000),
     accepted: listOf(imageModel),
     anyStatus: true,
     focus: 'list',
   },
   {
     name: 'administrator incidents page (BackendService)',
-    call: () => new BackendService(ADMIN_INCIDENTS_PATH, 'tok').getImages(1000, 1000),
+    call: () => new BackendService(ADMIN_INCIDENTS_PATH, 'tok').incidentPage(1000, 1000),
     accepted: listOf(imageModel),
     anyStatus: true,
     focus: 'list',

@@ -28,7 +28,7 @@ export function IncidentListScreen({ title, path, pageSize, linesOf, onOpen }: P
   const token = useLoginToken();
 
   const fetchPage = useCallback(
-    (k: number) => new BackendService(path, token ?? 'null').getImages(k * pageSize, pageSize),
+    (k: number) => new BackendService(path, token ?? 'null').incidentPage(k * pageSize, pageSize),
     [path, pageSize, token],
   );
 

@@ -7,9 +7,9 @@ import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { ActivityIndicator, Button, Checkbox, HelperText, Menu, Text, TextInput } from 'react-native-paper';
 
 import { SEVERITIES, type Severity } from '../api/incidents';
+import { DESCRIPTION_LIMIT } from '../utils/validation';
 import { OneButtonDialog } from './dialogs';
 
-export const DESCRIPTION_LIMIT = 500;
 export const DESCRIPTION_LIMIT_TITLE = 'Attach file with more description into next tab';
 export const FILL_DETAILS_MESSAGE = 'Please fill details';
 export const REPORT_FAILED_MESSAGE = 'Failed to Report Incident...Please try again later';

@@ -1,25 +1,21 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import { adminFlag } from '../api/accounts';
+import { sessionAdminFlag } from '../api/accounts';
 import { getTypesApi, type IncidentType } from '../api/incidents';
 import { useSignedInSession } from '../session/session';
 import { asText } from '../utils/SharedPref';
-import { toggleTick } from './ReportForm';
 import { useConnectivityFlag } from './useConnectivityFlag';
 
 /** After an accepted fetch, connected checks fetch the list again no sooner than this. */
 export const TYPE_REFRESH_MS = 30_000;
 
 /**
- * The administrators' type list: fetched from the server, never stored. Tick states are kept by
- * position when the list is fetched again, and the ticked identifiers are not revised by it.
- * One fetch is in flight at most. The loading flag is set by the screen when it starts the
+ * The administrators' type list: fetched from the server, never stored. The report draft keeps
+ * the ticks by position, so a list fetched again does not revise what was ticked. One fetch is in flight at most. The loading flag is set by the screen when it starts the
  * opening fetch and cleared by the first accepted list that has at least one type.
  */
 export function useFetchedTypes() {
   const [types, setTypes] = useState<IncidentType[]>([]);
-  const [ticks, setTicks] = useState<boolean[]>([]);
-  const [ticked, setTicked] = useState<number[]>([]);
   const [loading, setLoading] = useState(false);
   const fetching = useRef(false);
   const lastAccepted = useRef(Number.NEGATIVE_INFINITY);
@@ -43,22 +39,15 @@ export function useFetchedTypes() {
       lastAccepted.current = Date.now();
       const list = outcome.body;
       setTypes(list);
-      setTicks((previous) => (previous.length >= list.length ? previous : [...previous, ...list.slice(previous.length).map(() => false)]));
       if (list.length > 0) setLoading(false);
     } finally {
       fetching.current = false;
     }
   }, []);
 
-  const toggle = (i: number) => {
-    const type = types[i];
-    if (type === undefined) return;
-    const next = toggleTick(ticks, ticked, i, type.TypeId);
-    setTicks(next.ticks);
-    setTicked(next.ticked);
-  };
+  const typeIds = useMemo(() => types.map((type) => type.TypeId), [types]);
 
-  return { types, ticks, ticked, loading, setLoading, fetchTypes, toggle };
+  return { types, typeIds, loading, setLoading, fetchTypes };
 }
 
 /**
@@ -71,7 +60,7 @@ export function useAdminReportTypes() {
   const { fetchTypes, setLoading } = fetched;
   const session = useSignedInSession();
   const token = asText(session?.token);
-  const isAdmin = session ? adminFlag(session.isAdmin) : asText(undefined);
+  const isAdmin = sessionAdminFlag(session);
 
   const { online } = useConnectivityFlag((first) => fetchTypes(token, !first));
 

@@ -64,3 +64,31 @@ export function validateForm<F extends string>(
   }
   return { ok, errors };
 }
+
+/** The address typed at registration. */
+export const REGISTRATION_ADDRESS_MAX_LENGTH = 40;
+/** The address on the profile edit, the most the server keeps. */
+export const PROFILE_ADDRESS_MAX_LENGTH = 70;
+
+/** Typed or pasted, the profile address keeps its first 70 characters. */
+export const limitProfileAddress = (text: string) => Array.from(text).slice(0, PROFILE_ADDRESS_MAX_LENGTH).join('');
+
+/** A report's description, in characters; longer accounts go into an attached document. */
+export const DESCRIPTION_LIMIT = 500;
+
+/**
+ * Evidence sizes. A photograph's size is its byte length in KB rounded to a whole number (halves
+ * up); a document's is its KB value to four significant digits. Both limits are inclusive.
+ */
+export const PHOTO_LIMIT_KB = 1024;
+export const DOCUMENT_LIMIT_KB = 2048;
+
+/** Bytes / 1024, rounded to the nearest whole number, halves away from zero. */
+export const imageSizeKB = (bytes: number) => Math.sign(bytes) * Math.round(Math.abs(bytes) / 1024);
+
+export const photoFits = (bytes: number) => imageSizeKB(bytes) <= PHOTO_LIMIT_KB;
+
+/** Bytes / 1024 to four significant digits: 1536 bytes are 1.5, 2,200,000 bytes are 2148. */
+export const documentSizeKB = (bytes: number) => Number((bytes / 1024).toExponential(3));
+
+export const documentFits = (bytes: number) => documentSizeKB(bytes) <= DOCUMENT_LIMIT_KB;
