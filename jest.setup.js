@@ -15,6 +15,8 @@ jest.mock('./src/platform/randomBytes', () => require('./src/platform/fakes/rand
 jest.mock('./src/platform/biometrics', () => require('./src/platform/fakes/biometrics'));
 jest.mock('./src/platform/screenCapture', () => require('./src/platform/fakes/screenCapture'));
 jest.mock('./src/platform/appActivity', () => require('./src/platform/fakes/appActivity'));
+jest.mock('./src/platform/imageManipulator', () => require('./src/platform/fakes/imageManipulator'));
+jest.mock('./src/platform/appFiles', () => require('./src/platform/fakes/appFiles'));
 jest.mock('./src/navigation/params', () => require('./src/testing/fakeParams'));
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

@@ -1,69 +1,95 @@
 /**
- * ImageUpload: evidence for an incident the server already holds. Up to four photographs and one
- * document, each sent as soon as it is picked and has passed its size check. "Confirm Report
- * Upload" ends the flow on a fresh dashboard.
+ * ImageUpload: evidence for an incident. Up to four photographs and one document, each sent as
+ * soon as it is picked and has passed its size check (a photograph over the limit is first made to
+ * fit); each slot shows whether its file is being sent, was sent, or why it was not. For a report
+ * still queued on the phone (the route's `queued`), the files are saved with the report instead and
+ * go once it has reached the server. "Confirm Report Upload" waits for files still on their way and
+ * says the files arrived only when every picked file did.
  */
 import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { Image, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
-import { NO_CONNECTION_MESSAGE, type Outcome } from '../api/http';
-import { uploadImageApi, uploadDocumentApi } from '../api/incidents';
+import {
+  LEAVE_WITHOUT_THEM,
+  NOT_SENT_TITLE,
+  SAVED_TEXT,
+  SAVED_TITLE,
+  TRY_AGAIN,
+} from '../content/evidence';
 import { replaceWithDashboard } from '../navigation/routes';
 import { useRouteParams } from '../navigation/params';
-import {
-  discardPickedFile,
-  pickDocument,
-  pickImage,
-  PickerPermissionError,
-  type ImageSource,
-  type PickedFile,
-} from '../platform/pickers';
+import { requestSync } from '../offline/syncService';
+import { pickDocument, pickImage, PickerPermissionError, type ImageSource, type PickedFile } from '../platform/pickers';
 import { readSession } from '../session/session';
-import { OneButtonDialog } from '../ui/dialogs';
+import { BusyOverlay, useBusy } from '../ui/busy';
+import { OneButtonDialog, TwoButtonDialog } from '../ui/dialogs';
+import { problemText, type SlotProblem } from '../ui/evidenceProblems';
 import { useMessageBar, useToast } from '../ui/feedback';
 import { TitleBar } from '../ui/TitleBar';
 import { useNoScreenCapture } from '../ui/useNoScreenCapture';
 import { log } from '../utils/log';
 import { asText, SharedPref } from '../utils/SharedPref';
-import { documentFits, photoFits } from '../utils/validation';
-import { DOCUMENT_TOO_LARGE_MESSAGE, documentLabel, IMAGE_TOO_LARGE_MESSAGE, imageSizeText } from './upload_sizes';
+import {
+  DOCUMENT_SLOT,
+  notDone,
+  nothingPicked,
+  replaceable,
+  slotKind,
+  useEvidenceSlots,
+  type SlotState,
+} from './evidence_slots';
+import { documentLabel, imageSizeText } from './upload_sizes';
 
-export const IMAGE_FAILED_MESSAGE = 'Image uploading failed...Please try after sometime';
-export const FILE_FAILED_MESSAGE = 'File uploading failed...Please try after sometime';
+export { FILE_FAILED_MESSAGE, IMAGE_FAILED_MESSAGE } from '../content/evidence';
 export const CAMERA_REFUSED_MESSAGE = 'Please allow the app to use the camera.';
 export const PICK_FAILED_MESSAGE = 'The file could not be opened. Please try again.';
 
-const SLOTS = [0, 1, 2, 3] as const;
-type Dialog = 'none' | 'nothingPicked' | 'done';
+const PHOTOS = [0, 1, 2, 3] as const;
+type Dialog = 'none' | 'nothingPicked' | 'done' | 'saved' | 'notSent';
 
 interface Session {
   token: string;
   incidentId: number | undefined;
 }
 
+/** What a slot says under its tile. */
+function slotStatus(state: SlotState, slot: number): string {
+  switch (state.kind) {
+    case 'empty':
+      return state.refused ? `Not sent: ${problemText(state.refused.problem, slotKind(slot))}` : '';
+    case 'preparing':
+      return 'Preparing…';
+    case 'sending':
+      return `Sending ${state.percent}%`;
+    case 'sent':
+      return 'Sent';
+    case 'saved':
+      return 'Saved on this phone';
+    case 'notSent':
+      return `Not sent: ${problemText(state.problem, slotKind(slot))}`;
+  }
+}
+
+const sizeOf = (state: SlotState) =>
+  state.kind === 'sent' || state.kind === 'saved'
+    ? state.size
+    : state.kind === 'sending' || state.kind === 'notSent'
+      ? state.file.bytes.length
+      : undefined;
+
 export function ImageUpload() {
   useNoScreenCapture();
   const showMessage = useMessageBar();
   const showToast = useToast();
-  const { incidentCode } = useRouteParams('uploadImage');
+  const { incidentCode, queued } = useRouteParams('uploadImage');
+  const queuedCode = queued === '1' && incidentCode ? incidentCode : undefined;
   const session = useRef<Promise<Session>>(undefined);
-  const [photos, setPhotos] = useState<(PickedFile | undefined)[]>([undefined, undefined, undefined, undefined]);
-  const [sizeTexts, setSizeTexts] = useState(['', '', '', '']);
-  const [document, setDocument] = useState<PickedFile>();
-  const [label, setLabel] = useState('Upload Document Here');
   const [sheetFor, setSheetFor] = useState<number>();
   const [dialog, setDialog] = useState<Dialog>('none');
-  // The app's copies of what was picked here: deleted once accepted, and all when the screen goes.
-  const picked = useRef(new Set<PickedFile>());
-  useEffect(() => {
-    const copies = picked.current;
-    return () => {
-      for (const file of copies) void discardPickedFile(file);
-      copies.clear();
-    };
-  }, []);
+  const [missing, setMissing] = useState<string[]>([]);
+  const { busy, run } = useBusy();
 
   useEffect(() => {
     // Both are read once, when the screen opens; later uploads use these even after clearShared1.
@@ -77,67 +103,95 @@ export function ImageUpload() {
     }));
   }, []);
 
-  const upload = async (
-    send: typeof uploadImageApi,
-    file: PickedFile,
-    failedMessage: string,
-  ): Promise<void> => {
-    let outcome: Outcome<unknown>;
-    try {
-      const [{ token, incidentId }, bytes] = await Promise.all([session.current!, file.bytes()]);
-      outcome = await send(token, incidentId, { name: file.name, bytes });
-    } catch (error) {
-      log.warn('a picked file could not be read', error);
-      showToast(failedMessage, 'long');
-      return;
-    }
-    if (outcome.kind === 'accepted') {
-      picked.current.delete(file);
-      void discardPickedFile(file);
-    }
-    if (outcome.kind === 'httpFailure' || outcome.kind === 'refused') showToast(failedMessage, 'long');
-    else if (outcome.kind === 'noReply') showMessage(NO_CONNECTION_MESSAGE);
+  const onProblem = (slot: number, problem: SlotProblem) => {
+    const text = problemText(problem, slotKind(slot));
+    if (problem.kind === 'failed') showToast(text, 'long');
+    else showMessage(text);
   };
+  const { slots, pick, retry, settle } = useEvidenceSlots({ queuedCode, session: () => session.current!, onProblem });
 
   const pickFailed = (error: unknown) => {
     log.warn('a pick failed', error);
     showMessage(error instanceof PickerPermissionError ? CAMERA_REFUSED_MESSAGE : PICK_FAILED_MESSAGE);
   };
 
-  const photoPicked = (slot: number, file: PickedFile | null) => {
-    // A cancelled pick changes nothing.
-    if (file === null) return;
-    picked.current.add(file);
-    setPhotos((current) => current.map((p, i) => (i === slot ? file : p)));
-    setSizeTexts((current) => current.map((t, i) => (i === slot ? imageSizeText(file.size) : t)));
-    if (photoFits(file.size)) void upload(uploadImageApi, file, IMAGE_FAILED_MESSAGE);
-    else showMessage(IMAGE_TOO_LARGE_MESSAGE);
+  // A cancelled pick changes nothing.
+  const picked = (slot: number) => (file: PickedFile | null) => {
+    if (file !== null) pick(slot, file);
   };
 
   const pickPhoto = (source: ImageSource) => {
     const slot = sheetFor;
     setSheetFor(undefined);
     if (slot === undefined) return;
-    pickImage(source).then((file) => photoPicked(slot, file), pickFailed);
+    pickImage(source).then(picked(slot), pickFailed);
   };
 
-  const documentPicked = (file: PickedFile | null) => {
-    if (file === null) return;
-    picked.current.add(file);
-    setDocument(file);
-    setLabel(documentLabel(file.name, file.size));
-    if (documentFits(file.size)) void upload(uploadDocumentApi, file, FILE_FAILED_MESSAGE);
-    else showMessage(DOCUMENT_TOO_LARGE_MESSAGE);
+  const leave = () => {
+    setDialog('none');
+    if (queuedCode === undefined) void SharedPref.clearShared1().catch((error) => log.debug('clearShared1 failed', error));
+    replaceWithDashboard();
   };
 
-  const confirm = () => {
-    // Files refused by a size check or whose upload failed count as picked.
-    if (photos.every((p) => p === undefined) && document === undefined) {
+  const confirm = async () => {
+    const current = await run(settle);
+    if (nothingPicked(current)) {
       setDialog('nothingPicked');
+      return;
+    }
+    const notThere = notDone(current);
+    if (notThere.length > 0) {
+      setMissing(
+        notThere.map((state) => {
+          const slot = current.indexOf(state);
+          const name = state.kind === 'notSent' ? state.name : state.kind === 'empty' ? state.refused?.name : undefined;
+          return `${name ?? ''}: ${slotStatus(state, slot).replace(/^Not sent: /, '')}`;
+        }),
+      );
+      setDialog('notSent');
+      return;
+    }
+    if (queuedCode !== undefined) {
+      // Online again already? Then the report and its files go now rather than at the next trigger.
+      void requestSync();
+      setDialog('saved');
       return;
     }
     void SharedPref.clearShared1().catch((error) => log.debug('clearShared1 failed', error));
     setDialog('done');
+  };
+
+  const tryAgain = () => {
+    setDialog('none');
+    slots.forEach((state, slot) => {
+      if (state.kind === 'notSent') retry(slot);
+    });
+  };
+
+  const documentState = slots[DOCUMENT_SLOT];
+  const documentText =
+    documentState.kind === 'empty' || documentState.kind === 'preparing'
+      ? documentState.kind === 'preparing'
+        ? documentState.name
+        : 'Upload Document Here'
+      : documentLabel(documentState.name, sizeOf(documentState)!);
+
+  const status = (slot: number) => {
+    const state = slots[slot];
+    return (
+      <>
+        {state.kind !== 'empty' || state.refused ? (
+          <Text testID={`status-${slot + 1}`} style={state.kind === 'notSent' || state.kind === 'empty' ? styles.problem : styles.status}>
+            {slotStatus(state, slot)}
+          </Text>
+        ) : null}
+        {state.kind === 'notSent' && (
+          <Button compact onPress={() => retry(slot)} accessibilityLabel={`${TRY_AGAIN} ${state.name}`} testID={`retry-${slot + 1}`}>
+            {TRY_AGAIN}
+          </Button>
+        )}
+      </>
+    );
   };
 
   return (
@@ -153,26 +207,39 @@ export function ImageUpload() {
         <Text variant="bodySmall" style={styles.note}>
           (Per Image max limit 1MB)
         </Text>
-        {[SLOTS.slice(0, 2), SLOTS.slice(2)].map((pair) => (
+        {[PHOTOS.slice(0, 2), PHOTOS.slice(2)].map((pair) => (
           <View key={pair[0]} style={styles.slotRow}>
-            {pair.map((slot) => (
-              <View key={slot} style={styles.slotColumn}>
-                <Pressable
-                  onPress={() => setSheetFor(slot)}
-                  accessibilityRole="button"
-                  accessibilityLabel={`Photo ${slot + 1}`}
-                  testID={`photo-slot-${slot + 1}`}
-                  style={styles.slot}
-                >
-                  {photos[slot] ? (
-                    <Image source={{ uri: photos[slot]!.uri }} style={styles.photo} testID={`photo-${slot + 1}`} />
-                  ) : (
-                    <Icon source="plus" size={40} color="#FFFFFF" />
-                  )}
-                </Pressable>
-                <Text testID={`photo-size-${slot + 1}`}>{sizeTexts[slot]}</Text>
-              </View>
-            ))}
+            {pair.map((slot) => {
+              const state = slots[slot];
+              const size = sizeOf(state);
+              const done = state.kind === 'sent' || state.kind === 'saved';
+              return (
+                <View key={slot} style={styles.slotColumn}>
+                  <Pressable
+                    onPress={() => setSheetFor(slot)}
+                    disabled={!replaceable(state)}
+                    accessibilityRole="button"
+                    accessibilityLabel={`Photo ${slot + 1}`}
+                    accessibilityState={{ disabled: !replaceable(state), busy: state.kind === 'sending' || state.kind === 'preparing' }}
+                    testID={`photo-slot-${slot + 1}`}
+                    style={styles.slot}
+                  >
+                    {state.kind !== 'empty' && state.uri ? (
+                      <Image source={{ uri: state.uri }} style={styles.photo} testID={`photo-${slot + 1}`} />
+                    ) : state.kind === 'empty' ? (
+                      <Icon source="plus" size={40} color="#FFFFFF" />
+                    ) : null}
+                    {done && (
+                      <View style={styles.check} testID={`photo-check-${slot + 1}`}>
+                        <Icon source="check" size={28} color="#2E7D32" />
+                      </View>
+                    )}
+                  </Pressable>
+                  <Text testID={`photo-size-${slot + 1}`}>{size === undefined ? '' : imageSizeText(size)}</Text>
+                  {status(slot)}
+                </View>
+              );
+            })}
           </View>
         ))}
         <Text variant="titleMedium" style={[styles.bold, styles.section]}>
@@ -182,17 +249,31 @@ export function ImageUpload() {
           (Document max limit 2MB)
         </Text>
         <Pressable
-          onPress={() => pickDocument().then(documentPicked, pickFailed)}
+          onPress={() => pickDocument().then(picked(DOCUMENT_SLOT), pickFailed)}
+          disabled={!replaceable(documentState)}
           accessibilityRole="button"
-          accessibilityLabel={label}
+          accessibilityLabel={documentText}
+          accessibilityState={{ disabled: !replaceable(documentState) }}
           testID="document-row"
           style={styles.documentRow}
         >
           <Icon source="attachment" size={24} />
           <View style={styles.divider} />
-          <Text style={styles.documentLabel}>{label}</Text>
+          <Text style={styles.documentLabel}>{documentText}</Text>
+          {(documentState.kind === 'sent' || documentState.kind === 'saved') && (
+            <View testID="document-check">
+              <Icon source="check" size={24} color="#2E7D32" />
+            </View>
+          )}
         </Pressable>
-        <Button mode="contained" onPress={confirm} style={styles.confirm} accessibilityLabel="Confirm Report Upload" testID="confirm-upload">
+        {status(DOCUMENT_SLOT)}
+        <Button
+          mode="contained"
+          onPress={() => void confirm()}
+          style={styles.confirm}
+          accessibilityLabel="Confirm Report Upload"
+          testID="confirm-upload"
+        >
           Confirm Report Upload
         </Button>
       </ScrollView>
@@ -212,6 +293,7 @@ export function ImageUpload() {
         </View>
       </Modal>
 
+      <BusyOverlay busy={busy} />
       <OneButtonDialog
         visible={dialog === 'nothingPicked'}
         title="Please Upload Documents"
@@ -230,6 +312,25 @@ export function ImageUpload() {
         }}
         onDismiss={() => setDialog('none')}
         testID="uploaded-dialog"
+      />
+      <OneButtonDialog
+        visible={dialog === 'saved'}
+        title={SAVED_TITLE}
+        text={SAVED_TEXT}
+        onPress={leave}
+        onDismiss={() => setDialog('none')}
+        testID="saved-dialog"
+      />
+      <TwoButtonDialog
+        visible={dialog === 'notSent'}
+        title={NOT_SENT_TITLE}
+        text={missing.join('\n')}
+        noText={LEAVE_WITHOUT_THEM}
+        yesText={TRY_AGAIN}
+        onNo={leave}
+        onYes={tryAgain}
+        onDismiss={() => setDialog('none')}
+        testID="not-sent-dialog"
       />
     </View>
   );
@@ -266,6 +367,9 @@ const styles = StyleSheet.create({
   divider: { width: 1, height: 24, backgroundColor: 'rgba(0, 0, 0, 0.3)', marginHorizontal: 12 },
   documentLabel: { flex: 1 },
   confirm: { marginTop: 32 },
+  status: { marginTop: 2, maxWidth: 140, textAlign: 'center' },
+  problem: { marginTop: 2, maxWidth: 140, textAlign: 'center', color: '#B00020' },
+  check: { position: 'absolute', right: 6, bottom: 6, backgroundColor: '#FFFFFF', borderRadius: 14 },
   backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.3)' },
   sheet: { height: 150, backgroundColor: '#FFFFFF', padding: 16, justifyContent: 'space-around' },
 });

@@ -2,8 +2,7 @@
 import { coordinateText } from '../api/coordinates';
 import { documentSizeKB, imageSizeKB } from '../utils/validation';
 
-export const IMAGE_TOO_LARGE_MESSAGE = 'Image size must be less than 1MB';
-export const DOCUMENT_TOO_LARGE_MESSAGE = 'Document size must be less than 2MB';
+export { DOCUMENT_TOO_LARGE_MESSAGE, IMAGE_TOO_LARGE_MESSAGE } from '../content/evidence';
 
 /** "523KB": the whole number of KB followed directly by "KB". */
 export const imageSizeText = (bytes: number) => `${imageSizeKB(bytes)}KB`;

@@ -32,7 +32,7 @@ export interface ApiEnvelope {
 export type Outcome<T> =
   | { kind: 'accepted'; body: T }
   | { kind: 'refused'; envelope: ApiEnvelope }
-  | { kind: 'httpFailure'; status: number }
+  | { kind: 'httpFailure'; status: number; envelope?: ApiEnvelope }
   | { kind: 'noReply'; error: Error };
 
 /** What a status-200 body must be: an envelope, a bare array, a plain object, or nothing read. */
@@ -135,6 +135,19 @@ export function judge(
   }
 }
 
+/**
+ * The envelope a refused upload's body may hold, so the person can read the server's reason. The
+ * status still decides the outcome; a body that is no envelope is simply not shown.
+ */
+async function failureEnvelope(reply: { contentType: string | null; bytes(): Promise<Uint8Array> }, limit: Promise<never>) {
+  try {
+    const parsed: unknown = JSON.parse(decodeBody(await Promise.race([reply.bytes(), limit]), reply.contentType));
+    return isPlainObject(parsed) ? (parsed as ApiEnvelope) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 async function exchange(request: Exchange): Promise<Outcome<unknown>> {
   const url = AppString.baseURL + request.path;
   const controller = new AbortController();
@@ -162,7 +175,10 @@ async function exchange(request: Exchange): Promise<Outcome<unknown>> {
     if (reply.status === 401 && credential !== undefined) sessionRefused(credential);
     const readBody = request.form !== 'status' && (reply.status === 200 || request.anyStatus);
     const bytes = readBody ? await Promise.race([reply.bytes(), limit]) : null;
-    const outcome = judge(reply.status, reply.contentType, bytes, request.form, request.anyStatus);
+    let outcome = judge(reply.status, reply.contentType, bytes, request.form, request.anyStatus);
+    if (outcome.kind === 'httpFailure' && request.form === 'status') {
+      outcome = { ...outcome, envelope: await failureEnvelope(reply, limit) };
+    }
     log.debug(`${request.method} ${request.path.split('?')[0]} -> ${reply.status} ${outcome.kind}`);
     return outcome;
   } catch (error) {

@@ -9,7 +9,16 @@
 import type { QueuedIncident } from '../offline/queuedIncident';
 import { coordinateText } from './coordinates';
 import type { FormFields } from './encoding';
-import { authorisedFormPost, authorisedGet, authorisedMultipartPost, type Outcome, type UploadFile } from './http';
+import {
+  authorisedFormPost,
+  authorisedGet,
+  authorisedMultipartPost,
+  isTimeLimit,
+  refusalText,
+  type Outcome,
+  type UploadFile,
+  type UploadProgress,
+} from './http';
 import { isPlainObject, malformedReply, ReplyFormError } from './replies';
 import { typeListText } from './reportStamp';
 
@@ -168,12 +177,50 @@ const incidentIdField = (incidentId: number | undefined): FormFields => [
 ];
 
 /** One photograph. Only the status is judged: 200 means stored. */
-export const uploadImageApi = (token: string, incidentId: number | undefined, file: UploadFile) =>
-  authorisedMultipartPost('Auth/UpdateIncidentImage/', token, incidentIdField(incidentId), file);
+export const uploadImageApi = (token: string, incidentId: number | undefined, file: UploadFile, onProgress?: UploadProgress) =>
+  authorisedMultipartPost('Auth/UpdateIncidentImage/', token, incidentIdField(incidentId), file, onProgress);
 
 /** The document. Only the status is judged: 200 means stored. */
-export const uploadDocumentApi = (token: string, incidentId: number | undefined, file: UploadFile) =>
-  authorisedMultipartPost('Auth/UpdateIncidentDocumentFile/', token, incidentIdField(incidentId), file);
+export const uploadDocumentApi = (token: string, incidentId: number | undefined, file: UploadFile, onProgress?: UploadProgress) =>
+  authorisedMultipartPost('Auth/UpdateIncidentDocumentFile/', token, incidentIdField(incidentId), file, onProgress);
 
 /** The established name of `uploadDocumentApi`. */
 export const uploadImageApi1 = uploadDocumentApi;
+
+export type EvidenceKind = 'photo' | 'document';
+
+/** The upload of each kind of evidence; the screen and the queued evidence send through these. */
+export const uploadEvidence = (
+  kind: EvidenceKind,
+  token: string,
+  incidentId: number | undefined,
+  file: UploadFile,
+  onProgress?: UploadProgress,
+) => (kind === 'photo' ? uploadImageApi : uploadDocumentApi)(token, incidentId, file, onProgress);
+
+/** Why an upload was not stored, in a form that can be kept with queued evidence. */
+export type UploadProblem =
+  | { kind: 'tooLarge' }
+  | { kind: 'wrongType' }
+  | { kind: 'refused'; text: string }
+  | { kind: 'noConnection' }
+  | { kind: 'timeLimit' }
+  | { kind: 'failed'; status: number };
+
+/** The problem of an upload's outcome, or undefined when the server stored the file. */
+export function uploadProblem(outcome: Outcome<unknown>): UploadProblem | undefined {
+  switch (outcome.kind) {
+    case 'accepted':
+      return undefined;
+    case 'noReply':
+      return isTimeLimit(outcome) ? { kind: 'timeLimit' } : { kind: 'noConnection' };
+    case 'refused':
+      return { kind: 'refused', text: refusalText(outcome.envelope) };
+    case 'httpFailure': {
+      if (outcome.status === 413) return { kind: 'tooLarge' };
+      if (outcome.status === 415) return { kind: 'wrongType' };
+      const text = outcome.envelope?.messages?.messageDescription;
+      return typeof text === 'string' && text !== '' ? { kind: 'refused', text } : { kind: 'failed', status: outcome.status };
+    }
+  }
+}

@@ -51,7 +51,8 @@ export interface RouteParams {
   forgotPassword: { mobile: string };
   otp: { firstname: string; lastname: string };
   incidentDetail: { incidentId: string; incidentCode: string; public: 'public' | 'not' };
-  uploadImage: { incidentCode: string };
+  /** `queued` "1": the report is still queued on the phone, so its files are saved with it. */
+  uploadImage: { incidentCode: string; queued?: '1' };
   changePasswordStep2: { mobile: string };
 }
 

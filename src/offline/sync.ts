@@ -13,6 +13,7 @@
 import { incidentReportAPI, queuedIncidentFields } from '../api/incidents';
 import { incidentCodeOwner } from '../api/reportStamp';
 import { log } from '../utils/log';
+import { reportCreated } from './evidenceSync';
 import { encodeQueuedIncident, loadQueue, queuedCount, queuedRecords, removeQueued } from './queue';
 import type { QueuedIncident } from './queuedIncident';
 
@@ -71,6 +72,8 @@ export async function syncOfflineQueue(session: { token: string; userId: string 
         // starts meanwhile never finds it still queued and unmarked.
         if (outcome.kind === 'accepted') {
           removeQueued(record);
+          // The report's evidence can go only now, to the incident this reply names.
+          void reportCreated(record[0], outcome.body.incidentId, session);
           return true;
         }
         log.info(`a queued report stays queued: ${outcome.kind}`);

@@ -11,6 +11,7 @@ import { checkInternet } from '../platform/connectivity';
 import { listenToMethodCalls } from '../platform/hostChannel';
 import { currentSession, loadSession, sessionEra, subscribeSession } from '../session/session';
 import { log } from '../utils/log';
+import { sendQueuedEvidence } from './evidenceSync';
 import { syncOfflineQueue, type SyncResult } from './sync';
 
 let running: Promise<void> | undefined;
@@ -20,7 +21,10 @@ async function runOnce(): Promise<SyncResult | undefined> {
   const session = currentSession();
   if (!session) return undefined;
   try {
-    return await syncOfflineQueue({ token: session.token, userId: session.userId });
+    const result = await syncOfflineQueue({ token: session.token, userId: session.userId });
+    // Files whose report was created by an earlier sync but whose own upload failed.
+    await sendQueuedEvidence({ token: session.token, userId: session.userId });
+    return result;
   } catch (error) {
     log.warn('offline queue sync failed', error);
     return undefined;

@@ -1,7 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { dataKey, lockState, setPin } from '../lock/appLock';
+import { putEvidence, queuedEvidence, startNewEvidenceRunForTests } from '../offline/evidenceStore';
 import { appendQueued, queuedCount, startNewRunForTests } from '../offline/queue';
+import { appFilesFake } from '../platform/fakes/appFiles';
 import { replaceWithLogin } from '../navigation/routes';
 import { pickersFake } from '../platform/fakes/pickers';
 import { preferences } from '../platform/fakes/preferences';
@@ -32,6 +34,7 @@ async function phoneInUse() {
   await loadSession();
   await appendQueued(['4205032026241509', '3', 'High', 'Soldiers at the checkpoint', 'Amina', 'Nakawa']);
   await appendQueued(['4205032026241510', '7', 'Low', 'Radio station closed', '', 'Jinja']);
+  await putEvidence('4205032026241509', 'photo', { name: 'IMG_1.jpg', bytes: new Uint8Array(64).fill(7) });
   await setPin('482913', { biometrics: false });
 }
 
@@ -47,6 +50,8 @@ const advance = async (ms: number) => {
 beforeEach(async () => {
   resetDevice();
   startNewRunForTests();
+  startNewEvidenceRunForTests();
+  appFilesFake.reset();
   pickersFake.reset();
   jest.mocked(replaceWithLogin).mockClear();
   await phoneInUse();
@@ -95,6 +100,8 @@ test('after the countdown nothing readable remains in any store, the sign-in scr
   expect([...preferences.data.keys()]).toEqual([]);
   expect([...secureStore.data.keys()]).toEqual([]);
   expect(queuedCount()).toBe(0);
+  expect(queuedEvidence()).toEqual([]);
+  expect([...appFilesFake.data.keys()]).toEqual([]);
   expect(pickersFake.cacheCleared).toBe(true);
   expect(sessionState().status).toBe('signedOut');
   expect(lockState().status).toBe('off');

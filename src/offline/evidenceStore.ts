@@ -1,0 +1,205 @@
+/**
+ * Evidence waiting for an offline report: photographs and a document picked for a report that is
+ * still queued, kept in the app's own files until the server has accepted each one.
+ *
+ * Every file is two entries: "<id>.bin" holds its bytes and "<id>.json" its record. The bytes are
+ * written first and the record last, and on removal the record goes first, so a record always has
+ * its bytes; bytes left without a record (a write cut short) are removed at the next load.
+ * "created.json" remembers which incident the server made for a recent report code, for files
+ * picked after the report had already gone out.
+ *
+ * This module is the only reader and writer of those files.
+ */
+import { utf8 } from '../api/encoding';
+import type { UploadFile } from '../api/http';
+import type { EvidenceKind, UploadProblem } from '../api/incidents';
+// Sealed under the data key like the offline queue; see src/lock/.
+import { sealedAppFiles as appFiles } from '../lock/sealedFiles';
+import { log } from '../utils/log';
+
+/** Why a file has not gone yet. */
+export type EvidenceProblem = UploadProblem | { kind: 'noIncidentId' };
+
+export interface QueuedEvidence {
+  id: string;
+  /** The incident code of the report it belongs to. */
+  code: string;
+  kind: EvidenceKind;
+  /** The name it is sent under. */
+  name: string;
+  size: number;
+  /** The server's number for the report's incident, once the report was created. */
+  incidentId?: number;
+  state: 'waiting' | 'sending' | 'notSent';
+  problem?: EvidenceProblem;
+  /** Progress of the upload in flight, 0 to 100; not stored. */
+  percent?: number;
+}
+
+const CREATED = 'created.json';
+/** Codes remembered in "created.json"; older ones are forgotten. */
+const CREATED_KEPT = 50;
+
+const records = new Map<string, QueuedEvidence>();
+let created: [code: string, incidentId: number][] = [];
+let loading: Promise<void> | undefined;
+const listeners = new Set<() => void>();
+let chain: Promise<unknown> = Promise.resolve();
+
+/** One change at a time, so read-modify-write steps never interleave. */
+function serial<T>(step: () => Promise<T>): Promise<T> {
+  const next = chain.then(step, step);
+  chain = next.catch(() => undefined);
+  return next;
+}
+
+function changed(): void {
+  for (const listener of listeners) {
+    try {
+      listener();
+    } catch (error) {
+      log.warn('a queued evidence listener failed', error);
+    }
+  }
+}
+
+const decoder = new TextDecoder();
+const readJson = async (name: string): Promise<unknown> => JSON.parse(decoder.decode(await appFiles.read(name)));
+const writeJson = (name: string, value: unknown) => appFiles.write(name, utf8(JSON.stringify(value)));
+
+const stored = ({ percent: _percent, ...record }: QueuedEvidence) => ({
+  ...record,
+  state: record.state === 'sending' ? 'waiting' : record.state,
+});
+
+const isRecord = (value: unknown): value is QueuedEvidence =>
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as QueuedEvidence).id === 'string' &&
+  typeof (value as QueuedEvidence).code === 'string' &&
+  ((value as QueuedEvidence).kind === 'photo' || (value as QueuedEvidence).kind === 'document');
+
+/** Reads the stored evidence once per run; a failed read is tried again at the next call. */
+export function loadEvidence(): Promise<void> {
+  if (!loading) {
+    loading = serial(async () => {
+      const names = await appFiles.list();
+      const ids = new Set(names.filter((n) => n.endsWith('.json') && n !== CREATED).map((n) => n.slice(0, -5)));
+      records.clear();
+      for (const id of ids) {
+        try {
+          const value = await readJson(`${id}.json`);
+          // A file that was being sent when the app stopped waits to be sent again.
+          if (isRecord(value)) records.set(id, { ...value, state: value.state === 'sending' ? 'waiting' : value.state });
+        } catch (error) {
+          log.warn('a queued evidence record could not be read', error);
+        }
+      }
+      for (const name of names) {
+        if (name.endsWith('.bin') && !ids.has(name.slice(0, -4))) await appFiles.remove(name);
+      }
+      if (names.includes(CREATED)) {
+        const value = await readJson(CREATED).catch(() => []);
+        created = Array.isArray(value) ? value.filter((e) => Array.isArray(e) && typeof e[0] === 'string' && typeof e[1] === 'number') : [];
+      }
+      changed();
+    });
+    loading.catch((error) => {
+      log.warn('queued evidence could not be read', error);
+      loading = undefined;
+    });
+  }
+  return loading;
+}
+
+const newId = () => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+
+/** Keeps one file for the report with this code; resolves once it is stored. */
+export async function putEvidence(code: string, kind: EvidenceKind, file: UploadFile): Promise<QueuedEvidence> {
+  await loadEvidence();
+  return serial(async () => {
+    const id = newId();
+    const incidentId = created.find(([c]) => c === code)?.[1];
+    const record: QueuedEvidence = { id, code, kind, name: file.name, size: file.bytes.length, incidentId, state: 'waiting' };
+    await appFiles.write(`${id}.bin`, file.bytes);
+    try {
+      await writeJson(`${id}.json`, stored(record));
+    } catch (error) {
+      await appFiles.remove(`${id}.bin`).catch(() => undefined);
+      throw error;
+    }
+    records.set(id, record);
+    changed();
+    return { ...record };
+  });
+}
+
+/** The evidence of one report, oldest first; copies. */
+export function evidenceFor(code: string): QueuedEvidence[] {
+  return queuedEvidence().filter((r) => r.code === code);
+}
+
+/** Every queued file, oldest first; copies. */
+export function queuedEvidence(): QueuedEvidence[] {
+  return [...records.values()].map((r) => ({ ...r }));
+}
+
+export function readEvidenceBytes(id: string): Promise<Uint8Array> {
+  return appFiles.read(`${id}.bin`);
+}
+
+/** Changes a file's state. Progress is kept in memory only; everything else is stored. */
+export function markEvidence(id: string, change: Partial<Pick<QueuedEvidence, 'state' | 'problem' | 'incidentId' | 'percent'>>): Promise<void> {
+  const record = records.get(id);
+  if (!record) return Promise.resolve();
+  Object.assign(record, change);
+  if ('state' in change && change.state !== 'notSent') delete record.problem;
+  changed();
+  if (Object.keys(change).every((k) => k === 'percent')) return Promise.resolve();
+  return serial(() => (records.has(id) ? writeJson(`${id}.json`, stored(record)) : Promise.resolve()));
+}
+
+/** Removes a file: for one the server has accepted. */
+export function removeEvidence(id: string): Promise<void> {
+  records.delete(id);
+  changed();
+  return serial(async () => {
+    await appFiles.remove(`${id}.json`);
+    await appFiles.remove(`${id}.bin`);
+  });
+}
+
+/** Remembers the incident the server made for a report, for evidence picked for it later. */
+export function noteCreated(code: string, incidentId: number): Promise<void> {
+  return serial(async () => {
+    const entry: [string, number] = [code, incidentId];
+    created = [...created.filter(([c]) => c !== code), entry].slice(-CREATED_KEPT);
+    await writeJson(CREATED, created);
+  });
+}
+
+/** Calls the listener after every change; returns the way to stop. */
+export function subscribeEvidence(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** Forgets every queued file in memory and in storage; for the quick erase. */
+export function eraseEvidence(remove: () => Promise<void>): Promise<void> {
+  records.clear();
+  created = [];
+  loading = Promise.resolve();
+  changed();
+  return serial(remove);
+}
+
+/** A new run of the app: nothing read yet. For tests. */
+export function startNewEvidenceRunForTests(): void {
+  records.clear();
+  created = [];
+  loading = undefined;
+  listeners.clear();
+  chain = Promise.resolve();
+}

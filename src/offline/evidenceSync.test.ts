@@ -1,0 +1,97 @@
+import { appFilesFake } from '../platform/fakes/appFiles';
+import { preferences } from '../platform/fakes/preferences';
+import { accepted, useRecordingServer, type RecordedRequest } from '../testing/recordingServer';
+import { until } from '../testing/until';
+import { evidenceFor, loadEvidence, putEvidence, startNewEvidenceRunForTests } from './evidenceStore';
+import { sendQueuedEvidence } from './evidenceSync';
+import { appendQueued, startNewRunForTests, type QueuedIncident } from './queue';
+import { syncOfflineQueue } from './sync';
+
+const server = useRecordingServer();
+const session = { token: 'tok-42', userId: '42' };
+const CODE = '4205032026241509';
+const record: QueuedIncident = [CODE, '3', 'High', 'report', '', 'Main Street'];
+
+const part = (req: RecordedRequest, name: string) => new RegExp(`name="${name}"\\r\\n\\r\\n([^\\r]*)\\r\\n`).exec(req.text)?.[1];
+const uploads = () => server.requests.filter((r) => r.path !== 'Auth/CreateIncident/');
+const stored = () => [...appFilesFake.data.keys()].filter((n) => n !== 'created.json').sort();
+
+beforeEach(async () => {
+  preferences.data.clear();
+  appFilesFake.reset();
+  startNewRunForTests();
+  startNewEvidenceRunForTests();
+  await appendQueued(record);
+  await putEvidence(CODE, 'photo', { name: 'IMG_1.jpg', bytes: new Uint8Array([0xff, 0xd8, 0xff, 1]) });
+  await putEvidence(CODE, 'document', { name: 'a.pdf', bytes: new Uint8Array([0x25, 0x50, 0x44, 0x46]) });
+});
+
+test('sends each queued file once, after its report\'s create reply, to the incident that reply names', async () => {
+  server.handle((req) => (req.path === 'Auth/CreateIncident/' ? accepted({ IncidentId: 77 }) : {}));
+  await syncOfflineQueue(session);
+  await until(() => uploads().length === 2 && stored().length === 0);
+
+  expect(server.requests[0].path).toBe('Auth/CreateIncident/');
+  expect(uploads().map((r) => [r.path, part(r, 'IncidentId'), r.headers.authorization]).sort()).toEqual([
+    ['Auth/UpdateIncidentDocumentFile/', '77', 'Basic tok-42'],
+    ['Auth/UpdateIncidentImage/', '77', 'Basic tok-42'],
+  ]);
+  expect(evidenceFor(CODE)).toEqual([]);
+  // A later sync has nothing more to send.
+  expect(await sendQueuedEvidence(session)).toBe(0);
+  expect(uploads()).toHaveLength(2);
+});
+
+test('nothing is sent while the create request is refused or unanswered', async () => {
+  server.handle(() => ({ status: 500 }));
+  await syncOfflineQueue(session);
+  expect(await sendQueuedEvidence(session)).toBe(0);
+  expect(uploads()).toHaveLength(0);
+  expect(stored()).toHaveLength(4);
+});
+
+test('an accepted create reply without "IncidentId" keeps the files and says why', async () => {
+  server.handle(() => accepted());
+  await syncOfflineQueue(session);
+  await until(() => evidenceFor(CODE).every((f) => f.state === 'notSent'));
+  expect(evidenceFor(CODE).map((f) => f.problem)).toEqual([{ kind: 'noIncidentId' }, { kind: 'noIncidentId' }]);
+  expect(uploads()).toHaveLength(0);
+  expect(stored()).toHaveLength(4);
+});
+
+test('a file whose upload failed stays stored, survives a restart and goes at the next sync', async () => {
+  let photoFails = true;
+  server.handle((req) => {
+    if (req.path === 'Auth/CreateIncident/') return accepted({ IncidentId: 77 });
+    return req.path === 'Auth/UpdateIncidentImage/' && photoFails ? { reset: true } : {};
+  });
+  await syncOfflineQueue(session);
+  await until(() => evidenceFor(CODE).length === 1 && evidenceFor(CODE)[0].state === 'notSent');
+  expect(evidenceFor(CODE)[0]).toMatchObject({ name: 'IMG_1.jpg', incidentId: 77, problem: { kind: 'noConnection' } });
+
+  startNewEvidenceRunForTests();
+  await loadEvidence();
+  photoFails = false;
+  expect(await sendQueuedEvidence(session)).toBe(1);
+  expect(stored()).toEqual([]);
+  expect(uploads().filter((r) => r.path === 'Auth/UpdateIncidentImage/')).toHaveLength(2);
+});
+
+test('files are sent only under the account that made the report', async () => {
+  server.handle((req) => (req.path === 'Auth/CreateIncident/' ? accepted({ IncidentId: 77 }) : { reset: true }));
+  await syncOfflineQueue(session);
+  await until(() => evidenceFor(CODE).every((f) => f.state === 'notSent'));
+  const before = uploads().length;
+  server.handle(() => ({}));
+  expect(await sendQueuedEvidence({ token: 'tok-9', userId: '9' })).toBe(0);
+  expect(uploads()).toHaveLength(before);
+});
+
+test('a file picked after its report reached the server goes to that incident', async () => {
+  server.handle((req) => (req.path === 'Auth/CreateIncident/' ? accepted({ IncidentId: 77 }) : {}));
+  await syncOfflineQueue(session);
+  await until(() => stored().length === 0);
+  await putEvidence(CODE, 'photo', { name: 'late.jpg', bytes: new Uint8Array([0xff, 0xd8, 0xff, 2]) });
+  expect(await sendQueuedEvidence(session)).toBe(1);
+  expect(part(uploads().at(-1)!, 'IncidentId')).toBe('77');
+});

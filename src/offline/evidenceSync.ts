@@ -1,0 +1,100 @@
+/**
+ * Sending the evidence of offline reports. A file goes out only once its report has been created
+ * and the create reply named the new incident ("IncidentId"), one upload request per file, exactly
+ * as the upload screen sends it; it is removed from the phone only once the server accepted it.
+ * A file whose upload fails waits for the next sync. Like the reports themselves, a file goes out
+ * only under the account whose user identifier its report's code carries, and a file in flight is
+ * never sent a second time by a sync started meanwhile.
+ */
+import { uploadEvidence, uploadProblem } from '../api/incidents';
+import { incidentCodeOwner } from '../api/reportStamp';
+import { log } from '../utils/log';
+import {
+  evidenceFor,
+  loadEvidence,
+  markEvidence,
+  noteCreated,
+  queuedEvidence,
+  readEvidenceBytes,
+  removeEvidence,
+  type QueuedEvidence,
+} from './evidenceStore';
+
+export interface EvidenceSession {
+  token: string;
+  userId: string | undefined;
+}
+
+const inFlight = new Set<string>();
+
+/**
+ * The server accepted the create request of the report with this code. With an incident number,
+ * the report's files are given it and sent; without one they cannot go anywhere and stay, saying
+ * why.
+ */
+export async function reportCreated(code: string, incidentId: number | undefined, session: EvidenceSession): Promise<void> {
+  try {
+    await loadEvidence();
+    if (incidentId === undefined) {
+      for (const file of evidenceFor(code)) {
+        if (file.incidentId === undefined) await markEvidence(file.id, { state: 'notSent', problem: { kind: 'noIncidentId' } });
+      }
+      return;
+    }
+    await noteCreated(code, incidentId);
+    for (const file of evidenceFor(code)) {
+      if (file.incidentId === undefined) await markEvidence(file.id, { incidentId });
+    }
+    await sendQueuedEvidence(session, code);
+  } catch (error) {
+    log.warn('the evidence of a created report could not be sent', error);
+  }
+}
+
+async function sendOne(file: QueuedEvidence & { incidentId: number }, token: string): Promise<boolean> {
+  inFlight.add(file.id);
+  try {
+    await markEvidence(file.id, { state: 'sending', percent: 0 });
+    const bytes = await readEvidenceBytes(file.id);
+    const outcome = await uploadEvidence(file.kind, token, file.incidentId, { name: file.name, bytes }, (sent, total) => {
+      void markEvidence(file.id, { percent: total > 0 ? Math.floor((sent / total) * 100) : 0 });
+    });
+    const problem = uploadProblem(outcome);
+    if (problem === undefined) {
+      await removeEvidence(file.id);
+      return true;
+    }
+    log.info(`a queued file stays queued: ${problem.kind}`);
+    await markEvidence(file.id, { state: 'notSent', problem });
+    return false;
+  } catch (error) {
+    log.warn('a queued file could not be sent', error);
+    await markEvidence(file.id, { state: 'notSent', problem: { kind: 'noConnection' } }).catch(() => undefined);
+    return false;
+  } finally {
+    inFlight.delete(file.id);
+  }
+}
+
+/**
+ * Sends every queued file of the signed-in user whose incident is known and that is not already
+ * on its way; only those of one report when a code is given. Resolves with the number accepted.
+ */
+export async function sendQueuedEvidence(session: EvidenceSession, code?: string): Promise<number> {
+  try {
+    await loadEvidence();
+  } catch {
+    return 0;
+  }
+  const owner = session.userId;
+  if (owner === undefined || owner === '' || owner === 'null') return 0;
+  const files = queuedEvidence().filter(
+    (f): f is QueuedEvidence & { incidentId: number } =>
+      f.incidentId !== undefined &&
+      !inFlight.has(f.id) &&
+      (code === undefined || f.code === code) &&
+      incidentCodeOwner(f.code) === owner,
+  );
+  const sent = await Promise.all(files.map((file) => sendOne(file, session.token)));
+  return sent.filter(Boolean).length;
+}
