@@ -2,6 +2,10 @@
  * The queue sync of 200 queued reports against the reference server on loopback: wall time and
  * the most requests in flight at once, against sending the same reports one at a time. Each figure
  * is the median of several runs in this one process.
+ *
+ * Then the same through a proxy that adds 150 ms to every round trip, as a phone network does:
+ * the sync's wall time against its floor (ceil(200 / 6) round trips, six requests being on the
+ * wire at once) and against sending the reports one at a time through the same proxy.
  */
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,9 +20,10 @@ import { addAccount } from '../server/src/seed';
 import { OutboxSmsGateway } from '../server/src/sms';
 import { loginAPI } from '../src/api/accounts';
 import { incidentReportAPI, queuedIncidentFields } from '../src/api/incidents';
+import { startFaultProxy, type FaultProxy } from '../e2e/support/faultProxy';
 import { appendQueued, queuedCount, startNewRunForTests } from '../src/offline/queue';
 import type { QueuedIncident } from '../src/offline/queuedIncident';
-import { syncOfflineQueue } from '../src/offline/sync';
+import { SYNC_REQUESTS_AT_ONCE, syncOfflineQueue } from '../src/offline/sync';
 import * as transport from '../src/platform/transport';
 import { AppString } from '../src/utils/constant';
 import { emit, median } from './support/report';
@@ -41,6 +46,7 @@ jest.spyOn(transport, 'send').mockImplementation(async (request) => {
 
 let server: http.Server;
 let dir: string;
+let serverURL: string;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-sync-bench-'));
@@ -48,7 +54,8 @@ beforeAll(async () => {
   await addAccount(db, { role: 'user', mobile: '771000001', password: 'bench-password', firstName: 'Bench', lastName: 'User' });
   server = createServer({ database: db, uploadsDir: path.join(dir, 'uploads'), sms: new OutboxSmsGateway(path.join(dir, 'sms.jsonl')), logger: silentLogger });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  AppString.baseURL = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+  serverURL = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+  AppString.baseURL = serverURL;
 });
 
 afterAll(async () => {
@@ -59,7 +66,7 @@ afterAll(async () => {
 
 const records = (userId: string, run: number, kind: string): QueuedIncident[] =>
   Array.from({ length: REPORTS }, (_, i) => [
-    `${userId}${String(10_000_000_000_000 + run * 1000 + i + (kind === 'serial' ? 500 : 0)).slice(-14)}`,
+    `${userId}${String(10_000_000_000_000 + run * 1000 + i + ({ sync: 0, serial: 500, slowSync: 300_000, slowSerial: 300_500 }[kind] ?? 0)).slice(-14)}`,
     '1|2',
     'Medium',
     `Queued report ${i} of run ${run}`,
@@ -67,7 +74,7 @@ const records = (userId: string, run: number, kind: string): QueuedIncident[] =>
     'Kampala  Central',
   ]);
 
-test('the sync sends 200 queued reports at once, faster than one at a time', async () => {
+test('the sync sends 200 queued reports six at a time on loopback, against one at a time', async () => {
   const login = await loginAPI({ mobile: '771000001', password: 'bench-password', token: 'null', platform: 'null' });
   if (login.kind !== 'accepted') throw new Error(`sign-in failed: ${login.kind}`);
   const { accessToken: token, UserId: userId } = login.body;
@@ -95,4 +102,40 @@ test('the sync sends 200 queued reports at once, faster than one at a time', asy
   }
   emit({ benchmark: 'queue sync, 200 reports', figure: 'wall time', value: Math.round(median(together)), unit: 'ms', baseline: Math.round(median(oneByOne)) });
   emit({ benchmark: 'queue sync, 200 reports', figure: 'most requests in flight', value: median(peaks), unit: 'requests', baseline: 1, better: 'higher' });
+});
+
+const ROUND_TRIP_MS = 150;
+const SLOW_RUNS = 3;
+
+test('through 150 ms round trips the sync stays near its floor of ceil(200 / 6) round trips', async () => {
+  const login = await loginAPI({ mobile: '771000001', password: 'bench-password', token: 'null', platform: 'null' });
+  if (login.kind !== 'accepted') throw new Error(`sign-in failed: ${login.kind}`);
+  const { accessToken: token, UserId: userId } = login.body;
+  const port = Number(new URL(serverURL).port);
+  const proxy: FaultProxy = await startFaultProxy({ listenPort: 0, targetPort: port, rate: 0, latencyMs: ROUND_TRIP_MS });
+  AppString.baseURL = `http://127.0.0.1:${proxy.port}/api/`;
+  try {
+    const times: number[] = [];
+    for (let run = 0; run < SLOW_RUNS; run++) {
+      startNewRunForTests();
+      for (const record of records(userId, run, 'slowSync')) await appendQueued(record);
+      const started = performance.now();
+      const result = await syncOfflineQueue({ token, userId });
+      times.push(performance.now() - started);
+      expect(result.accepted).toBe(REPORTS);
+    }
+    // One run one at a time is enough: it is 200 round trips, about 30 s.
+    const serialStarted = performance.now();
+    for (const record of records(userId, 0, 'slowSerial')) {
+      expect((await incidentReportAPI(token, queuedIncidentFields(record))).kind).toBe('accepted');
+    }
+    const oneByOne = performance.now() - serialStarted;
+    const floor = Math.ceil(REPORTS / SYNC_REQUESTS_AT_ONCE) * ROUND_TRIP_MS;
+    const wall = Math.round(median(times));
+    emit({ benchmark: 'queue sync, 200 reports, +150 ms a trip', figure: 'wall time vs floor', value: wall, unit: 'ms', baseline: floor });
+    emit({ benchmark: 'queue sync, 200 reports, +150 ms a trip', figure: 'wall time vs one at a time', value: wall, unit: 'ms', baseline: Math.round(oneByOne) });
+  } finally {
+    AppString.baseURL = serverURL;
+    await proxy.close();
+  }
 });

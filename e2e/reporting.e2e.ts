@@ -1,8 +1,8 @@
 /**
  * Reporting in the browser: a report sent online with two types, a photo and a PDF; a report made
  * offline, queued and sent by itself exactly once when the connection comes back; and an
- * administrator recording a user's SMS report, which the user's phone later sends too without
- * making a second incident.
+ * administrator recording a user's SMS report, which the user's phone later completes with its own
+ * copy (the reporter's description and people involved) without making a second incident.
  */
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
@@ -76,13 +76,14 @@ const openedUrls = (page: Page) => page.evaluate(() => (window as unknown as { k
 const signIn = (page: Page, mobile: string, admin = false) => signInAt(page, rig.stack.url, mobile, PASSWORD, admin);
 
 /** The user's offline report: the queued message, and the SMS's user identifier and code. */
-async function reportOffline(session: Session, location: string) {
+async function reportOffline(session: Session, location: string, people = '') {
   const { context, page } = session;
   await context.setOffline(true);
   await openMenuEntry(page, 'menu-reportIncident');
   await page.waitForURL(/\/dashboard\/incidents$/);
   await page.getByText('You are offline').waitFor({ timeout: 10_000 });
   await fillReport(page, ['Censorship'], 'Radio station switched off', location);
+  if (people !== '') await page.getByPlaceholder('Name of people involved').fill(people);
   await page.getByTestId('report-incident').click();
   await page.getByTestId('message-bar').getByText(QUEUED).waitFor();
   const sms = (await openedUrls(page)).filter((u) => u.startsWith('sms:'));
@@ -175,13 +176,14 @@ test('a report made offline is queued, and arrives exactly once when the connect
   }
 });
 
-test('an administrator records a user\'s SMS report; the user\'s phone sending it later adds nothing', async () => {
+test('an administrator records a user\'s SMS report; the user\'s phone, back online, completes it in the user\'s own words', async () => {
   const mobile = await newAccount('user', 'Achen Grace');
   const user = await phone();
   const admin = await phone();
   try {
     await signIn(user.page, mobile);
-    const { userId, code } = await reportOffline(user, 'Gulu, Pece');
+    const people = 'Two journalists, Okot and Apio';
+    const { userId, code } = await reportOffline(user, 'Gulu, Pece', people);
 
     const adminMobile = await newAccount('admin', 'Grace Auma');
     await signIn(admin.page, adminMobile, true);
@@ -205,7 +207,19 @@ test('an administrator records a user\'s SMS report; the user\'s phone sending i
     await user.page.waitForURL(/\/dashboard$/);
     await user.context.setOffline(false);
     assert.equal(await eventually(() => storedQueue(user.page), (key) => key === '[]'), '[]');
-    assert.equal(incidentsOf(mobile).length, 1);
+    const completed = incidentsOf(mobile);
+    assert.equal(completed.length, 1);
+    assert.deepEqual([completed[0].code, completed[0].description], [code, 'Radio station switched off']);
+
+    // The user's own incident: the detail shows what the phone sent, not the administrator's guess.
+    await openMenuEntry(user.page, 'menu-raisedByMe');
+    await user.page.waitForURL(/\/dashboard\/raisebyme$/);
+    await user.page.getByLabel(`Incident ${code}`).click();
+    await user.page.waitForURL(/\/dashboard\/incident-detail/);
+    await user.page.getByText(people).waitFor({ timeout: 15_000 });
+    await user.page.getByText('Radio station switched off', { exact: true }).waitFor();
+    assert.equal(await user.page.getByText('(by SMS)', { exact: false }).count(), 0);
+    await screenshot(user.page, 'sms-completed-detail');
   } finally {
     await user.context.close();
     await admin.context.close();

@@ -90,11 +90,11 @@ async function reportOffline(page: Page, count: number, made: Set<string>, label
   await openMenuEntry(page, 'menu-reportIncident');
   await page.waitForURL(/\/dashboard\/incidents$/);
   await page.getByText('You are offline').waitFor({ timeout: 15_000 });
-  await fillReport(page, ['Censorship'], `${label} 0`, 'Plot 9, Soak Road');
   let last = 0;
   for (let i = 0; i < count; i++) {
     const before = new Set(await queuedCodes(page));
-    await page.getByPlaceholder('Description about report').fill(`${label} ${i}`);
+    // A queued report empties the form: each report is filled anew.
+    await fillReport(page, ['Censorship'], `${label} ${i}`, 'Plot 9, Soak Road');
     // The incident code carries the time to the second: one report per second at most, counted
     // from when the previous one was stored (after the app read the clock for it).
     const wait = last + 1050 - Date.now();

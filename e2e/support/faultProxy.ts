@@ -4,6 +4,10 @@
  * reset connection, a long delay, a body that is not JSON, or a wrong charset. Some faults hit
  * before the server sees the request and some after it has acted, which is the hard case for the
  * app: the server stored the report but the phone never heard so. Loopback only; test code only.
+ *
+ * Two settings go beside the random faults: a refusal rule, which answers the matching API requests
+ * with the server's refusal envelope and the given text without passing them on, and a latency
+ * added to every round trip, as a slow phone network would.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -19,6 +23,10 @@ export interface FaultProxy {
   total(): number;
   /** Share of API requests to fault, 0 to 1; 0 passes everything through. */
   setRate(rate: number): void;
+  /** Refuses every API request whose body `matches`, with `message`; undefined lifts the rule. */
+  refuse(rule: RefusalRule | undefined): void;
+  /** Requests the refusal rule answered. */
+  refused(): number;
   close(): Promise<void>;
 }
 
@@ -29,6 +37,13 @@ export interface FaultProxyOptions {
   delayMs?: number;
   /** A seeded generator keeps a soak repeatable. */
   random?: () => number;
+  /** Added before every request is passed on. */
+  latencyMs?: number;
+}
+
+export interface RefusalRule {
+  matches(body: string, url: string): boolean;
+  message: string;
 }
 
 /** A small deterministic generator (mulberry32). */
@@ -69,6 +84,8 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   const random = options.random ?? Math.random;
   const delayMs = options.delayMs ?? 4000;
   let rate = options.rate;
+  let refusal: RefusalRule | undefined;
+  let refusedCount = 0;
   const injected = Object.fromEntries(FAULTS.map((f) => [f, 0])) as Record<Fault, number>;
 
   const server = http.createServer((req, res) => {
@@ -77,6 +94,15 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     req.on('end', async () => {
       const body = Buffer.concat(chunks);
       const isApi = (req.url ?? '').startsWith('/api/') && req.method !== 'OPTIONS';
+      if (options.latencyMs) await new Promise((r) => setTimeout(r, options.latencyMs));
+      if (isApi && refusal?.matches(body.toString('utf8'), req.url ?? '')) {
+        refusedCount += 1;
+        const envelope = { responseCode: 1, messages: { messageDescription: refusal.message } };
+        res
+          .writeHead(200, { 'access-control-allow-origin': '*', connection: 'close', 'content-type': 'application/json; charset=utf-8' })
+          .end(JSON.stringify(envelope));
+        return;
+      }
       const fault = isApi && random() < rate ? FAULTS[Math.floor(random() * FAULTS.length)] : undefined;
       if (fault) injected[fault] += 1;
       const cors = { 'access-control-allow-origin': '*', connection: 'close' };
@@ -130,6 +156,10 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     setRate: (next) => {
       rate = next;
     },
+    refuse: (rule) => {
+      refusal = rule;
+    },
+    refused: () => refusedCount,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -203,7 +203,7 @@ const runningStacks = new Set<Stack>();
 
 export interface StackOptions {
   /** Put a fault-injecting proxy on the journeys' port, in front of the server. */
-  faults?: { rate: number; seed?: number; delayMs?: number };
+  faults?: { rate: number; seed?: number; delayMs?: number; latencyMs?: number };
   /** Serve this web build instead of the journeys' own (it must be built for the same port). */
   webRoot?: string;
 }
@@ -241,6 +241,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           targetPort: serverPort,
           rate: options.faults.rate,
           delayMs: options.faults.delayMs,
+          latencyMs: options.faults.latencyMs,
           random: seeded(options.faults.seed ?? 1),
         }).catch((error: NodeJS.ErrnoException) => {
           throw error.code === 'EADDRINUSE' ? portTaken(port) : error;

@@ -20,6 +20,7 @@ export const MENU_CAPTIONS = {
   raisedByMe: 'All Incidents Raise By Me',
   reportIncident: 'Report Incident               ',
   publicIncidents: 'Public Incidents              ',
+  outbox: 'Waiting to be sent',
   myAccount: 'My Account Details',
   updateDetails: 'Update Personal Details    ',
   changePassword: 'Change Password              ',
@@ -80,6 +81,7 @@ export function DashboardMenu({ visible, onClose, onEntry, onEmailUs, supportNum
               <Entry entry="raisedByMe" onEntry={onEntry} />
               <Entry entry="reportIncident" onEntry={onEntry} />
               <Entry entry="publicIncidents" onEntry={onEntry} />
+              <Entry entry="outbox" onEntry={onEntry} />
             </List.Accordion>
             <Divider />
             <List.Accordion

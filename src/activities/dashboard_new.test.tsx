@@ -2,7 +2,7 @@ import { act, fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-
 
 import { openRoute, replaceWithLogin } from '../navigation/routes';
 import { proceedBack } from '../navigation/stackActions';
-import { queuedCount } from '../offline/queue';
+import { appendQueued, removeQueued, startNewRunForTests } from '../offline/queue';
 import { launcherFake } from '../platform/fakes/launcher';
 import { locationFake } from '../platform/fakes/location';
 import { preferences } from '../platform/fakes/preferences';
@@ -27,16 +27,6 @@ jest.mock('../navigation/stackActions', () => ({
     mockBack.onBack = onBack;
   },
 }));
-const mockQueue: { listener?: () => void } = {};
-jest.mock('../offline/queue', () => ({
-  queuedCount: jest.fn(),
-  loadQueue: jest.fn(async () => undefined),
-  subscribeQueue: (listener: () => void) => {
-    mockQueue.listener = listener;
-    return () => (mockQueue.listener = undefined);
-  },
-}));
-
 const server = useRecordingServer();
 
 const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
@@ -62,7 +52,7 @@ beforeEach(() => {
   jest.mocked(openRoute).mockClear();
   jest.mocked(replaceWithLogin).mockClear();
   jest.mocked(proceedBack).mockClear();
-  jest.mocked(queuedCount).mockReset().mockReturnValue(0);
+  startNewRunForTests();
 });
 
 test('shows the title, the three paragraphs and the two headings', async () => {
@@ -142,7 +132,7 @@ describe('menu routing by the stored administrator flag', () => {
   });
 });
 
-const QUEUED = JSON.stringify([JSON.stringify(['U7-1', '1', 'Low', 'd', 'p', 'l'])]);
+const QUEUED = JSON.stringify([JSON.stringify(['U720122026101500', '1', 'Low', 'd', 'p', 'l'])]);
 
 describe('log-out', () => {
   beforeEach(() => {
@@ -163,6 +153,18 @@ describe('log-out', () => {
     expect(preferences.data.get('name')).toBe('Amina Nakato');
     expect(preferences.data.get('firetoken')).toBe('push-1');
     expect(preferences.data.get('key')).toBe(QUEUED);
+  });
+
+  test.each([
+    [QUEUED, '1 report of yours is waiting to be sent. It will wait on this phone until you sign in again.'],
+    [JSON.stringify([JSON.stringify(['U820122026101500', '1', 'Low', 'd', 'p', 'l'])]), undefined],
+  ])('the dialog counts only the signed-in user\'s waiting reports (%#)', async (stored, text) => {
+    preferences.data.set('key', stored);
+    await openDashboard();
+    openMenu();
+    fireEvent.press(screen.getByLabelText('Log Out'));
+    if (text === undefined) expect(screen.queryByTestId('log-out-waiting')).toBeNull();
+    else expect(await screen.findByText(text)).toBeTruthy();
   });
 
   test('"No" closes the dialog and keeps the session', async () => {
@@ -232,15 +234,16 @@ describe('a host-channel call', () => {
     expectNoMessage();
   });
 
-  test('the waiting-reports notice follows the queue as it changes', async () => {
-    jest.mocked(queuedCount).mockReturnValue(2);
+  test('the waiting-reports notice follows the queue as it changes, and opens the outbox', async () => {
+    const first = ['U7' + '20122026101500', '1', 'Low', 'd', '', 'l'] as const;
+    await appendQueued([...first]);
+    await appendQueued(['U8' + '20122026101600', '1', 'Low', 'd', '', 'l']);
     await openDashboard();
-    expect(await screen.findByText('2 reports waiting to be sent')).toBeTruthy();
-    jest.mocked(queuedCount).mockReturnValue(1);
-    act(() => mockQueue.listener!());
+    fireEvent.press(await screen.findByRole('button', { name: '2 reports waiting to be sent' }));
+    expect(openRoute).toHaveBeenCalledWith('outbox');
+    act(() => void removeQueued([...first]));
     expect(await screen.findByText('1 report waiting to be sent')).toBeTruthy();
-    jest.mocked(queuedCount).mockReturnValue(0);
-    await act(async () => mockQueue.listener!());
+    await act(async () => void removeQueued(['U8' + '20122026101600', '1', 'Low', 'd', '', 'l']));
     expect(screen.queryByTestId('queue-notice')).toBeNull();
   });
 

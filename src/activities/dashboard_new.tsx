@@ -5,17 +5,17 @@
  * answers the host channel (push listeners, device check); see dashboard_state.ts.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { mailtoUri, telUri } from '../api/encoding';
 import { dashboardContent } from '../content/dashboard';
 import { openRoute, replaceWithLogin } from '../navigation/routes';
 import { proceedBack, useBackAction } from '../navigation/stackActions';
-import { loadQueue, queuedCount, subscribeQueue } from '../offline/queue';
 import { clearMethodCallHandler, setMethodCallHandler } from '../platform/hostChannel';
 import { openUrl } from '../platform/launcher';
 import { TwoButtonDialog } from '../ui/dialogs';
+import { useOfflineQueue } from '../ui/useOfflineQueue';
 import { TitleBar } from '../ui/TitleBar';
 import { colours } from '../ui/theme';
 import { AppString, SETTINGS } from '../utils/constant';
@@ -30,6 +30,7 @@ import {
   dashboardChannelHandler,
   newDashboardState,
   openDashboard,
+  logOutWaitingText,
   queueNotice,
   raisedByRoute,
   reportRoute,
@@ -58,29 +59,19 @@ export function DashboardScreen() {
   const [menuOpen, setMenuOpen] = useState(false);
   const [logOutAsked, setLogOutAsked] = useState(false);
   const [exitAsked, setExitAsked] = useState(false);
-  const [queued, setQueued] = useState(0);
   const isAdmin = useSignedInSession()?.isAdmin;
+  const { mine, others } = useOfflineQueue();
 
   useEffect(() => {
     const state = newDashboardState();
     stateRef.current = state;
-    const refreshQueued = () => {
-      Promise.resolve(queuedCount()).then(
-        (count) => state.alive && setQueued(count),
-        (error) => log.debug('queue count not read', error),
-      );
-    };
     new TodoHelper().initDatabase().catch((error) => log.warn('incident database could not be opened', error));
     const handler = dashboardChannelHandler(state, signOutHereAndLeave);
     setMethodCallHandler(handler);
     openDashboard(state);
-    const unsubscribe = subscribeQueue(refreshQueued);
-    refreshQueued();
-    loadQueue().catch((error) => log.debug('offline queue not loaded yet', error));
     return () => {
       state.alive = false;
       clearMethodCallHandler(handler);
-      unsubscribe();
     };
   }, []);
 
@@ -120,6 +111,10 @@ export function DashboardScreen() {
         closeMenu();
         openRoute('/publicincidents');
         return;
+      case 'outbox':
+        closeMenu();
+        openRoute('outbox');
+        return;
       case 'updateDetails':
         closeMenu();
         openRoute('/editaccount');
@@ -148,7 +143,8 @@ export function DashboardScreen() {
     openUrl(telUri(number)).catch((error) => log.info('no telephone app to open', error));
   };
 
-  const notice = queueNotice(queued);
+  const notice = queueNotice(mine.length + others);
+  const waitingText = logOutWaitingText(mine.length);
 
   return (
     <View style={styles.screen}>
@@ -163,9 +159,17 @@ export function DashboardScreen() {
         <Appbar.Action icon="menu" onPress={() => setMenuOpen(true)} accessibilityLabel="Open menu" testID="menu-open" />
       </TitleBar>
       {notice !== undefined && (
-        <View style={styles.notice} accessibilityLiveRegion="polite" testID="queue-notice">
+        <Pressable
+          style={styles.notice}
+          onPress={() => openRoute('outbox')}
+          accessibilityRole="button"
+          accessibilityLabel={notice}
+          accessibilityHint="Opens the reports waiting to be sent"
+          accessibilityLiveRegion="polite"
+          testID="queue-notice"
+        >
           <Text style={styles.noticeText}>{notice}</Text>
-        </View>
+        </Pressable>
       )}
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.box}>
@@ -196,6 +200,11 @@ export function DashboardScreen() {
         <Portal>
           <Dialog visible onDismiss={() => setLogOutAsked(false)} testID="log-out-dialog">
             <Dialog.Title style={styles.logOutTitle}>{LOG_OUT_TITLE}</Dialog.Title>
+            {waitingText !== undefined && (
+              <Dialog.Content>
+                <Text testID="log-out-waiting">{waitingText}</Text>
+              </Dialog.Content>
+            )}
             <Dialog.Actions>
               <Button onPress={() => setLogOutAsked(false)} accessibilityLabel="No" testID="log-out-no">
                 No
@@ -238,7 +247,7 @@ const styles = StyleSheet.create({
   titleRow: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingLeft: 12 },
   logo: { width: 15, height: 15, marginRight: 4 },
   notice: { backgroundColor: '#FFF3E0', paddingHorizontal: 16, paddingVertical: 8 },
-  noticeText: { color: colours.nearBlack },
+  noticeText: { color: colours.nearBlack, textDecorationLine: 'underline' },
   content: { padding: 16 },
   box: { backgroundColor: '#EEEEEE', borderRadius: 6, padding: 12, marginBottom: 12 },
   paragraph: { fontSize: 15, lineHeight: 22 },

@@ -45,6 +45,14 @@ export function queueNotice(count: number): string | undefined {
   return count === 1 ? '1 report waiting to be sent' : `${count} reports waiting to be sent`;
 }
 
+/** What the log-out dialog adds when the signed-in user's reports wait on this phone. */
+export function logOutWaitingText(count: number): string | undefined {
+  if (count <= 0) return undefined;
+  return count === 1
+    ? '1 report of yours is waiting to be sent. It will wait on this phone until you sign in again.'
+    : `${count} reports of yours are waiting to be sent. They will wait on this phone until you sign in again.`;
+}
+
 /** An inconclusive check leaves the flag as it was. */
 export async function checkInternet(state: DashboardState): Promise<void> {
   const found = await probeConnection();

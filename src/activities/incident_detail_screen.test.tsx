@@ -89,6 +89,7 @@ test.each([
   open(params);
   await loaded();
   expect(screen.queryByText('Upload Images') !== null).toBe(shown);
+  expect(screen.getByText(pictures === 1 ? '1 file on the server' : `${pictures} files on the server`)).toBeTruthy();
 });
 
 test('"Upload Images" stores the incident, hands its code on and gives way to the upload screen', async () => {

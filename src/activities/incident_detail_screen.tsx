@@ -23,6 +23,9 @@ import { log } from '../utils/log';
 import { SharedPref } from '../utils/SharedPref';
 
 
+/** How many evidence files the server holds for the incident, so a reporter can check. */
+export const evidenceCountText = (count: number) => (count === 1 ? '1 file on the server' : `${count} files on the server`);
+
 /** Leaves for the evidence upload, which takes this screen's place in the stack. */
 function goToUpload(incidentId: number, incidentCode: string | undefined) {
   void SharedPref.setIncidentId(incidentId).catch((error: unknown) => log.warn('could not store incidentId', error));
@@ -89,6 +92,7 @@ export function IncidentDetail() {
           <Pair label="People Involved" value={details?.peopleInvolved} />
           <Pair label="Location" value={details?.postLocation} boxStyle={fixedBox} />
           <Pair label="Date" value={details?.incidentDate} />
+          {pictures !== undefined && <Pair label="Evidence" value={evidenceCountText(pictures)} />}
           {offerUpload && (
             <Button
               mode="contained"

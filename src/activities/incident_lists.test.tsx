@@ -1,10 +1,13 @@
 import '../testing/flashList';
 
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { PaperProvider } from 'react-native-paper';
 
 import { replaceWithDashboard } from '../navigation/routes';
+import { appendQueued, startNewRunForTests, type QueuedIncident } from '../offline/queue';
+import { requestSync } from '../offline/syncService';
+import { loadSession } from '../session/session';
 import { useRecordingServer, type Reply } from '../testing/recordingServer';
 import { resetDevice, storeSession } from '../testing/renderScreen';
 import { until } from '../testing/until';
@@ -207,4 +210,56 @@ test('without a stored session the list still asks, and a refusal shows the refr
   await settle();
   expect(server.requests[0].headers.authorization).toBe('Basic null');
   expect(screen.getByLabelText('Refresh')).toBeTruthy();
+});
+
+describe('my incidents with reports waiting on the phone', () => {
+  const waiting: QueuedIncident = ['4220122026090507', '3', 'High', 'Two arrested', '', 'Gulu'];
+
+  beforeEach(async () => {
+    startNewRunForTests();
+    storeSession({ login_token: 'tok', userid: '42', is_admin: '0', typeId: '["3"]', typeName: '["Arrest"]' });
+    await appendQueued(waiting);
+    await appendQueued(['720122026090507', '3', 'Low', 'not mine', '', 'Lira']);
+  });
+
+  test('shows the user\'s own queued reports first, marked, and opens the outbox from them', async () => {
+    holding(1);
+    show(RaiseByMe);
+    await act(() => loadSession());
+    await settle();
+    const card = await screen.findByLabelText(`Waiting to be sent: ${waiting[0]}`);
+    expect(within(card).getByText('Incident Type: Arrest')).toBeTruthy();
+    expect(screen.queryByText(/720122026090507/)).toBeNull();
+    expect(screen.getByText('Incident Id: CODE0')).toBeTruthy();
+    fireEvent.press(card);
+    expect(router.push).toHaveBeenCalledWith('/dashboard/outbox');
+  });
+
+  test('loads its first page again after a sync sends a report, and the report moves into the list', async () => {
+    let onServer = 0;
+    server.handle((req) =>
+      req.path === 'Auth/CreateIncident/'
+        ? ((onServer = 1), { body: { responseCode: 0, IncidentId: 1, messages: { messageDescription: 'ok' } } })
+        : { body: Array.from({ length: onServer }, (_, i) => entry(i)) },
+    );
+    show(RaiseByMe);
+    await act(() => loadSession());
+    await settle();
+    expect(starts()).toEqual(['0']);
+    await act(() => requestSync());
+    await settle();
+    expect(screen.queryByLabelText(`Waiting to be sent: ${waiting[0]}`)).toBeNull();
+    expect(screen.getByText('Incident Id: CODE0')).toBeTruthy();
+    expect(starts().filter((s) => s !== null)).toEqual(['0', '0']);
+  });
+
+  test('with no connection it says so in words beside the refresh button', async () => {
+    server.handle(() => ({ reset: true }));
+    show(RaiseByMe);
+    await act(() => loadSession());
+    await settle();
+    expect(screen.getByText('You are offline, or the server did not answer. Tap Refresh when you are back online.')).toBeTruthy();
+    expect(screen.getByLabelText('Refresh')).toBeTruthy();
+    expect(screen.getByLabelText(`Waiting to be sent: ${waiting[0]}`)).toBeTruthy();
+  });
 });

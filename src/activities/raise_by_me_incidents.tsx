@@ -1,12 +1,17 @@
 /**
- * The incidents the signed-in user reported, 2000 to a page, in the server's order. A tap opens
+ * The incidents the signed-in user reported, 2000 to a page, in the server's order, below the
+ * user's reports still waiting on this phone; the list loads again after a sync sends any. A tap opens
  * the incident's detail, where the user may still attach pictures; the back arrow goes to a fresh
  * dashboard.
  */
+import { useEffect, useState } from 'react';
+
 import type { ImageModel } from '../api/ImageModel';
 import { MY_INCIDENTS_PATH } from '../api/queries';
 import { openRoute } from '../navigation/routes';
+import { subscribeSyncFinished } from '../offline/syncService';
 import { IncidentListScreen } from '../ui/IncidentListScreen';
+import { QueuedIncidentCards } from '../ui/QueuedIncidentCards';
 
 export const MY_PAGE_SIZE = 2000;
 
@@ -15,9 +20,19 @@ function openDetail(item: ImageModel) {
   openRoute('incidentDetail', { incidentId: String(item.incidentId), incidentCode: item.incidentCode, public: 'not' });
 }
 
+/** Counts the syncs that got any report accepted: each means the server's list has grown. */
+function useReportsSent(): number {
+  const [sent, setSent] = useState(0);
+  useEffect(() => subscribeSyncFinished((result) => result.accepted > 0 && setSent((n) => n + 1)), []);
+  return sent;
+}
+
 export function RaiseByMe() {
+  const reloadSignal = useReportsSent();
   return (
     <IncidentListScreen
+      header={<QueuedIncidentCards onOpen={() => openRoute('outbox')} />}
+      reloadSignal={reloadSignal}
       title="Incidents Raise by Me"
       path={MY_INCIDENTS_PATH}
       pageSize={MY_PAGE_SIZE}

@@ -13,7 +13,7 @@ import { openedStoredQueue } from '../testing/storedQueue';
 import { AppString } from '../utils/constant';
 import { recordPlace } from '../session/place';
 import { sessionEra } from '../session/session';
-import { QUEUED_MESSAGE, ReportIncident } from './report_new_incidents_screen';
+import { NOT_QUEUED_MESSAGE, QUEUED_MESSAGE, ReportIncident } from './report_new_incidents_screen';
 
 jest.mock('expo-router', () => ({ router: { replace: jest.fn(), back: jest.fn(), push: jest.fn() } }));
 
@@ -146,6 +146,47 @@ test('offline: queues the report, opens the SMS app with the encoded SMS and say
   expect(uri).toMatch(new RegExp(`^sms:${AppString.offMobNo}[?&]body=`));
   expect(decodeURIComponent(uri.split('body=')[1])).toBe(`Amina Nakato | Plot 4, Main St & 5th #2 | 42 | ${record[0]}`);
   expect(screen.queryByTestId('busy-indicator')).toBeNull();
+
+  // Its evidence can be added now, to be sent with it.
+  fireEvent.press(screen.getByRole('button', { name: 'Add photos or a document' }));
+  expect(router.replace).toHaveBeenLastCalledWith({
+    pathname: DASHBOARD_ROUTES.uploadImage,
+    params: { incidentCode: record[0], queued: '1' },
+  });
+});
+
+test('offline: a queued report empties the form, so a second press queues nothing', async () => {
+  connectivity.state = 'offline';
+  await openScreen();
+  fireEvent.press(screen.getByLabelText('Arrest'));
+  fireEvent.press(screen.getByRole('button', { name: 'Severity: Low' }));
+  fireEvent.press(await screen.findByText('High'));
+  fill({ location: 'Gulu' });
+  fireEvent.changeText(screen.getByPlaceholderText('Name of people involved'), 'Two officers');
+  press();
+
+  await screen.findByText(QUEUED_MESSAGE);
+  expect(screen.getByRole('checkbox', { name: 'Arrest', checked: false })).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Severity: Low' })).toBeTruthy();
+  for (const hint of ['Description about report', 'Name of people involved', 'Incident Location']) {
+    expect(screen.getByPlaceholderText(hint).props.value).toBe('');
+  }
+  press();
+  await screen.findByText('Please fill details');
+  expect(queuedRecords()).toHaveLength(1);
+});
+
+test('offline: a report the phone could not store keeps its form for another try', async () => {
+  connectivity.state = 'offline';
+  await openScreen();
+  fireEvent.press(screen.getByLabelText('Arrest'));
+  fill({ location: 'Gulu' });
+  preferences.fail = true;
+  press();
+  await screen.findByText(NOT_QUEUED_MESSAGE);
+  preferences.fail = false;
+  expect(screen.getByPlaceholderText('Description about report').props.value).toBe('Rally broken up');
+  expect(screen.getByRole('checkbox', { name: 'Arrest', checked: true })).toBeTruthy();
 });
 
 test.each([

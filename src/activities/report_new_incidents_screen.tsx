@@ -11,6 +11,8 @@ import { ActivityIndicator, Button } from 'react-native-paper';
 import { sessionAdminFlag } from '../api/accounts';
 import { getTypesApi, incidentReportAPI, userIncidentFields } from '../api/incidents';
 import { ReportStamp, userIncidentCode } from '../api/reportStamp';
+import { ADD_EVIDENCE } from '../content/evidence';
+import { replaceRoute } from '../navigation/routes';
 import { SMSSend } from '../offline/smsSend';
 import { currentPlace } from '../session/place';
 import { readSession, useSignedInSession } from '../session/session';
@@ -45,6 +47,8 @@ export function ReportIncident() {
   const draft = useReportDraft(typeIds, handedOver.address ?? '');
   const [busy, setBusy] = useState(false);
   const [indicatorShown, setIndicatorShown] = useState(false);
+  // The code of the report just queued: its photos and document can be saved with it.
+  const [queuedCode, setQueuedCode] = useState<string>();
 
   // The type list from the server is kept for the next opening; the boxes on screen stay as read.
   const fetchTypes = async () => {
@@ -82,7 +86,11 @@ export function ReportIncident() {
     if (!online) {
       const queued = await SMSSend(report, { name: asText(session?.name), userId: asText(session?.userId) });
       setBusy(false);
+      // A queued report is done: only a new entry makes another one. One that could not be
+      // stored keeps its form, so it can be tried again.
+      if (queued) draft.reset();
       showMessage(queued ? QUEUED_MESSAGE : NOT_QUEUED_MESSAGE);
+      if (queued) setQueuedCode(code);
       return;
     }
     const outcome = await incidentReportAPI(
@@ -106,6 +114,17 @@ export function ReportIncident() {
         <Button mode="contained" onPress={report} accessibilityLabel="Report Incident" testID="report-incident">
           Report Incident
         </Button>
+        {queuedCode !== undefined && (
+          <Button
+            mode="outlined"
+            style={styles.addEvidence}
+            onPress={() => replaceRoute('uploadImage', { incidentCode: queuedCode, queued: '1' })}
+            accessibilityLabel={ADD_EVIDENCE}
+            testID="add-evidence"
+          >
+            {ADD_EVIDENCE}
+          </Button>
+        )}
       </ScrollView>
     </View>
   );
@@ -115,4 +134,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   form: { padding: 16, paddingBottom: 48 },
   busy: { height: 48, alignItems: 'center', justifyContent: 'center' },
+  addEvidence: { marginTop: 16 },
 });

@@ -186,7 +186,10 @@ function checkOutcome(outcome: Outcome<unknown>, wire: WireReply, reader: Omit<R
   if (wire.failure === 'noConnection') {
     expect(outcome.kind).toBe('noReply');
   } else if (wire.status !== 200 && !reader.anyStatus) {
-    expect(outcome).toEqual({ kind: 'httpFailure', status: wire.status });
+    // An upload's refusal may carry the server's envelope, so its reason can be shown.
+    const { envelope, ...rest } = outcome as Outcome<unknown> & { envelope?: unknown };
+    expect(rest).toEqual({ kind: 'httpFailure', status: wire.status });
+    if (envelope !== undefined) expect(reader.statusOnly && isPlainObject(envelope)).toBe(true);
   } else if (reader.statusOnly) {
     expect(outcome).toEqual({ kind: 'accepted', body: null });
   }

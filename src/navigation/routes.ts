@@ -36,6 +36,7 @@ export const DASHBOARD_ROUTES = {
   uploadImage: '/dashboard/upload-image',
   offlineUserIncident: '/dashboard/offline-user-incident',
   changePasswordStep2: '/dashboard/change-password-new',
+  outbox: '/dashboard/outbox',
 } as const;
 
 export type DashboardRoute = keyof typeof DASHBOARD_ROUTES;

@@ -169,6 +169,12 @@ export function removeEvidence(id: string): Promise<void> {
   });
 }
 
+/** Removes every file of a report that will never be sent (deleted from the queue). */
+export async function removeEvidenceFor(code: string): Promise<void> {
+  await loadEvidence();
+  await Promise.all(evidenceFor(code).map((file) => removeEvidence(file.id)));
+}
+
 /** Remembers the incident the server made for a report, for evidence picked for it later. */
 export function noteCreated(code: string, incidentId: number): Promise<void> {
   return serial(async () => {

@@ -14,6 +14,10 @@
  * A stored entry that does not decode into six texts, or that does not open under this phone's
  * key, cannot be sent, but it is not ours to destroy either: it is kept aside and written back
  * after the records, unchanged.
+ *
+ * Each in-memory record also carries, for this run only, an entry number and where its delivery
+ * stands (waiting, sending, or not sent and why). That state is never stored: the stored form
+ * stays six texts, and a restart begins every report again as waiting.
  */
 import { dataKey } from '../lock/appLock';
 import { isSealedText, openText, sealText } from '../lock/sealing';
@@ -86,8 +90,29 @@ export const encodeStoredQueue = (records: readonly QueuedIncident[], key: Uint8
 
 const sameRecord = (a: QueuedIncident, b: QueuedIncident) => a.every((text, i) => text === b[i]);
 
+/** Why the last try of a report did not get it accepted. */
+export type NotSentReason =
+  | { kind: 'refused'; message: string }
+  | { kind: 'noConnection' }
+  | { kind: 'serverError'; status: number }
+  | { kind: 'timeLimit' };
+
+export type DeliveryState =
+  | { kind: 'waiting' }
+  | { kind: 'sending'; since: number }
+  | { kind: 'notSent'; reason: NotSentReason; at: number };
+
+/** One in-memory record: its number in this run, its six texts, and where its delivery stands. */
+export interface QueueEntry {
+  readonly id: number;
+  readonly record: QueuedIncident;
+  delivery: DeliveryState;
+}
+
 /** The in-memory queue, oldest first. */
-const memory: QueuedIncident[] = [];
+const memory: QueueEntry[] = [];
+let nextId = 1;
+const entry = (record: QueuedIncident): QueueEntry => ({ id: nextId++, record, delivery: { kind: 'waiting' } });
 let filling: Promise<void> | undefined;
 let kept: string[] = [];
 const listeners = new Set<() => void>();
@@ -105,7 +130,7 @@ function changed(): void {
 /** Writes the whole queue as it stands once the data key is there (after the lock is opened). */
 async function save(): Promise<void> {
   const key = await dataKey();
-  await SharedPref.saveListTexts([...encodeStoredQueue(memory, key), ...kept]);
+  await SharedPref.saveListTexts([...encodeStoredQueue(memory.map((e) => e.record), key), ...kept]);
 }
 
 /**
@@ -116,7 +141,7 @@ export function loadQueue(): Promise<void> {
   if (!filling) {
     filling = Promise.all([SharedPref.getList(), dataKey()]).then(([texts, key]) => {
       const decoded = decodeStoredQueue(texts ?? [], key);
-      memory.splice(0, memory.length, ...decoded.records);
+      memory.splice(0, memory.length, ...decoded.records.map(entry));
       kept = decoded.kept;
       changed();
     });
@@ -134,12 +159,13 @@ export function loadQueue(): Promise<void> {
  */
 export async function appendQueued(record: QueuedIncident): Promise<void> {
   await loadQueue();
-  memory.push(record);
+  const added = entry(record);
+  memory.push(added);
   changed();
   try {
     await save();
   } catch (error) {
-    const at = memory.lastIndexOf(record);
+    const at = memory.indexOf(added);
     if (at >= 0) memory.splice(at, 1);
     changed();
     throw error;
@@ -151,7 +177,15 @@ export async function appendQueued(record: QueuedIncident): Promise<void> {
  * Only for records read from the queue after `loadQueue`. Returns false when none was there.
  */
 export function removeQueued(record: QueuedIncident): boolean {
-  const at = memory.findIndex((queued) => sameRecord(queued, record));
+  return removeAt(memory.findIndex((queued) => sameRecord(queued.record, record)));
+}
+
+/** Removes exactly the entry with this number, as `removeQueued` does. */
+export function removeQueuedEntry(id: number): boolean {
+  return removeAt(memory.findIndex((queued) => queued.id === id));
+}
+
+function removeAt(at: number): boolean {
   if (at < 0) return false;
   memory.splice(at, 1);
   changed();
@@ -159,9 +193,25 @@ export function removeQueued(record: QueuedIncident): boolean {
   return true;
 }
 
+/** Whether the entry with this number is still queued. */
+export const isQueued = (id: number) => memory.some((queued) => queued.id === id);
+
+/** Sets where an entry's delivery stands; an entry already removed is left alone. */
+export function setDelivery(id: number, delivery: DeliveryState): void {
+  const found = memory.find((queued) => queued.id === id);
+  if (!found) return;
+  found.delivery = delivery;
+  changed();
+}
+
 /** The queued records as they stand now, oldest first; a copy. */
 export function queuedRecords(): QueuedIncident[] {
-  return memory.map((record) => [...record] as QueuedIncident);
+  return memory.map((queued) => [...queued.record] as QueuedIncident);
+}
+
+/** The queued entries as they stand now, oldest first; copies, so a listener sees each change. */
+export function queuedEntries(): QueueEntry[] {
+  return memory.map((queued) => ({ id: queued.id, record: [...queued.record] as QueuedIncident, delivery: queued.delivery }));
 }
 
 /** The number of reports waiting in the offline queue, for the dashboard's notice. */

@@ -2,8 +2,17 @@ import { preferences } from '../platform/fakes/preferences';
 import { accepted, refused, useRecordingServer, type Reply } from '../testing/recordingServer';
 import { openedStoredQueue } from '../testing/storedQueue';
 import { SharedPref } from '../utils/SharedPref';
-import { appendQueued, queuedRecords, startNewRunForTests, type QueuedIncident } from './queue';
-import { syncOfflineQueue } from './sync';
+import { REQUEST_TIME_LIMIT_MS } from '../api/http';
+import {
+  appendQueued,
+  queuedEntries,
+  queuedRecords,
+  removeQueuedEntry,
+  startNewRunForTests,
+  type NotSentReason,
+  type QueuedIncident,
+} from './queue';
+import { SYNC_REQUESTS_AT_ONCE, syncOfflineQueue, type SyncResult } from './sync';
 
 const server = useRecordingServer();
 
@@ -60,7 +69,7 @@ test('sends each queued report with the queue-sync values and the signed-in user
   expect(storedCodes()).toEqual([]);
 });
 
-test('starts every request at once; replies in reverse order each remove their own report, a refused one stays', async () => {
+test('starts the requests together; replies in reverse order each remove their own report, a refused one stays', async () => {
   const codes = ['4201012026100000', '4201012026110000', '4201012026120000'];
   await SharedPref.saveList(codes.map((c) => record(c)));
   const release = holdReplies((code) => (code === codes[1] ? refused('Duplicate') : accepted({ IncidentId: 9 })));
@@ -146,3 +155,93 @@ test.each([
   expect(await syncOfflineQueue({ token: 't', userId: '42' })).toEqual({ sent: 0, accepted: 0, remaining: 0 });
   expect(server.requests).toHaveLength(0);
 });
+
+test('sends six at a time: the seventh goes out once a reply has come', async () => {
+  const codes = Array.from({ length: 8 }, (_, i) => `42010120261000${String(i).padStart(2, '0')}`);
+  await SharedPref.saveList(codes.map((c) => record(c)));
+  const release = holdReplies();
+  const sync = syncOfflineQueue({ token: 't', userId: '42' });
+  await until(() => server.requests.length === SYNC_REQUESTS_AT_ONCE);
+  expect(queuedEntries().map((e) => e.delivery.kind)).toEqual([...Array(6).fill('sending'), 'waiting', 'waiting']);
+  release(sentCodes()[3]!);
+  await until(() => server.requests.length === 7);
+  expect(server.requests).toHaveLength(7);
+  for (let i = 0; i < codes.length; i++) {
+    await until(() => server.requests.length > i);
+    if (i !== 3) release(sentCodes()[i]!);
+  }
+  await expect(sync).resolves.toEqual({ sent: 8, accepted: 8, remaining: 0 });
+});
+
+test('a report deleted while it waited for its turn is not sent', async () => {
+  const codes = Array.from({ length: 7 }, (_, i) => `42010120261000${String(i).padStart(2, '0')}`);
+  await SharedPref.saveList(codes.map((c) => record(c)));
+  const release = holdReplies();
+  const sync = syncOfflineQueue({ token: 't', userId: '42' });
+  await until(() => server.requests.length === 6);
+  const last = queuedEntries().at(-1)!;
+  removeQueuedEntry(last.id);
+  for (const code of sentCodes()) release(code!);
+  await expect(sync).resolves.toMatchObject({ accepted: 6, remaining: 0 });
+  expect(sentCodes()).not.toContain(last.record[0]);
+});
+
+describe('where each report stands', () => {
+  test.each<[string, Reply, NotSentReason]>([
+    ['a refusal keeps the server\'s words', refused('Type 9 does not exist.'), { kind: 'refused', message: 'Type 9 does not exist.' }],
+    ['a 500 is a server error', { status: 500, body: 'boom' }, { kind: 'serverError', status: 500 }],
+    ['a dropped connection is no connection', { reset: true }, { kind: 'noConnection' }],
+  ])('%s, with the time of the try', async (_, reply, reason) => {
+    await SharedPref.saveList([record('4201012026100000')]);
+    server.handle(() => reply);
+    const before = Date.now();
+    await syncOfflineQueue({ token: 't', userId: '42' });
+    const [entry] = queuedEntries();
+    expect(entry.delivery).toEqual({ kind: 'notSent', reason, at: expect.any(Number) });
+    expect((entry.delivery as { at: number }).at).toBeGreaterThanOrEqual(before);
+    // The stored form is only ever the six texts.
+    expect(JSON.parse(preferences.data.get('key')!)).toEqual([JSON.stringify(record('4201012026100000'))]);
+  });
+
+  test('a report is sending while its request is out', async () => {
+    await SharedPref.saveList([record('4201012026100000')]);
+    const release = holdReplies(() => refused('No.'));
+    const sync = syncOfflineQueue({ token: 't', userId: '42' });
+    await until(() => server.requests.length === 1);
+    expect(queuedEntries()[0].delivery.kind).toBe('sending');
+    release('4201012026100000');
+    await sync;
+    expect(queuedEntries()[0].delivery.kind).toBe('notSent');
+  });
+});
+
+describe('a request that never answers', () => {
+  afterEach(() => jest.useRealTimers());
+
+  test('ends as no reply at its time limit, keeps the report queued, and the next sync sends it', async () => {
+    await SharedPref.saveList([record('4201012026100000')]);
+    server.handle(() => ({ delay: new Promise(() => undefined) }));
+    // Only the app's timers are faked; the sockets keep running on the real event loop.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    let result: SyncResult | undefined;
+    const sync = syncOfflineQueue({ token: 't', userId: '42' }).then((r) => (result = r));
+    await untilImmediate(() => server.requests.length === 1);
+    await jest.advanceTimersByTimeAsync(REQUEST_TIME_LIMIT_MS - 1);
+    expect(result).toBeUndefined();
+    expect(queuedEntries()[0].delivery.kind).toBe('sending');
+    await jest.advanceTimersByTimeAsync(1);
+    await sync;
+    expect(result).toEqual({ sent: 1, accepted: 0, remaining: 1 });
+    expect(queuedEntries()[0].delivery).toMatchObject({ kind: 'notSent', reason: { kind: 'timeLimit' } });
+    jest.useRealTimers();
+
+    server.handle(() => accepted({ IncidentId: 3 }));
+    expect(await syncOfflineQueue({ token: 't', userId: '42' })).toEqual({ sent: 1, accepted: 1, remaining: 0 });
+    expect(sentCodes()).toEqual(['4201012026100000', '4201012026100000']);
+    expect(storedCodes()).toEqual([]);
+  });
+});
+
+async function untilImmediate(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+}

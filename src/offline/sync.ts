@@ -1,6 +1,6 @@
 /**
- * The queue sync: sends the signed-in user's queued reports, all at once, and drops each one the
- * server accepts. Anything else leaves the report queued for the next sync; there is no other
+ * The queue sync: sends the signed-in user's queued reports, several at once, and drops each one
+ * the server accepts. Anything else leaves the report queued for the next sync; there is no other
  * retry.
  *
  * Two rules keep a report from going out twice or under the wrong account:
@@ -10,12 +10,12 @@
  *   without the last 14 characters is the stored "userid". Other accounts' reports wait until
  *   their owner signs in again.
  */
+import { isTimeLimit, refusalText, type Outcome } from '../api/http';
 import { incidentReportAPI, queuedIncidentFields } from '../api/incidents';
 import { incidentCodeOwner } from '../api/reportStamp';
 import { log } from '../utils/log';
 import { reportCreated } from './evidenceSync';
-import { encodeQueuedIncident, loadQueue, queuedCount, queuedRecords, removeQueued } from './queue';
-import type { QueuedIncident } from './queuedIncident';
+import { isQueued, loadQueue, queuedCount, queuedEntries, removeQueuedEntry, setDelivery, type NotSentReason, type QueueEntry } from './queue';
 
 export interface SyncResult {
   /** Requests this sync started. */
@@ -25,33 +25,36 @@ export interface SyncResult {
   remaining: number;
 }
 
-/** Requests in flight, by the stored text of their record (identical records are counted). */
-const inFlight = new Map<string, number>();
+/**
+ * At most this many requests of one sync are on the wire at once. Phones and browsers open about
+ * six connections to one server and queue the rest inside the transport, where a queued request's
+ * time limit would run out before it was even sent.
+ */
+export const SYNC_REQUESTS_AT_ONCE = 6;
 
-const adjust = (key: string, by: number) => {
-  const next = (inFlight.get(key) ?? 0) + by;
-  if (next > 0) inFlight.set(key, next);
-  else inFlight.delete(key);
-};
+/** Entries whose request is in flight, by entry number. */
+const inFlight = new Set<number>();
 
 /** An absent identifier, or the "null" an absent read turns into, belongs to nobody. */
 const signedInOwner = (userId: string | undefined) =>
   userId === undefined || userId === '' || userId === 'null' ? undefined : userId;
 
-/** The records of this user that no earlier sync is sending right now. */
-function recordsToSend(userId: string | undefined): QueuedIncident[] {
+/** Whether a queued report is the signed-in user's, by its incident code. */
+export function belongsTo(userId: string | undefined, entry: Pick<QueueEntry, 'record'>): boolean {
   const owner = signedInOwner(userId);
-  if (owner === undefined) return [];
-  const seen = new Map<string, number>();
-  const chosen: QueuedIncident[] = [];
-  for (const record of queuedRecords()) {
-    if (incidentCodeOwner(record[0]) !== owner) continue;
-    const key = encodeQueuedIncident(record);
-    const occurrence = (seen.get(key) ?? 0) + 1;
-    seen.set(key, occurrence);
-    if (occurrence > (inFlight.get(key) ?? 0)) chosen.push(record);
+  return owner !== undefined && incidentCodeOwner(entry.record[0]) === owner;
+}
+
+/** Why an outcome other than accepted left the report queued. */
+export function notSentReason(outcome: Exclude<Outcome<unknown>, { kind: 'accepted' }>): NotSentReason {
+  switch (outcome.kind) {
+    case 'refused':
+      return { kind: 'refused', message: refusalText(outcome.envelope) };
+    case 'httpFailure':
+      return { kind: 'serverError', status: outcome.status };
+    case 'noReply':
+      return isTimeLimit(outcome) ? { kind: 'timeLimit' } : { kind: 'noConnection' };
   }
-  return chosen;
 }
 
 /** Sends every queued report of the signed-in user with that user's token. */
@@ -61,27 +64,42 @@ export async function syncOfflineQueue(session: { token: string; userId: string 
   } catch {
     return { sent: 0, accepted: 0, remaining: queuedCount() };
   }
-  const records = recordsToSend(session.userId);
-  for (const record of records) adjust(encodeQueuedIncident(record), 1);
-  const outcomes = await Promise.all(
-    records.map(async (record) => {
-      const key = encodeQueuedIncident(record);
-      try {
-        const outcome = await incidentReportAPI(session.token, queuedIncidentFields(record));
-        // Removed before its in-flight mark is dropped, with no await between, so a sync that
-        // starts meanwhile never finds it still queued and unmarked.
-        if (outcome.kind === 'accepted') {
-          removeQueued(record);
-          // The report's evidence can go only now, to the incident this reply names.
-          void reportCreated(record[0], outcome.body.incidentId, session);
-          return true;
-        }
-        log.info(`a queued report stays queued: ${outcome.kind}`);
-        return false;
-      } finally {
-        adjust(key, -1);
+  // Marked in flight before the first await, so a sync started meanwhile leaves them alone.
+  const chosen = queuedEntries().filter((entry) => belongsTo(session.userId, entry) && !inFlight.has(entry.id));
+  for (const entry of chosen) inFlight.add(entry.id);
+  let accepted = 0;
+
+  const sendOne = async (entry: QueueEntry) => {
+    try {
+      setDelivery(entry.id, { kind: 'sending', since: Date.now() });
+      const outcome = await incidentReportAPI(session.token, queuedIncidentFields(entry.record));
+      // Removed before its in-flight mark is dropped, with no await between, so a sync that
+      // starts meanwhile never finds it still queued and unmarked.
+      if (outcome.kind === 'accepted') {
+        removeQueuedEntry(entry.id);
+        accepted += 1;
+        // The report's evidence can go only now, to the incident this reply names.
+        void reportCreated(entry.record[0], outcome.body.incidentId, session);
+        return;
       }
-    }),
-  );
-  return { sent: records.length, accepted: outcomes.filter(Boolean).length, remaining: queuedCount() };
+      log.info(`a queued report stays queued: ${outcome.kind}`);
+      setDelivery(entry.id, { kind: 'notSent', reason: notSentReason(outcome), at: Date.now() });
+    } catch (error) {
+      log.warn('a queued report could not be sent', error);
+      setDelivery(entry.id, { kind: 'notSent', reason: { kind: 'noConnection' }, at: Date.now() });
+    } finally {
+      inFlight.delete(entry.id);
+    }
+  };
+
+  const waiting = [...chosen];
+  const lane = async () => {
+    // A report deleted while it waited for a lane is not sent.
+    for (let entry = waiting.shift(); entry; entry = waiting.shift()) {
+      if (isQueued(entry.id)) await sendOne(entry);
+      else inFlight.delete(entry.id);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(SYNC_REQUESTS_AT_ONCE, chosen.length) }, lane));
+  return { sent: chosen.length, accepted, remaining: queuedCount() };
 }

@@ -16,19 +16,36 @@ import { syncOfflineQueue, type SyncResult } from './sync';
 
 let running: Promise<void> | undefined;
 let again = false;
+const finishedListeners = new Set<(result: SyncResult) => void>();
+
+/** Calls the listener after every sync run, with what it sent; returns the way to stop. */
+export function subscribeSyncFinished(listener: (result: SyncResult) => void): () => void {
+  finishedListeners.add(listener);
+  return () => {
+    finishedListeners.delete(listener);
+  };
+}
 
 async function runOnce(): Promise<SyncResult | undefined> {
   const session = currentSession();
   if (!session) return undefined;
+  let result: SyncResult;
   try {
-    const result = await syncOfflineQueue({ token: session.token, userId: session.userId });
+    result = await syncOfflineQueue({ token: session.token, userId: session.userId });
     // Files whose report was created by an earlier sync but whose own upload failed.
     await sendQueuedEvidence({ token: session.token, userId: session.userId });
-    return result;
   } catch (error) {
     log.warn('offline queue sync failed', error);
     return undefined;
   }
+  for (const listener of finishedListeners) {
+    try {
+      listener(result);
+    } catch (error) {
+      log.warn('a sync listener failed', error);
+    }
+  }
+  return result;
 }
 
 /** Sends the queue now, or once more after the sync in flight; settles when no run is pending. */

@@ -3,9 +3,10 @@
  * dashboard, then the list of one path, paged, asked for with the stored login token once it has
  * been read. The screens differ in the path, the page size, the card lines and what a tap opens.
  */
-import { useCallback } from 'react';
+import { useCallback, type ReactElement } from 'react';
 import { View } from 'react-native';
 
+import type { Outcome } from '../api/http';
 import type { ImageModel } from '../api/ImageModel';
 import { BackendService, type ADMIN_INCIDENTS_PATH, type MY_INCIDENTS_PATH } from '../api/queries';
 import { replaceWithDashboard } from '../navigation/routes';
@@ -22,9 +23,20 @@ interface Props {
   /** Called once with the token read at opening, for the screens that keep it. */
   linesOf(item: ImageModel): readonly CardLine[];
   onOpen(item: ImageModel): void;
+  /** Shown above the server's incidents. */
+  header?: ReactElement;
+  /** A change loads the list again from its first page. */
+  reloadSignal?: number;
 }
 
-export function IncidentListScreen({ title, path, pageSize, linesOf, onOpen }: Props) {
+/** A failed page says why in words; the refresh button beside it asks again. */
+export function pageFailureText(outcome: Exclude<Outcome<unknown>, { kind: 'accepted' }>): string {
+  return outcome.kind === 'noReply'
+    ? 'You are offline, or the server did not answer. Tap Refresh when you are back online.'
+    : 'The list could not be loaded. Tap Refresh to try again.';
+}
+
+export function IncidentListScreen({ title, path, pageSize, linesOf, onOpen, header, reloadSignal }: Props) {
   const token = useLoginToken();
 
   const fetchPage = useCallback(
@@ -40,6 +52,9 @@ export function IncidentListScreen({ title, path, pageSize, linesOf, onOpen }: P
           testID="incident-list"
           pageSize={pageSize}
           fetchPage={fetchPage}
+          header={header}
+          reloadSignal={reloadSignal}
+          failureText={pageFailureText}
           keyOf={(item, index) => `${item.incidentId}-${index}`}
           renderItem={(item, index) => (
             <IncidentCard

@@ -6,11 +6,14 @@
  * a page longer than the page size is refused whole, like a failed page. A failed page leaves a
  * round refresh button after the last entry, which asks for the same page again; while a page is
  * being fetched a round progress indicator stands there instead.
+ *
+ * A change of `reloadSignal` starts again from page 0; the reply of a page asked for before it is
+ * dropped.
  */
 import { FlashList } from '@shopify/flash-list';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, IconButton } from 'react-native-paper';
+import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 
 import type { Outcome } from '../api/http';
 import { log } from '../utils/log';
@@ -25,32 +28,46 @@ export interface PagedListProps<T> {
   fetchPage(pageIndex: number): Promise<Outcome<T[]>>;
   renderItem(item: T, index: number): ReactElement;
   keyOf(item: T, index: number): string;
+  /** Shown above the entries. */
+  header?: ReactElement;
+  /** Says in words why a page failed, beside the refresh button. */
+  failureText?(outcome: Exclude<Outcome<T[]>, { kind: 'accepted' }>): string;
+  reloadSignal?: number;
   testID?: string;
 }
 
-export function PagedList<T>({ pageSize, fetchPage, renderItem, keyOf, testID }: PagedListProps<T>) {
+export function PagedList<T>(props: PagedListProps<T>) {
+  const { pageSize, fetchPage, renderItem, keyOf, header, failureText, reloadSignal = 0, testID } = props;
   const [items, setItems] = useState<T[]>([]);
   const [phase, setPhase] = useState<PagePhase>('fetching');
+  const [failure, setFailure] = useState<string>();
   const nextPage = useRef(0);
   const inFlight = useRef(false);
   const alive = useRef(true);
   const started = useRef(false);
+  const reloadWaiting = useRef(false);
 
-  const load = useCallback(async () => {
+  const load = useCallback(async (): Promise<void> => {
     if (inFlight.current) return;
     inFlight.current = true;
-    const index = nextPage.current;
-    setPhase('fetching');
+    let index: number;
     let outcome: Outcome<T[]>;
-    try {
-      outcome = await fetchPage(index);
-    } catch (error) {
-      outcome = { kind: 'noReply', error: error instanceof Error ? error : new Error(String(error)) };
-    }
+    // A reload asked for while a page was in flight drops that page and asks for page 0.
+    do {
+      reloadWaiting.current = false;
+      index = nextPage.current;
+      setPhase('fetching');
+      try {
+        outcome = await fetchPage(index);
+      } catch (error) {
+        outcome = { kind: 'noReply', error: error instanceof Error ? error : new Error(String(error)) };
+      }
+    } while (reloadWaiting.current && alive.current);
     inFlight.current = false;
     if (!alive.current) return;
     if (outcome.kind !== 'accepted') {
       log.info(`page ${index} failed: ${outcome.kind}`);
+      setFailure(failureText?.(outcome));
       setPhase('failed');
       return;
     }
@@ -63,7 +80,7 @@ export function PagedList<T>({ pageSize, fetchPage, renderItem, keyOf, testID }:
     nextPage.current = index + 1;
     if (page.length > 0) setItems((loaded) => loaded.concat(page));
     setPhase(page.length === pageSize ? 'more' : 'ended');
-  }, [fetchPage, pageSize]);
+  }, [fetchPage, pageSize, failureText]);
 
   useEffect(() => {
     alive.current = true;
@@ -76,6 +93,16 @@ export function PagedList<T>({ pageSize, fetchPage, renderItem, keyOf, testID }:
     };
   }, [load]);
 
+  const seenSignal = useRef(reloadSignal);
+  useEffect(() => {
+    if (seenSignal.current === reloadSignal) return;
+    seenSignal.current = reloadSignal;
+    nextPage.current = 0;
+    setItems([]);
+    if (inFlight.current) reloadWaiting.current = true;
+    else void load();
+  }, [reloadSignal, load]);
+
   const onEndReached = useCallback(() => {
     if (phase === 'more') void load();
   }, [phase, load]);
@@ -87,6 +114,11 @@ export function PagedList<T>({ pageSize, fetchPage, renderItem, keyOf, testID }:
       </View>
     ) : phase === 'failed' ? (
       <View style={styles.footer}>
+        {failure !== undefined && (
+          <Text style={styles.failure} accessibilityLiveRegion="polite" testID="page-failure">
+            {failure}
+          </Text>
+        )}
         <IconButton
           icon="refresh"
           mode="contained"
@@ -107,6 +139,7 @@ export function PagedList<T>({ pageSize, fetchPage, renderItem, keyOf, testID }:
       renderItem={({ item, index }) => renderItem(item, index)}
       onEndReached={onEndReached}
       onEndReachedThreshold={0.5}
+      ListHeaderComponent={header}
       ListFooterComponent={footer}
     />
   );
@@ -115,4 +148,5 @@ export function PagedList<T>({ pageSize, fetchPage, renderItem, keyOf, testID }:
 const styles = StyleSheet.create({
   footer: { alignItems: 'center', justifyContent: 'center', paddingVertical: 16 },
   refresh: { borderRadius: 999 },
+  failure: { textAlign: 'center', paddingHorizontal: 16, marginBottom: 4 },
 });

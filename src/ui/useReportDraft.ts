@@ -65,6 +65,16 @@ export function useReportDraft<T>(typeIds: readonly T[], location = '') {
     }
   };
 
+  /** Empties the form: no ticks, severity back to "Low", every text field blank. */
+  const reset = () => {
+    setTickedAt([]);
+    setTicked([]);
+    setSeverity('Low');
+    setDescription('');
+    setPeople('');
+    setPlace('');
+  };
+
   return {
     ticks,
     toggle,
@@ -77,5 +87,6 @@ export function useReportDraft<T>(typeIds: readonly T[], location = '') {
     location: place,
     setLocation: setPlace,
     submit,
+    reset,
   };
 }

@@ -95,6 +95,8 @@ describe('the writers', () => {
       'src/utils/SharedPref.ts',
     ]);
     expect(using(/@react-native-async-storage|expo-secure-store|localStorage\.|sessionStorage\.|indexedDB/)).toEqual([
+      // The browser's copy of the evidence kept with offline reports; it holds no session value.
+      'src/platform/appFiles.web.ts',
       'src/platform/preferences.ts',
       'src/platform/secureStore.ts',
     ]);

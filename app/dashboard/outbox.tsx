@@ -1,0 +1,3 @@
+import { Outbox } from '../../src/activities/outbox_screen';
+
+export default Outbox;

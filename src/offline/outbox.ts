@@ -1,0 +1,103 @@
+/**
+ * What the outbox shows of each queued report, worked out from its six texts and its delivery
+ * state: the type names, severity, first line of the description, place, when it was made and
+ * where its delivery stands. Reports of other accounts are only counted, never described.
+ */
+import { STAMP_LENGTH } from '../api/reportStamp';
+import type { DeliveryState, NotSentReason, QueueEntry } from './queue';
+import { belongsTo } from './sync';
+
+export interface OutboxRow {
+  id: number;
+  code: string;
+  types: string;
+  severity: string;
+  firstLine: string;
+  place: string;
+  /** When the report was made, from its code's stamp; empty when the stamp does not read. */
+  made: string;
+  state: string;
+  /** A report on the wire cannot be taken back. */
+  deletable: boolean;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "20/12/2026 14:05": day, month, year, hour (00 to 23) and minutes in local time. */
+export const shortTime = (at: Date) =>
+  `${two(at.getDate())}/${two(at.getMonth() + 1)}/${at.getFullYear()} ${two(at.getHours())}:${two(at.getMinutes())}`;
+
+/**
+ * The moment an incident code's stamp names: the last 14 digits are day, month, year, hour, minutes
+ * and seconds, with the hour after midnight written "24".
+ */
+export function stampTime(code: string): Date | undefined {
+  const stamp = code.slice(-STAMP_LENGTH);
+  const parts = /^(\d\d)(\d\d)(\d{4})(\d\d)(\d\d)(\d\d)$/.exec(stamp);
+  if (!parts) return undefined;
+  const [day, month, year, hour, minute, second] = parts.slice(1).map(Number) as [number, number, number, number, number, number];
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour < 1 || hour > 24 || minute > 59 || second > 59) return undefined;
+  return new Date(year, month - 1, day, hour % 24, minute, second);
+}
+
+export function reasonText(reason: NotSentReason): string {
+  switch (reason.kind) {
+    case 'refused':
+      return reason.message;
+    case 'noConnection':
+      return 'No connection';
+    case 'serverError':
+      return `Server error (${reason.status})`;
+    case 'timeLimit':
+      return 'The server did not answer in time';
+  }
+}
+
+export function deliveryText(delivery: DeliveryState): string {
+  switch (delivery.kind) {
+    case 'waiting':
+      return 'Waiting';
+    case 'sending':
+      return 'Sending…';
+    case 'notSent':
+      return `Not sent (last try ${shortTime(new Date(delivery.at))}): ${reasonText(delivery.reason)}`;
+  }
+}
+
+/** The type names for "3|7", by the stored type list; an unknown identifier shows as itself. */
+export function typeNames(typeIds: string, namesById: ReadonlyMap<string, string>): string {
+  if (typeIds === '') return '';
+  return typeIds
+    .split('|')
+    .map((id) => namesById.get(id) ?? `Type ${id}`)
+    .join(', ');
+}
+
+export function outboxRow(entry: QueueEntry, namesById: ReadonlyMap<string, string>): OutboxRow {
+  const [code, typeIds, severity, description, , place] = entry.record;
+  const made = stampTime(code);
+  return {
+    id: entry.id,
+    code,
+    types: typeNames(typeIds, namesById),
+    severity,
+    firstLine: description.split(/\r?\n/, 1)[0] ?? '',
+    place,
+    made: made ? shortTime(made) : '',
+    state: deliveryText(entry.delivery),
+    deletable: entry.delivery.kind !== 'sending',
+  };
+}
+
+/** The signed-in user's reports, oldest first, and how many belong to other accounts. */
+export function splitByAccount(entries: readonly QueueEntry[], userId: string | undefined) {
+  const mine = entries.filter((entry) => belongsTo(userId, entry));
+  return { mine, others: entries.length - mine.length };
+}
+
+export function othersText(count: number): string | undefined {
+  if (count <= 0) return undefined;
+  return count === 1
+    ? '1 report of another account waits for it to sign in'
+    : `${count} reports of another account wait for it to sign in`;
+}

@@ -1,0 +1,53 @@
+/**
+ * The evidence files kept on the phone with one report, shown inside its outbox row: each file's
+ * name, size and where it stands (waiting for the report, being sent with its progress, or why it
+ * was not sent).
+ */
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { evidenceFor, loadEvidence, subscribeEvidence, type QueuedEvidence as QueuedFile } from '../offline/evidenceStore';
+import { log } from '../utils/log';
+import { problemText } from './evidenceProblems';
+
+/** The files of one report as they stand, kept current. */
+export function useQueuedEvidence(incidentCode: string): QueuedFile[] {
+  const [files, setFiles] = useState(() => evidenceFor(incidentCode));
+  useEffect(() => {
+    const update = () => setFiles(evidenceFor(incidentCode));
+    const stop = subscribeEvidence(update);
+    loadEvidence().then(update, (error) => log.warn('queued evidence could not be read', error));
+    return stop;
+  }, [incidentCode]);
+  return files;
+}
+
+export function fileStateText(file: QueuedFile): string {
+  switch (file.state) {
+    case 'waiting':
+      return file.incidentId === undefined ? 'Waits for the report' : 'Waiting to be sent';
+    case 'sending':
+      return `Sending ${file.percent ?? 0}%`;
+    case 'notSent':
+      return `Not sent: ${file.problem ? problemText(file.problem, file.kind) : ''}`;
+  }
+}
+
+export function QueuedEvidence({ incidentCode }: { incidentCode: string }) {
+  const files = useQueuedEvidence(incidentCode);
+  if (files.length === 0) return null;
+  return (
+    <View style={styles.files} testID={`outbox-evidence-${incidentCode}`}>
+      {files.map((file) => (
+        <Text key={file.id} accessibilityLiveRegion="polite" testID={`outbox-file-${file.id}`}>
+          {`${file.name} (${Math.round(file.size / 1024)} KB): ${fileStateText(file)}`}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  files: { marginTop: 4, gap: 2 },
+});
