@@ -53,8 +53,8 @@ test('a locked phone keeps its queued reports sealed, sends them once after the 
     await page.getByTestId('lock-offer-yes').click();
     await page.waitForURL(/\/dashboard\/applock$/);
     await page.getByText('In a browser, reports waiting to be sent are encrypted only while the app lock is on.').waitFor();
-    await page.getByTestId('lock-new-pin').locator('input').fill(PIN);
-    await page.getByTestId('lock-new-pin-again').locator('input').fill(PIN);
+    await page.getByTestId('lock-new-pin').fill(PIN);
+    await page.getByTestId('lock-new-pin-again').fill(PIN);
     await page.getByTestId('lock-turn-on').click();
     await page.getByTestId('lock-status').getByText(/The app lock is on/).waitFor({ timeout: 30_000 });
     await page.goBack();
@@ -65,9 +65,8 @@ test('a locked phone keeps its queued reports sealed, sends them once after the 
     await openMenuEntry(page, 'menu-reportIncident');
     await page.waitForURL(/\/dashboard\/incidents$/);
     await page.getByText('You are offline').waitFor({ timeout: 15_000 });
-    await fillReport(page, ['Censorship'], DESCRIPTIONS[0], LOCATION);
     for (const [index, description] of DESCRIPTIONS.entries()) {
-      await page.getByPlaceholder('Description about report').fill(description);
+      await fillReport(page, ['Censorship'], description, LOCATION);
       await page.getByTestId('report-incident').click();
       await page.getByTestId('message-bar').getByText(QUEUED).waitFor();
       const entries = await eventually(
@@ -88,6 +87,8 @@ test('a locked phone keeps its queued reports sealed, sends them once after the 
     }
 
     // A reload (the page comes back from the server, the API still unreachable): the PIN first.
+    await page.goBack();
+    await page.waitForURL(/\/dashboard$/);
     await apiOff();
     await context.setOffline(false);
     await page.reload();
@@ -97,10 +98,10 @@ test('a locked phone keeps its queued reports sealed, sends them once after the 
     assert.equal(await storedQueue(page), stored);
     assert.deepEqual(serverIncidents(rig.stack.db), []);
 
-    await page.getByTestId('lock-pin').locator('input').fill('000000');
+    await page.getByTestId('lock-pin').fill('000000');
     await page.getByTestId('lock-unlock').click();
     await page.getByText('Wrong PIN. 4 more tries before a wait.').waitFor({ timeout: 30_000 });
-    await page.getByTestId('lock-pin').locator('input').fill(PIN);
+    await page.getByTestId('lock-pin').fill(PIN);
     await page.getByTestId('lock-unlock').click();
     await page.getByTestId('lock-screen').waitFor({ state: 'detached', timeout: 30_000 });
     await page.getByText('Partners').waitFor();

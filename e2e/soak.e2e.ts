@@ -50,8 +50,8 @@ async function turnLockOn(page: Page): Promise<void> {
   await page.getByTestId('menu-open').click();
   await page.getByTestId('menu-appLock').click();
   await page.waitForURL(/\/dashboard\/applock$/);
-  await page.getByTestId('lock-new-pin').locator('input').fill(PIN!);
-  await page.getByTestId('lock-new-pin-again').locator('input').fill(PIN!);
+  await page.getByTestId('lock-new-pin').fill(PIN!);
+  await page.getByTestId('lock-new-pin-again').fill(PIN!);
   await page.getByTestId('lock-turn-on').click();
   await page.getByTestId('lock-status').getByText(/The app lock is on/).waitFor({ timeout: 30_000 });
   await page.goBack();

@@ -121,7 +121,7 @@ export async function unlockIfAsked(page: Page, pin: string | undefined): Promis
   if (pin === undefined) return;
   const lock = page.getByTestId('lock-screen');
   await lock.waitFor({ timeout: 15_000 });
-  await page.getByTestId('lock-pin').locator('input').fill(pin);
+  await page.getByTestId('lock-pin').fill(pin);
   await page.getByTestId('lock-unlock').click();
   await lock.waitFor({ state: 'detached', timeout: 30_000 });
 }
