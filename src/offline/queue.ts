@@ -84,9 +84,22 @@ export function decodeStoredQueue(
   return { records, kept };
 }
 
+/**
+ * Each record's sealed text, kept for as long as the record and the key are the same: a write
+ * seals only what changed, not the whole queue again.
+ */
+const sealedTexts = new WeakMap<QueuedIncident, { key: Uint8Array; text: string }>();
+
 /** The stored texts of the records: sealed under the key, or plain JSON without one. */
 export const encodeStoredQueue = (records: readonly QueuedIncident[], key: Uint8Array | undefined): string[] =>
-  records.map((record) => (key ? sealText(key, encodeQueuedIncident(record)) : encodeQueuedIncident(record)));
+  records.map((record) => {
+    if (!key) return encodeQueuedIncident(record);
+    const known = sealedTexts.get(record);
+    if (known?.key === key) return known.text;
+    const text = sealText(key, encodeQueuedIncident(record));
+    sealedTexts.set(record, { key, text });
+    return text;
+  });
 
 const sameRecord = (a: QueuedIncident, b: QueuedIncident) => a.every((text, i) => text === b[i]);
 
