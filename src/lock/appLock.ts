@@ -42,7 +42,7 @@ interface LockRecord {
 export type LockState =
   | { status: 'loading' }
   | { status: 'off' }
-  | { status: 'locked'; biometrics: boolean; waitUntil: number }
+  | { status: 'locked'; biometrics: boolean; waitUntil: number; failures: number }
   | { status: 'unlocked'; biometrics: boolean; awaySeconds: number };
 
 export type PinAnswer = { kind: 'unlocked' } | { kind: 'wrong'; waitUntil: number } | { kind: 'waiting'; waitUntil: number };
@@ -113,11 +113,11 @@ export function loadLock(): Promise<void> {
         record = parseRecord(await SharedPref.getLockRecord());
       } catch (error) {
         log.error('the lock record could not be read; the app stays locked', error);
-        set({ status: 'locked', biometrics: false, waitUntil: 0 });
+        set({ status: 'locked', biometrics: false, waitUntil: 0, failures: 0 });
         return;
       }
       if (record) {
-        set({ status: 'locked', biometrics: record.biometrics, waitUntil: record.waitUntil });
+        set({ status: 'locked', biometrics: record.biometrics, waitUntil: record.waitUntil, failures: record.failures });
         return;
       }
       if (secureStoreIsDeviceBound()) {
@@ -165,7 +165,7 @@ async function tryPin(pin: string, now: number): Promise<{ answer: PinAnswer; op
     const waitUntil = failures >= FREE_TRIES ? now + FIRST_WAIT_MS * 2 ** (failures - FREE_TRIES) : 0;
     record = { ...r, failures, waitUntil };
     await writeRecord(record).catch((error) => log.warn('the wrong PIN could not be counted', error));
-    if (state.status === 'locked') set({ ...state, waitUntil });
+    if (state.status === 'locked') set({ ...state, waitUntil, failures });
     return { answer: { kind: 'wrong', waitUntil } };
   }
   await triesReset(r);
@@ -206,7 +206,7 @@ export function lockNow(): void {
   if (!record || state.status !== 'unlocked') return;
   key?.fill(0);
   key = undefined;
-  set({ status: 'locked', biometrics: record.biometrics, waitUntil: record.waitUntil });
+  set({ status: 'locked', biometrics: record.biometrics, waitUntil: record.waitUntil, failures: record.failures });
 }
 
 export const canUseBiometrics = async (): Promise<boolean> => secureStoreIsDeviceBound() && (await biometricsAvailable());

@@ -25,10 +25,9 @@ function useSecondsUntil(until: number): number {
   return left;
 }
 
-function LockScreen({ biometrics, waitUntil }: { biometrics: boolean; waitUntil: number }) {
+function LockScreen({ biometrics, waitUntil, failures }: { biometrics: boolean; waitUntil: number; failures: number }) {
   const [pin, setPin] = useState('');
   const [message, setMessage] = useState<string>();
-  const [wrongInARow, setWrongInARow] = useState(0);
   const { busy, run } = useBusy();
   const waitSeconds = useSecondsUntil(waitUntil);
   const askedOnce = useRef(false);
@@ -52,11 +51,9 @@ function LockScreen({ biometrics, waitUntil }: { biometrics: boolean; waitUntil:
     run(async () => {
       const answer = await unlockWithPin(pin);
       setPin('');
-      if (answer.kind === 'wrong') {
-        const wrong = wrongInARow + 1;
-        setWrongInARow(wrong);
-        setMessage(answer.waitUntil > 0 ? undefined : LOCK_TEXTS.wrongPin(FREE_TRIES - wrong));
-      } else if (answer.kind === 'waiting') setMessage(undefined);
+      // The wrong tries are counted in the lock's record, across restarts.
+      if (answer.kind === 'wrong') setMessage(answer.waitUntil > 0 ? undefined : LOCK_TEXTS.wrongPin(FREE_TRIES - failures - 1));
+      else if (answer.kind === 'waiting') setMessage(undefined);
     });
 
   const waiting = waitSeconds > 0;
@@ -116,7 +113,7 @@ export function LockGate({ children }: { children: ReactNode }) {
       {/* Its own stacking layer, so nothing the app raises (the menu, a sheet) rises above the cover. */}
       <View style={styles.app}>{children}</View>
       {lock.status === 'loading' && <View style={styles.cover} testID="lock-loading" />}
-      {lock.status === 'locked' && <LockScreen biometrics={lock.biometrics} waitUntil={lock.waitUntil} />}
+      {lock.status === 'locked' && <LockScreen biometrics={lock.biometrics} waitUntil={lock.waitUntil} failures={lock.failures} />}
     </View>
   );
 }
