@@ -10,6 +10,7 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Divider, IconButton, List, Portal, Text } from 'react-native-paper';
 
 import { MaterialIcons, PaperIcon } from '../ui/icons';
+import { QuickEraseControl } from '../ui/QuickErase';
 import { FONT_FAMILY, colours, iconTarget, shapes, spacing, type } from '../ui/theme';
 import { AppString } from '../utils/constant';
 import { log } from '../utils/log';
@@ -26,6 +27,7 @@ export const MENU_CAPTIONS = {
   myAccount: 'My Account Details',
   updateDetails: 'Update Personal Details    ',
   changePassword: 'Change Password              ',
+  appLock: 'App lock',
   logOut: 'Log Out',
   emailUs: 'Email Us',
   callUs: 'Call Us',
@@ -158,8 +160,13 @@ export function DashboardMenu({ visible, onClose, onEntry, onEmailUs, supportNum
               <Entry entry="changePassword" onEntry={onEntry} />
             </List.Accordion>
             <Divider />
+            <Entry entry="appLock" onEntry={onEntry} />
+            <Divider />
             <Entry entry="logOut" onEntry={onEntry} />
             <Divider />
+            <View style={styles.erase}>
+              <QuickEraseControl testID="menu-quick-erase" />
+            </View>
           </ScrollView>
           <View style={styles.contactBar}>
             <Pressable
@@ -246,4 +253,5 @@ const styles = StyleSheet.create({
     minHeight: shapes.touchTarget,
   },
   number: { fontSize: type.bodyLarge, color: colours.nearBlack },
+  erase: { paddingHorizontal: spacing.l },
 });

@@ -127,6 +127,10 @@ export function DashboardScreen() {
         closeMenu();
         openRoute('/changepassword');
         return;
+      case 'appLock':
+        closeMenu();
+        openRoute('/applock');
+        return;
       case 'logOut':
         setLogOutAsked(true);
         return;

@@ -28,6 +28,7 @@ import { OneButtonDialog, TwoButtonDialog } from '../ui/dialogs';
 import { problemText, type SlotProblem } from '../ui/evidenceProblems';
 import { useMessageBar, useToast } from '../ui/feedback';
 import { TitleBar } from '../ui/TitleBar';
+import { useNoScreenCapture } from '../ui/useNoScreenCapture';
 import { log } from '../utils/log';
 import { asText, SharedPref } from '../utils/SharedPref';
 import {
@@ -80,6 +81,7 @@ const sizeOf = (state: SlotState) =>
       : undefined;
 
 export function ImageUpload() {
+  useNoScreenCapture();
   const showMessage = useMessageBar();
   const showToast = useToast();
   const { incidentCode, queued } = useRouteParams('uploadImage');
