@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
+import { sql } from 'kysely';
+
 import { type Harness, JPEG, fileOf, incidentFields, startServer } from './harness';
 
 let s: Harness;
@@ -69,8 +71,7 @@ describe('photos', () => {
     const [stored] = storedFiles();
     expect(stored).toMatch(/^[0-9a-f]{32}\.jpg$/);
     expect(fs.statSync(path.join(s.dir, 'uploads', stored)).size).toBe(2048);
-    const row = s.db.prepare('SELECT original_name FROM incident_files').get();
-    expect(row).toEqual({ original_name: 'passwd.jpg' });
+    expect(await s.query(sql`SELECT original_name FROM incident_files`)).toEqual([{ original_name: 'passwd.jpg' }]);
   });
 
   test.each([
