@@ -201,7 +201,9 @@ async function codeRequestRefusal(
  * gateway failure is logged and the person asks again.
  */
 function sendLater(ctx: Context, send: () => Promise<unknown>): void {
-  send().catch((error: unknown) => ctx.logger.error('SMS gateway failed', error));
+  const work = send().catch((error: unknown) => ctx.logger.error('SMS gateway failed', error));
+  ctx.background.add(work);
+  void work.finally(() => ctx.background.delete(work));
 }
 
 const REGISTRATION_RECEIVED = 'Registration received. Enter the code we sent to your phone by SMS.';

@@ -66,6 +66,8 @@ declare module 'fastify' {
 export type KivoraServer = http.Server & {
   /** Settles once the store is open and the application loaded; rejects when either failed. */
   ready: Promise<void>;
+  /** Settles when the work that went on after its replies (codes sent by SMS) has. */
+  idle(): Promise<void>;
 };
 
 export function createServer(options: ServerOptions): KivoraServer {
@@ -96,6 +98,7 @@ export function createServer(options: ServerOptions): KivoraServer {
     limits,
     uploadsDir,
     publicUrl: options.publicUrl,
+    background: new Set(),
   };
   const picture = notificationPicture();
   const webRoot = options.webRoot;
@@ -288,7 +291,10 @@ export function createServer(options: ServerOptions): KivoraServer {
     void app.close();
     if (ownsDatabase) void opened.then((db) => db.destroy()).catch(() => {});
   });
-  return Object.assign(server, { ready: booted });
+  const idle = async () => {
+    while (ctx.background.size > 0) await Promise.allSettled([...ctx.background]);
+  };
+  return Object.assign(server, { ready: booted, idle });
 }
 
 /**

@@ -83,6 +83,8 @@ export async function startServer(options: Partial<ServerOptions> = {}) {
   async function send(url: string, init: RequestInit): Promise<Reply> {
     const res = await fetch(url, init);
     const text = await res.text();
+    // Codes go out after their replies; a test reads them as soon as it has the reply.
+    await server.idle();
     let body: unknown = text;
     try {
       body = JSON.parse(text);

@@ -143,8 +143,16 @@ describe.each(Object.keys(ENDPOINTS))('%s', (relative) => {
 });
 
 describe('hostile text that passes the checks is stored as text', () => {
+  test('a NUL, which no database text can hold alike, is refused as an unparseable body', async () => {
+    const created = await s.post('Auth/CreateIncident/', incidentFields({ Description: 'a\u0000b', IncidentCode: 'nul' }), user);
+    expect(created.status).toBe(400);
+    expect(created.body.messages.messageDescription).toMatch(/NUL character/);
+    const mine = await s.get('Auth/GetMyIncidents/', user);
+    expect(mine.body.map((e: { IncidentCode: string }) => e.IncidentCode)).not.toContain('nul');
+  });
+
   // Values the length limits let through; the comparisons below are exact.
-  const storable = HOSTILE.filter(([, v]) => v.length <= 50);
+  const storable = HOSTILE.filter(([, v]) => v.length <= 50 && !v.includes('\u0000'));
 
   test.each(storable.map(([name, value], i) => [name, value, i] as const))(
     'an incident with %s in its free text reads back unchanged',
@@ -205,7 +213,7 @@ describe('hostile text that passes the checks is stored as text', () => {
     },
   );
 
-  test.each(HOSTILE.filter(([, v]) => v.length < 5000))(
+  test.each(HOSTILE.filter(([, v]) => v.length < 5000 && !v.includes('\u0000')))(
     'a public search for %s matches only places that hold that text',
     async (_, value) => {
       const reply = await s.get(`User/GetPublicIncidents/?${new URLSearchParams({ location: value, IncidentTypeId: '' })}`);
@@ -295,7 +303,7 @@ describe('afterwards', () => {
     const roles = await s.query(sql`SELECT role, count(*) AS n FROM accounts GROUP BY role ORDER BY role`);
     expect(roles).toEqual([
       { role: 'admin', n: 1 },
-      { role: 'user', n: 2 + HOSTILE.filter(([, v]) => v.length <= 50).length },
+      { role: 'user', n: 2 + HOSTILE.filter(([, v]) => v.length <= 50 && !v.includes('\u0000')).length },
     ]);
     await expect(s.signIn('772123456')).resolves.toEqual(expect.any(String));
     const seeded = await s.get(`User/GetPublicIncidents/?location=gulu&IncidentTypeId=`);
