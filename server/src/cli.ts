@@ -226,6 +226,8 @@ function serve(options: Options, quietly = false): void {
   const stop = () => {
     server.close();
     server.closeAllConnections();
+    // A worker's channel to the primary would keep it running.
+    if (cluster.isWorker) cluster.worker?.disconnect();
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
@@ -250,7 +252,8 @@ async function serveWorkers(options: Options, workers: number): Promise<void> {
     if (++listening === workers) announce(options, host, address.port, workers);
   });
   cluster.on('exit', (worker, code, signal) => {
-    if (stopping) return;
+    // A worker asked to stop closes its channel first; only one that stopped by itself is replaced.
+    if (stopping || worker.exitedAfterDisconnect) return;
     console.error(
       `Server process ${worker.process.pid} stopped (${signal ?? `exit ${code}`}); starting another.`,
     );
@@ -260,7 +263,8 @@ async function serveWorkers(options: Options, workers: number): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       stopping = true;
-      for (const worker of Object.values(cluster.workers ?? {})) worker?.kill(signal);
+      // Each worker closes its own server and store on the signal, as a single server does.
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal);
     });
   }
 }
