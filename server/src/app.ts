@@ -45,6 +45,11 @@ export type ServerOptions = {
   typesFile?: string;
   /** The server's public address ("https://example.org") for addresses in replies. */
   publicUrl?: string;
+  /**
+   * The addresses of reverse proxies whose X-Forwarded-For names the client ("127.0.0.1",
+   * "10.0.0.0/8"); without it every client behind a proxy counts as the proxy's address.
+   */
+  trustProxy?: string;
 };
 
 const CORS_HEADERS = {
@@ -125,6 +130,7 @@ export function createServer(options: ServerOptions): KivoraServer {
       return server;
     },
     logger: false,
+    ...(options.trustProxy === undefined ? {} : { trustProxy: options.trustProxy.split(',').map((a) => a.trim()) }),
     bodyLimit: limits.formMaxBytes,
     // Our own strict parser runs in the request hook; Fastify's would accept "%ZZ".
     routerOptions: { querystringParser: () => ({}) },

@@ -26,6 +26,7 @@ Commands:
                    --uploads DIR  --public-url URL  --types FILE  --quiet
                    --restart   start the server again whenever it stops by itself
                    --workers N run N server processes on the one port (PostgreSQL only)
+                   --trust-proxy ADDRESSES  proxies whose X-Forwarded-For names the client
   add-admin        --mobile N [--ask-password] [--name "First Last"]
   add-user         --mobile N [--ask-password] [--name "First Last"]
                    The password is read from KIVORA_PASSWORD, or typed at a prompt with
@@ -190,6 +191,7 @@ function serverOptions(options: Options) {
     logger: options.has('quiet') ? silentLogger : consoleLogger,
     typesFile: options.get('types'),
     publicUrl: options.get('public-url'),
+    trustProxy: options.get('trust-proxy'),
   };
 }
 
