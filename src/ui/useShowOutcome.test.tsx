@@ -57,9 +57,8 @@ test('a message shown since by other means stays', async () => {
 });
 
 test('the accepted step may show its own message after the old one is dismissed', async () => {
-  let showMessage: (text: string) => void = () => undefined;
   function WithWait() {
-    showMessage = useMessageBar();
+    const showMessage = useMessageBar();
     return <TwoRequests onFirstAccepted={() => showMessage('Please wait...')} />;
   }
   renderScreen(<WithWait />);
