@@ -75,7 +75,8 @@ test('checks the fields, then the leading zero, before anything is sent', async 
   expect(screen.getByText('User name is required')).toBeTruthy();
   expect(screen.getByText('Password is required')).toBeTruthy();
   signIn('0701112223', 'secret');
-  expect(screen.getByLabelText('User Name').props.value).toBe('070111222');
+  // Kept as typed, all ten characters, until the person drops the zero.
+  expect(screen.getByLabelText('User Name').props.value).toBe('0701112223');
   expect(await screen.findByText('Enter number excluding first zero.')).toBeTruthy();
   expect(server.requests).toHaveLength(0);
 });

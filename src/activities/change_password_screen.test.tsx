@@ -62,7 +62,8 @@ describe('first step: the mobile number', () => {
   });
 
   test.each([
-    ['a refusal', 'Please enter correct mobile number', refused('Unknown number')],
+    ['a refusal', 'A code was sent a moment ago. Please wait 25 seconds before asking for another.', refused('A code was sent a moment ago. Please wait 25 seconds before asking for another.')],
+    ['a refusal without words', 'Please enter correct mobile number', { body: { responseCode: 1, messages: {} } }],
     ['status 500', 'Something went wrong', { status: 500, body: 'oops' }],
     ['no reply', NO_CONNECTION_MESSAGE, { reset: true }],
   ])('%s shows "%s" and stays', async (_case, message, reply) => {

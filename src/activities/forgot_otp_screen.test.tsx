@@ -59,7 +59,8 @@ test('the number field keeps digits only', () => {
 });
 
 test.each<[string, string, Reply]>([
-  ['a refusal', 'Please enter correct mobile number', refused('No account uses this mobile number.')],
+  ['a refusal', 'A code was sent a moment ago. Please wait 25 seconds before asking for another.', refused('A code was sent a moment ago. Please wait 25 seconds before asking for another.')],
+  ['a refusal without words', 'Please enter correct mobile number', { body: { responseCode: 1 } }],
   ['status 500', 'Something went wrong', { status: 500 }],
   ['no reply', NO_CONNECTION_MESSAGE, { reset: true }],
 ])('after %s shows %p and stays', async (_case, message, reply) => {

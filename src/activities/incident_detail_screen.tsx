@@ -43,7 +43,9 @@ export function IncidentDetail() {
   const params = useRouteParams('incidentDetail');
   const opened = { incidentId: incidentIdParam(params.incidentId), incidentCode: params.incidentCode, public: params.public };
   const showMessage = useMessageBar();
-  const showOutcome = useShowOutcome();
+  // The two requests go out together: each has its own, so one's answer leaves the other's message.
+  const showDetailsOutcome = useShowOutcome();
+  const showPicturesOutcome = useShowOutcome();
   const { height } = useWindowDimensions();
   const [busy, setBusy] = useState(false);
   const [details, setDetails] = useState<IncidentDetails>();
@@ -65,11 +67,11 @@ export function IncidentDetail() {
     setBusy(true);
     void getIncidentDetailsApi(token, id).then((outcome) => {
       setBusy(false);
-      showOutcome(outcome, { accepted: setDetails, refused: serverWords() });
+      showDetailsOutcome(outcome, { accepted: setDetails, refused: serverWords() });
     });
     void getIncidentImagesApi(token, id).then((outcome) => {
       setBusy(false);
-      showOutcome(outcome, { accepted: setPictures });
+      showPicturesOutcome(outcome, { accepted: setPictures });
     });
   });
 

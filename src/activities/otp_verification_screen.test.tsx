@@ -90,7 +90,8 @@ test.each<[string, string, Reply]>([
 
 test.each<[string, string, Reply]>([
   ['acceptance', 'Please wait...', accepted()],
-  ['a refusal', 'Please enter correct mobile number', refused('Too soon')],
+  ['a refusal', 'A code was sent a moment ago. Please wait 25 seconds before asking for another.', refused('A code was sent a moment ago. Please wait 25 seconds before asking for another.')],
+  ['a refusal without words', 'Please enter correct mobile number', refused('')],
   ['status 500', 'Something went wrong', { status: 500 }],
   ['no reply', NO_CONNECTION_MESSAGE, { reset: true }],
 ])('"Resend OTP" sends the number alone and after %s shows %p, without a busy indicator', async (_case, message, reply) => {

@@ -16,9 +16,10 @@ import { BusyCircle, useBusy } from '../ui/busy';
 import { useMessageBar, useToast } from '../ui/feedback';
 import { MobileNumberField } from '../ui/MobileNumberField';
 import { TitleBar } from '../ui/TitleBar';
-import { useShowOutcome } from '../ui/outcome';
+import { serverWords, useShowOutcome } from '../ui/outcome';
+import { WRONG_MOBILE } from '../content/messages';
 import { AppString } from '../utils/constant';
-import { hasLeadingZero, LEADING_ZERO_MESSAGE, validateForm, validateMobile, validateOTP } from '../utils/validation';
+import { hasLeadingZero, LEADING_ZERO_MESSAGE, nineDigits, validateForm, validateMobile, validateOTP } from '../utils/validation';
 
 
 type Fields = 'mobile' | 'otp';
@@ -59,16 +60,17 @@ export function OTPVerification() {
   };
 
   const resend = async () => {
-    if (mobile === '') {
-      showMessage(AppString.elseMessage);
-      return;
-    }
-    if (hasLeadingZero(mobile)) {
-      showMessage(LEADING_ZERO_MESSAGE);
+    const problem = mobile === '' ? AppString.elseMessage : hasLeadingZero(mobile) ? LEADING_ZERO_MESSAGE : nineDigits(mobile);
+    if (problem !== undefined) {
+      showMessage(problem);
       return;
     }
     const outcome = await resendOtpApi(mobile);
-    showOutcome(outcome, { accepted: () => showMessage('Please wait...'), refused: 'Please enter correct mobile number' });
+    showOutcome(outcome, {
+      accepted: () => showMessage('Please wait...'),
+      // The server says why, for example how long to wait before the next code.
+      refused: serverWords(WRONG_MOBILE),
+    });
   };
 
   return (

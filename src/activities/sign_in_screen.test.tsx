@@ -117,6 +117,21 @@ test.each<[string, Reply, string]>([
   expect(await SharedPref.getIsLogin()).toBeUndefined();
 });
 
+test("a refused sign-in's message goes once the next one is accepted, so none is left over the dashboard", async () => {
+  let refuse = true;
+  server.handle(() => (refuse ? refused('Incorrect mobile number or password.') : accepted({ accessToken: 'tok', UserId: '9', Name: 'N', ModuleList: [] })));
+  await openScreen();
+  fillIn('712345678', 'wrong');
+  pressLogin();
+  expect(await screen.findByText('Incorrect mobile number or password.')).toBeTruthy();
+  refuse = false;
+  fillIn('712345678', 'secret');
+  pressLogin();
+  await waitFor(() => expect(replaceWithDashboard).toHaveBeenCalledTimes(1));
+  // At once: left alone, the message would also go by itself a few seconds later.
+  expect(screen.queryByText('Incorrect mobile number or password.')).toBeNull();
+});
+
 test.each([
   ['Create Account', 'signup'],
   ['Login as Admin', 'adminLogin'],

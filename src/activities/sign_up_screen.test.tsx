@@ -136,7 +136,7 @@ test('different passwords are reported before the terms, and the terms before th
 test('the phone field drops punctuation and blanks as it is typed', async () => {
   await openScreen();
   type('Phone Number', '+256 (712) 345-678');
-  expect(screen.getByLabelText('Phone Number').props.value).toBe('256712345');
+  expect(screen.getByLabelText('Phone Number').props.value).toBe('2567123456');
 });
 
 test.each<[string, Reply, string]>([

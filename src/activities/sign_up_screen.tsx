@@ -32,7 +32,7 @@ import {
   locationValidator,
   passwordValidator,
   PASSWORDS_DIFFER_MESSAGE,
-  phonenumberValidator,
+  registrationPhoneValidator,
   REGISTRATION_ADDRESS_MAX_LENGTH,
   validateForm,
 } from '../utils/validation';
@@ -94,7 +94,7 @@ export function SignupPage() {
     const form = validateForm<Fields>({
       firstName: { value: firstName, validator: firstnameValidator },
       lastName: { value: lastName, validator: lastnameValidator },
-      phone: { value: phone, validator: phonenumberValidator },
+      phone: { value: phone, validator: registrationPhoneValidator },
       location: { value: location, validator: locationValidator },
       password: { value: password, validator: passwordValidator },
       confirm: { value: confirm, validator: passwordValidator },

@@ -155,7 +155,8 @@ describe('an upload the server did not store', () => {
     ['no connection', { reset: true }, 'Not sent: No connection. Please try again.', true],
     ['a refusal with its reason', { status: 403, body: { responseCode: 1, messages: { messageDescription: 'Only the reporter can add a photo.' } } }, 'Not sent: Only the reporter can add a photo.', true],
     ['another status', { status: 500 }, 'Not sent: Image uploading failed...Please try after sometime', true],
-    ['the wrong type (415)', { status: 415, body: { responseCode: 1, messages: { messageDescription: 'x' } } }, 'Not sent: The server does not take this kind of picture.', false],
+    ['the wrong type (415) with its reason', { status: 415, body: { responseCode: 1, messages: { messageDescription: 'The file is not a JPEG, PNG, GIF, WebP or HEIC picture.' } } }, 'Not sent: The file is not a JPEG, PNG, GIF, WebP or HEIC picture.', false],
+    ['the wrong type (415) without a reason', { status: 415 }, 'Not sent: The server does not take this kind of picture.', false],
     ['too large (413)', { status: 413 }, 'Not sent: Image size must be less than 1MB', false],
   ] as [string, Reply, string, boolean][])('after %s says why', async (_, reply, status, staysWithTryAgain) => {
     server.handle(() => reply);

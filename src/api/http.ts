@@ -307,5 +307,5 @@ export function authorisedMultipartPost(
 /** The text a screen shows for a refusal: the server's own words, or a fallback when it sent none. */
 export function refusalText(envelope: ApiEnvelope, fallback = SOMETHING_WENT_WRONG): string {
   const text = envelope.messages?.messageDescription;
-  return typeof text === 'string' ? text : fallback;
+  return typeof text === 'string' && text.trim() !== '' ? text : fallback;
 }

@@ -201,7 +201,8 @@ export const uploadEvidence = (
 /** Why an upload was not stored, in a form that can be kept with queued evidence. */
 export type UploadProblem =
   | { kind: 'tooLarge' }
-  | { kind: 'wrongType' }
+  /** `text` is the server's own reason, when it gave one. */
+  | { kind: 'wrongType'; text?: string }
   | { kind: 'refused'; text: string }
   | { kind: 'noConnection' }
   | { kind: 'timeLimit' }
@@ -218,9 +219,10 @@ export function uploadProblem(outcome: Outcome<unknown>): UploadProblem | undefi
       return { kind: 'refused', text: refusalText(outcome.envelope) };
     case 'httpFailure': {
       if (outcome.status === 413) return { kind: 'tooLarge' };
-      if (outcome.status === 415) return { kind: 'wrongType' };
-      const text = outcome.envelope?.messages?.messageDescription;
-      return typeof text === 'string' && text !== '' ? { kind: 'refused', text } : { kind: 'failed', status: outcome.status };
+      const text = outcome.envelope === undefined ? undefined : refusalText(outcome.envelope, '');
+      const words = text === '' ? undefined : text;
+      if (outcome.status === 415) return words === undefined ? { kind: 'wrongType' } : { kind: 'wrongType', text: words };
+      return words !== undefined ? { kind: 'refused', text: words } : { kind: 'failed', status: outcome.status };
     }
   }
 }

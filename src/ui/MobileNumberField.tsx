@@ -32,8 +32,10 @@ interface Props {
 }
 
 /**
- * The mobile-number field with its typing filter applied to every keystroke and paste, at most
- * nine characters and no counter. The OTP screens' variant also switches text selection off.
+ * The mobile-number field with its typing filter applied to every keystroke and paste, and no
+ * counter. It holds one character more than a number has (`MOBILE_MAX_LENGTH`), so a number typed
+ * with its leading zero keeps all its digits on screen and the check on sending says what is
+ * wrong. The OTP screens' variant also switches text selection off.
  */
 export const MobileNumberField = forwardRef<NativeTextInput, Props>(function MobileNumberField(props, ref) {
   const { value, onChangeText, label, error, filter, onSubmitEditing, returnKeyType = 'next', testID, showCountryCode = true } = props;

@@ -1,7 +1,7 @@
 /**
  * The user's and the administrator's sign-in share their credentials: the mobile number (blank
- * through hyphen and full stop dropped as typed) and the password, both required, then no leading
- * zero. What a screen does with checked credentials, and how it reads a failure, is its own.
+ * through hyphen and full stop dropped as typed, nine digits) and the password, both required,
+ * then no leading zero. What a screen does with checked credentials, and how it reads a failure, is its own.
  */
 import { useRef, useState } from 'react';
 import type { TextInput as NativeTextInput } from 'react-native';
@@ -10,7 +10,7 @@ import {
   hasLeadingZero,
   LEADING_ZERO_MESSAGE,
   passwordValidator,
-  usernameValidator,
+  signInMobileValidator,
   validateForm,
 } from '../utils/validation';
 import { Field, fieldIcon } from './accountFields';
@@ -31,7 +31,7 @@ export function useSignInForm() {
   /** Shows the fields' messages (or clears them) and says whether the credentials may be sent. */
   const check = () => {
     const form = validateForm<Credential>({
-      mobile: { value: mobile, validator: usernameValidator },
+      mobile: { value: mobile, validator: signInMobileValidator },
       password: { value: password, validator: passwordValidator },
     });
     setErrors(form.errors);

@@ -23,7 +23,7 @@ export function problemText(problem: SlotProblem, kind: EvidenceKind): string {
     case 'tooLarge':
       return photo ? IMAGE_TOO_LARGE_MESSAGE : DOCUMENT_TOO_LARGE_MESSAGE;
     case 'wrongType':
-      return photo ? WRONG_PHOTO_TYPE_MESSAGE : WRONG_DOCUMENT_TYPE_MESSAGE;
+      return problem.text ?? (photo ? WRONG_PHOTO_TYPE_MESSAGE : WRONG_DOCUMENT_TYPE_MESSAGE);
     case 'refused':
       return problem.text;
     case 'noConnection':

@@ -12,7 +12,10 @@ export const TOAST_LONG_MS = 3500;
 const MESSAGE_BAR_MS = 4000;
 
 interface Feedback {
-  showMessage(text: string): void;
+  /** Shows the text and returns its number, with which it can be dismissed. */
+  showMessage(text: string): number;
+  /** Dismisses the message of that number if it is still shown; a later one stays. */
+  dismissMessage(serial: number): void;
   showToast(text: string, length?: 'short' | 'long'): void;
 }
 
@@ -27,13 +30,17 @@ export function FeedbackProvider({ children }: { children: ReactNode }) {
   const showMessage = useCallback((text: string) => {
     serial.current += 1;
     setMessage({ text, serial: serial.current });
+    return serial.current;
+  }, []);
+  const dismissMessage = useCallback((shown: number) => {
+    setMessage((current) => (current?.serial === shown ? undefined : current));
   }, []);
   const showToast = useCallback((text: string, length: 'short' | 'long' = 'short') => {
     clearTimeout(toastTimer.current);
     setToast(text);
     toastTimer.current = setTimeout(() => setToast(undefined), length === 'long' ? TOAST_LONG_MS : TOAST_SHORT_MS);
   }, []);
-  const value = useMemo(() => ({ showMessage, showToast }), [showMessage, showToast]);
+  const value = useMemo(() => ({ showMessage, dismissMessage, showToast }), [showMessage, dismissMessage, showToast]);
 
   return (
     <FeedbackContext.Provider value={value}>
@@ -65,6 +72,7 @@ function useFeedback(): Feedback {
 }
 
 export const useMessageBar = () => useFeedback().showMessage;
+export const useMessageDismissal = () => useFeedback().dismissMessage;
 export const useToast = () => useFeedback().showToast;
 
 const styles = StyleSheet.create({

@@ -15,6 +15,7 @@ test.each<[string, Outcome<unknown>, OutcomeTexts, string | undefined]>([
   ['a refusal with the screen\'s text', refusedWith('Taken'), { refused: 'Failed' }, 'Failed'],
   ['a refusal in the server\'s words', refusedWith('Number taken'), { refused: serverWords('Failed') }, 'Number taken'],
   ['a refusal without words falls back', refusedWith(7), { refused: serverWords('Failed') }, 'Failed'],
+  ['a refusal with blank words falls back', refusedWith(' '), { refused: serverWords('Failed') }, 'Failed'],
   ['a silent refusal', refusedWith('Taken'), { refused: null }, undefined],
   ['an HTTP failure without a text of its own', httpFailure, { refused: 'Failed' }, 'Something went wrong'],
   ['an HTTP failure with the screen\'s text', httpFailure, { httpFailure: 'Wrong password' }, 'Wrong password'],

@@ -3,11 +3,11 @@
  * own text for each other kind; a kind it leaves out shows the shared text ("Something went
  * wrong", or the no-connection message when nothing answered), and `null` shows nothing at all.
  */
-import { useCallback } from 'react';
+import { useCallback, useRef } from 'react';
 
 import { refusalText, type ApiEnvelope, type Outcome } from '../api/http';
 import { NO_CONNECTION_MESSAGE, SOMETHING_WENT_WRONG } from '../content/messages';
-import { useMessageBar } from './feedback';
+import { useMessageBar, useMessageDismissal } from './feedback';
 
 /** A fixed text, a text made from the refusal (the server's own words), or nothing. */
 type RefusalText = string | ((envelope: ApiEnvelope) => string) | null;
@@ -45,18 +45,28 @@ export function outcomeText(outcome: Outcome<unknown>, texts: OutcomeTexts): str
   }
 }
 
-/** Ends a request on screen: runs `accepted` with the body, or shows the kind's text in the message bar. */
+/**
+ * Ends a request on screen: runs `accepted` with the body, or shows the kind's text in the message
+ * bar. The message of one attempt does not outlive the next: an accepted outcome dismisses the
+ * failure this function showed before (so a refused and then accepted sign-in leaves nothing over
+ * the dashboard), and a new failure takes its place. Requests that run side by side, whose
+ * failures must not dismiss each other, take one of these each.
+ */
 export function useShowOutcome() {
   const showMessage = useMessageBar();
+  const dismissMessage = useMessageDismissal();
+  const shown = useRef<number>(undefined);
   return useCallback(
     <T>(outcome: Outcome<T>, view: OutcomeView<T>): void => {
+      if (shown.current !== undefined) dismissMessage(shown.current);
+      shown.current = undefined;
       if (outcome.kind === 'accepted') {
         view.accepted(outcome.body);
         return;
       }
       const text = outcomeText(outcome, view);
-      if (text !== undefined) showMessage(text);
+      if (text !== undefined) shown.current = showMessage(text);
     },
-    [showMessage],
+    [showMessage, dismissMessage],
   );
 }

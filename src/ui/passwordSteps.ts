@@ -19,10 +19,10 @@ import { readSession } from '../session/session';
 import { firebaseCloudMessaging_Listeners } from '../utils/pushSetup';
 import { useBusy } from './busy';
 import { useMessageBar, useToast } from './feedback';
+import { WRONG_MOBILE } from '../content/messages';
 import { serverWords, useShowOutcome } from './outcome';
 
 export const OTP_SENT = 'OTP Sent successfully';
-export const WRONG_MOBILE = 'Please enter correct mobile number';
 
 /**
  * The session's administrator flag as the password calls send it: "0" when nobody is signed in.
@@ -65,7 +65,8 @@ export function useOtpRequest(adminValue: () => string | Promise<string>, onSent
         showToast(OTP_SENT, 'short');
         onSent(mobile);
       },
-      refused: WRONG_MOBILE,
+      // The server says why, for example how long to wait before asking for another code.
+      refused: serverWords(WRONG_MOBILE),
     });
   };
 

@@ -8,6 +8,8 @@ import {
   otpValidator,
   passwordValidator,
   phonenumberValidator,
+  registrationPhoneValidator,
+  signInMobileValidator,
   usernameValidator,
   validateForm,
   validateMobile,
@@ -28,13 +30,24 @@ test.each([
   expect(validator('x')).toBeUndefined();
 });
 
-test.each([
-  ['', 'Please enter mobile number'],
-  ['712345678', undefined],
-  ['012345678', undefined],
-  ['7123456789', 'Please enter valid mobile number'],
-])('validateMobile(%p) gives %p', (text, message) => {
-  expect(validateMobile(text)).toBe(message);
+const VALID = 'Please enter valid mobile number';
+// A number with its leading zero passes here, whatever its length: the leading-zero check says why.
+describe.each([
+  ['validateMobile', validateMobile, 'Please enter mobile number'],
+  ['signInMobileValidator', signInMobileValidator, 'User name is required'],
+  ['registrationPhoneValidator', registrationPhoneValidator, 'phone number is required'],
+])('%s', (_name, validator, empty) => {
+  test.each([
+    ['', empty],
+    ['712345678', undefined],
+    ['71234567', VALID],
+    ['7123456789', VALID],
+    ['71234567a', VALID],
+    ['012345678', undefined],
+    ['0712345678', undefined],
+  ])('%p gives %p', (text, message) => {
+    expect(validator(text)).toBe(message);
+  });
 });
 
 test('validateOTP asks for a code only when there is none', () => {
@@ -45,7 +58,8 @@ test('validateOTP asks for a code only when there is none', () => {
 test.each([
   [' !"#$%&\'()*+,-.', ''],
   ['7/1:2;3', '7/1:2;3'],
-  ['+256 712-345.678', '256712345'],
+  // One character more than a number has, so that a too-long number is kept to be refused.
+  ['+256 712-345.678', '2567123456'],
 ])('dropPunctuation(%p) keeps %p', (typed, kept) => {
   expect(dropPunctuation(typed)).toBe(kept);
 });
@@ -53,7 +67,8 @@ test.each([
 test.each([
   ['7a1b2', '712'],
   ['+256 (0)7', '25607'],
-  ['1234567890', '123456789'],
+  ['0787654321', '0787654321'],
+  ['07876543219', '0787654321'],
 ])('digitsOnly(%p) keeps %p', (typed, kept) => {
   expect(digitsOnly(typed)).toBe(kept);
 });

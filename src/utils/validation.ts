@@ -20,16 +20,42 @@ export const lastnameValidator = required('Last name is required');
 export const locationValidator = required('Location is required');
 export const otpValidator = required('OTP is required');
 
+/**
+ * A mobile number is nine digits after the country code, never sent with a leading "0". A number
+ * starting with "0" is left to the leading-zero check, which says what to do about it.
+ */
+export const MOBILE_DIGITS = 9;
+
+export const LEADING_ZERO_MESSAGE = 'Enter number excluding first zero.';
+
+export const hasLeadingZero = (mobile: string) => mobile.startsWith('0');
+
+/** Nine digits exactly; a number that starts with "0" passes here and is refused by its own check. */
+export const nineDigits: Validator = (text) =>
+  hasLeadingZero(text) || new RegExp(`^[0-9]{${MOBILE_DIGITS}}$`).test(text) ? undefined : AppString.elseMessage;
+
+/** The first validator's message, else the second's. */
+const then =
+  (first: Validator, second: Validator): Validator =>
+  (text) =>
+    first(text) ?? second(text);
+
 /** The mobile field of the OTP screens. */
-export const validateMobile: Validator = (text) => {
-  if (text.length === 0) return AppString.ifMessage;
-  if (text.length > 9) return AppString.elseMessage;
-  return undefined;
-};
+export const validateMobile: Validator = then(required(AppString.ifMessage), nineDigits);
+/** The number of both sign-ins. */
+export const signInMobileValidator: Validator = then(usernameValidator, nineDigits);
+/** The number given at registration. */
+export const registrationPhoneValidator: Validator = then(phonenumberValidator, nineDigits);
 
 export const validateOTP: Validator = (text) => (text.length === 0 ? AppString.otpBlank : undefined);
 
-export const MOBILE_MAX_LENGTH = 9;
+/**
+ * What the field holds: one character more than a number has, so that a number typed with its
+ * leading zero ("0787654321"), or one digit too many, stays as typed and is refused with the
+ * reason instead of losing its last digit. Anything cut at this length is too long, so a cut
+ * never turns into a number that would be accepted.
+ */
+export const MOBILE_MAX_LENGTH = MOBILE_DIGITS + 1;
 
 /** Sign-in, administrator sign-in and registration: drops the blank through the hyphen, and the full stop. */
 export const dropPunctuation = (text: string) => text.replace(/[ --,.]/g, '').slice(0, MOBILE_MAX_LENGTH);
@@ -41,10 +67,7 @@ export type MobileFilter = 'dropPunctuation' | 'digitsOnly';
 
 export const MOBILE_FILTERS: Record<MobileFilter, (text: string) => string> = { dropPunctuation, digitsOnly };
 
-export const LEADING_ZERO_MESSAGE = 'Enter number excluding first zero.';
 export const PASSWORDS_DIFFER_MESSAGE = 'Both password must be same';
-
-export const hasLeadingZero = (mobile: string) => mobile.startsWith('0');
 
 /**
  * Runs every field's validator (all of them, not only up to the first failure) and returns the
