@@ -22,6 +22,8 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 );
+// A second, different photo: the server keeps identical bytes sent for one incident as one file.
+const OTHER_PNG = Buffer.concat([PNG, Buffer.from('second photo')]);
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
 
 const cutOff = (page: Page) => page.route(/\/(api\/|ping)/, (route) => route.abort('internetdisconnected'));
@@ -58,11 +60,11 @@ function filesOf(mobile: string) {
   );
 }
 
-async function pickPhoto(page: Page, slot: number, name: string) {
+async function pickPhoto(page: Page, slot: number, name: string, buffer = PNG) {
   await page.getByRole('button', { name: `Photo ${slot}` }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Use Gallery' }).click();
-  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: PNG });
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer });
   await page.getByTestId(`photo-check-${slot}`).waitFor();
 }
 
@@ -82,7 +84,7 @@ test('photos and a PDF added to an offline report survive a reload and reach its
     await page.getByRole('button', { name: 'Add photos or a document' }).click();
     await page.waitForURL(/\/dashboard\/upload-image\?.*queued=1/);
     await pickPhoto(page, 1, 'office.png');
-    await pickPhoto(page, 2, 'press.png');
+    await pickPhoto(page, 2, 'press.png', OTHER_PNG);
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('document-row').click();
     await (await chooser).setFiles({ name: 'statement.pdf', mimeType: 'application/pdf', buffer: PDF });

@@ -4,18 +4,16 @@
  * everything.
  */
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { ERASE_TEXTS } from '../content/lock';
 import { ERASE_COUNTDOWN_SECONDS, quickErase } from '../lock/quickErase';
 import { replaceWithLogin } from '../navigation/routes';
 import { useMessageBar } from './feedback';
+import { colours, shapes, spacing, type } from './theme';
 
 export const ERASE_HOLD_MS = 2000;
-
-// A deep red: destructive, and readable on both shells' backgrounds.
-const DANGER = '#B71C1C';
 
 export function QuickEraseControl({ testID = 'quick-erase' }: { testID?: string }) {
   const showMessage = useMessageBar();
@@ -40,19 +38,20 @@ export function QuickEraseControl({ testID = 'quick-erase' }: { testID?: string 
 
   return (
     <>
-      <Button
-        mode="outlined"
-        textColor={DANGER}
-        style={styles.button}
+      {/* A pressable of our own rather than Paper's button, whose label stays on one line: at
+          large text sizes the label wraps instead of being cut. */}
+      <Pressable
+        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
         onPress={() => showMessage(ERASE_TEXTS.holdHint)}
         onLongPress={() => setSecondsLeft(ERASE_COUNTDOWN_SECONDS)}
         delayLongPress={ERASE_HOLD_MS}
+        accessibilityRole="button"
         accessibilityLabel={ERASE_TEXTS.hold}
         accessibilityHint={ERASE_TEXTS.holdHint}
         testID={testID}
       >
-        {ERASE_TEXTS.hold}
-      </Button>
+        <Text style={styles.label}>{ERASE_TEXTS.hold}</Text>
+      </Pressable>
       <Portal>
         <Dialog visible={secondsLeft !== undefined} dismissable={false} testID={`${testID}-countdown`}>
           <Dialog.Title>{ERASE_TEXTS.countdownTitle}</Dialog.Title>
@@ -76,5 +75,16 @@ export function QuickEraseControl({ testID = 'quick-erase' }: { testID?: string 
 }
 
 const styles = StyleSheet.create({
-  button: { marginVertical: 16, borderColor: DANGER },
+  button: {
+    marginVertical: spacing.l,
+    minHeight: shapes.touchTarget,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.l,
+    paddingVertical: spacing.s,
+    borderWidth: 1,
+    borderColor: colours.danger,
+    borderRadius: shapes.radius,
+  },
+  pressed: { backgroundColor: colours.surfaceMuted },
+  label: { color: colours.danger, fontSize: type.body, textAlign: 'center' },
 });
