@@ -20,6 +20,8 @@ export interface FaultProxy {
   port: number;
   /** Faults injected so far, by kind. */
   injected: Record<Fault, number>;
+  /** Every faulted API request, in order, with the body it carried. */
+  faulted: FaultedRequest[];
   total(): number;
   /** Share of API requests to fault, 0 to 1; 0 passes everything through. */
   setRate(rate: number): void;
@@ -40,6 +42,15 @@ export interface FaultProxyOptions {
   /** Added before every request is passed on. */
   latencyMs?: number;
 }
+
+export interface FaultedRequest {
+  fault: Fault;
+  url: string;
+  body: Buffer;
+}
+
+/** Faults that come after the server has acted on the request: it did the work, the phone did not hear so. */
+export const REPLY_LOST: ReadonlySet<Fault> = new Set<Fault>(['resetAfter', 'notJson', 'wrongCharset']);
 
 export interface RefusalRule {
   matches(body: string, url: string): boolean;
@@ -87,6 +98,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   let refusal: RefusalRule | undefined;
   let refusedCount = 0;
   const injected = Object.fromEntries(FAULTS.map((f) => [f, 0])) as Record<Fault, number>;
+  const faulted: FaultedRequest[] = [];
 
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -104,7 +116,10 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
         return;
       }
       const fault = isApi && random() < rate ? FAULTS[Math.floor(random() * FAULTS.length)] : undefined;
-      if (fault) injected[fault] += 1;
+      if (fault) {
+        injected[fault] += 1;
+        faulted.push({ fault, url: req.url ?? '', body });
+      }
       const cors = { 'access-control-allow-origin': '*', connection: 'close' };
       try {
         if (fault === 'error500') {
@@ -152,6 +167,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   return {
     port: (server.address() as AddressInfo).port,
     injected,
+    faulted,
     total: () => Object.values(injected).reduce((a, b) => a + b, 0),
     setRate: (next) => {
       rate = next;
