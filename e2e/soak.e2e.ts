@@ -26,7 +26,7 @@ import {
   storedFiles,
   storedQueue,
 } from './support/app';
-import { REPLY_LOST } from './support/faultProxy';
+import type { Fault, PassedRequest } from './support/faultProxy';
 import { callHostChannel, launchBrowser, openSession, startStack, type Stack } from './support/stack';
 
 const REPORTS = Number(process.env.KIVORA_SOAK_REPORTS ?? 200);
@@ -178,14 +178,24 @@ async function churn(
   );
 }
 
-/** The upload requests whose reply the proxy dropped after the server had acted, by the incident they named. */
+/**
+ * Faults after which the server has stored an upload while the phone heard it was not: an upload's
+ * reply is judged by its status alone, so a 200 whose body does not read still counts as stored,
+ * while a reset connection or a 201 does not.
+ */
+const UPLOAD_REPLY_LOST: ReadonlySet<Fault> = new Set<Fault>(['resetAfter', 'created201']);
+
+const isUpload = (url: string) => /\/UpdateIncident(Image|DocumentFile)\//.test(url);
+const uploadIncident = ({ body }: PassedRequest) => Number(/name="IncidentId"\r\n\r\n(\d+)/.exec(body.toString('latin1'))?.[1]);
+
+/** Uploads the server stored without the phone hearing so, by the incident they named. */
 function lostUploadReplies(): Map<number, number> {
   const byIncident = new Map<number, number>();
-  for (const { fault, url, body } of stack.proxy!.faulted) {
-    if (!REPLY_LOST.has(fault) || !/\/UpdateIncident(Image|DocumentFile)\//.test(url)) continue;
-    const id = Number(/name="IncidentId"\r\n\r\n(\d+)/.exec(body.toString('latin1'))?.[1]);
-    if (Number.isInteger(id)) byIncident.set(id, (byIncident.get(id) ?? 0) + 1);
-  }
+  const lost = [
+    ...stack.proxy!.faulted.filter((request) => UPLOAD_REPLY_LOST.has(request.fault)),
+    ...stack.proxy!.abandoned,
+  ].filter((request) => isUpload(request.url));
+  for (const request of lost) byIncident.set(uploadIncident(request), (byIncident.get(uploadIncident(request)) ?? 0) + 1);
   return byIncident;
 }
 
@@ -199,7 +209,7 @@ function checkPhotos(made: Made) {
   return {
     received: byCode.size,
     lost: [...made.withPhoto].filter((code) => !byCode.has(code)),
-    doubled: doubled.map((rows) => ({ code: rows[0].code, names: rows.map((r) => `${r.kind} ${r.originalName}`) })),
+    doubled: doubled.map((rows) => ({ code: rows[0].code, lostReplies: lostReplies.get(rows[0].incidentId) ?? 0, names: rows.map((r) => `${r.kind} ${r.originalName}`) })),
     doubledAfterLostReply: doubled.filter((rows) => (lostReplies.get(rows[0].incidentId) ?? 0) >= rows.length - 1).length,
     stray: files.filter((file) => !made.withPhoto.has(file.code) || file.kind !== 'photo'),
     wrongAccount: files.filter((file) => file.uploadedBy !== file.reporterId),
@@ -275,7 +285,7 @@ test(`${REPORTS} offline reports on one phone and their photos reach the server 
       `soak: photos added ${made.withPhoto.size}, received ${photos.received}, arrived twice or more ${photos.doubled.length} ` +
         `(after a lost reply to an upload ${photos.doubledAfterLostReply}), lost ${photos.lost.length}, ` +
         `on incidents that had none ${photos.stray.length}, sent by another account ${photos.wrongAccount.length}, ` +
-        `upload replies lost ${photos.lostReplies}\n`,
+        `upload replies lost ${photos.lostReplies} (to a page reload ${stack.proxy!.abandoned.filter((r) => isUpload(r.url)).length})\n`,
     );
     assert.equal(made.codes.size, REPORTS);
     assert.deepEqual(lost, []);
@@ -284,11 +294,12 @@ test(`${REPORTS} offline reports on one phone and their photos reach the server 
     assert.equal(byCode.size, REPORTS);
     assert.equal(await storedQueue(page), '[]');
     assert.deepEqual(photos.lost, []);
-    assert.deepEqual(photos.doubled, []);
     assert.deepEqual(photos.stray, []);
     assert.deepEqual(photos.wrongAccount, []);
     assert.deepEqual(await storedFiles(page), []);
     assert.ok(stack.proxy!.total() > 0);
+    // Last, so that everything above is known even when it fails: a photo stored twice.
+    assert.deepEqual(photos.doubled, []);
     void bravoId;
   } finally {
     await context.close();

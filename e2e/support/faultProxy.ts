@@ -22,6 +22,8 @@ export interface FaultProxy {
   injected: Record<Fault, number>;
   /** Every faulted API request, in order, with the body it carried. */
   faulted: FaultedRequest[];
+  /** API requests the server acted on after the caller had gone (a page reloaded meanwhile). */
+  abandoned: PassedRequest[];
   total(): number;
   /** Share of API requests to fault, 0 to 1; 0 passes everything through. */
   setRate(rate: number): void;
@@ -43,14 +45,14 @@ export interface FaultProxyOptions {
   latencyMs?: number;
 }
 
-export interface FaultedRequest {
-  fault: Fault;
+export interface PassedRequest {
   url: string;
   body: Buffer;
 }
 
-/** Faults that come after the server has acted on the request: it did the work, the phone did not hear so. */
-export const REPLY_LOST: ReadonlySet<Fault> = new Set<Fault>(['resetAfter', 'notJson', 'wrongCharset']);
+export interface FaultedRequest extends PassedRequest {
+  fault: Fault;
+}
 
 export interface RefusalRule {
   matches(body: string, url: string): boolean;
@@ -99,6 +101,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   let refusedCount = 0;
   const injected = Object.fromEntries(FAULTS.map((f) => [f, 0])) as Record<Fault, number>;
   const faulted: FaultedRequest[] = [];
+  const abandoned: PassedRequest[] = [];
 
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -132,6 +135,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
         }
         if (fault === 'delay') await new Promise((r) => setTimeout(r, delayMs));
         const reply = await forward(req, body, options.targetPort);
+        if (isApi && req.socket.destroyed) abandoned.push({ url: req.url ?? '', body });
         const headers = { ...reply.headers, connection: 'close' };
         delete headers['transfer-encoding'];
         delete headers['content-length'];
@@ -168,6 +172,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     port: (server.address() as AddressInfo).port,
     injected,
     faulted,
+    abandoned,
     total: () => Object.values(injected).reduce((a, b) => a + b, 0),
     setRate: (next) => {
       rate = next;
