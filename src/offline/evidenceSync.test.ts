@@ -4,7 +4,7 @@ import { accepted, useRecordingServer, type RecordedRequest } from '../testing/r
 import { until } from '../testing/until';
 import { evidenceFor, loadEvidence, putEvidence, startNewEvidenceRunForTests } from './evidenceStore';
 import { sendQueuedEvidence } from './evidenceSync';
-import { appendQueued, startNewRunForTests, type QueuedIncident } from './queue';
+import { appendQueued, queuedRecords, startNewRunForTests, subscribeQueue, type QueuedIncident } from './queue';
 import { syncOfflineQueue } from './sync';
 
 const server = useRecordingServer();
@@ -39,6 +39,28 @@ test('sends each queued file once, after its report\'s create reply, to the inci
   expect(evidenceFor(CODE)).toEqual([]);
   // A later sync has nothing more to send.
   expect(await sendQueuedEvidence(session)).toBe(0);
+  expect(uploads()).toHaveLength(2);
+});
+
+test('the files hold their incident number in storage before the report leaves the queue', async () => {
+  // Were the app stopped the moment the report left the queue, the report would never be sent
+  // again, and files stored without the incident's number would never go anywhere.
+  server.handle((req) => (req.path === 'Auth/CreateIncident/' ? accepted({ IncidentId: 77 }) : {}));
+  const decoder = new TextDecoder();
+  let storedWhenRemoved: unknown[] | undefined;
+  const stop = subscribeQueue(() => {
+    if (storedWhenRemoved !== undefined || queuedRecords().some((r) => r[0] === CODE)) return;
+    storedWhenRemoved = [...appFilesFake.data]
+      .filter(([name]) => name.endsWith('.json') && name !== 'created.json')
+      .map(([, bytes]) => (JSON.parse(decoder.decode(bytes)) as { incidentId?: number }).incidentId);
+  });
+  try {
+    await syncOfflineQueue(session);
+  } finally {
+    stop();
+  }
+  expect(storedWhenRemoved).toEqual([77, 77]);
+  await until(() => stored().length === 0);
   expect(uploads()).toHaveLength(2);
 });
 
