@@ -10,6 +10,7 @@ import { Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { startLockService } from '../src/lock/appLock';
 import { registerRootNavigation } from '../src/navigation/routes';
 import { startSyncService } from '../src/offline/syncService';
 import { startHostSide } from '../src/platform/hostSide';
@@ -17,6 +18,7 @@ import { loadSession } from '../src/session/session';
 import { endSessionOnRefusal } from '../src/session/signOut';
 import { FeedbackProvider } from '../src/ui/feedback';
 import { paperSettings } from '../src/ui/icons';
+import { LockGate } from '../src/ui/LockGate';
 import { rootTheme } from '../src/ui/theme';
 import { AppString, SETTINGS_ERROR } from '../src/utils/constant';
 
@@ -34,6 +36,7 @@ export default function RootLayout() {
 
   useEffect(() => {
     void loadSession();
+    const stopLock = startLockService();
     const stopRefusals = endSessionOnRefusal();
     const stopSync = startSyncService();
     const stopHost = startHostSide();
@@ -41,6 +44,7 @@ export default function RootLayout() {
       stopHost();
       stopSync();
       stopRefusals();
+      stopLock();
     };
   }, []);
 
@@ -56,13 +60,15 @@ export default function RootLayout() {
     <SafeAreaProvider>
       <PaperProvider theme={rootTheme} settings={paperSettings}>
         <FeedbackProvider>
-          <Stack
-            screenOptions={{ headerShown: false, title: AppString.appName }}
-            screenListeners={({ navigation }) => {
-              registerRootNavigation(navigation);
-              return {};
-            }}
-          />
+          <LockGate>
+            <Stack
+              screenOptions={{ headerShown: false, title: AppString.appName }}
+              screenListeners={({ navigation }) => {
+                registerRootNavigation(navigation);
+                return {};
+              }}
+            />
+          </LockGate>
         </FeedbackProvider>
       </PaperProvider>
     </SafeAreaProvider>

@@ -50,7 +50,7 @@ let serverURL: string;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-sync-bench-'));
-  const db = openDatabase(path.join(dir, 'bench.db'));
+  const db = await openDatabase(path.join(dir, 'bench.db'));
   await addAccount(db, { role: 'user', mobile: '771000001', password: 'bench-password', firstName: 'Bench', lastName: 'User' });
   server = createServer({ database: db, uploadsDir: path.join(dir, 'uploads'), sms: new OutboxSmsGateway(path.join(dir, 'sms.jsonl')), logger: silentLogger });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -37,9 +37,6 @@ async function waitForCode(mobile: string, after: number): Promise<string> {
 
 const messageBar = (page: Page) => page.getByTestId('message-bar');
 
-/** Lets the fields' floating labels finish moving before a screenshot. */
-const settled = (page: Page) => page.waitForTimeout(400);
-
 test('a new user registers, confirms with the code from the SMS, signs in and lands in the signed-in shell', async () => {
   const mobile = '781000001';
   const password = 'first-pass';
@@ -62,7 +59,6 @@ test('a new user registers, confirms with the code from the SMS, signs in and la
     await page.getByTestId('signup-password').fill(password);
     await page.getByTestId('signup-confirm-password').fill(password);
     await page.getByTestId('signup-terms-box').click();
-    await settled(page);
     await screenshot(page, 'registration');
 
     const outbox = rig.stack.sms().length;
@@ -80,7 +76,6 @@ test('a new user registers, confirms with the code from the SMS, signs in and la
     await page.getByTestId('otp-mobile').fill(mobile);
     const code = await waitForCode(mobile, outbox);
     await page.getByTestId('otp-code').fill(code);
-    await settled(page);
     await screenshot(page, 'registration-otp');
     await page.getByTestId('otp-submit').click();
 

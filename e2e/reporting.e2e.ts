@@ -214,7 +214,7 @@ test('an administrator records a user\'s SMS report; the user\'s phone, back onl
     // The user's own incident: the detail shows what the phone sent, not the administrator's guess.
     await openMenuEntry(user.page, 'menu-raisedByMe');
     await user.page.waitForURL(/\/dashboard\/raisebyme$/);
-    await user.page.getByLabel(`Incident ${code}`).click();
+    await user.page.getByText(`Incident Id: ${code}`).click();
     await user.page.waitForURL(/\/dashboard\/incident-detail/);
     await user.page.getByText(people).waitFor({ timeout: 15_000 });
     await user.page.getByText('Radio station switched off', { exact: true }).waitFor();

@@ -10,6 +10,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { signIn } from './support/app';
+import { settled } from './support/settle';
 import { openSession, screenshot, useStack } from './support/stack';
 
 const rig = useStack();
@@ -24,13 +25,7 @@ async function newAccount(kind: 'user' | 'admin', name: string): Promise<string>
   return mobile;
 }
 
-/** Lets floating labels and dialogs finish moving before the picture. */
-const settled = (page: Page) => page.waitForTimeout(400);
-
-async function visit(page: Page, name: string): Promise<void> {
-  await settled(page);
-  await screenshot(page, name);
-}
+const visit = screenshot;
 
 test('the screens before sign-in pass the accessibility check', async () => {
   const { context, page } = await openSession(rig.browser);
@@ -149,13 +144,12 @@ test('an administrator reaches the report screen from the dashboard, and the off
  * parent rather than being doubled twice.
  */
 async function doubleTextSize(page: Page): Promise<void> {
-  // Given as source text: the journey's compiler would wrap functions in helpers the page lacks.
-  // Evaluated, not added as a script tag: the app's pages forbid inline scripts.
-  await page.evaluate(
-    `(() => {
+  // Source text (the journey's compiler would wrap a function in helpers the page lacks), evaluated
+  // rather than added as an inline script tag, which the server's content security policy refuses.
+  await page.evaluate(`(() => {
       const scale = () => {
         const pending = [];
-        for (const el of document.querySelectorAll('div[dir], span, input, textarea')) {
+        for (const el of document.querySelectorAll('[dir], span, input, textarea')) {
           if (el.dataset.scaled === '1') continue;
           el.dataset.scaled = '1';
           if (el.closest('[aria-hidden="true"]')) continue;
@@ -174,8 +168,7 @@ async function doubleTextSize(page: Page): Promise<void> {
       };
       scale();
       new MutationObserver(scale).observe(document.body, { childList: true, subtree: true });
-    })();`,
-  );
+    })()`);
 }
 
 /**
@@ -185,7 +178,7 @@ async function doubleTextSize(page: Page): Promise<void> {
 async function cutOffTexts(page: Page): Promise<string[]> {
   return page.evaluate(`(() => {
     const found = [];
-    for (const el of document.querySelectorAll('div[dir="auto"], span')) {
+    for (const el of document.querySelectorAll('[dir="auto"], span')) {
       const text = (el.textContent || '').trim();
       if (!text || el.offsetParent === null) continue;
       // Icon glyphs are drawn in a box of their own size, and are not text to read.

@@ -8,6 +8,8 @@
  * others; the phone's queue and its stored evidence must be empty.
  *
  * Bounded: KIVORA_SOAK_REPORTS reports (200 unless told), loopback only, a time limit per phase.
+ * KIVORA_SOAK_LOCK=1 runs it with the app lock on: the queue is then stored sealed (the soak opens
+ * it with the PIN to follow it), and every reload asks for the PIN.
  */
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
@@ -25,8 +27,10 @@ import {
   signIn,
   storedFiles,
   storedQueue,
+  unlockIfAsked,
 } from './support/app';
 import type { Fault, PassedRequest } from './support/faultProxy';
+import { openedQueue } from './support/sealedQueue';
 import { callHostChannel, launchBrowser, openSession, startStack, type Stack } from './support/stack';
 
 const REPORTS = Number(process.env.KIVORA_SOAK_REPORTS ?? 200);
@@ -36,6 +40,7 @@ const FAULT_RATE = 0.3;
 const PASSWORD = 'soak-password';
 const A = '774000001';
 const B = '774000002';
+const PIN = process.env.KIVORA_SOAK_LOCK === '1' ? '27182818' : undefined;
 
 let stack: Stack;
 let browser: Browser;
@@ -52,8 +57,29 @@ after(async () => {
   await stack?.stop();
 });
 
-const queuedCodes = async (page: Page): Promise<string[]> =>
-  (JSON.parse((await storedQueue(page)) ?? '[]') as string[]).map((text) => (JSON.parse(text) as string[])[0]);
+const queuedTexts = async (page: Page): Promise<string[]> =>
+  PIN === undefined ? (JSON.parse((await storedQueue(page)) ?? '[]') as string[]) : openedQueue(page, PIN);
+
+const queuedCodes = async (page: Page): Promise<string[]> => (await queuedTexts(page)).map((text) => (JSON.parse(text) as string[])[0]);
+
+/** Turns the app lock on from the menu, with the soak's PIN. */
+async function turnLockOn(page: Page): Promise<void> {
+  await page.getByTestId('menu-open').click();
+  await page.getByTestId('menu-appLock').click();
+  await page.waitForURL(/\/dashboard\/applock$/);
+  await page.getByTestId('lock-new-pin').fill(PIN!);
+  await page.getByTestId('lock-new-pin-again').fill(PIN!);
+  await page.getByTestId('lock-turn-on').click();
+  await page.getByTestId('lock-status').getByText(/The app lock is on/).waitFor({ timeout: 30_000 });
+  await page.goBack();
+  await page.waitForURL(/\/dashboard$/);
+}
+
+/** The PIN to give at the next load of the app: once the lock is on in this profile. */
+const lockIsOn = async (page: Page) =>
+  PIN !== undefined && page.url().startsWith('http') && (await page.evaluate(() => window.localStorage.getItem('app_lock'))) !== null
+    ? PIN
+    : undefined;
 
 /**
  * Signs in, trying again only when the proxy faulted a request during the attempt: a refusal of
@@ -63,7 +89,7 @@ async function signInThroughFaults(page: Page, mobile: string): Promise<string> 
   for (let attempt = 1; ; attempt++) {
     const faultsBefore = stack.proxy!.total();
     try {
-      await signIn(page, stack.url, mobile, PASSWORD);
+      await signIn(page, stack.url, mobile, PASSWORD, false, await lockIsOn(page));
       return (await page.evaluate(() => window.localStorage.getItem('userid')))!;
     } catch (error) {
       if (stack.proxy!.total() === faultsBefore || attempt >= 15) throw error;
@@ -166,6 +192,7 @@ async function churn(
     );
     if (round % 7 === 0) {
       await page.reload();
+      await unlockIfAsked(page, PIN);
       await page.waitForURL(/\/dashboard$/, { timeout: 15_000 });
     } else {
       await callHostChannel(page);
@@ -227,6 +254,7 @@ test(`${REPORTS} offline reports on one phone and their photos reach the server 
   try {
     // Alpha reports offline, then signs out with the reports still queued.
     const alphaId = await signInThroughFaults(page, A);
+    if (PIN !== undefined) await turnLockOn(page);
     await reportOffline(page, perAccount, made, 'Alpha report');
     await logOut(page);
 
@@ -267,6 +295,7 @@ test(`${REPORTS} offline reports on one phone and their photos reach the server 
       async () => (await storedQueue(page)) === '[]' && (await storedEvidence(page)).length === 0,
       6 * 60_000,
     );
+    if (PIN !== undefined) assert.equal(await page.evaluate(() => window.localStorage.getItem('app_lock') !== null), true);
     stack.proxy!.setRate(0);
 
     const stored = serverIncidents(stack.db);

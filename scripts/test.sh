@@ -25,6 +25,7 @@ fi
 echo "== lint"; npm run -s lint
 echo "== typecheck"; npm run -s typecheck
 echo "== jest"; npx jest --ci
+echo "== server tests on PostgreSQL"; bash scripts/with-postgres.sh npx jest --ci --selectProjects server --maxWorkers=2
 echo "== server attack run"; node server/test/attack-run.mjs
 echo "== native projects"; node scripts/prebuild-check.mjs
 echo "== native bundles"; node scripts/native-bundles.mjs

@@ -8,6 +8,7 @@ import { PaperProvider } from 'react-native-paper';
 import { paperSettings } from '../../src/ui/icons';
 import { replaceWithLogin } from '../../src/navigation/routes';
 import { useSession } from '../../src/session/session';
+import { LockOffer } from '../../src/ui/LockOffer';
 import { dashboardTheme } from '../../src/ui/theme';
 
 export default function Dashboard1() {
@@ -19,6 +20,7 @@ export default function Dashboard1() {
   return (
     <PaperProvider theme={dashboardTheme} settings={paperSettings}>
       <Stack screenOptions={{ headerShown: false }} />
+      <LockOffer />
     </PaperProvider>
   );
 }

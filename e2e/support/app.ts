@@ -25,8 +25,16 @@ export class SignInRefused extends Error {
  * Signs in from a fresh load of the app and waits for the dashboard. When the app's message bar
  * speaks instead, fails at once with its text (a SignInRefused) while that text is still shown.
  */
-export async function signIn(page: Page, appUrl: string, mobile: string, password: string, admin = false): Promise<void> {
+export async function signIn(
+  page: Page,
+  appUrl: string,
+  mobile: string,
+  password: string,
+  admin = false,
+  pin?: string,
+): Promise<void> {
   await page.goto(appUrl);
+  await unlockIfAsked(page, pin);
   await page.waitForURL(/\/login$/, { timeout: 15_000 });
   if (admin) {
     await page.getByText('Login as Admin').click();
@@ -165,4 +173,14 @@ export function serverIncidents(dbPath: string): StoredIncident[] {
         )
         .all() as StoredIncident[],
   );
+}
+
+/** When the app shows its lock screen, opens it with the PIN and waits for it to go. */
+export async function unlockIfAsked(page: Page, pin: string | undefined): Promise<void> {
+  if (pin === undefined) return;
+  const lock = page.getByTestId('lock-screen');
+  await lock.waitFor({ timeout: 15_000 });
+  await page.getByTestId('lock-pin').fill(pin);
+  await page.getByTestId('lock-unlock').click();
+  await lock.waitFor({ state: 'detached', timeout: 30_000 });
 }

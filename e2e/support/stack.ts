@@ -16,6 +16,7 @@ import { after, afterEach, before, beforeEach } from 'node:test';
 import { promisify } from 'node:util';
 
 import { assertAccessible } from './axe';
+import { settled } from './settle';
 import { seeded, startFaultProxy, type FaultProxy } from './faultProxy';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
@@ -374,14 +375,27 @@ export interface Session {
   lastFrame?: Buffer;
 }
 
-/** A fresh browser profile with one page; its position is Kampala unless told otherwise. */
-export async function openSession(browser: Browser, options: BrowserContextOptions = {}): Promise<Session> {
+/**
+ * A fresh browser profile with one page; its position is Kampala unless told otherwise. The app
+ * lock's one-time offer is taken as already answered unless `offerLock` is set, so that journeys
+ * about other things find the dashboard as they expect it.
+ */
+export async function openSession(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+  { offerLock = false }: { offerLock?: boolean } = {},
+): Promise<Session> {
   const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,
     geolocation: { latitude: 0.3476, longitude: 32.5825 },
     permissions: ['geolocation'],
     ...options,
   });
+  if (!offerLock) {
+    await context.addInitScript(() => {
+      if (window.localStorage.getItem('lock_offered') === null) window.localStorage.setItem('lock_offered', 'true');
+    });
+  }
   const page = await context.newPage();
   const session: Session = { context, page, consoleLines: [], pageLog: [] };
   const note = (line: string) => session.pageLog.push(`${new Date().toISOString()} ${line}`);
@@ -461,8 +475,9 @@ export async function callHostChannel(page: Page): Promise<void> {
   await page.evaluate(() => window.dispatchEvent(new CustomEvent('com.quenby', { detail: { method: 'resume' } })));
 }
 
-/** Checks the screen with axe-core, then keeps its picture at the phone's size for review. */
+/** Once the screen stands still, checks it with axe-core and keeps its picture at the phone's size for review. */
 export async function screenshot(page: Page, name: string): Promise<string> {
+  await settled(page);
   await assertAccessible(page, name);
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   const file = path.join(ARTIFACTS, `${name}.png`);

@@ -56,7 +56,7 @@ async function signIn(
   const address = call.request.ip;
   const numberKey = `sign-in:${mobile}:${address}`;
   const addressKey = `sign-in:${address}`;
-  const gate = begin(ctx.db, ctx.now(), ctx.limits.signInWindowMs, [
+  const gate = await begin(ctx.db, ctx.now(), ctx.limits.signInWindowMs, [
     { key: numberKey, max: ctx.limits.signInAttempts },
     { key: addressKey, max: ctx.limits.signInFailuresPerAddress },
   ]);
@@ -69,7 +69,7 @@ async function signIn(
       ),
     };
   }
-  const found = findByMobile(ctx.db, mobile);
+  const found = await findByMobile(ctx.db, mobile);
   const matches = await verifyPassword(password, found?.passwordHash ?? (await decoyHash()));
   if (found === undefined || !matches) return { ok: false, reply: refused(WRONG_CREDENTIALS) };
   // Only someone who knows the password learns what kind of account the number has.
@@ -91,9 +91,9 @@ async function signIn(
       ),
     };
   }
-  forget(ctx.db, numberKey);
-  forgetOne(ctx.db, addressKey, ctx.now());
-  const token = startSession(ctx.db, found.id, deviceToken, platform, ctx.now());
+  await forget(ctx.db, numberKey);
+  await forgetOne(ctx.db, addressKey, ctx.now());
+  const token = await startSession(ctx.db, found.id, deviceToken, platform, ctx.now());
   return { ok: true, accountId: found.id, token, name: displayName(found) };
 }
 
@@ -113,7 +113,7 @@ export async function postVerifyLogin(ctx: Context, call: Call): Promise<Envelop
     accessToken: result.token,
     UserId: String(result.accountId),
     Name: result.name,
-    ModuleList: listTypes(ctx.db),
+    ModuleList: await listTypes(ctx.db),
   });
 }
 
@@ -164,14 +164,14 @@ const HOUR_MS = 60 * 60_000;
  * their answers tell a stranger nothing: per client address per hour, per number and purpose
  * (the resend pace) and per number per day.
  */
-function codeRequestRefusal(
+async function codeRequestRefusal(
   ctx: Context,
   call: Call,
   mobile: string,
   purpose: OtpPurpose,
-): Envelope | undefined {
+): Promise<Envelope | undefined> {
   const now = ctx.now();
-  const hourly = begin(ctx.db, now, HOUR_MS, [
+  const hourly = await begin(ctx.db, now, HOUR_MS, [
     { key: `codes:${call.request.ip}`, max: ctx.limits.codeRequestsPerAddressPerHour },
   ]);
   if (!hourly.allowed) {
@@ -180,14 +180,14 @@ function codeRequestRefusal(
       `Too many requests from this network. Please try again in ${plural(minutes, 'minute')}.`,
     );
   }
-  const pace = begin(ctx.db, now, ctx.limits.otpResendMs, [{ key: paceKey(purpose, mobile), max: 1 }]);
+  const pace = await begin(ctx.db, now, ctx.limits.otpResendMs, [{ key: paceKey(purpose, mobile), max: 1 }]);
   if (!pace.allowed) {
     const seconds = Math.max(1, Math.ceil(pace.retryAfterMs / 1000));
     return refused(
       `A code was sent a moment ago. Please wait ${plural(seconds, 'second')} before asking for another.`,
     );
   }
-  const daily = begin(ctx.db, now, DAY_MS, [
+  const daily = await begin(ctx.db, now, DAY_MS, [
     { key: `sms:${mobile}`, max: ctx.limits.codesPerNumberPerDay },
   ]);
   if (!daily.allowed) {
@@ -201,7 +201,9 @@ function codeRequestRefusal(
  * gateway failure is logged and the person asks again.
  */
 function sendLater(ctx: Context, send: () => Promise<unknown>): void {
-  send().catch((error: unknown) => ctx.logger.error('SMS gateway failed', error));
+  const work = send().catch((error: unknown) => ctx.logger.error('SMS gateway failed', error));
+  ctx.background.add(work);
+  void work.finally(() => ctx.background.delete(work));
 }
 
 const REGISTRATION_RECEIVED = 'Registration received. Enter the code we sent to your phone by SMS.';
@@ -211,11 +213,11 @@ export async function postRegisterUser(ctx: Context, call: Call): Promise<Envelo
   const problem = registrationProblem(form);
   if (problem !== undefined) return refused(problem);
   const mobile = field(form, 'mobilenumber');
-  const existing = findByMobile(ctx.db, mobile);
-  if (existing !== undefined && !existing.verified && otpLive(ctx, existing.id, 'register')) {
+  const existing = await findByMobile(ctx.db, mobile);
+  if (existing !== undefined && !existing.verified && (await otpLive(ctx, existing.id, 'register'))) {
     return refused(PENDING);
   }
-  const limited = codeRequestRefusal(ctx, call, mobile, 'register');
+  const limited = await codeRequestRefusal(ctx, call, mobile, 'register');
   if (limited !== undefined) return limited;
   if (existing?.verified) {
     // Answered as a new registration; only the owner of the number learns, by SMS, that it
@@ -227,7 +229,7 @@ export async function postRegisterUser(ctx: Context, call: Call): Promise<Envelo
   const passwordHash = await hashPassword(field(form, 'Password'));
   let accountId: number;
   try {
-    accountId = saveAccount(
+    accountId = await saveAccount(
       ctx.db,
       {
         role: 'user',
@@ -251,7 +253,7 @@ export async function postRegisterUser(ctx: Context, call: Call): Promise<Envelo
       ctx.now(),
       // A pending registration is kept until its code has expired: a second registration of the
       // number must not set the password that the owner's code then confirms.
-      (pending) => !otpLive(ctx, pending.id, 'register'),
+      async (trx, pending) => !(await otpLive(ctx, pending.id, 'register', trx)),
     );
   } catch (error) {
     if (error instanceof RegistrationPendingError) return refused(PENDING);
@@ -276,8 +278,8 @@ function numberOf(form: Form): { ok: true; mobile: string } | { ok: false; reply
 }
 
 /** The registration a number has left unconfirmed, if any. */
-function pendingAccount(ctx: Context, mobile: string): StoredAccount | undefined {
-  const account = findByMobile(ctx.db, mobile);
+async function pendingAccount(ctx: Context, mobile: string): Promise<StoredAccount | undefined> {
+  const account = await findByMobile(ctx.db, mobile);
   return account !== undefined && !account.verified ? account : undefined;
 }
 
@@ -285,22 +287,22 @@ export async function postOtpVerifyLogin(ctx: Context, call: Call): Promise<Enve
   const form = await call.form();
   const number = numberOf(form);
   if (!number.ok) return number.reply;
-  const pending = pendingAccount(ctx, number.mobile);
+  const pending = await pendingAccount(ctx, number.mobile);
   const check =
     pending === undefined
-      ? checkDecoy(ctx, number.mobile, 'register')
-      : checkOtp(ctx, pending.id, 'register', field(form, 'OTP'));
+      ? await checkDecoy(ctx, number.mobile, 'register')
+      : await checkOtp(ctx, pending.id, 'register', field(form, 'OTP'));
   if (!check.ok || pending === undefined) return refused(check.ok ? '' : check.reason);
-  markVerified(ctx.db, pending.id);
+  await markVerified(ctx.db, pending.id);
   return accepted('Registration completed. You can sign in now.');
 }
 
 export async function postSendLoginResendSms(ctx: Context, call: Call): Promise<Envelope> {
   const number = numberOf(await call.form());
   if (!number.ok) return number.reply;
-  const limited = codeRequestRefusal(ctx, call, number.mobile, 'register');
+  const limited = await codeRequestRefusal(ctx, call, number.mobile, 'register');
   if (limited !== undefined) return limited;
-  const pending = pendingAccount(ctx, number.mobile);
+  const pending = await pendingAccount(ctx, number.mobile);
   if (pending !== undefined) {
     sendLater(ctx, () => issueOtp(ctx, pending.id, number.mobile, 'register'));
   }
@@ -310,9 +312,9 @@ export async function postSendLoginResendSms(ctx: Context, call: Call): Promise<
 export async function postSentOtpUser(ctx: Context, call: Call): Promise<Envelope> {
   const number = numberOf(await call.form());
   if (!number.ok) return number.reply;
-  const limited = codeRequestRefusal(ctx, call, number.mobile, 'password');
+  const limited = await codeRequestRefusal(ctx, call, number.mobile, 'password');
   if (limited !== undefined) return limited;
-  const account = findByMobile(ctx.db, number.mobile);
+  const account = await findByMobile(ctx.db, number.mobile);
   if (account !== undefined) {
     sendLater(ctx, () => issueOtp(ctx, account.id, number.mobile, 'password'));
   }
@@ -327,24 +329,24 @@ export async function userForgetPassword(ctx: Context, call: Call): Promise<Enve
   const password = field(form, 'Password');
   const weak = passwordProblem(password);
   if (weak !== undefined) return refused(weak);
-  const account = findByMobile(ctx.db, mobile);
+  const account = await findByMobile(ctx.db, mobile);
   // A number without an account is answered as one whose code does not match.
   const check =
     account === undefined
-      ? checkDecoy(ctx, mobile, 'password')
-      : checkOtp(ctx, account.id, 'password', field(form, 'OTP'));
+      ? await checkDecoy(ctx, mobile, 'password')
+      : await checkOtp(ctx, account.id, 'password', field(form, 'OTP'));
   if (!check.ok || account === undefined) return refused(check.ok ? '' : check.reason);
   // The code proves the number, so it also confirms a registration left unconfirmed.
-  setPassword(ctx.db, account.id, await hashPassword(password));
+  await setPassword(ctx.db, account.id, await hashPassword(password));
   // Whoever held a session of the account (a taken phone, an old token) is signed out; a phone
   // that sends its own token with the change keeps its session.
-  endOtherSessions(ctx.db, account.id, call.request.headers.authorization);
-  forget(ctx.db, `sign-in:${mobile}:${call.request.ip}`);
+  await endOtherSessions(ctx.db, account.id, call.request.headers.authorization);
+  await forget(ctx.db, `sign-in:${mobile}:${call.request.ip}`);
   return accepted('Your password has been changed.');
 }
 
 /** Ends the calling session; the phone clears its own store whatever the answer. */
-export function logout(ctx: Context, call: Call): Envelope {
-  endSession(ctx.db, call.request.headers.authorization);
+export async function logout(ctx: Context, call: Call): Promise<Envelope> {
+  await endSession(ctx.db, call.request.headers.authorization);
   return accepted('Signed out.');
 }

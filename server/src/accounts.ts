@@ -3,8 +3,10 @@
 // administrator flag on the password screens is therefore never needed to choose one).
 import crypto from 'node:crypto';
 
+import type { Selectable } from 'kysely';
+
 import type { Account, Context, Role } from './context';
-import type { Db } from './db';
+import { type Db, type Tables, atomically } from './db';
 import { charLength } from './http';
 
 export const MAX_NAME = 50;
@@ -14,19 +16,20 @@ const MAX_DEVICE_TOKEN = 4096;
 /** Sessions kept per account; a sign-in beyond this ends the oldest. */
 const SESSIONS_PER_ACCOUNT = 10;
 
-type AccountRow = {
-  id: number;
-  role: Role;
-  mobile: string;
-  first_name: string;
-  last_name: string;
-  email: string;
-  address: string;
-  location: string;
-  verified: number;
-  device_token: string;
-  password_hash: string;
-};
+type AccountRow = Pick<
+  Selectable<Tables['accounts']>,
+  | 'id'
+  | 'role'
+  | 'mobile'
+  | 'first_name'
+  | 'last_name'
+  | 'email'
+  | 'address'
+  | 'location'
+  | 'verified'
+  | 'device_token'
+  | 'password_hash'
+>;
 
 export type StoredAccount = Account & { passwordHash: string };
 
@@ -46,15 +49,13 @@ function fromRow(row: AccountRow): StoredAccount {
   };
 }
 
-export function findByMobile(db: Db, mobile: string): StoredAccount | undefined {
-  const row = db.prepare('SELECT * FROM accounts WHERE mobile = ?').get(mobile) as
-    | AccountRow
-    | undefined;
+export async function findByMobile(db: Db, mobile: string): Promise<StoredAccount | undefined> {
+  const row = await db.selectFrom('accounts').selectAll().where('mobile', '=', mobile).executeTakeFirst();
   return row && fromRow(row);
 }
 
-export function findById(db: Db, id: number): StoredAccount | undefined {
-  const row = db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
+export async function findById(db: Db, id: number): Promise<StoredAccount | undefined> {
+  const row = await db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
   return row && fromRow(row);
 }
 
@@ -86,8 +87,8 @@ export function saveAccount(
   db: Db,
   account: NewAccount,
   now: number,
-  replaceable: (existing: StoredAccount) => boolean = () => true,
-): number {
+  replaceable: (trx: Db, existing: StoredAccount) => Promise<boolean> = async () => true,
+): Promise<number> {
   const values = {
     role: account.role,
     mobile: account.mobile,
@@ -107,37 +108,41 @@ export function saveAccount(
     device_token: (account.deviceToken ?? '').slice(0, MAX_DEVICE_TOKEN),
     created_at: now,
   };
-  return db.transaction(() => {
-    const existing = findByMobile(db, account.mobile);
-    if (existing !== undefined && !existing.verified && !replaceable(existing)) {
+  return atomically(db, [`account:${account.mobile}`], async (trx) => {
+    const existing = await findByMobile(trx, account.mobile);
+    if (existing !== undefined && !existing.verified && !(await replaceable(trx, existing))) {
       throw new RegistrationPendingError(account.mobile);
     }
-    return insertAccount(db, values);
-  })();
-}
-
-function insertAccount(db: Db, values: Record<string, unknown>): number {
-  const row = db
-    .prepare(
-      `INSERT INTO accounts (role, mobile, first_name, last_name, email, address, location, city,
-         state, district, country, latitude, longitude, password_hash, verified, device_token,
-         created_at)
-       VALUES (@role, @mobile, @first_name, @last_name, @email, @address, @location, @city,
-         @state, @district, @country, @latitude, @longitude, @password_hash, @verified,
-         @device_token, @created_at)
-       ON CONFLICT (mobile) DO UPDATE SET
-         role = excluded.role, first_name = excluded.first_name, last_name = excluded.last_name,
-         email = excluded.email, address = excluded.address, location = excluded.location,
-         city = excluded.city, state = excluded.state, district = excluded.district,
-         country = excluded.country, latitude = excluded.latitude, longitude = excluded.longitude,
-         password_hash = excluded.password_hash, verified = excluded.verified,
-         device_token = excluded.device_token
-       WHERE accounts.verified = 0
-       RETURNING id`,
-    )
-    .get(values) as { id: number } | undefined;
-  if (row === undefined) throw new AccountExistsError(String(values.mobile));
-  return row.id;
+    const row = await trx
+      .insertInto('accounts')
+      .values(values)
+      .onConflict((oc) =>
+        oc
+          .column('mobile')
+          .doUpdateSet((eb) => ({
+            role: eb.ref('excluded.role'),
+            first_name: eb.ref('excluded.first_name'),
+            last_name: eb.ref('excluded.last_name'),
+            email: eb.ref('excluded.email'),
+            address: eb.ref('excluded.address'),
+            location: eb.ref('excluded.location'),
+            city: eb.ref('excluded.city'),
+            state: eb.ref('excluded.state'),
+            district: eb.ref('excluded.district'),
+            country: eb.ref('excluded.country'),
+            latitude: eb.ref('excluded.latitude'),
+            longitude: eb.ref('excluded.longitude'),
+            password_hash: eb.ref('excluded.password_hash'),
+            verified: eb.ref('excluded.verified'),
+            device_token: eb.ref('excluded.device_token'),
+          }))
+          .where('accounts.verified', '=', 0),
+      )
+      .returning('id')
+      .executeTakeFirst();
+    if (row === undefined) throw new AccountExistsError(account.mobile);
+    return row.id;
+  });
 }
 
 export class RegistrationPendingError extends Error {
@@ -152,23 +157,25 @@ export class AccountExistsError extends Error {
   }
 }
 
-export function setPassword(db: Db, accountId: number, passwordHash: string): void {
-  db.prepare('UPDATE accounts SET password_hash = ?, verified = 1 WHERE id = ?').run(
-    passwordHash,
-    accountId,
-  );
+export async function setPassword(db: Db, accountId: number, passwordHash: string): Promise<void> {
+  await db
+    .updateTable('accounts')
+    .set({ password_hash: passwordHash, verified: 1 })
+    .where('id', '=', accountId)
+    .execute();
 }
 
-export function markVerified(db: Db, accountId: number): void {
-  db.prepare('UPDATE accounts SET verified = 1 WHERE id = ?').run(accountId);
+export async function markVerified(db: Db, accountId: number): Promise<void> {
+  await db.updateTable('accounts').set({ verified: 1 }).where('id', '=', accountId).execute();
 }
 
-export function updateContact(db: Db, accountId: number, email: string, address: string): void {
-  db.prepare('UPDATE accounts SET email = ?, address = ? WHERE id = ?').run(
-    email,
-    address,
-    accountId,
-  );
+export async function updateContact(
+  db: Db,
+  accountId: number,
+  email: string,
+  address: string,
+): Promise<void> {
+  await db.updateTable('accounts').set({ email, address }).where('id', '=', accountId).execute();
 }
 
 export function displayName(account: Pick<Account, 'firstName' | 'lastName'>): string {
@@ -209,29 +216,40 @@ function hashToken(token: string): string {
  * The push token sent with the sign-in becomes the account's device token, so that the phone
  * signed in earlier sees a different one at its next device check and signs itself out.
  */
-export function startSession(
+export async function startSession(
   db: Db,
   accountId: number,
   deviceToken: string,
   platform: string,
   now: number,
-): string {
+): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url');
-  db.transaction(() => {
-    db.prepare(
-      'INSERT INTO sessions (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-    ).run(hashToken(token), accountId, now, now);
-    db.prepare(
-      `DELETE FROM sessions WHERE account_id = ? AND token_hash NOT IN (
-         SELECT token_hash FROM sessions WHERE account_id = ?
-         ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-    ).run(accountId, accountId, SESSIONS_PER_ACCOUNT);
-    db.prepare('UPDATE accounts SET device_token = ?, platform = ? WHERE id = ?').run(
-      deviceToken.slice(0, MAX_DEVICE_TOKEN),
-      platform.slice(0, 20),
-      accountId,
-    );
-  })();
+  await atomically(db, [`sessions:${accountId}`], async (trx) => {
+    await trx
+      .insertInto('sessions')
+      .values({ token_hash: hashToken(token), account_id: accountId, created_at: now, last_used_at: now })
+      .execute();
+    await trx
+      .deleteFrom('sessions')
+      .where('account_id', '=', accountId)
+      .where(
+        'id',
+        'not in',
+        trx
+          .selectFrom('sessions')
+          .select('id')
+          .where('account_id', '=', accountId)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(SESSIONS_PER_ACCOUNT),
+      )
+      .execute();
+    await trx
+      .updateTable('accounts')
+      .set({ device_token: deviceToken.slice(0, MAX_DEVICE_TOKEN), platform: platform.slice(0, 20) })
+      .where('id', '=', accountId)
+      .execute();
+  });
   return token;
 }
 
@@ -248,40 +266,51 @@ function tokenOf(header: string | undefined): string | undefined {
  * The account behind an "Authorization: Basic <token>" header (the raw token, not base64). A
  * session unused for limits.sessionIdleMs has ended and is removed.
  */
-export function authenticate(ctx: Context, header: string | undefined): Account | undefined {
+export async function authenticate(
+  ctx: Context,
+  header: string | undefined,
+): Promise<Account | undefined> {
   const token = tokenOf(header);
   if (token === undefined) return undefined;
   const hash = hashToken(token);
   const now = ctx.now();
-  const row = ctx.db
-    .prepare(
-      `SELECT accounts.*, sessions.last_used_at AS session_used_at FROM sessions
-       JOIN accounts ON accounts.id = sessions.account_id WHERE sessions.token_hash = ?`,
-    )
-    .get(hash) as (AccountRow & { session_used_at: number }) | undefined;
+  const row = await ctx.db
+    .selectFrom('sessions')
+    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+    .selectAll('accounts')
+    .select('sessions.last_used_at as session_used_at')
+    .where('sessions.token_hash', '=', hash)
+    .executeTakeFirst();
   if (row === undefined) return undefined;
   if (now - row.session_used_at >= ctx.limits.sessionIdleMs) {
-    ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    await ctx.db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
     return undefined;
   }
   if (now - row.session_used_at >= TOUCH_EVERY_MS) {
-    ctx.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
+    await ctx.db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', hash).execute();
   }
   const { passwordHash: _, ...account } = fromRow(row);
   return account;
 }
 
 /** Ends the session of an "Authorization" header, if it names one. */
-export function endSession(db: Db, header: string | undefined): void {
+export async function endSession(db: Db, header: string | undefined): Promise<void> {
   const token = tokenOf(header);
-  if (token !== undefined) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+  if (token !== undefined) {
+    await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+  }
 }
 
 /** Ends every session of an account but the one of `keepHeader`, when that is the account's. */
-export function endOtherSessions(db: Db, accountId: number, keepHeader: string | undefined): void {
+export async function endOtherSessions(
+  db: Db,
+  accountId: number,
+  keepHeader: string | undefined,
+): Promise<void> {
   const token = tokenOf(keepHeader);
-  db.prepare('DELETE FROM sessions WHERE account_id = ? AND token_hash != ?').run(
-    accountId,
-    token === undefined ? '' : hashToken(token),
-  );
+  await db
+    .deleteFrom('sessions')
+    .where('account_id', '=', accountId)
+    .where('token_hash', '!=', token === undefined ? '' : hashToken(token))
+    .execute();
 }

@@ -7,25 +7,31 @@ import path from 'node:path';
 
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
+import { Kysely } from 'kysely';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { authenticate } from './accounts';
 import { type Account, type Call, type Context, DEFAULT_LIMITS, type Limits } from './context';
-import { type Db, ensureDataDir, openDatabase, prepareDatabase } from './db';
+import { type Db, type StoreTarget, dialectOf, ensureDataDir, openDatabase } from './db';
 import { type Form, HttpError, parseForm, parseQuery, refused } from './http';
 import { readTypesFile, syncTypes } from './incident-types';
 import { type Logger, consoleLogger } from './log';
 import { NOTIFICATION_PICTURE_PATH } from './notifications';
 import { notificationPicture } from './picture';
+import { storedRequestCounts } from './limits';
 import { ROUTES, needsSession } from './router';
 import { ConsoleSmsGateway, type SmsGateway } from './sms';
 import { checkWebRoot, serveWebApp } from './static-files';
+import { hashUnhashedFiles } from './uploads';
 
 export const DEFAULT_TYPES_FILE = path.join(__dirname, '..', 'incident-types.json');
 
 export type ServerOptions = {
-  /** A database file to open (created when missing), or an open database. */
-  database: string | Db;
+  /**
+   * A SQLite file to open (created when missing), a PostgreSQL database to connect to, or an
+   * open store, which the caller then closes itself.
+   */
+  database: string | StoreTarget | Db;
   /** Where evidence files go; by default "uploads" beside the database file. */
   uploadsDir?: string;
   sms?: SmsGateway;
@@ -39,6 +45,11 @@ export type ServerOptions = {
   typesFile?: string;
   /** The server's public address ("https://example.org") for addresses in replies. */
   publicUrl?: string;
+  /**
+   * The addresses of reverse proxies whose X-Forwarded-For names the client ("127.0.0.1",
+   * "10.0.0.0/8"); without it every client behind a proxy counts as the proxy's address.
+   */
+  trustProxy?: string;
 };
 
 const CORS_HEADERS = {
@@ -57,44 +68,49 @@ declare module 'fastify' {
   }
 }
 
-export function createServer(options: ServerOptions): http.Server {
-  const ownsDatabase = typeof options.database === 'string';
-  let db: Db;
-  if (typeof options.database === 'string') {
-    db = openDatabase(options.database);
-  } else {
-    db = options.database;
-    prepareDatabase(db);
-  }
-  syncTypes(db, readTypesFile(options.typesFile ?? DEFAULT_TYPES_FILE));
+export type KivoraServer = http.Server & {
+  /** Settles once the store is open and the application loaded; rejects when either failed. */
+  ready: Promise<void>;
+  /** Settles when the work that went on after its replies (codes sent by SMS) has. */
+  idle(): Promise<void>;
+};
+
+export function createServer(options: ServerOptions): KivoraServer {
+  const given = options.database;
+  const ownsDatabase = typeof given === 'string' || !(given instanceof Kysely);
+  const types = readTypesFile(options.typesFile ?? DEFAULT_TYPES_FILE);
 
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   let uploadsDir = options.uploadsDir;
   if (uploadsDir === undefined) {
-    if (typeof options.database !== 'string' || options.database === ':memory:') {
+    const file = typeof given === 'string' ? given : 'file' in given ? given.file : undefined;
+    if (file === undefined || file === ':memory:') {
       throw new Error('uploadsDir is needed when the database is not a file path');
     }
-    uploadsDir = path.join(path.dirname(options.database), 'uploads');
+    uploadsDir = path.join(path.dirname(file), 'uploads');
   }
   ensureDataDir(uploadsDir);
   removeStaleUploads(uploadsDir, limits.requestTimeoutMs, Date.now());
 
   const now = options.now ?? Date.now;
+  // The store is opened (and migrated) while the application loads; requests wait for both.
+  const opened: Promise<Db> = given instanceof Kysely ? Promise.resolve(given) : openDatabase(given);
   const ctx: Context = {
-    db,
+    db: undefined as unknown as Db,
     sms: options.sms ?? new ConsoleSmsGateway(),
     logger: options.logger ?? consoleLogger,
     now,
     limits,
     uploadsDir,
     publicUrl: options.publicUrl,
+    background: new Set(),
   };
   const picture = notificationPicture();
   const webRoot = options.webRoot;
   if (webRoot !== undefined) checkWebRoot(webRoot);
 
   let route: http.RequestListener = () => {};
-  let booted: Promise<unknown> = Promise.resolve();
+  let booted: Promise<void> = Promise.resolve();
   const server = http.createServer((req, res) => {
     booted.then(
       () => route(req, res),
@@ -114,6 +130,7 @@ export function createServer(options: ServerOptions): http.Server {
       return server;
     },
     logger: false,
+    ...(options.trustProxy === undefined ? {} : { trustProxy: options.trustProxy.split(',').map((a) => a.trim()) }),
     bodyLimit: limits.formMaxBytes,
     // Our own strict parser runs in the request hook; Fastify's would accept "%ZZ".
     routerOptions: { querystringParser: () => ({}) },
@@ -157,8 +174,13 @@ export function createServer(options: ServerOptions): http.Server {
     },
   );
   app.register(multipart, { throwFileSizeLimit: true });
+  // Several processes on one PostgreSQL database count the flood guard there, so that it holds
+  // for all of them together; one process on its SQLite file counts it in memory.
+  const sharedGuard =
+    given instanceof Kysely ? dialectOf(given) === 'postgres' : typeof given !== 'string' && 'url' in given;
   app.register(rateLimit, {
     global: true,
+    ...(sharedGuard ? { store: storedRequestCounts(() => ctx.db), skipOnError: true } : {}),
     max: limits.requestsPerMinute,
     timeWindow: 60_000,
     errorResponseBuilder: (_request, context) => {
@@ -205,7 +227,7 @@ export function createServer(options: ServerOptions): http.Server {
       // Checked before the body is read, so that a stranger's upload is not read at all.
       onRequest: needsSession(relative)
         ? async (request) => {
-            request.account = authenticate(ctx, request.headers.authorization) ?? null;
+            request.account = (await authenticate(ctx, request.headers.authorization)) ?? null;
             if (request.account === null) {
               throw new HttpError(401, 'Your session has ended. Please sign in again.');
             }
@@ -261,13 +283,24 @@ export function createServer(options: ServerOptions): http.Server {
     return sendEnvelope(request, reply, 500, refused(SERVER_FAULT));
   });
 
-  booted = Promise.resolve(app.ready());
+  booted = (async () => {
+    ctx.db = await opened;
+    await syncTypes(ctx.db, types);
+    await app.ready();
+    // Files stored before their hashes were kept; the server answers meanwhile.
+    void hashUnhashedFiles(ctx).catch((error: unknown) =>
+      ctx.logger.error('Hashing the stored evidence failed', error),
+    );
+  })();
   booted.catch((error: unknown) => ctx.logger.error('The server could not start', error));
   server.on('close', () => {
     void app.close();
-    if (ownsDatabase) db.close();
+    if (ownsDatabase) void opened.then((db) => db.destroy()).catch(() => {});
   });
-  return server;
+  const idle = async () => {
+    while (ctx.background.size > 0) await Promise.allSettled([...ctx.background]);
+  };
+  return Object.assign(server, { ready: booted, idle });
 }
 
 /**

@@ -1,19 +1,22 @@
 // The operator's commands: `npm run server -- <command> [--option value ...]`.
 import { spawn } from 'node:child_process';
+import cluster from 'node:cluster';
 import path from 'node:path';
 import readline from 'node:readline/promises';
 
 import { findByMobile } from './accounts';
 import { DEFAULT_TYPES_FILE, createServer } from './app';
-import { type Db, openDatabase } from './db';
+import { type Db, type StoreTarget, openDatabase } from './db';
 import { readTypesFile, syncTypes } from './incident-types';
-import { publishIncident } from './incidents';
+import { findIncident, publishIncident } from './incidents';
 import { consoleLogger, silentLogger } from './log';
 import { addAccount, randomPassword, seedDemo, seedIncidents } from './seed';
 import { ConsoleSmsGateway, OutboxSmsGateway } from './sms';
+import { listEvidence } from './uploads';
 
 const CHECKOUT = path.resolve(__dirname, '..', '..');
 const DEFAULT_DB = path.join(CHECKOUT, 'data', 'kivora.db');
+const DEFAULT_UPLOADS = path.join(CHECKOUT, 'data', 'uploads');
 
 const USAGE = `Usage: npm run server -- <command> [options]
 
@@ -22,6 +25,8 @@ Commands:
                    --port N (8787)  --host H (127.0.0.1)  --web DIR  --sms-outbox FILE
                    --uploads DIR  --public-url URL  --types FILE  --quiet
                    --restart   start the server again whenever it stops by itself
+                   --workers N run N server processes on the one port (PostgreSQL only)
+                   --trust-proxy ADDRESSES  proxies whose X-Forwarded-For names the client
   add-admin        --mobile N [--ask-password] [--name "First Last"]
   add-user         --mobile N [--ask-password] [--name "First Last"]
                    The password is read from KIVORA_PASSWORD, or typed at a prompt with
@@ -30,8 +35,11 @@ Commands:
   publish          --incident ID       Make a user's incident public.
   seed-demo        Create the demo user and administrator, if missing; prints their passwords once.
   seed-incidents   --mobile N --count C   Add C sample incidents to the account of number N.
+  evidence         --incident ID       List an incident's stored files with their SHA-256.
 
-Every command takes --db FILE (default data/kivora.db in the checkout).`;
+Every command takes --db FILE (default data/kivora.db in the checkout), or
+--database-url postgres://... (or DATABASE_URL in the environment) for a PostgreSQL database.
+With PostgreSQL, evidence files go to --uploads DIR (default data/uploads in the checkout).`;
 
 type Options = Map<string, string>;
 
@@ -64,9 +72,33 @@ function required(options: Options, name: string): string {
   return value;
 }
 
-function openStore(options: Options): Db {
-  const db = openDatabase(path.resolve(options.get('db') ?? DEFAULT_DB));
-  syncTypes(db, readTypesFile(options.get('types') ?? DEFAULT_TYPES_FILE));
+/** The PostgreSQL database named by --database-url or DATABASE_URL, if any. */
+function databaseUrl(options: Options): string | undefined {
+  const url = options.get('database-url') ?? process.env.DATABASE_URL;
+  if (url === undefined || url === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error('The database URL must start with postgres:// or postgresql://.');
+  }
+  return url;
+}
+
+function storeTarget(options: Options): StoreTarget {
+  const url = databaseUrl(options);
+  if (url !== undefined) return { url, schema: options.get('database-schema') };
+  return { file: path.resolve(options.get('db') ?? DEFAULT_DB) };
+}
+
+/** Where the store is, for people: the file, or the database without its password. */
+function describeStore(target: StoreTarget): string {
+  if ('file' in target) return target.file;
+  const url = new URL(target.url);
+  url.password = '';
+  return url.toString();
+}
+
+async function openStore(options: Options): Promise<Db> {
+  const db = await openDatabase(storeTarget(options));
+  await syncTypes(db, readTypesFile(options.get('types') ?? DEFAULT_TYPES_FILE));
   return db;
 }
 
@@ -103,14 +135,14 @@ async function addCommand(options: Options, role: 'user' | 'admin'): Promise<voi
     options.get('name'),
     role === 'admin' ? ['Administrator', ''] : ['User', mobile],
   );
-  const db = openStore(options);
+  const db = await openStore(options);
   try {
     const id = await addAccount(db, { role, mobile, password, firstName, lastName });
     const kind = role === 'admin' ? 'Administrator' : 'User';
     console.log(`${kind} ${id} created for mobile number ${mobile}.`);
     if (given === undefined) console.log(`Password (shown only now): ${password}`);
   } finally {
-    db.close();
+    await db.destroy();
   }
 }
 
@@ -144,39 +176,99 @@ function superviseServer(argv: string[]): void {
   }
 }
 
-function serve(options: Options): void {
-  const port = Number(options.get('port') ?? 8787);
-  const host = options.get('host') ?? '127.0.0.1';
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error('--port must be 0 to 65535.');
-  }
+function serverOptions(options: Options) {
+  const target = storeTarget(options);
   const outbox = options.get('sms-outbox');
   const web = options.get('web');
-  const database = path.resolve(options.get('db') ?? DEFAULT_DB);
-  const server = createServer({
-    database,
-    uploadsDir: options.has('uploads') ? path.resolve(required(options, 'uploads')) : undefined,
+  let uploadsDir = options.has('uploads') ? path.resolve(required(options, 'uploads')) : undefined;
+  if (uploadsDir === undefined && 'url' in target) uploadsDir = DEFAULT_UPLOADS;
+  return {
+    database: target,
+    uploadsDir,
     webRoot: web === undefined ? undefined : path.resolve(web),
     sms:
       outbox === undefined ? new ConsoleSmsGateway() : new OutboxSmsGateway(path.resolve(outbox)),
     logger: options.has('quiet') ? silentLogger : consoleLogger,
     typesFile: options.get('types'),
     publicUrl: options.get('public-url'),
+    trustProxy: options.get('trust-proxy'),
+  };
+}
+
+function listenAddress(options: Options): { port: number; host: string } {
+  const port = Number(options.get('port') ?? 8787);
+  const host = options.get('host') ?? '127.0.0.1';
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error('--port must be 0 to 65535.');
+  }
+  return { port, host };
+}
+
+function announce(options: Options, host: string, port: number, processes?: number): void {
+  const shown = host.includes(':') ? `[${host}]` : host;
+  console.log(`KIVORA server listening on http://${shown}:${port}/api/`);
+  console.log(`Database: ${describeStore(storeTarget(options))}`);
+  if (processes !== undefined) console.log(`Processes: ${processes}`);
+  if (options.has('web')) console.log(`Web app: http://${shown}:${port}/`);
+}
+
+/** One server in this process; `quietly` when the primary of several announces them. */
+function serve(options: Options, quietly = false): void {
+  const { port, host } = listenAddress(options);
+  const server = createServer(serverOptions(options));
+  server.ready.catch(() => {
+    process.exitCode = 1;
+    server.close();
   });
   server.listen(port, host, () => {
     const address = server.address();
     const actual = typeof address === 'object' && address !== null ? address.port : port;
-    const shown = host.includes(':') ? `[${host}]` : host;
-    console.log(`KIVORA server listening on http://${shown}:${actual}/api/`);
-    console.log(`Database: ${database}`);
-    if (web !== undefined) console.log(`Web app: http://${shown}:${actual}/`);
+    if (!quietly) announce(options, host, actual);
   });
   const stop = () => {
     server.close();
     server.closeAllConnections();
+    // A worker's channel to the primary would keep it running.
+    if (cluster.isWorker) cluster.worker?.disconnect();
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+/**
+ * Several server processes on one port (node:cluster): the store is migrated once here, then
+ * each worker serves; a worker that stops by itself is started again, and saying so.
+ */
+async function serveWorkers(options: Options, workers: number): Promise<void> {
+  if (databaseUrl(options) === undefined) {
+    throw new Error(
+      'Several server processes need a PostgreSQL database (--database-url or DATABASE_URL); ' +
+        'the SQLite file serves one process.',
+    );
+  }
+  const { host } = listenAddress(options);
+  await (await openStore(options)).destroy();
+  let stopping = false;
+  let listening = 0;
+  cluster.on('listening', (_worker, address) => {
+    if (++listening === workers) announce(options, host, address.port, workers);
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    // A worker asked to stop closes its channel first; only one that stopped by itself is replaced.
+    if (stopping || worker.exitedAfterDisconnect) return;
+    console.error(
+      `Server process ${worker.process.pid} stopped (${signal ?? `exit ${code}`}); starting another.`,
+    );
+    setTimeout(() => cluster.fork(), 1000);
+  });
+  for (let i = 0; i < workers; i++) cluster.fork();
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopping = true;
+      // Each worker closes its own server and store on the signal, as a single server does.
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal);
+    });
+  }
 }
 
 async function main(argv: string[]): Promise<void> {
@@ -188,10 +280,17 @@ async function main(argv: string[]): Promise<void> {
   // Databases, uploads and logs the server writes are for its own user alone.
   process.umask(0o077);
   switch (command) {
-    case 'serve':
-      if (options.has('restart')) superviseServer(argv);
+    case 'serve': {
+      const workers = Number(options.get('workers') ?? 1);
+      if (!Number.isInteger(workers) || workers < 1 || workers > 256) {
+        throw new Error('--workers must be a whole number from 1 to 256.');
+      }
+      if (cluster.isWorker) serve(options, true);
+      else if (options.has('restart')) superviseServer(argv);
+      else if (workers > 1) await serveWorkers(options, workers);
       else serve(options);
       return;
+    }
     case 'add-admin':
       await addCommand(options, 'admin');
       return;
@@ -200,27 +299,27 @@ async function main(argv: string[]): Promise<void> {
       return;
     case 'publish': {
       const id = Number(required(options, 'incident'));
-      const db = openStore(options);
+      const db = await openStore(options);
       try {
-        const result = publishIncident(db, id, Date.now());
+        const result = await publishIncident(db, id, Date.now());
         if (result === 'missing') throw new Error(`There is no incident ${id}.`);
         console.log(
           result === 'published' ? `Incident ${id} published.` : `Incident ${id} was already public.`,
         );
       } finally {
-        db.close();
+        await db.destroy();
       }
       return;
     }
     case 'seed-demo': {
-      const db = openStore(options);
+      const db = await openStore(options);
       try {
         for (const account of await seedDemo(db)) {
           const kind = account.role === 'admin' ? 'Demo administrator' : 'Demo user';
           console.log(`${kind}: mobile number ${account.mobile}, password ${account.password}`);
         }
       } finally {
-        db.close();
+        await db.destroy();
       }
       return;
     }
@@ -230,14 +329,37 @@ async function main(argv: string[]): Promise<void> {
       if (!Number.isInteger(count) || count < 1 || count > 1_000_000) {
         throw new Error('--count must be a whole number from 1 to 1000000.');
       }
-      const db = openStore(options);
+      const db = await openStore(options);
       try {
-        const account = findByMobile(db, mobile);
+        const account = await findByMobile(db, mobile);
         if (account === undefined) throw new Error(`No account uses the mobile number ${mobile}.`);
-        const added = seedIncidents(db, account.id, count);
+        const added = await seedIncidents(db, account.id, count);
         console.log(`Added ${added} incidents to account ${account.id} (${mobile}).`);
       } finally {
-        db.close();
+        await db.destroy();
+      }
+      return;
+    }
+    case 'evidence': {
+      const id = Number(required(options, 'incident'));
+      const db = await openStore(options);
+      try {
+        if ((await findIncident(db, id)) === undefined) throw new Error(`There is no incident ${id}.`);
+        const files = await listEvidence(db, id);
+        if (files.length === 0) console.log(`Incident ${id} holds no evidence.`);
+        for (const file of files) {
+          console.log(
+            [
+              file.storedName,
+              `${file.size} bytes`,
+              file.contentType,
+              `sha256 ${file.sha256 ?? '(not known)'}`,
+              `received ${new Date(file.receivedAt).toISOString()}`,
+            ].join('  '),
+          );
+        }
+      } finally {
+        await db.destroy();
       }
       return;
     }

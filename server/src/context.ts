@@ -95,6 +95,8 @@ export type Context = {
   uploadsDir: string;
   /** Absolute base ("https://example.org") for addresses in replies; else the listening address. */
   publicUrl: string | undefined;
+  /** Work that goes on after its reply (codes sent by SMS), until it has settled. */
+  background: Set<Promise<unknown>>;
 };
 
 export type Call = {

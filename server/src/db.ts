@@ -1,14 +1,117 @@
-// The one SQLite file that holds accounts, sessions, codes, incidents, evidence records and
-// notifications. The schema is versioned with PRAGMA user_version: each entry of MIGRATIONS
-// moves the file one version up, inside a transaction, the first time a newer server opens it.
+// The store: accounts, sessions, codes, counters, incidents, evidence records and notifications.
+// Two databases speak through one Kysely instance, so that every query the handlers make is
+// written once: an embedded SQLite file (better-sqlite3), the default for one machine, or a
+// PostgreSQL database (node-postgres) that several server processes share.
+//
+// Each dialect has its own list of migrations, since their column types and history differ;
+// both end at the same tables and columns. SQLite counts its schema in PRAGMA user_version,
+// PostgreSQL in the one-row table schema_version.
 import fs from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
+import {
+  type ColumnType,
+  type Generated,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+} from 'kysely';
+import pg from 'pg';
 
-export type Db = Database.Database;
+/** Booleans are kept as 0 and 1 in both databases, as the SQLite file always held them. */
+type Flag = number;
 
-const MIGRATIONS: string[] = [
+export type Tables = {
+  accounts: {
+    id: Generated<number>;
+    role: 'user' | 'admin';
+    mobile: string;
+    first_name: string;
+    last_name: string;
+    email: string;
+    address: string;
+    location: string;
+    city: string;
+    state: string;
+    district: string;
+    country: string;
+    latitude: number | null;
+    longitude: number | null;
+    password_hash: string;
+    verified: Flag;
+    device_token: string;
+    platform: ColumnType<string, string | undefined, string>;
+    created_at: number;
+  };
+  sessions: {
+    id: Generated<number>;
+    token_hash: string;
+    account_id: number;
+    created_at: number;
+    last_used_at: number;
+  };
+  otps: {
+    account_id: number;
+    purpose: 'register' | 'password';
+    code_hash: string;
+    sent_at: number;
+    expires_at: number;
+    wrong_tries: number;
+  };
+  attempts: { id: Generated<number>; key: string; at: number };
+  request_counts: { key: string; window_start: number; count: number };
+  incident_types: { id: number; name: string; position: number; active: Flag };
+  incidents: {
+    id: Generated<number>;
+    reporter_id: number;
+    recorded_by: number | null;
+    source: 'user' | 'admin' | 'sms';
+    code: string;
+    description: string;
+    people_involved: string;
+    severity: string;
+    post_location: string;
+    latitude: number | null;
+    longitude: number | null;
+    published: Flag;
+    created_at: number;
+    completed_by_app_at: number | null;
+  };
+  incident_type_links: { incident_id: number; position: number; type_id: number };
+  incident_files: {
+    id: Generated<number>;
+    incident_id: number;
+    kind: 'photo' | 'document';
+    stored_name: string;
+    original_name: string;
+    content_type: string;
+    size: number;
+    sha256: string | null;
+    uploaded_by: number;
+    created_at: number;
+  };
+  notifications: {
+    id: Generated<number>;
+    account_id: number;
+    title: string;
+    text: string;
+    created_at: number;
+  };
+};
+
+/** The store, or a transaction of it: every query function takes either. */
+export type Db = Kysely<Tables>;
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export function dialectOf(db: Db): Dialect {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+const SQLITE_MIGRATIONS: string[] = [
   `
   CREATE TABLE accounts (
     id            INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -123,46 +226,302 @@ const MIGRATIONS: string[] = [
   `
   ALTER TABLE incidents ADD COLUMN completed_by_app_at INTEGER;
   `,
+  // Sessions and attempts get identifiers of their own (PostgreSQL has no rowid to order or pick
+  // rows by); evidence files keep their SHA-256; the flood guard counts requests per minute.
+  `
+  CREATE TABLE sessions_next (
+    id           INTEGER PRIMARY KEY AUTOINCREMENT,
+    token_hash   TEXT    NOT NULL UNIQUE,
+    account_id   INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    created_at   INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL
+  );
+  INSERT INTO sessions_next (id, token_hash, account_id, created_at, last_used_at)
+    SELECT rowid, token_hash, account_id, created_at, last_used_at FROM sessions;
+  DROP TABLE sessions;
+  ALTER TABLE sessions_next RENAME TO sessions;
+  CREATE INDEX sessions_by_account ON sessions(account_id, created_at);
+
+  CREATE TABLE attempts_next (
+    id  INTEGER PRIMARY KEY AUTOINCREMENT,
+    key TEXT    NOT NULL,
+    at  INTEGER NOT NULL
+  );
+  INSERT INTO attempts_next (id, key, at) SELECT rowid, key, at FROM attempts;
+  DROP TABLE attempts;
+  ALTER TABLE attempts_next RENAME TO attempts;
+  CREATE INDEX attempts_by_key ON attempts(key, at);
+
+  CREATE TABLE request_counts (
+    key          TEXT    NOT NULL,
+    window_start INTEGER NOT NULL,
+    count        INTEGER NOT NULL,
+    PRIMARY KEY (key, window_start)
+  );
+
+  ALTER TABLE incident_files ADD COLUMN sha256 TEXT;
+  CREATE UNIQUE INDEX incident_files_by_hash ON incident_files(incident_id, sha256);
+  `,
 ];
 
-/** Opens (creating it and its folder when needed) and migrates the database file. */
-export function openDatabase(file: string): Db {
+// Times are milliseconds (bigint); identifiers fit int4 and come back as numbers. fold() and
+// instr() are made here so that the queries read the same in both dialects.
+const POSTGRES_MIGRATIONS: string[] = [
+  `
+  CREATE TABLE accounts (
+    id            integer GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    role          text    NOT NULL CHECK (role IN ('user', 'admin')),
+    mobile        text    NOT NULL UNIQUE,
+    first_name    text    NOT NULL DEFAULT '',
+    last_name     text    NOT NULL DEFAULT '',
+    email         text    NOT NULL DEFAULT '',
+    address       text    NOT NULL DEFAULT '',
+    location      text    NOT NULL DEFAULT '',
+    city          text    NOT NULL DEFAULT '',
+    state         text    NOT NULL DEFAULT '',
+    district      text    NOT NULL DEFAULT '',
+    country       text    NOT NULL DEFAULT '',
+    latitude      double precision,
+    longitude     double precision,
+    password_hash text    NOT NULL,
+    verified      integer NOT NULL DEFAULT 0,
+    device_token  text    NOT NULL DEFAULT '',
+    platform      text    NOT NULL DEFAULT '',
+    created_at    bigint  NOT NULL
+  );
+
+  CREATE TABLE sessions (
+    id           bigint  GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    token_hash   text    NOT NULL UNIQUE,
+    account_id   integer NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    created_at   bigint  NOT NULL,
+    last_used_at bigint  NOT NULL
+  );
+  CREATE INDEX sessions_by_account ON sessions(account_id, created_at);
+
+  CREATE TABLE otps (
+    account_id  integer NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    purpose     text    NOT NULL CHECK (purpose IN ('register', 'password')),
+    code_hash   text    NOT NULL,
+    sent_at     bigint  NOT NULL,
+    expires_at  bigint  NOT NULL,
+    wrong_tries integer NOT NULL DEFAULT 0,
+    PRIMARY KEY (account_id, purpose)
+  );
+
+  CREATE TABLE attempts (
+    id  bigint GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    key text   NOT NULL,
+    at  bigint NOT NULL
+  );
+  CREATE INDEX attempts_by_key ON attempts(key, at);
+
+  CREATE TABLE request_counts (
+    key          text    NOT NULL,
+    window_start bigint  NOT NULL,
+    count        integer NOT NULL,
+    PRIMARY KEY (key, window_start)
+  );
+
+  CREATE TABLE incident_types (
+    id        integer PRIMARY KEY,
+    name      text    NOT NULL,
+    position  integer NOT NULL,
+    active    integer NOT NULL DEFAULT 1
+  );
+
+  CREATE TABLE incidents (
+    id                  integer GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    reporter_id         integer NOT NULL REFERENCES accounts(id),
+    recorded_by         integer REFERENCES accounts(id),
+    source              text    NOT NULL CHECK (source IN ('user', 'admin', 'sms')),
+    code                text    NOT NULL,
+    description         text    NOT NULL,
+    people_involved     text    NOT NULL,
+    severity            text    NOT NULL CHECK (severity IN ('Low', 'Medium', 'High')),
+    post_location       text    NOT NULL,
+    latitude            double precision,
+    longitude           double precision,
+    published           integer NOT NULL DEFAULT 0,
+    created_at          bigint  NOT NULL,
+    completed_by_app_at bigint
+  );
+  CREATE UNIQUE INDEX incidents_code_per_reporter ON incidents(reporter_id, code);
+  CREATE INDEX incidents_by_source ON incidents(source, id);
+  CREATE INDEX incidents_published ON incidents(published, id);
+  CREATE INDEX incidents_by_reporter_time ON incidents(reporter_id, created_at);
+
+  CREATE TABLE incident_type_links (
+    incident_id integer NOT NULL REFERENCES incidents(id) ON DELETE CASCADE,
+    position    integer NOT NULL,
+    type_id     integer NOT NULL REFERENCES incident_types(id),
+    PRIMARY KEY (incident_id, position)
+  );
+  CREATE INDEX incident_type_links_by_type ON incident_type_links(type_id, incident_id);
+
+  CREATE TABLE incident_files (
+    id            integer GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    incident_id   integer NOT NULL REFERENCES incidents(id) ON DELETE CASCADE,
+    kind          text    NOT NULL CHECK (kind IN ('photo', 'document')),
+    stored_name   text    NOT NULL UNIQUE,
+    original_name text    NOT NULL,
+    content_type  text    NOT NULL,
+    size          bigint  NOT NULL,
+    sha256        text,
+    uploaded_by   integer NOT NULL REFERENCES accounts(id),
+    created_at    bigint  NOT NULL
+  );
+  CREATE INDEX incident_files_by_incident ON incident_files(incident_id, kind);
+  CREATE INDEX incident_files_by_uploader ON incident_files(uploaded_by);
+  CREATE UNIQUE INDEX incident_files_by_hash ON incident_files(incident_id, sha256);
+
+  CREATE TABLE notifications (
+    id          integer GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    account_id  integer NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    title       text    NOT NULL,
+    text        text    NOT NULL,
+    created_at  bigint  NOT NULL
+  );
+  CREATE INDEX notifications_by_account ON notifications(account_id, id);
+
+  -- Case folding for the public location search, and SQLite's name for strpos.
+  CREATE FUNCTION fold(value text) RETURNS text LANGUAGE sql IMMUTABLE
+    AS $$ SELECT lower(value) $$;
+  CREATE FUNCTION instr(haystack text, needle text) RETURNS integer LANGUAGE sql IMMUTABLE
+    AS $$ SELECT strpos(haystack, needle) $$;
+  `,
+];
+
+export type StoreTarget =
+  /** A SQLite file (":memory:" for a database that lives as long as the process). */
+  | { file: string }
+  /** A PostgreSQL connection string; `schema` puts the tables in a schema of their own. */
+  | { url: string; schema?: string; poolSize?: number; migrate?: boolean };
+
+/** Opens the store (creating a SQLite file and its folder when needed) and migrates it. */
+export async function openDatabase(target: string | StoreTarget): Promise<Db> {
+  const where = typeof target === 'string' ? { file: target } : target;
+  if (!('url' in where)) return openSqlite(where.file);
+  const db = openPostgres(where);
+  try {
+    if (where.migrate !== false) await migratePostgres(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return db;
+}
+
+function openSqlite(file: string): Db {
   if (file !== ':memory:') {
     ensureDataDir(path.dirname(file));
     // Created readable by the server's user alone; SQLite gives its journal files the same mode.
     fs.closeSync(fs.openSync(file, 'a', 0o600));
   }
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
-  prepareDatabase(db);
-  return db;
-}
-
-/** Applies the connection settings and pending migrations to an already open database. */
-export function prepareDatabase(db: Db): void {
-  db.pragma('foreign_keys = ON');
+  const database = new Database(file);
+  database.pragma('journal_mode = WAL');
+  database.pragma('busy_timeout = 5000');
+  database.pragma('foreign_keys = ON');
   // Case folding for the public location search; SQLite's own lower() only folds ASCII.
-  db.function('fold', { deterministic: true }, (value: unknown) =>
+  database.function('fold', { deterministic: true }, (value: unknown) =>
     typeof value === 'string' ? value.toLowerCase() : value,
   );
-  migrate(db);
+  try {
+    migrateSqlite(database);
+  } catch (error) {
+    database.close();
+    throw error;
+  }
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
 }
 
-function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(
-      `The database was written by a newer server (schema ${current}); ` +
-        `this one knows ${MIGRATIONS.length}.`,
-    );
+// Counts, sums and bigint columns come back from PostgreSQL as text; every one of ours is a
+// whole number far below 2^53.
+const INT8 = 20;
+const NUMERIC = 1700;
+const pgTypes = {
+  getTypeParser: (oid: number, format?: string) =>
+    oid === INT8 || oid === NUMERIC
+      ? (text: string) => Number(text)
+      : (pg.types.getTypeParser as (oid: number, format?: string) => unknown)(oid, format),
+};
+
+function openPostgres(target: { url: string; schema?: string; poolSize?: number }): Db {
+  if (target.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(target.schema)) {
+    throw new Error(`"${target.schema}" is not a schema name of lower-case letters and digits.`);
   }
-  for (let version = current; version < MIGRATIONS.length; version++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version]);
-      db.pragma(`user_version = ${version + 1}`);
+  const pool = new pg.Pool({
+    connectionString: target.url,
+    max: target.poolSize ?? 10,
+    types: pgTypes as pg.CustomTypesConfig,
+    ...(target.schema === undefined ? {} : { options: `-c search_path=${target.schema}` }),
+  });
+  // An idle connection that the database ends (a restart, a failover) must not end the process.
+  pool.on('error', () => {});
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** Moves a SQLite file to the newest schema, one transaction per step. */
+function migrateSqlite(database: Database.Database): void {
+  const current = database.pragma('user_version', { simple: true }) as number;
+  if (current > SQLITE_MIGRATIONS.length) throw newerSchema(current, SQLITE_MIGRATIONS.length);
+  for (let version = current; version < SQLITE_MIGRATIONS.length; version++) {
+    database.transaction(() => {
+      database.exec(SQLITE_MIGRATIONS[version]);
+      database.pragma(`user_version = ${version + 1}`);
     })();
   }
+}
+
+/** Moves a PostgreSQL database to the newest schema, in one transaction. */
+async function migratePostgres(db: Db): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    // Processes starting together wait for the first one's migration.
+    await sql`SELECT pg_advisory_xact_lock(7212001)`.execute(trx);
+    await sql`CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)`.execute(trx);
+    const row = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(trx);
+    if (row.rows.length === 0) await sql`INSERT INTO schema_version VALUES (0)`.execute(trx);
+    const current = row.rows[0]?.version ?? 0;
+    if (current > POSTGRES_MIGRATIONS.length) throw newerSchema(current, POSTGRES_MIGRATIONS.length);
+    for (let version = current; version < POSTGRES_MIGRATIONS.length; version++) {
+      await sql.raw(POSTGRES_MIGRATIONS[version]).execute(trx);
+      await sql`UPDATE schema_version SET version = ${version + 1}`.execute(trx);
+    }
+  });
+}
+
+function newerSchema(current: number, known: number): Error {
+  return new Error(
+    `The database was written by a newer server (schema ${current}); this one knows ${known}.`,
+  );
+}
+
+/**
+ * Takes a lock for each key until the end of the transaction, so that a check and the write it
+ * allows happen as one step even when other server processes use the same database. On SQLite
+ * the one connection of the process already runs one transaction at a time.
+ */
+export async function lockKeys(trx: Db, keys: string[]): Promise<void> {
+  if (dialectOf(trx) !== 'postgres') return;
+  for (const key of [...new Set(keys)].sort()) {
+    await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+  }
+}
+
+/** Runs `work` in a transaction that holds the locks of `keys` (inside one already open, too). */
+export async function atomically<T>(
+  db: Db,
+  keys: string[],
+  work: (trx: Db) => Promise<T>,
+): Promise<T> {
+  if (db.isTransaction) {
+    await lockKeys(db, keys);
+    return work(db);
+  }
+  return db.transaction().execute(async (trx) => {
+    await lockKeys(trx, keys);
+    return work(trx);
+  });
 }
 
 /**

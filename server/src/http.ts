@@ -38,7 +38,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
  * Parses an application/x-www-form-urlencoded body as UTF-8, a plus sign being a blank.
- * A malformed percent sequence or bytes that are not UTF-8 make the body unparseable (400);
+ * A malformed percent sequence, bytes that are not UTF-8 or a NUL make the body unparseable (400);
  * when a name repeats, its first value counts.
  */
 export function parseForm(body: Buffer, what = 'The request body'): Form {
@@ -56,7 +56,12 @@ export function parseForm(body: Buffer, what = 'The request body'): Form {
     const rawName = eq < 0 ? pair : pair.slice(0, eq);
     const rawValue = eq < 0 ? '' : pair.slice(eq + 1);
     const name = decodeComponent(rawName, what);
-    if (!form.has(name)) form.set(name, decodeComponent(rawValue, what));
+    const value = decodeComponent(rawValue, what);
+    // No field has a use for it, and PostgreSQL cannot keep it in text: refused alike on both.
+    if (name.includes('\u0000') || value.includes('\u0000')) {
+      throw new HttpError(400, `${what} holds a NUL character, which no field may contain.`);
+    }
+    if (!form.has(name)) form.set(name, value);
   }
   return form;
 }

@@ -3,7 +3,7 @@
 // is only retired, because stored incidents keep pointing at it.
 import fs from 'node:fs';
 
-import type { Db } from './db';
+import { type Db, atomically } from './db';
 
 export type IncidentType = { TypeId: number; TypeName: string };
 
@@ -25,31 +25,32 @@ export function readTypesFile(file: string): IncidentType[] {
   });
 }
 
-export function syncTypes(db: Db, types: IncidentType[]): void {
-  db.transaction(() => {
-    db.prepare('UPDATE incident_types SET active = 0').run();
-    const upsert = db.prepare(
-      `INSERT INTO incident_types (id, name, position, active) VALUES (?, ?, ?, 1)
-       ON CONFLICT (id) DO UPDATE SET
-         name = excluded.name, position = excluded.position, active = 1`,
-    );
-    types.forEach((type, position) => upsert.run(type.TypeId, type.TypeName, position));
-  })();
+export async function syncTypes(db: Db, types: IncidentType[]): Promise<void> {
+  await atomically(db, ['incident-types'], async (trx) => {
+    await trx.updateTable('incident_types').set({ active: 0 }).execute();
+    for (const [position, type] of types.entries()) {
+      await trx
+        .insertInto('incident_types')
+        .values({ id: type.TypeId, name: type.TypeName, position, active: 1 })
+        .onConflict((oc) =>
+          oc.column('id').doUpdateSet({ name: type.TypeName, position, active: 1 }),
+        )
+        .execute();
+    }
+  });
 }
 
 /** The active types in the file's order: the "ModuleList" of the replies. */
-export function listTypes(db: Db): IncidentType[] {
+export function listTypes(db: Db): Promise<IncidentType[]> {
   return db
-    .prepare(
-      `SELECT id AS TypeId, name AS TypeName FROM incident_types
-       WHERE active = 1 ORDER BY position`,
-    )
-    .all() as IncidentType[];
+    .selectFrom('incident_types')
+    .select(['id as TypeId', 'name as TypeName'])
+    .where('active', '=', 1)
+    .orderBy('position')
+    .execute();
 }
 
-export function activeTypeIds(db: Db): Set<number> {
-  const rows = db.prepare('SELECT id FROM incident_types WHERE active = 1').all() as {
-    id: number;
-  }[];
+export async function activeTypeIds(db: Db): Promise<Set<number>> {
+  const rows = await db.selectFrom('incident_types').select('id').where('active', '=', 1).execute();
   return new Set(rows.map((row) => row.id));
 }

@@ -9,10 +9,12 @@
 // An SMS carries only the reporter's name, place, identifier and code, so the administrator who
 // records it guesses the rest. When the phone's own copy arrives later, the reporter's words
 // replace those guesses, once; the incident keeps its identifier and remembers both roads.
+import { type Selectable, sql } from 'kysely';
+
 import { findById } from './accounts';
 import type { Account, Call, Context } from './context';
 import { signedIn } from './context';
-import type { Db } from './db';
+import { type Db, type Tables, atomically } from './db';
 import {
   type Envelope,
   accepted,
@@ -54,13 +56,16 @@ export function parseTypeList(text: string): number[] | undefined {
   return [...new Set(ids)];
 }
 
-export function readIncident(db: Db, form: Map<string, string>): IncidentInput | string {
+export async function readIncident(
+  db: Db,
+  form: Map<string, string>,
+): Promise<IncidentInput | string> {
   const typeIds = parseTypeList(field(form, 'IncidentTypeId'));
   if (typeIds === undefined) {
     return 'Please choose at least one incident type.';
   }
   if (typeIds.length > MAX_TYPES) return `Please choose at most ${MAX_TYPES} incident types.`;
-  const known = activeTypeIds(db);
+  const known = await activeTypeIds(db);
   const unknown = typeIds.filter((id) => !known.has(id));
   if (unknown.length > 0) {
     return `Unknown incident type ${unknown.join(', ')}. Please reload the list of types.`;
@@ -126,48 +131,46 @@ type ExistingRow = { id: number; source: Origin['source']; completed_by_app_at: 
  * Fills an SMS record with the phone's own copy. Every field the phone sent replaces the
  * administrator's; a field the phone left empty keeps what the administrator wrote.
  */
-function completeFromPhone(db: Db, existing: ExistingRow, input: IncidentInput, now: number): void {
+async function completeFromPhone(
+  db: Db,
+  existing: ExistingRow,
+  input: IncidentInput,
+  now: number,
+): Promise<void> {
   const keep = (phone: string) => (phone.trim() === '' ? null : phone);
   const known = input.latitude !== null && input.longitude !== null;
-  db.prepare(
-    `UPDATE incidents SET
-       description     = coalesce(?, description),
-       people_involved = coalesce(?, people_involved),
-       severity        = ?,
-       post_location   = coalesce(?, post_location),
-       latitude        = CASE WHEN ? THEN ? ELSE latitude END,
-       longitude       = CASE WHEN ? THEN ? ELSE longitude END,
-       completed_by_app_at = ?
-     WHERE id = ?`,
-  ).run(
-    keep(input.description),
-    keep(input.people),
-    input.severity,
-    keep(input.location),
-    known ? 1 : 0,
-    input.latitude,
-    known ? 1 : 0,
-    input.longitude,
-    now,
-    existing.id,
-  );
+  await db
+    .updateTable('incidents')
+    .set((eb) => ({
+      description: eb.fn.coalesce(eb.val(keep(input.description)), eb.ref('description')),
+      people_involved: eb.fn.coalesce(eb.val(keep(input.people)), eb.ref('people_involved')),
+      severity: input.severity,
+      post_location: eb.fn.coalesce(eb.val(keep(input.location)), eb.ref('post_location')),
+      ...(known ? { latitude: input.latitude, longitude: input.longitude } : {}),
+      completed_by_app_at: now,
+    }))
+    .where('id', '=', existing.id)
+    .execute();
   if (input.typeIds.length > 0) {
-    db.prepare('DELETE FROM incident_type_links WHERE incident_id = ?').run(existing.id);
-    linkTypes(db, existing.id, input.typeIds);
+    await db.deleteFrom('incident_type_links').where('incident_id', '=', existing.id).execute();
+    await linkTypes(db, existing.id, input.typeIds);
   }
 }
 
-function linkTypes(db: Db, incidentId: number, typeIds: number[]): void {
-  const link = db.prepare(
-    'INSERT INTO incident_type_links (incident_id, position, type_id) VALUES (?, ?, ?)',
-  );
-  typeIds.forEach((typeId, position) => link.run(incidentId, position, typeId));
+async function linkTypes(db: Db, incidentId: number, typeIds: number[]): Promise<void> {
+  if (typeIds.length === 0) return;
+  await db
+    .insertInto('incident_type_links')
+    .values(typeIds.map((typeId, position) => ({ incident_id: incidentId, position, type_id: typeId })))
+    .execute();
 }
 
 /**
  * Stores an incident once per reporter and code. A code already stored is always answered with
  * its incident, so that a phone's retry is never refused; a new one counts against
- * `perHour`, the new incidents one account may add within an hour.
+ * `perHour`, the new incidents one account may add within an hour. The reporter's (and the
+ * recording administrator's) lock makes the count and the insert one step across processes;
+ * the UNIQUE index on (reporter_id, code) holds even without it.
  */
 export function storeIncident(
   db: Db,
@@ -175,65 +178,66 @@ export function storeIncident(
   input: IncidentInput,
   now: number,
   perHour = Infinity,
-): Stored {
-  const existingRow = () =>
-    db
-      .prepare(
-        'SELECT id, source, completed_by_app_at FROM incidents WHERE reporter_id = ? AND code = ?',
-      )
-      .get(origin.reporterId, input.code) as ExistingRow | undefined;
-  // Only the reporter's own phone completes an SMS record, and only once: a repeated send of the
-  // same copy, or a second SMS record of it, changes nothing.
-  const settleKnown = (existing: ExistingRow): Stored => {
-    if (existing.source === 'sms' && origin.source === 'user' && existing.completed_by_app_at === null) {
-      completeFromPhone(db, existing, input, now);
-      return { id: existing.id, outcome: 'completed' };
-    }
-    return { id: existing.id, outcome: 'known' };
-  };
-  return db.transaction((): Stored => {
-    const known = existingRow();
+): Promise<Stored> {
+  const keys = [`incidents:${origin.reporterId}`];
+  if (origin.recordedBy !== null) keys.push(`incidents:${origin.recordedBy}`);
+  return atomically(db, keys, async (trx): Promise<Stored> => {
+    const existingRow = () =>
+      trx
+        .selectFrom('incidents')
+        .select(['id', 'source', 'completed_by_app_at'])
+        .where('reporter_id', '=', origin.reporterId)
+        .where('code', '=', input.code)
+        .executeTakeFirst();
+    // Only the reporter's own phone completes an SMS record, and only once: a repeated send of
+    // the same copy, or a second SMS record of it, changes nothing.
+    const settleKnown = async (existing: ExistingRow): Promise<Stored> => {
+      if (
+        existing.source === 'sms' &&
+        origin.source === 'user' &&
+        existing.completed_by_app_at === null
+      ) {
+        await completeFromPhone(trx, existing, input, now);
+        return { id: existing.id, outcome: 'completed' };
+      }
+      return { id: existing.id, outcome: 'known' };
+    };
+    const known = await existingRow();
     if (known !== undefined) return settleKnown(known);
     // Counted against whoever adds it: the reporter, or the administrator recording an SMS.
-    const recent = (
+    let recent = trx
+      .selectFrom('incidents')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('created_at', '>', now - 3_600_000);
+    recent =
       origin.recordedBy === null
-        ? db
-            .prepare(
-              `SELECT count(*) AS n FROM incidents
-               WHERE reporter_id = ? AND created_at > ? AND recorded_by IS NULL`,
-            )
-            .get(origin.reporterId, now - 3_600_000)
-        : db
-            .prepare('SELECT count(*) AS n FROM incidents WHERE recorded_by = ? AND created_at > ?')
-            .get(origin.recordedBy, now - 3_600_000)
-    ) as { n: number };
-    if (recent.n >= perHour) return { id: null, outcome: 'overLimit' };
-    const inserted = db
-      .prepare(
-        `INSERT INTO incidents (reporter_id, recorded_by, source, code, description,
-           people_involved, severity, post_location, latitude, longitude, published, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (reporter_id, code) DO NOTHING
-         RETURNING id`,
-      )
-      .get(
-        origin.reporterId,
-        origin.recordedBy,
-        origin.source,
-        input.code,
-        input.description,
-        input.people,
-        input.severity,
-        input.location,
-        input.latitude,
-        input.longitude,
-        origin.published ? 1 : 0,
-        now,
-      ) as { id: number } | undefined;
-    if (inserted === undefined) return settleKnown(existingRow() as ExistingRow);
-    linkTypes(db, inserted.id, input.typeIds);
-    addNotification(
-      db,
+        ? recent.where('reporter_id', '=', origin.reporterId).where('recorded_by', 'is', null)
+        : recent.where('recorded_by', '=', origin.recordedBy);
+    const { n } = await recent.executeTakeFirstOrThrow();
+    if (Number(n) >= perHour) return { id: null, outcome: 'overLimit' };
+    const inserted = await trx
+      .insertInto('incidents')
+      .values({
+        reporter_id: origin.reporterId,
+        recorded_by: origin.recordedBy,
+        source: origin.source,
+        code: input.code,
+        description: input.description,
+        people_involved: input.people,
+        severity: input.severity,
+        post_location: input.location,
+        latitude: input.latitude,
+        longitude: input.longitude,
+        published: origin.published ? 1 : 0,
+        created_at: now,
+      })
+      .onConflict((oc) => oc.columns(['reporter_id', 'code']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (inserted === undefined) return settleKnown((await existingRow()) as ExistingRow);
+    await linkTypes(trx, inserted.id, input.typeIds);
+    await addNotification(
+      trx,
       origin.reporterId,
       'Incident received',
       origin.source === 'sms'
@@ -242,23 +246,23 @@ export function storeIncident(
       now,
     );
     return { id: inserted.id, outcome: 'created' };
-  })();
+  });
 }
 
 const TOO_MANY =
   'You have sent very many reports within the last hour. Please try again later; reports already sent are kept.';
 
-export function getTypes(ctx: Context): Envelope {
-  return accepted('Incident types', { ModuleList: listTypes(ctx.db) });
+export async function getTypes(ctx: Context): Promise<Envelope> {
+  return accepted('Incident types', { ModuleList: await listTypes(ctx.db) });
 }
 
 export async function createIncident(ctx: Context, call: Call): Promise<Envelope> {
   const account = signedIn(call);
-  const input = readIncident(ctx.db, await call.form());
+  const input = await readIncident(ctx.db, await call.form());
   if (typeof input === 'string') return refused(input);
   // The account kind comes from the session; the form's "IsAdmin" is not trusted.
   const admin = account.role === 'admin';
-  const stored = storeIncident(
+  const stored = await storeIncident(
     ctx.db,
     {
       reporterId: account.id,
@@ -286,15 +290,15 @@ export async function createOfflineIncident(ctx: Context, call: Call): Promise<E
   }
   const form = await call.form();
   const userIdText = field(form, 'OfflineUserId').trim();
-  const user = /^[0-9]{1,15}$/.test(userIdText) ? findById(ctx.db, Number(userIdText)) : undefined;
+  const user = /^[0-9]{1,15}$/.test(userIdText) ? await findById(ctx.db, Number(userIdText)) : undefined;
   if (user === undefined || user.role !== 'user' || !user.verified) {
     return refused(
       `No user has the identifier "${userIdText}". Please check the User Id in the SMS.`,
     );
   }
-  const input = readIncident(ctx.db, form);
+  const input = await readIncident(ctx.db, form);
   if (typeof input === 'string') return refused(input);
-  const stored = storeIncident(
+  const stored = await storeIncident(
     ctx.db,
     { reporterId: user.id, recordedBy: account.id, source: 'sms', published: false },
     input,
@@ -310,19 +314,7 @@ export async function createOfflineIncident(ctx: Context, call: Call): Promise<E
   );
 }
 
-export type IncidentRow = {
-  id: number;
-  reporter_id: number;
-  source: 'user' | 'admin' | 'sms';
-  code: string;
-  description: string;
-  people_involved: string;
-  severity: string;
-  post_location: string;
-  published: number;
-  created_at: number;
-  completed_by_app_at: number | null;
-};
+export type IncidentRow = Selectable<Tables['incidents']>;
 
 /** How an incident reached the server, as administrators see it. */
 export function sourceLabel(row: Pick<IncidentRow, 'source' | 'completed_by_app_at'>): string {
@@ -330,8 +322,8 @@ export function sourceLabel(row: Pick<IncidentRow, 'source' | 'completed_by_app_
   return row.completed_by_app_at === null ? 'SMS' : 'SMS, completed by the app';
 }
 
-export function findIncident(db: Db, id: number): IncidentRow | undefined {
-  return db.prepare('SELECT * FROM incidents WHERE id = ?').get(id) as IncidentRow | undefined;
+export function findIncident(db: Db, id: number): Promise<IncidentRow | undefined> {
+  return db.selectFrom('incidents').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 /** Reporters and administrators see an incident; everyone signed in sees a published one. */
@@ -347,35 +339,34 @@ export function mayAddEvidence(account: Account, incident: IncidentRow): boolean
 }
 
 /** The incident named by the "IncidentId" query if the caller may see it. */
-export function visibleIncident(ctx: Context, call: Call): IncidentRow | undefined {
+export async function visibleIncident(ctx: Context, call: Call): Promise<IncidentRow | undefined> {
   const text = call.url.searchParams.get('IncidentId') ?? '';
   if (!/^[0-9]{1,15}$/.test(text)) return undefined;
-  const incident = findIncident(ctx.db, Number(text));
+  const incident = await findIncident(ctx.db, Number(text));
   return incident !== undefined && maySee(signedIn(call), incident) ? incident : undefined;
 }
 
 export const NOT_FOUND = 'Incident not found';
 
-export function typeNames(db: Db, incidentId: number): string {
-  const row = db
-    .prepare(
-      `SELECT group_concat(t.name, ', ' ORDER BY l.position) AS names
-       FROM incident_type_links l JOIN incident_types t ON t.id = l.type_id
-       WHERE l.incident_id = ?`,
-    )
-    .get(incidentId) as { names: string | null };
-  return row.names ?? '';
+export async function typeNames(db: Db, incidentId: number): Promise<string> {
+  const row = await db
+    .selectFrom('incident_type_links as l')
+    .innerJoin('incident_types as t', 't.id', 'l.type_id')
+    .select(sql<string | null>`string_agg(t.name, ', ' ORDER BY l.position)`.as('names'))
+    .where('l.incident_id', '=', incidentId)
+    .executeTakeFirst();
+  return row?.names ?? '';
 }
 
-export function getIncidentDetailsById(ctx: Context, call: Call): Envelope {
-  const incident = visibleIncident(ctx, call);
+export async function getIncidentDetailsById(ctx: Context, call: Call): Promise<Envelope> {
+  const incident = await visibleIncident(ctx, call);
   if (incident === undefined) return refused(NOT_FOUND);
   // The names of people are for the reporter and administrators; other accounts reading a
   // published incident see the field empty.
   const account = signedIn(call);
   const mayName = incident.reporter_id === account.id || account.role === 'admin';
   return accepted('Incident details', {
-    IncidentType: typeNames(ctx.db, incident.id),
+    IncidentType: await typeNames(ctx.db, incident.id),
     Severity: incident.severity,
     Description: incident.description,
     PeopleInvolved: mayName ? incident.people_involved : '',
@@ -389,19 +380,19 @@ export function getIncidentDetailsById(ctx: Context, call: Call): Envelope {
 export type PublishResult = 'published' | 'already' | 'missing';
 
 /** Makes an incident public and tells its reporter. Used by the operator's command. */
-export function publishIncident(db: Db, id: number, now: number): PublishResult {
-  return db.transaction((): PublishResult => {
-    const incident = findIncident(db, id);
+export function publishIncident(db: Db, id: number, now: number): Promise<PublishResult> {
+  return atomically(db, [`publish:${id}`], async (trx): Promise<PublishResult> => {
+    const incident = await findIncident(trx, id);
     if (incident === undefined) return 'missing';
     if (incident.published === 1) return 'already';
-    db.prepare('UPDATE incidents SET published = 1 WHERE id = ?').run(id);
-    addNotification(
-      db,
+    await trx.updateTable('incidents').set({ published: 1 }).where('id', '=', id).execute();
+    await addNotification(
+      trx,
       incident.reporter_id,
       'Incident published',
       `Your incident report ${incident.code} is now listed among the public incidents.`,
       now,
     );
     return 'published';
-  })();
+  });
 }

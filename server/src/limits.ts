@@ -2,10 +2,13 @@
 // counts live in the database, beside the sessions and codes, so that every server process on
 // the same store sees the same counts. An attempt is counted when it starts, so that many
 // requests racing in together cannot all pass the check while their passwords are still being
-// hashed.
-import type { Db } from './db';
+// hashed; the keys are locked while they are counted, so that racing processes cannot either.
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import { sql } from 'kysely';
 
-export type Gate = { allowed: true; attempt: number } | { allowed: false; retryAfterMs: number };
+import { type Db, atomically } from './db';
+
+export type Gate = { allowed: true } | { allowed: false; retryAfterMs: number };
 
 /** Rows older than this are of no window any more. */
 const KEPT_MS = 24 * 60 * 60_000;
@@ -17,33 +20,110 @@ export function begin(
   now: number,
   windowMs: number,
   keys: { key: string; max: number }[],
-): Gate {
-  return db.transaction((): Gate => {
+): Promise<Gate> {
+  return atomically(db, keys.map(({ key }) => `attempts:${key}`), async (trx): Promise<Gate> => {
     for (const { key, max } of keys) {
-      const rows = db
-        .prepare('SELECT at FROM attempts WHERE key = ? AND at > ? ORDER BY at LIMIT ?')
-        .all(key, now - windowMs, max) as { at: number }[];
+      const rows = await trx
+        .selectFrom('attempts')
+        .select('at')
+        .where('key', '=', key)
+        .where('at', '>', now - windowMs)
+        .orderBy('at')
+        .limit(max)
+        .execute();
       if (rows.length >= max) return { allowed: false, retryAfterMs: rows[0].at + windowMs - now };
     }
-    let attempt = 0;
-    const insert = db.prepare('INSERT INTO attempts (key, at) VALUES (?, ?)');
-    for (const { key } of keys) attempt = Number(insert.run(key, now).lastInsertRowid);
+    await trx
+      .insertInto('attempts')
+      .values(keys.map(({ key }) => ({ key, at: now })))
+      .execute();
     if (++sinceSweep >= 1000) {
       sinceSweep = 0;
-      db.prepare('DELETE FROM attempts WHERE at < ?').run(now - KEPT_MS);
+      await trx.deleteFrom('attempts').where('at', '<', now - KEPT_MS).execute();
     }
-    return { allowed: true, attempt };
-  })();
+    return { allowed: true };
+  });
+}
+
+/** Counts one more attempt under a key, without a limit. */
+export async function count(db: Db, key: string, now: number): Promise<void> {
+  await db.insertInto('attempts').values({ key, at: now }).execute();
+}
+
+/** Attempts under a key since a moment. */
+export async function countSince(db: Db, key: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('attempts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('key', '=', key)
+    .where('at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The latest attempt under a key, if any. */
+export async function latest(db: Db, key: string): Promise<number | null> {
+  const row = await db
+    .selectFrom('attempts')
+    .select((eb) => eb.fn.max('at').as('at'))
+    .where('key', '=', key)
+    .executeTakeFirst();
+  return row?.at === null || row?.at === undefined ? null : Number(row.at);
 }
 
 /** Forgets every attempt under a key (a success). */
-export function forget(db: Db, key: string): void {
-  db.prepare('DELETE FROM attempts WHERE key = ?').run(key);
+export async function forget(db: Db, key: string): Promise<void> {
+  await db.deleteFrom('attempts').where('key', '=', key).execute();
 }
 
 /** Forgets the one attempt counted under a key at a moment (a success that a wider key counted). */
-export function forgetOne(db: Db, key: string, at: number): void {
-  db.prepare(
-    'DELETE FROM attempts WHERE rowid = (SELECT rowid FROM attempts WHERE key = ? AND at = ? LIMIT 1)',
-  ).run(key, at);
+export async function forgetOne(db: Db, key: string, at: number): Promise<void> {
+  await db
+    .deleteFrom('attempts')
+    .where(
+      'id',
+      '=',
+      db.selectFrom('attempts').select('id').where('key', '=', key).where('at', '=', at).limit(1),
+    )
+    .execute();
+}
+
+/**
+ * The flood guard's counts (requests per client address per window) in the store, so that
+ * every process counts the same requests: one row per address and window, counted up in one
+ * statement. Windows start on whole multiples of their length.
+ */
+export function storedRequestCounts(db: () => Db): FastifyRateLimitStoreCtor {
+  let sinceSweep = 0;
+  return class StoredRequestCounts {
+    incr(
+      key: string,
+      callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
+      timeWindow: number,
+    ): void {
+      const now = Date.now();
+      const windowStart = now - (now % timeWindow);
+      const store = db();
+      store
+        .insertInto('request_counts')
+        .values({ key, window_start: windowStart, count: 1 })
+        .onConflict((oc) =>
+          oc.columns(['key', 'window_start']).doUpdateSet({ count: sql`request_counts.count + 1` }),
+        )
+        .returning('count')
+        .executeTakeFirstOrThrow()
+        .then(async (row) => {
+          if (++sinceSweep >= 1000) {
+            sinceSweep = 0;
+            await store.deleteFrom('request_counts').where('window_start', '<', windowStart).execute();
+          }
+          callback(null, { current: row.count, ttl: windowStart + timeWindow - now });
+        })
+        .catch((error: Error) => callback(error));
+    }
+
+    child() {
+      return new StoredRequestCounts();
+    }
+  } as unknown as FastifyRateLimitStoreCtor;
 }

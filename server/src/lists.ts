@@ -1,6 +1,9 @@
 // The incident lists. All three replies are bare JSON arrays of summaries; a refusal therefore
 // cannot be an envelope with status 200 and goes out with a non-200 status instead.
+import { sql } from 'kysely';
+
 import type { Call, Context } from './context';
+import type { Db } from './db';
 import { signedIn } from './context';
 import { HttpError, formatDate } from './http';
 import { parseTypeList, sourceLabel } from './incidents';
@@ -24,11 +27,22 @@ type SummaryRow = {
   created_at: number;
 };
 
-const SUMMARY_COLUMNS = `i.id, i.code, i.reporter_id, i.source, i.completed_by_app_at,
-  i.post_location, i.created_at,
-  (SELECT group_concat(t.name, ', ' ORDER BY l.position)
-     FROM incident_type_links l JOIN incident_types t ON t.id = l.type_id
-    WHERE l.incident_id = i.id) AS types`;
+/** A summary's columns; the type names are joined in the order the reporter chose them. */
+const summaryOf = (db: Db) =>
+  db
+    .selectFrom('incidents as i')
+    .select([
+      'i.id',
+      'i.code',
+      'i.reporter_id',
+      'i.source',
+      'i.completed_by_app_at',
+      'i.post_location',
+      'i.created_at',
+      sql<string | null>`(SELECT string_agg(t.name, ', ' ORDER BY l.position)
+        FROM incident_type_links l JOIN incident_types t ON t.id = l.type_id
+        WHERE l.incident_id = i.id)`.as('types'),
+    ]);
 
 function summary(row: SummaryRow, code = row.code): IncidentSummary {
   return {
@@ -54,31 +68,34 @@ function page(call: Call, maxLimit: number): { start: number; limit: number } {
 }
 
 /** The caller's own incidents, including those an administrator recorded for them from an SMS. */
-export function getMyIncidents(ctx: Context, call: Call): IncidentSummary[] {
+export async function getMyIncidents(ctx: Context, call: Call): Promise<IncidentSummary[]> {
   const account = signedIn(call);
   const { start, limit } = page(call, ctx.limits.myIncidentsPage);
-  const rows = ctx.db
-    .prepare(
-      `SELECT ${SUMMARY_COLUMNS} FROM incidents i WHERE i.reporter_id = ?
-       ORDER BY i.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(account.id, limit, start) as SummaryRow[];
+  const rows = await summaryOf(ctx.db)
+    .where('i.reporter_id', '=', account.id)
+    .orderBy('i.id', 'desc')
+    .limit(limit)
+    .offset(start)
+    .execute();
   return rows.map((row) => summary(row));
 }
 
 /** Incidents that administrators raised themselves or recorded from users' SMS. */
-export function getAdminIncidents(ctx: Context, call: Call): (IncidentSummary & { Source: string })[] {
+export async function getAdminIncidents(
+  ctx: Context,
+  call: Call,
+): Promise<(IncidentSummary & { Source: string })[]> {
   const account = signedIn(call);
   if (account.role !== 'admin') {
     throw new HttpError(403, 'This list is for administrators.');
   }
   const { start, limit } = page(call, ctx.limits.adminIncidentsPage);
-  const rows = ctx.db
-    .prepare(
-      `SELECT ${SUMMARY_COLUMNS} FROM incidents i WHERE i.source IN ('admin', 'sms')
-       ORDER BY i.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(limit, start) as SummaryRow[];
+  const rows = await summaryOf(ctx.db)
+    .where('i.source', 'in', ['admin', 'sms'])
+    .orderBy('i.id', 'desc')
+    .limit(limit)
+    .offset(start)
+    .execute();
   return rows.map((row) => ({ ...summary(row), Source: sourceLabel(row) }));
 }
 
@@ -99,7 +116,7 @@ export function publicCode(row: Pick<SummaryRow, 'id' | 'code' | 'reporter_id' |
  * Published incidents, newest first; "location" matches any part of the place, ignoring case,
  * and "IncidentTypeId" one type. Both may be empty. Nothing in a reply names a person.
  */
-export function getPublicIncidents(ctx: Context, call: Call): IncidentSummary[] {
+export async function getPublicIncidents(ctx: Context, call: Call): Promise<IncidentSummary[]> {
   const location = (call.url.searchParams.get('location') ?? '').trim().toLowerCase();
   const typeText = (call.url.searchParams.get('IncidentTypeId') ?? '').trim();
   let typeId: number | null = null;
@@ -111,15 +128,19 @@ export function getPublicIncidents(ctx: Context, call: Call): IncidentSummary[] 
     }
     typeId = ids[0];
   }
-  const rows = ctx.db
-    .prepare(
-      `SELECT ${SUMMARY_COLUMNS} FROM incidents i
-       WHERE i.published = 1
-         AND (@location = '' OR instr(fold(i.post_location), @location) > 0)
-         AND (@typeId IS NULL OR EXISTS (SELECT 1 FROM incident_type_links l
-               WHERE l.incident_id = i.id AND l.type_id = @typeId))
-       ORDER BY i.id DESC LIMIT @limit`,
-    )
-    .all({ location, typeId, limit: ctx.limits.publicResults }) as SummaryRow[];
+  let query = summaryOf(ctx.db).where('i.published', '=', 1);
+  if (location !== '') query = query.where(sql<number>`instr(fold(i.post_location), ${location})`, '>', 0);
+  if (typeId !== null) {
+    const wanted = typeId;
+    query = query.where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('incident_type_links as l')
+          .select('l.type_id')
+          .whereRef('l.incident_id', '=', 'i.id')
+          .where('l.type_id', '=', wanted),
+      ),
+    );
+  }
+  const rows = await query.orderBy('i.id', 'desc').limit(ctx.limits.publicResults).execute();
   return rows.map((row) => summary(row, publicCode(row)));
 }

@@ -10,16 +10,17 @@ import { accepted, formatDate } from './http';
 export const NOTIFICATION_PICTURE_PATH = '/api/static/notification.png';
 const LISTED = 200;
 
-export function addNotification(
+export async function addNotification(
   db: Db,
   accountId: number,
   title: string,
   text: string,
   now: number,
-): void {
-  db.prepare(
-    'INSERT INTO notifications (account_id, title, text, created_at) VALUES (?, ?, ?, ?)',
-  ).run(accountId, title, text, now);
+): Promise<void> {
+  await db
+    .insertInto('notifications')
+    .values({ account_id: accountId, title, text, created_at: now })
+    .execute();
 }
 
 /**
@@ -33,14 +34,15 @@ export function baseUrl(ctx: Context, request: FastifyRequest): string {
   return `http://${address}:${localPort}`;
 }
 
-export function getNotificationUserApp(ctx: Context, call: Call) {
+export async function getNotificationUserApp(ctx: Context, call: Call) {
   const account = signedIn(call);
-  const rows = ctx.db
-    .prepare(
-      `SELECT title, text, created_at FROM notifications WHERE account_id = ?
-       ORDER BY id DESC LIMIT ?`,
-    )
-    .all(account.id, LISTED) as { title: string; text: string; created_at: number }[];
+  const rows = await ctx.db
+    .selectFrom('notifications')
+    .select(['title', 'text', 'created_at'])
+    .where('account_id', '=', account.id)
+    .orderBy('id', 'desc')
+    .limit(LISTED)
+    .execute();
   const image = baseUrl(ctx, call.request) + NOTIFICATION_PICTURE_PATH;
   return accepted('Notifications', {
     NotificationList: rows.map((row) => ({

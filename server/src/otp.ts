@@ -4,12 +4,12 @@
 import crypto from 'node:crypto';
 
 import type { Context } from './context';
+import { type Db, atomically } from './db';
 import { plural } from './http';
+import { count, countSince, latest } from './limits';
 import { otpText } from './sms';
 
 export type OtpPurpose = 'register' | 'password';
-
-type OtpRow = { code_hash: string; sent_at: number; expires_at: number; wrong_tries: number };
 
 function hashCode(code: string): Buffer {
   return crypto.createHash('sha256').update(code, 'utf8').digest();
@@ -25,32 +25,52 @@ export async function issueOtp(
   purpose: OtpPurpose,
 ): Promise<IssueResult> {
   const now = ctx.now();
-  const last = ctx.db
-    .prepare('SELECT sent_at FROM otps WHERE account_id = ? AND purpose = ?')
-    .get(accountId, purpose) as { sent_at: number } | undefined;
-  if (last !== undefined && now - last.sent_at < ctx.limits.otpResendMs) {
-    const seconds = Math.ceil((last.sent_at + ctx.limits.otpResendMs - now) / 1000);
+  const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+  // Written before the SMS is handed over, so that a second request racing in is paced.
+  const paced = await atomically(ctx.db, [otpKey(accountId, purpose)], async (trx) => {
+    const last = await trx
+      .selectFrom('otps')
+      .select('sent_at')
+      .where('account_id', '=', accountId)
+      .where('purpose', '=', purpose)
+      .executeTakeFirst();
+    if (last !== undefined && now - last.sent_at < ctx.limits.otpResendMs) {
+      return Math.ceil((last.sent_at + ctx.limits.otpResendMs - now) / 1000);
+    }
+    const row = {
+      account_id: accountId,
+      purpose,
+      code_hash: hashCode(code).toString('hex'),
+      sent_at: now,
+      expires_at: now + ctx.limits.otpValidMs,
+      wrong_tries: 0,
+    };
+    await trx
+      .insertInto('otps')
+      .values(row)
+      .onConflict((oc) =>
+        oc.columns(['account_id', 'purpose']).doUpdateSet({
+          code_hash: row.code_hash,
+          sent_at: row.sent_at,
+          expires_at: row.expires_at,
+          wrong_tries: 0,
+        }),
+      )
+      .execute();
+    return undefined;
+  });
+  if (paced !== undefined) {
     return {
       sent: false,
       paced: true,
-      reason: `A code was sent a moment ago. Please wait ${plural(seconds, 'second')} before asking for another.`,
+      reason: `A code was sent a moment ago. Please wait ${plural(paced, 'second')} before asking for another.`,
     };
   }
-  const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-  // Written before the SMS is handed over, so that a second request racing in is paced.
-  ctx.db
-    .prepare(
-      `INSERT INTO otps (account_id, purpose, code_hash, sent_at, expires_at, wrong_tries)
-       VALUES (?, ?, ?, ?, ?, 0)
-       ON CONFLICT (account_id, purpose) DO UPDATE SET code_hash = excluded.code_hash,
-         sent_at = excluded.sent_at, expires_at = excluded.expires_at, wrong_tries = 0`,
-    )
-    .run(accountId, purpose, hashCode(code).toString('hex'), now, now + ctx.limits.otpValidMs);
   try {
     await ctx.sms.send(mobile, otpText(code));
   } catch (error) {
     ctx.logger.error('SMS gateway failed', error);
-    forgetOtp(ctx, accountId, purpose);
+    await forgetOtp(ctx.db, accountId, purpose);
     return {
       sent: false,
       paced: false,
@@ -62,33 +82,44 @@ export async function issueOtp(
 
 export type CheckResult = { ok: true } | { ok: false; reason: string };
 
+const otpKey = (accountId: number, purpose: OtpPurpose) => `otp:${accountId}:${purpose}`;
+
 /** Checks a typed code; a right one is used up, a wrong one counts against the code. */
 export function checkOtp(
   ctx: Context,
   accountId: number,
   purpose: OtpPurpose,
   typed: string,
-): CheckResult {
-  const row = ctx.db
-    .prepare('SELECT * FROM otps WHERE account_id = ? AND purpose = ?')
-    .get(accountId, purpose) as OtpRow | undefined;
-  if (row === undefined) return NO_CODE;
-  // A spent or expired code keeps its row until the next one, so the resend pace still holds.
-  if (row.wrong_tries >= ctx.limits.otpMaxWrongTries) return TOO_MANY_WRONG;
-  if (ctx.now() >= row.expires_at) return EXPIRED;
-  const code = typed.replace(/\s+/g, '');
-  const matches =
-    /^[0-9]{6}$/.test(code) &&
-    crypto.timingSafeEqual(hashCode(code), Buffer.from(row.code_hash, 'hex'));
-  if (matches) {
-    forgetOtp(ctx, accountId, purpose);
-    return { ok: true };
-  }
-  const tries = row.wrong_tries + 1;
-  ctx.db
-    .prepare('UPDATE otps SET wrong_tries = ? WHERE account_id = ? AND purpose = ?')
-    .run(tries, accountId, purpose);
-  return wrongTry(ctx, tries);
+): Promise<CheckResult> {
+  // Locked, so that tries sent at once through several processes each count.
+  return atomically(ctx.db, [otpKey(accountId, purpose)], async (trx): Promise<CheckResult> => {
+    const row = await trx
+      .selectFrom('otps')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .where('purpose', '=', purpose)
+      .executeTakeFirst();
+    if (row === undefined) return NO_CODE;
+    // A spent or expired code keeps its row until the next one, so the resend pace still holds.
+    if (row.wrong_tries >= ctx.limits.otpMaxWrongTries) return TOO_MANY_WRONG;
+    if (ctx.now() >= row.expires_at) return EXPIRED;
+    const code = typed.replace(/\s+/g, '');
+    const matches =
+      /^[0-9]{6}$/.test(code) &&
+      crypto.timingSafeEqual(hashCode(code), Buffer.from(row.code_hash, 'hex'));
+    if (matches) {
+      await forgetOtp(trx, accountId, purpose);
+      return { ok: true };
+    }
+    const tries = row.wrong_tries + 1;
+    await trx
+      .updateTable('otps')
+      .set({ wrong_tries: tries })
+      .where('account_id', '=', accountId)
+      .where('purpose', '=', purpose)
+      .execute();
+    return wrongTry(ctx, tries);
+  });
 }
 
 const NO_CODE: CheckResult = {
@@ -121,30 +152,40 @@ export const paceKey = (purpose: OtpPurpose, mobile: string) => `code:${purpose}
  * not waiting for this purpose) exactly as a real code would be answered: after a request a
  * "code" is waiting, wrong tries count down and it expires. No typed code ever matches it.
  */
-export function checkDecoy(ctx: Context, mobile: string, purpose: OtpPurpose): CheckResult {
+export function checkDecoy(ctx: Context, mobile: string, purpose: OtpPurpose): Promise<CheckResult> {
   const now = ctx.now();
-  const asked = ctx.db
-    .prepare('SELECT max(at) AS at FROM attempts WHERE key = ?')
-    .get(paceKey(purpose, mobile)) as { at: number | null };
-  if (asked.at === null) return NO_CODE;
   const triesKey = `tries:${purpose}:${mobile}`;
-  const tried = ctx.db
-    .prepare('SELECT count(*) AS n FROM attempts WHERE key = ? AND at >= ?')
-    .get(triesKey, asked.at) as { n: number };
-  if (tried.n >= ctx.limits.otpMaxWrongTries) return TOO_MANY_WRONG;
-  if (now >= asked.at + ctx.limits.otpValidMs) return EXPIRED;
-  ctx.db.prepare('INSERT INTO attempts (key, at) VALUES (?, ?)').run(triesKey, now);
-  return wrongTry(ctx, tried.n + 1);
+  return atomically(ctx.db, [`attempts:${triesKey}`], async (trx): Promise<CheckResult> => {
+    const asked = await latest(trx, paceKey(purpose, mobile));
+    if (asked === null) return NO_CODE;
+    const tried = await countSince(trx, triesKey, asked);
+    if (tried >= ctx.limits.otpMaxWrongTries) return TOO_MANY_WRONG;
+    if (now >= asked + ctx.limits.otpValidMs) return EXPIRED;
+    await count(trx, triesKey, now);
+    return wrongTry(ctx, tried + 1);
+  });
 }
 
-function forgetOtp(ctx: Context, accountId: number, purpose: OtpPurpose): void {
-  ctx.db.prepare('DELETE FROM otps WHERE account_id = ? AND purpose = ?').run(accountId, purpose);
+async function forgetOtp(db: Db, accountId: number, purpose: OtpPurpose): Promise<void> {
+  await db
+    .deleteFrom('otps')
+    .where('account_id', '=', accountId)
+    .where('purpose', '=', purpose)
+    .execute();
 }
 
 /** Whether a code of the account is still valid by time (wrong tries do not end it here). */
-export function otpLive(ctx: Context, accountId: number, purpose: OtpPurpose): boolean {
-  const row = ctx.db
-    .prepare('SELECT expires_at FROM otps WHERE account_id = ? AND purpose = ?')
-    .get(accountId, purpose) as { expires_at: number } | undefined;
+export async function otpLive(
+  ctx: Context,
+  accountId: number,
+  purpose: OtpPurpose,
+  db: Db = ctx.db,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('otps')
+    .select('expires_at')
+    .where('account_id', '=', accountId)
+    .where('purpose', '=', purpose)
+    .executeTakeFirst();
   return row !== undefined && ctx.now() < row.expires_at;
 }

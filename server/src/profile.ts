@@ -31,6 +31,6 @@ export async function updateUserProfile(ctx: Context, call: Call): Promise<Envel
   if (charLength(address) > MAX_ADDRESS) {
     return refused(`The address may have at most ${MAX_ADDRESS} characters.`);
   }
-  updateContact(ctx.db, account.id, email, address);
+  await updateContact(ctx.db, account.id, email, address);
   return accepted('Profile updated successfully.', { EmailId: email, Address: address });
 }

@@ -27,7 +27,7 @@ export type AccountSpec = {
 export async function addAccount(db: Db, wanted: AccountSpec, now = Date.now()): Promise<number> {
   const problem = mobileProblem(wanted.mobile) ?? passwordProblem(wanted.password);
   if (problem !== undefined) throw new Error(problem);
-  const existing = findByMobile(db, wanted.mobile);
+  const existing = await findByMobile(db, wanted.mobile);
   if (existing?.verified) throw new AccountExistsError(wanted.mobile);
   return saveAccount(
     db,
@@ -56,7 +56,7 @@ export const DEMO_ACCOUNTS: Omit<AccountSpec, 'password'>[] = [
 export async function seedDemo(db: Db): Promise<AccountSpec[]> {
   const created: AccountSpec[] = [];
   for (const demo of DEMO_ACCOUNTS) {
-    if (findByMobile(db, demo.mobile) !== undefined) continue;
+    if ((await findByMobile(db, demo.mobile)) !== undefined) continue;
     const wanted = { ...demo, password: randomPassword() };
     await addAccount(db, wanted);
     created.push(wanted);
@@ -79,41 +79,48 @@ function stamp(ms: number): string {
  * codes of the phone's form (user identifier followed by a time stamp). Codes already taken are
  * skipped; returns how many were added.
  */
-export function seedIncidents(db: Db, accountId: number, count: number, now = Date.now()): number {
-  const types = listTypes(db);
+export async function seedIncidents(
+  db: Db,
+  accountId: number,
+  count: number,
+  now = Date.now(),
+): Promise<number> {
+  const types = await listTypes(db);
   if (types.length === 0) throw new Error('There are no incident types to use.');
-  const account = db.prepare('SELECT role FROM accounts WHERE id = ?').get(accountId) as
-    | { role: Role }
-    | undefined;
+  const account = await db
+    .selectFrom('accounts')
+    .select('role')
+    .where('id', '=', accountId)
+    .executeTakeFirst();
   if (account === undefined) throw new Error(`There is no account ${accountId}.`);
   const admin = account.role === 'admin';
-  const insert = db.prepare(
-    `INSERT INTO incidents (reporter_id, source, code, description, people_involved, severity,
-       post_location, published, created_at)
-     VALUES (?, ?, ?, ?, '', ?, ?, ?, ?)
-     ON CONFLICT (reporter_id, code) DO NOTHING RETURNING id`,
-  );
-  const link = db.prepare(
-    'INSERT INTO incident_type_links (incident_id, position, type_id) VALUES (?, 0, ?)',
-  );
-  return db.transaction(() => {
+  return db.transaction().execute(async (trx) => {
     let added = 0;
     for (let i = 0; i < count; i++) {
       const at = now - (count - 1 - i) * 1000;
-      const row = insert.get(
-        accountId,
-        admin ? 'admin' : 'user',
-        `${admin ? '' : accountId}${stamp(at)}`,
-        `Sample incident ${i + 1} of ${count}`,
-        ['Low', 'Medium', 'High'][i % 3],
-        PLACES[i % PLACES.length],
-        admin ? 1 : 0,
-        at,
-      ) as { id: number } | undefined;
+      const row = await trx
+        .insertInto('incidents')
+        .values({
+          reporter_id: accountId,
+          source: admin ? 'admin' : 'user',
+          code: `${admin ? '' : accountId}${stamp(at)}`,
+          description: `Sample incident ${i + 1} of ${count}`,
+          people_involved: '',
+          severity: ['Low', 'Medium', 'High'][i % 3],
+          post_location: PLACES[i % PLACES.length],
+          published: admin ? 1 : 0,
+          created_at: at,
+        })
+        .onConflict((oc) => oc.columns(['reporter_id', 'code']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
       if (row === undefined) continue;
-      link.run(row.id, types[i % types.length].TypeId);
+      await trx
+        .insertInto('incident_type_links')
+        .values({ incident_id: row.id, position: 0, type_id: types[i % types.length].TypeId })
+        .execute();
       added++;
     }
     return added;
-  })();
+  });
 }

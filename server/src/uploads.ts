@@ -2,6 +2,11 @@
 // "IncidentId" (text) and "file". A file is judged by its first bytes, never by its name or the
 // type the client claims; it is written under a name made here, and the client's file name is
 // kept only as data. Reading stops as soon as the request is refused.
+//
+// Each stored file's SHA-256 is kept beside it. The same bytes sent again for the same incident
+// are the file already held, answered as accepted with its identifier: a phone that retries
+// after a lost reply stores nothing twice, and the hash lets an organisation show later that a
+// file is the one it received.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,6 +14,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import type { Call, Context } from './context';
+import { type Db, atomically } from './db';
 import { signedIn } from './context';
 import { type Envelope, HttpError, accepted, formatDate } from './http';
 import {
@@ -79,7 +85,7 @@ const WORDS: Record<EvidenceKind, { noun: string; limit: string; types: string }
 /** Room for the multipart framing around the file itself. */
 const FRAMING_BYTES = 64 * 1024;
 
-type TempFile = { path: string; size: number; format: Format; name: string };
+type TempFile = { path: string; size: number; format: Format; name: string; sha256: string };
 
 export async function uploadEvidence(
   ctx: Context,
@@ -98,11 +104,11 @@ export async function uploadEvidence(
 
   // A missing incident and another reporter's incident get the same answer, so that uploads do
   // not tell which incidents exist.
-  const checkIncident = (text: string | undefined): IncidentRow => {
+  const checkIncident = async (text: string | undefined): Promise<IncidentRow> => {
     if (text === undefined || !/^[0-9]{1,15}$/.test(text.trim())) {
       throw new HttpError(400, '"IncidentId" must be the number of the incident.');
     }
-    const incident = findIncident(ctx.db, Number(text.trim()));
+    const incident = await findIncident(ctx.db, Number(text.trim()));
     if (incident === undefined || !mayAddEvidence(account, incident)) {
       throw new HttpError(404, NOT_FOUND);
     }
@@ -122,7 +128,7 @@ export async function uploadEvidence(
       if (part.type === 'field') {
         if (part.fieldname === 'IncidentId' && incidentText === undefined) {
           incidentText = String(part.value);
-          checkIncident(incidentText);
+          await checkIncident(incidentText);
         }
         continue;
       }
@@ -133,7 +139,7 @@ export async function uploadEvidence(
       file = await receiveFile(ctx, part.file, kind, maxBytes, cleanFileName(part.filename));
     }
     if (file === undefined) throw new HttpError(400, `The ${words.noun} is missing.`);
-    const incident = checkIncident(incidentText);
+    const incident = await checkIncident(incidentText);
     return await storeEvidence(ctx, account.id, incident, kind, file);
   } catch (error) {
     throw uploadError(error, words.noun, words.limit);
@@ -171,6 +177,7 @@ async function receiveFile(
 ): Promise<TempFile> {
   const tempPath = path.join(ctx.uploadsDir, `.upload-${crypto.randomBytes(12).toString('hex')}`);
   let size = 0;
+  const hash = crypto.createHash('sha256');
   let head = Buffer.alloc(0);
   let format: Format | undefined;
   const judge = () => {
@@ -193,6 +200,7 @@ async function receiveFile(
           return;
         }
       }
+      hash.update(chunk);
       done(null, chunk);
     },
     flush(done) {
@@ -210,12 +218,13 @@ async function receiveFile(
     await fs.promises.rm(tempPath, { force: true });
     throw error;
   }
-  return { path: tempPath, size, format: format as Format, name };
+  return { path: tempPath, size, format: format as Format, name, sha256: hash.digest('hex') };
 }
 
 /**
  * Stores a received file for an incident. Beyond the incident's photos or documents, the new
- * file replaces the oldest of its kind; beyond the account's stored bytes, it is refused.
+ * file replaces the oldest of its kind; beyond the account's stored bytes, it is refused; bytes
+ * the incident already holds are that file.
  */
 async function storeEvidence(
   ctx: Context,
@@ -227,73 +236,144 @@ async function storeEvidence(
   const storedName = crypto.randomBytes(16).toString('hex') + file.format.ext;
   const maxCount =
     kind === 'photo' ? ctx.limits.photosPerIncident : ctx.limits.documentsPerIncident;
-  const used = ctx.db
-    .prepare('SELECT coalesce(sum(size), 0) AS bytes FROM incident_files WHERE uploaded_by = ?')
-    .get(accountId) as { bytes: number };
-  if (used.bytes + file.size > ctx.limits.bytesPerAccount) {
-    throw new HttpError(
-      409,
-      'Your account holds as much evidence as it may. Please ask an administrator for help.',
-    );
-  }
+  const stored = kind === 'photo' ? 'Photo stored.' : 'Document stored.';
   // The row is written first: a rename that fails leaves a row without a file, never a file
-  // that no row names. Nothing awaits between the count and the insert.
-  const { id, replaced } = ctx.db.transaction(() => {
-    const row = ctx.db
-      .prepare(
-        `INSERT INTO incident_files (incident_id, kind, stored_name, original_name, content_type,
-           size, uploaded_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      )
-      .get(
-        incident.id,
-        kind,
-        storedName,
-        file.name,
-        file.format.contentType,
-        file.size,
-        accountId,
-        ctx.now(),
-      ) as { id: number };
-    const beyond = ctx.db
-      .prepare(
-        `DELETE FROM incident_files WHERE id IN (SELECT id FROM incident_files
-           WHERE incident_id = ? AND kind = ? ORDER BY id DESC LIMIT -1 OFFSET ?)
-         RETURNING stored_name`,
-      )
-      .all(incident.id, kind, maxCount) as { stored_name: string }[];
-    return { id: row.id, replaced: beyond.map((r) => r.stored_name) };
-  })();
+  // that no row names. The incident's and the account's locks make the checks and the insert
+  // one step, also across processes.
+  const outcome = await atomically(
+    ctx.db,
+    [`evidence:${incident.id}`, `evidence-bytes:${accountId}`],
+    async (trx) => {
+      const same = await trx
+        .selectFrom('incident_files')
+        .select('id')
+        .where('incident_id', '=', incident.id)
+        .where('sha256', '=', file.sha256)
+        .executeTakeFirst();
+      if (same !== undefined) return { known: same.id };
+      const used = await trx
+        .selectFrom('incident_files')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.val(0)).as('bytes'))
+        .where('uploaded_by', '=', accountId)
+        .executeTakeFirstOrThrow();
+      if (Number(used.bytes) + file.size > ctx.limits.bytesPerAccount) {
+        throw new HttpError(
+          409,
+          'Your account holds as much evidence as it may. Please ask an administrator for help.',
+        );
+      }
+      const row = await trx
+        .insertInto('incident_files')
+        .values({
+          incident_id: incident.id,
+          kind,
+          stored_name: storedName,
+          original_name: file.name,
+          content_type: file.format.contentType,
+          size: file.size,
+          sha256: file.sha256,
+          uploaded_by: accountId,
+          created_at: ctx.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const beyond = await trx
+        .deleteFrom('incident_files')
+        .where('incident_id', '=', incident.id)
+        .where('kind', '=', kind)
+        .where(
+          'id',
+          'not in',
+          trx
+            .selectFrom('incident_files')
+            .select('id')
+            .where('incident_id', '=', incident.id)
+            .where('kind', '=', kind)
+            .orderBy('id', 'desc')
+            .limit(maxCount),
+        )
+        .returning('stored_name')
+        .execute();
+      return { id: row.id, replaced: beyond.map((r) => r.stored_name) };
+    },
+  );
+  if ('known' in outcome) return accepted(stored, { FileId: outcome.known });
   try {
     await fs.promises.rename(file.path, path.join(ctx.uploadsDir, storedName));
   } catch (error) {
-    ctx.db.prepare('DELETE FROM incident_files WHERE id = ?').run(id);
+    await ctx.db.deleteFrom('incident_files').where('id', '=', outcome.id).execute();
     throw error;
   }
-  for (const name of replaced) {
+  for (const name of outcome.replaced) {
     await fs.promises.rm(path.join(ctx.uploadsDir, name), { force: true });
   }
-  return accepted(kind === 'photo' ? 'Photo stored.' : 'Document stored.', { FileId: id });
+  return accepted(stored, { FileId: outcome.id });
+}
+
+export type EvidenceRecord = {
+  storedName: string;
+  kind: EvidenceKind;
+  size: number;
+  contentType: string;
+  sha256: string | null;
+  receivedAt: number;
+};
+
+/** Every file an incident holds, oldest first: what the operator's evidence command lists. */
+export async function listEvidence(db: Db, incidentId: number): Promise<EvidenceRecord[]> {
+  const rows = await db
+    .selectFrom('incident_files')
+    .select(['stored_name', 'kind', 'size', 'content_type', 'sha256', 'created_at'])
+    .where('incident_id', '=', incidentId)
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => ({
+    storedName: row.stored_name,
+    kind: row.kind,
+    size: Number(row.size),
+    contentType: row.content_type,
+    sha256: row.sha256,
+    receivedAt: row.created_at,
+  }));
+}
+
+/**
+ * Hashes the stored files recorded before hashes were kept. A file that is missing, or whose
+ * bytes the incident holds once already, keeps no hash.
+ */
+export async function hashUnhashedFiles(ctx: Context): Promise<void> {
+  const rows = await ctx.db
+    .selectFrom('incident_files')
+    .select(['id', 'stored_name'])
+    .where('sha256', 'is', null)
+    .execute();
+  for (const row of rows) {
+    const hash = crypto.createHash('sha256');
+    try {
+      for await (const chunk of fs.createReadStream(path.join(ctx.uploadsDir, row.stored_name))) {
+        hash.update(chunk as Buffer);
+      }
+      const sha256 = hash.digest('hex');
+      await ctx.db.updateTable('incident_files').set({ sha256 }).where('id', '=', row.id).execute();
+    } catch (error) {
+      ctx.logger.info(`Evidence file ${row.stored_name} keeps no hash: ${String(error)}`);
+    }
+  }
 }
 
 /**
  * The evidence of an incident, one entry per stored file. Entries carry no file names: those
  * are the reporter's own words and may name people.
  */
-export function getIncidentImages(ctx: Context, call: Call) {
-  const incident = visibleIncident(ctx, call);
+export async function getIncidentImages(ctx: Context, call: Call) {
+  const incident = await visibleIncident(ctx, call);
   if (incident === undefined) throw new HttpError(404, NOT_FOUND);
-  const rows = ctx.db
-    .prepare(
-      `SELECT id, kind, content_type, size, created_at FROM incident_files
-       WHERE incident_id = ? ORDER BY id`,
-    )
-    .all(incident.id) as {
-    id: number;
-    kind: EvidenceKind;
-    content_type: string;
-    size: number;
-    created_at: number;
-  }[];
+  const rows = await ctx.db
+    .selectFrom('incident_files')
+    .select(['id', 'kind', 'content_type', 'size', 'created_at'])
+    .where('incident_id', '=', incident.id)
+    .orderBy('id')
+    .execute();
   return rows.map((row) => ({
     FileId: row.id,
     Kind: row.kind,

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import { type Harness, PASSWORD, startServer } from './harness';
 
 let s: Harness;
@@ -133,9 +135,7 @@ describe('registration and its code', () => {
 
   test('stores the position the right way round although the phone swaps the field names', async () => {
     await register('781234567');
-    const row = s.db
-      .prepare('SELECT latitude, longitude FROM accounts WHERE mobile = ?')
-      .get('781234567');
+    const [row] = await s.query(sql`SELECT latitude, longitude FROM accounts WHERE mobile = ${'781234567'}`);
     expect(row).toEqual({ latitude: 2.7724, longitude: 32.2881 });
   });
 
@@ -230,7 +230,7 @@ describe('registration and its code', () => {
     const taken = await register('781234567', { FirstName: 'Mallory', Password: 'stranger secret' });
     expect(taken.body).toMatchObject({ responseCode: 1, messages: { messageDescription: expect.stringMatching(/waiting for the code/) } });
     expect(s.sms).toHaveLength(1);
-    const row = s.db.prepare('SELECT first_name FROM accounts WHERE mobile = ?').get('781234567');
+    const [row] = await s.query(sql`SELECT first_name FROM accounts WHERE mobile = ${'781234567'}`);
     expect(row).toEqual({ first_name: 'Okello' });
   });
 
@@ -336,12 +336,10 @@ describe('sessions', () => {
   test('keeps only a hash of the token', async () => {
     await s.addAccount('772123456');
     const token = await s.signIn('772123456');
-    const stored = s.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const stored = await s.query<{ token_hash: string }>(sql`SELECT token_hash FROM sessions`);
     expect(stored).toHaveLength(1);
     expect(stored[0].token_hash).not.toContain(token);
-    const account = s.db.prepare('SELECT password_hash FROM accounts').get() as {
-      password_hash: string;
-    };
+    const [account] = await s.query<{ password_hash: string }>(sql`SELECT password_hash FROM accounts`);
     expect(account.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
   });
 });

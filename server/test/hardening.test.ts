@@ -133,9 +133,11 @@ describe('volume', () => {
   });
 
   test('an incident keeps four photos: a fifth replaces the oldest', async () => {
-    const upload = () => s.upload('Auth/UpdateIncidentImage/', String(incidentId), fileOf(1000, JPEG), 'a.jpg', user);
+    // Five different photos: the same bytes again would be the photo already held.
+    const upload = (size: number) =>
+      s.upload('Auth/UpdateIncidentImage/', String(incidentId), fileOf(size, JPEG), 'a.jpg', user);
     const ids = [];
-    for (let i = 0; i < 5; i++) ids.push((await upload()).body.FileId);
+    for (let i = 0; i < 5; i++) ids.push((await upload(1000 + i)).body.FileId);
     const listed = await s.get(`Auth/GetAPIIncidentImages/?IncidentId=${incidentId}`, user);
     expect(listed.body.map((f: { FileId: number }) => f.FileId)).toEqual(ids.slice(1));
     const onDisk = fs.readdirSync(path.join(s.dir, 'uploads')).filter((f) => !f.startsWith('.'));

@@ -1,13 +1,16 @@
 // A running server on a temporary database, and a client that calls it as the phone does:
 // form bodies in UTF-8, "Authorization: Basic <token>", multipart uploads through FormData.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { type RawBuilder, sql } from 'kysely';
+
 import { type ServerOptions, createServer } from '../src/app';
 import type { Role } from '../src/context';
-import { type Db, openDatabase } from '../src/db';
+import { type Db, type StoreTarget, openDatabase } from '../src/db';
 import { addAccount } from '../src/seed';
 
 // `any`: replies are JSON of many shapes, and each test reads only what it checks.
@@ -18,9 +21,49 @@ export const PASSWORD = 'correct horse';
 
 export type Harness = Awaited<ReturnType<typeof startServer>>;
 
+/**
+ * The PostgreSQL server the suite runs against when KIVORA_TEST_DATABASE_URL names one (the test
+ * command starts a throwaway cluster for it); otherwise every store is a SQLite file.
+ */
+export const POSTGRES_URL = process.env.KIVORA_TEST_DATABASE_URL || undefined;
+export const onPostgres = POSTGRES_URL !== undefined;
+
+/**
+ * A fresh, empty store: a SQLite file in `dir`, or a schema of its own in the test database.
+ * `drop` removes the schema again.
+ */
+export async function freshStore(dir: string): Promise<{ target: StoreTarget; drop(): Promise<void> }> {
+  if (POSTGRES_URL === undefined) {
+    return { target: { file: path.join(dir, 'kivora.db') }, drop: async () => {} };
+  }
+  const schema = `t_${crypto.randomBytes(8).toString('hex')}`;
+  const admin = await openDatabase({ url: POSTGRES_URL, schema: 'public', poolSize: 1, migrate: false });
+  await sql`CREATE SCHEMA ${sql.id(schema)}`.execute(admin);
+  await admin.destroy();
+  return {
+    target: { url: POSTGRES_URL, schema },
+    async drop() {
+      const again = await openDatabase({ url: POSTGRES_URL, schema: 'public', poolSize: 1, migrate: false });
+      try {
+        await sql`DROP SCHEMA ${sql.id(schema)} CASCADE`.execute(again);
+      } finally {
+        await again.destroy();
+      }
+    },
+  };
+}
+
+/** The command-line options that name a store. */
+export function storeArgs(target: StoreTarget): string[] {
+  return 'file' in target
+    ? ['--db', target.file]
+    : ['--database-url', target.url, ...(target.schema === undefined ? [] : ['--database-schema', target.schema])];
+}
+
 export async function startServer(options: Partial<ServerOptions> = {}) {
   const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'kivora-test-'));
-  const db: Db = openDatabase(path.join(dir, 'kivora.db'));
+  const store = await freshStore(dir);
+  const db: Db = await openDatabase(store.target);
   let clock = START;
   const sms: { to: string; text: string }[] = [];
   const log: string[] = [];
@@ -33,12 +76,15 @@ export async function startServer(options: Partial<ServerOptions> = {}) {
     ...options,
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await server.ready;
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const api = `${origin}/api/`;
 
   async function send(url: string, init: RequestInit): Promise<Reply> {
     const res = await fetch(url, init);
     const text = await res.text();
+    // Codes go out after their replies; a test reads them as soon as it has the reply.
+    await server.idle();
     let body: unknown = text;
     try {
       body = JSON.parse(text);
@@ -52,6 +98,11 @@ export async function startServer(options: Partial<ServerOptions> = {}) {
     origin,
     api,
     db,
+    target: store.target,
+    /** Rows of a query written with bound values, as the server's own queries are. */
+    async query<T = Record<string, unknown>>(query: RawBuilder<T>): Promise<T[]> {
+      return (await query.execute(db)).rows;
+    },
     dir,
     sms,
     log,
@@ -107,9 +158,11 @@ export async function startServer(options: Partial<ServerOptions> = {}) {
     },
 
     async signIn(mobile: string, deviceToken = 'push-1', password = PASSWORD): Promise<string> {
-      const account = db.prepare('SELECT role FROM accounts WHERE mobile = ?').get(mobile) as {
-        role: Role;
-      };
+      const account = await db
+        .selectFrom('accounts')
+        .select('role')
+        .where('mobile', '=', mobile)
+        .executeTakeFirstOrThrow();
       const reply =
         account.role === 'admin'
           ? await harness.post('User/PostVerifyAdminLogin', {
@@ -157,7 +210,8 @@ export async function startServer(options: Partial<ServerOptions> = {}) {
     async close() {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
-      db.close();
+      await db.destroy();
+      await store.drop();
       await fs.promises.rm(dir, { recursive: true, force: true });
     },
   };

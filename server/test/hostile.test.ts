@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 // Hostile text in every field of every endpoint: SQL metacharacters, quotes, comment marks, NUL,
 // line breaks, Unicode and very long values. Every reply stays a well-formed JSON reply with a
 // status the phone can judge, text that is stored comes back exactly as sent, and afterwards the
@@ -6,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { ROUTES } from '../src/router';
-import { type Harness, JPEG, type Reply, fileOf, incidentFields, startServer } from './harness';
+import { type Harness, JPEG, type Reply, fileOf, incidentFields, onPostgres, startServer } from './harness';
 
 const HOSTILE: [string, string][] = [
   ['a quote', "O'Brien"],
@@ -66,10 +68,17 @@ let user: string;
 let admin: string;
 let tablesBefore: string[];
 
-const tables = () =>
-  (s.db.prepare("SELECT type, name FROM sqlite_master ORDER BY name").all() as { type: string; name: string }[]).map(
-    (row) => `${row.type} ${row.name}`,
-  );
+const tables = async () =>
+  (
+    await s.query<{ type: string; name: string }>(
+      onPostgres
+        ? sql`SELECT 'table' AS type, table_name AS name FROM information_schema.tables
+              WHERE table_schema = current_schema()
+            UNION ALL SELECT 'index', indexname FROM pg_indexes WHERE schemaname = current_schema()
+            ORDER BY name`
+        : sql`SELECT type, name FROM sqlite_master ORDER BY name`,
+    )
+  ).map((row) => `${row.type} ${row.name}`);
 
 beforeAll(async () => {
   // Every hostile registration comes from one address; its hourly limit is tested elsewhere.
@@ -80,7 +89,7 @@ beforeAll(async () => {
   [user, admin] = await Promise.all([s.signIn('772123456'), s.signIn('772000001')]);
   // A published incident, so that a search that matched too much would show it.
   await s.post('Auth/CreateIncident/', incidentFields({ PostLocation: 'Gulu Main Street', IncidentCode: 'seed' }), admin);
-  tablesBefore = tables();
+  tablesBefore = await tables();
 });
 afterAll(() => s.close());
 
@@ -134,8 +143,16 @@ describe.each(Object.keys(ENDPOINTS))('%s', (relative) => {
 });
 
 describe('hostile text that passes the checks is stored as text', () => {
+  test('a NUL, which no database text can hold alike, is refused as an unparseable body', async () => {
+    const created = await s.post('Auth/CreateIncident/', incidentFields({ Description: 'a\u0000b', IncidentCode: 'nul' }), user);
+    expect(created.status).toBe(400);
+    expect(created.body.messages.messageDescription).toMatch(/NUL character/);
+    const mine = await s.get('Auth/GetMyIncidents/', user);
+    expect(mine.body.map((e: { IncidentCode: string }) => e.IncidentCode)).not.toContain('nul');
+  });
+
   // Values the length limits let through; the comparisons below are exact.
-  const storable = HOSTILE.filter(([, v]) => v.length <= 50);
+  const storable = HOSTILE.filter(([, v]) => v.length <= 50 && !v.includes('\u0000'));
 
   test.each(storable.map(([name, value], i) => [name, value, i] as const))(
     'an incident with %s in its free text reads back unchanged',
@@ -183,7 +200,7 @@ describe('hostile text that passes the checks is stored as text', () => {
         Location: value,
         devicetoken: value,
       });
-      const row = s.db.prepare('SELECT city, state, district, country FROM accounts WHERE mobile = ?').get(mobile);
+      const [row] = await s.query(sql`SELECT city, state, district, country FROM accounts WHERE mobile = ${mobile}`);
       expect(row).toEqual({ city: value, state: value, district: value, country: value });
 
       const updated = await s.post(
@@ -196,7 +213,7 @@ describe('hostile text that passes the checks is stored as text', () => {
     },
   );
 
-  test.each(HOSTILE.filter(([, v]) => v.length < 5000))(
+  test.each(HOSTILE.filter(([, v]) => v.length < 5000 && !v.includes('\u0000')))(
     'a public search for %s matches only places that hold that text',
     async (_, value) => {
       const reply = await s.get(`User/GetPublicIncidents/?${new URLSearchParams({ location: value, IncidentTypeId: '' })}`);
@@ -245,10 +262,9 @@ describe('upload file names', () => {
     const reply = await rawUpload(id, disposition);
     expect([200, 400]).toContain(reply.status);
     expectWellFormed('Auth/UpdateIncidentImage/', reply);
-    const rows = s.db.prepare('SELECT stored_name, original_name FROM incident_files WHERE incident_id = ?').all(id) as {
-      stored_name: string;
-      original_name: string;
-    }[];
+    const rows = await s.query<{ stored_name: string; original_name: string }>(
+      sql`SELECT stored_name, original_name FROM incident_files WHERE incident_id = ${id}`,
+    );
     for (const row of rows) {
       expect(row.stored_name).toMatch(/^[0-9a-f]{32}\.jpg$/);
       expect(fs.existsSync(path.join(s.dir, 'uploads', row.stored_name))).toBe(true);
@@ -279,13 +295,15 @@ describe('upload file names', () => {
 
 describe('afterwards', () => {
   test('the database holds the same tables, passes its integrity check and still signs its accounts in', async () => {
-    expect(tables()).toEqual(tablesBefore);
-    expect(s.db.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect(s.db.pragma('foreign_key_check')).toEqual([]);
-    const roles = s.db.prepare("SELECT role, count(*) AS n FROM accounts GROUP BY role ORDER BY role").all();
+    expect(await tables()).toEqual(tablesBefore);
+    if (!onPostgres) {
+      expect(await s.query(sql`PRAGMA integrity_check`)).toEqual([{ integrity_check: 'ok' }]);
+      expect(await s.query(sql`PRAGMA foreign_key_check`)).toEqual([]);
+    }
+    const roles = await s.query(sql`SELECT role, count(*) AS n FROM accounts GROUP BY role ORDER BY role`);
     expect(roles).toEqual([
       { role: 'admin', n: 1 },
-      { role: 'user', n: 2 + HOSTILE.filter(([, v]) => v.length <= 50).length },
+      { role: 'user', n: 2 + HOSTILE.filter(([, v]) => v.length <= 50 && !v.includes('\u0000')).length },
     ]);
     await expect(s.signIn('772123456')).resolves.toEqual(expect.any(String));
     const seeded = await s.get(`User/GetPublicIncidents/?location=gulu&IncidentTypeId=`);
@@ -295,7 +313,9 @@ describe('afterwards', () => {
   test('the uploads folder holds only files under names the server made', () => {
     const names = fs.readdirSync(path.join(s.dir, 'uploads')).filter((name) => name !== '.gitignore');
     expect(names.every((name) => /^[0-9a-f]{32}\.jpg$/.test(name))).toBe(true);
-    expect(fs.readdirSync(s.dir).sort()).toEqual(['kivora.db', 'kivora.db-shm', 'kivora.db-wal', 'uploads']);
+    expect(fs.readdirSync(s.dir).sort()).toEqual(
+      onPostgres ? ['uploads'] : ['kivora.db', 'kivora.db-shm', 'kivora.db-wal', 'uploads'],
+    );
     for (const dir of [path.dirname(s.dir), path.dirname(path.dirname(s.dir)), '/', '/etc/cron.d', process.cwd()]) {
       expect(fs.existsSync(path.join(dir, 'escaped.jpg'))).toBe(false);
     }

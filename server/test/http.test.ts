@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -122,7 +124,7 @@ test('a fault inside the server is a 500 with an envelope and no trace of the co
   try {
     await s.addAccount('772123456');
     const token = await s.signIn('772123456');
-    s.db.exec('DROP TABLE notifications');
+    await s.query(sql`DROP TABLE notifications`);
     const reply = await s.post('Auth/CreateIncident/', incidentFields(), token);
     expect(reply.status).toBe(500);
     expect(reply.body).toEqual({

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import { publishIncident } from '../src/incidents';
 import { type Harness, incidentFields, startServer } from './harness';
 
@@ -74,11 +76,11 @@ describe('creating an incident', () => {
     const placed = await create(user);
     const queued = await create(user, { IncidentCode: 'q1', longitude: '0.0', latitude: '0.0' });
     const unknown = await create(user, { IncidentCode: 'q2', longitude: 'null', latitude: 'null' });
-    const position = (id: number) =>
-      s.db.prepare('SELECT latitude, longitude FROM incidents WHERE id = ?').get(id);
-    expect(position(placed.body.IncidentId)).toEqual({ latitude: 0.3476, longitude: 32.5825 });
-    expect(position(queued.body.IncidentId)).toEqual({ latitude: null, longitude: null });
-    expect(position(unknown.body.IncidentId)).toEqual({ latitude: null, longitude: null });
+    const position = async (id: number) =>
+      (await s.query(sql`SELECT latitude, longitude FROM incidents WHERE id = ${id}`))[0];
+    expect(await position(placed.body.IncidentId)).toEqual({ latitude: 0.3476, longitude: 32.5825 });
+    expect(await position(queued.body.IncidentId)).toEqual({ latitude: null, longitude: null });
+    expect(await position(unknown.body.IncidentId)).toEqual({ latitude: null, longitude: null });
   });
 
   test.each([
@@ -93,7 +95,7 @@ describe('creating an incident', () => {
     const reply = await create(user, overrides);
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({ responseCode: 1, messages: { messageDescription: message } });
-    expect(s.db.prepare('SELECT count(*) AS n FROM incidents').get()).toEqual({ n: 0 });
+    expect(await s.query(sql`SELECT count(*) AS n FROM incidents`)).toEqual([{ n: 0 }]);
   });
 
   test('a code already received from the same reporter is the same incident', async () => {
@@ -121,17 +123,17 @@ describe('creating an incident', () => {
       idByCode.set(codes[i], r.body.IncidentId);
     });
     expect(new Set(idByCode.values()).size).toBe(20);
-    expect(s.db.prepare('SELECT count(*) AS n FROM incidents').get()).toEqual({ n: 20 });
-    expect(s.db.prepare('SELECT count(*) AS n FROM incident_type_links').get()).toEqual({ n: 40 });
+    expect(await s.query(sql`SELECT count(*) AS n FROM incidents`)).toEqual([{ n: 20 }]);
+    expect(await s.query(sql`SELECT count(*) AS n FROM incident_type_links`)).toEqual([{ n: 40 }]);
   });
 
   test('the account kind comes from the session, not from the form', async () => {
     const fromUser = await create(user, { IsAdmin: '1' });
     const fromAdmin = await create(admin, { IsAdmin: '0', IncidentCode: '05032026241509' });
-    const source = (id: number) =>
-      s.db.prepare('SELECT source, published FROM incidents WHERE id = ?').get(id);
-    expect(source(fromUser.body.IncidentId)).toEqual({ source: 'user', published: 0 });
-    expect(source(fromAdmin.body.IncidentId)).toEqual({ source: 'admin', published: 1 });
+    const source = async (id: number) =>
+      (await s.query(sql`SELECT source, published FROM incidents WHERE id = ${id}`))[0];
+    expect(await source(fromUser.body.IncidentId)).toEqual({ source: 'user', published: 0 });
+    expect(await source(fromAdmin.body.IncidentId)).toEqual({ source: 'admin', published: 1 });
   });
 });
 
@@ -154,18 +156,16 @@ describe('recording a user\'s SMS report', () => {
     expect(synced.body).toMatchObject({ responseCode: 0, IncidentId: recorded.body.IncidentId });
     const again = await offline(admin);
     expect(again.body.IncidentId).toBe(recorded.body.IncidentId);
-    expect(s.db.prepare('SELECT count(*) AS n FROM incidents').get()).toEqual({ n: 1 });
+    expect(await s.query(sql`SELECT count(*) AS n FROM incidents`)).toEqual([{ n: 1 }]);
   });
 
   describe('completed by the phone\'s own copy', () => {
-    const row = (id: number) =>
-      s.db
-        .prepare(
-          `SELECT description, people_involved, severity, post_location, latitude, longitude,
-                  source, completed_by_app_at IS NOT NULL AS completed
-           FROM incidents WHERE id = ?`,
-        )
-        .get(id);
+    const row = async (id: number) =>
+      (
+        await s.query(sql`SELECT description, people_involved, severity, post_location, latitude,
+            longitude, source, CASE WHEN completed_by_app_at IS NULL THEN 0 ELSE 1 END AS completed
+          FROM incidents WHERE id = ${id}`)
+      )[0];
     const guessed = { IncidentTypeId: '[7]', Description: 'Guessed from the SMS', Severity: 'Low' };
     const phone = {
       IncidentTypeId: '[3, 7]',
@@ -183,7 +183,7 @@ describe('recording a user\'s SMS report', () => {
         IncidentId: recorded.body.IncidentId,
         messages: { messageDescription: 'Incident reported successfully.' },
       });
-      expect(row(recorded.body.IncidentId)).toEqual({
+      expect(await row(recorded.body.IncidentId)).toEqual({
         description: 'two arrested, one beaten',
         people_involved: 'Two organisers',
         severity: 'High',
@@ -210,7 +210,7 @@ describe('recording a user\'s SMS report', () => {
     test('a second send of the same copy, or a second SMS record, changes nothing', async () => {
       const recorded = await offline(admin, guessed);
       await create(user, phone);
-      const first = row(recorded.body.IncidentId);
+      const first = await row(recorded.body.IncidentId);
       const again = await create(user, { ...phone, Description: 'edited on the way' });
       expect(again.body).toMatchObject({
         responseCode: 0,
@@ -218,14 +218,14 @@ describe('recording a user\'s SMS report', () => {
         messages: { messageDescription: 'This incident was already received.' },
       });
       await offline(admin, { ...guessed, Description: 'Recorded twice' });
-      expect(row(recorded.body.IncidentId)).toEqual(first);
-      expect(s.db.prepare('SELECT count(*) AS n FROM incidents').get()).toEqual({ n: 1 });
+      expect(await row(recorded.body.IncidentId)).toEqual(first);
+      expect(await s.query(sql`SELECT count(*) AS n FROM incidents`)).toEqual([{ n: 1 }]);
     });
 
     test('keeps the administrator\'s text where the phone sent none', async () => {
       const recorded = await offline(admin, { ...guessed, PeopleInvolved: 'Named in the SMS call' });
       await create(user, { ...phone, PeopleInvolved: '  ', longitude: '0.0', latitude: '0.0' });
-      expect(row(recorded.body.IncidentId)).toMatchObject({
+      expect(await row(recorded.body.IncidentId)).toMatchObject({
         description: 'two arrested, one beaten',
         people_involved: 'Named in the SMS call',
         latitude: null,
@@ -246,9 +246,7 @@ describe('recording a user\'s SMS report', () => {
     ['text that is no identifier', 'abc'],
     ['an administrator\'s identifier', 'admin'],
   ])('refuses %s', async (_, id) => {
-    const adminId = (s.db.prepare("SELECT id FROM accounts WHERE role = 'admin'").get() as {
-      id: number;
-    }).id;
+    const [{ id: adminId }] = await s.query<{ id: number }>(sql`SELECT id FROM accounts WHERE role = 'admin'`);
     const reply = await offline(admin, { OfflineUserId: id === 'admin' ? String(adminId) : id });
     expect(reply.body.responseCode).toBe(1);
     expect(reply.body.messages.messageDescription).toMatch(/No user has the identifier/);
@@ -285,8 +283,8 @@ describe('who sees an incident', () => {
 
   test('once published, any signed-in account sees it, and its reporter is told', async () => {
     const { body } = await create(user);
-    expect(publishIncident(s.db, body.IncidentId, s.now())).toBe('published');
-    expect(publishIncident(s.db, body.IncidentId, s.now())).toBe('already');
+    expect(await publishIncident(s.db, body.IncidentId, s.now())).toBe('published');
+    expect(await publishIncident(s.db, body.IncidentId, s.now())).toBe('already');
     expect((await detail(body.IncidentId, other)).body.responseCode).toBe(0);
     const notes = await s.get('Auth/GetNotificationUserApp/', user);
     expect(notes.body.NotificationList.map((n: { Title: string }) => n.Title)).toEqual([

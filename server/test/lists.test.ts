@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import { publishIncident } from '../src/incidents';
 import { seedIncidents } from '../src/seed';
 import { type Harness, incidentFields, startServer } from './harness';
@@ -27,19 +29,19 @@ describe('my incidents, in pages', () => {
     ['a limit above the cap, cut to 2000', 0, 5000, 2000, 2500],
     ['a limit of 0', 0, 0, 0, undefined],
   ])('%s', async (_, start, limit, count, newest) => {
-    seedIncidents(s.db, userId, 2500, s.now());
+    await seedIncidents(s.db, userId, 2500, s.now());
     const reply = await page(start, limit);
     expect(reply.status).toBe(200);
     expect(Array.isArray(reply.body)).toBe(true);
     expect(reply.body).toHaveLength(count);
     if (newest !== undefined) {
-      expect(reply.body[0].IncidentCode).toBe(codeOf(newest));
+      expect(reply.body[0].IncidentCode).toBe(await codeOf(newest));
     }
   });
 
   // Seeded incidents are numbered by their descriptions; the code holds their time stamp.
-  const codeOf = (n: number) =>
-    (s.db.prepare('SELECT code FROM incidents WHERE description = ?').get(`Sample incident ${n} of 2500`) as { code: string }).code;
+  const codeOf = async (n: number) =>
+    (await s.query<{ code: string }>(sql`SELECT code FROM incidents WHERE description = ${`Sample incident ${n} of 2500`}`))[0].code;
 
   test('entries are summaries with text fields, newest first, and only the caller\'s', async () => {
     const first = await s.post('Auth/CreateIncident/', incidentFields({ IncidentCode: 'a' }), user);
@@ -70,9 +72,9 @@ describe('my incidents, in pages', () => {
 
 describe('administrators\' incidents', () => {
   test('cut to pages of 1000, and holding what administrators raised or recorded', async () => {
-    const adminId = (s.db.prepare("SELECT id FROM accounts WHERE role = 'admin'").get() as { id: number }).id;
-    seedIncidents(s.db, adminId, 1001, s.now());
-    seedIncidents(s.db, userId, 5, s.now());
+    const [{ id: adminId }] = await s.query<{ id: number }>(sql`SELECT id FROM accounts WHERE role = 'admin'`);
+    await seedIncidents(s.db, adminId, 1001, s.now());
+    await seedIncidents(s.db, userId, 5, s.now());
     const sms = await s.post(
       'Auth/CreateOfflineIncident/',
       { OfflineUserId: String(userId), ...incidentFields({ IncidentCode: 'sms-1' }) },
@@ -112,7 +114,7 @@ describe('public search', () => {
     const byAdmin = await report(admin, '05032026101500', 'Kampala Road', '[2]');
     const hidden = await report(user, `${userId}05032026101600`, 'Kampala Road', '[2]');
     const published = await report(user, `${userId}05032026101700`, 'Kampala Road', '[2]');
-    publishIncident(s.db, published, s.now());
+    await publishIncident(s.db, published, s.now());
     const reply = await search('', '');
     expect(reply.status).toBe(200);
     expect(reply.body.map((e: Summary) => e.IncidentId)).toEqual([published, byAdmin]);

@@ -4,9 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { sql } from 'kysely';
+
 import { openDatabase } from '../src/db';
 import { seedDemo } from '../src/seed';
 import { OutboxSmsGateway } from '../src/sms';
+import { freshStore, storeArgs } from './harness';
 
 const run = promisify(execFile);
 const checkout = path.resolve(__dirname, '..', '..');
@@ -17,7 +20,8 @@ function tempDir() {
 
 test('the demo accounts are made once, with random passwords', async () => {
   const dir = tempDir();
-  const db = openDatabase(path.join(dir, 'k.db'));
+  const store = await freshStore(dir);
+  const db = await openDatabase(store.target);
   try {
     const first = await seedDemo(db);
     expect(first.map((a) => [a.role, a.mobile])).toEqual([
@@ -28,7 +32,8 @@ test('the demo accounts are made once, with random passwords', async () => {
     expect(first[0].password.length).toBeGreaterThanOrEqual(16);
     expect(await seedDemo(db)).toEqual([]);
   } finally {
-    db.close();
+    await db.destroy();
+    await store.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
@@ -49,9 +54,9 @@ test('the outbox gets one JSON line per message', async () => {
 
 test('the commands add an administrator, seed incidents and publish one', async () => {
   const dir = tempDir();
-  const db = path.join(dir, 'k.db');
+  const store = await freshStore(dir);
   const cli = (...args: string[]) =>
-    run(path.join(checkout, 'node_modules', '.bin', 'tsx'), ['server/src/cli.ts', ...args, '--db', db], {
+    run(path.join(checkout, 'node_modules', '.bin', 'tsx'), ['server/src/cli.ts', ...args, ...storeArgs(store.target)], {
       cwd: checkout,
     });
   try {
@@ -63,10 +68,11 @@ test('the commands add an administrator, seed incidents and publish one', async 
     await cli('add-user', '--mobile', '772123456', '--password', 'secret123');
     expect((await cli('seed-incidents', '--mobile', '772123456', '--count', '25')).stdout).toMatch(/Added 25 incidents/);
     expect((await cli('publish', '--incident', '3')).stdout).toMatch(/Incident 3 published/);
-    const check = openDatabase(db);
-    expect(check.prepare('SELECT count(*) AS n FROM incidents WHERE published = 1').get()).toEqual({ n: 1 });
-    check.close();
+    const check = await openDatabase(store.target);
+    expect(await sql`SELECT count(*) AS n FROM incidents WHERE published = 1`.execute(check)).toMatchObject({ rows: [{ n: 1 }] });
+    await check.destroy();
   } finally {
+    await store.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }, 60_000);

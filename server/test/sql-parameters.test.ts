@@ -1,7 +1,9 @@
-// Every SQL text the server hands to SQLite is fixed in the source: values travel as bound
-// parameters, never inside the text. This reads server/src with the TypeScript checker and fails
-// on any prepare(), exec() or pragma() of a database whose SQL is built from anything but
-// literals and constants made of literals.
+// Every SQL text the server hands to a database is fixed in the source: values travel as bound
+// parameters, never inside the text. Queries made with Kysely's builder and its sql`...` tag
+// bind every value by construction; what can put text into SQL is a prepare(), exec() or
+// pragma() of a better-sqlite3 database, and Kysely's sql.raw(), sql.lit(), sql.id(),
+// sql.ref() and sql.table(). This reads server/src with the TypeScript checker and fails on any
+// of those whose text is built from anything but literals and constants made of literals.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -9,6 +11,7 @@ import ts from 'typescript';
 
 const SRC = path.join(__dirname, '..', 'src');
 const SQL_METHODS = new Set(['prepare', 'exec', 'pragma']);
+const RAW_SQL_METHODS = new Set(['raw', 'lit', 'id', 'ref', 'table']);
 
 type Finding = { file: string; line: number; call: string };
 
@@ -96,26 +99,29 @@ function scan(prog: ts.Program, only: (file: string) => boolean): { judged: numb
     return false;
   };
 
-  const isDatabase = (receiver: ts.Expression) => {
+  const typeName = (receiver: ts.Expression) => {
     const type = checker.getTypeAtLocation(receiver);
-    const symbol = type.getSymbol() ?? type.aliasSymbol;
-    return symbol?.getName() === 'Database';
+    return (type.getSymbol() ?? type.aliasSymbol)?.getName();
+  };
+  const judgedCall = (node: ts.CallExpression): 'sqlite' | 'kysely' | undefined => {
+    if (!ts.isPropertyAccessExpression(node.expression)) return undefined;
+    const method = node.expression.name.text;
+    const receiver = typeName(node.expression.expression);
+    if (SQL_METHODS.has(method) && receiver === 'Database') return 'sqlite';
+    if (RAW_SQL_METHODS.has(method) && receiver === 'Sql') return 'kysely';
+    return undefined;
   };
 
   for (const source of prog.getSourceFiles()) {
     if (source.isDeclarationFile || source.fileName.includes('node_modules')) continue;
     if (!only(path.resolve(source.fileName))) continue;
     const visit = (node: ts.Node) => {
-      if (
-        ts.isCallExpression(node) &&
-        ts.isPropertyAccessExpression(node.expression) &&
-        SQL_METHODS.has(node.expression.name.text) &&
-        isDatabase(node.expression.expression)
-      ) {
+      const kind = ts.isCallExpression(node) ? judgedCall(node) : undefined;
+      if (kind !== undefined && ts.isCallExpression(node) && ts.isPropertyAccessExpression(node.expression)) {
         judged += 1;
         const [sql] = node.arguments;
         const method = node.expression.name.text;
-        if (sql === undefined || !isFixed(sql, method === 'pragma')) {
+        if (sql === undefined || !isFixed(sql, kind === 'sqlite' && method === 'pragma')) {
           findings.push({
             file: path.relative(SRC, source.fileName),
             line: source.getLineAndCharacterOfPosition(node.getStart()).line + 1,
@@ -140,9 +146,13 @@ test('every SQL statement in server/src is fixed text with its values bound as p
   const files = sourceFiles();
   const { judged, findings } = scan(program(files), (file) => files.includes(file));
   expect(findings).toEqual([]);
-  // Every prepare() in the source was recognised as a database call and judged.
-  const prepares = files.reduce((n, f) => n + (fs.readFileSync(f, 'utf8').match(/\.prepare\(/g)?.length ?? 0), 0);
-  expect(judged).toBeGreaterThanOrEqual(prepares);
+  // Every prepare() and sql.raw() in the source was recognised as a database call and judged.
+  const calls = files.reduce(
+    (n, f) => n + (fs.readFileSync(f, 'utf8').match(/\.prepare\(|\bsql\.raw\(/g)?.length ?? 0),
+    0,
+  );
+  expect(calls).toBeGreaterThan(0);
+  expect(judged).toBeGreaterThanOrEqual(calls);
 });
 
 describe('the check itself', () => {
@@ -154,6 +164,9 @@ describe('the check itself', () => {
     ['a text in a pragma', "export const f = (x: string) => db.pragma(`table_info(${x})`);"],
     ['a text from a call', "export const f = (x: string) => db.exec(String(x));"],
     ['a number outside a pragma', "export const f = (n: number) => db.prepare(`SELECT * FROM a LIMIT ${n}`).all();"],
+    ["a value in Kysely's raw text", "export const f = (x: string) => sql.raw(`SELECT * FROM a WHERE b = '${x}'`);"],
+    ["a name from outside in Kysely's identifier", 'export const f = (x: string) => sql.id(x);'],
+    ["a number in Kysely's raw text", 'export const f = (n: number) => sql.raw(`PRAGMA user_version = ${n}`);'],
   ];
   const passed: [string, string][] = [
     ['a bound parameter', "export const f = (x: string) => db.prepare('SELECT * FROM a WHERE b = ?').all(x);"],
@@ -161,6 +174,8 @@ describe('the check itself', () => {
     ['an entry of a constant list', "const STEPS = ['CREATE TABLE a (id)', `CREATE TABLE b (id)`]; export const f = (i: number) => db.exec(STEPS[i]);"],
     ['a number in a pragma', "export const f = (v: number) => db.pragma(`user_version = ${v + 1}`);"],
     ["a regular expression's exec", 'export const f = (x: string) => /a(b)/.exec(x);'],
+    ["a value in Kysely's sql template", 'export const f = (x: string) => sql`SELECT * FROM a WHERE b = ${x}`;'],
+    ["an entry of a constant list in Kysely's raw text", "const STEPS = ['CREATE TABLE a (id)']; export const f = (i: number) => sql.raw(STEPS[i]);"],
   ];
 
   // One program for all fixtures: each is a file of its own beside the real sources.
@@ -170,7 +185,7 @@ describe('the check itself', () => {
     const sources = Object.fromEntries(
       [...flagged, ...passed].map(([name, body]) => [
         fixtureFile(name),
-        `import Database from 'better-sqlite3';\nconst db = new Database(':memory:');\n${body}\n`,
+        `import Database from 'better-sqlite3';\nimport { sql } from 'kysely';\nconst db = new Database(':memory:');\nvoid sql;\n${body}\n`,
       ]),
     );
     result = scan(program(sources), (file) => file in sources);

@@ -1,8 +1,15 @@
+import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
-import { type Harness, JPEG, fileOf, incidentFields, startServer } from './harness';
+import { sql } from 'kysely';
+
+import { type Harness, JPEG, fileOf, incidentFields, startServer, storeArgs } from './harness';
+
+const checkout = path.resolve(__dirname, '..', '..');
 
 let s: Harness;
 let user: string;
@@ -69,8 +76,7 @@ describe('photos', () => {
     const [stored] = storedFiles();
     expect(stored).toMatch(/^[0-9a-f]{32}\.jpg$/);
     expect(fs.statSync(path.join(s.dir, 'uploads', stored)).size).toBe(2048);
-    const row = s.db.prepare('SELECT original_name FROM incident_files').get();
-    expect(row).toEqual({ original_name: 'passwd.jpg' });
+    expect(await s.query(sql`SELECT original_name FROM incident_files`)).toEqual([{ original_name: 'passwd.jpg' }]);
   });
 
   test.each([
@@ -175,4 +181,48 @@ describe('a refused upload is answered before its body ends', () => {
   ])('%s: %i', async (_, status, head, bytes) => {
     expect(await unfinishedUpload(head, bytes)).toBe(status);
   });
+});
+
+describe('the same bytes sent again', () => {
+  test('are the file already held: accepted with its identifier, stored once, on disk once', async () => {
+    const photo = fileOf(3000, JPEG);
+    const first = await s.upload('Auth/UpdateIncidentImage/', incidentId, photo, 'a.jpg', user);
+    const again = await s.upload('Auth/UpdateIncidentImage/', incidentId, photo, 'retry.jpg', user);
+    expect(first.body).toMatchObject({ responseCode: 0, FileId: expect.any(Number) });
+    expect(again.body).toEqual(first.body);
+    const listed = await s.get(`Auth/GetAPIIncidentImages/?IncidentId=${incidentId}`, user);
+    expect(listed.body).toHaveLength(1);
+    expect(storedFiles()).toHaveLength(1);
+  });
+
+  test('for another incident, or as other bytes, are a file of their own', async () => {
+    const second = (await s.post('Auth/CreateIncident/', incidentFields({ IncidentCode: 'second' }), user)).body.IncidentId;
+    const photo = fileOf(3000, JPEG);
+    const a = await s.upload('Auth/UpdateIncidentImage/', incidentId, photo, 'a.jpg', user);
+    const b = await s.upload('Auth/UpdateIncidentImage/', String(second), photo, 'a.jpg', user);
+    const c = await s.upload('Auth/UpdateIncidentImage/', incidentId, fileOf(3001, JPEG), 'a.jpg', user);
+    expect(new Set([a.body.FileId, b.body.FileId, c.body.FileId]).size).toBe(3);
+    expect(storedFiles()).toHaveLength(3);
+  });
+
+  test("the operator's evidence command lists each file with its size, type, SHA-256 and time", async () => {
+    const photo = fileOf(3000, JPEG);
+    await s.upload('Auth/UpdateIncidentImage/', incidentId, photo, 'a.jpg', user);
+    await s.upload('Auth/UpdateIncidentDocumentFile/', incidentId, fileOf(500, '%PDF-1.4'), 'a.pdf', user);
+    const { stdout } = await promisify(execFile)(
+      path.join(checkout, 'node_modules', '.bin', 'tsx'),
+      ['server/src/cli.ts', 'evidence', '--incident', incidentId, ...storeArgs(s.target)],
+      { cwd: checkout },
+    );
+    const lines = stdout.trim().split('\n');
+    const sha = (bytes: Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex');
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(
+      new RegExp(`^[0-9a-f]{32}\\.jpg  3000 bytes  image/jpeg  sha256 ${sha(photo)}  received 2026-03-05T09:00:00\\.000Z$`),
+    );
+    expect(lines[1]).toMatch(/^[0-9a-f]{32}\.pdf  500 bytes  application\/pdf  sha256 [0-9a-f]{64}  received /);
+    // The hash is of the bytes on disk under the stored name.
+    const stored = lines[0].split('  ')[0];
+    expect(sha(fs.readFileSync(path.join(s.dir, 'uploads', stored)))).toBe(sha(photo));
+  }, 30_000);
 });

@@ -21,12 +21,14 @@ import { useAdminReportTypes } from '../ui/useFetchedTypes';
 import { ReportDraftFields } from '../ui/ReportDraftFields';
 import { useReportDraft } from '../ui/useReportDraft';
 import { useReportOutcome } from '../ui/useReportOutcome';
+import { useNoScreenCapture } from '../ui/useNoScreenCapture';
 import { currentPlace } from '../session/place';
 import { colours } from '../ui/theme';
 
 export const OFFLINE_USER_BUTTON = 'Report Incident of Offline User';
 
 export function AdminReportIncident() {
+  useNoScreenCapture();
   const showMessage = useMessageBar();
   const [receipt] = useState(() => currentPlace().address);
   const { types, typeIds, loading, online, isAdmin, readToken } = useAdminReportTypes();

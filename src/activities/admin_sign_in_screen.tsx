@@ -13,7 +13,7 @@ import { closeScreen } from '../navigation/stackActions';
 import { adminSignedIn } from '../session/session';
 import { AccountLogo, accountStyles, TextLink } from '../ui/accountFields';
 import { BusyCircle, useBusy } from '../ui/busy';
-import { colours } from '../ui/theme';
+import { colours, spacing } from '../ui/theme';
 import { SignInFields, useSignInForm, WRONG_CREDENTIALS_MESSAGE } from '../ui/SignInFields';
 import { TitleBar } from '../ui/TitleBar';
 import { useShowOutcome } from '../ui/outcome';
@@ -52,7 +52,6 @@ export function AdminSignIn() {
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <AccountLogo />
         <SignInFields form={form} onSubmit={login} testIDPrefix="admin" />
-        <BusyCircle busy={busy} />
         <View style={styles.actionRow}>
           <TextLink onPress={forgotPassword} style={styles.forgot} testID="admin-forgot-password">
             Forgot Password ?
@@ -61,6 +60,7 @@ export function AdminSignIn() {
             Login
           </Button>
         </View>
+        <BusyCircle busy={busy} />
       </ScrollView>
     </View>
   );
@@ -68,6 +68,6 @@ export function AdminSignIn() {
 
 const styles = StyleSheet.create({
   ...accountStyles,
-  actionRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  actionRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: spacing.m },
   forgot: { color: colours.danger },
 });

@@ -11,6 +11,7 @@ import { useRouteParams } from '../navigation/params';
 import { closeSignedInScreen } from '../navigation/signedInActions';
 import { SecretField } from '../ui/accountFields';
 import { BusyCircle } from '../ui/busy';
+import { DialogButton, dialogTitleStyle } from '../ui/dialogs';
 import { sessionAdminValue, sessionToken, useNewPassword } from '../ui/passwordSteps';
 import { spacing } from '../ui/theme';
 import { TitleBar } from '../ui/TitleBar';
@@ -68,9 +69,9 @@ export function ChangePassword() {
       <Portal>
         {/* A tap outside closes only the dialog; "OK" goes home, still signed in. */}
         <Dialog visible={changed} onDismiss={() => setChanged(false)} testID="password-changed-dialog">
-          <Dialog.Title>{PASSWORD_CHANGED}</Dialog.Title>
+          <Dialog.Title style={dialogTitleStyle}>{PASSWORD_CHANGED}</Dialog.Title>
           <Dialog.Actions>
-            <Button
+            <DialogButton
               onPress={() => {
                 setChanged(false);
                 replaceWithDashboard();
@@ -79,7 +80,7 @@ export function ChangePassword() {
               testID="password-changed-ok"
             >
               OK
-            </Button>
+            </DialogButton>
           </Dialog.Actions>
         </Dialog>
       </Portal>

@@ -10,7 +10,8 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Divider, IconButton, List, Portal, Text } from 'react-native-paper';
 
 import { MaterialIcons, PaperIcon } from '../ui/icons';
-import { FONT_FAMILY, colours, shapes, spacing, type } from '../ui/theme';
+import { QuickEraseControl } from '../ui/QuickErase';
+import { FONT_FAMILY, colours, iconTarget, shapes, spacing, type } from '../ui/theme';
 import { AppString } from '../utils/constant';
 import { log } from '../utils/log';
 import { SharedPref } from '../utils/SharedPref';
@@ -26,6 +27,7 @@ export const MENU_CAPTIONS = {
   myAccount: 'My Account Details',
   updateDetails: 'Update Personal Details    ',
   changePassword: 'Change Password              ',
+  appLock: 'App lock',
   logOut: 'Log Out',
   emailUs: 'Email Us',
   callUs: 'Call Us',
@@ -126,7 +128,7 @@ export function DashboardMenu({ visible, onClose, onEntry, onEmailUs, supportNum
         <View style={styles.column}>
           <View style={styles.headerRow}>
             <DrawerHeader />
-            <IconButton icon="close" onPress={onClose} accessibilityLabel="Close menu" testID="menu-close" />
+            <IconButton icon="close" style={iconTarget} onPress={onClose} accessibilityLabel="Close menu" testID="menu-close" />
           </View>
           <Divider />
           <ScrollView>
@@ -158,8 +160,13 @@ export function DashboardMenu({ visible, onClose, onEntry, onEmailUs, supportNum
               <Entry entry="changePassword" onEntry={onEntry} />
             </List.Accordion>
             <Divider />
+            <Entry entry="appLock" onEntry={onEntry} />
+            <Divider />
             <Entry entry="logOut" onEntry={onEntry} />
             <Divider />
+            <View style={styles.erase}>
+              <QuickEraseControl testID="menu-quick-erase" />
+            </View>
           </ScrollView>
           <View style={styles.contactBar}>
             <Pressable
@@ -246,4 +253,5 @@ const styles = StyleSheet.create({
     minHeight: shapes.touchTarget,
   },
   number: { fontSize: type.bodyLarge, color: colours.nearBlack },
+  erase: { paddingHorizontal: spacing.l },
 });

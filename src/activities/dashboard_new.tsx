@@ -6,7 +6,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Appbar, Dialog, Portal, Text } from 'react-native-paper';
 
 import { mailtoUri, telUri } from '../api/encoding';
 import { dashboardContent } from '../content/dashboard';
@@ -15,9 +15,9 @@ import { proceedBack, useBackAction } from '../navigation/stackActions';
 import { clearMethodCallHandler, setMethodCallHandler } from '../platform/hostChannel';
 import { openUrl } from '../platform/launcher';
 import { ActionButton } from '../ui/ActionButton';
-import { TwoButtonDialog } from '../ui/dialogs';
+import { DialogButton, TwoButtonDialog } from '../ui/dialogs';
 import { useOfflineQueue } from '../ui/useOfflineQueue';
-import { TitleBar, titleBarStyles } from '../ui/TitleBar';
+import { TitleAction, TitleBar, titleBarStyles } from '../ui/TitleBar';
 import { colours, shapes, spacing, type } from '../ui/theme';
 import { AppString, SETTINGS } from '../utils/constant';
 import { log } from '../utils/log';
@@ -127,6 +127,10 @@ export function DashboardScreen() {
         closeMenu();
         openRoute('/changepassword');
         return;
+      case 'appLock':
+        closeMenu();
+        openRoute('/applock');
+        return;
       case 'logOut':
         setLogOutAsked(true);
         return;
@@ -156,7 +160,7 @@ export function DashboardScreen() {
           </View>
         }
       >
-        <Appbar.Action icon="menu" onPress={() => setMenuOpen(true)} accessibilityLabel="Open menu" testID="menu-open" />
+        <TitleAction icon="menu" onPress={() => setMenuOpen(true)} accessibilityLabel="Open menu" testID="menu-open" />
       </TitleBar>
       {notice !== undefined && (
         <Pressable
@@ -178,7 +182,6 @@ export function DashboardScreen() {
         <View style={styles.box}>
           <Text style={styles.paragraph}>{dashboardContent.about}</Text>
         </View>
-        <View style={styles.gap} />
         <Text style={styles.heading} accessibilityRole="header">
           Partners
         </Text>
@@ -213,10 +216,10 @@ export function DashboardScreen() {
               </Dialog.Content>
             )}
             <Dialog.Actions>
-              <Button onPress={() => setLogOutAsked(false)} accessibilityLabel="No" testID="log-out-no">
+              <DialogButton onPress={() => setLogOutAsked(false)} accessibilityLabel="No" testID="log-out-no">
                 No
-              </Button>
-              <Button
+              </DialogButton>
+              <DialogButton
                 onPress={() => {
                   setLogOutAsked(false);
                   logOutAndLeave();
@@ -225,7 +228,7 @@ export function DashboardScreen() {
                 testID="log-out-yes"
               >
                 Yes
-              </Button>
+              </DialogButton>
             </Dialog.Actions>
           </Dialog>
         </Portal>
@@ -259,7 +262,6 @@ const styles = StyleSheet.create({
   report: { marginBottom: spacing.l },
   box: { backgroundColor: colours.surfaceMuted, borderRadius: shapes.radius, padding: spacing.m, marginBottom: spacing.m },
   paragraph: { fontSize: type.body, lineHeight: 22, color: colours.nearBlack },
-  gap: { height: 20 },
-  heading: { fontSize: type.heading, marginBottom: spacing.s, color: colours.nearBlack },
+  heading: { fontSize: type.heading, marginTop: spacing.s, marginBottom: spacing.s, color: colours.nearBlack },
   logOutTitle: { textAlign: 'center', fontSize: 16, lineHeight: 22 },
 });

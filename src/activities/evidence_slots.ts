@@ -12,7 +12,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { UploadFile } from '../api/http';
 import { uploadEvidence, uploadProblem, type EvidenceKind } from '../api/incidents';
 import { evidenceFor, loadEvidence, putEvidence } from '../offline/evidenceStore';
-import type { PickedFile } from '../platform/pickers';
+import { discardPickedFile, type PickedFile } from '../platform/pickers';
 import type { SlotProblem } from '../ui/evidenceProblems';
 import { log } from '../utils/log';
 import { fitPhoto } from './photo_fit';
@@ -56,6 +56,16 @@ export function useEvidenceSlots({ queuedCode, session, onProblem }: SlotTarget)
   const [slots, setSlots] = useState<SlotState[]>(() => Array.from({ length: PHOTO_SLOTS + 1 }, () => EMPTY));
   const latest = useRef(slots);
   const pending = useRef(new Set<Promise<void>>());
+  // The app's copies of picked files (the pickers copy into its cache): each goes once the server
+  // accepted it or it is saved with its queued report, and all that are left when the screen goes.
+  const copies = useRef(new Set<PickedFile>());
+  useEffect(() => {
+    const left = copies.current;
+    return () => {
+      for (const picked of left) void discardPickedFile(picked);
+      left.clear();
+    };
+  }, []);
 
   const set = useCallback((slot: number, state: SlotState) => {
     latest.current = latest.current.map((s, i) => (i === slot ? state : s));
@@ -136,11 +146,14 @@ export function useEvidenceSlots({ queuedCode, session, onProblem }: SlotTarget)
       return;
     }
     await deliver(slot, picked.name, picked.uri, file);
+    const done = latest.current[slot].kind;
+    if ((done === 'sent' || done === 'saved') && copies.current.delete(picked)) void discardPickedFile(picked);
   };
 
   /** A file was picked for this slot; ignored while the slot holds a file that went or is going. */
   const pick = (slot: number, picked: PickedFile) => {
     if (!replaceable(latest.current[slot])) return;
+    copies.current.add(picked);
     track(prepare(slot, picked).catch((error) => log.warn('a picked file was not handled', error)));
   };
 

@@ -18,6 +18,7 @@ import { TitleBar } from '../ui/TitleBar';
 import { useLoginToken } from '../ui/useLoginToken';
 import { SOMETHING_WENT_WRONG } from '../content/messages';
 import { serverWords, useShowOutcome } from '../ui/outcome';
+import { useNoScreenCapture } from '../ui/useNoScreenCapture';
 import { log } from '../utils/log';
 import { SharedPref } from '../utils/SharedPref';
 
@@ -38,6 +39,7 @@ function incidentIdParam(text: string | undefined): number | undefined {
 }
 
 export function IncidentDetail() {
+  useNoScreenCapture();
   const params = useRouteParams('incidentDetail');
   const opened = { incidentId: incidentIdParam(params.incidentId), incidentCode: params.incidentCode, public: params.public };
   const showMessage = useMessageBar();

@@ -21,11 +21,13 @@ import { useAdminReportTypes } from '../ui/useFetchedTypes';
 import { ReportDraftFields } from '../ui/ReportDraftFields';
 import { useReportDraft } from '../ui/useReportDraft';
 import { serverWords, useShowOutcome } from '../ui/outcome';
+import { useNoScreenCapture } from '../ui/useNoScreenCapture';
 import { log } from '../utils/log';
 import { SharedPref } from '../utils/SharedPref';
 import { colours } from '../ui/theme';
 
 export function OfflineUserIncident() {
+  useNoScreenCapture();
   const showMessage = useMessageBar();
   const showOutcome = useShowOutcome();
   const showToast = useToast();

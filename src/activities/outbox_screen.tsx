@@ -16,6 +16,7 @@ import { TwoButtonDialog } from '../ui/dialogs';
 import { QueuedEvidence } from '../ui/QueuedEvidence';
 import { colours } from '../ui/theme';
 import { TitleBar } from '../ui/TitleBar';
+import { useNoScreenCapture } from '../ui/useNoScreenCapture';
 import { useOfflineQueue } from '../ui/useOfflineQueue';
 import { useTypeNames } from '../ui/useTypeNames';
 import { log } from '../utils/log';
@@ -52,6 +53,7 @@ function Row({ row, onDelete }: { row: OutboxRow; onDelete(): void }) {
 }
 
 export function Outbox() {
+  useNoScreenCapture();
   const { mine, others } = useOfflineQueue();
   const namesById = useTypeNames();
   const rows = useMemo(() => mine.map((entry) => outboxRow(entry, namesById)), [mine, namesById]);

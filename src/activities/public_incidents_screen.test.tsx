@@ -137,6 +137,15 @@ test('searches by the typed place and the chosen type; after "Reset Filter" both
   expect(searchPaths()[2]).toBe('User/GetPublicIncidents/?location=&IncidentTypeId=');
 });
 
+test('Enter in the place field searches for it, as the button does', async () => {
+  answer();
+  await open();
+  fireEvent.changeText(screen.getByLabelText('Location'), 'Gulu');
+  fireEvent(screen.getByLabelText('Location'), 'submitEditing');
+  await until(() => searchPaths().length === 2);
+  expect(searchPaths()[1]).toBe('User/GetPublicIncidents/?location=Gulu&IncidentTypeId=');
+});
+
 test('a failed type call leaves the drop-down without entries', async () => {
   server.handle((req) => (req.path === 'Auth/GetTypes/' ? { reset: true } : { body: [] }));
   await open();

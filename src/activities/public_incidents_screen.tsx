@@ -11,7 +11,7 @@ import { ActivityIndicator, Button, Menu, Portal, Text, TextInput } from 'react-
 import { getPublicIncidentsApi, getSearchTypesApi, type PublicIncident, type SearchType } from '../api/queries';
 import { openRoute } from '../navigation/routes';
 import { IncidentCard } from '../ui/IncidentCard';
-import { colours } from '../ui/theme';
+import { colours, shapes } from '../ui/theme';
 import { TitleBar } from '../ui/TitleBar';
 import { useLoginToken } from '../ui/useLoginToken';
 import { useShowOutcome } from '../ui/outcome';
@@ -67,9 +67,12 @@ export function PublicIncidentActivity() {
               <TextInput
                 mode="outlined"
                 dense
+                style={styles.field}
                 placeholder="Location"
                 value={location}
                 onChangeText={setLocation}
+                returnKeyType="search"
+                onSubmitEditing={() => search(location, chosenType ?? '')}
                 accessibilityLabel="Location"
                 testID="location-field"
               />
@@ -110,6 +113,8 @@ export function PublicIncidentActivity() {
               <Button
                 mode="contained"
                 onPress={() => search(location, chosenType ?? '')}
+                style={styles.gridButton}
+                contentStyle={styles.gridButtonContent}
                 accessibilityLabel="Search"
                 testID="search"
               >
@@ -121,6 +126,8 @@ export function PublicIncidentActivity() {
                   setChosenType(undefined);
                   setLocation('');
                 }}
+                style={styles.gridButton}
+                contentStyle={styles.gridButtonContent}
                 accessibilityLabel="Reset Filter"
                 testID="reset-filter"
               >
@@ -160,8 +167,12 @@ const styles = StyleSheet.create({
   page: { paddingBottom: 24 },
   filters: { flexDirection: 'row', padding: 8, gap: 8 },
   column: { flex: 1, justifyContent: 'center', gap: 8 },
-  dropDownButton: { borderRadius: 4 },
-  dropDown: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
+  // The four filter controls form a grid: one height and one corner shape for fields and buttons.
+  field: { height: shapes.controlHeight },
+  dropDownButton: { borderRadius: shapes.radiusSmall },
+  dropDown: { flexDirection: 'row-reverse', justifyContent: 'space-between', height: shapes.controlHeight },
+  gridButton: { borderRadius: shapes.radiusSmall },
+  gridButtonContent: { height: shapes.controlHeight },
   nothing: { textAlign: 'center', marginVertical: 12 },
   results: { minHeight: 240 },
   veil: {

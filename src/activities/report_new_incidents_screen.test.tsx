@@ -9,6 +9,7 @@ import { preferences } from '../platform/fakes/preferences';
 import { secureStore } from '../platform/fakes/secureStore';
 import { accepted, refused, useRecordingServer, type Reply } from '../testing/recordingServer';
 import { renderScreen, resetDevice } from '../testing/renderScreen';
+import { openedStoredQueue } from '../testing/storedQueue';
 import { AppString } from '../utils/constant';
 import { recordPlace } from '../session/place';
 import { sessionEra } from '../session/session';
@@ -139,7 +140,8 @@ test('offline: queues the report, opens the SMS app with the encoded SMS and say
   expect(creations()).toHaveLength(0);
   const [record] = queuedRecords();
   expect(record).toEqual([expect.stringMatching(/^42\d{14}$/), '3|7', 'Low', 'Rally broken up', '', 'Plot 4  Main St & 5th #2']);
-  expect(JSON.parse(preferences.data.get('key')!)).toEqual([JSON.stringify(record)]);
+  expect(openedStoredQueue()).toEqual([JSON.stringify(record)]);
+  expect(preferences.data.get('key')).not.toContain('Rally');
   const [uri] = launcherFake.opened;
   expect(uri).toMatch(new RegExp(`^sms:${AppString.offMobNo}[?&]body=`));
   expect(decodeURIComponent(uri.split('body=')[1])).toBe(`Amina Nakato | Plot 4, Main St & 5th #2 | 42 | ${record[0]}`);

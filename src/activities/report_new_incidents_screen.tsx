@@ -25,6 +25,7 @@ import { useConnectivityFlag } from '../ui/useConnectivityFlag';
 import { ReportDraftFields } from '../ui/ReportDraftFields';
 import { useReportDraft, type Draft } from '../ui/useReportDraft';
 import { useReportOutcome } from '../ui/useReportOutcome';
+import { useNoScreenCapture } from '../ui/useNoScreenCapture';
 import { log } from '../utils/log';
 import { asText, SharedPref } from '../utils/SharedPref';
 import { TodoHelper } from '../utils/TaskModel';
@@ -35,6 +36,7 @@ export const NOT_QUEUED_MESSAGE = 'This report could not be saved on this phone.
 
 
 export function ReportIncident() {
+  useNoScreenCapture();
   const showMessage = useMessageBar();
   const endReport = useReportOutcome();
   // The session's position and address as they were when this screen was built.

@@ -15,6 +15,7 @@ import { setMethodCallHandler } from '../platform/hostChannel';
 import { userSignedIn } from '../session/session';
 import { AccountLogo, accountStyles, TextLink } from '../ui/accountFields';
 import { BusyCircle, useBusy } from '../ui/busy';
+import { QuickEraseControl } from '../ui/QuickErase';
 import { TwoButtonDialog } from '../ui/dialogs';
 import { colours } from '../ui/theme';
 import { SignInFields, useSignInForm, WRONG_CREDENTIALS_MESSAGE } from '../ui/SignInFields';
@@ -85,6 +86,7 @@ export function LoginPage() {
         <TextLink onPress={() => openRoot('adminLogin')} style={styles.footer} testID="admin-login">
           Login as Admin
         </TextLink>
+        <QuickEraseControl />
       </ScrollView>
       <TwoButtonDialog
         visible={exitPrompt}

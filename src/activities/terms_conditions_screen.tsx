@@ -9,12 +9,9 @@ import { Text } from 'react-native-paper';
 
 import { TERMS } from '../content/terms';
 import { useBackToFreshSignup } from '../navigation/stackActions';
-import { colours } from '../ui/theme';
+import { colours, spacing, type } from '../ui/theme';
 import { TitleBar } from '../ui/TitleBar';
 import { AppString } from '../utils/constant';
-
-/** From this heading on, each heading has an empty line above it. */
-const SPACED_FROM = 9;
 
 export function TermsConditions() {
   const backToFreshSignup = useBackToFreshSignup();
@@ -25,7 +22,6 @@ export function TermsConditions() {
       <ScrollView contentContainerStyle={styles.body} testID="terms-body" focusable>
         {TERMS.map((section, index) => (
           <Fragment key={section.heading}>
-            {index >= SPACED_FROM && <Text style={styles.emptyLine}> </Text>}
             <Text style={index === 0 ? styles.firstHeading : styles.heading} accessibilityRole="header">
               {section.heading}
             </Text>
@@ -41,11 +37,11 @@ export function TermsConditions() {
   );
 }
 
+// Every section stands apart from the one before by more than its paragraphs stand apart.
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colours.white },
-  body: { padding: 16, paddingBottom: 32 },
-  firstHeading: { fontSize: 18, fontWeight: 'bold' },
-  heading: { fontSize: 16, fontWeight: 'bold' },
-  paragraph: { fontSize: 14, marginVertical: 8 },
-  emptyLine: { fontSize: 16 },
+  body: { padding: spacing.l, paddingBottom: 32 },
+  firstHeading: { fontSize: type.heading, fontWeight: 'bold', color: colours.nearBlack },
+  heading: { fontSize: type.bodyLarge, fontWeight: 'bold', color: colours.nearBlack, marginTop: spacing.xl },
+  paragraph: { fontSize: type.body, lineHeight: 22, marginVertical: spacing.s, color: colours.nearBlack },
 });

@@ -7,7 +7,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Divider, Text, TextInput } from 'react-native-paper';
+import { Text, TextInput } from 'react-native-paper';
 
 import { sessionAdminFlag } from '../api/accounts';
 import { editInfo, EMPTY_PROFILE, profileForKindApi, type ProfileDetails } from '../api/profile';
@@ -16,10 +16,11 @@ import { closeSignedInScreen } from '../navigation/signedInActions';
 import { readSession } from '../session/session';
 import { useBusy } from '../ui/busy';
 import { useMessageBar, useToast } from '../ui/feedback';
-import { fieldIcon } from '../ui/accountFields';
+import { fieldIcon, NEW_LINE_HINT } from '../ui/accountFields';
+import { useFieldChain } from '../ui/useFieldChain';
 import { ProfileLoading, ProfilePair, profileStyles } from '../ui/profile';
-import { TitleBar } from '../ui/TitleBar';
-import { colours } from '../ui/theme';
+import { TitleAction, TitleBar } from '../ui/TitleBar';
+import { colours, shapes, spacing, type } from '../ui/theme';
 import { useShowOutcome } from '../ui/outcome';
 import { asText } from '../utils/SharedPref';
 import { limitProfileAddress, PROFILE_ADDRESS_MAX_LENGTH } from '../utils/validation';
@@ -47,6 +48,7 @@ export function EditPage() {
   const showMessage = useMessageBar();
   const showToast = useToast();
   const showOutcome = useShowOutcome();
+  const next = useFieldChain<'address'>();
 
   useEffect(() => {
     let open = true;
@@ -102,7 +104,7 @@ export function EditPage() {
   return (
     <View style={styles.screen}>
       <TitleBar title="Edit Profile" onBack={closeSignedInScreen}>
-        <Appbar.Action
+        <TitleAction
           icon="account-eye"
           onPress={() => openRoute('/myaccount')}
           accessibilityLabel="View profile"
@@ -126,17 +128,20 @@ export function EditPage() {
                 autoCapitalize="none"
                 autoCorrect={false}
                 multiline={false}
+                returnKeyType="next"
+                onSubmitEditing={next.focus('address')}
                 right={fieldIcon('pencil')}
                 accessibilityLabel="Email Id"
                 testID="edit-email"
                 style={styles.input}
               />
             </View>
-            <Divider />
             <ProfilePair valueStyle={styles.readOnly} label="Contact No." value={profile.Mobile} />
             <View style={styles.pair}>
               <Text style={styles.label}>Address</Text>
+              {/* The last field, and several lines long: Enter starts a new line; Submit sends. */}
               <TextInput
+                ref={next.ref('address')}
                 mode="flat"
                 value={profile.Address}
                 onChangeText={(text) => setProfile((p) => ({ ...p, Address: limitProfileAddress(text) }))}
@@ -145,11 +150,11 @@ export function EditPage() {
                 numberOfLines={2}
                 right={fieldIcon('pencil')}
                 accessibilityLabel="Address"
+                accessibilityHint={NEW_LINE_HINT}
                 testID="edit-address"
                 style={styles.input}
               />
             </View>
-            <Divider />
             <ProfilePair valueStyle={styles.readOnly} label="Location" value={profile.Location} />
             <Pressable
               style={styles.submit}
@@ -171,15 +176,19 @@ const styles = StyleSheet.create({
   ...profileStyles,
   readOnly: { color: colours.textMuted },
   input: { backgroundColor: 'transparent', paddingHorizontal: 0 },
+  // The screen's one action, in the accent every other screen's action has (white on grey was
+  // hard to read, and looked disabled).
   submit: {
-    marginVertical: 20,
+    marginVertical: spacing.l,
     alignSelf: 'center',
-    backgroundColor: colours.grey,
-    borderRadius: 24,
-    paddingVertical: 12,
+    justifyContent: 'center',
+    minHeight: shapes.touchTarget,
+    backgroundColor: colours.indigo,
+    borderRadius: shapes.touchTarget / 2,
+    paddingVertical: spacing.m,
     paddingHorizontal: 48,
   },
-  submitText: { color: colours.white, textAlign: 'center', fontSize: 16 },
+  submitText: { color: colours.white, textAlign: 'center', fontSize: type.bodyLarge },
 });
 
 /** The screen under its given name; React wants components capitalised, hence EditPage. */

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { replaceWithDashboard } from '../navigation/routes';
 import { fakeFile, pickersFake, PickerPermissionError } from '../platform/fakes/pickers';
 import { preferences } from '../platform/fakes/preferences';
+import { captureBlocks } from '../platform/fakes/screenCapture';
 import jpeg from 'jpeg-js';
 
 import { evidenceFor, startNewEvidenceRunForTests } from '../offline/evidenceStore';
@@ -274,5 +275,29 @@ describe('for a report still queued on the phone', () => {
     appFilesFake.fail = false;
     fireEvent.press(screen.getByRole('button', { name: 'Try again IMG_1.jpg' }));
     expect(await screen.findByTestId('photo-check-1')).toBeTruthy();
+  });
+});
+
+describe('the app\'s copies of picked files', () => {
+  test('go once the server accepted them, the rest when the screen is left; capture is blocked meanwhile', async () => {
+    await openScreen();
+    expect(captureBlocks.size).toBe(1);
+    await pickPhoto(1, fakeFile('IMG_1.jpg', 2048));
+    await waitFor(() => expect(pickersFake.discarded).toEqual(['file:///picked/IMG_1.jpg']));
+    server.handle(() => ({ status: 500 }));
+    await pickDocument(fakeFile('statement.pdf', 1536));
+    expect(await screen.findByRole('button', { name: 'Try again statement.pdf' })).toBeTruthy();
+    expect(pickersFake.discarded).toEqual(['file:///picked/IMG_1.jpg']);
+    screen.unmount();
+    expect(pickersFake.discarded).toEqual(['file:///picked/IMG_1.jpg', 'file:///picked/statement.pdf']);
+    expect(captureBlocks.size).toBe(0);
+  });
+
+  test('of a queued report go once saved with it', async () => {
+    setRouteParams({ incidentCode: '4205032026241509', queued: '1' });
+    await openScreen();
+    await pickDocument(fakeFile('a.pdf', 1536));
+    expect(await screen.findByText('Saved on this phone')).toBeTruthy();
+    await waitFor(() => expect(pickersFake.discarded).toEqual(['file:///picked/a.pdf']));
   });
 });

@@ -28,6 +28,7 @@ import { OneButtonDialog, TwoButtonDialog } from '../ui/dialogs';
 import { problemText, type SlotProblem } from '../ui/evidenceProblems';
 import { useMessageBar, useToast } from '../ui/feedback';
 import { TitleBar } from '../ui/TitleBar';
+import { useNoScreenCapture } from '../ui/useNoScreenCapture';
 import { log } from '../utils/log';
 import { asText, SharedPref } from '../utils/SharedPref';
 import {
@@ -80,6 +81,7 @@ const sizeOf = (state: SlotState) =>
       : undefined;
 
 export function ImageUpload() {
+  useNoScreenCapture();
   const showMessage = useMessageBar();
   const showToast = useToast();
   const { incidentCode, queued } = useRouteParams('uploadImage');
@@ -348,7 +350,8 @@ const styles = StyleSheet.create({
     width: 120,
     height: 120,
     borderRadius: 12,
-    backgroundColor: colours.grey,
+    // The plus on an empty slot is its only sign: white on this grey stands out at 4.6:1.
+    backgroundColor: colours.placeholder,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',

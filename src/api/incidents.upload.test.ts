@@ -29,7 +29,7 @@ beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-upload-names-'));
   const data = path.join(root, 'data');
   uploads = path.join(data, 'uploads');
-  db = openDatabase(path.join(data, 'kivora.db'));
+  db = await openDatabase(path.join(data, 'kivora.db'));
   await addAccount(db, { role: 'user', mobile: '772123456', password: 'correct horse', firstName: 'Amina', lastName: 'Nakato' });
   server = createServer({ database: db, uploadsDir: uploads, sms: { send: async () => undefined }, logger: silentLogger });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -44,7 +44,7 @@ afterAll(async () => {
   AppString.baseURL = previousBaseURL;
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
-  db.close();
+  await db.destroy();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -97,12 +97,11 @@ describe.each([
     const outcome = await upload(token, id, { name, bytes });
     expect(outcome.kind).toBe('accepted');
 
-    const rows = db.prepare('SELECT incident_id, stored_name, original_name, size FROM incident_files WHERE incident_id = ?').all(id) as {
-      incident_id: number;
-      stored_name: string;
-      original_name: string;
-      size: number;
-    }[];
+    const rows = await db
+      .selectFrom('incident_files')
+      .select(['incident_id', 'stored_name', 'original_name', 'size'])
+      .where('incident_id', '=', id)
+      .execute();
     // One file, for this incident: nothing in the name added a part or changed "IncidentId".
     expect(rows).toHaveLength(1);
     const [row] = rows;

@@ -30,6 +30,7 @@ export const DASHBOARD_ROUTES = {
   '/raisebyme': '/dashboard/raisebyme',
   '/raisebyadmin': '/dashboard/raisebyadmin',
   '/notification': '/dashboard/notification',
+  '/applock': '/dashboard/applock',
   // Screens reached from other signed-in screens rather than from the table.
   incidentDetail: '/dashboard/incident-detail',
   uploadImage: '/dashboard/upload-image',

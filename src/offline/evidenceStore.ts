@@ -13,7 +13,8 @@
 import { utf8 } from '../api/encoding';
 import type { UploadFile } from '../api/http';
 import type { EvidenceKind, UploadProblem } from '../api/incidents';
-import { appFiles } from '../platform/appFiles';
+// Sealed under the data key like the offline queue; see src/lock/.
+import { sealedAppFiles as appFiles } from '../lock/sealedFiles';
 import { log } from '../utils/log';
 
 /** Why a file has not gone yet. */
@@ -189,6 +190,15 @@ export function subscribeEvidence(listener: () => void): () => void {
   return () => {
     listeners.delete(listener);
   };
+}
+
+/** Forgets every queued file in memory and in storage; for the quick erase. */
+export function eraseEvidence(remove: () => Promise<void>): Promise<void> {
+  records.clear();
+  created = [];
+  loading = Promise.resolve();
+  changed();
+  return serial(remove);
 }
 
 /** A new run of the app: nothing read yet. For tests. */

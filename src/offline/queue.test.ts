@@ -1,4 +1,9 @@
+import { resetLockForTests, unlockWithPin } from '../lock/appLock';
+import { turnLockOff, turnLockOn } from '../lock/lockSettings';
+import { newKey, toBase64 } from '../lock/sealing';
 import { preferences } from '../platform/fakes/preferences';
+import { secureStore, secureStoreFake } from '../platform/fakes/secureStore';
+import { openedStoredQueue, storedQueueEntries } from '../testing/storedQueue';
 import { SharedPref } from '../utils/SharedPref';
 import {
   appendQueued,
@@ -22,8 +27,8 @@ const report = (code: string, location = 'Plot 4, Main Street') => ({
   location,
 });
 
-/** The texts stored under "key", as a phone keeps them. */
-const storedTexts = () => JSON.parse(preferences.data.get('key') ?? 'null') as string[] | null;
+/** The texts stored under "key", each opened with the phone's data key. */
+const storedTexts = openedStoredQueue;
 
 beforeEach(() => {
   preferences.data.clear();
@@ -53,7 +58,7 @@ describe('a queued report', () => {
 });
 
 describe('the stored queue', () => {
-  test('is one compact JSON text per report, byte for byte', async () => {
+  test('is one compact JSON text per report, byte for byte, once opened', async () => {
     await appendQueued(buildQueuedIncident(report('4205032026241509')));
     expect(storedTexts()).toEqual([
       '["4205032026241509","3|7","High","Crowd \\"dispersed\\" at the gate\\nthen arrests","","Plot 4  Main Street"]',
@@ -72,7 +77,7 @@ describe('the stored queue', () => {
         ['a', '1', 'Low', 'd', '', 'l'],
         ['b', '2|3', 'Medium', 'd2', 'p', 'l2'],
       ],
-      kept: [['too', 'short'], 'not json'],
+      kept: ['["too","short"]', 'not json'],
     });
   });
 
@@ -121,7 +126,7 @@ describe('the in-memory queue', () => {
 
   test('a report that cannot be written leaves the queue as it was', async () => {
     await loadQueue();
-    const saveList = jest.spyOn(SharedPref, 'saveList').mockRejectedValueOnce(new Error('disk full'));
+    const saveList = jest.spyOn(SharedPref, 'saveListTexts').mockRejectedValueOnce(new Error('disk full'));
     await expect(appendQueued(['new', '1', 'Low', 'd', '', 'l'])).rejects.toThrow('disk full');
     expect(queuedCount()).toBe(0);
     saveList.mockRestore();
@@ -134,5 +139,61 @@ describe('the in-memory queue', () => {
     stop();
     await appendQueued(['b', '1', 'Low', 'd', '', 'l']);
     expect(counts).toEqual([0, 1]);
+  });
+});
+
+describe('sealed at rest', () => {
+  const six = (code: string): QueuedIncident => [code, '3|7', 'High', 'Soldiers at the Nakawa checkpoint', 'Amina Otieno', 'Plot 4  Main Street'];
+
+  test('no stored entry is readable text; opened with the key each is today\'s six-text JSON', async () => {
+    await appendQueued(six('4205032026241509'));
+    await appendQueued(six('4205032026241510'));
+    const stored = preferences.data.get('key')!;
+    for (const word of ['Nakawa', 'Amina', 'Main Street', '4205032026241509', 'High']) expect(stored).not.toContain(word);
+    expect(storedQueueEntries()!.every((text) => text.startsWith('kv1:'))).toBe(true);
+    expect(openedStoredQueue()).toEqual([JSON.stringify(six('4205032026241509')), JSON.stringify(six('4205032026241510'))]);
+  });
+
+  test('under another key nothing opens, and nothing is lost: the entries are kept as they were', async () => {
+    await appendQueued(six('c1'));
+    const sealed = storedQueueEntries()!;
+    secureStore.data.set('data_key', toBase64(newKey()));
+    resetLockForTests();
+    startNewRunForTests();
+    await loadQueue();
+    expect(queuedRecords()).toEqual([]);
+    await appendQueued(six('c2'));
+    expect(storedQueueEntries()!.slice(1)).toEqual(sealed);
+  });
+
+  test('an older install\'s plain entries are read and sealed at the next write, none lost', async () => {
+    const plain = [six('old1'), six('old2')].map((record) => JSON.stringify(record));
+    preferences.data.set('key', JSON.stringify(plain));
+    await loadQueue();
+    expect(queuedRecords().map((r) => r[0])).toEqual(['old1', 'old2']);
+    expect(preferences.data.get('key')).toContain('Nakawa');
+    await appendQueued(six('new'));
+    expect(preferences.data.get('key')).not.toContain('Nakawa');
+    expect(openedStoredQueue()).toEqual([...plain, JSON.stringify(six('new'))]);
+  });
+
+  test('in the browser the lock seals the queue when turned on and unseals it when turned off', async () => {
+    secureStoreFake.deviceBound = false;
+    secureStore.data.clear();
+    resetLockForTests();
+    await appendQueued(six('w1'));
+    expect(preferences.data.get('key')).toContain('Nakawa');
+    await turnLockOn('482913', false);
+    expect(preferences.data.get('key')).not.toContain('Nakawa');
+    // A restart: the queue cannot be read until the PIN is given, and is then complete.
+    resetLockForTests();
+    startNewRunForTests();
+    const loaded = loadQueue();
+    await unlockWithPin('482913');
+    await loaded;
+    expect(queuedRecords().map((r) => r[0])).toEqual(['w1']);
+    expect((await turnLockOff('482913')).kind).toBe('unlocked');
+    expect(JSON.parse(preferences.data.get('key')!)).toEqual([JSON.stringify(six('w1'))]);
+    secureStoreFake.deviceBound = true;
   });
 });

@@ -7,13 +7,20 @@
  * private to this module, holds the same records decoded. It is filled from the stored queue
  * once per run, before its first change, and after every change it is written back whole.
  *
- * A stored entry that does not decode into six texts cannot be sent, but it is not ours to
- * destroy either: it is kept aside and written back after the records, unchanged.
+ * Each stored entry is that JSON text sealed under the data key (see src/lock/): nothing a report
+ * holds is readable in the store. An older install's plain entries are read as they are and sealed
+ * at the next write. Where there is no data key (the browser without the lock) entries stay plain.
+ *
+ * A stored entry that does not decode into six texts, or that does not open under this phone's
+ * key, cannot be sent, but it is not ours to destroy either: it is kept aside and written back
+ * after the records, unchanged.
  *
  * Each in-memory record also carries, for this run only, an entry number and where its delivery
  * stands (waiting, sending, or not sent and why). That state is never stored: the stored form
  * stays six texts, and a restart begins every report again as waiting.
  */
+import { dataKey } from '../lock/appLock';
+import { isSealedText, openText, sealText } from '../lock/sealing';
 import { log } from '../utils/log';
 import { SharedPref } from '../utils/SharedPref';
 import type { QueuedIncident } from './queuedIncident';
@@ -50,25 +57,49 @@ export const encodeQueuedIncident = (record: QueuedIncident) => JSON.stringify(r
 const isRecord = (value: unknown): value is QueuedIncident =>
   Array.isArray(value) && value.length === 6 && value.every((v) => typeof v === 'string');
 
-/** Decodes stored texts; what does not decode into six texts is returned apart, as stored. */
-export function decodeStoredQueue(texts: readonly string[]): { records: QueuedIncident[]; kept: unknown[] } {
+/**
+ * Decodes stored texts, opening sealed ones with the key; what does not open or decode into six
+ * texts is returned apart, as stored.
+ */
+export function decodeStoredQueue(
+  texts: readonly string[],
+  key?: Uint8Array,
+): { records: QueuedIncident[]; kept: string[] } {
   const records: QueuedIncident[] = [];
-  const kept: unknown[] = [];
+  const kept: string[] = [];
   for (const text of texts) {
-    let value: unknown = text;
+    const plain = isSealedText(text) ? key && openText(key, text) : text;
+    let value: unknown;
     try {
-      value = JSON.parse(text);
+      value = plain === undefined ? undefined : JSON.parse(plain);
     } catch {
       // Kept as the text it was.
     }
     if (isRecord(value)) records.push([...value]);
     else {
-      log.warn('a stored offline report does not decode into six texts; it is kept as it is');
-      kept.push(value);
+      log.warn('a stored offline report does not open or decode into six texts; it is kept as it is');
+      kept.push(text);
     }
   }
   return { records, kept };
 }
+
+/**
+ * Each record's sealed text, kept for as long as the record and the key are the same: a write
+ * seals only what changed, not the whole queue again.
+ */
+const sealedTexts = new WeakMap<QueuedIncident, { key: Uint8Array; text: string }>();
+
+/** The stored texts of the records: sealed under the key, or plain JSON without one. */
+export const encodeStoredQueue = (records: readonly QueuedIncident[], key: Uint8Array | undefined): string[] =>
+  records.map((record) => {
+    if (!key) return encodeQueuedIncident(record);
+    const known = sealedTexts.get(record);
+    if (known?.key === key) return known.text;
+    const text = sealText(key, encodeQueuedIncident(record));
+    sealedTexts.set(record, { key, text });
+    return text;
+  });
 
 const sameRecord = (a: QueuedIncident, b: QueuedIncident) => a.every((text, i) => text === b[i]);
 
@@ -97,7 +128,7 @@ const memory: QueueEntry[] = [];
 let nextId = 1;
 const entry = (record: QueuedIncident): QueueEntry => ({ id: nextId++, record, delivery: { kind: 'waiting' } });
 let filling: Promise<void> | undefined;
-let kept: unknown[] = [];
+let kept: string[] = [];
 const listeners = new Set<() => void>();
 
 function changed(): void {
@@ -110,7 +141,11 @@ function changed(): void {
   }
 }
 
-const save = () => SharedPref.saveList([...memory.map((e) => e.record), ...kept]);
+/** Writes the whole queue as it stands once the data key is there (after the lock is opened). */
+async function save(): Promise<void> {
+  const key = await dataKey();
+  await SharedPref.saveListTexts([...encodeStoredQueue(memory.map((e) => e.record), key), ...kept]);
+}
 
 /**
  * Fills the in-memory queue from the stored one, once per run. A failed read is tried again at the
@@ -118,8 +153,8 @@ const save = () => SharedPref.saveList([...memory.map((e) => e.record), ...kept]
  */
 export function loadQueue(): Promise<void> {
   if (!filling) {
-    filling = SharedPref.getList().then((texts) => {
-      const decoded = decodeStoredQueue(texts ?? []);
+    filling = Promise.all([SharedPref.getList(), dataKey()]).then(([texts, key]) => {
+      const decoded = decodeStoredQueue(texts ?? [], key);
       memory.splice(0, memory.length, ...decoded.records.map(entry));
       kept = decoded.kept;
       changed();
@@ -204,6 +239,24 @@ export function subscribeQueue(listener: () => void): () => void {
   return () => {
     listeners.delete(listener);
   };
+}
+
+/**
+ * Writes the queue again under the data key as it is now: after the lock is turned on or off on the
+ * browser, where that makes or drops the key.
+ */
+export async function resealQueue(): Promise<void> {
+  await loadQueue();
+  await save();
+}
+
+/** Forgets the queue in memory and in the store; for the quick erase. */
+export async function eraseQueue(): Promise<void> {
+  memory.length = 0;
+  kept = [];
+  filling = Promise.resolve();
+  changed();
+  await SharedPref.removeList();
 }
 
 /** Starts a new run of the app: the in-memory queue is empty and not yet filled. For tests. */

@@ -1,5 +1,6 @@
 import { preferences } from '../platform/fakes/preferences';
 import { accepted, refused, useRecordingServer, type Reply } from '../testing/recordingServer';
+import { openedStoredQueue } from '../testing/storedQueue';
 import { SharedPref } from '../utils/SharedPref';
 import { REQUEST_TIME_LIMIT_MS } from '../api/http';
 import {
@@ -24,7 +25,7 @@ const record = (code: string, types = '3|7', location = 'Plot 4  Main Street'): 
   location,
 ];
 
-const storedCodes = () => (JSON.parse(preferences.data.get('key') ?? '[]') as string[]).map((t) => JSON.parse(t)[0]);
+const storedCodes = () => (openedStoredQueue() ?? []).map((t) => JSON.parse(t)[0]);
 const sentCodes = () => server.requests.map((r) => new Map(r.form()).get('IncidentCode'));
 
 async function until(condition: () => boolean) {

@@ -1,7 +1,7 @@
 // Phones: the camera and gallery through expo-image-picker, documents through expo-document-picker,
 // the bytes read from the picked file with expo-file-system. A cancelled pick resolves to null.
 import * as DocumentPicker from 'expo-document-picker';
-import { File } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 
 import { log } from '../utils/log';
@@ -52,4 +52,29 @@ export async function pickDocument(): Promise<PickedFile | null> {
   const asset = result.canceled ? undefined : result.assets[0];
   if (!asset) return null;
   return pickedFile(asset.uri, asset.name || lastPathSegment(asset.uri), asset.size);
+}
+
+/** Only files in the app's own storage are ours to delete; a picked file elsewhere is the person's. */
+const ownFile = (uri: string) => [Paths.cache.uri, Paths.document.uri].some((root) => uri.startsWith(root));
+
+/** Deletes the app's copy of a picked or taken file (the pickers copy into the cache). */
+export async function discardPickedFile(file: PickedFile): Promise<void> {
+  if (!ownFile(file.uri)) return;
+  try {
+    const copy = new File(file.uri);
+    if (copy.exists) copy.delete();
+  } catch (error) {
+    log.warn('a picked file could not be deleted', error);
+  }
+}
+
+/** Deletes everything in the app's cache: every photo and document the pickers ever copied there. */
+export async function discardPickedFiles(): Promise<void> {
+  for (const entry of new Directory(Paths.cache).list()) {
+    try {
+      entry.delete();
+    } catch (error) {
+      log.warn('a cached file could not be deleted', error);
+    }
+  }
 }

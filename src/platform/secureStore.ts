@@ -8,3 +8,6 @@ export const secureStore: PreferenceStore = {
   setItem: (key, value) => SecureStore.setItemAsync(key, value),
   removeItem: (key) => SecureStore.deleteItemAsync(key),
 };
+
+/** The Keychain and the Keystore keep what they hold out of reach of anyone who copies the app's files. */
+export const secureStoreIsDeviceBound = (): boolean => true;

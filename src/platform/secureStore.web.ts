@@ -2,3 +2,6 @@
 import { preferences, type PreferenceStore } from './preferences';
 
 export const secureStore: PreferenceStore = preferences;
+
+/** The page's storage is readable by anyone who holds the unlocked browser profile. */
+export const secureStoreIsDeviceBound = (): boolean => false;

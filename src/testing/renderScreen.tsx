@@ -6,10 +6,12 @@ import { render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
+import { resetLockForTests } from '../lock/appLock';
+import { biometricsFake } from '../platform/fakes/biometrics';
 import { locationFake } from '../platform/fakes/location';
 import { resetSessionForTests } from '../session/session';
 import { preferences } from '../platform/fakes/preferences';
-import { secureStore } from '../platform/fakes/secureStore';
+import { secureStore, secureStoreFake } from '../platform/fakes/secureStore';
 import { FeedbackProvider } from '../ui/feedback';
 import { rootTheme } from '../ui/theme';
 
@@ -27,8 +29,11 @@ export function renderScreen(screen: ReactElement) {
 /** A fresh install: empty stores, a position in Kampala with its address, permission granted. */
 export function resetDevice(): void {
   resetSessionForTests();
+  resetLockForTests();
   preferences.data.clear();
   secureStore.data.clear();
+  secureStoreFake.deviceBound = true;
+  biometricsFake.reset();
   Object.assign(locationFake, {
     position: { latitude: 0.3476, longitude: 32.5825 },
     placemarks: [

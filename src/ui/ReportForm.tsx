@@ -10,6 +10,7 @@ import { TickBox } from './TickBox';
 
 import { SEVERITIES, type Severity } from '../api/incidents';
 import { DESCRIPTION_LIMIT } from '../utils/validation';
+import { NEW_LINE_HINT } from './accountFields';
 import { OneButtonDialog } from './dialogs';
 
 export const DESCRIPTION_LIMIT_TITLE = 'Attach file with more description into next tab';
@@ -124,7 +125,9 @@ export function CaptionedField({ caption, hint, value, onChangeText, lines, keyb
         testID={testID}
         value={value}
         onChangeText={onChangeText}
+        // A field of several lines keeps Enter for a new line, and says so.
         multiline={multiline}
+        accessibilityHint={multiline ? NEW_LINE_HINT : undefined}
         numberOfLines={lines?.[0]}
         style={multiline ? { minHeight: 24 * lines[0] + 16, maxHeight: 24 * lines[1] + 16 } : undefined}
         keyboardType={keyboardType}
@@ -161,7 +164,8 @@ export function PeopleAndLocationFields({ people, onPeopleChange, location, onLo
 /** Under the type ticks of the administrators' screens: a spinner until the first list arrives. */
 export function TypesLoading({ loading }: { loading: boolean }) {
   return (
-    <View style={styles.typesLoading}>
+    // Room for the spinner only while it spins: once the ticks are there, the form closes up.
+    <View style={loading && styles.typesLoading}>
       {loading && <ActivityIndicator testID="types-loading" accessibilityLabel="Loading incident types" />}
     </View>
   );

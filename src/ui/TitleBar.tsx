@@ -1,8 +1,8 @@
-import type { ReactNode } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 
-import { FONT_FAMILY, colours, type } from './theme';
+import { FONT_FAMILY, colours, iconTarget, spacing, type } from './theme';
 
 interface Props {
   title: ReactNode;
@@ -11,14 +11,24 @@ interface Props {
   children?: ReactNode;
 }
 
-/** The title bar every screen carries: white, the title in heading type, the actions at the end. */
+/**
+ * The title bar every screen carries: white, the title in heading type, the actions at the end.
+ * It grows with its title, which wraps rather than being cut when the text is made larger.
+ */
 export function TitleBar({ title, onBack, children }: Props) {
   return (
     <Appbar.Header style={styles.bar} statusBarHeight={0} elevated>
       {/* An action rather than Paper's back control, whose arrow glyph would be an unnamed image on the web. */}
-      {onBack && <Appbar.Action icon="arrow-left" onPress={onBack} accessibilityLabel="Back" testID="title-back" />}
+      {onBack && <TitleAction icon="arrow-left" onPress={onBack} accessibilityLabel="Back" testID="title-back" />}
       {typeof title === 'string' ? (
-        <Appbar.Content title={title} titleStyle={styles.title} accessibilityRole="header" />
+        // Paper keeps a string title to one line; a title of its own wraps instead at large text sizes.
+        <Appbar.Content
+          title={
+            <Text style={styles.title} accessibilityRole="header" testID="title-text">
+              {title}
+            </Text>
+          }
+        />
       ) : (
         title
       )}
@@ -27,11 +37,17 @@ export function TitleBar({ title, onBack, children }: Props) {
   );
 }
 
+/** An icon action of a title bar, as large as a finger's target. */
+export function TitleAction({ style, ...action }: ComponentProps<typeof Appbar.Action>) {
+  return <Appbar.Action {...action} style={[iconTarget, style]} />;
+}
+
 export const titleBarStyles = StyleSheet.create({
   title: { fontFamily: FONT_FAMILY, fontSize: type.title, color: colours.nearBlack },
 });
 
 const styles = StyleSheet.create({
-  bar: { backgroundColor: colours.white },
+  // Paper fixes the bar's height; a bar that grows keeps that height as its least.
+  bar: { backgroundColor: colours.white, height: 'auto', minHeight: 64, paddingVertical: spacing.xs },
   title: titleBarStyles.title,
 });

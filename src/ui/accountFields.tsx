@@ -6,7 +6,10 @@ import { forwardRef, useState, type ComponentProps, type ReactNode } from 'react
 import { Image, StyleSheet, View, type TextInput as NativeTextInput, type TextStyle } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
 
-import { colours, shapes, spacing, type } from './theme';
+import { colours, iconTarget, shapes, spacing, type } from './theme';
+
+/** What a screen reader adds to a field of several lines, where Enter does not move on. */
+export const NEW_LINE_HINT = 'Enter starts a new line';
 
 type InputProps = Omit<ComponentProps<typeof TextInput>, 'label' | 'error'>;
 
@@ -90,6 +93,8 @@ export const SecretField = forwardRef<NativeTextInput, SecretFieldProps>(functio
           icon={shown ? 'eye' : 'eye-off'}
           onPress={() => setShown((s) => !s)}
           accessibilityLabel={`${shown ? 'Hide' : 'Show'} ${secretName}`}
+          // Paper's field button is a 40-point circle; the eye takes a finger's target around the same icon.
+          style={styles.eye}
           testID={testID && `${testID}-eye`}
         />
       }
@@ -144,6 +149,7 @@ const styles = StyleSheet.create({
   logo: { height: 150, width: '100%', marginBottom: spacing.s },
   field: { marginVertical: spacing.xs },
   input: { backgroundColor: 'transparent' },
+  eye: { ...iconTarget, margin: 0 },
   // A link is a touch target too: at least 44 points high, its text centred in it.
   link: { color: colours.indigo, fontSize: type.body, paddingVertical: spacing.m, minHeight: shapes.touchTarget },
 });

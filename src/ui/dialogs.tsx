@@ -1,7 +1,8 @@
+import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { colours, type } from './theme';
+import { colours, shapes, type } from './theme';
 
 interface OneButtonProps {
   visible: boolean;
@@ -34,9 +35,9 @@ export function OneButtonDialog({ visible, title, text, buttonText = 'OK', onPre
           </Dialog.Content>
         )}
         <Dialog.Actions>
-          <Button onPress={onPress} accessibilityLabel={buttonText} testID={testID && `${testID}-ok`}>
+          <DialogButton onPress={onPress} accessibilityLabel={buttonText} testID={testID && `${testID}-ok`}>
             {buttonText}
-          </Button>
+          </DialogButton>
         </Dialog.Actions>
       </Dialog>
     </Portal>
@@ -67,20 +68,32 @@ export function TwoButtonDialog(props: TwoButtonProps) {
           <Text style={styles.body}>{text}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={onNo} accessibilityLabel={noText} testID={testID && `${testID}-no`}>
+          <DialogButton onPress={onNo} accessibilityLabel={noText} testID={testID && `${testID}-no`}>
             {noText}
-          </Button>
-          <Button onPress={onYes} accessibilityLabel={yesText} testID={testID && `${testID}-yes`}>
+          </DialogButton>
+          <DialogButton onPress={onYes} accessibilityLabel={yesText} testID={testID && `${testID}-yes`}>
             {yesText}
-          </Button>
+          </DialogButton>
         </Dialog.Actions>
       </Dialog>
     </Portal>
   );
 }
 
+/**
+ * An answer of a dialog. Paper sets a dialog's buttons compact, as narrow as their label: "No"
+ * would be a target 35 points wide; each keeps at least a finger's width and more.
+ */
+export function DialogButton({ style, ...button }: ComponentProps<typeof Button>) {
+  return <Button {...button} style={[styles.answer, style]} />;
+}
+
+/** A dialog's title in the heading type, for dialogs a screen builds itself. */
+export const dialogTitleStyle = { fontSize: type.heading, lineHeight: 26, color: colours.nearBlack } as const;
+
 const styles = StyleSheet.create({
-  title: { fontSize: type.heading, lineHeight: 26, color: colours.nearBlack },
+  answer: { minWidth: shapes.controlHeight + 2 * shapes.radius },
+  title: dialogTitleStyle,
   body: { fontSize: type.bodyLarge, lineHeight: 24, color: colours.nearBlack },
   // Paper's content starts below a title; a message alone needs the top space the title had.
   alone: { paddingTop: 24 },

@@ -62,6 +62,16 @@ export const shapes = {
   controlHeight: 48,
 } as const;
 
+/**
+ * An icon button a finger can hit: Paper draws a 24-point icon in a 40-point circle, under the
+ * touch target, so icon buttons take this larger circle around the same icon.
+ */
+export const iconTarget = {
+  width: shapes.controlHeight,
+  height: shapes.controlHeight,
+  borderRadius: shapes.controlHeight / 2,
+} as const;
+
 /** The colours each shell is built with: title bars take `primary`, controls take `accent`. */
 export interface ShellColours {
   primary: string;
@@ -87,7 +97,12 @@ export const dashboardShell: ShellColours = {
   divider: colours.divider,
 };
 
-const fonts = configureFonts({ config: { fontFamily: FONT_FAMILY } });
+const typeface = configureFonts({ config: { fontFamily: FONT_FAMILY } });
+
+// Paper's buttons are as high as their label's line and its margins: 20 + 2 by 10 for a filled or
+// outlined button, 20 + 2 by 9 for a text button, under a finger's 44. The taller label line makes
+// every button, of any mode, at least `shapes.touchTarget` high.
+const fonts = { ...typeface, labelLarge: { ...typeface.labelLarge, lineHeight: shapes.touchTarget - 2 * 9 } };
 
 // Paper paints focused fields, buttons and ticks with its "primary"; a white one would vanish on
 // the white screens, so Paper's primary is the indigo accent and the white primary goes to title bars.

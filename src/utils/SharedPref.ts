@@ -7,7 +7,7 @@
  * preference store. Values are stored as text: integers in decimal, lists as JSON arrays of text.
  */
 import { preferences } from '../platform/preferences';
-import { secureStore } from '../platform/secureStore';
+import { secureStore, secureStoreIsDeviceBound } from '../platform/secureStore';
 
 export const KEYS = {
   loginToken: 'login_token',
@@ -20,7 +20,11 @@ export const KEYS = {
   typeId: 'typeId',
   typeName: 'typeName',
   queue: 'key',
+  lockOffered: 'lock_offered',
 } as const;
+
+/** Kept in the secure store: the app lock's record and, where it may be kept there, the data key. */
+export const SECRET_KEYS = { lock: 'app_lock', dataKey: 'data_key' } as const;
 
 let tail: Promise<unknown> = Promise.resolve();
 
@@ -47,6 +51,13 @@ const writeList = (key: string, value: readonly string[]) => serial(() => prefer
 
 /** An absent value read from the store, as text: the four letters "null". */
 export const asText = (value: string | undefined | null) => (value === undefined || value === null ? 'null' : value);
+
+const readSecret = (key: string) => serial(async () => (await secureStore.getItem(key)) ?? undefined);
+const writeSecret = (key: string, value: string) => serial(() => secureStore.setItem(key, value));
+const removeSecret = (key: string) => serial(() => secureStore.removeItem(key));
+
+/** Whether the secure store is the phone's keystore (true) or the browser's page storage (false). */
+export const secretsAreDeviceBound = secureStoreIsDeviceBound;
 
 export const SharedPref = {
   setLoginToken: (token: string) => serial(() => secureStore.setItem(KEYS.loginToken, token)),
@@ -75,6 +86,8 @@ export const SharedPref = {
   saveTypeName: (names: readonly string[]) => writeList(KEYS.typeName, names),
   getTypeName: () => readList(KEYS.typeName),
   /** Each element is JSON-encoded on its own; the list of those texts is stored under "key". */
+  /** Stores the texts under "key" as they are (the offline queue's entries, sealed or not). */
+  saveListTexts: (texts: readonly string[]) => writeList(KEYS.queue, texts),
   saveList: (items: readonly unknown[]) => writeList(KEYS.queue, items.map((item) => JSON.stringify(item))),
   /** The stored texts, not decoded. */
   getList: () => readList(KEYS.queue),
@@ -86,6 +99,22 @@ export const SharedPref = {
         await preferences.removeItem(key);
       }
     }),
+  getLockRecord: () => readSecret(SECRET_KEYS.lock),
+  setLockRecord: (text: string) => writeSecret(SECRET_KEYS.lock, text),
+  removeLockRecord: () => removeSecret(SECRET_KEYS.lock),
+  getDataKey: () => readSecret(SECRET_KEYS.dataKey),
+  setDataKey: (text: string) => writeSecret(SECRET_KEYS.dataKey, text),
+  removeDataKey: () => removeSecret(SECRET_KEYS.dataKey),
+  getLockOffered: () => readText(KEYS.lockOffered),
+  setLockOffered: () => writeText(KEYS.lockOffered, 'true'),
+  /** Removes every key the app stores, in both stores; for the quick erase. */
+  eraseAll: () =>
+    serial(async () => {
+      for (const key of [KEYS.loginToken, ...Object.values(SECRET_KEYS)]) await secureStore.removeItem(key);
+      for (const key of ['auth_token', ...Object.values(KEYS)]) await preferences.removeItem(key);
+    }),
+  /** Removes the offline queue; for the quick erase. */
+  removeList: () => serial(() => preferences.removeItem(KEYS.queue)),
   /** Forgets the incident that evidence was being attached to. */
   clearShared1: () => serial(() => preferences.removeItem(KEYS.incidentId)),
 };

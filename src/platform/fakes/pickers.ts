@@ -13,7 +13,12 @@ export const pickersFake = {
   images: [] as Answer[],
   documents: [] as Answer[],
   calls: [] as ('camera' | 'gallery' | 'document')[],
+  /** The uris of the picked files deleted so far, and whether the whole cache was. */
+  discarded: [] as string[],
+  cacheCleared: false,
   reset() {
+    pickersFake.discarded.length = 0;
+    pickersFake.cacheCleared = false;
     pickersFake.images.length = 0;
     pickersFake.documents.length = 0;
     pickersFake.calls.length = 0;
@@ -39,4 +44,12 @@ export function pickImage(source: ImageSource): Promise<PickedFile | null> {
 export function pickDocument(): Promise<PickedFile | null> {
   pickersFake.calls.push('document');
   return answer(pickersFake.documents);
+}
+
+export async function discardPickedFile(file: PickedFile): Promise<void> {
+  pickersFake.discarded.push(file.uri);
+}
+
+export async function discardPickedFiles(): Promise<void> {
+  pickersFake.cacheCleared = true;
 }

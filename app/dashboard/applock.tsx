@@ -1,0 +1,3 @@
+import { AppLockSettings } from '../../src/activities/app_lock_screen';
+
+export default AppLockSettings;
