@@ -6,6 +6,12 @@ const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
 config.resolver.blockList = [/\/server\/.*/, /\/data\/.*/, /\/e2e\/.*/, /\/bench\/.*/];
 
+// The bundler's cache lives in this checkout, not in the machine's shared temporary folder: the
+// settings a build inlines (the server's address among them) must never come from a build another
+// checkout is making at the same time.
+const { FileStore } = require('metro-cache');
+config.cacheStores = [new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro') })];
+
 /** Answers every import of the modules `names` with a file of the app's own. */
 function redirect(names, filePath) {
   const resolve = config.resolver.resolveRequest;

@@ -12,40 +12,17 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { eventually, fillReport, openMenuEntry, readServerDb, signIn } from './support/app';
+import { eventually, fillReport, openMenuEntry, pickPhoto, readServerDb, signIn, storedFiles, TINY_PNG } from './support/app';
 import { callHostChannel, openSession, screenshot, useStack } from './support/stack';
 
 const rig = useStack();
 
 const PASSWORD = 'evidence-pass';
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
 // A second, different photo: the server keeps identical bytes sent for one incident as one file.
-const OTHER_PNG = Buffer.concat([PNG, Buffer.from('second photo')]);
+const OTHER_PNG = Buffer.concat([TINY_PNG, Buffer.from('second photo')]);
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
 
 const cutOff = (page: Page) => page.route(/\/(api\/|ping)/, (route) => route.abort('internetdisconnected'));
-
-/** The names the app keeps in its IndexedDB file store. */
-const storedFiles = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('kivora-files', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('files');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const keys = open.result.transaction('files', 'readonly').objectStore('files').getAllKeys();
-          keys.onsuccess = () => {
-            open.result.close();
-            resolve(keys.result.map(String).filter((k) => k !== 'created.json'));
-          };
-          keys.onerror = () => reject(keys.error);
-        };
-      }),
-  );
 
 function filesOf(mobile: string) {
   return readServerDb(
@@ -58,14 +35,6 @@ function filesOf(mobile: string) {
         )
         .all(mobile) as { code: string; kind: string | null; original_name: string | null }[],
   );
-}
-
-async function pickPhoto(page: Page, slot: number, name: string, buffer = PNG) {
-  await page.getByRole('button', { name: `Photo ${slot}` }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Use Gallery' }).click();
-  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer });
-  await page.getByTestId(`photo-check-${slot}`).waitFor();
 }
 
 test('photos and a PDF added to an offline report survive a reload and reach its incident once', async () => {

@@ -2,8 +2,10 @@
  * The soak: many reports made offline on one phone by two accounts, then the connection comes
  * back through a proxy that faults 30 % of the API requests (500s, 201s, resets before and after
  * the server acted, long delays, bodies that are not JSON, wrong charsets) while host-channel
- * calls, page reloads and new offline reports keep coming. At the end the server must hold every
- * report exactly once, under the account that made it, and the phone's queue must be empty.
+ * calls, page reloads and new offline reports keep coming. A quarter of the reports carry one photo,
+ * added while the report was still queued. At the end the server must hold every report exactly
+ * once, under the account that made it, one photo for each report that carried one and none for the
+ * others; the phone's queue and its stored evidence must be empty.
  *
  * Bounded: KIVORA_SOAK_REPORTS reports (200 unless told), loopback only, a time limit per phase.
  * KIVORA_SOAK_LOCK=1 runs it with the app lock on: the queue is then stored sealed (the soak opens
@@ -14,11 +16,26 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { eventually, fillReport, logOut, openMenuEntry, serverIncidents, signIn, storedQueue, unlockIfAsked } from './support/app';
+import {
+  eventually,
+  fillReport,
+  logOut,
+  openMenuEntry,
+  pickPhoto,
+  serverFiles,
+  serverIncidents,
+  signIn,
+  storedFiles,
+  storedQueue,
+  unlockIfAsked,
+} from './support/app';
+import type { Fault, PassedRequest } from './support/faultProxy';
 import { openedQueue } from './support/sealedQueue';
 import { callHostChannel, launchBrowser, openSession, startStack, type Stack } from './support/stack';
 
 const REPORTS = Number(process.env.KIVORA_SOAK_REPORTS ?? 200);
+/** Reports that carry a photo: a quarter of them, and a few however short the soak. */
+const PHOTOS = Math.min(REPORTS, Math.max(4, Math.round(REPORTS / 4)));
 const FAULT_RATE = 0.3;
 const PASSWORD = 'soak-password';
 const A = '774000001';
@@ -84,15 +101,48 @@ const progress = (text: string) => {
   if (process.env.KIVORA_SOAK_VERBOSE) process.stderr.write(`soak: ${text}\n`);
 };
 
-/** Makes `count` offline reports from the report screen, each at least a second after the last. */
-async function reportOffline(page: Page, count: number, made: Set<string>, label: string): Promise<void> {
-  await page.context().setOffline(true);
+/** The codes of the reports made so far, and of those among them that carry a photo. */
+interface Made {
+  codes: Set<string>;
+  withPhoto: Set<string>;
+}
+
+/** Whether the next report carries a photo: PHOTOS of the REPORTS, spread evenly over them. */
+const nextCarriesPhoto = (made: Made) => {
+  const n = made.codes.size;
+  return Math.floor(((n + 1) * PHOTOS) / REPORTS) > Math.floor((n * PHOTOS) / REPORTS);
+};
+
+async function openReportScreenOffline(page: Page): Promise<void> {
   await openMenuEntry(page, 'menu-reportIncident');
   await page.waitForURL(/\/dashboard\/incidents$/);
   await page.getByText('You are offline').waitFor({ timeout: 15_000 });
+}
+
+/** From the report screen just after a report was queued: adds one photo to it and saves it with the report. */
+async function addQueuedPhoto(page: Page, name: string): Promise<void> {
+  await page.getByTestId('add-evidence').click();
+  await page.waitForURL(/\/dashboard\/upload-image\?.*queued=1/);
+  await pickPhoto(page, 1, name);
+  await page.getByTestId('confirm-upload').click();
+  await page.getByTestId('saved-dialog-ok').click();
+  await page.waitForURL(/\/dashboard$/);
+}
+
+/**
+ * Makes `count` offline reports from the report screen, each at least a second after the last;
+ * those that nextCarriesPhoto picks get a photo in the upload screen's queued mode. Ends on the
+ * dashboard.
+ */
+async function reportOffline(page: Page, count: number, made: Made, label: string): Promise<void> {
+  await page.context().setOffline(true);
   let last = 0;
+  let onReportScreen = false;
   for (let i = 0; i < count; i++) {
+    if (!onReportScreen) await openReportScreenOffline(page);
+    onReportScreen = true;
     const before = new Set(await queuedCodes(page));
+    const withPhoto = nextCarriesPhoto(made);
     // A queued report empties the form: each report is filled anew.
     await fillReport(page, ['Censorship'], `${label} ${i}`, 'Plot 9, Soak Road');
     // The incident code carries the time to the second: one report per second at most, counted
@@ -109,18 +159,37 @@ async function reportOffline(page: Page, count: number, made: Set<string>, label
     last = Date.now();
     if (i % 20 === 0) progress(`${label} ${i}: ${added.length} new code(s) queued`);
     assert.equal(added.length, 1, `report "${label} ${i}" was not queued once: ${JSON.stringify(added)}`);
-    made.add(added[0]);
+    made.codes.add(added[0]);
+    if (withPhoto) {
+      made.withPhoto.add(added[0]);
+      await addQueuedPhoto(page, `scene-${added[0]}.png`);
+      onReportScreen = false;
+    }
   }
-  await page.goBack();
-  await page.waitForURL(/\/dashboard$/);
+  if (onReportScreen) {
+    await page.goBack();
+    await page.waitForURL(/\/dashboard$/);
+  }
 }
 
+/** The queued files on the phone, one record name each. */
+const storedEvidence = async (page: Page) => (await storedFiles(page)).filter((name) => name.endsWith('.json'));
+
 /** Keeps the phone busy while online: channel calls, a reload now and then. */
-async function churn(page: Page, until: () => Promise<boolean>, limitMs: number, extra?: (round: number) => Promise<void>) {
+async function churn(
+  page: Page,
+  what: string,
+  until: () => Promise<boolean>,
+  limitMs: number,
+  extra?: (round: number) => Promise<void>,
+) {
   const deadline = Date.now() + limitMs;
   for (let round = 1; Date.now() < deadline; round++) {
     if (await until()) return;
-    progress(`round ${round} at ${page.url()}: ${(await queuedCodes(page)).length} queued, server holds ${serverIncidents(stack.db).length}`);
+    progress(
+      `round ${round} at ${page.url()}: ${(await queuedCodes(page)).length} queued, ${(await storedEvidence(page)).length} file(s) stored, ` +
+        `server holds ${serverIncidents(stack.db).length} incident(s) and ${serverFiles(stack.db).length} file(s)`,
+    );
     if (round % 7 === 0) {
       await page.reload();
       await unlockIfAsked(page, PIN);
@@ -131,14 +200,55 @@ async function churn(page: Page, until: () => Promise<boolean>, limitMs: number,
     await extra?.(round);
     await page.waitForTimeout(600);
   }
-  assert.fail('the queue did not drain in time');
+  assert.fail(
+    `${what} did not happen in time: ${(await queuedCodes(page)).length} report(s) and ${(await storedEvidence(page)).length} file(s) still on the phone`,
+  );
 }
 
-test(`${REPORTS} offline reports on one phone reach the server exactly once each, through 30 % faults`, { timeout: 20 * 60_000 }, async () => {
+/**
+ * Faults after which the server has stored an upload while the phone heard it was not: an upload's
+ * reply is judged by its status alone, so a 200 whose body does not read still counts as stored,
+ * while a reset connection or a 201 does not.
+ */
+const UPLOAD_REPLY_LOST: ReadonlySet<Fault> = new Set<Fault>(['resetAfter', 'created201']);
+
+const isUpload = (url: string) => /\/UpdateIncident(Image|DocumentFile)\//.test(url);
+const uploadIncident = ({ body }: PassedRequest) => Number(/name="IncidentId"\r\n\r\n(\d+)/.exec(body.toString('latin1'))?.[1]);
+
+/** Uploads the server stored without the phone hearing so, by the incident they named. */
+function lostUploadReplies(): Map<number, number> {
+  const byIncident = new Map<number, number>();
+  const lost = [
+    ...stack.proxy!.faulted.filter((request) => UPLOAD_REPLY_LOST.has(request.fault)),
+    ...stack.proxy!.abandoned,
+  ].filter((request) => isUpload(request.url));
+  for (const request of lost) byIncident.set(uploadIncident(request), (byIncident.get(uploadIncident(request)) ?? 0) + 1);
+  return byIncident;
+}
+
+/** What the server holds against the photos the reports carried: one each, none for the others. */
+function checkPhotos(made: Made) {
+  const files = serverFiles(stack.db);
+  const byCode = new Map<string, typeof files>();
+  for (const file of files) byCode.set(file.code, [...(byCode.get(file.code) ?? []), file]);
+  const lostReplies = lostUploadReplies();
+  const doubled = [...byCode.values()].filter((rows) => rows.length > 1);
+  return {
+    received: byCode.size,
+    lost: [...made.withPhoto].filter((code) => !byCode.has(code)),
+    doubled: doubled.map((rows) => ({ code: rows[0].code, lostReplies: lostReplies.get(rows[0].incidentId) ?? 0, names: rows.map((r) => `${r.kind} ${r.originalName}`) })),
+    doubledAfterLostReply: doubled.filter((rows) => (lostReplies.get(rows[0].incidentId) ?? 0) >= rows.length - 1).length,
+    stray: files.filter((file) => !made.withPhoto.has(file.code) || file.kind !== 'photo'),
+    wrongAccount: files.filter((file) => file.uploadedBy !== file.reporterId),
+    lostReplies: [...lostReplies.values()].reduce((a, b) => a + b, 0),
+  };
+}
+
+test(`${REPORTS} offline reports on one phone and their photos reach the server exactly once each, through 30 % faults`, { timeout: 20 * 60_000 }, async () => {
   const { context, page } = await openSession(browser);
   // The SMS app "opens" in a window of its own; close it.
   context.on('page', (popup) => void popup.close().catch(() => undefined));
-  const made = new Set<string>();
+  const made: Made = { codes: new Set(), withPhoto: new Set() };
   const perAccount = Math.floor(REPORTS * 0.6);
   const late = Math.max(2, Math.floor(REPORTS * 0.1));
   try {
@@ -156,9 +266,13 @@ test(`${REPORTS} offline reports on one phone reach the server exactly once each
     // The connection comes back, through faults; new offline reports keep coming meanwhile.
     stack.proxy!.setRate(FAULT_RATE);
     await context.setOffline(false);
-    const bravoQueued = async () => (await queuedCodes(page)).some((code) => code.startsWith(bravoId) && code.length === bravoId.length + 14);
+    const isBravos = (code: string) => code.startsWith(bravoId) && code.length === bravoId.length + 14;
+    const bravoQueued = async () => (await queuedCodes(page)).some(isBravos);
+    // Alpha's files wait for Alpha; when no more than those are stored, Bravo's have all gone.
+    const alphaPhotos = () => [...made.withPhoto].filter((code) => !isBravos(code)).length;
+    const bravoDone = async () => !(await bravoQueued()) && (await storedEvidence(page)).length === alphaPhotos();
     let lateMade = 0;
-    await churn(page, async () => lateMade >= late && !(await bravoQueued()), 6 * 60_000, async (round) => {
+    await churn(page, "Bravo's reports and photos going out", async () => lateMade >= late && (await bravoDone()), 6 * 60_000, async (round) => {
       if (round % 5 === 0 && lateMade < late) {
         const batch = Math.min(late - lateMade, Math.ceil(late / 2));
         await reportOffline(page, batch, made, 'Bravo late report');
@@ -175,28 +289,46 @@ test(`${REPORTS} offline reports on one phone reach the server exactly once each
     // Alpha signs in again; the rest goes out.
     await logOut(page);
     await signInThroughFaults(page, A);
-    await churn(page, async () => (await storedQueue(page)) === '[]', 6 * 60_000);
+    await churn(
+      page,
+      "Alpha's reports and photos going out",
+      async () => (await storedQueue(page)) === '[]' && (await storedEvidence(page)).length === 0,
+      6 * 60_000,
+    );
     if (PIN !== undefined) assert.equal(await page.evaluate(() => window.localStorage.getItem('app_lock') !== null), true);
     stack.proxy!.setRate(0);
 
     const stored = serverIncidents(stack.db);
     const byCode = new Map<string, typeof stored>();
     for (const row of stored) byCode.set(row.code, [...(byCode.get(row.code) ?? []), row]);
-    const lost = [...made].filter((code) => !byCode.has(code));
+    const lost = [...made.codes].filter((code) => !byCode.has(code));
     const duplicates = [...byCode.values()].filter((rows) => rows.length > 1);
     const wrongAccount = stored.filter((row) => !row.code.startsWith(row.reporterId) || row.code.length !== row.reporterId.length + 14);
     const injected = stack.proxy!.injected;
     process.stdout.write(
-      `soak: reports made ${made.size}, received ${byCode.size}, duplicates ${duplicates.length}, lost ${lost.length}, ` +
+      `soak: reports made ${made.codes.size}, received ${byCode.size}, duplicates ${duplicates.length}, lost ${lost.length}, ` +
         `sent under another account ${wrongAccount.length}, faults injected ${stack.proxy!.total()} ${JSON.stringify(injected)}\n`,
     );
-    assert.equal(made.size, REPORTS);
+    const photos = checkPhotos(made);
+    process.stdout.write(
+      `soak: photos added ${made.withPhoto.size}, received ${photos.received}, arrived twice or more ${photos.doubled.length} ` +
+        `(after a lost reply to an upload ${photos.doubledAfterLostReply}), lost ${photos.lost.length}, ` +
+        `on incidents that had none ${photos.stray.length}, sent by another account ${photos.wrongAccount.length}, ` +
+        `upload replies lost ${photos.lostReplies} (to a page reload ${stack.proxy!.abandoned.filter((r) => isUpload(r.url)).length})\n`,
+    );
+    assert.equal(made.codes.size, REPORTS);
     assert.deepEqual(lost, []);
     assert.deepEqual(duplicates, []);
     assert.deepEqual(wrongAccount, []);
     assert.equal(byCode.size, REPORTS);
     assert.equal(await storedQueue(page), '[]');
+    assert.deepEqual(photos.lost, []);
+    assert.deepEqual(photos.stray, []);
+    assert.deepEqual(photos.wrongAccount, []);
+    assert.deepEqual(await storedFiles(page), []);
     assert.ok(stack.proxy!.total() > 0);
+    // Last, so that everything above is known even when it fails: a photo stored twice.
+    assert.deepEqual(photos.doubled, []);
     void bravoId;
   } finally {
     await context.close();

@@ -76,6 +76,21 @@ export async function logOut(page: Page): Promise<void> {
   await page.waitForURL(/\/login$/, { timeout: 15_000 });
 }
 
+/** A 1×1 PNG: the smallest photograph the server takes. */
+export const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** On the upload screen: picks a PNG from the gallery for a photo slot and waits for its check mark. */
+export async function pickPhoto(page: Page, slot: number, name: string, bytes: Buffer = TINY_PNG): Promise<void> {
+  await page.getByRole('button', { name: `Photo ${slot}` }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Use Gallery' }).click();
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: bytes });
+  await page.getByTestId(`photo-check-${slot}`).waitFor();
+}
+
 export async function fillReport(page: Page, types: string[], description: string, location: string): Promise<void> {
   for (const type of types) await page.getByRole('checkbox', { name: type }).click();
   await page.getByPlaceholder('Description about report').fill(description);
@@ -83,6 +98,25 @@ export async function fillReport(page: Page, types: string[], description: strin
 }
 
 export const storedQueue = (page: Page) => page.evaluate(() => window.localStorage.getItem('key'));
+
+/** The names the app keeps in its IndexedDB file store: "<id>.bin" and "<id>.json" per queued file. */
+export const storedFiles = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('kivora-files', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('files');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const keys = open.result.transaction('files', 'readonly').objectStore('files').getAllKeys();
+          keys.onsuccess = () => {
+            open.result.close();
+            resolve(keys.result.map(String).filter((k) => k !== 'created.json'));
+          };
+          keys.onerror = () => reject(keys.error);
+        };
+      }),
+  );
 
 export interface StoredIncident {
   code: string;
@@ -100,6 +134,31 @@ export function readServerDb<T>(dbPath: string, read: (db: Database.Database) =>
   } finally {
     db.close();
   }
+}
+
+export interface StoredFile {
+  incidentId: number;
+  code: string;
+  kind: 'photo' | 'document';
+  originalName: string;
+  /** The account that sent the file, and the one that reported its incident. */
+  uploadedBy: string;
+  reporterId: string;
+}
+
+/** Every evidence file the server holds, with its incident's code, oldest first. */
+export function serverFiles(dbPath: string): StoredFile[] {
+  return readServerDb(
+    dbPath,
+    (db) =>
+      db
+        .prepare(
+          `SELECT i.id AS incidentId, i.code, f.kind, f.original_name AS originalName,
+                  CAST(f.uploaded_by AS TEXT) AS uploadedBy, CAST(i.reporter_id AS TEXT) AS reporterId
+             FROM incident_files f JOIN incidents i ON i.id = f.incident_id ORDER BY f.id`,
+        )
+        .all() as StoredFile[],
+  );
 }
 
 /** Every incident the server holds, with its reporter's mobile number, oldest first. */

@@ -20,6 +20,10 @@ export interface FaultProxy {
   port: number;
   /** Faults injected so far, by kind. */
   injected: Record<Fault, number>;
+  /** Every faulted API request, in order, with the body it carried. */
+  faulted: FaultedRequest[];
+  /** API requests the server acted on after the caller had gone (a page reloaded meanwhile). */
+  abandoned: PassedRequest[];
   total(): number;
   /** Share of API requests to fault, 0 to 1; 0 passes everything through. */
   setRate(rate: number): void;
@@ -39,6 +43,15 @@ export interface FaultProxyOptions {
   random?: () => number;
   /** Added before every request is passed on. */
   latencyMs?: number;
+}
+
+export interface PassedRequest {
+  url: string;
+  body: Buffer;
+}
+
+export interface FaultedRequest extends PassedRequest {
+  fault: Fault;
 }
 
 export interface RefusalRule {
@@ -87,6 +100,8 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   let refusal: RefusalRule | undefined;
   let refusedCount = 0;
   const injected = Object.fromEntries(FAULTS.map((f) => [f, 0])) as Record<Fault, number>;
+  const faulted: FaultedRequest[] = [];
+  const abandoned: PassedRequest[] = [];
 
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -104,7 +119,10 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
         return;
       }
       const fault = isApi && random() < rate ? FAULTS[Math.floor(random() * FAULTS.length)] : undefined;
-      if (fault) injected[fault] += 1;
+      if (fault) {
+        injected[fault] += 1;
+        faulted.push({ fault, url: req.url ?? '', body });
+      }
       const cors = { 'access-control-allow-origin': '*', connection: 'close' };
       try {
         if (fault === 'error500') {
@@ -117,6 +135,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
         }
         if (fault === 'delay') await new Promise((r) => setTimeout(r, delayMs));
         const reply = await forward(req, body, options.targetPort);
+        if (isApi && req.socket.destroyed) abandoned.push({ url: req.url ?? '', body });
         const headers = { ...reply.headers, connection: 'close' };
         delete headers['transfer-encoding'];
         delete headers['content-length'];
@@ -152,6 +171,8 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   return {
     port: (server.address() as AddressInfo).port,
     injected,
+    faulted,
+    abandoned,
     total: () => Object.values(injected).reduce((a, b) => a + b, 0),
     setRate: (next) => {
       rate = next;

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { appendQueued, queuedEntries, queuedRecords, setDelivery, startNewRunForTests, type QueuedIncident } from '../offline/queue';
 import { putEvidence, startNewEvidenceRunForTests } from '../offline/evidenceStore';
-import { reportCreated } from '../offline/evidenceSync';
+import { recordCreated } from '../offline/evidenceSync';
 import { appFilesFake } from '../platform/fakes/appFiles';
 import { accepted, refused, useRecordingServer, type Reply } from '../testing/recordingServer';
 import { renderScreen, resetDevice, storeSession } from '../testing/renderScreen';
@@ -111,7 +111,7 @@ describe('a report\'s queued files', () => {
     expect(await row(older[0]).findByText('IMG_1.jpg (2 KB): Waits for the report')).toBeTruthy();
 
     // The server accepts the other report but names no incident for this one.
-    await act(() => reportCreated(older[0], undefined, { token: 'tok-42', userId: '42' }));
+    await act(() => recordCreated(older[0], undefined));
     expect(
       row(older[0]).getByText(
         'IMG_1.jpg (2 KB): Not sent: The server did not say which incident the report became, so its files cannot be sent.',

@@ -4,7 +4,7 @@ import { accepted, useRecordingServer, type RecordedRequest } from '../testing/r
 import { until } from '../testing/until';
 import { evidenceFor, loadEvidence, putEvidence, startNewEvidenceRunForTests } from './evidenceStore';
 import { sendQueuedEvidence } from './evidenceSync';
-import { appendQueued, startNewRunForTests, type QueuedIncident } from './queue';
+import { appendQueued, queuedRecords, startNewRunForTests, subscribeQueue, type QueuedIncident } from './queue';
 import { syncOfflineQueue } from './sync';
 
 const server = useRecordingServer();
@@ -40,6 +40,35 @@ test('sends each queued file once, after its report\'s create reply, to the inci
   // A later sync has nothing more to send.
   expect(await sendQueuedEvidence(session)).toBe(0);
   expect(uploads()).toHaveLength(2);
+});
+
+test('the files hold their incident number in storage before the report leaves the queue', async () => {
+  // Were the app stopped the moment the report left the queue, the report would never be sent
+  // again, and files stored without the incident's number would never go anywhere.
+  server.handle((req) => (req.path === 'Auth/CreateIncident/' ? accepted({ IncidentId: 77 }) : {}));
+  // What storage held at that moment, read back afterwards through the store itself (the files
+  // are sealed at rest, so their bytes are no readable text).
+  let heldWhenRemoved: [string, Uint8Array][] | undefined;
+  const stop = subscribeQueue(() => {
+    if (heldWhenRemoved !== undefined || queuedRecords().some((r) => r[0] === CODE)) return;
+    heldWhenRemoved = [...appFilesFake.data].map(([name, bytes]) => [name, bytes.slice()]);
+  });
+  try {
+    await syncOfflineQueue(session);
+  } finally {
+    stop();
+  }
+  await until(() => stored().length === 0);
+  expect(uploads()).toHaveLength(2);
+  const after = [...appFilesFake.data];
+  appFilesFake.data.clear();
+  for (const [name, bytes] of heldWhenRemoved ?? []) appFilesFake.data.set(name, bytes);
+  startNewEvidenceRunForTests();
+  await loadEvidence();
+  const storedWhenRemoved = evidenceFor(CODE).map((file) => file.incidentId);
+  appFilesFake.data.clear();
+  for (const [name, bytes] of after) appFilesFake.data.set(name, bytes);
+  expect(storedWhenRemoved).toEqual([77, 77]);
 });
 
 test('nothing is sent while the create request is refused or unanswered', async () => {

@@ -28,11 +28,12 @@ export interface EvidenceSession {
 const inFlight = new Set<string>();
 
 /**
- * The server accepted the create request of the report with this code. With an incident number,
- * the report's files are given it and sent; without one they cannot go anywhere and stay, saying
- * why.
+ * Gives the files of the report with this code the incident the server made for it, and resolves
+ * once that is stored: the report may leave the queue only then, since a report that has left it
+ * is never created again and its files would otherwise never learn where to go. Without an
+ * incident number the files cannot go anywhere and stay, saying why. Never rejects.
  */
-export async function reportCreated(code: string, incidentId: number | undefined, session: EvidenceSession): Promise<void> {
+export async function recordCreated(code: string, incidentId: number | undefined): Promise<void> {
   try {
     await loadEvidence();
     if (incidentId === undefined) {
@@ -45,9 +46,8 @@ export async function reportCreated(code: string, incidentId: number | undefined
     for (const file of evidenceFor(code)) {
       if (file.incidentId === undefined) await markEvidence(file.id, { incidentId });
     }
-    await sendQueuedEvidence(session, code);
   } catch (error) {
-    log.warn('the evidence of a created report could not be sent', error);
+    log.warn('the incident of a created report could not be kept with its evidence', error);
   }
 }
 

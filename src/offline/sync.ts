@@ -14,7 +14,7 @@ import { isTimeLimit, isUnreadableReply, refusalText, type Outcome } from '../ap
 import { incidentReportAPI, queuedIncidentFields } from '../api/incidents';
 import { incidentCodeOwner } from '../api/reportStamp';
 import { log } from '../utils/log';
-import { reportCreated } from './evidenceSync';
+import { recordCreated, sendQueuedEvidence } from './evidenceSync';
 import { isQueued, loadQueue, queuedCount, queuedEntries, removeQueuedEntry, setDelivery, type NotSentReason, type QueueEntry } from './queue';
 
 export interface SyncResult {
@@ -75,13 +75,18 @@ export async function syncOfflineQueue(session: { token: string; userId: string 
     try {
       setDelivery(entry.id, { kind: 'sending', since: Date.now() });
       const outcome = await incidentReportAPI(session.token, queuedIncidentFields(entry.record));
-      // Removed before its in-flight mark is dropped, with no await between, so a sync that
-      // starts meanwhile never finds it still queued and unmarked.
+      // Removed before its in-flight mark is dropped, so a sync that starts meanwhile never finds
+      // it still queued and unmarked; and only once its evidence knows the incident this reply
+      // names, so an app stopped in between still sends the files (or the report again).
       if (outcome.kind === 'accepted') {
+        const code = entry.record[0];
+        const { incidentId } = outcome.body;
+        await recordCreated(code, incidentId);
         removeQueuedEntry(entry.id);
         accepted += 1;
-        // The report's evidence can go only now, to the incident this reply names.
-        void reportCreated(entry.record[0], outcome.body.incidentId, session);
+        if (incidentId !== undefined) {
+          sendQueuedEvidence(session, code).catch((error) => log.warn('the evidence of a created report could not be sent', error));
+        }
         return;
       }
       log.info(`a queued report stays queued: ${outcome.kind}`);
