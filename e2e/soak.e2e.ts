@@ -31,6 +31,7 @@ import {
 } from './support/app';
 import type { Fault, PassedRequest } from './support/faultProxy';
 import { openedQueue } from './support/sealedQueue';
+import { settled } from './support/settle';
 import { callHostChannel, launchBrowser, openSession, startStack, type Stack } from './support/stack';
 
 const REPORTS = Number(process.env.KIVORA_SOAK_REPORTS ?? 200);
@@ -121,6 +122,9 @@ async function openReportScreenOffline(page: Page): Promise<void> {
 
 /** From the report screen just after a report was queued: adds one photo to it and saves it with the report. */
 async function addQueuedPhoto(page: Page, name: string): Promise<void> {
+  // The button appears as the queued report's form is cleared; a press while that render is
+  // still going on may land on a node that is being replaced, so the screen must be still first.
+  await settled(page);
   await page.getByTestId('add-evidence').click();
   await page.waitForURL(/\/dashboard\/upload-image\?.*queued=1/);
   await pickPhoto(page, 1, name);
