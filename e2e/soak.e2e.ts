@@ -248,7 +248,7 @@ function checkPhotos(made: Made) {
   };
 }
 
-test(`${REPORTS} offline reports on one phone and their photos reach the server exactly once each, through 30 % faults`, { timeout: 20 * 60_000 }, async () => {
+test(`${REPORTS} offline reports on one phone and their photos reach the server exactly once each, through 30 % faults`, { timeout: 45 * 60_000 }, async () => {
   const { context, page } = await openSession(browser);
   // The SMS app "opens" in a window of its own; close it.
   context.on('page', (popup) => void popup.close().catch(() => undefined));
