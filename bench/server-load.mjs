@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { formPoster } from './support/formPost.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
@@ -91,15 +92,7 @@ async function phase(name, calls) {
 async function main() {
   cli('add-user', '--mobile', MOBILE, '--name', 'Bench User');
   const api = await startServer();
-  const post = (relative, fields, token) =>
-    fetch(api + relative, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
-        ...(token ? { Authorization: `Basic ${token}` } : {}),
-      },
-      body: new URLSearchParams(fields).toString(),
-    }).then((r) => r.json());
+  const post = formPoster(api);
   const get = (relative, token) =>
     fetch(api + relative, { headers: { Authorization: `Basic ${token}` } }).then((r) => r.json());
 

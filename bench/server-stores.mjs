@@ -12,6 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import pg from 'pg';
+import { formPoster } from './support/formPost.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 if (!process.env.KIVORA_TEST_DATABASE_URL) {
@@ -56,15 +57,7 @@ async function measure(name, storeArgs, workers) {
       });
       server.on('exit', (code) => reject(new Error(`${name}: the server stopped (exit ${code})`)));
     });
-    const post = (relative, fields, token) =>
-      fetch(api + relative, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
-          ...(token ? { Authorization: `Basic ${token}` } : {}),
-        },
-        body: new URLSearchParams(fields).toString(),
-      }).then((r) => r.json());
+    const post = formPoster(api);
     const sessions = [];
     for (const mobile of mobiles) {
       const reply = await post('User/PostVerifyLogin', { MobileNumber: mobile, Password: PASSWORD, token: 'bench', requested_from: 'Android' });

@@ -2,15 +2,14 @@
  * Second step of the password change: the new password and the code sent to the number given in
  * the first step. A changed password keeps the user signed in and returns to a fresh dashboard.
  */
-import { useRef } from 'react';
-import { ScrollView, View, type TextInput as NativeTextInput } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { replaceWithDashboard } from '../navigation/routes';
 import { useRouteParams } from '../navigation/params';
 import { closeSignedInScreen } from '../navigation/signedInActions';
-import { SecretField } from '../ui/accountFields';
 import { BusyCircle } from '../ui/busy';
+import { NewPasswordFields } from '../ui/NewPasswordFields';
 import { DialogButton, dialogTitleStyle } from '../ui/dialogs';
 import { sessionAdminValue, sessionToken, useNewPassword } from '../ui/passwordSteps';
 import { spacing } from '../ui/theme';
@@ -23,38 +22,19 @@ export const PASSWORD_CHANGED = 'Password Changed Successfully';
 
 export function ChangePassword() {
   const { mobile } = useRouteParams('changePasswordStep2');
-  const { password, setPassword, otp, setOtp, errors, busy, changed, setChanged, submit } = useNewPassword(async () => ({
+  const step = useNewPassword(async () => ({
     mobile: asText(mobile),
     isAdmin: await sessionAdminValue(),
     token: await sessionToken(),
   }));
-  const otpInput = useRef<NativeTextInput>(null);
+  const { busy, changed, setChanged, submit } = step;
 
   return (
     <View style={styles.screen}>
       <TitleBar title={AppString.changePassword} onBack={closeSignedInScreen} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.heading}>{AppString.accountRecovery}</Text>
-        <SecretField
-          label="New Password"
-          secretName="New Password"
-          value={password}
-          onChangeText={setPassword}
-          error={errors.password}
-          onSubmitEditing={() => otpInput.current?.focus()}
-          testID="change-password-new"
-        />
-        <SecretField
-          ref={otpInput}
-          label="OTP"
-          secretName="OTP"
-          value={otp}
-          onChangeText={setOtp}
-          error={errors.otp}
-          returnKeyType="done"
-          onSubmitEditing={() => void submit()}
-          testID="change-password-otp"
-        />
+        <NewPasswordFields step={step} testIDs={{ password: 'change-password-new', otp: 'change-password-otp' }} />
         <Button
           mode="contained"
           onPress={() => void submit()}

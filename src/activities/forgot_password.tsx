@@ -3,15 +3,15 @@
  * number typed in the first step. The administrator value sent is the one stored on this phone
  * ("0" when none is), not the flag the recovery was opened with.
  */
-import { useRef } from 'react';
-import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { replaceWithLogin } from '../navigation/routes';
 import { useRouteParams } from '../navigation/params';
 import { closeScreen } from '../navigation/stackActions';
-import { accountStyles, SecretField } from '../ui/accountFields';
+import { accountStyles } from '../ui/accountFields';
 import { BusyCircle } from '../ui/busy';
+import { NewPasswordFields } from '../ui/NewPasswordFields';
 import { OneButtonDialog } from '../ui/dialogs';
 import { sessionAdminValue, useNewPassword } from '../ui/passwordSteps';
 import { TitleBar } from '../ui/TitleBar';
@@ -21,11 +21,11 @@ import { asText } from '../utils/SharedPref';
 export function ForgotPassword() {
   const { mobile } = useRouteParams('forgotPassword');
   // The stored flag, not the recovery's: "0" on a phone where nobody is signed in.
-  const { password, setPassword, otp, setOtp, errors, busy, changed, setChanged, submit } = useNewPassword(async () => ({
+  const step = useNewPassword(async () => ({
     mobile: asText(mobile),
     isAdmin: await sessionAdminValue(),
   }));
-  const otpInput = useRef<NativeTextInput>(null);
+  const { busy, changed, setChanged, submit } = step;
 
   return (
     <View style={styles.screen}>
@@ -34,26 +34,7 @@ export function ForgotPassword() {
         <Text style={styles.centredHeading} accessibilityRole="header">
           {AppString.accountRecovery}
         </Text>
-        <SecretField
-          label="New Password"
-          secretName="New Password"
-          value={password}
-          onChangeText={setPassword}
-          error={errors.password}
-          onSubmitEditing={() => otpInput.current?.focus()}
-          testID="forgot-new-password"
-        />
-        <SecretField
-          ref={otpInput}
-          label="OTP"
-          secretName="OTP"
-          value={otp}
-          onChangeText={setOtp}
-          error={errors.otp}
-          returnKeyType="done"
-          onSubmitEditing={() => void submit()}
-          testID="forgot-otp"
-        />
+        <NewPasswordFields step={step} testIDs={{ password: 'forgot-new-password', otp: 'forgot-otp' }} />
         <Button mode="contained" onPress={() => void submit()} accessibilityLabel={AppString.submit} testID="forgot-password-submit" style={styles.button}>
           {AppString.submit}
         </Button>

@@ -1,0 +1,42 @@
+/**
+ * The fields of a password step's second screen: the new password, then the code from the SMS.
+ * Enter on the password moves to the code; Enter on the code sends both.
+ */
+import { useRef } from 'react';
+import type { TextInput as NativeTextInput } from 'react-native';
+
+import { SecretField } from './accountFields';
+import type { useNewPassword } from './passwordSteps';
+
+interface Props {
+  step: ReturnType<typeof useNewPassword>;
+  testIDs: { password: string; otp: string };
+}
+
+export function NewPasswordFields({ step, testIDs }: Props) {
+  const otpInput = useRef<NativeTextInput>(null);
+  return (
+    <>
+      <SecretField
+        label="New Password"
+        secretName="New Password"
+        value={step.password}
+        onChangeText={step.setPassword}
+        error={step.errors.password}
+        onSubmitEditing={() => otpInput.current?.focus()}
+        testID={testIDs.password}
+      />
+      <SecretField
+        ref={otpInput}
+        label="OTP"
+        secretName="OTP"
+        value={step.otp}
+        onChangeText={step.setOtp}
+        error={step.errors.otp}
+        returnKeyType="done"
+        onSubmitEditing={() => void step.submit()}
+        testID={testIDs.otp}
+      />
+    </>
+  );
+}
