@@ -21,6 +21,7 @@ import { paperSettings } from '../src/ui/icons';
 import { LockGate } from '../src/ui/LockGate';
 import { rootTheme } from '../src/ui/theme';
 import { AppString, SETTINGS_ERROR } from '../src/utils/constant';
+import { startLanguage } from '../src/utils/language';
 
 export default function RootLayout() {
   // "Schyler" is served by Lora, a libre serif font shipped with the app under that family name.
@@ -35,6 +36,7 @@ export default function RootLayout() {
   });
 
   useEffect(() => {
+    void startLanguage();
     void loadSession();
     const stopLock = startLockService();
     const stopRefusals = endSessionOnRefusal();

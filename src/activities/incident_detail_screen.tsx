@@ -16,7 +16,7 @@ import { useMessageBar } from '../ui/feedback';
 import { colours } from '../ui/theme';
 import { TitleBar } from '../ui/TitleBar';
 import { useLoginToken } from '../ui/useLoginToken';
-import { SOMETHING_WENT_WRONG } from '../content/messages';
+import { somethingWentWrong } from '../content/messages';
 import { serverWords, useShowOutcome } from '../ui/outcome';
 import { useNoScreenCapture } from '../ui/useNoScreenCapture';
 import { log } from '../utils/log';
@@ -61,7 +61,7 @@ export function IncidentDetail() {
     const id = opened.incidentId;
     if (id === undefined) {
       log.warn('incident detail opened without an incident');
-      showMessage(SOMETHING_WENT_WRONG);
+      showMessage(somethingWentWrong());
       return;
     }
     setBusy(true);

@@ -17,7 +17,7 @@ import { useMessageBar, useToast } from '../ui/feedback';
 import { MobileNumberField } from '../ui/MobileNumberField';
 import { TitleBar } from '../ui/TitleBar';
 import { serverWords, useShowOutcome } from '../ui/outcome';
-import { WRONG_MOBILE } from '../content/messages';
+import { wrongMobileMessage } from '../content/messages';
 import { AppString } from '../utils/constant';
 import { hasLeadingZero, LEADING_ZERO_MESSAGE, nineDigits, validateForm, validateMobile, validateOTP } from '../utils/validation';
 
@@ -69,7 +69,7 @@ export function OTPVerification() {
     showOutcome(outcome, {
       accepted: () => showMessage('Please wait...'),
       // The server says why, for example how long to wait before the next code.
-      refused: serverWords(WRONG_MOBILE),
+      refused: serverWords(wrongMobileMessage()),
     });
   };
 

@@ -4,7 +4,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { loginAPI } from '../api/accounts';
 import { refusalText, type Outcome } from '../api/http';
-import { NO_CONNECTION_MESSAGE, SOMETHING_WENT_WRONG } from '../content/messages';
+import { noConnectionMessage, somethingWentWrong } from '../content/messages';
 import { notificationsApi, profilejson } from '../api/profile';
 import { replaceWithDashboard } from '../navigation/routes';
 import { scripted, wireReply } from '../testing/malformedReplies';
@@ -104,7 +104,7 @@ test('the sign-in screen clears its indicator and opens the dashboard or shows a
         case 'httpFailure':
           return expectMessage('Please enter correct username/password');
         case 'noReply':
-          return expectMessage(NO_CONNECTION_MESSAGE);
+          return expectMessage(noConnectionMessage());
       }
     },
   );
@@ -133,7 +133,7 @@ test('the notification list clears its overlay and shows the list, "No Data Avai
           return expectMessage(undefined);
         case 'noReply':
           expect(cards).toHaveLength(0);
-          return expectMessage(NO_CONNECTION_MESSAGE);
+          return expectMessage(noConnectionMessage());
       }
     },
   );
@@ -163,10 +163,10 @@ test('the profile view clears its indicator and shows the profile or a message',
         case 'refused':
         case 'httpFailure':
           expect(shown).toEqual(['', '', '', '']);
-          return expectMessage(SOMETHING_WENT_WRONG);
+          return expectMessage(somethingWentWrong());
         case 'noReply':
           expect(shown).toEqual(['', '', '', '']);
-          return expectMessage(NO_CONNECTION_MESSAGE);
+          return expectMessage(noConnectionMessage());
       }
     },
   );

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { NO_CONNECTION_MESSAGE } from '../api/http';
+import { noConnectionMessage } from '../api/http';
 import { openRoot, replaceWithDashboard } from '../navigation/routes';
 import { proceedBack } from '../navigation/stackActions';
 import { locationFake } from '../platform/fakes/location';
@@ -105,7 +105,7 @@ test('sends the push token stored when the screen opened', async () => {
 test.each<[string, Reply, string]>([
   ['a refusal shows the server text exactly', refused('  Account locked: call 0800 & wait  '), '  Account locked: call 0800 & wait  '],
   ['status 500', { status: 500, body: accepted().body }, 'Please enter correct username/password'],
-  ['no reply', { reset: true }, NO_CONNECTION_MESSAGE],
+  ['no reply', { reset: true }, noConnectionMessage()],
 ])('%s, clears the busy indicator and stores nothing', async (_case, reply, message) => {
   server.handle(() => reply);
   await openScreen();

@@ -10,7 +10,7 @@ import {
   WRONG_DOCUMENT_TYPE_MESSAGE,
   WRONG_PHOTO_TYPE_MESSAGE,
 } from '../content/evidence';
-import { NO_CONNECTION_MESSAGE } from '../content/messages';
+import { noConnectionMessage } from '../content/messages';
 import type { EvidenceProblem } from '../offline/evidenceStore';
 
 /** Why a file is not on the server, or not on the phone. */
@@ -27,7 +27,7 @@ export function problemText(problem: SlotProblem, kind: EvidenceKind): string {
     case 'refused':
       return problem.text;
     case 'noConnection':
-      return NO_CONNECTION_MESSAGE;
+      return noConnectionMessage();
     case 'timeLimit':
       return TIME_LIMIT_MESSAGE;
     case 'failed':

@@ -19,7 +19,7 @@ import { readSession } from '../session/session';
 import { firebaseCloudMessaging_Listeners } from '../utils/pushSetup';
 import { useBusy } from './busy';
 import { useMessageBar, useToast } from './feedback';
-import { WRONG_MOBILE } from '../content/messages';
+import { wrongMobileMessage } from '../content/messages';
 import { serverWords, useShowOutcome } from './outcome';
 
 export const OTP_SENT = 'OTP Sent successfully';
@@ -66,7 +66,7 @@ export function useOtpRequest(adminValue: () => string | Promise<string>, onSent
         onSent(mobile);
       },
       // The server says why, for example how long to wait before asking for another code.
-      refused: serverWords(WRONG_MOBILE),
+      refused: serverWords(wrongMobileMessage()),
     });
   };
 

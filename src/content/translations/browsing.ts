@@ -1,0 +1,9 @@
+// The dashboard and its menu, the incident lists and detail, the outbox, notifications and the shared pieces of those screens.
+import { textGroup } from './group';
+
+export const browsing = textGroup({
+  en: {},
+  fr: {},
+  sw: {},
+  ar: {},
+});
