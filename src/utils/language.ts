@@ -4,7 +4,7 @@
  * the app out right to left. Only what is shown changes with the language: what is sent to the
  * server (codes, dates, numbers) never does.
  */
-import i18next from 'i18next';
+import { createInstance } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 
 import {
@@ -17,7 +17,7 @@ import {
 import { phoneLanguages, setLayoutDirection } from '../platform/locale';
 import { SharedPref } from './SharedPref';
 
-export const i18n = i18next.createInstance();
+export const i18n = createInstance();
 
 /** The first of the phone's languages the app speaks, or English. */
 export function phoneLanguage(): LanguageCode {
