@@ -7,7 +7,7 @@ import { locationFake } from '../platform/fakes/location';
 import { pushFake } from '../platform/fakes/pushClient';
 import { fakeLocale } from '../platform/fakes/locale';
 import { invokeMethod } from '../platform/hostChannel';
-import { preferences } from '../platform/preferences';
+import { preferences } from '../platform/fakes/preferences';
 import { accepted, refused, useRecordingServer, type Reply } from '../testing/recordingServer';
 import { renderScreen, resetDevice } from '../testing/renderScreen';
 import { i18n } from '../utils/language';
