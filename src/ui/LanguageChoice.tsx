@@ -5,11 +5,12 @@
  * message bar says so in the language chosen.
  */
 import { useState, type ComponentProps } from 'react';
+import { Platform, type TextStyle } from 'react-native';
 import { Dialog, Portal, RadioButton } from 'react-native-paper';
 import { useTranslation } from 'react-i18next';
 
 import { LANGUAGES, type LanguageCode } from '../content/translations';
-import { chooseLanguage, currentLanguage, i18n } from '../utils/language';
+import { chooseLanguage, currentLanguage, i18n, isRightToLeft } from '../utils/language';
 import { log } from '../utils/log';
 import { TextLink } from './accountFields';
 import { dialogTitleStyle } from './dialogs';
@@ -24,6 +25,7 @@ export function LanguageChoice({ visible, onDismiss }: Props) {
   const { t } = useTranslation('common');
   const showMessage = useMessageBar();
   const chosen = currentLanguage();
+  const leading = readingStart(chosen);
 
   const choose = async (code: LanguageCode) => {
     onDismiss();
@@ -38,7 +40,7 @@ export function LanguageChoice({ visible, onDismiss }: Props) {
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} testID="language-choice">
-        <Dialog.Title style={dialogTitleStyle}>{t('language')}</Dialog.Title>
+        <Dialog.Title style={[dialogTitleStyle, leading]}>{t('language')}</Dialog.Title>
         <Dialog.Content>
           <RadioButton.Group value={chosen} onValueChange={(code) => void choose(code as LanguageCode)}>
             {LANGUAGES.map(({ code, name }) => (
@@ -48,6 +50,7 @@ export function LanguageChoice({ visible, onDismiss }: Props) {
                 label={name}
                 accessibilityLabel={name}
                 position="leading"
+                labelStyle={leading}
                 testID={`language-${code}`}
               />
             ))}
@@ -71,4 +74,12 @@ export function LanguageButton({ style }: { style?: ComponentProps<typeof TextLi
       <LanguageChoice visible={open} onDismiss={() => setOpen(false)} />
     </>
   );
+}
+
+/**
+ * Where a line starts. Paper sets its texts "left", and a leading radio's label "right"; a phone
+ * reads "left" as the start of a right-to-left line, the browser does not.
+ */
+function readingStart(code: string): TextStyle {
+  return { textAlign: Platform.OS === 'web' && isRightToLeft(code) ? 'right' : 'left' };
 }
