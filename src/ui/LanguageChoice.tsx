@@ -5,7 +5,7 @@
  * message bar says so in the language chosen.
  */
 import { useState, type ComponentProps } from 'react';
-import { Platform, type TextStyle } from 'react-native';
+import { Platform, StyleSheet, type TextStyle } from 'react-native';
 import { Dialog, Portal, RadioButton } from 'react-native-paper';
 import { useTranslation } from 'react-i18next';
 
@@ -14,6 +14,7 @@ import { chooseLanguage, currentLanguage, i18n, isRightToLeft } from '../utils/l
 import { log } from '../utils/log';
 import { TextLink } from './accountFields';
 import { dialogTitleStyle } from './dialogs';
+import { shapes } from './theme';
 import { useMessageBar } from './feedback';
 
 interface Props {
@@ -68,7 +69,7 @@ export function LanguageButton({ style }: { style?: ComponentProps<typeof TextLi
   const name = LANGUAGES.find((language) => language.code === spoken.language)?.name ?? LANGUAGES[0].name;
   return (
     <>
-      <TextLink onPress={() => setOpen(true)} style={style} accessibilityLabel={t('languageButton', { name })} testID="language-button">
+      <TextLink onPress={() => setOpen(true)} style={StyleSheet.flatten([styles.button, style])} accessibilityLabel={t('languageButton', { name })} testID="language-button">
         {name}
       </TextLink>
       <LanguageChoice visible={open} onDismiss={() => setOpen(false)} />
@@ -83,3 +84,6 @@ export function LanguageButton({ style }: { style?: ComponentProps<typeof TextLi
 function readingStart(code: string): TextStyle {
   return { textAlign: Platform.OS === 'web' && isRightToLeft(code) ? 'right' : 'left' };
 }
+
+// A short name ("Kiswahili" is not, "العربية" nearly is) still makes a target a finger can hit.
+const styles = StyleSheet.create({ button: { minWidth: shapes.touchTarget, textAlign: 'center' } });
