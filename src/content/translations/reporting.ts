@@ -231,6 +231,8 @@ export const reporting = textGroup({
     noNotifications: 'Bado hakuna arifa.',
     notificationDate: 'Tarehe - {{date}}',
   },
+  // A file's name is isolated (U+2068 … U+2069): a Latin name leading an Arabic line would
+  // otherwise turn the line's direction and scatter its brackets.
   ar: {
     reportNewIncident: 'الإبلاغ عن حادثة جديدة',
     reportIncident: 'الإبلاغ عن الحادثة',
@@ -270,7 +272,7 @@ export const reporting = textGroup({
     notSaved: 'تعذّر حفظ الملف على هذا الهاتف.',
     noIncidentId: 'لم يذكر الخادم الحادثة التي صار إليها البلاغ، لذا لا يمكن إرسال ملفاته.',
     tryAgain: 'إعادة المحاولة',
-    tryAgainFile: 'إعادة محاولة {{name}}',
+    tryAgainFile: 'إعادة محاولة \u2068{{name}}\u2069',
     leaveWithoutThem: 'المغادرة دون إرسالها',
     notSentTitle: 'لم تُرسَل بعض الملفات',
     savedTitle: 'حُفظ على هذا الهاتف',
@@ -281,10 +283,10 @@ export const reporting = textGroup({
     sent: 'أُرسل',
     waitsForReport: 'في انتظار البلاغ',
     waitingToBeSent: 'في انتظار الإرسال',
-    queuedFile: '{{name}} ({{size}} كيلوبايت): {{state}}',
+    queuedFile: '\u2068{{name}}\u2069 ({{size}} كيلوبايت): {{state}}',
     imageSize: '{{size}} كيلوبايت',
-    documentLabel: '{{name}} ({{size}} كيلوبايت)',
-    missingFile: '{{name}}: {{reason}}',
+    documentLabel: '\u2068{{name}}\u2069 ({{size}} كيلوبايت)',
+    missingFile: '\u2068{{name}}\u2069: {{reason}}',
     cameraRefused: 'يرجى السماح للتطبيق باستخدام الكاميرا.',
     pickFailed: 'تعذّر فتح الملف. يرجى المحاولة مرة أخرى.',
     uploadDocuments: 'رفع المستندات',
