@@ -5,6 +5,7 @@
  */
 import { useEffect } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
+import { useTranslation } from 'react-i18next';
 
 import { replaceWithDashboard, replaceWithLogin } from '../navigation/routes';
 import { requestAndroidPermission } from '../platform/localNotifications';
@@ -18,6 +19,7 @@ export const SPLASH_DELAY_MS = 4000;
 export const logo = require('../../assets/images/logo1.png');
 
 export function SplashScreen() {
+  const { t } = useTranslation('accounts');
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     let open = true;
@@ -38,7 +40,7 @@ export function SplashScreen() {
 
   return (
     <View style={styles.screen}>
-      <Image source={logo} style={styles.logo} resizeMode="stretch" accessibilityLabel="KIVORA logo" testID="splash-logo" />
+      <Image source={logo} style={styles.logo} resizeMode="stretch" accessibilityLabel={t('logoLabel')} testID="splash-logo" />
     </View>
   );
 }

@@ -14,7 +14,7 @@ import { SEVERITIES, type Severity } from '../api/incidents';
 import { reportingText } from '../content/reporting';
 import { shownNumber } from '../utils/language';
 import { DESCRIPTION_LIMIT } from '../utils/validation';
-import { NEW_LINE_HINT } from './accountFields';
+import { newLineHint } from './accountFields';
 import { OneButtonDialog } from './dialogs';
 
 export const fillDetailsMessage = () => reportingText('fillDetails');
@@ -137,7 +137,7 @@ export function CaptionedField({ caption, hint, value, onChangeText, lines, keyb
         onChangeText={onChangeText}
         // A field of several lines keeps Enter for a new line, and says so.
         multiline={multiline}
-        accessibilityHint={multiline ? NEW_LINE_HINT : undefined}
+        accessibilityHint={multiline ? newLineHint() : undefined}
         numberOfLines={lines?.[0]}
         style={multiline ? { minHeight: 24 * lines[0] + 16, maxHeight: 24 * lines[1] + 16 } : undefined}
         keyboardType={keyboardType}
