@@ -50,7 +50,7 @@ async function main() {
       await page.addInitScript(`
         const look = () => {
           const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
-          const logo = hit && hit.closest('[data-testid="splash-logo"], [data-testid="lock-loading-logo"]');
+          const logo = hit && hit.closest('#start-logo, [data-testid="splash-logo"], [data-testid="lock-loading-logo"]');
           const img = logo && (logo.tagName === 'IMG' ? logo : logo.querySelector('img'));
           if (img && img.complete && img.naturalWidth > 0) requestAnimationFrame(() => { window.logoPaintedAt = performance.now(); });
           else requestAnimationFrame(look);
