@@ -4,17 +4,20 @@
  * the app out right to left. Only what is shown changes with the language: what is sent to the
  * server (codes, dates, numbers) never does.
  */
-import { createInstance } from 'i18next';
+import { createInstance, type BackendModule } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 
+import { fetchLanguage } from '../content/languages';
 import {
   DEFAULT_LANGUAGE,
+  english,
   isLanguageCode,
   LANGUAGES,
-  resources,
+  type GroupName,
   type LanguageCode,
 } from '../content/translations';
 import { phoneLanguages, setLayoutDirection } from '../platform/locale';
+import { log } from './log';
 import { SharedPref } from './SharedPref';
 
 export const i18n = createInstance();
@@ -26,12 +29,29 @@ export function phoneLanguage(): LanguageCode {
 
 export const isRightToLeft = (code: string) => LANGUAGES.some((l) => l.code === code && l.rightToLeft);
 
-void i18n.use(initReactI18next).init({
-  resources: resources(),
-  lng: phoneLanguage(),
+// English is in the bundle; another language's tables are fetched the first time it is spoken
+// (speak() fetches them itself, so that one that failed is asked for again next time).
+const fetchedTables: BackendModule = {
+  type: 'backend',
+  init: () => undefined,
+  read(language, group, done) {
+    if (!isLanguageCode(language) || language === DEFAULT_LANGUAGE) return done(null, {});
+    fetchLanguage(language).then(
+      (tables) => done(null, tables[group as GroupName]),
+      (error: unknown) => done(error instanceof Error ? error : new Error(String(error)), false),
+    );
+  },
+};
+
+void i18n.use(fetchedTables).use(initReactI18next).init({
+  resources: { [DEFAULT_LANGUAGE]: { ...english } },
+  partialBundledLanguages: true,
+  ns: Object.keys(english),
+  // The app starts in English, whose tables are in the bundle, so the first render has its texts;
+  // startLanguage() switches to the reader's once its tables are in.
+  lng: DEFAULT_LANGUAGE,
   fallbackLng: DEFAULT_LANGUAGE,
   defaultNS: 'common',
-  // The tables are in the bundle: the first render already has its texts.
   initAsync: false,
   interpolation: { escapeValue: false },
   returnNull: false,
@@ -39,8 +59,20 @@ void i18n.use(initReactI18next).init({
 
 export const currentLanguage = (): LanguageCode => (isLanguageCode(i18n.language) ? i18n.language : DEFAULT_LANGUAGE);
 
-/** Speaks `code` and lays the app out for it; says when the layout's direction shows. */
-async function speak(code: LanguageCode) {
+/**
+ * Speaks `code` once its tables are in, and lays the app out for it; says when the layout's
+ * direction shows. When they cannot be fetched the app stays in the language it speaks.
+ */
+async function speak(code: LanguageCode): Promise<'applied' | 'at next start' | 'not fetched'> {
+  if (code !== DEFAULT_LANGUAGE && !i18n.hasResourceBundle(code, 'common')) {
+    try {
+      const tables = await fetchLanguage(code);
+      for (const [group, texts] of Object.entries(tables)) i18n.addResourceBundle(code, group, texts);
+    } catch (error) {
+      log.warn(`the texts in ${code} could not be fetched; staying in ${currentLanguage()}`, error);
+      return 'not fetched';
+    }
+  }
   await i18n.changeLanguage(code);
   return setLayoutDirection(isRightToLeft(code), code);
 }
@@ -52,7 +84,7 @@ export async function startLanguage(): Promise<void> {
 }
 
 /** The menu's choice: spoken at once and remembered. Right to left on a phone shows at the next start. */
-export async function chooseLanguage(code: LanguageCode): Promise<'applied' | 'at next start'> {
+export async function chooseLanguage(code: LanguageCode): Promise<'applied' | 'at next start' | 'not fetched'> {
   await SharedPref.setLanguage(code);
   return speak(code);
 }

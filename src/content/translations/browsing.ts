@@ -1,9 +1,3 @@
 // The dashboard and its menu, the incident lists and detail, the outbox, notifications and the shared pieces of those screens.
-import { textGroup } from './group';
 
-export const browsing = textGroup({
-  en: {},
-  fr: {},
-  sw: {},
-  ar: {},
-});
+export const browsing = {};
