@@ -1,37 +1,16 @@
 /**
- * The signed-in screens, loaded apart from the rest. In the web build they are one script beside
- * the page's first, so the page a reader first opens carries only the start screen, sign-in and
- * what comes before them; the start screen fetches it while its logo shows, so no screen waits
- * once signed in. On a phone the screens are in the one bundle and load at once.
+ * The signed-in screens on a phone: in the one bundle, each route's component the screen itself.
+ * The web build fetches them apart (signedInScreens.web.tsx).
  */
-import { lazy, Suspense, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 
-import { log } from '../utils/log';
+import * as signedIn from './signedIn';
 
-// One script for all of them: scripts split further would share most of their modules, and what
-// two later scripts share the web build moves back into what the page loads first.
-const signedIn = () => import('./signedIn');
+const screens: Record<keyof typeof signedIn, ComponentType<object>> = { ...signedIn };
 
-type ScreenName = keyof Awaited<ReturnType<typeof signedIn>>;
-
-/** The route's component: the screen once its script is in, nothing for the moment before. */
-export function signedInScreen(name: ScreenName): ComponentType<object> {
-  const Loaded = lazy(() => signedIn().then((screens) => ({ default: screens[name] as ComponentType<object> })));
-  function SignedInScreen(props: object) {
-    return (
-      <Suspense fallback={null}>
-        <Loaded {...props} />
-      </Suspense>
-    );
-  }
-  return SignedInScreen;
+export function signedInScreen(name: keyof typeof signedIn): ComponentType<object> {
+  return screens[name];
 }
 
-/**
- * Fetches the signed-in screens' script; a failed fetch is only logged, as it is asked for again
- * when a screen opens. On the page the mark tells what was loaded before this began.
- */
-export function prefetchSignedInScreens(): void {
-  globalThis.performance?.mark?.('kivora:prefetch-signed-in');
-  signedIn().catch((error: unknown) => log.warn('the signed-in screens could not be fetched ahead', error));
-}
+/** Nothing to fetch on a phone. */
+export function prefetchSignedInScreens(): void {}
