@@ -13,7 +13,10 @@ import { accepted, useRecordingServer } from '../testing/recordingServer';
 import { renderScreen, resetDevice, storeSession } from '../testing/renderScreen';
 import { SETTINGS } from '../utils/constant';
 import { loadSession } from '../session/session';
-import { DashboardScreen, LOG_OUT_TITLE } from './dashboard_new';
+import { browsing } from '../content/translations/browsing';
+import { DashboardScreen } from './dashboard_new';
+
+const LOG_OUT_TITLE = browsing.en.logOutTitle;
 
 jest.mock('../navigation/routes', () => ({
   openRoute: jest.fn(),
