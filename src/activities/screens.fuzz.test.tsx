@@ -9,9 +9,12 @@ import { notificationsApi, profilejson } from '../api/profile';
 import { replaceWithDashboard } from '../navigation/routes';
 import { scripted, wireReply } from '../testing/malformedReplies';
 import { renderScreen, resetDevice, storeSession } from '../testing/renderScreen';
-import { NO_DATA_MESSAGE, Noti } from './Note';
+import { browsing } from '../content/translations/browsing';
+import { Noti } from './Note';
 import { LoginPage } from './sign_in_screen';
 import { UserProfile } from './user_profile_screen';
+
+const NO_DATA_MESSAGE = browsing.en.noDataAvailable;
 
 jest.mock('../platform/transport', () => ({ send: require('../testing/malformedReplies').scripted.send }));
 jest.mock('../navigation/routes', () => ({ openRoot: jest.fn(), replaceWithDashboard: jest.fn(), replaceWithLogin: jest.fn() }));
