@@ -16,6 +16,7 @@ import { useMessageBar } from '../ui/feedback';
 import { useShowOutcome } from '../ui/outcome';
 import { readSession } from '../session/session';
 import { TitleBar } from '../ui/TitleBar';
+import { useTextDirection } from '../ui/rightToLeft';
 import { colours, spacing, type } from '../ui/theme';
 import { i18n } from '../utils/language';
 import { asText } from '../utils/SharedPref';
@@ -69,6 +70,7 @@ export function Noti() {
 
 function NotificationCard({ entry }: { entry: NotificationEntry }) {
   const { t } = useTranslation('browsing');
+  const textDirection = useTextDirection();
   return (
     <Card style={styles.card} testID="notification-card">
       <View style={styles.row}>
@@ -78,13 +80,13 @@ function NotificationCard({ entry }: { entry: NotificationEntry }) {
           <View style={[styles.avatar, styles.emptyAvatar]} />
         )}
         <View style={styles.lines}>
-          <Text numberOfLines={5} ellipsizeMode="tail" style={styles.title}>
+          <Text numberOfLines={5} ellipsizeMode="tail" style={[styles.title, textDirection]}>
             {entry.title}
           </Text>
-          <Text numberOfLines={5} ellipsizeMode="tail" style={styles.grey}>
+          <Text numberOfLines={5} ellipsizeMode="tail" style={[styles.grey, textDirection]}>
             {entry.textMessage}
           </Text>
-          <Text numberOfLines={5} ellipsizeMode="tail" style={styles.grey}>
+          <Text numberOfLines={5} ellipsizeMode="tail" style={[styles.grey, textDirection]}>
             {t('lineDateDash', { date: shownServerDate(entry.notificationDate) })}
           </Text>
         </View>

@@ -18,6 +18,7 @@ import { openUrl } from '../platform/launcher';
 import { ActionButton } from '../ui/ActionButton';
 import { DialogButton, TwoButtonDialog } from '../ui/dialogs';
 import { LanguageChoice } from '../ui/LanguageChoice';
+import { useTextDirection } from '../ui/rightToLeft';
 import { useOfflineQueue } from '../ui/useOfflineQueue';
 import { TitleAction, TitleBar, titleBarStyles } from '../ui/TitleBar';
 import { colours, shapes, spacing, type } from '../ui/theme';
@@ -58,6 +59,8 @@ function logOutAndLeave(): void {
 export function DashboardScreen() {
   const { t } = useTranslation('browsing');
   const paragraphs = dashboardContent[currentLanguage()];
+  const textDirection = useTextDirection();
+  const centredDirection = useTextDirection(true);
   const stateRef = useRef<DashboardState>(undefined);
   const [menuOpen, setMenuOpen] = useState(false);
   const [logOutAsked, setLogOutAsked] = useState(false);
@@ -159,7 +162,11 @@ export function DashboardScreen() {
         title={
           <View style={styles.titleRow}>
             <Image source={logo1} style={styles.logo} accessibilityLabel={t('logoLabel')} testID="dashboard-logo" />
-            <Appbar.Content title={AppString.appName} titleStyle={titleBarStyles.title} accessibilityRole="header" />
+            <Appbar.Content
+              title={AppString.appName}
+              titleStyle={[titleBarStyles.title, textDirection]}
+              accessibilityRole="header"
+            />
           </View>
         }
       >
@@ -175,7 +182,7 @@ export function DashboardScreen() {
           accessibilityLiveRegion="polite"
           testID="queue-notice"
         >
-          <Text style={styles.noticeText}>{notice}</Text>
+          <Text style={[styles.noticeText, textDirection]}>{notice}</Text>
         </Pressable>
       )}
       <ScrollView contentContainerStyle={styles.content}>
@@ -183,19 +190,19 @@ export function DashboardScreen() {
           <ActionButton label={t('reportAnIncident')} icon="plus" onPress={() => onEntry('reportIncident')} testID="dashboard-report" />
         </View>
         <View style={styles.box}>
-          <Text style={styles.paragraph}>{paragraphs.about}</Text>
+          <Text style={[styles.paragraph, textDirection]}>{paragraphs.about}</Text>
         </View>
-        <Text style={styles.heading} accessibilityRole="header">
+        <Text style={[styles.heading, textDirection]} accessibilityRole="header">
           {t('partners')}
         </Text>
         <View style={styles.box}>
-          <Text style={styles.paragraph}>{paragraphs.partners}</Text>
+          <Text style={[styles.paragraph, textDirection]}>{paragraphs.partners}</Text>
         </View>
-        <Text style={styles.heading} accessibilityRole="header">
+        <Text style={[styles.heading, textDirection]} accessibilityRole="header">
           {t('purpose')}
         </Text>
         <View style={styles.box}>
-          <Text style={styles.paragraph}>{paragraphs.purpose}</Text>
+          <Text style={[styles.paragraph, textDirection]}>{paragraphs.purpose}</Text>
         </View>
       </ScrollView>
 
@@ -212,10 +219,10 @@ export function DashboardScreen() {
       {logOutAsked && (
         <Portal>
           <Dialog visible onDismiss={() => setLogOutAsked(false)} testID="log-out-dialog">
-            <Dialog.Title style={styles.logOutTitle}>{t('logOutTitle')}</Dialog.Title>
+            <Dialog.Title style={[styles.logOutTitle, centredDirection]}>{t('logOutTitle')}</Dialog.Title>
             {waitingText !== undefined && (
               <Dialog.Content>
-                <Text testID="log-out-waiting">{waitingText}</Text>
+                <Text style={textDirection} testID="log-out-waiting">{waitingText}</Text>
               </Dialog.Content>
             )}
             <Dialog.Actions>

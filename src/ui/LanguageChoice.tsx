@@ -3,15 +3,21 @@
  * marked. A choice is spoken at once and remembered on the phone.
  */
 import { useTranslation } from 'react-i18next';
-import { Dialog, Portal, RadioButton } from 'react-native-paper';
+import { Pressable, StyleSheet } from 'react-native';
+import { Dialog, Portal, Text } from 'react-native-paper';
 
 import { LANGUAGES, type LanguageCode } from '../content/translations';
-import { chooseLanguage, currentLanguage } from '../utils/language';
+import { chooseLanguage } from '../utils/language';
 import { log } from '../utils/log';
 import { useMessageBar } from './feedback';
+import { PaperIcon } from './icons';
+import { useTextDirection } from './rightToLeft';
+import { colours, shapes, spacing, type } from './theme';
 
 export function LanguageChoice({ visible, onDismiss }: { visible: boolean; onDismiss(): void }) {
-  const { t } = useTranslation('common');
+  const { t, i18n } = useTranslation('common');
+  const spoken = i18n.language;
+  const textDirection = useTextDirection();
   const showMessage = useMessageBar();
 
   const choose = (code: LanguageCode) => {
@@ -30,21 +36,38 @@ export function LanguageChoice({ visible, onDismiss }: { visible: boolean; onDis
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} testID="language-dialog">
-        <Dialog.Title>{t('language')}</Dialog.Title>
-        <Dialog.Content>
-          <RadioButton.Group value={currentLanguage()} onValueChange={(code) => choose(code as LanguageCode)}>
-            {LANGUAGES.map((language) => (
-              <RadioButton.Item
+        <Dialog.Title style={textDirection}>{t('language')}</Dialog.Title>
+        <Dialog.Content accessibilityRole="radiogroup">
+          {LANGUAGES.map((language) => {
+            const chosen = language.code === spoken;
+            return (
+              <Pressable
                 key={language.code}
-                value={language.code}
-                label={language.name}
+                style={styles.row}
+                onPress={() => choose(language.code)}
+                accessibilityRole="radio"
+                aria-checked={chosen}
                 accessibilityLabel={language.name}
                 testID={`language-${language.code}`}
-              />
-            ))}
-          </RadioButton.Group>
+              >
+                <Text style={[styles.name, textDirection]}>{language.name}</Text>
+                {chosen && <PaperIcon name="check" size={24} color={colours.indigo} />}
+              </Pressable>
+            );
+          })}
         </Dialog.Content>
       </Dialog>
     </Portal>
   );
 }
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: shapes.touchTarget,
+    paddingVertical: spacing.s,
+  },
+  name: { fontSize: type.bodyLarge, color: colours.nearBlack },
+});
