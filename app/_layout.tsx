@@ -18,6 +18,7 @@ import { loadSession } from '../src/session/session';
 import { endSessionOnRefusal } from '../src/session/signOut';
 import { FeedbackProvider } from '../src/ui/feedback';
 import { paperSettings } from '../src/ui/icons';
+import { LanguageRoot } from '../src/ui/LanguageRoot';
 import { LockGate } from '../src/ui/LockGate';
 import { rootTheme } from '../src/ui/theme';
 import { AppString, SETTINGS_ERROR } from '../src/utils/constant';
@@ -60,19 +61,21 @@ export default function RootLayout() {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={rootTheme} settings={paperSettings}>
-        <FeedbackProvider>
-          <LockGate>
-            <Stack
-              screenOptions={{ headerShown: false, title: AppString.appName }}
-              screenListeners={({ navigation }) => {
-                registerRootNavigation(navigation);
-                return {};
-              }}
-            />
-          </LockGate>
-        </FeedbackProvider>
-      </PaperProvider>
+      <LanguageRoot>
+        <PaperProvider theme={rootTheme} settings={paperSettings}>
+          <FeedbackProvider>
+            <LockGate>
+              <Stack
+                screenOptions={{ headerShown: false, title: AppString.appName }}
+                screenListeners={({ navigation }) => {
+                  registerRootNavigation(navigation);
+                  return {};
+                }}
+              />
+            </LockGate>
+          </FeedbackProvider>
+        </PaperProvider>
+      </LanguageRoot>
     </SafeAreaProvider>
   );
 }

@@ -8,6 +8,7 @@ import { useTranslation } from 'react-i18next';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Avatar, Card, Text } from 'react-native-paper';
 
+import { reportingText } from '../content/reporting';
 import { notificationsApi, type NotificationEntry } from '../api/profile';
 import { closeSignedInScreen } from '../navigation/signedInActions';
 import { BusyOverlay, useBusy } from '../ui/busy';
@@ -16,14 +17,14 @@ import { useMessageBar } from '../ui/feedback';
 import { useShowOutcome } from '../ui/outcome';
 import { readSession } from '../session/session';
 import { TitleBar } from '../ui/TitleBar';
-import { useTextDirection } from '../ui/rightToLeft';
 import { colours, spacing, type } from '../ui/theme';
-import { i18n } from '../utils/language';
 import { asText } from '../utils/SharedPref';
 import { shownServerDate } from '../utils/shownValues';
 
+export const noDataMessage = () => reportingText('noData');
+
 export function Noti() {
-  const { t } = useTranslation('browsing');
+  const { t } = useTranslation('reporting');
   const { busy, run } = useBusy(true);
   const [list, setList] = useState<NotificationEntry[]>([]);
   // Only a list the server sent counts as empty; a refusal leaves nothing to claim.
@@ -40,7 +41,7 @@ export function Noti() {
         accepted: (entries) => {
           setList(entries);
           setReceived(true);
-          if (entries.length === 0) showMessage(i18n.t('noDataAvailable', { ns: 'browsing' }));
+          if (entries.length === 0) showMessage(noDataMessage());
         },
         // The list stays empty and nothing is said.
         refused: null,
@@ -54,7 +55,7 @@ export function Noti() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title={t('menuNotifications')} onBack={closeSignedInScreen} />
+      <TitleBar title={t('notifications')} onBack={closeSignedInScreen} />
       <FlatList
         data={list}
         keyExtractor={(_item, index) => String(index)}
@@ -69,8 +70,7 @@ export function Noti() {
 }
 
 function NotificationCard({ entry }: { entry: NotificationEntry }) {
-  const { t } = useTranslation('browsing');
-  const textDirection = useTextDirection();
+  const { t } = useTranslation('reporting');
   return (
     <Card style={styles.card} testID="notification-card">
       <View style={styles.row}>
@@ -80,14 +80,15 @@ function NotificationCard({ entry }: { entry: NotificationEntry }) {
           <View style={[styles.avatar, styles.emptyAvatar]} />
         )}
         <View style={styles.lines}>
-          <Text numberOfLines={5} ellipsizeMode="tail" style={[styles.title, textDirection]}>
+          <Text numberOfLines={5} ellipsizeMode="tail" style={styles.title}>
             {entry.title}
           </Text>
-          <Text numberOfLines={5} ellipsizeMode="tail" style={[styles.grey, textDirection]}>
+          <Text numberOfLines={5} ellipsizeMode="tail" style={styles.grey}>
             {entry.textMessage}
           </Text>
-          <Text numberOfLines={5} ellipsizeMode="tail" style={[styles.grey, textDirection]}>
-            {t('lineDateDash', { date: shownServerDate(entry.notificationDate) })}
+          <Text numberOfLines={5} ellipsizeMode="tail" style={styles.grey}>
+            {/* The date as the server wrote it. */}
+            {t('notificationDate', { date: shownServerDate(entry.notificationDate) })}
           </Text>
         </View>
       </View>

@@ -12,7 +12,7 @@ import { Dialog, Divider, IconButton, List, Portal, Text } from 'react-native-pa
 
 import { MaterialIcons, PaperIcon } from '../ui/icons';
 import { QuickEraseControl } from '../ui/QuickErase';
-import { useRightToLeft, useTextDirection } from '../ui/rightToLeft';
+import { useRightToLeft } from '../ui/rightToLeft';
 import { FONT_FAMILY, colours, iconTarget, shapes, spacing, type } from '../ui/theme';
 import { AppString } from '../utils/constant';
 import { log } from '../utils/log';
@@ -90,16 +90,15 @@ const chevron = ({ isExpanded }: { isExpanded: boolean }) => (
 
 function DrawerHeader() {
   const name = useStoredName();
-  const textDirection = useTextDirection();
   return (
     <View style={styles.header} testID="menu-header">
       <Image source={logo} style={styles.headerLogo} accessibilityIgnoresInvertColors />
       <View style={styles.headerText}>
-        <Text style={[styles.appName, textDirection]} accessibilityRole="header">
+        <Text style={styles.appName} accessibilityRole="header">
           {AppString.appName}
         </Text>
         {name !== '' && (
-          <Text style={[styles.userName, textDirection]} numberOfLines={2} testID="menu-user-name">
+          <Text style={styles.userName} numberOfLines={2} testID="menu-user-name">
             {name}
           </Text>
         )}
@@ -110,12 +109,11 @@ function DrawerHeader() {
 
 function Entry({ entry, onEntry }: { entry: MenuEntry; onEntry(entry: MenuEntry): void }) {
   const { t } = useTranslation('browsing');
-  const textDirection = useTextDirection();
   const caption = entry === 'language' ? t('language', { ns: 'common' }) : t(MENU_CAPTIONS[entry]);
   return (
     <List.Item
       title={caption}
-      titleStyle={[styles.caption, textDirection]}
+      titleStyle={styles.caption}
       onPress={() => onEntry(entry)}
       accessibilityLabel={label(caption)}
       accessibilityRole="button"
@@ -127,7 +125,6 @@ function Entry({ entry, onEntry }: { entry: MenuEntry; onEntry(entry: MenuEntry)
 export function DashboardMenu({ visible, onClose, onEntry, onEmailUs, supportNumbers, onCallNumber }: Props) {
   const { t } = useTranslation('browsing');
   const rightToLeft = useRightToLeft();
-  const textDirection = useTextDirection();
   const [callUsVisible, setCallUsVisible] = useState(false);
   if (!visible) return null;
   // The drawer belongs to the dashboard's own view, so a screen opened from it covers it.
@@ -148,7 +145,7 @@ export function DashboardMenu({ visible, onClose, onEntry, onEmailUs, supportNum
             <Divider />
             <List.Accordion
               title={t(MENU_CAPTIONS.incidents)}
-              titleStyle={[styles.caption, textDirection]}
+              titleStyle={styles.caption}
               accessibilityLabel={t(MENU_CAPTIONS.incidents)}
               right={chevron}
               testID="menu-incidents"
@@ -161,7 +158,7 @@ export function DashboardMenu({ visible, onClose, onEntry, onEmailUs, supportNum
             <Divider />
             <List.Accordion
               title={t(MENU_CAPTIONS.myAccount)}
-              titleStyle={[styles.caption, textDirection]}
+              titleStyle={styles.caption}
               accessibilityLabel={t(MENU_CAPTIONS.myAccount)}
               right={chevron}
               testID="menu-my-account"

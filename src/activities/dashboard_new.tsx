@@ -18,12 +18,10 @@ import { openUrl } from '../platform/launcher';
 import { ActionButton } from '../ui/ActionButton';
 import { DialogButton, TwoButtonDialog } from '../ui/dialogs';
 import { LanguageChoice } from '../ui/LanguageChoice';
-import { useTextDirection } from '../ui/rightToLeft';
 import { useOfflineQueue } from '../ui/useOfflineQueue';
 import { TitleAction, TitleBar, titleBarStyles } from '../ui/TitleBar';
 import { colours, shapes, spacing, type } from '../ui/theme';
 import { AppString, SETTINGS } from '../utils/constant';
-import { currentLanguage } from '../utils/language';
 import { log } from '../utils/log';
 import { TodoHelper } from '../utils/TaskModel';
 import { useSignedInSession } from '../session/session';
@@ -58,9 +56,7 @@ function logOutAndLeave(): void {
 
 export function DashboardScreen() {
   const { t } = useTranslation('browsing');
-  const paragraphs = dashboardContent[currentLanguage()];
-  const textDirection = useTextDirection();
-  const centredDirection = useTextDirection(true);
+  const paragraphs = dashboardContent;
   const stateRef = useRef<DashboardState>(undefined);
   const [menuOpen, setMenuOpen] = useState(false);
   const [logOutAsked, setLogOutAsked] = useState(false);
@@ -164,7 +160,7 @@ export function DashboardScreen() {
             <Image source={logo1} style={styles.logo} accessibilityLabel={t('logoLabel')} testID="dashboard-logo" />
             <Appbar.Content
               title={AppString.appName}
-              titleStyle={[titleBarStyles.title, textDirection]}
+              titleStyle={titleBarStyles.title}
               accessibilityRole="header"
             />
           </View>
@@ -182,7 +178,7 @@ export function DashboardScreen() {
           accessibilityLiveRegion="polite"
           testID="queue-notice"
         >
-          <Text style={[styles.noticeText, textDirection]}>{notice}</Text>
+          <Text style={styles.noticeText}>{notice}</Text>
         </Pressable>
       )}
       <ScrollView contentContainerStyle={styles.content}>
@@ -190,19 +186,19 @@ export function DashboardScreen() {
           <ActionButton label={t('reportAnIncident')} icon="plus" onPress={() => onEntry('reportIncident')} testID="dashboard-report" />
         </View>
         <View style={styles.box}>
-          <Text style={[styles.paragraph, textDirection]}>{paragraphs.about}</Text>
+          <Text style={styles.paragraph}>{paragraphs.about}</Text>
         </View>
-        <Text style={[styles.heading, textDirection]} accessibilityRole="header">
+        <Text style={styles.heading} accessibilityRole="header">
           {t('partners')}
         </Text>
         <View style={styles.box}>
-          <Text style={[styles.paragraph, textDirection]}>{paragraphs.partners}</Text>
+          <Text style={styles.paragraph}>{paragraphs.partners}</Text>
         </View>
-        <Text style={[styles.heading, textDirection]} accessibilityRole="header">
+        <Text style={styles.heading} accessibilityRole="header">
           {t('purpose')}
         </Text>
         <View style={styles.box}>
-          <Text style={[styles.paragraph, textDirection]}>{paragraphs.purpose}</Text>
+          <Text style={styles.paragraph}>{paragraphs.purpose}</Text>
         </View>
       </ScrollView>
 
@@ -219,10 +215,10 @@ export function DashboardScreen() {
       {logOutAsked && (
         <Portal>
           <Dialog visible onDismiss={() => setLogOutAsked(false)} testID="log-out-dialog">
-            <Dialog.Title style={[styles.logOutTitle, centredDirection]}>{t('logOutTitle')}</Dialog.Title>
+            <Dialog.Title style={styles.logOutTitle}>{t('logOutTitle')}</Dialog.Title>
             {waitingText !== undefined && (
               <Dialog.Content>
-                <Text style={textDirection} testID="log-out-waiting">{waitingText}</Text>
+                <Text testID="log-out-waiting">{waitingText}</Text>
               </Dialog.Content>
             )}
             <Dialog.Actions>

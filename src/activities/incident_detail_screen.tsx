@@ -20,7 +20,6 @@ import { useLoginToken } from '../ui/useLoginToken';
 import { somethingWentWrong } from '../content/messages';
 import { serverWords, useShowOutcome } from '../ui/outcome';
 import { useNoScreenCapture } from '../ui/useNoScreenCapture';
-import { useTextDirection } from '../ui/rightToLeft';
 import { log } from '../utils/log';
 import { SharedPref } from '../utils/SharedPref';
 import { countedText, shownServerDate } from '../utils/shownValues';
@@ -116,15 +115,14 @@ export function IncidentDetail() {
 }
 
 function Pair({ label, value, boxStyle }: { label: string; value?: string; boxStyle?: { height: number } }) {
-  const textDirection = useTextDirection();
   return (
     <View style={styles.pair}>
-      <Text variant="titleSmall" style={[styles.label, textDirection]}>
+      <Text variant="titleSmall" style={styles.label}>
         {label}
       </Text>
       {/* A named group, so the box's name is allowed on the web and read with its value. */}
       <View style={[styles.box, boxStyle]} role="group" accessibilityLabel={label}>
-        <Text style={textDirection}>{value ?? ''}</Text>
+        <Text>{value ?? ''}</Text>
       </View>
     </View>
   );

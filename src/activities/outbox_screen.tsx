@@ -15,7 +15,6 @@ import { removeQueuedEntry } from '../offline/queue';
 import { requestSync } from '../offline/syncService';
 import { TwoButtonDialog } from '../ui/dialogs';
 import { QueuedEvidence } from '../ui/QueuedEvidence';
-import { useTextDirection } from '../ui/rightToLeft';
 import { colours } from '../ui/theme';
 import { TitleBar } from '../ui/TitleBar';
 import { useNoScreenCapture } from '../ui/useNoScreenCapture';
@@ -25,15 +24,14 @@ import { log } from '../utils/log';
 
 function Row({ row, onDelete }: { row: OutboxRow; onDelete(): void }) {
   const { t } = useTranslation('browsing');
-  const textDirection = useTextDirection();
   return (
     <Surface elevation={1} style={styles.card} testID={`outbox-row-${row.code}`}>
-      <Text variant="titleSmall" style={textDirection}>{row.types}</Text>
-      <Text style={textDirection}>{t('severityLine', { severity: row.severity })}</Text>
-      <Text numberOfLines={1} style={textDirection}>{row.firstLine}</Text>
-      <Text style={textDirection}>{t('lineLocationColon', { place: row.place })}</Text>
-      {row.made !== '' && <Text style={textDirection}>{t('madeLine', { time: row.made })}</Text>}
-      <Text style={[styles.state, textDirection]} accessibilityLiveRegion="polite" testID={`outbox-state-${row.code}`}>
+      <Text variant="titleSmall">{row.types}</Text>
+      <Text>{t('severityLine', { severity: row.severity })}</Text>
+      <Text numberOfLines={1}>{row.firstLine}</Text>
+      <Text>{t('lineLocationColon', { place: row.place })}</Text>
+      {row.made !== '' && <Text>{t('madeLine', { time: row.made })}</Text>}
+      <Text style={styles.state} accessibilityLiveRegion="polite" testID={`outbox-state-${row.code}`}>
         {row.state}
       </Text>
       <QueuedEvidence incidentCode={row.code} />
@@ -53,8 +51,6 @@ function Row({ row, onDelete }: { row: OutboxRow; onDelete(): void }) {
 
 export function Outbox() {
   const { t } = useTranslation('browsing');
-  const textDirection = useTextDirection();
-  const centredDirection = useTextDirection(true);
   useNoScreenCapture();
   const { mine, others } = useOfflineQueue();
   const namesById = useTypeNames();
@@ -87,7 +83,7 @@ export function Outbox() {
           {t('sendNow')}
         </Button>
         {othersNotice !== undefined && (
-          <Text style={[styles.others, textDirection]} testID="outbox-others">
+          <Text style={styles.others} testID="outbox-others">
             {othersNotice}
           </Text>
         )}
@@ -96,7 +92,7 @@ export function Outbox() {
         data={rows}
         keyExtractor={(row) => String(row.id)}
         renderItem={({ item }) => <Row row={item} onDelete={() => setAsked(item)} />}
-        ListEmptyComponent={<Text style={[styles.empty, centredDirection]}>{t('outboxEmpty')}</Text>}
+        ListEmptyComponent={<Text style={styles.empty}>{t('outboxEmpty')}</Text>}
         contentContainerStyle={styles.list}
       />
       <TwoButtonDialog

@@ -14,7 +14,6 @@ import { openRoute } from '../navigation/routes';
 import { IncidentCard } from '../ui/IncidentCard';
 import { colours, shapes } from '../ui/theme';
 import { TitleBar } from '../ui/TitleBar';
-import { useTextDirection } from '../ui/rightToLeft';
 import { useLoginToken } from '../ui/useLoginToken';
 import { useShowOutcome } from '../ui/outcome';
 import { shownServerDate } from '../utils/shownValues';
@@ -26,7 +25,6 @@ function openDetail(entry: PublicIncident) {
 
 export function PublicIncidentActivity() {
   const { t } = useTranslation('browsing');
-  const centredDirection = useTextDirection(true);
   const showOutcome = useShowOutcome();
   const [types, setTypes] = useState<SearchType[]>([]);
   const [chosenType, setChosenType] = useState<string>();
@@ -140,7 +138,7 @@ export function PublicIncidentActivity() {
               </Button>
             </View>
           </View>
-          {nothingFound && <Text style={[styles.nothing, centredDirection]}>{t('noDataAvailable')}</Text>}
+          {nothingFound && <Text style={styles.nothing}>{t('noDataAvailable')}</Text>}
           <View style={styles.results}>
             {results.map((entry, index) => (
               <IncidentCard

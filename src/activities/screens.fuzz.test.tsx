@@ -9,12 +9,9 @@ import { notificationsApi, profilejson } from '../api/profile';
 import { replaceWithDashboard } from '../navigation/routes';
 import { scripted, wireReply } from '../testing/malformedReplies';
 import { renderScreen, resetDevice, storeSession } from '../testing/renderScreen';
-import { browsing } from '../content/translations/browsing';
-import { Noti } from './Note';
+import { noDataMessage, Noti } from './Note';
 import { LoginPage } from './sign_in_screen';
 import { UserProfile } from './user_profile_screen';
-
-const NO_DATA_MESSAGE = browsing.en.noDataAvailable;
 
 jest.mock('../platform/transport', () => ({ send: require('../testing/malformedReplies').scripted.send }));
 jest.mock('../navigation/routes', () => ({ openRoot: jest.fn(), replaceWithDashboard: jest.fn(), replaceWithLogin: jest.fn() }));
@@ -130,7 +127,7 @@ test('the notification list clears its overlay and shows the list, "No Data Avai
       switch (outcome.kind) {
         case 'accepted':
           expect(cards).toHaveLength(outcome.body.length);
-          return expectMessage(outcome.body.length === 0 ? NO_DATA_MESSAGE : undefined);
+          return expectMessage(outcome.body.length === 0 ? noDataMessage() : undefined);
         case 'refused':
         case 'httpFailure':
           // A failed list is left empty, without a word.

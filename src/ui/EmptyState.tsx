@@ -1,7 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { useTextDirection } from './rightToLeft';
 import { colours, spacing, type } from './theme';
 
 interface Props {
@@ -14,10 +13,9 @@ interface Props {
 
 /** What a list shows when the server answered and there is nothing in it. */
 export function EmptyState({ text, action, testID }: Props) {
-  const textDirection = useTextDirection(true);
   return (
     <View style={styles.box} testID={testID}>
-      <Text style={[styles.text, textDirection]} accessibilityRole="text">
+      <Text style={styles.text} accessibilityRole="text">
         {text}
       </Text>
       {action && (

@@ -1,7 +1,6 @@
 import { Pressable, StyleSheet, useWindowDimensions } from 'react-native';
 import { Surface, Text } from 'react-native-paper';
 
-import { useTextDirection } from './rightToLeft';
 import { colours, shapes, spacing } from './theme';
 
 export interface CardLine {
@@ -27,7 +26,6 @@ export function IncidentCard({ lines, aspectRatio, onPress, testID }: Props) {
   // The ratio sets the least height, not a fixed one: at large font scales the card grows
   // rather than cut its lines off.
   const { width } = useWindowDimensions();
-  const textDirection = useTextDirection();
   const minHeight = aspectRatio !== undefined ? (width - 2 * spacing.s) / aspectRatio : undefined;
   return (
     <Pressable
@@ -38,7 +36,7 @@ export function IncidentCard({ lines, aspectRatio, onPress, testID }: Props) {
     >
       <Surface elevation={1} style={[styles.card, minHeight !== undefined && { minHeight }]}>
         {lines.map((line, i) => (
-          <Text key={i} variant="bodyMedium" numberOfLines={line.maxLines} ellipsizeMode="tail" style={[styles.line, textDirection]}>
+          <Text key={i} variant="bodyMedium" numberOfLines={line.maxLines} ellipsizeMode="tail" style={styles.line}>
             {line.text}
           </Text>
         ))}

@@ -1,16 +1,19 @@
 /**
  * The lock screen. While the app is locked it covers everything the app shows (the stack below
  * stays as it was, so unlocking returns to the same screen); while the lock is being read at start
- * it covers the app with a blank page, so nothing shows before the lock has had its say.
+ * it covers the app with the start screen's logo alone, so nothing else shows before the lock has
+ * had its say and the start screen does not flash blank.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 
-import { LOCK_TEXTS } from '../content/lock';
+import { waitingText, wrongPinText } from '../content/lock';
 import { FREE_TRIES, unlockWithBiometrics, unlockWithPin, useLockState } from '../lock/appLock';
 import { useBusy } from './busy';
 import { QuickEraseControl } from './QuickErase';
+import { StartLogo } from './StartLogo';
 import { colours } from './theme';
 
 /** Seconds left until the given moment, ticking each second while there are some. */
@@ -26,6 +29,7 @@ function useSecondsUntil(until: number): number {
 }
 
 function LockScreen({ biometrics, waitUntil, failures }: { biometrics: boolean; waitUntil: number; failures: number }) {
+  const { t } = useTranslation('protection');
   const [pin, setPin] = useState('');
   const [message, setMessage] = useState<string>();
   const { busy, run } = useBusy();
@@ -34,8 +38,8 @@ function LockScreen({ biometrics, waitUntil, failures }: { biometrics: boolean; 
 
   const tryBiometrics = () =>
     run(async () => {
-      const answer = await unlockWithBiometrics(LOCK_TEXTS.biometricPrompt);
-      if (answer !== 'unlocked') setMessage(LOCK_TEXTS.biometricRefused);
+      const answer = await unlockWithBiometrics(t('biometricPrompt'));
+      if (answer !== 'unlocked') setMessage(t('biometricRefused'));
     });
 
   useEffect(() => {
@@ -52,7 +56,7 @@ function LockScreen({ biometrics, waitUntil, failures }: { biometrics: boolean; 
       const answer = await unlockWithPin(pin);
       setPin('');
       // The wrong tries are counted in the lock's record, across restarts.
-      if (answer.kind === 'wrong') setMessage(answer.waitUntil > 0 ? undefined : LOCK_TEXTS.wrongPin(FREE_TRIES - failures - 1));
+      if (answer.kind === 'wrong') setMessage(answer.waitUntil > 0 ? undefined : wrongPinText(FREE_TRIES - failures - 1));
       else if (answer.kind === 'waiting') setMessage(undefined);
     });
 
@@ -61,11 +65,11 @@ function LockScreen({ biometrics, waitUntil, failures }: { biometrics: boolean; 
     <View style={styles.cover} testID="lock-screen">
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text variant="headlineSmall" accessibilityRole="header" style={styles.heading}>
-          {LOCK_TEXTS.enterPin}
+          {t('enterPin')}
         </Text>
         <TextInput
           mode="outlined"
-          label={LOCK_TEXTS.pinLabel}
+          label={t('pinLabel')}
           value={pin}
           onChangeText={(text) => setPin(text.replace(/[^0-9]/g, ''))}
           secureTextEntry
@@ -73,31 +77,31 @@ function LockScreen({ biometrics, waitUntil, failures }: { biometrics: boolean; 
           autoComplete="off"
           onSubmitEditing={() => void unlock()}
           disabled={waiting}
-          accessibilityLabel={LOCK_TEXTS.pinLabel}
+          accessibilityLabel={t('pinLabel')}
           testID="lock-pin"
         />
         <HelperText type="error" visible={waiting || message !== undefined} testID="lock-message">
-          {waiting ? LOCK_TEXTS.waiting(waitSeconds) : (message ?? '')}
+          {waiting ? waitingText(waitSeconds) : (message ?? '')}
         </HelperText>
         <Button
           mode="contained"
           onPress={() => void unlock()}
           disabled={busy || waiting || pin.length === 0}
           loading={busy}
-          accessibilityLabel={LOCK_TEXTS.unlock}
+          accessibilityLabel={t('unlock')}
           testID="lock-unlock"
         >
-          {LOCK_TEXTS.unlock}
+          {t('unlock')}
         </Button>
         {biometrics && (
           <Button
             onPress={() => void tryBiometrics()}
             disabled={busy}
             style={styles.secondary}
-            accessibilityLabel={LOCK_TEXTS.useBiometrics}
+            accessibilityLabel={t('useBiometrics')}
             testID="lock-biometrics"
           >
-            {LOCK_TEXTS.useBiometrics}
+            {t('useBiometrics')}
           </Button>
         )}
         <QuickEraseControl testID="lock-quick-erase" />
@@ -112,7 +116,11 @@ export function LockGate({ children }: { children: ReactNode }) {
     <View style={styles.fill}>
       {/* Its own stacking layer, so nothing the app raises (the menu, a sheet) rises above the cover. */}
       <View style={styles.app}>{children}</View>
-      {lock.status === 'loading' && <View style={styles.cover} testID="lock-loading" />}
+      {lock.status === 'loading' && (
+        <View style={[styles.cover, styles.centred]} testID="lock-loading">
+          <StartLogo testID="lock-loading-logo" />
+        </View>
+      )}
       {lock.status === 'locked' && <LockScreen biometrics={lock.biometrics} waitUntil={lock.waitUntil} failures={lock.failures} />}
     </View>
   );
@@ -122,6 +130,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   app: { flex: 1, zIndex: 0 },
   cover: { ...StyleSheet.absoluteFill, zIndex: 1, elevation: 24, backgroundColor: colours.white },
+  centred: { alignItems: 'center', justifyContent: 'center' },
   body: { flexGrow: 1, justifyContent: 'center', padding: 24, maxWidth: 480, width: '100%', alignSelf: 'center' },
   heading: { marginBottom: 16, textAlign: 'center' },
   secondary: { marginTop: 8 },

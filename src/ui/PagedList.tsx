@@ -18,7 +18,6 @@ import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 
 import type { Outcome } from '../api/http';
 import { log } from '../utils/log';
-import { useTextDirection } from './rightToLeft';
 import { colours, spacing } from './theme';
 
 /** fetching: a page is in flight; more: the last page was full; ended: no page follows; failed. */
@@ -43,7 +42,6 @@ export interface PagedListProps<T> {
 export function PagedList<T>(props: PagedListProps<T>) {
   const { pageSize, fetchPage, renderItem, keyOf, emptyState, header, failureText, reloadSignal = 0, testID } = props;
   const { t } = useTranslation('browsing');
-  const textDirection = useTextDirection(true);
   const [items, setItems] = useState<T[]>([]);
   const [phase, setPhase] = useState<PagePhase>('fetching');
   const [failure, setFailure] = useState<string>();
@@ -121,7 +119,7 @@ export function PagedList<T>(props: PagedListProps<T>) {
     ) : phase === 'failed' ? (
       <View style={styles.footer}>
         {failure !== undefined && (
-          <Text style={[styles.failure, textDirection]} accessibilityLiveRegion="polite" testID="page-failure">
+          <Text style={styles.failure} accessibilityLiveRegion="polite" testID="page-failure">
             {failure}
           </Text>
         )}

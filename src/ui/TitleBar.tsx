@@ -3,7 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { StyleSheet } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
-import { pointingIcon, useRightToLeft, useTextDirection } from './rightToLeft';
+import { pointingIcon, useRightToLeft } from './rightToLeft';
 import { FONT_FAMILY, colours, iconTarget, spacing, type } from './theme';
 
 interface Props {
@@ -20,7 +20,6 @@ interface Props {
 export function TitleBar({ title, onBack, children }: Props) {
   const { t } = useTranslation('browsing');
   const rightToLeft = useRightToLeft();
-  const textDirection = useTextDirection();
   return (
     <Appbar.Header style={styles.bar} statusBarHeight={0} elevated>
       {/* An action rather than Paper's back control, whose arrow glyph would be an unnamed image on the web. */}
@@ -36,7 +35,7 @@ export function TitleBar({ title, onBack, children }: Props) {
         // Paper keeps a string title to one line; a title of its own wraps instead at large text sizes.
         <Appbar.Content
           title={
-            <Text style={[styles.title, textDirection]} accessibilityRole="header" testID="title-text">
+            <Text style={styles.title} accessibilityRole="header" testID="title-text">
               {title}
             </Text>
           }

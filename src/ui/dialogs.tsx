@@ -3,7 +3,6 @@ import { useTranslation } from 'react-i18next';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { useTextDirection } from './rightToLeft';
 import { colours, shapes, type } from './theme';
 
 interface OneButtonProps {
@@ -25,16 +24,15 @@ interface OneButtonProps {
 export function OneButtonDialog(props: OneButtonProps) {
   const { t } = useTranslation('browsing');
   const { visible, title, text, buttonText = t('ok'), onPress, onDismiss, testID } = props;
-  const textDirection = useTextDirection();
   const heading = text !== undefined ? title : undefined;
   const message = text ?? title;
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} dismissable={onDismiss !== undefined} testID={testID}>
-        {heading !== undefined && <Dialog.Title style={[styles.title, textDirection]}>{heading}</Dialog.Title>}
+        {heading !== undefined && <Dialog.Title style={styles.title}>{heading}</Dialog.Title>}
         {message !== undefined && (
           <Dialog.Content style={heading === undefined && styles.alone}>
-            <Text style={[styles.body, textDirection]} accessibilityRole="alert">
+            <Text style={styles.body} accessibilityRole="alert">
               {message}
             </Text>
           </Dialog.Content>
@@ -65,13 +63,12 @@ interface TwoButtonProps {
 /** A question with two answers, the negative one first. */
 export function TwoButtonDialog(props: TwoButtonProps) {
   const { visible, title, text, noText, yesText, onNo, onYes, onDismiss, testID } = props;
-  const textDirection = useTextDirection();
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} dismissable={onDismiss !== undefined} testID={testID}>
-        <Dialog.Title style={[styles.title, textDirection]}>{title}</Dialog.Title>
+        <Dialog.Title style={styles.title}>{title}</Dialog.Title>
         <Dialog.Content>
-          <Text style={[styles.body, textDirection]}>{text}</Text>
+          <Text style={styles.body}>{text}</Text>
         </Dialog.Content>
         <Dialog.Actions>
           <DialogButton onPress={onNo} accessibilityLabel={noText} testID={testID && `${testID}-no`}>

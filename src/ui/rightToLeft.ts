@@ -16,17 +16,3 @@ export function useRightToLeft(): boolean {
 /** A Paper icon that points forward or back, mirrored when the layout runs right to left. */
 export const pointingIcon = (name: string, rightToLeft: boolean) =>
   ({ source: name, direction: rightToLeft ? 'rtl' : 'ltr' }) as const;
-
-const webRightToLeft = { writingDirection: 'rtl', textAlign: 'right' } as const;
-const webRightToLeftCentred = { writingDirection: 'rtl' } as const;
-
-/**
- * The style a text needs to run right to left in the browser build. Paper's text sets its own
- * direction and a left alignment from I18nManager, which the browser build always reports as left
- * to right; a phone lays both out from the real direction, so there nothing is added.
- */
-export function useTextDirection(centred = false) {
-  const rightToLeft = useRightToLeft();
-  if (Platform.OS !== 'web' || !rightToLeft) return undefined;
-  return centred ? webRightToLeftCentred : webRightToLeft;
-}

@@ -97,8 +97,6 @@ export const browsing = textGroup({
     reasonServerStatus: 'Server error ({{status}})',
     reasonTimeLimit: 'The server did not answer in time',
     unknownType: 'Type {{id}}',
-    // Notifications
-    noNotifications: 'No notifications yet.',
     // Shared pieces
     loading: 'Loading',
     back: 'Back',
@@ -193,7 +191,6 @@ export const browsing = textGroup({
     reasonServerStatus: 'Erreur du serveur ({{status}})',
     reasonTimeLimit: "Le serveur n'a pas répondu à temps",
     unknownType: 'Type {{id}}',
-    noNotifications: "Aucune notification pour l'instant.",
     loading: 'Chargement',
     back: 'Retour',
     ok: 'OK',
@@ -286,7 +283,6 @@ export const browsing = textGroup({
     reasonServerStatus: 'Hitilafu ya seva ({{status}})',
     reasonTimeLimit: 'Seva haikujibu kwa wakati',
     unknownType: 'Aina {{id}}',
-    noNotifications: 'Bado hakuna arifa.',
     loading: 'Inapakia',
     back: 'Rudi',
     ok: 'Sawa',
@@ -377,7 +373,6 @@ export const browsing = textGroup({
     reasonServerStatus: 'خطأ في الخادم ({{status}})',
     reasonTimeLimit: 'لم يستجب الخادم في الوقت المحدد',
     unknownType: 'النوع {{id}}',
-    noNotifications: 'لا توجد إشعارات بعد.',
     loading: 'جارٍ التحميل',
     back: 'رجوع',
     ok: 'حسنًا',
