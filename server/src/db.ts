@@ -17,6 +17,7 @@ import {
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
+  type SqliteDatabase,
   sql,
 } from 'kysely';
 import pg from 'pg';
@@ -432,7 +433,35 @@ function openSqlite(file: string): Db {
     database.close();
     throw error;
   }
-  return new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: keepingStatements(database) }) });
+}
+
+/** Statements kept per process; the handlers' queries are far fewer distinct texts. */
+const KEPT_STATEMENTS = 500;
+
+/**
+ * The database as Kysely sees it, with each statement kept by its SQL text, so that SQLite
+ * compiles a query once rather than on every request. A kept statement still iterating (a
+ * streamed read) is not shared: that call gets one of its own.
+ */
+function keepingStatements(database: Database.Database): SqliteDatabase {
+  const kept = new Map<string, Database.Statement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(text: string) {
+      const known = kept.get(text);
+      if (known !== undefined && !known.busy) return known;
+      const statement = database.prepare(text);
+      if (known === undefined) {
+        if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string);
+        kept.set(text, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 // Counts, sums and bigint columns come back from PostgreSQL as text; every one of ours is a

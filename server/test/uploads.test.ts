@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
@@ -144,6 +145,59 @@ test('a refused upload leaves no temporary file behind', async () => {
 test('a body that is not multipart is refused', async () => {
   const reply = await s.post('Auth/UpdateIncidentImage/', { IncidentId: incidentId }, user);
   expect(reply.status).toBe(415);
+});
+
+describe('a cut upload leaves no temporary file behind', () => {
+  const boundary = 'kivoraboundary';
+  const head =
+    `--${boundary}\r\nContent-Disposition: form-data; name="IncidentId"\r\n\r\n%ID%\r\n` +
+    `--${boundary}\r\nContent-Type: application/octet-stream\r\n` +
+    `Content-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n`;
+  const temporaryFiles = () =>
+    fs.readdirSync(path.join(s.dir, 'uploads')).filter((f) => f.startsWith('.upload-'));
+  /** Resolves once `done` holds, looking again every few milliseconds. */
+  async function until(done: () => boolean): Promise<void> {
+    while (!done()) await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+
+  /** Opens an upload and sends its fields and the first bytes of the photo, then nothing more. */
+  async function stalledUpload(): Promise<net.Socket> {
+    const socket = net.connect(Number(new URL(s.origin).port), '127.0.0.1');
+    socket.on('error', () => {});
+    socket.write(
+      `POST /api/Auth/UpdateIncidentImage/ HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Basic ${user}\r\n` +
+        `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 500000\r\n\r\n` +
+        head.replace('%ID%', incidentId),
+    );
+    socket.write(Buffer.concat([Buffer.from(JPEG), Buffer.alloc(50_000)]));
+    await until(() => temporaryFiles().length === 1);
+    return socket;
+  }
+
+  test.each([
+    ['closes its connection', (socket: net.Socket) => socket.destroy()],
+    ['resets its connection', (socket: net.Socket) => socket.resetAndDestroy()],
+    ['ends its side of the connection', (socket: net.Socket) => socket.end()],
+  ])('the client stalls, then %s: the file is gone', async (_, cut) => {
+    cut(await stalledUpload());
+    await until(() => temporaryFiles().length === 0);
+    // The server goes on serving.
+    expect((await photo(fileOf(3000, JPEG), user)).status).toBe(200);
+  });
+
+  test('a body that ends inside the file part: the file is gone', async () => {
+    const body = head.replace('%ID%', incidentId) + '\xff\xd8\xff\xe0partial';
+    const socket = net.connect(Number(new URL(s.origin).port), '127.0.0.1');
+    socket.on('error', () => {});
+    socket.end(
+      `POST /api/Auth/UpdateIncidentImage/ HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Basic ${user}\r\n` +
+        `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+      'latin1',
+    );
+    await new Promise((resolve) => socket.on('close', resolve));
+    await until(() => temporaryFiles().length === 0);
+    expect((await photo(fileOf(3000, JPEG), user)).status).toBe(200);
+  });
 });
 
 describe('a refused upload is answered before its body ends', () => {
