@@ -212,11 +212,22 @@ async function receiveFile(
       }
     },
   });
+  // The file is created before a byte is read: a write stream opens its file later, so an
+  // upload cut at once could be removed before the open created the file, which then stayed.
+  // Meanwhile an abort of the request is kept for the pipeline to report.
+  const keepError = () => {};
+  stream.on('error', keepError);
   try {
-    await pipeline(stream, sniffer, fs.createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }));
-  } catch (error) {
-    await fs.promises.rm(tempPath, { force: true });
-    throw error;
+    const handle = await fs.promises.open(tempPath, 'wx', 0o600);
+    try {
+      await pipeline(stream, sniffer, handle.createWriteStream());
+    } catch (error) {
+      await handle.close().catch(() => {});
+      await fs.promises.rm(tempPath, { force: true });
+      throw error;
+    }
+  } finally {
+    stream.off('error', keepError);
   }
   return { path: tempPath, size, format: format as Format, name, sha256: hash.digest('hex') };
 }

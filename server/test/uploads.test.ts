@@ -185,18 +185,23 @@ describe('a cut upload leaves no temporary file behind', () => {
     expect((await photo(fileOf(3000, JPEG), user)).status).toBe(200);
   });
 
-  test('a body that ends inside the file part: the file is gone', async () => {
+  test('bodies that end inside the file part, many at once: no file is left', async () => {
     const body = head.replace('%ID%', incidentId) + '\xff\xd8\xff\xe0partial';
-    const socket = net.connect(Number(new URL(s.origin).port), '127.0.0.1');
-    socket.on('error', () => {});
-    socket.end(
-      `POST /api/Auth/UpdateIncidentImage/ HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Basic ${user}\r\n` +
-        `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
-      'latin1',
-    );
-    await new Promise((resolve) => socket.on('close', resolve));
-    await until(() => temporaryFiles().length === 0);
+    const cut = () => {
+      const socket = net.connect(Number(new URL(s.origin).port), '127.0.0.1');
+      socket.on('error', () => {});
+      socket.end(
+        `POST /api/Auth/UpdateIncidentImage/ HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Basic ${user}\r\n` +
+          `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+        'latin1',
+      );
+      return new Promise((resolve) => socket.on('close', resolve));
+    };
+    // Many at once, so that the parser's error can come before a temporary file is even open.
+    await Promise.all(Array.from({ length: 60 }, cut));
+    // A whole upload after them: the file work the cut ones started has run by its reply.
     expect((await photo(fileOf(3000, JPEG), user)).status).toBe(200);
+    expect(temporaryFiles()).toEqual([]);
   });
 });
 
