@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
 
 import type { Call, Context } from './context';
 import { type Db, atomically } from './db';
@@ -82,6 +83,8 @@ const WORDS: Record<EvidenceKind, { noun: string; limit: string; types: string }
   document: { noun: 'document', limit: '2 MB', types: 'a PDF or DOCX document' },
 };
 
+const openFile = promisify(fs.open);
+
 /** Room for the multipart framing around the file itself. */
 const FRAMING_BYTES = 64 * 1024;
 
@@ -116,6 +119,7 @@ export async function uploadEvidence(
   };
 
   let incidentText: string | undefined;
+  let incident: IncidentRow | undefined;
   let file: TempFile | undefined;
   try {
     // Checked as soon as "IncidentId" arrives, so that a refused upload is not read any further.
@@ -128,7 +132,7 @@ export async function uploadEvidence(
       if (part.type === 'field') {
         if (part.fieldname === 'IncidentId' && incidentText === undefined) {
           incidentText = String(part.value);
-          await checkIncident(incidentText);
+          incident = await checkIncident(incidentText);
         }
         continue;
       }
@@ -139,8 +143,11 @@ export async function uploadEvidence(
       file = await receiveFile(ctx, part.file, kind, maxBytes, cleanFileName(part.filename));
     }
     if (file === undefined) throw new HttpError(400, `The ${words.noun} is missing.`);
-    const incident = await checkIncident(incidentText);
-    return await storeEvidence(ctx, account.id, incident, kind, file);
+    incident ??= await checkIncident(incidentText);
+    const stored = await storeEvidence(ctx, account.id, incident, kind, file);
+    // Kept under its stored name now: nothing is left to remove.
+    if (stored.renamed) file = undefined;
+    return stored.reply;
   } catch (error) {
     throw uploadError(error, words.noun, words.limit);
   } finally {
@@ -218,11 +225,11 @@ async function receiveFile(
   const keepError = () => {};
   stream.on('error', keepError);
   try {
-    const handle = await fs.promises.open(tempPath, 'wx', 0o600);
+    // A plain descriptor, not a FileHandle: the file handle's stream costs far more per write.
+    const fd = await openFile(tempPath, 'wx', 0o600);
     try {
-      await pipeline(stream, sniffer, handle.createWriteStream());
+      await pipeline(stream, sniffer, fs.createWriteStream('', { fd }));
     } catch (error) {
-      await handle.close().catch(() => {});
       await fs.promises.rm(tempPath, { force: true });
       throw error;
     }
@@ -243,7 +250,7 @@ async function storeEvidence(
   incident: IncidentRow,
   kind: EvidenceKind,
   file: TempFile,
-): Promise<Envelope> {
+): Promise<{ reply: Envelope; renamed: boolean }> {
   const storedName = crypto.randomBytes(16).toString('hex') + file.format.ext;
   const maxCount =
     kind === 'photo' ? ctx.limits.photosPerIncident : ctx.limits.documentsPerIncident;
@@ -308,7 +315,7 @@ async function storeEvidence(
       return { id: row.id, replaced: beyond.map((r) => r.stored_name) };
     },
   );
-  if ('known' in outcome) return accepted(stored, { FileId: outcome.known });
+  if ('known' in outcome) return { reply: accepted(stored, { FileId: outcome.known }), renamed: false };
   try {
     await fs.promises.rename(file.path, path.join(ctx.uploadsDir, storedName));
   } catch (error) {
@@ -318,7 +325,7 @@ async function storeEvidence(
   for (const name of outcome.replaced) {
     await fs.promises.rm(path.join(ctx.uploadsDir, name), { force: true });
   }
-  return accepted(stored, { FileId: outcome.id });
+  return { reply: accepted(stored, { FileId: outcome.id }), renamed: true };
 }
 
 export type EvidenceRecord = {

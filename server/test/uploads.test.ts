@@ -252,6 +252,7 @@ describe('the same bytes sent again', () => {
     const listed = await s.get(`Auth/GetAPIIncidentImages/?IncidentId=${incidentId}`, user);
     expect(listed.body).toHaveLength(1);
     expect(storedFiles()).toHaveLength(1);
+    expect(fs.readdirSync(path.join(s.dir, 'uploads')).filter((f) => f.startsWith('.upload-'))).toEqual([]);
   });
 
   test('for another incident, or as other bytes, are a file of their own', async () => {
