@@ -12,6 +12,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
   type ColumnType,
+  type Compilable,
+  type CompiledQuery,
   type Generated,
   Kysely,
   PostgresAdapter,
@@ -110,6 +112,40 @@ export type Dialect = 'sqlite' | 'postgres';
 
 export function dialectOf(db: Db): Dialect {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/** Stands for one named value of a prepared query while it is compiled. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+/**
+ * A query of one fixed shape, built and compiled once per dialect and then run with each call's
+ * values: the queries of every request spare Kysely's building and compiling. `build` is given
+ * a stand-in for each named value, which must reach the query as one bound parameter (compared,
+ * inserted or set; never spread into a list or used in the query's own logic). Every call names
+ * the same values.
+ */
+export function prepared<V extends Record<string, unknown>, R>(
+  build: (db: Db, values: V) => Compilable<R>,
+): (db: Db, values: V) => Promise<R[]> {
+  const compiled = new Map<Dialect, CompiledQuery<R>>();
+  return async (db, values) => {
+    const dialect = dialectOf(db);
+    let query = compiled.get(dialect);
+    if (query === undefined) {
+      const names = Object.keys(values);
+      const slots = Object.fromEntries(names.map((name) => [name, new Slot(name)]));
+      query = build(db, slots as V).compile();
+      const bound = new Set(query.parameters.flatMap((p) => (p instanceof Slot ? [p.name] : [])));
+      if (bound.size !== names.length) {
+        throw new Error(`a prepared query binds ${bound.size} of its ${names.length} values`);
+      }
+      compiled.set(dialect, query);
+    }
+    const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.name] : p));
+    return (await db.executeQuery<R>({ ...query, parameters })).rows;
+  };
 }
 
 const SQLITE_MIGRATIONS: string[] = [
