@@ -157,12 +157,15 @@ async function completeFromPhone(
   }
 }
 
+const insertTypeLink = prepared(
+  (db: Db, row: { incident_id: number; position: number; type_id: number }) =>
+    db.insertInto('incident_type_links').values(row),
+);
+
 async function linkTypes(db: Db, incidentId: number, typeIds: number[]): Promise<void> {
-  if (typeIds.length === 0) return;
-  await db
-    .insertInto('incident_type_links')
-    .values(typeIds.map((typeId, position) => ({ incident_id: incidentId, position, type_id: typeId })))
-    .execute();
+  for (const [position, typeId] of typeIds.entries()) {
+    await insertTypeLink(db, { incident_id: incidentId, position, type_id: typeId });
+  }
 }
 
 // The queries of every creation, compiled once.

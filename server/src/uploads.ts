@@ -14,8 +14,10 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 
+import type { Insertable } from 'kysely';
+
 import type { Call, Context } from './context';
-import { type Db, atomically } from './db';
+import { type Db, type Tables, atomically, prepared } from './db';
 import { signedIn } from './context';
 import { type Envelope, HttpError, accepted, formatDate } from './http';
 import {
@@ -239,6 +241,45 @@ async function receiveFile(
   return { path: tempPath, size, format: format as Format, name, sha256: hash.digest('hex') };
 }
 
+// The queries of every upload, compiled once.
+const fileByHash = prepared((db: Db, { incidentId, sha256 }: { incidentId: number; sha256: string }) =>
+  db
+    .selectFrom('incident_files')
+    .select('id')
+    .where('incident_id', '=', incidentId)
+    .where('sha256', '=', sha256),
+);
+const bytesOf = prepared((db: Db, { accountId }: { accountId: number }) =>
+  db
+    .selectFrom('incident_files')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.val(0)).as('bytes'))
+    .where('uploaded_by', '=', accountId),
+);
+const insertFile = prepared(
+  (db: Db, row: Required<Omit<Insertable<Tables['incident_files']>, 'id'>>) =>
+    db.insertInto('incident_files').values(row).returning('id'),
+);
+/** Removes the incident's files of a kind beyond the newest `maxCount`, naming them. */
+const removeBeyond = prepared(
+  (db: Db, { incidentId, kind, maxCount }: { incidentId: number; kind: EvidenceKind; maxCount: number }) =>
+    db
+      .deleteFrom('incident_files')
+      .where('incident_id', '=', incidentId)
+      .where('kind', '=', kind)
+      .where(
+        'id',
+        'not in',
+        db
+          .selectFrom('incident_files')
+          .select('id')
+          .where('incident_id', '=', incidentId)
+          .where('kind', '=', kind)
+          .orderBy('id', 'desc')
+          .limit(maxCount),
+      )
+      .returning('stored_name'),
+);
+
 /**
  * Stores a received file for an incident. Beyond the incident's photos or documents, the new
  * file replaces the oldest of its kind; beyond the account's stored bytes, it is refused; bytes
@@ -262,56 +303,27 @@ async function storeEvidence(
     ctx.db,
     [`evidence:${incident.id}`, `evidence-bytes:${accountId}`],
     async (trx) => {
-      const same = await trx
-        .selectFrom('incident_files')
-        .select('id')
-        .where('incident_id', '=', incident.id)
-        .where('sha256', '=', file.sha256)
-        .executeTakeFirst();
+      const [same] = await fileByHash(trx, { incidentId: incident.id, sha256: file.sha256 });
       if (same !== undefined) return { known: same.id };
-      const used = await trx
-        .selectFrom('incident_files')
-        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.val(0)).as('bytes'))
-        .where('uploaded_by', '=', accountId)
-        .executeTakeFirstOrThrow();
+      const [used] = await bytesOf(trx, { accountId });
       if (Number(used.bytes) + file.size > ctx.limits.bytesPerAccount) {
         throw new HttpError(
           409,
           'Your account holds as much evidence as it may. Please ask an administrator for help.',
         );
       }
-      const row = await trx
-        .insertInto('incident_files')
-        .values({
-          incident_id: incident.id,
-          kind,
-          stored_name: storedName,
-          original_name: file.name,
-          content_type: file.format.contentType,
-          size: file.size,
-          sha256: file.sha256,
-          uploaded_by: accountId,
-          created_at: ctx.now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const beyond = await trx
-        .deleteFrom('incident_files')
-        .where('incident_id', '=', incident.id)
-        .where('kind', '=', kind)
-        .where(
-          'id',
-          'not in',
-          trx
-            .selectFrom('incident_files')
-            .select('id')
-            .where('incident_id', '=', incident.id)
-            .where('kind', '=', kind)
-            .orderBy('id', 'desc')
-            .limit(maxCount),
-        )
-        .returning('stored_name')
-        .execute();
+      const [row] = await insertFile(trx, {
+        incident_id: incident.id,
+        kind,
+        stored_name: storedName,
+        original_name: file.name,
+        content_type: file.format.contentType,
+        size: file.size,
+        sha256: file.sha256,
+        uploaded_by: accountId,
+        created_at: ctx.now(),
+      });
+      const beyond = await removeBeyond(trx, { incidentId: incident.id, kind, maxCount });
       return { id: row.id, replaced: beyond.map((r) => r.stored_name) };
     },
   );
