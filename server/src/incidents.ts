@@ -231,15 +231,17 @@ export function storeIncident(
       }
       return { id: existing.id, outcome: 'known' };
     };
-    const known = await existingRow();
-    if (known !== undefined) return settleKnown(known);
-    // Counted against whoever adds it: the reporter, or the administrator recording an SMS.
+    // Counted against whoever adds it: the reporter, or the administrator recording an SMS. A
+    // code already stored is never refused; a new one is told apart by the insert below.
     const since = now - 3_600_000;
     const [{ n }] =
       origin.recordedBy === null
         ? await reportedSince(trx, { reporterId: origin.reporterId, since })
         : await recordedSince(trx, { recordedBy: origin.recordedBy, since });
-    if (Number(n) >= perHour) return { id: null, outcome: 'overLimit' };
+    if (Number(n) >= perHour) {
+      const known = await existingRow();
+      return known === undefined ? { id: null, outcome: 'overLimit' } : settleKnown(known);
+    }
     const [inserted] = await insertIncident(trx, {
       reporter_id: origin.reporterId,
       recorded_by: origin.recordedBy,
