@@ -1,9 +1,9 @@
 // Two projects: the app under jest-expo (React Native preset) and the reference server under Node.
-const TEST_TIME_LIMIT_MS = 30000;
+// A limit, not a pace: tests end in milliseconds, but the first render in a file pays for
+// transforming Paper on a cold cache, and with every core busy that has taken over 30 s.
+const TEST_TIME_LIMIT_MS = 60000;
 
 module.exports = {
-  // Screen tests render Paper's animated components; on a cold cache of a fresh machine the first
-  // render of a file also pays for transforming them, which can outlast Jest's 5 s.
   testTimeout: TEST_TIME_LIMIT_MS,
   projects: [
     {

@@ -29,6 +29,10 @@ redirect(
   path.join(__dirname, 'src', 'ui', 'icons.tsx'),
 );
 
+// Only Expo Router's native tabs use expo-symbols, and the app has none: left alone, the Android
+// download would carry its Material Symbols font (954 KiB) and glyph table for nothing.
+redirect(['expo-symbols'], path.join(__dirname, 'src', 'platform', 'noSymbols.tsx'));
+
 // The list benchmark's baseline build mounts every list entry: FlashList gives way to a plain list.
 if (process.env.KIVORA_PLAIN_LISTS === '1') {
   redirect(['@shopify/flash-list'], path.join(__dirname, 'src', 'testing', 'plainFlashList.tsx'));

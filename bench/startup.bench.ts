@@ -43,14 +43,16 @@ async function main() {
     const times: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const { context, page } = await openSession(browser);
-      // The first frame after the logo image has decoded and is laid out is when it is painted.
-      // (A string, not a function: the TypeScript runner's helpers do not exist in the page.)
+      // The logo is painted in the frame after the first one in which it is what the page shows
+      // at the window's centre (not hidden under a cover) and its picture has decoded: the page
+      // shell's inline logo, the start screen's, or the one on the cover shown while the app lock
+      // is read. (A string, not a function: the TypeScript runner's helpers do not exist in the page.)
       await page.addInitScript(`
         const look = () => {
-          const el = document.querySelector('[data-testid="splash-logo"]');
-          const img = el && el.querySelector('img');
-          const ready = el && el.getBoundingClientRect().width > 0 && (!img || (img.complete && img.naturalWidth > 0));
-          if (ready) requestAnimationFrame(() => { window.logoPaintedAt = performance.now(); });
+          const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+          const logo = hit && hit.closest('#start-logo, [data-testid="splash-logo"], [data-testid="lock-loading-logo"]');
+          const img = logo && (logo.tagName === 'IMG' ? logo : logo.querySelector('img'));
+          if (img && img.complete && img.naturalWidth > 0) requestAnimationFrame(() => { window.logoPaintedAt = performance.now(); });
           else requestAnimationFrame(look);
         };
         requestAnimationFrame(look);

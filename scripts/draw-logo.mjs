@@ -1,5 +1,6 @@
-// Draws the app's logo (an indigo disc with a white "K" beside a speech mark) as PNG files.
-// Run once after changing the design: node scripts/draw-logo.mjs
+// Draws the app's logo (an indigo disc with a white "K" beside a speech mark) as PNG files, and
+// writes the start screen's logo into the web page's shell (public/index.html), which paints it
+// before any script has run. Run once after changing the design: node scripts/draw-logo.mjs
 import fs from 'node:fs';
 import zlib from 'node:zlib';
 
@@ -81,4 +82,7 @@ fs.mkdirSync('assets/images', { recursive: true });
 fs.writeFileSync('assets/images/logo1.png', png(300, logo(1)));
 fs.writeFileSync('assets/images/icon.png', png(512, logo(0.9, WHITE)));
 fs.writeFileSync('assets/images/adaptive-icon.png', png(512, logo(0.62)));
-console.log('wrote assets/images/logo1.png, icon.png, adaptive-icon.png');
+const shell = 'public/index.html';
+const inline = `data:image/png;base64,${fs.readFileSync('assets/images/logo1.png').toString('base64')}`;
+fs.writeFileSync(shell, fs.readFileSync(shell, 'utf8').replace(/(id="start-logo"[^>]*src=")[^"]*/, `$1${inline}`));
+console.log('wrote assets/images/logo1.png, icon.png, adaptive-icon.png and the logo in public/index.html');

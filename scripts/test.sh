@@ -24,7 +24,7 @@ fi
 
 echo "== lint"; npm run -s lint
 echo "== typecheck"; npm run -s typecheck
-echo "== jest"; npx jest --ci
+echo "== jest"; npx jest --ci --maxWorkers=50%
 echo "== server tests on PostgreSQL"; bash scripts/with-postgres.sh npx jest --ci --selectProjects server --maxWorkers=2
 echo "== server attack run"; node server/test/attack-run.mjs
 echo "== native projects"; node scripts/prebuild-check.mjs

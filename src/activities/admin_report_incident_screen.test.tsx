@@ -75,7 +75,7 @@ test('sends the stamp as the code, no position and the stored flag, then opens t
 test('offline with a complete form: "Check internet connection", nothing sent', async () => {
   await openScreen();
   connectivity.state = 'offline';
-  await screen.findByText('You are offline', {}, { timeout: 4000 });
+  await screen.findByText('You are offline');
   fillIn();
   press();
   await screen.findByText('Check internet connection');

@@ -95,7 +95,7 @@ test('a refusal shows the server\'s reason', async () => {
 test('offline: "Check internet connection", nothing sent', async () => {
   await openScreen();
   connectivity.state = 'offline';
-  await screen.findByText('You are offline', {}, { timeout: 4000 });
+  await screen.findByText('You are offline');
   fillIn();
   press();
   await screen.findByText('Check internet connection');

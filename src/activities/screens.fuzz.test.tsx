@@ -19,6 +19,8 @@ jest.mock('../navigation/stackActions', () => ({ proceedBack: jest.fn(), useBack
 jest.mock('../navigation/signedInActions', () => ({ closeSignedInScreen: jest.fn(), replaceSignedInScreen: jest.fn() }));
 
 const RUNS_PER_SCREEN = 60;
+// Each screen renders 60 times: a limit for a busy machine, not a pace.
+jest.setTimeout(10 * 60_000);
 const tally = { tried: 0, failed: 0 };
 
 afterAll(() => {
@@ -108,7 +110,7 @@ test('the sign-in screen clears its indicator and opens the dashboard or shows a
       }
     },
   );
-}, 60_000);
+});
 
 test('the notification list clears its overlay and shows the list, "No Data Available" or why not', async () => {
   await fuzzScreen(
@@ -137,7 +139,7 @@ test('the notification list clears its overlay and shows the list, "No Data Avai
       }
     },
   );
-}, 60_000);
+});
 
 test('the profile view clears its indicator and shows the profile or a message', async () => {
   const value = (label: string) => textOf(screen.getByLabelText(`${label} value`));
@@ -170,4 +172,4 @@ test('the profile view clears its indicator and shows the profile or a message',
       }
     },
   );
-}, 60_000);
+});

@@ -4,18 +4,17 @@
  * it gives way to the signed-in shell (a session) or the sign-in screen.
  */
 import { useEffect } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { replaceWithDashboard, replaceWithLogin } from '../navigation/routes';
 import { requestAndroidPermission } from '../platform/localNotifications';
 import { log } from '../utils/log';
 import { firebaseCloudMessaging_Listeners } from '../utils/pushSetup';
 import { currentSession, loadSession } from '../session/session';
+import { StartLogo } from '../ui/StartLogo';
 import { colours } from '../ui/theme';
 
 export const SPLASH_DELAY_MS = 4000;
-
-export const logo = require('../../assets/images/logo1.png');
 
 export function SplashScreen() {
   useEffect(() => {
@@ -38,12 +37,11 @@ export function SplashScreen() {
 
   return (
     <View style={styles.screen}>
-      <Image source={logo} style={styles.logo} resizeMode="stretch" accessibilityLabel="KIVORA logo" testID="splash-logo" />
+      <StartLogo testID="splash-logo" />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colours.white },
-  logo: { width: 150, height: 150 },
 });

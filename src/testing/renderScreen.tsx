@@ -58,8 +58,9 @@ export function storeSession(values: Record<string, string>): void {
 
 /**
  * Waits until a dialog with this text has gone. Paper fades a closed dialog out on the native
- * animation driver, which under Jest takes a few seconds to finish, so this waits longer than usual.
+ * animation driver, which under Jest takes a few seconds to finish; like every wait here, this one
+ * waits as long as the test may run.
  */
 export async function dialogGone(text: string): Promise<void> {
-  await waitFor(() => expect(screen.queryByText(text)).toBeNull(), { timeout: 8000 });
+  await waitFor(() => expect(screen.queryByText(text)).toBeNull());
 }

@@ -17,7 +17,7 @@ function testDeadline(): number {
   const set = (globalThis as Record<symbol, unknown>)[Symbol.for('TEST_TIMEOUT_SYMBOL')];
   const configured = typeof KIVORA_TEST_TIME_LIMIT_MS === 'number' ? KIVORA_TEST_TIME_LIMIT_MS : 5000;
   const limit = typeof set === 'number' ? set : configured;
-  return testStartedAt + limit - Math.min(1000, limit / 10);
+  return testStartedAt + limit - Math.min(5000, limit / 4);
 }
 
 /**

@@ -11,6 +11,8 @@ import { LockGate } from './LockGate';
 jest.mock('expo-router', () => ({ router: { replace: jest.fn(), back: jest.fn(), push: jest.fn() } }));
 
 const PIN = '482913';
+// Every PIN tried is stretched with scrypt in JavaScript: on a busy machine six of them take long.
+jest.setTimeout(3 * 60_000);
 
 async function lockedApp() {
   await setPin(PIN, { biometrics: true });
@@ -50,7 +52,7 @@ test('the fifth wrong PIN shows the wait and disables the field', async () => {
     fireEvent.press(screen.getByRole('button', { name: 'Unlock' }));
     await waitFor(() => expect(JSON.parse(secureStore.data.get('app_lock')!).failures).toBe(i + 1));
   }
-  expect(await screen.findByText(/Too many wrong PINs. Try again in (30|29) s./)).toBeTruthy();
+  expect(await screen.findByText(/^Too many wrong PINs. Try again in ([12]\d|30) s.$/)).toBeTruthy();
   expect(screen.getByLabelText('PIN').props.editable).toBe(false);
 });
 

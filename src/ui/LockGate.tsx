@@ -1,7 +1,8 @@
 /**
  * The lock screen. While the app is locked it covers everything the app shows (the stack below
  * stays as it was, so unlocking returns to the same screen); while the lock is being read at start
- * it covers the app with a blank page, so nothing shows before the lock has had its say.
+ * it covers the app with the start screen's logo alone, so nothing else shows before the lock has
+ * had its say and the start screen does not flash blank.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -11,6 +12,7 @@ import { LOCK_TEXTS } from '../content/lock';
 import { FREE_TRIES, unlockWithBiometrics, unlockWithPin, useLockState } from '../lock/appLock';
 import { useBusy } from './busy';
 import { QuickEraseControl } from './QuickErase';
+import { StartLogo } from './StartLogo';
 import { colours } from './theme';
 
 /** Seconds left until the given moment, ticking each second while there are some. */
@@ -112,7 +114,11 @@ export function LockGate({ children }: { children: ReactNode }) {
     <View style={styles.fill}>
       {/* Its own stacking layer, so nothing the app raises (the menu, a sheet) rises above the cover. */}
       <View style={styles.app}>{children}</View>
-      {lock.status === 'loading' && <View style={styles.cover} testID="lock-loading" />}
+      {lock.status === 'loading' && (
+        <View style={[styles.cover, styles.centred]} testID="lock-loading">
+          <StartLogo testID="lock-loading-logo" />
+        </View>
+      )}
       {lock.status === 'locked' && <LockScreen biometrics={lock.biometrics} waitUntil={lock.waitUntil} failures={lock.failures} />}
     </View>
   );
@@ -122,6 +128,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   app: { flex: 1, zIndex: 0 },
   cover: { ...StyleSheet.absoluteFill, zIndex: 1, elevation: 24, backgroundColor: colours.white },
+  centred: { alignItems: 'center', justifyContent: 'center' },
   body: { flexGrow: 1, justifyContent: 'center', padding: 24, maxWidth: 480, width: '100%', alignSelf: 'center' },
   heading: { marginBottom: 16, textAlign: 'center' },
   secondary: { marginTop: 8 },
