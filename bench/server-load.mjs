@@ -144,15 +144,21 @@ async function main() {
   check(listed.length === DISTINCT_CODES, `the list holds ${listed.length} incidents`);
 
   // 50 uploads at once, spread over 13 incidents (an incident keeps at most four photos).
-  const photo = new Uint8Array(PHOTO_BYTES);
-  photo.set([0xff, 0xd8, 0xff, 0xe0]);
+  // Each photo differs in its last bytes: the same bytes sent again for an incident are the
+  // file it already holds, and would not be stored twice.
+  const photoBytes = (i) => {
+    const photo = new Uint8Array(PHOTO_BYTES);
+    photo.set([0xff, 0xd8, 0xff, 0xe0]);
+    new DataView(photo.buffer).setUint32(PHOTO_BYTES - 4, i);
+    return photo;
+  };
   const targets = ids.slice(0, 13);
   const upload = await phase(
     'upload',
     Array.from({ length: UPLOADS }, (_, i) => async () => {
       const form = new FormData();
       form.append('IncidentId', String(targets[i % targets.length]));
-      const blob = new Blob([photo], { type: 'application/octet-stream' });
+      const blob = new Blob([photoBytes(i)], { type: 'application/octet-stream' });
       form.append('file', blob, `photo-${i}.jpg`);
       const res = await fetch(`${api}Auth/UpdateIncidentImage/`, {
         method: 'POST',

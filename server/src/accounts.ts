@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import type { Selectable } from 'kysely';
 
 import type { Account, Context, Role } from './context';
-import { type Db, type Tables, atomically } from './db';
+import { type Db, type Tables, atomically, prepared } from './db';
 import { charLength } from './http';
 
 export const MAX_NAME = 50;
@@ -253,6 +253,19 @@ export async function startSession(
   return token;
 }
 
+// Asked on every signed-in request.
+const sessionAccount = prepared((db: Db, { hash }: { hash: string }) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+    .selectAll('accounts')
+    .select('sessions.last_used_at as session_used_at')
+    .where('sessions.token_hash', '=', hash),
+);
+const touchSession = prepared((db: Db, { hash, now }: { hash: string; now: number }) =>
+  db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', hash),
+);
+
 /** A session's last use is written at most this often, to spare the database a write per call. */
 const TOUCH_EVERY_MS = 60_000;
 
@@ -274,21 +287,13 @@ export async function authenticate(
   if (token === undefined) return undefined;
   const hash = hashToken(token);
   const now = ctx.now();
-  const row = await ctx.db
-    .selectFrom('sessions')
-    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-    .selectAll('accounts')
-    .select('sessions.last_used_at as session_used_at')
-    .where('sessions.token_hash', '=', hash)
-    .executeTakeFirst();
+  const [row] = await sessionAccount(ctx.db, { hash });
   if (row === undefined) return undefined;
   if (now - row.session_used_at >= ctx.limits.sessionIdleMs) {
     await ctx.db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
     return undefined;
   }
-  if (now - row.session_used_at >= TOUCH_EVERY_MS) {
-    await ctx.db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', hash).execute();
-  }
+  if (now - row.session_used_at >= TOUCH_EVERY_MS) await touchSession(ctx.db, { hash, now });
   const { passwordHash: _, ...account } = fromRow(row);
   return account;
 }

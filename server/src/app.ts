@@ -235,9 +235,14 @@ export function createServer(options: ServerOptions): KivoraServer {
         : undefined,
       handler: async (request, reply) => {
         const target = request.url;
+        let url: URL | undefined;
         const call: Call = {
           request,
-          url: new URL(`http://server${target.startsWith('/') ? target : `/${target}`}`),
+          // Made when a handler reads its query; most read none.
+          get url() {
+            url ??= new URL(`http://server${target.startsWith('/') ? target : `/${target}`}`);
+            return url;
+          },
           account: request.account,
           form: async () => (request.body as Form | undefined) ?? new Map(),
         };

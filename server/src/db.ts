@@ -12,11 +12,14 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
   type ColumnType,
+  type Compilable,
+  type CompiledQuery,
   type Generated,
   Kysely,
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
+  type SqliteDatabase,
   sql,
 } from 'kysely';
 import pg from 'pg';
@@ -109,6 +112,40 @@ export type Dialect = 'sqlite' | 'postgres';
 
 export function dialectOf(db: Db): Dialect {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/** Stands for one named value of a prepared query while it is compiled. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+/**
+ * A query of one fixed shape, built and compiled once per dialect and then run with each call's
+ * values: the queries of every request spare Kysely's building and compiling. `build` is given
+ * a stand-in for each named value, which must reach the query as one bound parameter (compared,
+ * inserted or set; never spread into a list or used in the query's own logic). Every call names
+ * the same values.
+ */
+export function prepared<V extends Record<string, unknown>, R>(
+  build: (db: Db, values: V) => Compilable<R>,
+): (db: Db, values: V) => Promise<R[]> {
+  const compiled = new Map<Dialect, CompiledQuery<R>>();
+  return async (db, values) => {
+    const dialect = dialectOf(db);
+    let query = compiled.get(dialect);
+    if (query === undefined) {
+      const names = Object.keys(values);
+      const slots = Object.fromEntries(names.map((name) => [name, new Slot(name)]));
+      query = build(db, slots as V).compile();
+      const bound = new Set(query.parameters.flatMap((p) => (p instanceof Slot ? [p.name] : [])));
+      if (bound.size !== names.length) {
+        throw new Error(`a prepared query binds ${bound.size} of its ${names.length} values`);
+      }
+      compiled.set(dialect, query);
+    }
+    const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.name] : p));
+    return (await db.executeQuery<R>({ ...query, parameters })).rows;
+  };
 }
 
 const SQLITE_MIGRATIONS: string[] = [
@@ -432,7 +469,35 @@ function openSqlite(file: string): Db {
     database.close();
     throw error;
   }
-  return new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: keepingStatements(database) }) });
+}
+
+/** Statements kept per process; the handlers' queries are far fewer distinct texts. */
+const KEPT_STATEMENTS = 500;
+
+/**
+ * The database as Kysely sees it, with each statement kept by its SQL text, so that SQLite
+ * compiles a query once rather than on every request. A kept statement still iterating (a
+ * streamed read) is not shared: that call gets one of its own.
+ */
+function keepingStatements(database: Database.Database): SqliteDatabase {
+  const kept = new Map<string, Database.Statement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(text: string) {
+      const known = kept.get(text);
+      if (known !== undefined && !known.busy) return known;
+      const statement = database.prepare(text);
+      if (known === undefined) {
+        if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string);
+        kept.set(text, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 // Counts, sums and bigint columns come back from PostgreSQL as text; every one of ours is a

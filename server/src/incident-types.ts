@@ -3,7 +3,7 @@
 // is only retired, because stored incidents keep pointing at it.
 import fs from 'node:fs';
 
-import { type Db, atomically } from './db';
+import { type Db, atomically, prepared } from './db';
 
 export type IncidentType = { TypeId: number; TypeName: string };
 
@@ -50,7 +50,10 @@ export function listTypes(db: Db): Promise<IncidentType[]> {
     .execute();
 }
 
+const activeTypeRows = prepared((db: Db, _: Record<string, never>) =>
+  db.selectFrom('incident_types').select('id').where('active', '=', 1),
+);
+
 export async function activeTypeIds(db: Db): Promise<Set<number>> {
-  const rows = await db.selectFrom('incident_types').select('id').where('active', '=', 1).execute();
-  return new Set(rows.map((row) => row.id));
+  return new Set((await activeTypeRows(db, {})).map((row) => row.id));
 }

@@ -9,12 +9,12 @@
 // An SMS carries only the reporter's name, place, identifier and code, so the administrator who
 // records it guesses the rest. When the phone's own copy arrives later, the reporter's words
 // replace those guesses, once; the incident keeps its identifier and remembers both roads.
-import { type Selectable, sql } from 'kysely';
+import { type Insertable, type Selectable, sql } from 'kysely';
 
 import { findById } from './accounts';
 import type { Account, Call, Context } from './context';
 import { signedIn } from './context';
-import { type Db, type Tables, atomically } from './db';
+import { type Db, type Tables, atomically, prepared } from './db';
 import {
   type Envelope,
   accepted,
@@ -157,13 +157,48 @@ async function completeFromPhone(
   }
 }
 
+const insertTypeLink = prepared(
+  (db: Db, row: { incident_id: number; position: number; type_id: number }) =>
+    db.insertInto('incident_type_links').values(row),
+);
+
 async function linkTypes(db: Db, incidentId: number, typeIds: number[]): Promise<void> {
-  if (typeIds.length === 0) return;
-  await db
-    .insertInto('incident_type_links')
-    .values(typeIds.map((typeId, position) => ({ incident_id: incidentId, position, type_id: typeId })))
-    .execute();
+  for (const [position, typeId] of typeIds.entries()) {
+    await insertTypeLink(db, { incident_id: incidentId, position, type_id: typeId });
+  }
 }
+
+// The queries of every creation, compiled once.
+type NewIncidentRow = Required<Omit<Insertable<Tables['incidents']>, 'id' | 'completed_by_app_at'>>;
+const incidentByCode = prepared((db: Db, { reporterId, code }: { reporterId: number; code: string }) =>
+  db
+    .selectFrom('incidents')
+    .select(['id', 'source', 'completed_by_app_at'])
+    .where('reporter_id', '=', reporterId)
+    .where('code', '=', code),
+);
+const reportedSince = prepared((db: Db, { reporterId, since }: { reporterId: number; since: number }) =>
+  db
+    .selectFrom('incidents')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('created_at', '>', since)
+    .where('reporter_id', '=', reporterId)
+    .where('recorded_by', 'is', null),
+);
+const recordedSince = prepared((db: Db, { recordedBy, since }: { recordedBy: number; since: number }) =>
+  db
+    .selectFrom('incidents')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('created_at', '>', since)
+    .where('recorded_by', '=', recordedBy),
+);
+const insertIncident = prepared((db: Db, row: NewIncidentRow) =>
+  db
+    .insertInto('incidents')
+    .values(row)
+    .onConflict((oc) => oc.columns(['reporter_id', 'code']).doNothing())
+    .returning('id'),
+);
 
 /**
  * Stores an incident once per reporter and code. A code already stored is always answered with
@@ -182,13 +217,7 @@ export function storeIncident(
   const keys = [`incidents:${origin.reporterId}`];
   if (origin.recordedBy !== null) keys.push(`incidents:${origin.recordedBy}`);
   return atomically(db, keys, async (trx): Promise<Stored> => {
-    const existingRow = () =>
-      trx
-        .selectFrom('incidents')
-        .select(['id', 'source', 'completed_by_app_at'])
-        .where('reporter_id', '=', origin.reporterId)
-        .where('code', '=', input.code)
-        .executeTakeFirst();
+    const existingRow = async () => (await incidentByCode(trx, { reporterId: origin.reporterId, code: input.code }))[0];
     // Only the reporter's own phone completes an SMS record, and only once: a repeated send of
     // the same copy, or a second SMS record of it, changes nothing.
     const settleKnown = async (existing: ExistingRow): Promise<Stored> => {
@@ -202,38 +231,31 @@ export function storeIncident(
       }
       return { id: existing.id, outcome: 'known' };
     };
-    const known = await existingRow();
-    if (known !== undefined) return settleKnown(known);
-    // Counted against whoever adds it: the reporter, or the administrator recording an SMS.
-    let recent = trx
-      .selectFrom('incidents')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('created_at', '>', now - 3_600_000);
-    recent =
+    // Counted against whoever adds it: the reporter, or the administrator recording an SMS. A
+    // code already stored is never refused; a new one is told apart by the insert below.
+    const since = now - 3_600_000;
+    const [{ n }] =
       origin.recordedBy === null
-        ? recent.where('reporter_id', '=', origin.reporterId).where('recorded_by', 'is', null)
-        : recent.where('recorded_by', '=', origin.recordedBy);
-    const { n } = await recent.executeTakeFirstOrThrow();
-    if (Number(n) >= perHour) return { id: null, outcome: 'overLimit' };
-    const inserted = await trx
-      .insertInto('incidents')
-      .values({
-        reporter_id: origin.reporterId,
-        recorded_by: origin.recordedBy,
-        source: origin.source,
-        code: input.code,
-        description: input.description,
-        people_involved: input.people,
-        severity: input.severity,
-        post_location: input.location,
-        latitude: input.latitude,
-        longitude: input.longitude,
-        published: origin.published ? 1 : 0,
-        created_at: now,
-      })
-      .onConflict((oc) => oc.columns(['reporter_id', 'code']).doNothing())
-      .returning('id')
-      .executeTakeFirst();
+        ? await reportedSince(trx, { reporterId: origin.reporterId, since })
+        : await recordedSince(trx, { recordedBy: origin.recordedBy, since });
+    if (Number(n) >= perHour) {
+      const known = await existingRow();
+      return known === undefined ? { id: null, outcome: 'overLimit' } : settleKnown(known);
+    }
+    const [inserted] = await insertIncident(trx, {
+      reporter_id: origin.reporterId,
+      recorded_by: origin.recordedBy,
+      source: origin.source,
+      code: input.code,
+      description: input.description,
+      people_involved: input.people,
+      severity: input.severity,
+      post_location: input.location,
+      latitude: input.latitude,
+      longitude: input.longitude,
+      published: origin.published ? 1 : 0,
+      created_at: now,
+    });
     if (inserted === undefined) return settleKnown((await existingRow()) as ExistingRow);
     await linkTypes(trx, inserted.id, input.typeIds);
     await addNotification(
@@ -322,8 +344,12 @@ export function sourceLabel(row: Pick<IncidentRow, 'source' | 'completed_by_app_
   return row.completed_by_app_at === null ? 'SMS' : 'SMS, completed by the app';
 }
 
-export function findIncident(db: Db, id: number): Promise<IncidentRow | undefined> {
-  return db.selectFrom('incidents').selectAll().where('id', '=', id).executeTakeFirst();
+const incidentById = prepared((db: Db, { id }: { id: number }) =>
+  db.selectFrom('incidents').selectAll().where('id', '=', id),
+);
+
+export async function findIncident(db: Db, id: number): Promise<IncidentRow | undefined> {
+  return (await incidentById(db, { id }))[0];
 }
 
 /** Reporters and administrators see an incident; everyone signed in sees a published one. */

@@ -4,11 +4,16 @@ import type { FastifyRequest } from 'fastify';
 
 import type { Call, Context } from './context';
 import { signedIn } from './context';
-import type { Db } from './db';
+import { type Db, prepared } from './db';
 import { accepted, formatDate } from './http';
 
 export const NOTIFICATION_PICTURE_PATH = '/api/static/notification.png';
 const LISTED = 200;
+
+const insertNotification = prepared(
+  (db: Db, row: { account_id: number; title: string; text: string; created_at: number }) =>
+    db.insertInto('notifications').values(row),
+);
 
 export async function addNotification(
   db: Db,
@@ -17,10 +22,7 @@ export async function addNotification(
   text: string,
   now: number,
 ): Promise<void> {
-  await db
-    .insertInto('notifications')
-    .values({ account_id: accountId, title, text, created_at: now })
-    .execute();
+  await insertNotification(db, { account_id: accountId, title, text, created_at: now });
 }
 
 /**

@@ -12,9 +12,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
+
+import type { Insertable } from 'kysely';
 
 import type { Call, Context } from './context';
-import { type Db, atomically } from './db';
+import { type Db, type Tables, atomically, prepared } from './db';
 import { signedIn } from './context';
 import { type Envelope, HttpError, accepted, formatDate } from './http';
 import {
@@ -82,6 +85,8 @@ const WORDS: Record<EvidenceKind, { noun: string; limit: string; types: string }
   document: { noun: 'document', limit: '2 MB', types: 'a PDF or DOCX document' },
 };
 
+const openFile = promisify(fs.open);
+
 /** Room for the multipart framing around the file itself. */
 const FRAMING_BYTES = 64 * 1024;
 
@@ -116,6 +121,7 @@ export async function uploadEvidence(
   };
 
   let incidentText: string | undefined;
+  let incident: IncidentRow | undefined;
   let file: TempFile | undefined;
   try {
     // Checked as soon as "IncidentId" arrives, so that a refused upload is not read any further.
@@ -128,7 +134,7 @@ export async function uploadEvidence(
       if (part.type === 'field') {
         if (part.fieldname === 'IncidentId' && incidentText === undefined) {
           incidentText = String(part.value);
-          await checkIncident(incidentText);
+          incident = await checkIncident(incidentText);
         }
         continue;
       }
@@ -139,8 +145,11 @@ export async function uploadEvidence(
       file = await receiveFile(ctx, part.file, kind, maxBytes, cleanFileName(part.filename));
     }
     if (file === undefined) throw new HttpError(400, `The ${words.noun} is missing.`);
-    const incident = await checkIncident(incidentText);
-    return await storeEvidence(ctx, account.id, incident, kind, file);
+    incident ??= await checkIncident(incidentText);
+    const stored = await storeEvidence(ctx, account.id, incident, kind, file);
+    // Kept under its stored name now: nothing is left to remove.
+    if (stored.renamed) file = undefined;
+    return stored.reply;
   } catch (error) {
     throw uploadError(error, words.noun, words.limit);
   } finally {
@@ -212,14 +221,64 @@ async function receiveFile(
       }
     },
   });
+  // The file is created before a byte is read: a write stream opens its file later, so an
+  // upload cut at once could be removed before the open created the file, which then stayed.
+  // Meanwhile an abort of the request is kept for the pipeline to report.
+  const keepError = () => {};
+  stream.on('error', keepError);
   try {
-    await pipeline(stream, sniffer, fs.createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }));
-  } catch (error) {
-    await fs.promises.rm(tempPath, { force: true });
-    throw error;
+    // A plain descriptor, not a FileHandle: the file handle's stream costs far more per write.
+    const fd = await openFile(tempPath, 'wx', 0o600);
+    try {
+      await pipeline(stream, sniffer, fs.createWriteStream('', { fd }));
+    } catch (error) {
+      await fs.promises.rm(tempPath, { force: true });
+      throw error;
+    }
+  } finally {
+    stream.off('error', keepError);
   }
   return { path: tempPath, size, format: format as Format, name, sha256: hash.digest('hex') };
 }
+
+// The queries of every upload, compiled once.
+const fileByHash = prepared((db: Db, { incidentId, sha256 }: { incidentId: number; sha256: string }) =>
+  db
+    .selectFrom('incident_files')
+    .select('id')
+    .where('incident_id', '=', incidentId)
+    .where('sha256', '=', sha256),
+);
+const bytesOf = prepared((db: Db, { accountId }: { accountId: number }) =>
+  db
+    .selectFrom('incident_files')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.val(0)).as('bytes'))
+    .where('uploaded_by', '=', accountId),
+);
+const insertFile = prepared(
+  (db: Db, row: Required<Omit<Insertable<Tables['incident_files']>, 'id'>>) =>
+    db.insertInto('incident_files').values(row).returning('id'),
+);
+/** Removes the incident's files of a kind beyond the newest `maxCount`, naming them. */
+const removeBeyond = prepared(
+  (db: Db, { incidentId, kind, maxCount }: { incidentId: number; kind: EvidenceKind; maxCount: number }) =>
+    db
+      .deleteFrom('incident_files')
+      .where('incident_id', '=', incidentId)
+      .where('kind', '=', kind)
+      .where(
+        'id',
+        'not in',
+        db
+          .selectFrom('incident_files')
+          .select('id')
+          .where('incident_id', '=', incidentId)
+          .where('kind', '=', kind)
+          .orderBy('id', 'desc')
+          .limit(maxCount),
+      )
+      .returning('stored_name'),
+);
 
 /**
  * Stores a received file for an incident. Beyond the incident's photos or documents, the new
@@ -232,7 +291,7 @@ async function storeEvidence(
   incident: IncidentRow,
   kind: EvidenceKind,
   file: TempFile,
-): Promise<Envelope> {
+): Promise<{ reply: Envelope; renamed: boolean }> {
   const storedName = crypto.randomBytes(16).toString('hex') + file.format.ext;
   const maxCount =
     kind === 'photo' ? ctx.limits.photosPerIncident : ctx.limits.documentsPerIncident;
@@ -244,60 +303,31 @@ async function storeEvidence(
     ctx.db,
     [`evidence:${incident.id}`, `evidence-bytes:${accountId}`],
     async (trx) => {
-      const same = await trx
-        .selectFrom('incident_files')
-        .select('id')
-        .where('incident_id', '=', incident.id)
-        .where('sha256', '=', file.sha256)
-        .executeTakeFirst();
+      const [same] = await fileByHash(trx, { incidentId: incident.id, sha256: file.sha256 });
       if (same !== undefined) return { known: same.id };
-      const used = await trx
-        .selectFrom('incident_files')
-        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.val(0)).as('bytes'))
-        .where('uploaded_by', '=', accountId)
-        .executeTakeFirstOrThrow();
+      const [used] = await bytesOf(trx, { accountId });
       if (Number(used.bytes) + file.size > ctx.limits.bytesPerAccount) {
         throw new HttpError(
           409,
           'Your account holds as much evidence as it may. Please ask an administrator for help.',
         );
       }
-      const row = await trx
-        .insertInto('incident_files')
-        .values({
-          incident_id: incident.id,
-          kind,
-          stored_name: storedName,
-          original_name: file.name,
-          content_type: file.format.contentType,
-          size: file.size,
-          sha256: file.sha256,
-          uploaded_by: accountId,
-          created_at: ctx.now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const beyond = await trx
-        .deleteFrom('incident_files')
-        .where('incident_id', '=', incident.id)
-        .where('kind', '=', kind)
-        .where(
-          'id',
-          'not in',
-          trx
-            .selectFrom('incident_files')
-            .select('id')
-            .where('incident_id', '=', incident.id)
-            .where('kind', '=', kind)
-            .orderBy('id', 'desc')
-            .limit(maxCount),
-        )
-        .returning('stored_name')
-        .execute();
+      const [row] = await insertFile(trx, {
+        incident_id: incident.id,
+        kind,
+        stored_name: storedName,
+        original_name: file.name,
+        content_type: file.format.contentType,
+        size: file.size,
+        sha256: file.sha256,
+        uploaded_by: accountId,
+        created_at: ctx.now(),
+      });
+      const beyond = await removeBeyond(trx, { incidentId: incident.id, kind, maxCount });
       return { id: row.id, replaced: beyond.map((r) => r.stored_name) };
     },
   );
-  if ('known' in outcome) return accepted(stored, { FileId: outcome.known });
+  if ('known' in outcome) return { reply: accepted(stored, { FileId: outcome.known }), renamed: false };
   try {
     await fs.promises.rename(file.path, path.join(ctx.uploadsDir, storedName));
   } catch (error) {
@@ -307,7 +337,7 @@ async function storeEvidence(
   for (const name of outcome.replaced) {
     await fs.promises.rm(path.join(ctx.uploadsDir, name), { force: true });
   }
-  return accepted(stored, { FileId: outcome.id });
+  return { reply: accepted(stored, { FileId: outcome.id }), renamed: true };
 }
 
 export type EvidenceRecord = {

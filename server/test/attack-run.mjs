@@ -2,7 +2,8 @@
 // requests, 100 at once, with a kill -9 of the server in the middle of incident creations and a
 // restart. At most ATTACK_REQUESTS requests and 60 seconds. Prints what was sent and what came
 // back, and fails when a request got a 5xx, the server exited by itself, an accepted creation
-// is missing after the restart, or the database does not pass its integrity check.
+// is missing after the restart, the database does not pass its integrity check, or a temporary
+// upload file of the living server is left.
 //
 //   node server/test/attack-run.mjs
 import { execFileSync, spawn } from 'node:child_process';
@@ -206,10 +207,14 @@ async function main() {
     `${figures.processExits} process exits besides the kill -9, ${accepted.size} creations accepted, ` +
     `${figures.missingAfterRestart} accepted creations missing after the restart, integrity_check: ${integrity}, ` +
     `${temp.length} temporary upload files left`);
-  // Left-over temporary files are reported, not failed on: a cut upload can still leave one while
-  // its request waits for the request timeout, which the server's start-up sweep removes later.
-  if (temp.length > 0) console.log(`attack run: temporary upload files still present: ${temp.join(', ')}`);
-  const failed = figures.answered5xx > 0 || figures.processExits > 0 || figures.missingAfterRestart > 0 || integrity !== 'ok';
+  // Every request of the living server has ended by now, and each removes its temporary file.
+  if (temp.length > 0) console.log(`attack run: temporary upload files left: ${temp.join(', ')}`);
+  const failed =
+    figures.answered5xx > 0 ||
+    figures.processExits > 0 ||
+    figures.missingAfterRestart > 0 ||
+    integrity !== 'ok' ||
+    temp.length > 0;
   if (failed) process.exitCode = 1;
 }
 

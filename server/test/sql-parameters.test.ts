@@ -112,6 +112,25 @@ function scan(prog: ts.Program, only: (file: string) => boolean): { judged: numb
     return undefined;
   };
 
+  // A statement cache stands where Kysely's driver calls prepare() itself: the text it passes on
+  // unchanged, its own parameter, is the SQL Kysely compiled, every value bound.
+  const passedOnFromKysely = (call: ts.CallExpression, text: ts.Expression): boolean => {
+    if (!ts.isIdentifier(text)) return false;
+    let method: ts.Node = call;
+    while (!ts.isMethodDeclaration(method)) {
+      if (ts.isSourceFile(method)) return false;
+      method = method.parent;
+    }
+    if (method.name.getText() !== 'prepare' || !ts.isObjectLiteralExpression(method.parent)) return false;
+    const driverFacing = checker.getContextualType(method.parent);
+    if ((driverFacing?.getSymbol() ?? driverFacing?.aliasSymbol)?.getName() !== 'SqliteDatabase') return false;
+    const [parameter] = method.parameters;
+    return (
+      parameter !== undefined &&
+      checker.getSymbolAtLocation(text) === checker.getSymbolAtLocation(parameter.name)
+    );
+  };
+
   for (const source of prog.getSourceFiles()) {
     if (source.isDeclarationFile || source.fileName.includes('node_modules')) continue;
     if (!only(path.resolve(source.fileName))) continue;
@@ -121,7 +140,11 @@ function scan(prog: ts.Program, only: (file: string) => boolean): { judged: numb
         judged += 1;
         const [sql] = node.arguments;
         const method = node.expression.name.text;
-        if (sql === undefined || !isFixed(sql, kind === 'sqlite' && method === 'pragma')) {
+        const fixed =
+          sql !== undefined &&
+          (isFixed(sql, kind === 'sqlite' && method === 'pragma') ||
+            (kind === 'sqlite' && method === 'prepare' && passedOnFromKysely(node, sql)));
+        if (!fixed) {
           findings.push({
             file: path.relative(SRC, source.fileName),
             line: source.getLineAndCharacterOfPosition(node.getStart()).line + 1,
@@ -167,6 +190,14 @@ describe('the check itself', () => {
     ["a value in Kysely's raw text", "export const f = (x: string) => sql.raw(`SELECT * FROM a WHERE b = '${x}'`);"],
     ["a name from outside in Kysely's identifier", 'export const f = (x: string) => sql.id(x);'],
     ["a number in Kysely's raw text", 'export const f = (n: number) => sql.raw(`PRAGMA user_version = ${n}`);'],
+    [
+      "a text changed on its way from Kysely's driver",
+      "export const d: SqliteDatabase = { close: () => db.close(), prepare(text: string) { return db.prepare(text + ' LIMIT 1'); } };",
+    ],
+    [
+      "a text from elsewhere in a driver's prepare",
+      "const other = (x: string) => x; export const d: SqliteDatabase = { close: () => db.close(), prepare(text: string) { return db.prepare(other(text)); } };",
+    ],
   ];
   const passed: [string, string][] = [
     ['a bound parameter', "export const f = (x: string) => db.prepare('SELECT * FROM a WHERE b = ?').all(x);"],
@@ -176,6 +207,10 @@ describe('the check itself', () => {
     ["a regular expression's exec", 'export const f = (x: string) => /a(b)/.exec(x);'],
     ["a value in Kysely's sql template", 'export const f = (x: string) => sql`SELECT * FROM a WHERE b = ${x}`;'],
     ["an entry of a constant list in Kysely's raw text", "const STEPS = ['CREATE TABLE a (id)']; export const f = (i: number) => sql.raw(STEPS[i]);"],
+    [
+      "the text Kysely's driver hands a statement cache",
+      "export const d: SqliteDatabase = { close: () => db.close(), prepare(text: string) { return db.prepare(text); } };",
+    ],
   ];
 
   // One program for all fixtures: each is a file of its own beside the real sources.
@@ -185,7 +220,7 @@ describe('the check itself', () => {
     const sources = Object.fromEntries(
       [...flagged, ...passed].map(([name, body]) => [
         fixtureFile(name),
-        `import Database from 'better-sqlite3';\nimport { sql } from 'kysely';\nconst db = new Database(':memory:');\nvoid sql;\n${body}\n`,
+        `import Database from 'better-sqlite3';\nimport { type SqliteDatabase, sql } from 'kysely';\nconst db = new Database(':memory:');\nvoid sql;\n${body}\n`,
       ]),
     );
     result = scan(program(sources), (file) => file in sources);

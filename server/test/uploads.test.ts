@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
@@ -146,6 +147,64 @@ test('a body that is not multipart is refused', async () => {
   expect(reply.status).toBe(415);
 });
 
+describe('a cut upload leaves no temporary file behind', () => {
+  const boundary = 'kivoraboundary';
+  const head =
+    `--${boundary}\r\nContent-Disposition: form-data; name="IncidentId"\r\n\r\n%ID%\r\n` +
+    `--${boundary}\r\nContent-Type: application/octet-stream\r\n` +
+    `Content-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n`;
+  const temporaryFiles = () =>
+    fs.readdirSync(path.join(s.dir, 'uploads')).filter((f) => f.startsWith('.upload-'));
+  /** Resolves once `done` holds, looking again every few milliseconds. */
+  async function until(done: () => boolean): Promise<void> {
+    while (!done()) await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+
+  /** Opens an upload and sends its fields and the first bytes of the photo, then nothing more. */
+  async function stalledUpload(): Promise<net.Socket> {
+    const socket = net.connect(Number(new URL(s.origin).port), '127.0.0.1');
+    socket.on('error', () => {});
+    socket.write(
+      `POST /api/Auth/UpdateIncidentImage/ HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Basic ${user}\r\n` +
+        `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 500000\r\n\r\n` +
+        head.replace('%ID%', incidentId),
+    );
+    socket.write(Buffer.concat([Buffer.from(JPEG), Buffer.alloc(50_000)]));
+    await until(() => temporaryFiles().length === 1);
+    return socket;
+  }
+
+  test.each([
+    ['closes its connection', (socket: net.Socket) => socket.destroy()],
+    ['resets its connection', (socket: net.Socket) => socket.resetAndDestroy()],
+    ['ends its side of the connection', (socket: net.Socket) => socket.end()],
+  ])('the client stalls, then %s: the file is gone', async (_, cut) => {
+    cut(await stalledUpload());
+    await until(() => temporaryFiles().length === 0);
+    // The server goes on serving.
+    expect((await photo(fileOf(3000, JPEG), user)).status).toBe(200);
+  });
+
+  test('bodies that end inside the file part, many at once: no file is left', async () => {
+    const body = head.replace('%ID%', incidentId) + '\xff\xd8\xff\xe0partial';
+    const cut = () => {
+      const socket = net.connect(Number(new URL(s.origin).port), '127.0.0.1');
+      socket.on('error', () => {});
+      socket.end(
+        `POST /api/Auth/UpdateIncidentImage/ HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Basic ${user}\r\n` +
+          `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+        'latin1',
+      );
+      return new Promise((resolve) => socket.on('close', resolve));
+    };
+    // Many at once, so that the parser's error can come before a temporary file is even open.
+    await Promise.all(Array.from({ length: 60 }, cut));
+    // A whole upload after them: the file work the cut ones started has run by its reply.
+    expect((await photo(fileOf(3000, JPEG), user)).status).toBe(200);
+    expect(temporaryFiles()).toEqual([]);
+  });
+});
+
 describe('a refused upload is answered before its body ends', () => {
   // The body is streamed and never finished: only a server that stops reading can answer.
   function unfinishedUpload(head: Buffer, bytes: number): Promise<number> {
@@ -193,6 +252,7 @@ describe('the same bytes sent again', () => {
     const listed = await s.get(`Auth/GetAPIIncidentImages/?IncidentId=${incidentId}`, user);
     expect(listed.body).toHaveLength(1);
     expect(storedFiles()).toHaveLength(1);
+    expect(fs.readdirSync(path.join(s.dir, 'uploads')).filter((f) => f.startsWith('.upload-'))).toEqual([]);
   });
 
   test('for another incident, or as other bytes, are a file of their own', async () => {

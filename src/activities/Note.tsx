@@ -19,6 +19,7 @@ import { readSession } from '../session/session';
 import { TitleBar } from '../ui/TitleBar';
 import { colours, spacing, type } from '../ui/theme';
 import { asText } from '../utils/SharedPref';
+import { shownServerDate } from '../utils/shownValues';
 
 export const noDataMessage = () => reportingText('noData');
 
@@ -87,7 +88,7 @@ function NotificationCard({ entry }: { entry: NotificationEntry }) {
           </Text>
           <Text numberOfLines={5} ellipsizeMode="tail" style={styles.grey}>
             {/* The date as the server wrote it. */}
-            {t('notificationDate', { date: entry.notificationDate })}
+            {t('notificationDate', { date: shownServerDate(entry.notificationDate) })}
           </Text>
         </View>
       </View>
