@@ -4,16 +4,15 @@
  * the app out right to left. Only what is shown changes with the language: what is sent to the
  * server (codes, dates, numbers) never does.
  */
-import { createInstance, type BackendModule } from 'i18next';
+import { createInstance } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 
-import { fetchLanguage } from '../content/languages';
+import { bundledLanguages, fetchLanguage } from '../content/languages';
 import {
   DEFAULT_LANGUAGE,
   english,
   isLanguageCode,
   LANGUAGES,
-  type GroupName,
   type LanguageCode,
 } from '../content/translations';
 import { phoneLanguages, setLayoutDirection } from '../platform/locale';
@@ -29,24 +28,10 @@ export function phoneLanguage(): LanguageCode {
 
 export const isRightToLeft = (code: string) => LANGUAGES.some((l) => l.code === code && l.rightToLeft);
 
-// English is in the bundle; another language's tables are fetched the first time it is spoken
-// (speak() fetches them itself, so that one that failed is asked for again next time).
-const fetchedTables: BackendModule = {
-  type: 'backend',
-  init: () => undefined,
-  read(language, group, done) {
-    if (!isLanguageCode(language) || language === DEFAULT_LANGUAGE) return done(null, {});
-    fetchLanguage(language).then(
-      (tables) => done(null, tables[group as GroupName]),
-      (error: unknown) => done(error instanceof Error ? error : new Error(String(error)), false),
-    );
-  },
-};
-
-void i18n.use(fetchedTables).use(initReactI18next).init({
-  resources: { [DEFAULT_LANGUAGE]: { ...english } },
-  partialBundledLanguages: true,
-  ns: Object.keys(english),
+void i18n.use(initReactI18next).init({
+  // English is always in the bundle; the web build fetches another language when it is spoken.
+  // (Copies: i18next's store changes the objects it is given.)
+  resources: Object.fromEntries(Object.entries({ [DEFAULT_LANGUAGE]: english, ...bundledLanguages }).map(([code, tables]) => [code, { ...tables }])),
   // The app starts in English, whose tables are in the bundle, so the first render has its texts;
   // startLanguage() switches to the reader's once its tables are in.
   lng: DEFAULT_LANGUAGE,

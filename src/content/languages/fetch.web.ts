@@ -1,4 +1,5 @@
 // In the web build each language is a script of its own, fetched when it is first spoken.
+import type { FetchedLanguage, Translation } from '../translations';
 import type { LanguageScripts } from './fetch';
 
 export const FETCH: LanguageScripts = {
@@ -6,3 +7,6 @@ export const FETCH: LanguageScripts = {
   sw: () => import('./sw'),
   ar: () => import('./ar'),
 };
+
+/** Only English is there before anything is fetched. */
+export const BUNDLED: Partial<Record<FetchedLanguage, Translation>> = {};

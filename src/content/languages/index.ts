@@ -7,6 +7,8 @@ import { addTerms } from '../terms';
 import type { FetchedLanguage, Translation } from '../translations';
 import { FETCH } from './fetch';
 
+export { BUNDLED as bundledLanguages } from './fetch';
+
 /** The language's texts, its terms now at hand; rejects when its script cannot be fetched. */
 export async function fetchLanguage(code: FetchedLanguage): Promise<Translation> {
   const { texts, terms } = await FETCH[code]();

@@ -4,8 +4,7 @@ import { termsFor } from './index';
 
 const english = termsFor('en');
 
-test('a language not yet fetched reads the English terms until it is', async () => {
-  expect(termsFor('fr')).toEqual(english);
+test('a fetched language gives the terms screen its terms', async () => {
   await fetchLanguage('fr');
   expect(termsFor('fr')[0].heading).toBe('ACCEPTATION DES CONDITIONS');
 });
