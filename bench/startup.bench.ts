@@ -1,9 +1,10 @@
 // The web build's gzipped JavaScript and the time from page load to the start screen's logo being
 // painted, as the median of several loads in one browser; against bench/startup.baseline.json.
-// The JavaScript is counted as a reader's browser loads it: every script a page fetched before the
-// start screen began fetching the signed-in screens ahead (the page's first scripts and, for a
-// reader of another language, that language's), once the sign-in screen is usable; then every
-// script of the build, the signed-in screens, the other languages and the SQLite worker too.
+// The JavaScript is counted as a reader's browser loads it: every script a page has fetched once
+// the sign-in screen is usable (the page's first scripts and, for a reader of another language,
+// that language's), but for the signed-in screens' script, which the start screen fetches ahead
+// while its logo shows; then every script of the build, those, the other languages and the SQLite
+// worker too.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -31,22 +32,21 @@ function gzippedScripts(): Map<string, number> {
   return sizes;
 }
 
-/**
- * The scripts a page in `locale` fetched before the start screen began fetching the signed-in
- * screens, read once the sign-in screen is usable.
- */
+/** The scripts a page in `locale` has fetched once its sign-in screen is usable, but the signed-in screens'. */
 async function scriptsBeforeFirstUse(browser: Browser, url: string, locale: string): Promise<string[]> {
   const { context, page } = await openSession(browser, { locale });
   try {
     await page.goto(url);
     await page.getByTestId('login-button').waitFor({ timeout: 30_000 });
-    return await page.evaluate(() => {
-      const mark = performance.getEntriesByName('kivora:prefetch-signed-in')[0]?.startTime ?? Infinity;
-      return performance
+    const scripts = await page.evaluate(() =>
+      performance
         .getEntriesByType('resource')
-        .filter((entry) => entry.name.endsWith('.js') && entry.startTime < mark)
-        .map((entry) => entry.name.split('/').pop()!);
-    });
+        .map((entry) => entry.name.split('/').pop()!)
+        .filter((name) => name.endsWith('.js')),
+    );
+    const first = /<script src="[^"]*\/([^"/]+\.js)"/.exec(fs.readFileSync(path.join(WEB_BUILD, 'index.html'), 'utf8'))?.[1];
+    // The page's own script tags are not in the resource list of every browser build: count them anyway.
+    return [...new Set([...(first ? [first] : []), ...scripts])].filter((name) => !name.startsWith('signedIn-'));
   } finally {
     await context.close();
   }

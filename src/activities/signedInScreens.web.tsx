@@ -27,11 +27,7 @@ export function signedInScreen(name: ScreenName): ComponentType<object> {
   return SignedInScreen;
 }
 
-/**
- * Fetches the signed-in screens' script; a failed fetch is only logged, as it is asked for again
- * when a screen opens. On the page the mark tells what was loaded before this began.
- */
+/** Fetches the signed-in screens' script; a failed fetch is only logged, as it is asked for again when a screen opens. */
 export function prefetchSignedInScreens(): void {
-  globalThis.performance?.mark?.('kivora:prefetch-signed-in');
   signedIn().catch((error: unknown) => log.warn('the signed-in screens could not be fetched ahead', error));
 }
