@@ -41,7 +41,8 @@ export const currentLanguage = (): LanguageCode => (isLanguageCode(i18n.language
 
 /** Speaks `code` and lays the app out for it; says when the layout's direction shows. */
 async function speak(code: LanguageCode) {
-  await i18n.changeLanguage(code);
+  // Changing to the language already spoken would still redraw every screen.
+  if (i18n.language !== code) await i18n.changeLanguage(code);
   return setLayoutDirection(isRightToLeft(code), code);
 }
 
