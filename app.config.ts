@@ -58,6 +58,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'expo-splash-screen',
       { image: './assets/images/logo1.png', imageWidth: 150, resizeMode: 'contain', backgroundColor: '#ffffff' },
     ],
+    // Arabic is laid out right to left; the app speaks these four languages.
+    ['expo-localization', { supportsRTL: true, supportedLocales: ['en', 'fr', 'sw', 'ar'] }],
     'expo-secure-store',
     'expo-sqlite',
     [

@@ -18,9 +18,11 @@ import { loadSession } from '../src/session/session';
 import { endSessionOnRefusal } from '../src/session/signOut';
 import { FeedbackProvider } from '../src/ui/feedback';
 import { paperSettings } from '../src/ui/icons';
+import { LanguageRoot } from '../src/ui/LanguageRoot';
 import { LockGate } from '../src/ui/LockGate';
 import { rootTheme } from '../src/ui/theme';
 import { AppString, SETTINGS_ERROR } from '../src/utils/constant';
+import { startLanguage } from '../src/utils/language';
 
 export default function RootLayout() {
   // "Schyler" is served by Lora, a libre serif font shipped with the app under that family name.
@@ -35,6 +37,7 @@ export default function RootLayout() {
   });
 
   useEffect(() => {
+    void startLanguage();
     void loadSession();
     const stopLock = startLockService();
     const stopRefusals = endSessionOnRefusal();
@@ -58,19 +61,21 @@ export default function RootLayout() {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={rootTheme} settings={paperSettings}>
-        <FeedbackProvider>
-          <LockGate>
-            <Stack
-              screenOptions={{ headerShown: false, title: AppString.appName }}
-              screenListeners={({ navigation }) => {
-                registerRootNavigation(navigation);
-                return {};
-              }}
-            />
-          </LockGate>
-        </FeedbackProvider>
-      </PaperProvider>
+      <LanguageRoot>
+        <PaperProvider theme={rootTheme} settings={paperSettings}>
+          <FeedbackProvider>
+            <LockGate>
+              <Stack
+                screenOptions={{ headerShown: false, title: AppString.appName }}
+                screenListeners={({ navigation }) => {
+                  registerRootNavigation(navigation);
+                  return {};
+                }}
+              />
+            </LockGate>
+          </FeedbackProvider>
+        </PaperProvider>
+      </LanguageRoot>
     </SafeAreaProvider>
   );
 }

@@ -479,8 +479,8 @@ export async function callHostChannel(page: Page): Promise<void> {
 export async function screenshot(page: Page, name: string): Promise<string> {
   await settled(page);
   await assertAccessible(page, name);
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
   const file = path.join(ARTIFACTS, `${name}.png`);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
   await page.screenshot({ path: file, fullPage: true });
   return file;
 }

@@ -1,6 +1,6 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
-import { NO_CONNECTION_MESSAGE } from '../api/http';
+import { noConnectionMessage } from '../api/http';
 import { accepted, useRecordingServer, type Reply } from '../testing/recordingServer';
 import { renderScreen, resetDevice } from '../testing/renderScreen';
 import { preferences } from '../platform/fakes/preferences';
@@ -66,5 +66,5 @@ test('status 401 shows an empty list and no message', async () => {
 
 test('no reply clears the overlay and says there is no connection', async () => {
   await openWith({ reset: true });
-  expect(await screen.findByText(NO_CONNECTION_MESSAGE)).toBeTruthy();
+  expect(await screen.findByText(noConnectionMessage())).toBeTruthy();
 });

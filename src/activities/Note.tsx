@@ -4,9 +4,11 @@
  * still asks as the signed-in account.
  */
 import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Avatar, Card, Text } from 'react-native-paper';
 
+import { reportingText } from '../content/reporting';
 import { notificationsApi, type NotificationEntry } from '../api/profile';
 import { closeSignedInScreen } from '../navigation/signedInActions';
 import { BusyOverlay, useBusy } from '../ui/busy';
@@ -17,11 +19,12 @@ import { readSession } from '../session/session';
 import { TitleBar } from '../ui/TitleBar';
 import { colours, spacing, type } from '../ui/theme';
 import { asText } from '../utils/SharedPref';
+import { shownServerDate } from '../utils/shownValues';
 
-export const NO_DATA_MESSAGE = 'No Data Available';
-export const NO_NOTIFICATIONS_TEXT = 'No notifications yet.';
+export const noDataMessage = () => reportingText('noData');
 
 export function Noti() {
+  const { t } = useTranslation('reporting');
   const { busy, run } = useBusy(true);
   const [list, setList] = useState<NotificationEntry[]>([]);
   // Only a list the server sent counts as empty; a refusal leaves nothing to claim.
@@ -38,7 +41,7 @@ export function Noti() {
         accepted: (entries) => {
           setList(entries);
           setReceived(true);
-          if (entries.length === 0) showMessage(NO_DATA_MESSAGE);
+          if (entries.length === 0) showMessage(noDataMessage());
         },
         // The list stays empty and nothing is said.
         refused: null,
@@ -52,13 +55,13 @@ export function Noti() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title="Notifications" onBack={closeSignedInScreen} />
+      <TitleBar title={t('notifications')} onBack={closeSignedInScreen} />
       <FlatList
         data={list}
         keyExtractor={(_item, index) => String(index)}
         renderItem={({ item }) => <NotificationCard entry={item} />}
         contentContainerStyle={styles.list}
-        ListEmptyComponent={received ? <EmptyState text={NO_NOTIFICATIONS_TEXT} testID="notifications-empty" /> : null}
+        ListEmptyComponent={received ? <EmptyState text={t('noNotifications')} testID="notifications-empty" /> : null}
         testID="notification-list"
       />
       <BusyOverlay busy={busy} />
@@ -67,6 +70,7 @@ export function Noti() {
 }
 
 function NotificationCard({ entry }: { entry: NotificationEntry }) {
+  const { t } = useTranslation('reporting');
   return (
     <Card style={styles.card} testID="notification-card">
       <View style={styles.row}>
@@ -83,7 +87,8 @@ function NotificationCard({ entry }: { entry: NotificationEntry }) {
             {entry.textMessage}
           </Text>
           <Text numberOfLines={5} ellipsizeMode="tail" style={styles.grey}>
-            {`Date - ${entry.notificationDate}`}
+            {/* The date as the server wrote it. */}
+            {t('notificationDate', { date: shownServerDate(entry.notificationDate) })}
           </Text>
         </View>
       </View>
@@ -96,7 +101,7 @@ const styles = StyleSheet.create({
   list: { padding: spacing.s },
   card: { marginVertical: spacing.xs, backgroundColor: colours.white },
   row: { flexDirection: 'row', padding: spacing.m },
-  avatar: { marginRight: spacing.m, backgroundColor: colours.surfaceMuted },
+  avatar: { marginEnd: spacing.m, backgroundColor: colours.surfaceMuted },
   emptyAvatar: { width: 48, height: 48, borderRadius: 24 },
   lines: { flex: 1 },
   title: { color: colours.nearBlack, fontSize: type.body, marginBottom: 2 },

@@ -5,6 +5,7 @@
  */
 import { router } from 'expo-router';
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -12,9 +13,7 @@ import { adminIncidentFields, incidentReportAPI } from '../api/incidents';
 import { adminIncidentCode, ReportStamp } from '../api/reportStamp';
 import { DASHBOARD_ROUTES } from '../navigation/routes';
 import { useMessageBar } from '../ui/feedback';
-import {
-  CHECK_INTERNET_MESSAGE,
-} from '../ui/ReportForm';
+import { checkInternetMessage } from '../ui/ReportForm';
 import { StatusStrip } from '../ui/StatusStrip';
 import { TitleBar } from '../ui/TitleBar';
 import { useAdminReportTypes } from '../ui/useFetchedTypes';
@@ -25,10 +24,9 @@ import { useNoScreenCapture } from '../ui/useNoScreenCapture';
 import { currentPlace } from '../session/place';
 import { colours } from '../ui/theme';
 
-export const OFFLINE_USER_BUTTON = 'Report Incident of Offline User';
-
 export function AdminReportIncident() {
   useNoScreenCapture();
+  const { t } = useTranslation('reporting');
   const showMessage = useMessageBar();
   const [receipt] = useState(() => currentPlace().address);
   const { types, typeIds, loading, online, isAdmin, readToken } = useAdminReportTypes();
@@ -39,7 +37,7 @@ export function AdminReportIncident() {
     draft.submit(async (filled) => {
       const code = adminIncidentCode(ReportStamp());
       if (!online) {
-        showMessage(CHECK_INTERNET_MESSAGE);
+        showMessage(checkInternetMessage());
         return;
       }
       const token = await readToken();
@@ -48,21 +46,21 @@ export function AdminReportIncident() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title="Report New Incident" onBack={() => router.back()} />
+      <TitleBar title={t('reportNewIncident')} onBack={() => router.back()} />
       <StatusStrip online={online} />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <Button
           mode="outlined"
           onPress={() => router.replace(DASHBOARD_ROUTES.offlineUserIncident)}
-          accessibilityLabel={OFFLINE_USER_BUTTON}
+          accessibilityLabel={t('offlineUserReport')}
           testID="offline-user-report"
         >
-          {OFFLINE_USER_BUTTON}
+          {t('offlineUserReport')}
         </Button>
         <ReportDraftFields draft={draft} names={types.map((t) => t.TypeName)} loading={loading} />
         <View style={styles.gap} />
-        <Button mode="contained" onPress={report} accessibilityLabel="Report Incident" testID="report-incident">
-          Report Incident
+        <Button mode="contained" onPress={report} accessibilityLabel={t('reportIncident')} testID="report-incident">
+          {t('reportIncident')}
         </Button>
       </ScrollView>
     </View>

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor, act } from '@testing-library/react-native';
 
-import { NO_CONNECTION_MESSAGE } from '../api/http';
+import { noConnectionMessage } from '../api/http';
 import { openRoot, replaceWithDashboard } from '../navigation/routes';
 import { closeScreen } from '../navigation/stackActions';
 import { locationFake } from '../platform/fakes/location';
@@ -58,7 +58,7 @@ test('an administrator sign-in sends "Username", keeps the user\'s name and type
 test.each<[string, Reply, string]>([
   ['a refusal', refused('No administrator uses this number'), 'Please enter correct username/password'],
   ['status 500', { status: 500 }, 'Please enter correct username/password'],
-  ['no reply', { reset: true }, NO_CONNECTION_MESSAGE],
+  ['no reply', { reset: true }, noConnectionMessage()],
 ])("%s: the screen's own text, busy cleared, nothing stored", async (_case, reply, message) => {
   server.handle(() => reply);
   await openScreen();

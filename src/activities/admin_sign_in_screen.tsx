@@ -6,6 +6,7 @@
 import { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
+import { useTranslation } from 'react-i18next';
 
 import { adminLoginAPI } from '../api/accounts';
 import { openRoot, replaceWithDashboard } from '../navigation/routes';
@@ -14,7 +15,7 @@ import { adminSignedIn } from '../session/session';
 import { AccountLogo, accountStyles, TextLink } from '../ui/accountFields';
 import { BusyCircle, useBusy } from '../ui/busy';
 import { colours, spacing } from '../ui/theme';
-import { SignInFields, useSignInForm, WRONG_CREDENTIALS_MESSAGE } from '../ui/SignInFields';
+import { SignInFields, useSignInForm, wrongCredentialsMessage } from '../ui/SignInFields';
 import { TitleBar } from '../ui/TitleBar';
 import { useShowOutcome } from '../ui/outcome';
 import { askForLocation, useDeviceWords } from '../utils/deviceWords';
@@ -24,6 +25,7 @@ export function AdminSignIn() {
   const { busy, run } = useBusy();
   const showOutcome = useShowOutcome();
   const device = useDeviceWords();
+  const { t } = useTranslation('accounts');
 
   useEffect(() => askForLocation(), []);
 
@@ -36,8 +38,8 @@ export function AdminSignIn() {
           adminSignedIn(accessToken);
           replaceWithDashboard();
         },
-        refused: WRONG_CREDENTIALS_MESSAGE,
-        httpFailure: WRONG_CREDENTIALS_MESSAGE,
+        refused: wrongCredentialsMessage(),
+        httpFailure: wrongCredentialsMessage(),
       });
     });
   };
@@ -48,16 +50,16 @@ export function AdminSignIn() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title="Login page" onBack={closeScreen} />
+      <TitleBar title={t('loginTitle')} onBack={closeScreen} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <AccountLogo />
         <SignInFields form={form} onSubmit={login} testIDPrefix="admin" />
         <View style={styles.actionRow}>
           <TextLink onPress={forgotPassword} style={styles.forgot} testID="admin-forgot-password">
-            Forgot Password ?
+            {t('forgotPasswordLink')}
           </TextLink>
-          <Button mode="contained" onPress={login} accessibilityLabel="Login" testID="admin-login-button" contentStyle={styles.buttonContent}>
-            Login
+          <Button mode="contained" onPress={login} accessibilityLabel={t('login')} testID="admin-login-button" contentStyle={styles.buttonContent}>
+            {t('login')}
           </Button>
         </View>
         <BusyCircle busy={busy} />
@@ -68,6 +70,6 @@ export function AdminSignIn() {
 
 const styles = StyleSheet.create({
   ...accountStyles,
-  actionRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: spacing.m },
-  forgot: { color: colours.danger },
+  actionRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center', gap: spacing.m, marginTop: spacing.m },
+  forgot: { color: colours.danger, flexShrink: 1 },
 });

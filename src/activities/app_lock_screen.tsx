@@ -4,10 +4,11 @@
  */
 import { router } from 'expo-router';
 import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, SegmentedButtons, Switch, Text, TextInput } from 'react-native-paper';
 
-import { LOCK_TEXTS } from '../content/lock';
+import { lockAfterChoices, waitingText, wrongPinText } from '../content/lock';
 import { canUseBiometrics, setAwaySeconds, useLockState } from '../lock/appLock';
 import { isAcceptablePin } from '../lock/pinKey';
 import { turnLockOff, turnLockOn } from '../lock/lockSettings';
@@ -35,6 +36,7 @@ function PinField({ label, value, onChange, testID }: { label: string; value: st
 }
 
 export function AppLockSettings() {
+  const { t } = useTranslation('protection');
   const lock = useLockState();
   const showMessage = useMessageBar();
   const { busy, run } = useBusy();
@@ -54,17 +56,17 @@ export function AppLockSettings() {
   };
 
   const turnOn = () => {
-    if (!isAcceptablePin(pin)) return setProblem(LOCK_TEXTS.pinRule);
-    if (pin !== again) return setProblem(LOCK_TEXTS.pinsDiffer);
+    if (!isAcceptablePin(pin)) return setProblem(t('pinRule'));
+    if (pin !== again) return setProblem(t('pinsDiffer'));
     setProblem(undefined);
     void run(async () => {
       try {
         await turnLockOn(pin, biometrics);
         clearFields();
-        showMessage(LOCK_TEXTS.turnedOn);
+        showMessage(t('turnedOn'));
       } catch (error) {
         log.error('the lock could not be turned on', error);
-        showMessage(LOCK_TEXTS.failed);
+        showMessage(t('lockFailed'));
       }
     });
   };
@@ -76,72 +78,72 @@ export function AppLockSettings() {
         clearFields();
         if (answer.kind === 'unlocked') {
           setProblem(undefined);
-          showMessage(LOCK_TEXTS.turnedOff);
+          showMessage(t('turnedOff'));
         } else if (answer.kind === 'waiting' || answer.waitUntil > Date.now()) {
-          setProblem(LOCK_TEXTS.waiting(Math.ceil((answer.waitUntil - Date.now()) / 1000)));
-        } else setProblem(LOCK_TEXTS.wrongPin(0));
+          setProblem(waitingText(Math.ceil((answer.waitUntil - Date.now()) / 1000)));
+        } else setProblem(wrongPinText(0));
       } catch (error) {
         log.error('the lock could not be turned off', error);
-        showMessage(LOCK_TEXTS.failed);
+        showMessage(t('lockFailed'));
       }
     });
 
   const on = lock.status === 'unlocked';
   return (
     <View style={styles.screen}>
-      <TitleBar title={LOCK_TEXTS.title} onBack={() => router.back()} />
+      <TitleBar title={t('lockTitle')} onBack={() => router.back()} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text variant="titleMedium" testID="lock-status">
-          {on ? LOCK_TEXTS.isOn : LOCK_TEXTS.isOff}
+          {on ? t('lockIsOn') : t('lockIsOff')}
         </Text>
-        <Text style={styles.note}>{LOCK_TEXTS.whatItDoes}</Text>
-        {!secretsAreDeviceBound() && <Text style={styles.note}>{LOCK_TEXTS.browserNote}</Text>}
+        <Text style={styles.note}>{t('whatItDoes')}</Text>
+        {!secretsAreDeviceBound() && <Text style={styles.note}>{t('browserNote')}</Text>}
         {on ? (
           <>
-            <Text style={styles.label}>{LOCK_TEXTS.lockAfter}</Text>
+            <Text style={styles.label}>{t('lockAfter')}</Text>
             <SegmentedButtons
               value={String(lock.awaySeconds)}
               onValueChange={(value) =>
                 void setAwaySeconds(Number(value)).catch((error) => {
                   log.warn('the lock time could not be stored', error);
-                  showMessage(LOCK_TEXTS.failed);
+                  showMessage(t('lockFailed'));
                 })
               }
-              buttons={LOCK_TEXTS.lockAfterChoices.map((choice) => ({
+              buttons={lockAfterChoices().map((choice) => ({
                 value: String(choice.seconds),
                 label: choice.label,
                 accessibilityLabel: choice.label,
                 testID: `lock-after-${choice.seconds}`,
               }))}
             />
-            <PinField label={LOCK_TEXTS.pinLabel} value={pin} onChange={setPinText} testID="lock-off-pin" />
+            <PinField label={t('pinLabel')} value={pin} onChange={setPinText} testID="lock-off-pin" />
             <HelperText type="error" visible={problem !== undefined} testID="lock-settings-problem">
               {problem ?? ''}
             </HelperText>
-            <Button mode="outlined" onPress={turnOff} disabled={busy || pin.length === 0} testID="lock-turn-off" accessibilityLabel={LOCK_TEXTS.turnOff}>
-              {LOCK_TEXTS.turnOff}
+            <Button mode="outlined" onPress={turnOff} disabled={busy || pin.length === 0} testID="lock-turn-off" accessibilityLabel={t('turnOff')}>
+              {t('turnOff')}
             </Button>
           </>
         ) : (
           <>
-            <PinField label={LOCK_TEXTS.pinLabel} value={pin} onChange={setPinText} testID="lock-new-pin" />
-            <PinField label={LOCK_TEXTS.confirmPinLabel} value={again} onChange={setAgain} testID="lock-new-pin-again" />
+            <PinField label={t('pinLabel')} value={pin} onChange={setPinText} testID="lock-new-pin" />
+            <PinField label={t('confirmPinLabel')} value={again} onChange={setAgain} testID="lock-new-pin-again" />
             <HelperText type={problem ? 'error' : 'info'} visible testID="lock-settings-problem">
-              {problem ?? LOCK_TEXTS.pinRule}
+              {problem ?? t('pinRule')}
             </HelperText>
             {biometricsOffered && (
               <View style={styles.row}>
-                <Text style={styles.rowText}>{LOCK_TEXTS.biometricsSwitch}</Text>
+                <Text style={styles.rowText}>{t('biometricsSwitch')}</Text>
                 <Switch
                   value={biometrics}
                   onValueChange={setBiometrics}
-                  accessibilityLabel={LOCK_TEXTS.biometricsSwitch}
+                  accessibilityLabel={t('biometricsSwitch')}
                   testID="lock-biometrics-switch"
                 />
               </View>
             )}
-            <Button mode="contained" onPress={turnOn} disabled={busy} testID="lock-turn-on" accessibilityLabel={LOCK_TEXTS.turnOn}>
-              {LOCK_TEXTS.turnOn}
+            <Button mode="contained" onPress={turnOn} disabled={busy} testID="lock-turn-on" accessibilityLabel={t('turnOn')}>
+              {t('turnOn')}
             </Button>
           </>
         )}

@@ -5,6 +5,7 @@
  */
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
+import { useTranslation } from 'react-i18next';
 
 import { closeSignedInScreen, replaceSignedInScreen } from '../navigation/signedInActions';
 import { BusyCircle } from '../ui/busy';
@@ -12,22 +13,22 @@ import { MobileNumberField } from '../ui/MobileNumberField';
 import { sessionAdminValue, useOtpRequest } from '../ui/passwordSteps';
 import { TitleBar } from '../ui/TitleBar';
 import { colours } from '../ui/theme';
-import { AppString } from '../utils/constant';
 
 export function ChangeOTPVerification() {
+  const { t } = useTranslation('accounts');
   const { mobile, setMobile, error, busy, submit } = useOtpRequest(sessionAdminValue, (sentTo) => {
     replaceSignedInScreen('changePasswordStep2', { mobile: sentTo });
   });
 
   return (
     <View style={styles.screen}>
-      <TitleBar title={AppString.otpVerification} onBack={closeSignedInScreen} />
+      <TitleBar title={t('otpVerification')} onBack={closeSignedInScreen} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text style={styles.heading}>{AppString.accountVerfication}</Text>
+        <Text style={styles.heading}>{t('accountVerification')}</Text>
         <MobileNumberField
           value={mobile}
           onChangeText={setMobile}
-          label={AppString.hintMobile}
+          label={t('mobileNumber')}
           error={error}
           filter="digitsOnly"
           onSubmitEditing={() => void submit()}
@@ -37,10 +38,10 @@ export function ChangeOTPVerification() {
         <Button
           mode="contained"
           onPress={() => void submit()}
-          accessibilityLabel={AppString.submit}
+          accessibilityLabel={t('submit')}
           testID="change-otp-submit"
         >
-          {AppString.submit}
+          {t('submit')}
         </Button>
       </ScrollView>
     </View>

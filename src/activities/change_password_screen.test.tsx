@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { NO_CONNECTION_MESSAGE } from '../api/http';
+import { noConnectionMessage } from '../api/http';
 import { replaceWithDashboard } from '../navigation/routes';
 import { replaceSignedInScreen } from '../navigation/signedInActions';
 import { preferences } from '../platform/fakes/preferences';
@@ -65,7 +65,7 @@ describe('first step: the mobile number', () => {
     ['a refusal', 'A code was sent a moment ago. Please wait 25 seconds before asking for another.', refused('A code was sent a moment ago. Please wait 25 seconds before asking for another.')],
     ['a refusal without words', 'Please enter correct mobile number', { body: { responseCode: 1, messages: {} } }],
     ['status 500', 'Something went wrong', { status: 500, body: 'oops' }],
-    ['no reply', NO_CONNECTION_MESSAGE, { reset: true }],
+    ['no reply', noConnectionMessage(), { reset: true }],
   ])('%s shows "%s" and stays', async (_case, message, reply) => {
     await sendNumber('712345678', reply);
     expect(await screen.findByText(message)).toBeTruthy();

@@ -4,6 +4,7 @@
  */
 import { ScrollView, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { useTranslation } from 'react-i18next';
 
 import { replaceWithDashboard } from '../navigation/routes';
 import { useRouteParams } from '../navigation/params';
@@ -14,14 +15,12 @@ import { DialogButton, dialogTitleStyle } from '../ui/dialogs';
 import { sessionAdminValue, sessionToken, useNewPassword } from '../ui/passwordSteps';
 import { spacing } from '../ui/theme';
 import { TitleBar } from '../ui/TitleBar';
-import { AppString } from '../utils/constant';
 import { asText } from '../utils/SharedPref';
 import { passwordScreenStyles as styles } from './change_otp_screen';
 
-export const PASSWORD_CHANGED = 'Password Changed Successfully';
-
 export function ChangePassword() {
   const { mobile } = useRouteParams('changePasswordStep2');
+  const { t } = useTranslation('accounts');
   const step = useNewPassword(async () => ({
     mobile: asText(mobile),
     isAdmin: await sessionAdminValue(),
@@ -31,35 +30,35 @@ export function ChangePassword() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title={AppString.changePassword} onBack={closeSignedInScreen} />
+      <TitleBar title={t('changePassword')} onBack={closeSignedInScreen} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text style={styles.heading}>{AppString.accountRecovery}</Text>
+        <Text style={styles.heading}>{t('accountRecovery')}</Text>
         <NewPasswordFields step={step} testIDs={{ password: 'change-password-new', otp: 'change-password-otp' }} />
         <Button
           mode="contained"
           onPress={() => void submit()}
-          accessibilityLabel={AppString.submit}
+          accessibilityLabel={t('submit')}
           testID="change-password-submit"
           style={{ marginTop: spacing.xl }}
         >
-          {AppString.submit}
+          {t('submit')}
         </Button>
         <BusyCircle busy={busy} />
       </ScrollView>
       <Portal>
         {/* A tap outside closes only the dialog; "OK" goes home, still signed in. */}
         <Dialog visible={changed} onDismiss={() => setChanged(false)} testID="password-changed-dialog">
-          <Dialog.Title style={dialogTitleStyle}>{PASSWORD_CHANGED}</Dialog.Title>
+          <Dialog.Title style={dialogTitleStyle}>{t('passwordChanged')}</Dialog.Title>
           <Dialog.Actions>
             <DialogButton
               onPress={() => {
                 setChanged(false);
                 replaceWithDashboard();
               }}
-              accessibilityLabel="OK"
+              accessibilityLabel={t('ok')}
               testID="password-changed-ok"
             >
-              OK
+              {t('ok')}
             </DialogButton>
           </Dialog.Actions>
         </Dialog>

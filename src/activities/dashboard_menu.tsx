@@ -6,34 +6,38 @@
  * Several captions end in blanks; they are shown as they are.
  */
 import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Divider, IconButton, List, Portal, Text } from 'react-native-paper';
 
 import { MaterialIcons, PaperIcon } from '../ui/icons';
 import { QuickEraseControl } from '../ui/QuickErase';
+import { useRightToLeft } from '../ui/rightToLeft';
 import { FONT_FAMILY, colours, iconTarget, shapes, spacing, type } from '../ui/theme';
 import { AppString } from '../utils/constant';
 import { log } from '../utils/log';
+import type { BrowsingKey } from '../utils/shownValues';
 import { SharedPref } from '../utils/SharedPref';
 
-export const MENU_CAPTIONS = {
-  home: 'Home',
-  notifications: 'Notifications',
-  incidents: 'Incidents',
-  raisedByMe: 'All Incidents Raise By Me',
-  reportIncident: 'Report Incident               ',
-  publicIncidents: 'Public Incidents              ',
-  outbox: 'Waiting to be sent',
-  myAccount: 'My Account Details',
-  updateDetails: 'Update Personal Details    ',
-  changePassword: 'Change Password              ',
-  appLock: 'App lock',
-  logOut: 'Log Out',
-  emailUs: 'Email Us',
-  callUs: 'Call Us',
-} as const;
+/** Each entry's caption in the browsing texts. */
+const MENU_CAPTIONS = {
+  home: 'menuHome',
+  notifications: 'menuNotifications',
+  incidents: 'menuIncidents',
+  raisedByMe: 'menuRaisedByMe',
+  reportIncident: 'menuReportIncident',
+  publicIncidents: 'menuPublicIncidents',
+  outbox: 'waitingToBeSent',
+  myAccount: 'menuMyAccount',
+  updateDetails: 'menuUpdateDetails',
+  changePassword: 'menuChangePassword',
+  appLock: 'menuAppLock',
+  logOut: 'menuLogOut',
+  emailUs: 'menuEmailUs',
+  callUs: 'menuCallUs',
+} as const satisfies Record<string, BrowsingKey>;
 
-export type MenuEntry = Exclude<keyof typeof MENU_CAPTIONS, 'incidents' | 'myAccount' | 'emailUs' | 'callUs'>;
+export type MenuEntry = Exclude<keyof typeof MENU_CAPTIONS, 'incidents' | 'myAccount' | 'emailUs' | 'callUs'> | 'language';
 
 interface Props {
   visible: boolean;
@@ -104,7 +108,8 @@ function DrawerHeader() {
 }
 
 function Entry({ entry, onEntry }: { entry: MenuEntry; onEntry(entry: MenuEntry): void }) {
-  const caption = MENU_CAPTIONS[entry];
+  const { t } = useTranslation('browsing');
+  const caption = entry === 'language' ? t('language', { ns: 'common' }) : t(MENU_CAPTIONS[entry]);
   return (
     <List.Item
       title={caption}
@@ -118,17 +123,19 @@ function Entry({ entry, onEntry }: { entry: MenuEntry; onEntry(entry: MenuEntry)
 }
 
 export function DashboardMenu({ visible, onClose, onEntry, onEmailUs, supportNumbers, onCallNumber }: Props) {
+  const { t } = useTranslation('browsing');
+  const rightToLeft = useRightToLeft();
   const [callUsVisible, setCallUsVisible] = useState(false);
   if (!visible) return null;
   // The drawer belongs to the dashboard's own view, so a screen opened from it covers it.
   return (
     <View style={styles.scrim}>
-      <Pressable style={styles.outside} onPress={onClose} accessibilityRole="button" accessibilityLabel="Close menu" testID="menu-scrim" />
-      <View style={styles.drawer} testID="dashboard-menu" accessibilityViewIsModal>
+      <Pressable style={styles.outside} onPress={onClose} accessibilityRole="button" accessibilityLabel={t('closeMenu')} testID="menu-scrim" />
+      <View style={[styles.drawer, rightToLeft && styles.drawerRightToLeft]} testID="dashboard-menu" accessibilityViewIsModal>
         <View style={styles.column}>
           <View style={styles.headerRow}>
             <DrawerHeader />
-            <IconButton icon="close" style={iconTarget} onPress={onClose} accessibilityLabel="Close menu" testID="menu-close" />
+            <IconButton icon="close" style={iconTarget} onPress={onClose} accessibilityLabel={t('closeMenu')} testID="menu-close" />
           </View>
           <Divider />
           <ScrollView>
@@ -137,9 +144,9 @@ export function DashboardMenu({ visible, onClose, onEntry, onEmailUs, supportNum
             <Entry entry="notifications" onEntry={onEntry} />
             <Divider />
             <List.Accordion
-              title={MENU_CAPTIONS.incidents}
+              title={t(MENU_CAPTIONS.incidents)}
               titleStyle={styles.caption}
-              accessibilityLabel={MENU_CAPTIONS.incidents}
+              accessibilityLabel={t(MENU_CAPTIONS.incidents)}
               right={chevron}
               testID="menu-incidents"
             >
@@ -150,9 +157,9 @@ export function DashboardMenu({ visible, onClose, onEntry, onEmailUs, supportNum
             </List.Accordion>
             <Divider />
             <List.Accordion
-              title={MENU_CAPTIONS.myAccount}
+              title={t(MENU_CAPTIONS.myAccount)}
               titleStyle={styles.caption}
-              accessibilityLabel={MENU_CAPTIONS.myAccount}
+              accessibilityLabel={t(MENU_CAPTIONS.myAccount)}
               right={chevron}
               testID="menu-my-account"
             >
@@ -161,6 +168,8 @@ export function DashboardMenu({ visible, onClose, onEntry, onEmailUs, supportNum
             </List.Accordion>
             <Divider />
             <Entry entry="appLock" onEntry={onEntry} />
+            <Divider />
+            <Entry entry="language" onEntry={onEntry} />
             <Divider />
             <Entry entry="logOut" onEntry={onEntry} />
             <Divider />
@@ -173,21 +182,21 @@ export function DashboardMenu({ visible, onClose, onEntry, onEmailUs, supportNum
               style={styles.contact}
               onPress={onEmailUs}
               accessibilityRole="button"
-              accessibilityLabel={MENU_CAPTIONS.emailUs}
+              accessibilityLabel={t(MENU_CAPTIONS.emailUs)}
               testID="menu-email-us"
             >
               <MaterialIcons name="email" size={22} color={colours.indigo} aria-hidden />
-              <Text style={styles.contactText}>{MENU_CAPTIONS.emailUs}</Text>
+              <Text style={styles.contactText}>{t(MENU_CAPTIONS.emailUs)}</Text>
             </Pressable>
             <Pressable
               style={styles.contact}
               onPress={() => setCallUsVisible(true)}
               accessibilityRole="button"
-              accessibilityLabel={MENU_CAPTIONS.callUs}
+              accessibilityLabel={t(MENU_CAPTIONS.callUs)}
               testID="menu-call-us"
             >
               <MaterialIcons name="phone" size={22} color={colours.indigo} aria-hidden />
-              <Text style={styles.contactText}>{MENU_CAPTIONS.callUs}</Text>
+              <Text style={styles.contactText}>{t(MENU_CAPTIONS.callUs)}</Text>
             </Pressable>
           </View>
         </View>
@@ -201,7 +210,7 @@ export function DashboardMenu({ visible, onClose, onEntry, onEmailUs, supportNum
                 style={styles.numberRow}
                 onPress={() => onCallNumber(number)}
                 accessibilityRole="button"
-                accessibilityLabel={`Call ${number}`}
+                accessibilityLabel={t('callNumber', { number })}
                 testID={`call-us-number-${index}`}
               >
                 <Text style={styles.number}>{number}</Text>
@@ -226,12 +235,14 @@ const styles = StyleSheet.create({
     shadowColor: colours.black,
     shadowOpacity: 0.3,
     shadowRadius: 16,
+    // The shadow falls on the screen's side of the drawer.
     shadowOffset: { width: -4, height: 0 },
   },
+  drawerRightToLeft: { shadowOffset: { width: 4, height: 0 } },
   column: { flex: 1, justifyContent: 'space-between' },
   headerRow: { flexDirection: 'row', alignItems: 'flex-start', paddingTop: spacing.s },
   header: { flex: 1, flexDirection: 'row', alignItems: 'center', padding: spacing.l },
-  headerLogo: { width: 40, height: 40, marginRight: spacing.m },
+  headerLogo: { width: 40, height: 40, marginEnd: spacing.m },
   headerText: { flex: 1 },
   appName: { fontFamily: FONT_FAMILY, fontSize: type.title, color: colours.nearBlack },
   userName: { fontSize: type.body, color: colours.textMuted, marginTop: 2 },
@@ -244,7 +255,7 @@ const styles = StyleSheet.create({
     borderTopColor: colours.divider,
   },
   contact: { flexDirection: 'row', alignItems: 'center', padding: spacing.s, minHeight: shapes.touchTarget },
-  contactText: { marginLeft: spacing.s, fontSize: type.body, color: colours.nearBlack },
+  contactText: { marginStart: spacing.s, fontSize: type.body, color: colours.nearBlack },
   numberRow: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -12,8 +12,13 @@ import { invokeMethod } from '../platform/hostChannel';
 import { accepted, useRecordingServer } from '../testing/recordingServer';
 import { renderScreen, resetDevice, storeSession } from '../testing/renderScreen';
 import { SETTINGS } from '../utils/constant';
+import { i18n, shownNumber } from '../utils/language';
+import { SharedPref } from '../utils/SharedPref';
 import { loadSession } from '../session/session';
-import { DashboardScreen, LOG_OUT_TITLE } from './dashboard_new';
+import { browsing } from '../content/translations/browsing';
+import { DashboardScreen } from './dashboard_new';
+
+const LOG_OUT_TITLE = browsing.en.logOutTitle;
 
 jest.mock('../navigation/routes', () => ({
   openRoute: jest.fn(),
@@ -277,5 +282,39 @@ describe("the phone's back action", () => {
     act(() => void mockBack.onBack!());
     fireEvent.press(screen.getByLabelText('No'));
     expect(proceedBack).not.toHaveBeenCalled();
+  });
+});
+
+describe("in the reader's language", () => {
+  afterEach(async () => {
+    await act(() => i18n.changeLanguage('en'));
+  });
+
+  // Each language's report button, menu button, a heading, a menu entry and the waiting notice.
+  test.each([
+    ['fr', 'Signaler un incident', 'Ouvrir le menu', 'Partenaires', "En attente d'envoi", "Rapports en attente d'envoi : "],
+    ['ar', 'الإبلاغ عن حادثة', 'فتح القائمة', 'الشركاء', 'في انتظار الإرسال', 'بلاغات في انتظار الإرسال: '],
+  ])('%s: the dashboard and its menu are translated', async (code, report, menu, heading, outbox, notice) => {
+    await i18n.changeLanguage(code);
+    await appendQueued(['U720122026101500', '1', 'Low', 'd', 'p', 'l']);
+    await appendQueued(['U720122026101501', '1', 'Low', 'd', 'p', 'l']);
+    await openDashboard();
+    expect(screen.getByRole('button', { name: report })).toBeTruthy();
+    expect(screen.getByText(heading)).toBeTruthy();
+    // The count in the reader's digits.
+    expect(await screen.findByRole('button', { name: notice + shownNumber(2) })).toBeTruthy();
+    expect(screen.queryByText('Partners')).toBeNull();
+    fireEvent.press(screen.getByLabelText(menu));
+    fireEvent.press(screen.getByTestId('menu-incidents'));
+    expect(screen.getByLabelText(outbox)).toBeTruthy();
+  });
+
+  test('the menu\'s "Language" changes the screens\' language at once and remembers it', async () => {
+    await openDashboard();
+    openMenu();
+    fireEvent.press(screen.getByLabelText('Language'));
+    fireEvent.press(await screen.findByLabelText('Français'));
+    expect(await screen.findByRole('button', { name: 'Signaler un incident' })).toBeTruthy();
+    expect(await SharedPref.getLanguage()).toBe('fr');
   });
 });

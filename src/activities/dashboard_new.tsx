@@ -5,6 +5,7 @@
  * answers the host channel (push listeners, device check); see dashboard_state.ts.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Dialog, Portal, Text } from 'react-native-paper';
 
@@ -16,6 +17,7 @@ import { clearMethodCallHandler, setMethodCallHandler } from '../platform/hostCh
 import { openUrl } from '../platform/launcher';
 import { ActionButton } from '../ui/ActionButton';
 import { DialogButton, TwoButtonDialog } from '../ui/dialogs';
+import { LanguageChoice } from '../ui/LanguageChoice';
 import { useOfflineQueue } from '../ui/useOfflineQueue';
 import { TitleAction, TitleBar, titleBarStyles } from '../ui/TitleBar';
 import { colours, shapes, spacing, type } from '../ui/theme';
@@ -40,12 +42,6 @@ import {
 
 export const logo1 = require('../../assets/images/logo1.png');
 
-/** The dashboard's own way into a report, besides the menu's entry. */
-export const REPORT_AN_INCIDENT = 'Report an incident';
-
-export const LOG_OUT_TITLE =
-  'Are you sure you want to log out as next time to login you will need internet connection for OTP verification ? ';
-
 /** The device check's sign-out: the session goes (name, push token and queue stay), then sign-in. */
 function signOutHereAndLeave(): void {
   void signOutHere();
@@ -59,10 +55,13 @@ function logOutAndLeave(): void {
 }
 
 export function DashboardScreen() {
+  const { t } = useTranslation('browsing');
+  const paragraphs = dashboardContent;
   const stateRef = useRef<DashboardState>(undefined);
   const [menuOpen, setMenuOpen] = useState(false);
   const [logOutAsked, setLogOutAsked] = useState(false);
   const [exitAsked, setExitAsked] = useState(false);
+  const [languageAsked, setLanguageAsked] = useState(false);
   const isAdmin = useSignedInSession()?.isAdmin;
   const { mine, others } = useOfflineQueue();
 
@@ -131,6 +130,9 @@ export function DashboardScreen() {
         closeMenu();
         openRoute('/applock');
         return;
+      case 'language':
+        setLanguageAsked(true);
+        return;
       case 'logOut':
         setLogOutAsked(true);
         return;
@@ -155,12 +157,16 @@ export function DashboardScreen() {
       <TitleBar
         title={
           <View style={styles.titleRow}>
-            <Image source={logo1} style={styles.logo} accessibilityLabel="KIVORA logo" testID="dashboard-logo" />
-            <Appbar.Content title={AppString.appName} titleStyle={titleBarStyles.title} accessibilityRole="header" />
+            <Image source={logo1} style={styles.logo} accessibilityLabel={t('logoLabel')} testID="dashboard-logo" />
+            <Appbar.Content
+              title={AppString.appName}
+              titleStyle={titleBarStyles.title}
+              accessibilityRole="header"
+            />
           </View>
         }
       >
-        <TitleAction icon="menu" onPress={() => setMenuOpen(true)} accessibilityLabel="Open menu" testID="menu-open" />
+        <TitleAction icon="menu" onPress={() => setMenuOpen(true)} accessibilityLabel={t('openMenu')} testID="menu-open" />
       </TitleBar>
       {notice !== undefined && (
         <Pressable
@@ -168,7 +174,7 @@ export function DashboardScreen() {
           onPress={() => openRoute('outbox')}
           accessibilityRole="button"
           accessibilityLabel={notice}
-          accessibilityHint="Opens the reports waiting to be sent"
+          accessibilityHint={t('queueNoticeHint')}
           accessibilityLiveRegion="polite"
           testID="queue-notice"
         >
@@ -177,22 +183,22 @@ export function DashboardScreen() {
       )}
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.report}>
-          <ActionButton label={REPORT_AN_INCIDENT} icon="plus" onPress={() => onEntry('reportIncident')} testID="dashboard-report" />
+          <ActionButton label={t('reportAnIncident')} icon="plus" onPress={() => onEntry('reportIncident')} testID="dashboard-report" />
         </View>
         <View style={styles.box}>
-          <Text style={styles.paragraph}>{dashboardContent.about}</Text>
-        </View>
-        <Text style={styles.heading} accessibilityRole="header">
-          Partners
-        </Text>
-        <View style={styles.box}>
-          <Text style={styles.paragraph}>{dashboardContent.partners}</Text>
+          <Text style={styles.paragraph}>{paragraphs.about}</Text>
         </View>
         <Text style={styles.heading} accessibilityRole="header">
-          Purpose
+          {t('partners')}
         </Text>
         <View style={styles.box}>
-          <Text style={styles.paragraph}>{dashboardContent.purpose}</Text>
+          <Text style={styles.paragraph}>{paragraphs.partners}</Text>
+        </View>
+        <Text style={styles.heading} accessibilityRole="header">
+          {t('purpose')}
+        </Text>
+        <View style={styles.box}>
+          <Text style={styles.paragraph}>{paragraphs.purpose}</Text>
         </View>
       </ScrollView>
 
@@ -209,25 +215,25 @@ export function DashboardScreen() {
       {logOutAsked && (
         <Portal>
           <Dialog visible onDismiss={() => setLogOutAsked(false)} testID="log-out-dialog">
-            <Dialog.Title style={styles.logOutTitle}>{LOG_OUT_TITLE}</Dialog.Title>
+            <Dialog.Title style={styles.logOutTitle}>{t('logOutTitle')}</Dialog.Title>
             {waitingText !== undefined && (
               <Dialog.Content>
                 <Text testID="log-out-waiting">{waitingText}</Text>
               </Dialog.Content>
             )}
             <Dialog.Actions>
-              <DialogButton onPress={() => setLogOutAsked(false)} accessibilityLabel="No" testID="log-out-no">
-                No
+              <DialogButton onPress={() => setLogOutAsked(false)} accessibilityLabel={t('no')} testID="log-out-no">
+                {t('no')}
               </DialogButton>
               <DialogButton
                 onPress={() => {
                   setLogOutAsked(false);
                   logOutAndLeave();
                 }}
-                accessibilityLabel="Yes"
+                accessibilityLabel={t('yes')}
                 testID="log-out-yes"
               >
-                Yes
+                {t('yes')}
               </DialogButton>
             </Dialog.Actions>
           </Dialog>
@@ -236,10 +242,10 @@ export function DashboardScreen() {
 
       <TwoButtonDialog
         visible={exitAsked}
-        title="Are you sure?"
-        text="Do you want to exit an App"
-        noText="No"
-        yesText="Yes"
+        title={t('exitTitle')}
+        text={t('exitText')}
+        noText={t('no')}
+        yesText={t('yes')}
         onNo={() => setExitAsked(false)}
         onYes={() => {
           setExitAsked(false);
@@ -248,14 +254,16 @@ export function DashboardScreen() {
         onDismiss={() => setExitAsked(false)}
         testID="exit-dialog"
       />
+
+      <LanguageChoice visible={languageAsked} onDismiss={() => setLanguageAsked(false)} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colours.white },
-  titleRow: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingLeft: spacing.m },
-  logo: { width: 15, height: 15, marginRight: spacing.xs },
+  titleRow: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingStart: spacing.m },
+  logo: { width: 15, height: 15, marginEnd: spacing.xs },
   notice: { backgroundColor: colours.noticeSurface, paddingHorizontal: spacing.l, paddingVertical: spacing.s },
   noticeText: { color: colours.nearBlack, fontSize: type.body, textDecorationLine: 'underline' },
   content: { padding: spacing.l },

@@ -12,6 +12,7 @@ import { getCurrentPosition, reverseGeocode } from '../platform/location';
 import { currentPlace, recordPlace } from '../session/place';
 import { readSession, sessionEra } from '../session/session';
 import { log } from '../utils/log';
+import { countedText } from '../utils/shownValues';
 import { firebaseCloudMessaging_Listeners } from '../utils/pushSetup';
 import { SharedPref } from '../utils/SharedPref';
 
@@ -42,15 +43,13 @@ export const reportRoute = (isAdmin: boolean | undefined): DashboardRoute =>
 /** The notice under the title bar, or nothing when the queue is empty. */
 export function queueNotice(count: number): string | undefined {
   if (count <= 0) return undefined;
-  return count === 1 ? '1 report waiting to be sent' : `${count} reports waiting to be sent`;
+  return countedText(count, 'queueNoticeOne', 'queueNoticeMany');
 }
 
 /** What the log-out dialog adds when the signed-in user's reports wait on this phone. */
 export function logOutWaitingText(count: number): string | undefined {
   if (count <= 0) return undefined;
-  return count === 1
-    ? '1 report of yours is waiting to be sent. It will wait on this phone until you sign in again.'
-    : `${count} reports of yours are waiting to be sent. They will wait on this phone until you sign in again.`;
+  return countedText(count, 'logOutWaitingOne', 'logOutWaitingMany');
 }
 
 /** An inconclusive check leaves the flag as it was. */

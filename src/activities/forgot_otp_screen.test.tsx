@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { NO_CONNECTION_MESSAGE } from '../api/http';
+import { noConnectionMessage } from '../api/http';
 import { replaceRoot } from '../navigation/stackActions';
 import { preferences } from '../platform/fakes/preferences';
 import { pushFake } from '../platform/fakes/pushClient';
@@ -62,7 +62,7 @@ test.each<[string, string, Reply]>([
   ['a refusal', 'A code was sent a moment ago. Please wait 25 seconds before asking for another.', refused('A code was sent a moment ago. Please wait 25 seconds before asking for another.')],
   ['a refusal without words', 'Please enter correct mobile number', { body: { responseCode: 1 } }],
   ['status 500', 'Something went wrong', { status: 500 }],
-  ['no reply', NO_CONNECTION_MESSAGE, { reset: true }],
+  ['no reply', noConnectionMessage(), { reset: true }],
 ])('after %s shows %p and stays', async (_case, message, reply) => {
   setRouteParams({ isAdmin: '0' });
   server.handle(() => reply);

@@ -5,6 +5,7 @@
  */
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
+import { useTranslation } from 'react-i18next';
 
 import { useRouteParams } from '../navigation/params';
 import { closeScreen, replaceRoot } from '../navigation/stackActions';
@@ -13,11 +14,11 @@ import { BusyCircle } from '../ui/busy';
 import { MobileNumberField } from '../ui/MobileNumberField';
 import { useOtpRequest } from '../ui/passwordSteps';
 import { TitleBar } from '../ui/TitleBar';
-import { AppString } from '../utils/constant';
 
 export function ForgotOTPVerification() {
   // Opened without the flag (an address typed by hand), the recovery is a user's.
   const { isAdmin = '0' } = useRouteParams('forgotOtp');
+  const { t } = useTranslation('accounts');
   const { mobile, setMobile, error, busy, submit } = useOtpRequest(
     () => isAdmin,
     (sentTo) => replaceRoot('forgotPassword', { mobile: sentTo }),
@@ -25,13 +26,13 @@ export function ForgotOTPVerification() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title={AppString.otpVerification} onBack={closeScreen} />
+      <TitleBar title={t('otpVerification')} onBack={closeScreen} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text style={styles.centredHeading} accessibilityRole="header">
-          {AppString.accountVerfication}
+          {t('accountVerification')}
         </Text>
         <MobileNumberField
-          label={AppString.hintMobile}
+          label={t('mobileNumber')}
           value={mobile}
           onChangeText={setMobile}
           error={error}
@@ -40,8 +41,8 @@ export function ForgotOTPVerification() {
           testID="forgot-mobile"
         />
         <BusyCircle busy={busy} />
-        <Button mode="contained" onPress={() => void submit()} accessibilityLabel={AppString.submit} testID="forgot-otp-submit">
-          {AppString.submit}
+        <Button mode="contained" onPress={() => void submit()} accessibilityLabel={t('submit')} testID="forgot-otp-submit">
+          {t('submit')}
         </Button>
       </ScrollView>
     </View>

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { NO_CONNECTION_MESSAGE } from '../api/http';
+import { noConnectionMessage } from '../api/http';
 import { replaceWithLogin } from '../navigation/routes';
 import { preferences } from '../platform/fakes/preferences';
 import { refused, useRecordingServer, type Reply } from '../testing/recordingServer';
@@ -97,7 +97,7 @@ test('a tap outside the success dialog stays on the filled form, where "Submit" 
 test.each<[string, string, Reply]>([
   ['a refusal shows the server text exactly', 'Code expired: ask for a new one & try again', refused('Code expired: ask for a new one & try again')],
   ['status 500', 'Something went wrong', { status: 500 }],
-  ['no reply', NO_CONNECTION_MESSAGE, { reset: true }],
+  ['no reply', noConnectionMessage(), { reset: true }],
 ])('%s, keeps the fields and clears the busy indicator', async (_case, message, reply) => {
   server.handle(() => reply);
   await openScreen();

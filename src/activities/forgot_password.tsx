@@ -5,6 +5,7 @@
  */
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
+import { useTranslation } from 'react-i18next';
 
 import { replaceWithLogin } from '../navigation/routes';
 import { useRouteParams } from '../navigation/params';
@@ -15,11 +16,11 @@ import { NewPasswordFields } from '../ui/NewPasswordFields';
 import { OneButtonDialog } from '../ui/dialogs';
 import { sessionAdminValue, useNewPassword } from '../ui/passwordSteps';
 import { TitleBar } from '../ui/TitleBar';
-import { AppString } from '../utils/constant';
 import { asText } from '../utils/SharedPref';
 
 export function ForgotPassword() {
   const { mobile } = useRouteParams('forgotPassword');
+  const { t } = useTranslation('accounts');
   // The stored flag, not the recovery's: "0" on a phone where nobody is signed in.
   const step = useNewPassword(async () => ({
     mobile: asText(mobile),
@@ -29,25 +30,26 @@ export function ForgotPassword() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title={AppString.forgotPassword} onBack={closeScreen} />
+      <TitleBar title={t('forgotPassword')} onBack={closeScreen} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text style={styles.centredHeading} accessibilityRole="header">
-          {AppString.accountRecovery}
+          {t('accountRecovery')}
         </Text>
         <NewPasswordFields step={step} testIDs={{ password: 'forgot-new-password', otp: 'forgot-otp' }} />
-        <Button mode="contained" onPress={() => void submit()} accessibilityLabel={AppString.submit} testID="forgot-password-submit" style={styles.button}>
-          {AppString.submit}
+        <Button mode="contained" onPress={() => void submit()} accessibilityLabel={t('submit')} testID="forgot-password-submit" style={styles.button}>
+          {t('submit')}
         </Button>
         <BusyCircle busy={busy} />
       </ScrollView>
       <OneButtonDialog
         visible={changed}
-        title="Password Changed Successfully"
+        title={t('passwordChanged')}
         onPress={() => {
           setChanged(false);
           replaceWithLogin();
         }}
         onDismiss={() => setChanged(false)}
+        buttonText={t('ok')}
         testID="password-changed"
       />
     </View>

@@ -5,6 +5,7 @@
  */
 import { router } from 'expo-router';
 import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
@@ -16,15 +17,15 @@ import { useMessageBar } from '../ui/feedback';
 import { colours } from '../ui/theme';
 import { TitleBar } from '../ui/TitleBar';
 import { useLoginToken } from '../ui/useLoginToken';
-import { SOMETHING_WENT_WRONG } from '../content/messages';
+import { somethingWentWrong } from '../content/messages';
 import { serverWords, useShowOutcome } from '../ui/outcome';
 import { useNoScreenCapture } from '../ui/useNoScreenCapture';
 import { log } from '../utils/log';
 import { SharedPref } from '../utils/SharedPref';
-
+import { countedText, shownServerDate } from '../utils/shownValues';
 
 /** How many evidence files the server holds for the incident, so a reporter can check. */
-export const evidenceCountText = (count: number) => (count === 1 ? '1 file on the server' : `${count} files on the server`);
+export const evidenceCountText = (count: number) => countedText(count, 'evidenceOne', 'evidenceMany');
 
 /** Leaves for the evidence upload, which takes this screen's place in the stack. */
 function goToUpload(incidentId: number, incidentCode: string | undefined) {
@@ -39,6 +40,7 @@ function incidentIdParam(text: string | undefined): number | undefined {
 }
 
 export function IncidentDetail() {
+  const { t } = useTranslation('browsing');
   useNoScreenCapture();
   const params = useRouteParams('incidentDetail');
   const opened = { incidentId: incidentIdParam(params.incidentId), incidentCode: params.incidentCode, public: params.public };
@@ -61,7 +63,7 @@ export function IncidentDetail() {
     const id = opened.incidentId;
     if (id === undefined) {
       log.warn('incident detail opened without an incident');
-      showMessage(SOMETHING_WENT_WRONG);
+      showMessage(somethingWentWrong());
       return;
     }
     setBusy(true);
@@ -81,29 +83,29 @@ export function IncidentDetail() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title="Incident Details" onBack={() => router.back()} />
+      <TitleBar title={t('detailTitle')} onBack={() => router.back()} />
       {busy ? (
         <View style={styles.centre}>
-          <ActivityIndicator testID="busy-indicator" accessibilityLabel="Loading" color={colours.indigo} />
+          <ActivityIndicator testID="busy-indicator" accessibilityLabel={t('loading')} color={colours.indigo} />
         </View>
       ) : (
         <ScrollView contentContainerStyle={styles.column}>
-          <Pair label="Type" value={details?.incidentType} />
-          <Pair label="Severity" value={details?.severity} boxStyle={fixedBox} />
-          <Pair label="Description" value={details?.description} />
-          <Pair label="People Involved" value={details?.peopleInvolved} />
-          <Pair label="Location" value={details?.postLocation} boxStyle={fixedBox} />
-          <Pair label="Date" value={details?.incidentDate} />
-          {pictures !== undefined && <Pair label="Evidence" value={evidenceCountText(pictures)} />}
+          <Pair label={t('type')} value={details?.incidentType} />
+          <Pair label={t('severity')} value={details?.severity} boxStyle={fixedBox} />
+          <Pair label={t('description')} value={details?.description} />
+          <Pair label={t('peopleInvolved')} value={details?.peopleInvolved} />
+          <Pair label={t('location')} value={details?.postLocation} boxStyle={fixedBox} />
+          <Pair label={t('date')} value={details && shownServerDate(details.incidentDate)} />
+          {pictures !== undefined && <Pair label={t('evidence')} value={evidenceCountText(pictures)} />}
           {offerUpload && (
             <Button
               mode="contained"
               style={styles.upload}
               onPress={() => goToUpload(details.incidentId ?? opened.incidentId!, opened.incidentCode)}
-              accessibilityLabel="Upload Images"
+              accessibilityLabel={t('uploadImages')}
               testID="upload-images"
             >
-              Upload Images
+              {t('uploadImages')}
             </Button>
           )}
         </ScrollView>

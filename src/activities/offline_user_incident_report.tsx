@@ -4,17 +4,14 @@
  */
 import { router } from 'expo-router';
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { offlineIncidentReportAPI, offlineUserIncidentFields } from '../api/incidents';
 import { replaceWithDashboard } from '../navigation/routes';
 import { useMessageBar, useToast } from '../ui/feedback';
-import {
-  CaptionedField,
-  CHECK_INTERNET_MESSAGE,
-  Heading,
-} from '../ui/ReportForm';
+import { CaptionedField, checkInternetMessage, Heading } from '../ui/ReportForm';
 import { StatusStrip } from '../ui/StatusStrip';
 import { TitleBar } from '../ui/TitleBar';
 import { useAdminReportTypes } from '../ui/useFetchedTypes';
@@ -28,6 +25,7 @@ import { colours } from '../ui/theme';
 
 export function OfflineUserIncident() {
   useNoScreenCapture();
+  const { t } = useTranslation('reporting');
   const showMessage = useMessageBar();
   const showOutcome = useShowOutcome();
   const showToast = useToast();
@@ -39,7 +37,7 @@ export function OfflineUserIncident() {
   const report = () =>
     draft.submit(async (filled) => {
       if (!online) {
-        showMessage(CHECK_INTERNET_MESSAGE);
+        showMessage(checkInternetMessage());
         return;
       }
       const token = await readToken();
@@ -56,29 +54,29 @@ export function OfflineUserIncident() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title="Report Incident of Offline User" onBack={() => router.back()} />
+      <TitleBar title={t('offlineUserReport')} onBack={() => router.back()} />
       <StatusStrip online={online} />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <Heading />
         <ReportDraftFields draft={draft} names={types.map((t) => t.TypeName)} loading={loading} />
         <CaptionedField
-          caption="User Id"
-          hint="Enter User Id"
+          caption={t('userId')}
+          hint={t('enterUserId')}
           value={userId}
           onChangeText={setUserId}
           keyboardType="numeric"
           testID="offline-user-id"
         />
         <CaptionedField
-          caption="Offline Reference Number"
-          hint="Enter Offline Reference number"
+          caption={t('offlineReference')}
+          hint={t('enterOfflineReference')}
           value={reference}
           onChangeText={setReference}
           testID="offline-reference"
         />
         <View style={styles.gap} />
-        <Button mode="contained" onPress={report} accessibilityLabel="Report Incident" testID="report-incident">
-          Report Incident
+        <Button mode="contained" onPress={report} accessibilityLabel={t('reportIncident')} testID="report-incident">
+          {t('reportIncident')}
         </Button>
       </ScrollView>
     </View>

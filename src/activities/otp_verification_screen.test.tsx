@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { NO_CONNECTION_MESSAGE } from '../api/http';
+import { noConnectionMessage } from '../api/http';
 import { replaceWithLogin } from '../navigation/routes';
 import { accepted, refused, useRecordingServer, type Reply } from '../testing/recordingServer';
 import { renderScreen, resetDevice } from '../testing/renderScreen';
@@ -75,7 +75,7 @@ test('a confirmed code stores the registered name, signs nobody in and gives way
 test.each<[string, string, Reply]>([
   ['a refusal', 'Please enter correct mobile number/OTP', refused('Code expired')],
   ['status 500', 'Something went wrong', { status: 500 }],
-  ['no reply', NO_CONNECTION_MESSAGE, { reset: true }],
+  ['no reply', noConnectionMessage(), { reset: true }],
 ])('"Submit" after %s shows %p and stores nothing', async (_case, message, reply) => {
   server.handle(() => reply);
   renderScreen(<OTPVerification />);
@@ -93,7 +93,7 @@ test.each<[string, string, Reply]>([
   ['a refusal', 'A code was sent a moment ago. Please wait 25 seconds before asking for another.', refused('A code was sent a moment ago. Please wait 25 seconds before asking for another.')],
   ['a refusal without words', 'Please enter correct mobile number', refused('')],
   ['status 500', 'Something went wrong', { status: 500 }],
-  ['no reply', NO_CONNECTION_MESSAGE, { reset: true }],
+  ['no reply', noConnectionMessage(), { reset: true }],
 ])('"Resend OTP" sends the number alone and after %s shows %p, without a busy indicator', async (_case, message, reply) => {
   let release!: () => void;
   server.handle(() => ({ ...reply, delay: new Promise<void>((r) => (release = r)) }));

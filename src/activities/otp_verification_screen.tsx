@@ -6,6 +6,7 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, Text } from 'react-native-paper';
+import { useTranslation } from 'react-i18next';
 
 import { otpVerifyApi, resendOtpApi } from '../api/accounts';
 import { replaceWithLogin } from '../navigation/routes';
@@ -17,10 +18,9 @@ import { useMessageBar, useToast } from '../ui/feedback';
 import { MobileNumberField } from '../ui/MobileNumberField';
 import { TitleBar } from '../ui/TitleBar';
 import { serverWords, useShowOutcome } from '../ui/outcome';
-import { WRONG_MOBILE } from '../content/messages';
-import { AppString } from '../utils/constant';
-import { hasLeadingZero, LEADING_ZERO_MESSAGE, nineDigits, validateForm, validateMobile, validateOTP } from '../utils/validation';
-
+import { wrongMobileMessage } from '../content/messages';
+import { accountText } from '../utils/constant';
+import { hasLeadingZero, leadingZeroMessage, nineDigits, validateForm, validateMobile, validateOTP } from '../utils/validation';
 
 type Fields = 'mobile' | 'otp';
 
@@ -35,6 +35,7 @@ export function OTPVerification() {
   const showMessage = useMessageBar();
   const showOutcome = useShowOutcome();
   const showToast = useToast();
+  const { t } = useTranslation('accounts');
 
   const submit = () => {
     const form = validateForm<Fields>({
@@ -44,44 +45,44 @@ export function OTPVerification() {
     setErrors(form.errors);
     if (!form.ok) return;
     if (hasLeadingZero(mobile)) {
-      showMessage(LEADING_ZERO_MESSAGE);
+      showMessage(leadingZeroMessage());
       return;
     }
     void run(async () => {
       const outcome = await otpVerifyApi(mobile, otp, names);
       showOutcome(outcome, {
         accepted: () => {
-          showToast('Registration completed successfully', 'short');
+          showToast(accountText('registered'), 'short');
           replaceWithLogin();
         },
-        refused: 'Please enter correct mobile number/OTP',
+        refused: accountText('wrongMobileOrOtp'),
       });
     });
   };
 
   const resend = async () => {
-    const problem = mobile === '' ? AppString.elseMessage : hasLeadingZero(mobile) ? LEADING_ZERO_MESSAGE : nineDigits(mobile);
+    const problem = mobile === '' ? accountText('ruleMobileInvalid') : hasLeadingZero(mobile) ? leadingZeroMessage() : nineDigits(mobile);
     if (problem !== undefined) {
       showMessage(problem);
       return;
     }
     const outcome = await resendOtpApi(mobile);
     showOutcome(outcome, {
-      accepted: () => showMessage('Please wait...'),
+      accepted: () => showMessage(accountText('pleaseWait')),
       // The server says why, for example how long to wait before the next code.
-      refused: serverWords(WRONG_MOBILE),
+      refused: serverWords(wrongMobileMessage()),
     });
   };
 
   return (
     <View style={styles.screen}>
-      <TitleBar title={AppString.otpVerification} onBack={closeScreen} />
+      <TitleBar title={t('otpVerification')} onBack={closeScreen} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text style={styles.centredHeading} accessibilityRole="header">
-          {AppString.accountVerfication}
+          {t('accountVerification')}
         </Text>
         <MobileNumberField
-          label={AppString.hintMobile}
+          label={t('mobileNumber')}
           value={mobile}
           onChangeText={setMobile}
           error={errors.mobile}
@@ -92,8 +93,8 @@ export function OTPVerification() {
         />
         <SecretField
           ref={otpInput}
-          label="Enter OTP"
-          secretName="OTP"
+          label={t('enterOtp')}
+          secretName={t('otp')}
           value={otp}
           onChangeText={setOtp}
           error={errors.otp}
@@ -102,11 +103,11 @@ export function OTPVerification() {
           testID="otp-code"
         />
         <TextLink onPress={() => void resend()} testID="otp-resend">
-          Resend OTP
+          {t('resendOtp')}
         </TextLink>
         <BusyCircle busy={busy} />
-        <Button mode="contained" onPress={submit} accessibilityLabel={AppString.submit} testID="otp-submit">
-          {AppString.submit}
+        <Button mode="contained" onPress={submit} accessibilityLabel={t('submit')} testID="otp-submit">
+          {t('submit')}
         </Button>
       </ScrollView>
     </View>

@@ -7,7 +7,10 @@ import { appFilesFake } from '../platform/fakes/appFiles';
 import { accepted, refused, useRecordingServer, type Reply } from '../testing/recordingServer';
 import { renderScreen, resetDevice, storeSession } from '../testing/renderScreen';
 import { loadSession } from '../session/session';
-import { DELETE_TITLE, Outbox, OUTBOX_EMPTY } from './outbox_screen';
+import { browsing } from '../content/translations/browsing';
+import { Outbox } from './outbox_screen';
+
+const { deleteTitle: DELETE_TITLE, outboxEmpty: OUTBOX_EMPTY } = browsing.en;
 
 jest.mock('expo-router', () => ({ router: { back: jest.fn(), push: jest.fn(), replace: jest.fn() } }));
 

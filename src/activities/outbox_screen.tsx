@@ -5,6 +5,7 @@
  */
 import { router } from 'expo-router';
 import { useMemo, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Surface, Text } from 'react-native-paper';
 
@@ -21,19 +22,15 @@ import { useOfflineQueue } from '../ui/useOfflineQueue';
 import { useTypeNames } from '../ui/useTypeNames';
 import { log } from '../utils/log';
 
-export const OUTBOX_TITLE = 'Waiting to be sent';
-export const OUTBOX_EMPTY = 'No report of yours is waiting to be sent.';
-export const DELETE_TITLE = 'Delete this report?';
-export const DELETE_TEXT = 'It will be removed from this phone and never be sent.';
-
 function Row({ row, onDelete }: { row: OutboxRow; onDelete(): void }) {
+  const { t } = useTranslation('browsing');
   return (
     <Surface elevation={1} style={styles.card} testID={`outbox-row-${row.code}`}>
       <Text variant="titleSmall">{row.types}</Text>
-      <Text>Severity: {row.severity}</Text>
+      <Text>{t('severityLine', { severity: row.severity })}</Text>
       <Text numberOfLines={1}>{row.firstLine}</Text>
-      <Text>Location: {row.place}</Text>
-      {row.made !== '' && <Text>Made {row.made}</Text>}
+      <Text>{t('lineLocationColon', { place: row.place })}</Text>
+      {row.made !== '' && <Text>{t('madeLine', { time: row.made })}</Text>}
       <Text style={styles.state} accessibilityLiveRegion="polite" testID={`outbox-state-${row.code}`}>
         {row.state}
       </Text>
@@ -42,10 +39,10 @@ function Row({ row, onDelete }: { row: OutboxRow; onDelete(): void }) {
         <Button
           onPress={onDelete}
           disabled={!row.deletable}
-          accessibilityLabel={`Delete report ${row.code}`}
+          accessibilityLabel={t('deleteReport', { code: row.code })}
           testID={`outbox-delete-${row.code}`}
         >
-          Delete
+          {t('delete')}
         </Button>
       </View>
     </Surface>
@@ -53,6 +50,7 @@ function Row({ row, onDelete }: { row: OutboxRow; onDelete(): void }) {
 }
 
 export function Outbox() {
+  const { t } = useTranslation('browsing');
   useNoScreenCapture();
   const { mine, others } = useOfflineQueue();
   const namesById = useTypeNames();
@@ -72,17 +70,17 @@ export function Outbox() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title={OUTBOX_TITLE} onBack={() => router.back()} />
+      <TitleBar title={t('waitingToBeSent')} onBack={() => router.back()} />
       <View style={styles.top}>
         <Button
           mode="contained"
           onPress={() => void requestSync()}
           disabled={rows.length === 0 || sending}
           loading={sending}
-          accessibilityLabel="Send now"
+          accessibilityLabel={t('sendNow')}
           testID="outbox-send-now"
         >
-          Send now
+          {t('sendNow')}
         </Button>
         {othersNotice !== undefined && (
           <Text style={styles.others} testID="outbox-others">
@@ -94,15 +92,15 @@ export function Outbox() {
         data={rows}
         keyExtractor={(row) => String(row.id)}
         renderItem={({ item }) => <Row row={item} onDelete={() => setAsked(item)} />}
-        ListEmptyComponent={<Text style={styles.empty}>{OUTBOX_EMPTY}</Text>}
+        ListEmptyComponent={<Text style={styles.empty}>{t('outboxEmpty')}</Text>}
         contentContainerStyle={styles.list}
       />
       <TwoButtonDialog
         visible={asked !== undefined}
-        title={DELETE_TITLE}
-        text={DELETE_TEXT}
-        noText="Cancel"
-        yesText="Delete"
+        title={t('deleteTitle')}
+        text={t('deleteText')}
+        noText={t('cancel')}
+        yesText={t('delete')}
         onNo={() => setAsked(undefined)}
         onYes={deleteAsked}
         onDismiss={() => setAsked(undefined)}

@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { accepted, useRecordingServer, type Reply } from '../testing/recordingServer';
 import { until } from '../testing/until';
 import { FeedbackProvider } from '../ui/feedback';
+import { i18n } from '../utils/language';
 import { resetDevice, storeSession } from '../testing/renderScreen';
 import { PublicIncidentActivity } from './public_incidents_screen';
 
@@ -163,4 +164,31 @@ test('a tap opens the incident without its code, marked public', async () => {
     pathname: '/dashboard/incident-detail',
     params: { incidentId: '101', incidentCode: '0', public: 'public' },
   });
+});
+
+test('the search goes out byte for byte the same whatever language the screens speak', async () => {
+  const wire: Record<string, unknown> = {};
+  try {
+    for (const code of ['en', 'fr', 'ar']) {
+      await act(() => i18n.changeLanguage(code));
+      server.requests.length = 0;
+      answer();
+      await open();
+      fireEvent.changeText(screen.getByTestId('location-field'), 'Kampala & Jinja');
+      fireEvent.press(screen.getByTestId('type-drop-down'));
+      await until(() => screen.queryByTestId('type-7') !== null);
+      fireEvent.press(screen.getByTestId('type-7'));
+      fireEvent.press(screen.getByTestId('search'));
+      await until(() => searchPaths().length === 2);
+      // The type call and the first search race each other; their order is not part of the wire.
+      wire[code] = server.requests
+        .map(({ method, path, headers: { host: _port, ...headers }, body }) => [method, path, headers, body.toString('hex')])
+        .sort((a, b) => String(a[1]).localeCompare(String(b[1])));
+      screen.unmount();
+    }
+  } finally {
+    await act(() => i18n.changeLanguage('en'));
+  }
+  expect(wire.fr).toEqual(wire.en);
+  expect(wire.ar).toEqual(wire.en);
 });

@@ -5,6 +5,7 @@
  */
 import { router } from 'expo-router';
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Menu, Portal, Text, TextInput } from 'react-native-paper';
 
@@ -15,6 +16,7 @@ import { colours, shapes } from '../ui/theme';
 import { TitleBar } from '../ui/TitleBar';
 import { useLoginToken } from '../ui/useLoginToken';
 import { useShowOutcome } from '../ui/outcome';
+import { shownServerDate } from '../utils/shownValues';
 
 /** Published incidents are opened without their code and with no offer to add pictures. */
 function openDetail(entry: PublicIncident) {
@@ -22,6 +24,7 @@ function openDetail(entry: PublicIncident) {
 }
 
 export function PublicIncidentActivity() {
+  const { t } = useTranslation('browsing');
   const showOutcome = useShowOutcome();
   const [types, setTypes] = useState<SearchType[]>([]);
   const [chosenType, setChosenType] = useState<string>();
@@ -60,7 +63,7 @@ export function PublicIncidentActivity() {
   return (
     <Portal.Host>
       <View style={styles.screen}>
-        <TitleBar title="Public Incidents" onBack={() => router.back()} />
+        <TitleBar title={t('publicTitle')} onBack={() => router.back()} />
         <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
           <View style={styles.filters}>
             <View style={styles.column}>
@@ -68,12 +71,12 @@ export function PublicIncidentActivity() {
                 mode="outlined"
                 dense
                 style={styles.field}
-                placeholder="Location"
+                placeholder={t('location')}
                 value={location}
                 onChangeText={setLocation}
                 returnKeyType="search"
                 onSubmitEditing={() => search(location, chosenType ?? '')}
-                accessibilityLabel="Location"
+                accessibilityLabel={t('location')}
                 testID="location-field"
               />
               <Menu
@@ -88,10 +91,10 @@ export function PublicIncidentActivity() {
                     contentStyle={styles.dropDown}
                     style={styles.dropDownButton}
                     onPress={() => setMenuOpen(true)}
-                    accessibilityLabel={chosenName === undefined ? 'Select Type' : `Select Type: ${chosenName}`}
+                    accessibilityLabel={chosenName === undefined ? t('selectType') : t('selectTypeChosen', { name: chosenName })}
                     testID="type-drop-down"
                   >
-                    {chosenName ?? 'Select Type'}
+                    {chosenName ?? t('selectType')}
                   </Button>
                 }
               >
@@ -115,10 +118,10 @@ export function PublicIncidentActivity() {
                 onPress={() => search(location, chosenType ?? '')}
                 style={styles.gridButton}
                 contentStyle={styles.gridButtonContent}
-                accessibilityLabel="Search"
+                accessibilityLabel={t('search')}
                 testID="search"
               >
-                Search
+                {t('search')}
               </Button>
               <Button
                 mode="outlined"
@@ -128,14 +131,14 @@ export function PublicIncidentActivity() {
                 }}
                 style={styles.gridButton}
                 contentStyle={styles.gridButtonContent}
-                accessibilityLabel="Reset Filter"
+                accessibilityLabel={t('resetFilter')}
                 testID="reset-filter"
               >
-                Reset Filter
+                {t('resetFilter')}
               </Button>
             </View>
           </View>
-          {nothingFound && <Text style={styles.nothing}>No Data Available</Text>}
+          {nothingFound && <Text style={styles.nothing}>{t('noDataAvailable')}</Text>}
           <View style={styles.results}>
             {results.map((entry, index) => (
               <IncidentCard
@@ -143,16 +146,16 @@ export function PublicIncidentActivity() {
                 onPress={() => openDetail(entry)}
                 testID={`public-incident-${index}`}
                 lines={[
-                  { text: `Incident Id - ${entry.incidentCode}`, maxLines: 5 },
-                  { text: `Incident Type - ${entry.incidentType}`, maxLines: 5 },
-                  { text: `Location - ${entry.postLocation}`, maxLines: 5 },
-                  { text: `Date - ${entry.incidentDate}`, maxLines: 5 },
+                  { text: t('publicLineId', { code: entry.incidentCode }), maxLines: 5 },
+                  { text: t('publicLineType', { type: entry.incidentType }), maxLines: 5 },
+                  { text: t('publicLineLocation', { place: entry.postLocation }), maxLines: 5 },
+                  { text: t('lineDateDash', { date: shownServerDate(entry.incidentDate) }), maxLines: 5 },
                 ]}
               />
             ))}
             {busy && (
               <View style={styles.veil} testID="results-veil">
-                <ActivityIndicator size="large" accessibilityLabel="Loading" color={colours.indigo} />
+                <ActivityIndicator size="large" accessibilityLabel={t('loading')} color={colours.indigo} />
               </View>
             )}
           </View>
@@ -176,11 +179,7 @@ const styles = StyleSheet.create({
   nothing: { textAlign: 'center', marginVertical: 12 },
   results: { minHeight: 240 },
   veil: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
+    ...StyleSheet.absoluteFill,
     backgroundColor: colours.scrim,
     alignItems: 'center',
     justifyContent: 'center',

@@ -2,10 +2,13 @@
  * The incidents the server lists for an administrator, 1000 to a page. Opening one shows its
  * detail without "Upload Images": evidence is only attached by the person who reported it.
  */
+import { useTranslation } from 'react-i18next';
+
 import type { ImageModel } from '../api/ImageModel';
 import { ADMIN_INCIDENTS_PATH } from '../api/queries';
 import { openRoute } from '../navigation/routes';
 import { IncidentListScreen } from '../ui/IncidentListScreen';
+import { shownServerDate } from '../utils/shownValues';
 
 export const ADMIN_PAGE_SIZE = 1000;
 
@@ -15,18 +18,19 @@ function openDetail(item: ImageModel) {
 }
 
 export function RaiseByAdmin() {
+  const { t } = useTranslation('browsing');
   return (
     <IncidentListScreen
-      title="Incidents Raise by Me"
+      title={t('myTitle')}
       path={ADMIN_INCIDENTS_PATH}
       pageSize={ADMIN_PAGE_SIZE}
       reportRoute="/adminincidents"
       onOpen={openDetail}
       linesOf={(item) => [
-        { text: `Incident Code: ${item.incidentCode}` },
-        { text: `Incident Type: ${item.incidentType}` },
-        { text: `Location: ${item.postLocation}` },
-        { text: `Date: ${item.incidentDate}` },
+        { text: t('lineCodeColon', { code: item.incidentCode }) },
+        { text: t('lineTypeColon', { type: item.incidentType }) },
+        { text: t('lineLocationColon', { place: item.postLocation }) },
+        { text: t('lineDateColon', { date: shownServerDate(item.incidentDate) }) },
       ]}
     />
   );

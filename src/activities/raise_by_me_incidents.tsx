@@ -5,6 +5,7 @@
  * dashboard.
  */
 import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 
 import type { ImageModel } from '../api/ImageModel';
 import { MY_INCIDENTS_PATH } from '../api/queries';
@@ -12,6 +13,7 @@ import { openRoute } from '../navigation/routes';
 import { subscribeSyncFinished } from '../offline/syncService';
 import { IncidentListScreen } from '../ui/IncidentListScreen';
 import { QueuedIncidentCards } from '../ui/QueuedIncidentCards';
+import { shownServerDate } from '../utils/shownValues';
 
 export const MY_PAGE_SIZE = 2000;
 
@@ -28,21 +30,22 @@ function useReportsSent(): number {
 }
 
 export function RaiseByMe() {
+  const { t } = useTranslation('browsing');
   const reloadSignal = useReportsSent();
   return (
     <IncidentListScreen
       header={<QueuedIncidentCards onOpen={() => openRoute('outbox')} />}
       reloadSignal={reloadSignal}
-      title="Incidents Raise by Me"
+      title={t('myTitle')}
       path={MY_INCIDENTS_PATH}
       pageSize={MY_PAGE_SIZE}
       reportRoute="/incidents"
       onOpen={openDetail}
       linesOf={(item) => [
-        { text: `Incident Id: ${item.incidentCode}` },
-        { text: `Incident Type: ${item.incidentType}` },
-        { text: `Location: ${item.postLocation}` },
-        { text: `Date - ${item.incidentDate}`, maxLines: 5 },
+        { text: t('lineIdColon', { code: item.incidentCode }) },
+        { text: t('lineTypeColon', { type: item.incidentType }) },
+        { text: t('lineLocationColon', { place: item.postLocation }) },
+        { text: t('lineDateDash', { date: shownServerDate(item.incidentDate) }), maxLines: 5 },
       ]}
     />
   );

@@ -13,7 +13,7 @@ import { openedStoredQueue } from '../testing/storedQueue';
 import { AppString } from '../utils/constant';
 import { recordPlace } from '../session/place';
 import { sessionEra } from '../session/session';
-import { NOT_QUEUED_MESSAGE, QUEUED_MESSAGE, ReportIncident } from './report_new_incidents_screen';
+import { notQueuedMessage, queuedMessage, ReportIncident } from './report_new_incidents_screen';
 
 jest.mock('expo-router', () => ({ router: { replace: jest.fn(), back: jest.fn(), push: jest.fn() } }));
 
@@ -136,7 +136,7 @@ test('offline: queues the report, opens the SMS app with the encoded SMS and say
   fill({ location: 'Plot 4, Main St & 5th #2' });
   press();
 
-  await screen.findByText(QUEUED_MESSAGE);
+  await screen.findByText(queuedMessage());
   expect(creations()).toHaveLength(0);
   const [record] = queuedRecords();
   expect(record).toEqual([expect.stringMatching(/^42\d{14}$/), '3|7', 'Low', 'Rally broken up', '', 'Plot 4  Main St & 5th #2']);
@@ -165,7 +165,7 @@ test('offline: a queued report empties the form, so a second press queues nothin
   fireEvent.changeText(screen.getByPlaceholderText('Name of people involved'), 'Two officers');
   press();
 
-  await screen.findByText(QUEUED_MESSAGE);
+  await screen.findByText(queuedMessage());
   expect(screen.getByRole('checkbox', { name: 'Arrest', checked: false })).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Severity: Low' })).toBeTruthy();
   for (const hint of ['Description about report', 'Name of people involved', 'Incident Location']) {
@@ -183,7 +183,7 @@ test('offline: a report the phone could not store keeps its form for another try
   fill({ location: 'Gulu' });
   preferences.fail = true;
   press();
-  await screen.findByText(NOT_QUEUED_MESSAGE);
+  await screen.findByText(notQueuedMessage());
   preferences.fail = false;
   expect(screen.getByPlaceholderText('Description about report').props.value).toBe('Rally broken up');
   expect(screen.getByRole('checkbox', { name: 'Arrest', checked: true })).toBeTruthy();

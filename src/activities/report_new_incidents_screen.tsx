@@ -5,20 +5,19 @@
  */
 import { router } from 'expo-router';
 import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { sessionAdminFlag } from '../api/accounts';
 import { getTypesApi, incidentReportAPI, userIncidentFields } from '../api/incidents';
 import { ReportStamp, userIncidentCode } from '../api/reportStamp';
-import { ADD_EVIDENCE } from '../content/evidence';
+import { reportingText } from '../content/reporting';
 import { replaceRoute } from '../navigation/routes';
 import { SMSSend } from '../offline/smsSend';
 import { currentPlace } from '../session/place';
 import { readSession, useSignedInSession } from '../session/session';
 import { useMessageBar } from '../ui/feedback';
-import {
-} from '../ui/ReportForm';
 import { StatusStrip } from '../ui/StatusStrip';
 import { TitleBar } from '../ui/TitleBar';
 import { useConnectivityFlag } from '../ui/useConnectivityFlag';
@@ -31,12 +30,12 @@ import { asText, SharedPref } from '../utils/SharedPref';
 import { TodoHelper } from '../utils/TaskModel';
 import { colours } from '../ui/theme';
 
-export const QUEUED_MESSAGE = 'Saved on this phone. It will be sent when you are back online.';
-export const NOT_QUEUED_MESSAGE = 'This report could not be saved on this phone. Please send the SMS that opened.';
-
+export const queuedMessage = () => reportingText('queued');
+export const notQueuedMessage = () => reportingText('notQueued');
 
 export function ReportIncident() {
   useNoScreenCapture();
+  const { t } = useTranslation('reporting');
   const showMessage = useMessageBar();
   const endReport = useReportOutcome();
   // The session's position and address as they were when this screen was built.
@@ -89,7 +88,7 @@ export function ReportIncident() {
       // A queued report is done: only a new entry makes another one. One that could not be
       // stored keeps its form, so it can be tried again.
       if (queued) draft.reset();
-      showMessage(queued ? QUEUED_MESSAGE : NOT_QUEUED_MESSAGE);
+      showMessage(queued ? queuedMessage() : notQueuedMessage());
       if (queued) setQueuedCode(code);
       return;
     }
@@ -103,25 +102,25 @@ export function ReportIncident() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title="Report New Incident" onBack={() => router.back()} />
+      <TitleBar title={t('reportNewIncident')} onBack={() => router.back()} />
       <StatusStrip online={online} />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <ReportDraftFields draft={draft} names={typeNames} descriptionLines={[1, 5]} />
         <View style={styles.busy}>
-          {indicatorShown && online && busy && <ActivityIndicator testID="busy-indicator" accessibilityLabel="Loading" />}
+          {indicatorShown && online && busy && <ActivityIndicator testID="busy-indicator" accessibilityLabel={t('loading')} />}
         </View>
-        <Button mode="contained" onPress={report} accessibilityLabel="Report Incident" testID="report-incident">
-          Report Incident
+        <Button mode="contained" onPress={report} accessibilityLabel={t('reportIncident')} testID="report-incident">
+          {t('reportIncident')}
         </Button>
         {queuedCode !== undefined && (
           <Button
             mode="outlined"
             style={styles.addEvidence}
             onPress={() => replaceRoute('uploadImage', { incidentCode: queuedCode, queued: '1' })}
-            accessibilityLabel={ADD_EVIDENCE}
+            accessibilityLabel={t('addEvidence')}
             testID="add-evidence"
           >
-            {ADD_EVIDENCE}
+            {t('addEvidence')}
           </Button>
         )}
       </ScrollView>

@@ -4,12 +4,12 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { loginAPI } from '../api/accounts';
 import { refusalText, type Outcome } from '../api/http';
-import { NO_CONNECTION_MESSAGE, SOMETHING_WENT_WRONG } from '../content/messages';
+import { noConnectionMessage, somethingWentWrong } from '../content/messages';
 import { notificationsApi, profilejson } from '../api/profile';
 import { replaceWithDashboard } from '../navigation/routes';
 import { scripted, wireReply } from '../testing/malformedReplies';
 import { renderScreen, resetDevice, storeSession } from '../testing/renderScreen';
-import { NO_DATA_MESSAGE, Noti } from './Note';
+import { noDataMessage, Noti } from './Note';
 import { LoginPage } from './sign_in_screen';
 import { UserProfile } from './user_profile_screen';
 
@@ -106,7 +106,7 @@ test('the sign-in screen clears its indicator and opens the dashboard or shows a
         case 'httpFailure':
           return expectMessage('Please enter correct username/password');
         case 'noReply':
-          return expectMessage(NO_CONNECTION_MESSAGE);
+          return expectMessage(noConnectionMessage());
       }
     },
   );
@@ -127,7 +127,7 @@ test('the notification list clears its overlay and shows the list, "No Data Avai
       switch (outcome.kind) {
         case 'accepted':
           expect(cards).toHaveLength(outcome.body.length);
-          return expectMessage(outcome.body.length === 0 ? NO_DATA_MESSAGE : undefined);
+          return expectMessage(outcome.body.length === 0 ? noDataMessage() : undefined);
         case 'refused':
         case 'httpFailure':
           // A failed list is left empty, without a word.
@@ -135,7 +135,7 @@ test('the notification list clears its overlay and shows the list, "No Data Avai
           return expectMessage(undefined);
         case 'noReply':
           expect(cards).toHaveLength(0);
-          return expectMessage(NO_CONNECTION_MESSAGE);
+          return expectMessage(noConnectionMessage());
       }
     },
   );
@@ -165,10 +165,10 @@ test('the profile view clears its indicator and shows the profile or a message',
         case 'refused':
         case 'httpFailure':
           expect(shown).toEqual(['', '', '', '']);
-          return expectMessage(SOMETHING_WENT_WRONG);
+          return expectMessage(somethingWentWrong());
         case 'noReply':
           expect(shown).toEqual(['', '', '', '']);
-          return expectMessage(NO_CONNECTION_MESSAGE);
+          return expectMessage(noConnectionMessage());
       }
     },
   );

@@ -1,13 +1,16 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { NO_CONNECTION_MESSAGE } from '../api/http';
+import { noConnectionMessage } from '../api/http';
 import { openRoot, replaceWithDashboard } from '../navigation/routes';
 import { proceedBack } from '../navigation/stackActions';
 import { locationFake } from '../platform/fakes/location';
 import { pushFake } from '../platform/fakes/pushClient';
+import { fakeLocale } from '../platform/fakes/locale';
 import { invokeMethod } from '../platform/hostChannel';
+import { preferences } from '../platform/fakes/preferences';
 import { accepted, refused, useRecordingServer, type Reply } from '../testing/recordingServer';
 import { renderScreen, resetDevice } from '../testing/renderScreen';
+import { i18n } from '../utils/language';
 import { SharedPref } from '../utils/SharedPref';
 import { LoginPage } from './sign_in_screen';
 
@@ -105,7 +108,7 @@ test('sends the push token stored when the screen opened', async () => {
 test.each<[string, Reply, string]>([
   ['a refusal shows the server text exactly', refused('  Account locked: call 0800 & wait  '), '  Account locked: call 0800 & wait  '],
   ['status 500', { status: 500, body: accepted().body }, 'Please enter correct username/password'],
-  ['no reply', { reset: true }, NO_CONNECTION_MESSAGE],
+  ['no reply', { reset: true }, noConnectionMessage()],
 ])('%s, clears the busy indicator and stores nothing', async (_case, reply, message) => {
   server.handle(() => reply);
   await openScreen();
@@ -184,4 +187,58 @@ test('the back action asks first: "No" or a tap outside keeps the screen, "Yes" 
   } finally {
     jest.useRealTimers();
   }
+});
+
+describe('in another language', () => {
+  afterEach(async () => {
+    preferences.fail = false;
+    fakeLocale.reset();
+    // The screen is still shown here: its change of language is a React update.
+    await act(() => i18n.changeLanguage('en'));
+  });
+
+  const SENT_IN_ENGLISH = 'MobileNumber=712345678&Password=secret&token=null&requested_from=IOS';
+
+  test.each([
+    ['fr', 'Page de connexion', 'Créer un compte', 'Nom d’utilisateur', 'Se connecter', 'Le mot de passe est obligatoire', 'Langue : Français'],
+    ['ar', 'صفحة تسجيل الدخول', 'إنشاء حساب', 'اسم المستخدم', 'تسجيل الدخول', 'كلمة المرور مطلوبة', 'اللغة: العربية'],
+  ])('in %s the screen, its accessible names and its rules speak the language, and the sign-in sent is the English one byte for byte', async (code, title, link, field, button, rule, languageName) => {
+    server.handle(() => accepted({ accessToken: 'tok', UserId: '9', Name: 'N', ModuleList: [] }));
+    await i18n.changeLanguage(code);
+    await openScreen();
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText(link)).toBeTruthy();
+    expect(screen.getByLabelText(languageName)).toBeTruthy();
+    expect(screen.queryByText('Login')).toBeNull();
+    fireEvent.changeText(screen.getByLabelText(field), '712345678');
+    fireEvent.press(screen.getByLabelText(button));
+    expect(screen.getByText(rule)).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText(field), '712345678');
+    fireEvent.changeText(screen.getByTestId('login-password'), 'secret');
+    fireEvent.press(screen.getByLabelText(button));
+    await waitFor(() => expect(replaceWithDashboard).toHaveBeenCalledTimes(1));
+    expect(server.requests[0].text).toBe(SENT_IN_ENGLISH);
+  });
+
+  test('choosing Arabic from the language button speaks Arabic at once, remembers it and says the direction follows at the next start', async () => {
+    await openScreen();
+    expect(screen.getByTestId('language-button')).toHaveTextContent('English');
+    fireEvent.press(screen.getByTestId('language-button'));
+    fireEvent.press(await screen.findByText('العربية'));
+    expect(await screen.findByText('صفحة تسجيل الدخول')).toBeTruthy();
+    expect(screen.getByText('سيتغير اتجاه الشاشات عند تشغيل KIVORA في المرة القادمة.')).toBeTruthy();
+    expect(screen.getByTestId('language-button')).toHaveTextContent('العربية');
+    expect(screen.getByText('تسجيل الدخول كمسؤول')).toBeTruthy();
+    expect(await SharedPref.getLanguage()).toBe('ar');
+    expect(fakeLocale.rightToLeft).toBe(true);
+  });
+
+  test('a choice the phone cannot store says so and leaves the screen as it was', async () => {
+    await openScreen();
+    fireEvent.press(screen.getByTestId('language-button'));
+    preferences.fail = true;
+    fireEvent.press(await screen.findByText('Kiswahili'));
+    expect(await screen.findByText('The language could not be remembered on this phone. Please try again.')).toBeTruthy();
+    expect(screen.getByText('Login page')).toBeTruthy();
+  });
 });

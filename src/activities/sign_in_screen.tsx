@@ -1,12 +1,13 @@
 /**
  * The sign-in screen: mobile number and password, with links to registration, password recovery
- * and the administrator sign-in. It is the start screen whenever nobody is signed in, it asks
+ * and the administrator sign-in, and the language choice. It is the start screen whenever nobody is signed in, it asks
  * before the Android back action leaves the app, and until the dashboard takes the host channel
  * over, each call on that channel re-installs the notification listeners.
  */
 import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
+import { useTranslation } from 'react-i18next';
 
 import { loginAPI } from '../api/accounts';
 import { openRoot, replaceWithDashboard } from '../navigation/routes';
@@ -18,7 +19,8 @@ import { BusyCircle, useBusy } from '../ui/busy';
 import { QuickEraseControl } from '../ui/QuickErase';
 import { TwoButtonDialog } from '../ui/dialogs';
 import { colours } from '../ui/theme';
-import { SignInFields, useSignInForm, WRONG_CREDENTIALS_MESSAGE } from '../ui/SignInFields';
+import { LanguageButton } from '../ui/LanguageChoice';
+import { SignInFields, useSignInForm, wrongCredentialsMessage } from '../ui/SignInFields';
 import { TitleBar } from '../ui/TitleBar';
 import { serverWords, useShowOutcome } from '../ui/outcome';
 import { askForLocation, useDeviceWords } from '../utils/deviceWords';
@@ -30,6 +32,7 @@ export function LoginPage() {
   const { busy, run } = useBusy();
   const showOutcome = useShowOutcome();
   const device = useDeviceWords();
+  const { t } = useTranslation('accounts');
 
   useEffect(() => {
     askForLocation();
@@ -53,7 +56,7 @@ export function LoginPage() {
           replaceWithDashboard();
         },
         refused: serverWords(),
-        httpFailure: WRONG_CREDENTIALS_MESSAGE,
+        httpFailure: wrongCredentialsMessage(),
       });
     });
   };
@@ -64,36 +67,37 @@ export function LoginPage() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title="Login page" />
+      <TitleBar title={t('loginTitle')} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <AccountLogo />
         {/* The title bar names the screen; the form starts with the way to an account. */}
         <View style={styles.headingRow}>
+          <LanguageButton />
           <TextLink onPress={() => openRoot('signup')} testID="create-account">
-            Create Account
+            {t('createAccount')}
           </TextLink>
         </View>
         <SignInFields form={form} onSubmit={login} testIDPrefix="login" />
         <View style={styles.actionRow}>
           <TextLink onPress={forgotPassword} style={styles.forgot} testID="forgot-password">
-            Forgot Password ?
+            {t('forgotPasswordLink')}
           </TextLink>
-          <Button mode="contained" onPress={login} accessibilityLabel="Login" testID="login-button" contentStyle={styles.buttonContent}>
-            Login
+          <Button mode="contained" onPress={login} accessibilityLabel={t('login')} testID="login-button" contentStyle={styles.buttonContent}>
+            {t('login')}
           </Button>
         </View>
         <BusyCircle busy={busy} />
         <TextLink onPress={() => openRoot('adminLogin')} style={styles.footer} testID="admin-login">
-          Login as Admin
+          {t('loginAsAdmin')}
         </TextLink>
         <QuickEraseControl />
       </ScrollView>
       <TwoButtonDialog
         visible={exitPrompt}
-        title="Are you sure?"
-        text="Do you want to exit an App"
-        noText="No"
-        yesText="Yes"
+        title={t('exitTitle')}
+        text={t('exitText')}
+        noText={t('no')}
+        yesText={t('yes')}
         onNo={() => setExitPrompt(false)}
         onYes={() => {
           setExitPrompt(false);
@@ -108,8 +112,10 @@ export function LoginPage() {
 
 const styles = StyleSheet.create({
   ...accountStyles,
-  headingRow: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginBottom: 8 },
-  actionRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 12 },
-  forgot: { color: colours.danger },
+  // The language on the leading side, the way to an account on the trailing side; on a narrow
+  // screen or with long captions they wrap rather than overlap.
+  headingRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center', columnGap: 16, marginBottom: 8 },
+  actionRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center', gap: 12, marginTop: 12 },
+  forgot: { color: colours.danger, flexShrink: 1 },
   footer: { alignSelf: 'center', marginTop: 16 },
 });

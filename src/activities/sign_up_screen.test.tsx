@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { NO_CONNECTION_MESSAGE } from '../api/http';
+import { noConnectionMessage } from '../api/http';
 import { openRoot, replaceWithLogin } from '../navigation/routes';
 import { replaceRoot } from '../navigation/stackActions';
 import { locationFake } from '../platform/fakes/location';
@@ -143,7 +143,7 @@ test.each<[string, Reply, string]>([
   ['a refusal shows the server reason', refused('The password must have at least 6 characters.'), 'The password must have at least 6 characters.'],
   ['a refusal without a reason', { body: { responseCode: 3 } }, 'Contact number already exist'],
   ['status 500', { status: 500 }, 'Something went wrong'],
-  ['no reply', { reset: true }, NO_CONNECTION_MESSAGE],
+  ['no reply', { reset: true }, noConnectionMessage()],
 ])('%s, clears the busy indicator and stays on the form', async (_case, reply, message) => {
   server.handle(() => reply);
   await openScreen();

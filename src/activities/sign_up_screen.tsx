@@ -7,6 +7,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
+import { useTranslation } from 'react-i18next';
 
 import { registerAPI, type RegistrationPlace } from '../api/accounts';
 import { openRoot, replaceWithLogin } from '../navigation/routes';
@@ -21,23 +22,22 @@ import { TickBox } from '../ui/TickBox';
 import { useFieldChain } from '../ui/useFieldChain';
 import { TitleBar } from '../ui/TitleBar';
 import { serverWords, useShowOutcome } from '../ui/outcome';
+import { accountText } from '../utils/constant';
 import { useDeviceWords } from '../utils/deviceWords';
 import { log } from '../utils/log';
 import { firebaseCloudMessaging_Listeners } from '../utils/pushSetup';
 import {
   firstnameValidator,
   hasLeadingZero,
-  LEADING_ZERO_MESSAGE,
+  leadingZeroMessage,
   lastnameValidator,
   locationValidator,
   passwordValidator,
-  PASSWORDS_DIFFER_MESSAGE,
+  passwordsDifferMessage,
   registrationPhoneValidator,
   REGISTRATION_ADDRESS_MAX_LENGTH,
   validateForm,
 } from '../utils/validation';
-
-const REFUSED_MESSAGE = 'Contact number already exist';
 
 /** The location field's text for a placemark: the postal code and country, after the city when there is one. */
 export function locationText(placemark: Placemark): string {
@@ -64,6 +64,7 @@ export function SignupPage() {
   const showOutcome = useShowOutcome();
   const device = useDeviceWords();
   const place = useRef<RegistrationPlace>({});
+  const { t } = useTranslation('accounts');
 
   useEffect(() => {
     let open = true;
@@ -102,7 +103,7 @@ export function SignupPage() {
     setErrors(form.errors);
     if (!form.ok) return;
     if (password !== confirm) {
-      showMessage(PASSWORDS_DIFFER_MESSAGE);
+      showMessage(passwordsDifferMessage());
       return;
     }
     if (!termsAccepted) {
@@ -110,7 +111,7 @@ export function SignupPage() {
       return;
     }
     if (hasLeadingZero(phone)) {
-      showMessage(LEADING_ZERO_MESSAGE);
+      showMessage(leadingZeroMessage());
       return;
     }
     void run(async () => {
@@ -128,7 +129,7 @@ export function SignupPage() {
       showOutcome(outcome, {
         accepted: () => replaceRoot('otp', { firstname: firstName, lastname: lastName }),
         // The server says why (a taken number, a weak password...); a bare refusal keeps the old text.
-        refused: serverWords(REFUSED_MESSAGE),
+        refused: serverWords(accountText('numberTaken')),
       });
     });
   };
@@ -139,14 +140,14 @@ export function SignupPage() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title="Signup page" onBack={closeScreen} />
+      <TitleBar title={t('signupTitle')} onBack={closeScreen} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <AccountLogo />
         <Text style={styles.heading} accessibilityRole="header">
-          Sign Up
+          {t('signUp')}
         </Text>
         <Field
-          label="First Name"
+          label={t('firstName')}
           value={firstName}
           onChangeText={setFirstName}
           error={errors.firstName}
@@ -155,7 +156,7 @@ export function SignupPage() {
         />
         <Field
           ref={next.ref('lastName')}
-          label="Last Name"
+          label={t('lastName')}
           value={lastName}
           onChangeText={setLastName}
           error={errors.lastName}
@@ -164,7 +165,7 @@ export function SignupPage() {
         />
         <Field
           ref={next.ref('email')}
-          label="Email"
+          label={t('email')}
           value={email}
           onChangeText={setEmail}
           keyboardType="email-address"
@@ -175,7 +176,7 @@ export function SignupPage() {
         <MobileNumberField
           ref={next.ref('phone')}
           onSubmitEditing={next.focus('location')}
-          label="Phone Number"
+          label={t('phoneNumber')}
           value={phone}
           onChangeText={setPhone}
           error={errors.phone}
@@ -184,7 +185,7 @@ export function SignupPage() {
         />
         <Field
           ref={next.ref('location')}
-          label="Location"
+          label={t('location')}
           value={location}
           onChangeText={setLocation}
           error={errors.location}
@@ -193,7 +194,7 @@ export function SignupPage() {
         />
         <Field
           ref={next.ref('address')}
-          label="Address"
+          label={t('address')}
           value={address}
           onChangeText={setAddress}
           multiline
@@ -202,7 +203,7 @@ export function SignupPage() {
           testID="signup-address"
         />
         <Field
-          label="Password"
+          label={t('password')}
           value={password}
           onChangeText={setPassword}
           error={errors.password}
@@ -216,7 +217,7 @@ export function SignupPage() {
         <Field
           ref={next.ref('confirm')}
           returnKeyType="done"
-          label="Confirm Password"
+          label={t('confirmPassword')}
           value={confirm}
           onChangeText={setConfirm}
           error={errors.confirm}
@@ -231,29 +232,30 @@ export function SignupPage() {
             boxOnly
             checked={termsAccepted}
             onPress={() => setTermsAccepted((accepted) => !accepted)}
-            label="I agree with Terms & Conditions"
+            label={t('agreeTermsLabel')}
             testID="signup-terms-box"
           />
-          <Text>I agree with </Text>
+          <Text>{t('agreeWith')}</Text>
           <TextLink onPress={() => openRoot('terms')} style={styles.termsLink} testID="signup-terms-link">
-            Terms & Conditions
+            {t('termsConditions')}
           </TextLink>
         </View>
         <View style={styles.buttonRow}>
-          <Button mode="contained" onPress={signUp} accessibilityLabel="Sign Up" testID="signup-button">
-            Sign Up
+          <Button mode="contained" onPress={signUp} accessibilityLabel={t('signUp')} testID="signup-button">
+            {t('signUp')}
           </Button>
         </View>
         <BusyCircle busy={busy} />
         <TextLink onPress={replaceWithLogin} style={styles.footer} testID="signup-login">
-          {'Already Have an account? Login '}
+          {t('haveAccount')}
         </TextLink>
       </ScrollView>
       <OneButtonDialog
         visible={termsNotice}
-        title="You have to accept terms and conditions"
+        title={t('acceptTerms')}
         onPress={() => setTermsNotice(false)}
         onDismiss={() => setTermsNotice(false)}
+        buttonText={t('ok')}
         testID="terms-notice"
       />
     </View>

@@ -1,26 +1,29 @@
 /**
- * The terms and conditions, read-only, opened from the registration form. The title bar's back
+ * The terms and conditions in the reader's language, read-only, opened from the registration form. The title bar's back
  * arrow returns to a fresh, empty registration form; the system back returns to the form as the
  * user left it.
  */
 import { Fragment } from 'react';
+import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { TERMS } from '../content/terms';
+import { termsFor } from '../content/terms';
 import { useBackToFreshSignup } from '../navigation/stackActions';
 import { colours, spacing, type } from '../ui/theme';
 import { TitleBar } from '../ui/TitleBar';
-import { AppString } from '../utils/constant';
+import { currentLanguage } from '../utils/language';
 
 export function TermsConditions() {
   const backToFreshSignup = useBackToFreshSignup();
+  // Its t() also renders the screen again when the language changes.
+  const { t } = useTranslation('protection');
   return (
     <View style={styles.screen}>
-      <TitleBar title={AppString.termsConditions} onBack={backToFreshSignup} />
+      <TitleBar title={t('termsTitle')} onBack={backToFreshSignup} />
       {/* Focusable, so that the terms scroll from the keyboard too. */}
       <ScrollView contentContainerStyle={styles.body} testID="terms-body" focusable>
-        {TERMS.map((section, index) => (
+        {termsFor(currentLanguage()).map((section, index) => (
           <Fragment key={section.heading}>
             <Text style={index === 0 ? styles.firstHeading : styles.heading} accessibilityRole="header">
               {section.heading}

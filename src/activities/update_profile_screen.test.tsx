@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { NO_CONNECTION_MESSAGE } from '../api/http';
+import { noConnectionMessage } from '../api/http';
 import { openRoute, replaceWithDashboard } from '../navigation/routes';
 import { accepted, refused, useRecordingServer, type Reply } from '../testing/recordingServer';
 import { renderScreen, resetDevice, storeSession } from '../testing/renderScreen';
@@ -101,7 +101,7 @@ test('the address keeps its first 70 characters, typed or pasted', async () => {
 test.each([
   ['a non-zero responseCode', 'Profile not updated...Please try again later', refused('No', 4)],
   ['status 500', 'Something went wrong', { status: 500, body: 'oops' }],
-  ['no reply', NO_CONNECTION_MESSAGE, { reset: true }],
+  ['no reply', noConnectionMessage(), { reset: true }],
 ])('an update answered with %s shows "%s" and keeps the entered values', async (_case, message, reply) => {
   await openWith(accepted(PROFILE), reply);
   typeEmail('new@example.org');
@@ -114,7 +114,7 @@ test.each([
 test.each([
   ['a non-zero responseCode', 'Something went wrong', refused('No', 4)],
   ['status 401', 'Something went wrong', { status: 401, body: accepted(PROFILE).body }],
-  ['no reply', NO_CONNECTION_MESSAGE, { reset: true }],
+  ['no reply', noConnectionMessage(), { reset: true }],
 ])('a profile answered with %s shows "%s", and an update is never sent without it', async (_case, message, reply) => {
   await openWith(reply);
   expect(await screen.findByText(message)).toBeTruthy();

@@ -8,6 +8,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
+import { useTranslation } from 'react-i18next';
 
 import { sessionAdminFlag } from '../api/accounts';
 import { editInfo, EMPTY_PROFILE, profileForKindApi, type ProfileDetails } from '../api/profile';
@@ -16,28 +17,30 @@ import { closeSignedInScreen } from '../navigation/signedInActions';
 import { readSession } from '../session/session';
 import { useBusy } from '../ui/busy';
 import { useMessageBar, useToast } from '../ui/feedback';
-import { fieldIcon, NEW_LINE_HINT } from '../ui/accountFields';
+import { fieldIcon, newLineHint } from '../ui/accountFields';
 import { useFieldChain } from '../ui/useFieldChain';
 import { ProfileLoading, ProfilePair, profileStyles } from '../ui/profile';
 import { TitleAction, TitleBar } from '../ui/TitleBar';
 import { colours, shapes, spacing, type } from '../ui/theme';
 import { useShowOutcome } from '../ui/outcome';
+import { accountText } from '../utils/constant';
 import { asText } from '../utils/SharedPref';
 import { limitProfileAddress, PROFILE_ADDRESS_MAX_LENGTH } from '../utils/validation';
 
+/** The edit's messages, in the reader's language when each is shown. */
 export const EDIT_MESSAGES = {
-  emailRequired: 'Email is required',
-  emailInvalid: 'Please enter valid email id',
-  notUpdated: 'Profile not updated...Please try again later',
-  notLoaded: 'Profile not loaded...Please try again later',
-  updated: 'Profile updated successfully',
-} as const;
+  emailRequired: () => accountText('emailRequired'),
+  emailInvalid: () => accountText('emailInvalid'),
+  notUpdated: () => accountText('profileNotUpdated'),
+  notLoaded: () => accountText('profileNotLoaded'),
+  updated: () => accountText('profileUpdated'),
+};
 
 /** The only check an e-mail address gets: it holds both "@" and ".", anywhere and in any order. */
 export function emailProblem(email: string): string | undefined {
-  if (email.length === 0) return EDIT_MESSAGES.emailRequired;
+  if (email.length === 0) return EDIT_MESSAGES.emailRequired();
   if (email.includes('@') && email.includes('.')) return undefined;
-  return EDIT_MESSAGES.emailInvalid;
+  return EDIT_MESSAGES.emailInvalid();
 }
 
 export function EditPage() {
@@ -49,6 +52,7 @@ export function EditPage() {
   const showToast = useToast();
   const showOutcome = useShowOutcome();
   const next = useFieldChain<'address'>();
+  const { t } = useTranslation('accounts');
 
   useEffect(() => {
     let open = true;
@@ -72,11 +76,11 @@ export function EditPage() {
 
   const submit = async () => {
     if (profile.EmailId.length === 0) {
-      showMessage(EDIT_MESSAGES.emailRequired);
+      showMessage(EDIT_MESSAGES.emailRequired());
       return;
     }
     if (!loaded) {
-      showMessage(EDIT_MESSAGES.notLoaded);
+      showMessage(EDIT_MESSAGES.notLoaded());
       return;
     }
     const problem = emailProblem(profile.EmailId);
@@ -94,20 +98,20 @@ export function EditPage() {
     );
     showOutcome(outcome, {
       accepted: () => {
-        showToast(EDIT_MESSAGES.updated, 'long');
+        showToast(EDIT_MESSAGES.updated(), 'long');
         replaceWithDashboard();
       },
-      refused: EDIT_MESSAGES.notUpdated,
+      refused: EDIT_MESSAGES.notUpdated(),
     });
   };
 
   return (
     <View style={styles.screen}>
-      <TitleBar title="Edit Profile" onBack={closeSignedInScreen}>
+      <TitleBar title={t('editProfile')} onBack={closeSignedInScreen}>
         <TitleAction
           icon="account-eye"
           onPress={() => openRoute('/myaccount')}
-          accessibilityLabel="View profile"
+          accessibilityLabel={t('viewProfile')}
           testID="view-profile"
         />
       </TitleBar>
@@ -116,10 +120,10 @@ export function EditPage() {
       ) : (
         <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
           <View style={styles.card}>
-            <ProfilePair valueStyle={styles.readOnly} label="First Name" value={profile.FirstName} />
-            <ProfilePair valueStyle={styles.readOnly} label="Last Name" value={profile.LastName} />
+            <ProfilePair valueStyle={styles.readOnly} label={t('firstName')} value={profile.FirstName} />
+            <ProfilePair valueStyle={styles.readOnly} label={t('lastName')} value={profile.LastName} />
             <View style={styles.pair}>
-              <Text style={styles.label}>Email Id</Text>
+              <Text style={styles.label}>{t('emailId')}</Text>
               <TextInput
                 mode="flat"
                 value={profile.EmailId}
@@ -131,14 +135,14 @@ export function EditPage() {
                 returnKeyType="next"
                 onSubmitEditing={next.focus('address')}
                 right={fieldIcon('pencil')}
-                accessibilityLabel="Email Id"
+                accessibilityLabel={t('emailId')}
                 testID="edit-email"
                 style={styles.input}
               />
             </View>
-            <ProfilePair valueStyle={styles.readOnly} label="Contact No." value={profile.Mobile} />
+            <ProfilePair valueStyle={styles.readOnly} label={t('contactNo')} value={profile.Mobile} />
             <View style={styles.pair}>
-              <Text style={styles.label}>Address</Text>
+              <Text style={styles.label}>{t('address')}</Text>
               {/* The last field, and several lines long: Enter starts a new line; Submit sends. */}
               <TextInput
                 ref={next.ref('address')}
@@ -149,21 +153,21 @@ export function EditPage() {
                 multiline
                 numberOfLines={2}
                 right={fieldIcon('pencil')}
-                accessibilityLabel="Address"
-                accessibilityHint={NEW_LINE_HINT}
+                accessibilityLabel={t('address')}
+                accessibilityHint={newLineHint()}
                 testID="edit-address"
                 style={styles.input}
               />
             </View>
-            <ProfilePair valueStyle={styles.readOnly} label="Location" value={profile.Location} />
+            <ProfilePair valueStyle={styles.readOnly} label={t('location')} value={profile.Location} />
             <Pressable
               style={styles.submit}
               onPress={() => void submit()}
               accessibilityRole="button"
-              accessibilityLabel="Submit"
+              accessibilityLabel={t('submit')}
               testID="edit-submit"
             >
-              <Text style={styles.submitText}>Submit</Text>
+              <Text style={styles.submitText}>{t('submit')}</Text>
             </Pressable>
           </View>
         </ScrollView>

@@ -8,16 +8,12 @@
  */
 import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Image, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
-import {
-  LEAVE_WITHOUT_THEM,
-  NOT_SENT_TITLE,
-  SAVED_TEXT,
-  SAVED_TITLE,
-  TRY_AGAIN,
-} from '../content/evidence';
+import { sendingText } from '../content/evidence';
+import { reportingText } from '../content/reporting';
 import { replaceWithDashboard } from '../navigation/routes';
 import { useRouteParams } from '../navigation/params';
 import { requestSync } from '../offline/syncService';
@@ -29,6 +25,7 @@ import { problemText, type SlotProblem } from '../ui/evidenceProblems';
 import { useMessageBar, useToast } from '../ui/feedback';
 import { TitleBar } from '../ui/TitleBar';
 import { useNoScreenCapture } from '../ui/useNoScreenCapture';
+import { shownNumber } from '../utils/language';
 import { log } from '../utils/log';
 import { asText, SharedPref } from '../utils/SharedPref';
 import {
@@ -43,9 +40,8 @@ import {
 import { documentLabel, imageSizeText } from './upload_sizes';
 import { colours } from '../ui/theme';
 
-export { FILE_FAILED_MESSAGE, IMAGE_FAILED_MESSAGE } from '../content/evidence';
-export const CAMERA_REFUSED_MESSAGE = 'Please allow the app to use the camera.';
-export const PICK_FAILED_MESSAGE = 'The file could not be opened. Please try again.';
+export const cameraRefusedMessage = () => reportingText('cameraRefused');
+export const pickFailedMessage = () => reportingText('pickFailed');
 
 const PHOTOS = [0, 1, 2, 3] as const;
 type Dialog = 'none' | 'nothingPicked' | 'done' | 'saved' | 'notSent';
@@ -55,21 +51,28 @@ interface Session {
   incidentId: number | undefined;
 }
 
+/** Why a slot's file is neither sent nor saved, if it is not. */
+function slotProblem(state: SlotState, slot: number): string | undefined {
+  const problem = state.kind === 'notSent' ? state.problem : state.kind === 'empty' ? state.refused?.problem : undefined;
+  return problem && problemText(problem, slotKind(slot));
+}
+
 /** What a slot says under its tile. */
 function slotStatus(state: SlotState, slot: number): string {
+  const reason = slotProblem(state, slot);
+  if (reason !== undefined) return reportingText('notSent', { reason });
   switch (state.kind) {
     case 'empty':
-      return state.refused ? `Not sent: ${problemText(state.refused.problem, slotKind(slot))}` : '';
-    case 'preparing':
-      return 'Preparing…';
-    case 'sending':
-      return `Sending ${state.percent}%`;
-    case 'sent':
-      return 'Sent';
-    case 'saved':
-      return 'Saved on this phone';
     case 'notSent':
-      return `Not sent: ${problemText(state.problem, slotKind(slot))}`;
+      return '';
+    case 'preparing':
+      return reportingText('preparing');
+    case 'sending':
+      return sendingText(state.percent);
+    case 'sent':
+      return reportingText('sent');
+    case 'saved':
+      return reportingText('savedTitle');
   }
 }
 
@@ -82,6 +85,7 @@ const sizeOf = (state: SlotState) =>
 
 export function ImageUpload() {
   useNoScreenCapture();
+  const { t } = useTranslation('reporting');
   const showMessage = useMessageBar();
   const showToast = useToast();
   const { incidentCode, queued } = useRouteParams('uploadImage');
@@ -113,7 +117,7 @@ export function ImageUpload() {
 
   const pickFailed = (error: unknown) => {
     log.warn('a pick failed', error);
-    showMessage(error instanceof PickerPermissionError ? CAMERA_REFUSED_MESSAGE : PICK_FAILED_MESSAGE);
+    showMessage(error instanceof PickerPermissionError ? cameraRefusedMessage() : pickFailedMessage());
   };
 
   // A cancelled pick changes nothing.
@@ -146,7 +150,7 @@ export function ImageUpload() {
         notThere.map((state) => {
           const slot = current.indexOf(state);
           const name = state.kind === 'notSent' ? state.name : state.kind === 'empty' ? state.refused?.name : undefined;
-          return `${name ?? ''}: ${slotStatus(state, slot).replace(/^Not sent: /, '')}`;
+          return t('missingFile', { name: name ?? '', reason: slotProblem(state, slot) ?? '' });
         }),
       );
       setDialog('notSent');
@@ -174,7 +178,7 @@ export function ImageUpload() {
     documentState.kind === 'empty' || documentState.kind === 'preparing'
       ? documentState.kind === 'preparing'
         ? documentState.name
-        : 'Upload Document Here'
+        : t('uploadDocumentHere')
       : documentLabel(documentState.name, sizeOf(documentState)!);
 
   const status = (slot: number) => {
@@ -187,8 +191,8 @@ export function ImageUpload() {
           </Text>
         ) : null}
         {state.kind === 'notSent' && (
-          <Button compact onPress={() => retry(slot)} accessibilityLabel={`${TRY_AGAIN} ${state.name}`} testID={`retry-${slot + 1}`}>
-            {TRY_AGAIN}
+          <Button compact onPress={() => retry(slot)} accessibilityLabel={t('tryAgainFile', { name: state.name })} testID={`retry-${slot + 1}`}>
+            {t('tryAgain')}
           </Button>
         )}
       </>
@@ -197,16 +201,16 @@ export function ImageUpload() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title="Upload Documents" onBack={() => router.back()} />
+      <TitleBar title={t('uploadDocuments')} onBack={() => router.back()} />
       <ScrollView contentContainerStyle={styles.body}>
         <View style={styles.row}>
           <Text variant="titleMedium" style={styles.bold}>
-            Upload Images
+            {t('uploadImages')}
           </Text>
-          <Text variant="bodyMedium">{`Incident Code: ${asText(incidentCode)}`}</Text>
+          <Text variant="bodyMedium">{t('incidentCode', { code: asText(incidentCode) })}</Text>
         </View>
         <Text variant="bodySmall" style={styles.note}>
-          (Per Image max limit 1MB)
+          {t('perImageLimit')}
         </Text>
         {[PHOTOS.slice(0, 2), PHOTOS.slice(2)].map((pair) => (
           <View key={pair[0]} style={styles.slotRow}>
@@ -220,7 +224,7 @@ export function ImageUpload() {
                     onPress={() => setSheetFor(slot)}
                     disabled={!replaceable(state)}
                     accessibilityRole="button"
-                    accessibilityLabel={`Photo ${slot + 1}`}
+                    accessibilityLabel={t('photoSlot', { number: shownNumber(slot + 1) })}
                     accessibilityState={{ disabled: !replaceable(state), busy: state.kind === 'sending' || state.kind === 'preparing' }}
                     testID={`photo-slot-${slot + 1}`}
                     style={styles.slot}
@@ -244,10 +248,10 @@ export function ImageUpload() {
           </View>
         ))}
         <Text variant="titleMedium" style={[styles.bold, styles.section]}>
-          Upload Document
+          {t('uploadDocument')}
         </Text>
         <Text variant="bodySmall" style={styles.note}>
-          (Document max limit 2MB)
+          {t('documentLimit')}
         </Text>
         <Pressable
           onPress={() => pickDocument().then(picked(DOCUMENT_SLOT), pickFailed)}
@@ -272,24 +276,24 @@ export function ImageUpload() {
           mode="contained"
           onPress={() => void confirm()}
           style={styles.confirm}
-          accessibilityLabel="Confirm Report Upload"
+          accessibilityLabel={t('confirmUpload')}
           testID="confirm-upload"
         >
-          Confirm Report Upload
+          {t('confirmUpload')}
         </Button>
       </ScrollView>
 
       <Modal transparent visible={sheetFor !== undefined} animationType="slide" onRequestClose={() => setSheetFor(undefined)}>
-        <Pressable style={styles.backdrop} onPress={() => setSheetFor(undefined)} accessibilityLabel="Close" testID="sheet-backdrop" />
+        <Pressable style={styles.backdrop} onPress={() => setSheetFor(undefined)} accessibilityLabel={t('close')} testID="sheet-backdrop" />
         <View style={styles.sheet} testID="image-source-sheet">
           <Text variant="titleMedium" style={styles.bold}>
-            Pick an image
+            {t('pickAnImage')}
           </Text>
-          <Button onPress={() => pickPhoto('camera')} accessibilityLabel="Use Camera" testID="use-camera">
-            Use Camera
+          <Button onPress={() => pickPhoto('camera')} accessibilityLabel={t('useCamera')} testID="use-camera">
+            {t('useCamera')}
           </Button>
-          <Button onPress={() => pickPhoto('gallery')} accessibilityLabel="Use Gallery" testID="use-gallery">
-            Use Gallery
+          <Button onPress={() => pickPhoto('gallery')} accessibilityLabel={t('useGallery')} testID="use-gallery">
+            {t('useGallery')}
           </Button>
         </View>
       </Modal>
@@ -297,7 +301,7 @@ export function ImageUpload() {
       <BusyOverlay busy={busy} />
       <OneButtonDialog
         visible={dialog === 'nothingPicked'}
-        title="Please Upload Documents"
+        title={t('pleaseUpload')}
         text=""
         onPress={() => setDialog('none')}
         onDismiss={() => setDialog('none')}
@@ -305,7 +309,7 @@ export function ImageUpload() {
       />
       <OneButtonDialog
         visible={dialog === 'done'}
-        title="Documents Uploaded Successfully"
+        title={t('uploaded')}
         text=""
         onPress={() => {
           setDialog('none');
@@ -316,18 +320,18 @@ export function ImageUpload() {
       />
       <OneButtonDialog
         visible={dialog === 'saved'}
-        title={SAVED_TITLE}
-        text={SAVED_TEXT}
+        title={t('savedTitle')}
+        text={t('savedText')}
         onPress={leave}
         onDismiss={() => setDialog('none')}
         testID="saved-dialog"
       />
       <TwoButtonDialog
         visible={dialog === 'notSent'}
-        title={NOT_SENT_TITLE}
+        title={t('notSentTitle')}
         text={missing.join('\n')}
-        noText={LEAVE_WITHOUT_THEM}
-        yesText={TRY_AGAIN}
+        noText={t('leaveWithoutThem')}
+        yesText={t('tryAgain')}
         onNo={leave}
         onYes={tryAgain}
         onDismiss={() => setDialog('none')}
@@ -371,7 +375,7 @@ const styles = StyleSheet.create({
   confirm: { marginTop: 32 },
   status: { marginTop: 2, maxWidth: 140, textAlign: 'center' },
   problem: { marginTop: 2, maxWidth: 140, textAlign: 'center', color: colours.danger },
-  check: { position: 'absolute', right: 6, bottom: 6, backgroundColor: colours.white, borderRadius: 14 },
+  check: { position: 'absolute', end: 6, bottom: 6, backgroundColor: colours.white, borderRadius: 14 },
   backdrop: { flex: 1, backgroundColor: colours.scrim },
   sheet: { height: 150, backgroundColor: colours.white, padding: 16, justifyContent: 'space-around' },
 });

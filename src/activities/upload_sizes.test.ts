@@ -1,5 +1,6 @@
 import { documentFits, documentSizeKB, photoFits } from '../utils/validation';
 import { documentLabel, imageSizeText } from './upload_sizes';
+import { i18n } from '../utils/language';
 
 describe('photographs', () => {
   test.each([
@@ -27,5 +28,20 @@ describe('documents', () => {
     expect(documentSizeKB(bytes)).toBe(kb);
     expect(documentLabel('report.pdf', bytes)).toBe(label);
     expect(documentFits(bytes)).toBe(fits);
+  });
+});
+
+describe('in the reader’s language', () => {
+  afterEach(() => i18n.changeLanguage('en'));
+
+  // Sizes are plain digits in every language: never "2 048" or "2,048".
+  test.each([
+    ['fr', 1_048_576, '1024 Ko', 2_097_152, 'report.pdf (2048,0 Ko)'],
+    ['fr', 535_552, '523 Ko', 1536, 'report.pdf (1,5 Ko)'],
+    ['sw', 535_552, '523KB', 1000, 'report.pdf(0.9766 KB)'],
+  ])('%s: %i bytes read as %s, a document of %i bytes as %s', async (code, photo, photoText, document, label) => {
+    await i18n.changeLanguage(code);
+    expect(imageSizeText(photo)).toBe(photoText);
+    expect(documentLabel('report.pdf', document)).toBe(label);
   });
 });

@@ -1,6 +1,6 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
-import { NO_CONNECTION_MESSAGE } from '../api/http';
+import { noConnectionMessage } from '../api/http';
 import { accepted, refused, useRecordingServer, type Reply } from '../testing/recordingServer';
 import { renderScreen, resetDevice, storeSession } from '../testing/renderScreen';
 import { PROFILE } from '../testing/sampleProfile';
@@ -41,7 +41,7 @@ test('shows the name under the picture and the four values, asked for with the s
 test.each([
   ['a non-zero responseCode', 'Something went wrong', refused('Not allowed', 2)],
   ['status 401', 'Something went wrong', { status: 401, body: accepted(PROFILE).body }],
-  ['no reply', NO_CONNECTION_MESSAGE, { reset: true }],
+  ['no reply', noConnectionMessage(), { reset: true }],
 ])('%s shows "%s", empty values and no indicator', async (_case, message, reply) => {
   await openWith(reply);
   expect(await screen.findByText(message)).toBeTruthy();

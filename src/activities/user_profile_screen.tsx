@@ -5,6 +5,7 @@
 import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
+import { useTranslation } from 'react-i18next';
 
 import { EMPTY_PROFILE, profilejson, type ProfileDetails } from '../api/profile';
 import { closeSignedInScreen } from '../navigation/signedInActions';
@@ -19,11 +20,11 @@ import { asText } from '../utils/SharedPref';
 
 const logo1 = require('../../assets/images/logo1.png');
 
-
 export function UserProfile() {
   const { busy, run } = useBusy();
   const [profile, setProfile] = useState<ProfileDetails>(EMPTY_PROFILE);
   const showOutcome = useShowOutcome();
+  const { t } = useTranslation('accounts');
 
   useEffect(() => {
     let open = true;
@@ -43,17 +44,17 @@ export function UserProfile() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title="My Account Details" onBack={closeSignedInScreen} />
+      <TitleBar title={t('myAccountDetails')} onBack={closeSignedInScreen} />
       {busy ? (
         <ProfileLoading />
       ) : (
         <ScrollView contentContainerStyle={styles.body} testID="my-account-details">
           <ProfileHeader name={`${profile.FirstName} ${profile.LastName}`} />
           <View style={styles.card}>
-            <ProfilePair label="Email Id" value={profile.EmailId} />
-            <ProfilePair label="Contact No." value={profile.Mobile} />
-            <ProfilePair label="Address" value={profile.Address} />
-            <ProfilePair label="Location" value={profile.Location} />
+            <ProfilePair label={t('emailId')} value={profile.EmailId} />
+            <ProfilePair label={t('contactNo')} value={profile.Mobile} />
+            <ProfilePair label={t('address')} value={profile.Address} />
+            <ProfilePair label={t('location')} value={profile.Location} />
           </View>
         </ScrollView>
       )}
@@ -63,9 +64,10 @@ export function UserProfile() {
 
 /** The logo cut to a circle over a white card, the name in bold under it. */
 export function ProfileHeader({ name }: { name: string }) {
+  const { t } = useTranslation('accounts');
   return (
     <View style={styles.header}>
-      <Image source={logo1} style={styles.avatar} accessibilityLabel="Profile picture" />
+      <Image source={logo1} style={styles.avatar} accessibilityLabel={t('profilePicture')} />
       <View style={styles.headerCard}>
         <Text style={styles.name} testID="profile-name">
           {name}

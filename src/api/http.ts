@@ -10,7 +10,7 @@
  * past its limit it is ended and counts as no reply (a TimeLimitError), so nothing waits on it
  * for ever: not a busy indicator, not a queued report marked as in flight.
  */
-import { SOMETHING_WENT_WRONG } from '../content/messages';
+import { somethingWentWrong } from '../content/messages';
 import { AppString } from '../utils/constant';
 import { log } from '../utils/log';
 import { send } from '../platform/transport';
@@ -41,7 +41,7 @@ export type ReplyForm = 'envelope' | 'array' | 'object' | 'status';
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
 const FORM_BODY_CONTENT_TYPE = `${FORM_CONTENT_TYPE}; charset=utf-8`;
 
-export { NO_CONNECTION_MESSAGE } from '../content/messages';
+export { noConnectionMessage } from '../content/messages';
 
 export const authorization = (token: string) => `Basic ${token}`;
 
@@ -305,7 +305,7 @@ export function authorisedMultipartPost(
 }
 
 /** The text a screen shows for a refusal: the server's own words, or a fallback when it sent none. */
-export function refusalText(envelope: ApiEnvelope, fallback = SOMETHING_WENT_WRONG): string {
+export function refusalText(envelope: ApiEnvelope, fallback = somethingWentWrong()): string {
   const text = envelope.messages?.messageDescription;
   return typeof text === 'string' && text.trim() !== '' ? text : fallback;
 }

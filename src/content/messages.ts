@@ -1,5 +1,7 @@
-/** The messages many screens share; each screen's own texts stay beside it. */
-export const NO_CONNECTION_MESSAGE = 'No connection. Please try again.';
-export const SOMETHING_WENT_WRONG = 'Something went wrong';
+/** The messages many screens share, in the reader's language; each screen's own texts stay beside it. */
+import { i18n } from '../utils/language';
+
+export const noConnectionMessage = () => i18n.t('noConnection');
+export const somethingWentWrong = () => i18n.t('somethingWentWrong');
 /** A code request refused without the server's reason. */
-export const WRONG_MOBILE = 'Please enter correct mobile number';
+export const wrongMobileMessage = () => i18n.t('wrongMobile');

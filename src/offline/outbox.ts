@@ -1,11 +1,14 @@
 /**
  * What the outbox shows of each queued report, worked out from its six texts and its delivery
  * state: the type names, severity, first line of the description, place, when it was made and
- * where its delivery stands. Reports of other accounts are only counted, never described.
+ * where its delivery stands, in the reader's language (the stored texts themselves never change).
+ * Reports of other accounts are only counted, never described.
  */
 import { STAMP_LENGTH } from '../api/reportStamp';
 import type { DeliveryState, NotSentReason, QueueEntry } from './queue';
 import { belongsTo } from './sync';
+import { i18n } from '../utils/language';
+import { countedText, shownMoment, type BrowsingKey } from '../utils/shownValues';
 
 export interface OutboxRow {
   id: number;
@@ -21,11 +24,7 @@ export interface OutboxRow {
   deletable: boolean;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** "20/12/2026 14:05": day, month, year, hour (00 to 23) and minutes in local time. */
-export const shortTime = (at: Date) =>
-  `${two(at.getDate())}/${two(at.getMonth() + 1)}/${at.getFullYear()} ${two(at.getHours())}:${two(at.getMinutes())}`;
+const text = (key: BrowsingKey, values?: Record<string, string>) => i18n.t(key, { ns: 'browsing', ...values });
 
 /**
  * The moment an incident code's stamp names: the last 14 digits are day, month, year, hour, minutes
@@ -45,22 +44,22 @@ export function reasonText(reason: NotSentReason): string {
     case 'refused':
       return reason.message;
     case 'noConnection':
-      return 'No connection';
+      return text('reasonNoConnection');
     case 'serverError':
-      return reason.status === undefined ? 'Server error' : `Server error (${reason.status})`;
+      return reason.status === undefined ? text('reasonServerError') : text('reasonServerStatus', { status: String(reason.status) });
     case 'timeLimit':
-      return 'The server did not answer in time';
+      return text('reasonTimeLimit');
   }
 }
 
 export function deliveryText(delivery: DeliveryState): string {
   switch (delivery.kind) {
     case 'waiting':
-      return 'Waiting';
+      return text('deliveryWaiting');
     case 'sending':
-      return 'Sending…';
+      return text('deliverySending');
     case 'notSent':
-      return `Not sent (last try ${shortTime(new Date(delivery.at))}): ${reasonText(delivery.reason)}`;
+      return text('deliveryNotSent', { time: shownMoment(new Date(delivery.at)), reason: reasonText(delivery.reason) });
   }
 }
 
@@ -69,7 +68,7 @@ export function typeNames(typeIds: string, namesById: ReadonlyMap<string, string
   if (typeIds === '') return '';
   return typeIds
     .split('|')
-    .map((id) => namesById.get(id) ?? `Type ${id}`)
+    .map((id) => namesById.get(id) ?? text('unknownType', { id }))
     .join(', ');
 }
 
@@ -83,7 +82,7 @@ export function outboxRow(entry: QueueEntry, namesById: ReadonlyMap<string, stri
     severity,
     firstLine: description.split(/\r?\n/, 1)[0] ?? '',
     place,
-    made: made ? shortTime(made) : '',
+    made: made ? shownMoment(made) : '',
     state: deliveryText(entry.delivery),
     deletable: entry.delivery.kind !== 'sending',
   };
@@ -97,7 +96,5 @@ export function splitByAccount(entries: readonly QueueEntry[], userId: string | 
 
 export function othersText(count: number): string | undefined {
   if (count <= 0) return undefined;
-  return count === 1
-    ? '1 report of another account waits for it to sign in'
-    : `${count} reports of another account wait for it to sign in`;
+  return countedText(count, 'othersOne', 'othersMany');
 }

@@ -1,5 +1,8 @@
 import { configure } from '@testing-library/react-native';
 
+// The translation layer is set up as the root layout sets it up, so a screen rendered alone speaks.
+import '../utils/language';
+
 declare const KIVORA_TEST_TIME_LIMIT_MS: number;
 
 // Testing Library's waitFor gives up after 1 s by default, which a loaded machine outlasts while

@@ -4,12 +4,14 @@
  * been read. The screens differ in the path, the page size, the card lines and what a tap opens.
  */
 import { useCallback, type ReactElement } from 'react';
+import { useTranslation } from 'react-i18next';
 import { View } from 'react-native';
 
 import type { Outcome } from '../api/http';
 import type { ImageModel } from '../api/ImageModel';
 import { BackendService, type ADMIN_INCIDENTS_PATH, type MY_INCIDENTS_PATH } from '../api/queries';
 import { openRoute, replaceWithDashboard } from '../navigation/routes';
+import { i18n } from '../utils/language';
 import { EmptyState } from './EmptyState';
 import { IncidentCard, type CardLine } from './IncidentCard';
 import { PagedList } from './PagedList';
@@ -32,17 +34,13 @@ interface Props {
   reloadSignal?: number;
 }
 
-export const NO_INCIDENTS_TEXT = 'No incidents yet.';
-export const REPORT_ACTION_TEXT = 'Report an incident';
-
 /** A failed page says why in words; the refresh button beside it asks again. */
 export function pageFailureText(outcome: Exclude<Outcome<unknown>, { kind: 'accepted' }>): string {
-  return outcome.kind === 'noReply'
-    ? 'You are offline, or the server did not answer. Tap Refresh when you are back online.'
-    : 'The list could not be loaded. Tap Refresh to try again.';
+  return i18n.t(outcome.kind === 'noReply' ? 'pageOffline' : 'pageFailed', { ns: 'browsing' });
 }
 
 export function IncidentListScreen({ title, path, pageSize, linesOf, onOpen, reportRoute, header, reloadSignal }: Props) {
+  const { t } = useTranslation('browsing');
   const token = useLoginToken();
 
   const fetchPage = useCallback(
@@ -64,8 +62,8 @@ export function IncidentListScreen({ title, path, pageSize, linesOf, onOpen, rep
           keyOf={(item, index) => `${item.incidentId}-${index}`}
           emptyState={
             <EmptyState
-              text={NO_INCIDENTS_TEXT}
-              action={{ label: REPORT_ACTION_TEXT, onPress: () => openRoute(reportRoute), testID: 'empty-report' }}
+              text={t('noIncidents')}
+              action={{ label: t('reportAnIncident'), onPress: () => openRoute(reportRoute), testID: 'empty-report' }}
               testID="incident-list-empty"
             />
           }

@@ -6,6 +6,7 @@ import { lockState, resetLockForTests, setPin } from '../lock/appLock';
 import { biometricsFake } from '../platform/fakes/biometrics';
 import { secureStore } from '../platform/fakes/secureStore';
 import { renderScreen, resetDevice } from '../testing/renderScreen';
+import { i18n } from '../utils/language';
 import { LockGate } from './LockGate';
 
 jest.mock('expo-router', () => ({ router: { replace: jest.fn(), back: jest.fn(), push: jest.fn() } }));
@@ -14,7 +15,7 @@ const PIN = '482913';
 // Every PIN tried is stretched with scrypt in JavaScript: on a busy machine six of them take long.
 jest.setTimeout(3 * 60_000);
 
-async function lockedApp() {
+async function lockedApp(heading = 'Enter your PIN') {
   await setPin(PIN, { biometrics: true });
   resetLockForTests();
   renderScreen(
@@ -22,7 +23,7 @@ async function lockedApp() {
       <Text>Report content</Text>
     </LockGate>,
   );
-  await screen.findByText('Enter your PIN');
+  await screen.findByText(heading);
 }
 
 /** The lock opens in its store first; the screen then drops the cover. */
@@ -83,4 +84,45 @@ test('the settings turn the lock on only with two equal PINs of six digits or mo
   expect(await screen.findByText(/The app lock is on: /)).toBeTruthy();
   expect(lockState().status).toBe('unlocked');
   expect(secureStore.data.has('app_lock')).toBe(true);
+});
+
+describe('in another language', () => {
+  afterEach(() => i18n.changeLanguage('en'));
+
+  test.each([
+    {
+      language: 'fr',
+      heading: 'Saisissez votre code PIN',
+      field: 'Code PIN',
+      unlock: 'Déverrouiller',
+      wrong: 'Code PIN incorrect. Essais restants avant une attente : 4.',
+      erase: "Maintenir pour effacer toutes les données de l'application",
+    },
+    {
+      language: 'ar',
+      heading: 'أدخل رمز PIN',
+      field: 'رمز PIN',
+      unlock: 'فتح القفل',
+      wrong: 'رمز PIN غير صحيح. المحاولات المتبقية قبل الانتظار: 4.',
+      erase: 'اضغط مطولًا لمسح كل بيانات التطبيق',
+    },
+  ])('the lock screen speaks $language, and a wrong PIN says how many tries are left', async ({ language, heading, field, unlock, wrong, erase }) => {
+    await i18n.changeLanguage(language);
+    await lockedApp(heading);
+    expect(screen.getByRole('button', { name: erase })).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText(field), '000000');
+    fireEvent.press(screen.getByRole('button', { name: unlock }));
+    expect(await screen.findByText(wrong)).toBeTruthy();
+  });
+
+  test('a lock-after choice chosen by its French label stores the same seconds as in English', async () => {
+    await setPin(PIN, { biometrics: false });
+    await i18n.changeLanguage('fr');
+    renderScreen(<AppLockSettings />);
+    expect(await screen.findByText(/Le verrouillage de l'application est activé :/)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '5 minutes' }));
+    await waitFor(() => expect(lockState()).toMatchObject({ awaySeconds: 300 }));
+    fireEvent.press(screen.getByRole('button', { name: 'Aussitôt' }));
+    await waitFor(() => expect(lockState()).toMatchObject({ awaySeconds: 0 }));
+  });
 });

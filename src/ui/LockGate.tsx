@@ -5,10 +5,11 @@
  * had its say and the start screen does not flash blank.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 
-import { LOCK_TEXTS } from '../content/lock';
+import { waitingText, wrongPinText } from '../content/lock';
 import { FREE_TRIES, unlockWithBiometrics, unlockWithPin, useLockState } from '../lock/appLock';
 import { useBusy } from './busy';
 import { QuickEraseControl } from './QuickErase';
@@ -28,6 +29,7 @@ function useSecondsUntil(until: number): number {
 }
 
 function LockScreen({ biometrics, waitUntil, failures }: { biometrics: boolean; waitUntil: number; failures: number }) {
+  const { t } = useTranslation('protection');
   const [pin, setPin] = useState('');
   const [message, setMessage] = useState<string>();
   const { busy, run } = useBusy();
@@ -36,8 +38,8 @@ function LockScreen({ biometrics, waitUntil, failures }: { biometrics: boolean; 
 
   const tryBiometrics = () =>
     run(async () => {
-      const answer = await unlockWithBiometrics(LOCK_TEXTS.biometricPrompt);
-      if (answer !== 'unlocked') setMessage(LOCK_TEXTS.biometricRefused);
+      const answer = await unlockWithBiometrics(t('biometricPrompt'));
+      if (answer !== 'unlocked') setMessage(t('biometricRefused'));
     });
 
   useEffect(() => {
@@ -54,7 +56,7 @@ function LockScreen({ biometrics, waitUntil, failures }: { biometrics: boolean; 
       const answer = await unlockWithPin(pin);
       setPin('');
       // The wrong tries are counted in the lock's record, across restarts.
-      if (answer.kind === 'wrong') setMessage(answer.waitUntil > 0 ? undefined : LOCK_TEXTS.wrongPin(FREE_TRIES - failures - 1));
+      if (answer.kind === 'wrong') setMessage(answer.waitUntil > 0 ? undefined : wrongPinText(FREE_TRIES - failures - 1));
       else if (answer.kind === 'waiting') setMessage(undefined);
     });
 
@@ -63,11 +65,11 @@ function LockScreen({ biometrics, waitUntil, failures }: { biometrics: boolean; 
     <View style={styles.cover} testID="lock-screen">
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text variant="headlineSmall" accessibilityRole="header" style={styles.heading}>
-          {LOCK_TEXTS.enterPin}
+          {t('enterPin')}
         </Text>
         <TextInput
           mode="outlined"
-          label={LOCK_TEXTS.pinLabel}
+          label={t('pinLabel')}
           value={pin}
           onChangeText={(text) => setPin(text.replace(/[^0-9]/g, ''))}
           secureTextEntry
@@ -75,31 +77,31 @@ function LockScreen({ biometrics, waitUntil, failures }: { biometrics: boolean; 
           autoComplete="off"
           onSubmitEditing={() => void unlock()}
           disabled={waiting}
-          accessibilityLabel={LOCK_TEXTS.pinLabel}
+          accessibilityLabel={t('pinLabel')}
           testID="lock-pin"
         />
         <HelperText type="error" visible={waiting || message !== undefined} testID="lock-message">
-          {waiting ? LOCK_TEXTS.waiting(waitSeconds) : (message ?? '')}
+          {waiting ? waitingText(waitSeconds) : (message ?? '')}
         </HelperText>
         <Button
           mode="contained"
           onPress={() => void unlock()}
           disabled={busy || waiting || pin.length === 0}
           loading={busy}
-          accessibilityLabel={LOCK_TEXTS.unlock}
+          accessibilityLabel={t('unlock')}
           testID="lock-unlock"
         >
-          {LOCK_TEXTS.unlock}
+          {t('unlock')}
         </Button>
         {biometrics && (
           <Button
             onPress={() => void tryBiometrics()}
             disabled={busy}
             style={styles.secondary}
-            accessibilityLabel={LOCK_TEXTS.useBiometrics}
+            accessibilityLabel={t('useBiometrics')}
             testID="lock-biometrics"
           >
-            {LOCK_TEXTS.useBiometrics}
+            {t('useBiometrics')}
           </Button>
         )}
         <QuickEraseControl testID="lock-quick-erase" />

@@ -1,12 +1,13 @@
 // The lock is offered once on this phone, when the signed-in shell first opens.
 import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 
-import { LOCK_TEXTS } from '../content/lock';
 import { lockWasOffered, shouldOfferLock } from '../lock/lockOffer';
 import { openRoute } from '../navigation/routes';
 import { TwoButtonDialog } from './dialogs';
 
 export function LockOffer() {
+  const { t } = useTranslation('protection');
   const [visible, setVisible] = useState(false);
   useEffect(() => {
     let open = true;
@@ -25,10 +26,10 @@ export function LockOffer() {
   return (
     <TwoButtonDialog
       visible={visible}
-      title={LOCK_TEXTS.offerTitle}
-      text={LOCK_TEXTS.offerText}
-      noText={LOCK_TEXTS.offerNo}
-      yesText={LOCK_TEXTS.offerYes}
+      title={t('offerTitle')}
+      text={t('offerText')}
+      noText={t('offerNo')}
+      yesText={t('offerYes')}
       onNo={() => answer(false)}
       onYes={() => answer(true)}
       onDismiss={() => answer(false)}

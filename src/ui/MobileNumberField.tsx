@@ -1,6 +1,7 @@
 import { forwardRef } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
+import { useTranslation } from 'react-i18next';
 
 import { MOBILE_FILTERS, MOBILE_MAX_LENGTH, type MobileFilter } from '../utils/validation';
 import { AppString } from '../utils/constant';
@@ -9,8 +10,9 @@ import { colours, shapes, spacing } from './theme';
 
 /** The bold country code shown beside every mobile-number field. It is never sent. */
 export function CountryCodeBox() {
+  const { t } = useTranslation('accounts');
   return (
-    <View style={styles.codeBox} accessibilityLabel={`Country code ${AppString.countryCode}`} accessibilityRole="text">
+    <View style={styles.codeBox} accessibilityLabel={t('countryCode', { code: AppString.countryCode })} accessibilityRole="text">
       <Text style={styles.code}>{AppString.countryCode}</Text>
     </View>
   );
@@ -83,7 +85,7 @@ const styles = StyleSheet.create({
     // As high as the flat field beside it, so the two line up.
     minHeight: 56,
     justifyContent: 'center',
-    marginRight: spacing.s,
+    marginEnd: spacing.s,
   },
   code: { fontWeight: 'bold', color: colours.nearBlack },
   field: { flex: 1 },

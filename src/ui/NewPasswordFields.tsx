@@ -4,6 +4,7 @@
  */
 import { useRef } from 'react';
 import type { TextInput as NativeTextInput } from 'react-native';
+import { useTranslation } from 'react-i18next';
 
 import { SecretField } from './accountFields';
 import type { useNewPassword } from './passwordSteps';
@@ -15,11 +16,12 @@ interface Props {
 
 export function NewPasswordFields({ step, testIDs }: Props) {
   const otpInput = useRef<NativeTextInput>(null);
+  const { t } = useTranslation('accounts');
   return (
     <>
       <SecretField
-        label="New Password"
-        secretName="New Password"
+        label={t('newPassword')}
+        secretName={t('newPassword')}
         value={step.password}
         onChangeText={step.setPassword}
         error={step.errors.password}
@@ -28,8 +30,8 @@ export function NewPasswordFields({ step, testIDs }: Props) {
       />
       <SecretField
         ref={otpInput}
-        label="OTP"
-        secretName="OTP"
+        label={t('otp')}
+        secretName={t('otp')}
         value={step.otp}
         onChangeText={step.setOtp}
         error={step.errors.otp}

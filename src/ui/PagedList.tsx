@@ -12,6 +12,7 @@
  */
 import { FlashList } from '@shopify/flash-list';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 
@@ -40,6 +41,7 @@ export interface PagedListProps<T> {
 
 export function PagedList<T>(props: PagedListProps<T>) {
   const { pageSize, fetchPage, renderItem, keyOf, emptyState, header, failureText, reloadSignal = 0, testID } = props;
+  const { t } = useTranslation('browsing');
   const [items, setItems] = useState<T[]>([]);
   const [phase, setPhase] = useState<PagePhase>('fetching');
   const [failure, setFailure] = useState<string>();
@@ -112,7 +114,7 @@ export function PagedList<T>(props: PagedListProps<T>) {
   const footer =
     phase === 'fetching' ? (
       <View style={styles.footer}>
-        <ActivityIndicator testID="page-loading" accessibilityLabel="Loading" color={colours.indigo} />
+        <ActivityIndicator testID="page-loading" accessibilityLabel={t('loading')} color={colours.indigo} />
       </View>
     ) : phase === 'failed' ? (
       <View style={styles.footer}>
@@ -126,7 +128,7 @@ export function PagedList<T>(props: PagedListProps<T>) {
           mode="contained"
           size={28}
           onPress={() => void load()}
-          accessibilityLabel="Refresh"
+          accessibilityLabel={t('refresh')}
           testID="page-refresh"
           style={styles.refresh}
         />

@@ -9,6 +9,8 @@ import { Text } from 'react-native-paper';
 
 import { evidenceFor, loadEvidence, subscribeEvidence, type QueuedEvidence as QueuedFile } from '../offline/evidenceStore';
 import { log } from '../utils/log';
+import { sendingText, sizeNumber } from '../content/evidence';
+import { reportingText } from '../content/reporting';
 import { problemText } from './evidenceProblems';
 
 /** The files of one report as they stand, kept current. */
@@ -26,11 +28,11 @@ export function useQueuedEvidence(incidentCode: string): QueuedFile[] {
 export function fileStateText(file: QueuedFile): string {
   switch (file.state) {
     case 'waiting':
-      return file.incidentId === undefined ? 'Waits for the report' : 'Waiting to be sent';
+      return reportingText(file.incidentId === undefined ? 'waitsForReport' : 'waitingToBeSent');
     case 'sending':
-      return `Sending ${file.percent ?? 0}%`;
+      return sendingText(file.percent ?? 0);
     case 'notSent':
-      return `Not sent: ${file.problem ? problemText(file.problem, file.kind) : ''}`;
+      return reportingText('notSent', { reason: file.problem ? problemText(file.problem, file.kind) : '' });
   }
 }
 
@@ -41,7 +43,11 @@ export function QueuedEvidence({ incidentCode }: { incidentCode: string }) {
     <View style={styles.files} testID={`outbox-evidence-${incidentCode}`}>
       {files.map((file) => (
         <Text key={file.id} accessibilityLiveRegion="polite" testID={`outbox-file-${file.id}`}>
-          {`${file.name} (${Math.round(file.size / 1024)} KB): ${fileStateText(file)}`}
+          {reportingText('queuedFile', {
+            name: file.name,
+            size: sizeNumber(Math.round(file.size / 1024)),
+            state: fileStateText(file),
+          })}
         </Text>
       ))}
     </View>

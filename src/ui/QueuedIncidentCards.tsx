@@ -2,6 +2,7 @@
  * The signed-in user's reports still queued on this phone, as cards above the server's list, each
  * marked "Waiting to be sent". A tap opens the outbox, where they can be sent or deleted.
  */
+import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 
 import { outboxRow } from '../offline/outbox';
@@ -9,9 +10,8 @@ import { IncidentCard } from './IncidentCard';
 import { useOfflineQueue } from './useOfflineQueue';
 import { useTypeNames } from './useTypeNames';
 
-export const WAITING_MARK = 'Waiting to be sent';
-
 export function QueuedIncidentCards({ onOpen }: { onOpen(): void }) {
+  const { t } = useTranslation('browsing');
   const { mine } = useOfflineQueue();
   const namesById = useTypeNames();
   if (mine.length === 0) return null;
@@ -25,11 +25,11 @@ export function QueuedIncidentCards({ onOpen }: { onOpen(): void }) {
             onPress={onOpen}
             testID={`queued-${row.code}`}
             lines={[
-              { text: WAITING_MARK },
-              { text: `Incident Id: ${row.code}` },
-              { text: `Incident Type: ${row.types}` },
-              { text: `Location: ${row.place}` },
-              { text: `${row.state}${row.made === '' ? '' : ` · made ${row.made}`}`, maxLines: 3 },
+              { text: t('waitingToBeSent') },
+              { text: t('lineIdColon', { code: row.code }) },
+              { text: t('lineTypeColon', { type: row.types }) },
+              { text: t('lineLocationColon', { place: row.place }) },
+              { text: row.made === '' ? row.state : t('queuedState', { state: row.state, time: row.made }), maxLines: 3 },
             ]}
           />
         );

@@ -4,10 +4,11 @@
  * everything.
  */
 import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { ERASE_TEXTS } from '../content/lock';
+import { eraseCountdownText } from '../content/lock';
 import { ERASE_COUNTDOWN_SECONDS, quickErase } from '../lock/quickErase';
 import { replaceWithLogin } from '../navigation/routes';
 import { useMessageBar } from './feedback';
@@ -16,6 +17,7 @@ import { colours, shapes, spacing, type } from './theme';
 export const ERASE_HOLD_MS = 2000;
 
 export function QuickEraseControl({ testID = 'quick-erase' }: { testID?: string }) {
+  const { t } = useTranslation('protection');
   const showMessage = useMessageBar();
   const [secondsLeft, setSecondsLeft] = useState<number>();
   const erasing = useRef(false);
@@ -31,10 +33,10 @@ export function QuickEraseControl({ testID = 'quick-erase' }: { testID?: string 
     void quickErase().then((complete) => {
       erasing.current = false;
       setSecondsLeft(undefined);
-      showMessage(complete ? ERASE_TEXTS.erased : ERASE_TEXTS.partly);
+      showMessage(complete ? t('erased') : t('erasePartly'));
       replaceWithLogin();
     });
-  }, [secondsLeft, showMessage]);
+  }, [secondsLeft, showMessage, t]);
 
   return (
     <>
@@ -42,30 +44,30 @@ export function QuickEraseControl({ testID = 'quick-erase' }: { testID?: string 
           large text sizes the label wraps instead of being cut. */}
       <Pressable
         style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-        onPress={() => showMessage(ERASE_TEXTS.holdHint)}
+        onPress={() => showMessage(t('eraseHoldHint'))}
         onLongPress={() => setSecondsLeft(ERASE_COUNTDOWN_SECONDS)}
         delayLongPress={ERASE_HOLD_MS}
         accessibilityRole="button"
-        accessibilityLabel={ERASE_TEXTS.hold}
-        accessibilityHint={ERASE_TEXTS.holdHint}
+        accessibilityLabel={t('eraseHold')}
+        accessibilityHint={t('eraseHoldHint')}
         testID={testID}
       >
-        <Text style={styles.label}>{ERASE_TEXTS.hold}</Text>
+        <Text style={styles.label}>{t('eraseHold')}</Text>
       </Pressable>
       <Portal>
         <Dialog visible={secondsLeft !== undefined} dismissable={false} testID={`${testID}-countdown`}>
-          <Dialog.Title>{ERASE_TEXTS.countdownTitle}</Dialog.Title>
+          <Dialog.Title>{t('eraseCountdownTitle')}</Dialog.Title>
           <Dialog.Content>
-            <Text accessibilityLiveRegion="polite">{ERASE_TEXTS.countdown(secondsLeft ?? 0)}</Text>
+            <Text accessibilityLiveRegion="polite">{eraseCountdownText(secondsLeft ?? 0)}</Text>
           </Dialog.Content>
           <Dialog.Actions>
             <Button
               onPress={() => setSecondsLeft(undefined)}
               disabled={secondsLeft === 0}
-              accessibilityLabel={ERASE_TEXTS.cancel}
+              accessibilityLabel={t('eraseCancel')}
               testID={`${testID}-cancel`}
             >
-              {ERASE_TEXTS.cancel}
+              {t('eraseCancel')}
             </Button>
           </Dialog.Actions>
         </Dialog>

@@ -6,17 +6,23 @@ import { useState } from 'react';
 import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Menu, Text, TextInput } from 'react-native-paper';
 
+import { useTranslation } from 'react-i18next';
+
 import { TickBox } from './TickBox';
 
 import { SEVERITIES, type Severity } from '../api/incidents';
+import { reportingText } from '../content/reporting';
+import { shownNumber } from '../utils/language';
 import { DESCRIPTION_LIMIT } from '../utils/validation';
-import { NEW_LINE_HINT } from './accountFields';
+import { newLineHint } from './accountFields';
 import { OneButtonDialog } from './dialogs';
 
-export const DESCRIPTION_LIMIT_TITLE = 'Attach file with more description into next tab';
-export const FILL_DETAILS_MESSAGE = 'Please fill details';
-export const REPORT_FAILED_MESSAGE = 'Failed to Report Incident...Please try again later';
-export const CHECK_INTERNET_MESSAGE = 'Check internet connection';
+export const fillDetailsMessage = () => reportingText('fillDetails');
+export const reportFailedMessage = () => reportingText('reportFailed');
+export const checkInternetMessage = () => reportingText('checkInternet');
+
+/** A severity as the reader reads it; the value sent stays the English word. */
+const SEVERITY_KEYS = { Low: 'severityLow', Medium: 'severityMedium', High: 'severityHigh' } as const;
 
 /**
  * Ticks or unticks position i. A ticked identifier goes to the end of the tick order; an unticked
@@ -39,9 +45,10 @@ export function Caption({ children }: { children: string }) {
 }
 
 export function Heading() {
+  const { t } = useTranslation('reporting');
   return (
     <Text variant="titleLarge" style={styles.heading} accessibilityRole="header">
-      Report New Incident
+      {t('reportNewIncident')}
     </Text>
   );
 }
@@ -53,9 +60,10 @@ interface TicksProps {
 }
 
 export function TypeTicks({ names, ticks, onToggle }: TicksProps) {
+  const { t } = useTranslation('reporting');
   return (
     <View>
-      <Caption>Type</Caption>
+      <Caption>{t('type')}</Caption>
       {names.map((name, i) => (
         <TickBox key={`${i}-${name}`} label={name} checked={ticks[i]} onPress={() => onToggle(i)} testID={`type-${i}`} />
       ))}
@@ -64,10 +72,12 @@ export function TypeTicks({ names, ticks, onToggle }: TicksProps) {
 }
 
 export function SeverityDropDown({ value, onChange }: { value: Severity; onChange(value: Severity): void }) {
+  const { t } = useTranslation('reporting');
   const [open, setOpen] = useState(false);
+  const shown = (severity: Severity) => t(SEVERITY_KEYS[severity]);
   return (
     <View>
-      <Caption>Severity</Caption>
+      <Caption>{t('severity')}</Caption>
       <Menu
         visible={open}
         onDismiss={() => setOpen(false)}
@@ -77,22 +87,22 @@ export function SeverityDropDown({ value, onChange }: { value: Severity; onChang
             icon="menu-down"
             contentStyle={styles.dropDown}
             onPress={() => setOpen(true)}
-            accessibilityLabel={`Severity: ${value}`}
+            accessibilityLabel={t('severityOf', { severity: shown(value) })}
             testID="severity"
           >
-            {value}
+            {shown(value)}
           </Button>
         }
       >
         {SEVERITIES.map((severity) => (
           <Menu.Item
             key={severity}
-            title={severity}
+            title={shown(severity)}
             onPress={() => {
               onChange(severity);
               setOpen(false);
             }}
-            accessibilityLabel={severity}
+            accessibilityLabel={shown(severity)}
             testID={`severity-${severity}`}
           />
         ))}
@@ -127,7 +137,7 @@ export function CaptionedField({ caption, hint, value, onChangeText, lines, keyb
         onChangeText={onChangeText}
         // A field of several lines keeps Enter for a new line, and says so.
         multiline={multiline}
-        accessibilityHint={multiline ? NEW_LINE_HINT : undefined}
+        accessibilityHint={multiline ? newLineHint() : undefined}
         numberOfLines={lines?.[0]}
         style={multiline ? { minHeight: 24 * lines[0] + 16, maxHeight: 24 * lines[1] + 16 } : undefined}
         keyboardType={keyboardType}
@@ -146,27 +156,35 @@ interface PeopleAndLocationProps {
 
 /** Who was involved, three to five lines, then the incident's location on one line. */
 export function PeopleAndLocationFields({ people, onPeopleChange, location, onLocationChange }: PeopleAndLocationProps) {
+  const { t } = useTranslation('reporting');
   return (
     <>
       <CaptionedField
-        caption="People Involved"
-        hint="Name of people involved"
+        caption={t('peopleInvolved')}
+        hint={t('peopleHint')}
         value={people}
         onChangeText={onPeopleChange}
         lines={[3, 5]}
         testID="people"
       />
-      <CaptionedField caption="Location" hint="Incident Location" value={location} onChangeText={onLocationChange} testID="location" />
+      <CaptionedField
+        caption={t('location')}
+        hint={t('locationHint')}
+        value={location}
+        onChangeText={onLocationChange}
+        testID="location"
+      />
     </>
   );
 }
 
 /** Under the type ticks of the administrators' screens: a spinner until the first list arrives. */
 export function TypesLoading({ loading }: { loading: boolean }) {
+  const { t } = useTranslation('reporting');
   return (
     // Room for the spinner only while it spins: once the ticks are there, the form closes up.
     <View style={loading && styles.typesLoading}>
-      {loading && <ActivityIndicator testID="types-loading" accessibilityLabel="Loading incident types" />}
+      {loading && <ActivityIndicator testID="types-loading" accessibilityLabel={t('loadingTypes')} />}
     </View>
   );
 }
@@ -183,6 +201,7 @@ interface DescriptionProps {
  * suggests attaching a file with the rest.
  */
 export function DescriptionField({ value, onChangeText, lines }: DescriptionProps) {
+  const { t } = useTranslation('reporting');
   const [limitReached, setLimitReached] = useState(false);
   // A paste can bring more than the field's own limit lets through on some platforms.
   const change = (text: string) => {
@@ -193,8 +212,8 @@ export function DescriptionField({ value, onChangeText, lines }: DescriptionProp
   return (
     <View>
       <CaptionedField
-        caption="Description"
-        hint="Description about report"
+        caption={t('description')}
+        hint={t('descriptionHint')}
         value={value}
         onChangeText={change}
         lines={lines}
@@ -202,11 +221,11 @@ export function DescriptionField({ value, onChangeText, lines }: DescriptionProp
         testID="description"
       />
       <HelperText type="info" style={styles.counter} testID="description-counter">
-        {`${value.length}/${DESCRIPTION_LIMIT}`}
+        {`${shownNumber(value.length)}/${shownNumber(DESCRIPTION_LIMIT)}`}
       </HelperText>
       <OneButtonDialog
         visible={limitReached}
-        title={DESCRIPTION_LIMIT_TITLE}
+        title={t('descriptionLimit')}
         text=""
         onPress={() => setLimitReached(false)}
         onDismiss={() => setLimitReached(false)}
@@ -220,6 +239,7 @@ const styles = StyleSheet.create({
   caption: { marginTop: 16, marginBottom: 4, fontWeight: 'bold' },
   heading: { textAlign: 'center', marginVertical: 12, fontWeight: 'bold' },
   dropDown: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
-  counter: { textAlign: 'right' },
+  // The count sits at the trailing end: the right, or the left in a right-to-left layout.
+  counter: { alignSelf: 'flex-end' },
   typesLoading: { height: 40, alignItems: 'center', justifyContent: 'center' },
 });

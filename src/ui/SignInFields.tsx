@@ -5,20 +5,22 @@
  */
 import { useRef, useState } from 'react';
 import type { TextInput as NativeTextInput } from 'react-native';
+import { useTranslation } from 'react-i18next';
 
 import {
   hasLeadingZero,
-  LEADING_ZERO_MESSAGE,
+  leadingZeroMessage,
   passwordValidator,
   signInMobileValidator,
   validateForm,
 } from '../utils/validation';
+import { accountText } from '../utils/constant';
 import { Field, fieldIcon } from './accountFields';
 import { useMessageBar } from './feedback';
 import { MobileNumberField } from './MobileNumberField';
 
 /** What both sign-ins show when the server does not take the credentials. */
-export const WRONG_CREDENTIALS_MESSAGE = 'Please enter correct username/password';
+export const wrongCredentialsMessage = () => accountText('wrongCredentials');
 
 type Credential = 'mobile' | 'password';
 
@@ -37,7 +39,7 @@ export function useSignInForm() {
     setErrors(form.errors);
     if (!form.ok) return false;
     if (hasLeadingZero(mobile)) {
-      showMessage(LEADING_ZERO_MESSAGE);
+      showMessage(leadingZeroMessage());
       return false;
     }
     return true;
@@ -57,10 +59,11 @@ interface Props {
 /** The two credential fields; the number's return key moves on to the password. */
 export function SignInFields({ form, onSubmit, testIDPrefix }: Props) {
   const passwordInput = useRef<NativeTextInput>(null);
+  const { t } = useTranslation('accounts');
   return (
     <>
       <MobileNumberField
-        label="User Name"
+        label={t('userName')}
         value={form.mobile}
         onChangeText={form.setMobile}
         error={form.errors.mobile}
@@ -70,7 +73,7 @@ export function SignInFields({ form, onSubmit, testIDPrefix }: Props) {
       />
       <Field
         ref={passwordInput}
-        label="Password"
+        label={t('password')}
         value={form.password}
         onChangeText={form.setPassword}
         error={form.errors.password}

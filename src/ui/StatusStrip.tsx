@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { FONT_FAMILY, colours, spacing, type } from './theme';
@@ -6,12 +7,10 @@ interface Props {
   online: boolean;
 }
 
-export const ONLINE_TEXT = 'You are online';
-export const OFFLINE_TEXT = 'You are offline';
-
 /** A strip across the screen's width that says whether a report goes to the server now: green online, red offline. */
 export function StatusStrip({ online }: Props) {
-  const label = online ? ONLINE_TEXT : OFFLINE_TEXT;
+  const { t } = useTranslation('browsing');
+  const label = online ? t('online') : t('offline');
   return (
     <View
       style={[styles.strip, { backgroundColor: online ? colours.success : colours.danger }]}

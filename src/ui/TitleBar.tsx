@@ -1,7 +1,9 @@
 import type { ComponentProps, ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { StyleSheet } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
+import { pointingIcon, useRightToLeft } from './rightToLeft';
 import { FONT_FAMILY, colours, iconTarget, spacing, type } from './theme';
 
 interface Props {
@@ -16,10 +18,19 @@ interface Props {
  * It grows with its title, which wraps rather than being cut when the text is made larger.
  */
 export function TitleBar({ title, onBack, children }: Props) {
+  const { t } = useTranslation('browsing');
+  const rightToLeft = useRightToLeft();
   return (
     <Appbar.Header style={styles.bar} statusBarHeight={0} elevated>
       {/* An action rather than Paper's back control, whose arrow glyph would be an unnamed image on the web. */}
-      {onBack && <TitleAction icon="arrow-left" onPress={onBack} accessibilityLabel="Back" testID="title-back" />}
+      {onBack && (
+        <TitleAction
+          icon={pointingIcon('arrow-left', rightToLeft)}
+          onPress={onBack}
+          accessibilityLabel={t('back')}
+          testID="title-back"
+        />
+      )}
       {typeof title === 'string' ? (
         // Paper keeps a string title to one line; a title of its own wraps instead at large text sizes.
         <Appbar.Content

@@ -5,11 +5,14 @@
 import { forwardRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { Image, StyleSheet, View, type TextInput as NativeTextInput, type TextStyle } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
+import { useTranslation } from 'react-i18next';
+
+import { accountText } from '../utils/constant';
 
 import { colours, iconTarget, shapes, spacing, type } from './theme';
 
 /** What a screen reader adds to a field of several lines, where Enter does not move on. */
-export const NEW_LINE_HINT = 'Enter starts a new line';
+export const newLineHint = () => accountText('newLineHint');
 
 type InputProps = Omit<ComponentProps<typeof TextInput>, 'label' | 'error'>;
 
@@ -80,6 +83,7 @@ export const SecretField = forwardRef<NativeTextInput, SecretFieldProps>(functio
   ref,
 ) {
   const [shown, setShown] = useState(false);
+  const { t } = useTranslation('accounts');
   return (
     <Field
       ref={ref}
@@ -92,7 +96,7 @@ export const SecretField = forwardRef<NativeTextInput, SecretFieldProps>(functio
         <TextInput.Icon
           icon={shown ? 'eye' : 'eye-off'}
           onPress={() => setShown((s) => !s)}
-          accessibilityLabel={`${shown ? 'Hide' : 'Show'} ${secretName}`}
+          accessibilityLabel={t(shown ? 'hideSecret' : 'showSecret', { name: secretName })}
           // Paper's field button is a 40-point circle; the eye takes a finger's target around the same icon.
           style={styles.eye}
           testID={testID && `${testID}-eye`}
@@ -131,7 +135,8 @@ const logo = require('../../assets/images/logo1.png');
 
 /** The logo at the head of the sign-in and registration forms, 150 units high. */
 export function AccountLogo() {
-  return <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="KIVORA logo" />;
+  const { t } = useTranslation('accounts');
+  return <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel={t('logoLabel')} />;
 }
 
 /** The layout the account screens share: a white screen, a padded scrolling body, a bold heading. */

@@ -1,4 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Modal, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { colours } from './theme';
@@ -26,19 +27,21 @@ export function useBusy(initial = false) {
 
 /** A spinning circle in line with the form, or the empty space it takes. */
 export function BusyCircle({ busy, height = 48 }: { busy: boolean; height?: number }) {
+  const { t } = useTranslation('browsing');
   return (
     <View style={[styles.inline, { height }]}>
-      {busy && <ActivityIndicator testID="busy-indicator" accessibilityLabel="Loading" />}
+      {busy && <ActivityIndicator testID="busy-indicator" accessibilityLabel={t('loading')} />}
     </View>
   );
 }
 
 /** A modal overlay that blocks the screen while it is shown. */
 export function BusyOverlay({ busy }: { busy: boolean }) {
+  const { t } = useTranslation('browsing');
   return (
     <Modal transparent visible={busy} animationType="none" statusBarTranslucent>
       <View style={styles.overlay} testID="busy-overlay">
-        <ActivityIndicator size="large" accessibilityLabel="Loading" />
+        <ActivityIndicator size="large" accessibilityLabel={t('loading')} />
       </View>
     </Modal>
   );

@@ -1,4 +1,5 @@
 import type { ComponentProps } from 'react';
+import { useTranslation } from 'react-i18next';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
@@ -20,7 +21,9 @@ interface OneButtonProps {
  * A notice with one button ("OK" unless told otherwise). A notice that is all title is a message,
  * not a heading: it is set in body type, where a sentence reads well.
  */
-export function OneButtonDialog({ visible, title, text, buttonText = 'OK', onPress, onDismiss, testID }: OneButtonProps) {
+export function OneButtonDialog(props: OneButtonProps) {
+  const { t } = useTranslation('browsing');
+  const { visible, title, text, buttonText = t('ok'), onPress, onDismiss, testID } = props;
   const heading = text !== undefined ? title : undefined;
   const message = text ?? title;
   return (

@@ -1,16 +1,16 @@
 import type { EvidenceKind } from '../api/incidents';
 import {
-  DOCUMENT_TOO_LARGE_MESSAGE,
-  FILE_FAILED_MESSAGE,
-  IMAGE_TOO_LARGE_MESSAGE,
-  IMAGE_FAILED_MESSAGE,
-  NO_INCIDENT_ID_MESSAGE,
-  NOT_SAVED_MESSAGE,
-  TIME_LIMIT_MESSAGE,
-  WRONG_DOCUMENT_TYPE_MESSAGE,
-  WRONG_PHOTO_TYPE_MESSAGE,
+  documentTooLargeMessage,
+  fileFailedMessage,
+  imageFailedMessage,
+  imageTooLargeMessage,
+  noIncidentIdMessage,
+  notSavedMessage,
+  timeLimitMessage,
+  wrongDocumentTypeMessage,
+  wrongPhotoTypeMessage,
 } from '../content/evidence';
-import { NO_CONNECTION_MESSAGE } from '../content/messages';
+import { noConnectionMessage } from '../content/messages';
 import type { EvidenceProblem } from '../offline/evidenceStore';
 
 /** Why a file is not on the server, or not on the phone. */
@@ -21,20 +21,20 @@ export function problemText(problem: SlotProblem, kind: EvidenceKind): string {
   const photo = kind === 'photo';
   switch (problem.kind) {
     case 'tooLarge':
-      return photo ? IMAGE_TOO_LARGE_MESSAGE : DOCUMENT_TOO_LARGE_MESSAGE;
+      return photo ? imageTooLargeMessage() : documentTooLargeMessage();
     case 'wrongType':
-      return problem.text ?? (photo ? WRONG_PHOTO_TYPE_MESSAGE : WRONG_DOCUMENT_TYPE_MESSAGE);
+      return problem.text ?? (photo ? wrongPhotoTypeMessage() : wrongDocumentTypeMessage());
     case 'refused':
       return problem.text;
     case 'noConnection':
-      return NO_CONNECTION_MESSAGE;
+      return noConnectionMessage();
     case 'timeLimit':
-      return TIME_LIMIT_MESSAGE;
+      return timeLimitMessage();
     case 'failed':
-      return photo ? IMAGE_FAILED_MESSAGE : FILE_FAILED_MESSAGE;
+      return photo ? imageFailedMessage() : fileFailedMessage();
     case 'notSaved':
-      return NOT_SAVED_MESSAGE;
+      return notSavedMessage();
     case 'noIncidentId':
-      return NO_INCIDENT_ID_MESSAGE;
+      return noIncidentIdMessage();
   }
 }

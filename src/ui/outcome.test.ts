@@ -1,5 +1,5 @@
 import type { Outcome } from '../api/http';
-import { NO_CONNECTION_MESSAGE } from '../content/messages';
+import { noConnectionMessage } from '../content/messages';
 import { outcomeText, serverWords, type OutcomeTexts } from './outcome';
 
 const refusedWith = (messageDescription?: unknown): Outcome<never> => ({
@@ -20,7 +20,7 @@ test.each<[string, Outcome<unknown>, OutcomeTexts, string | undefined]>([
   ['an HTTP failure without a text of its own', httpFailure, { refused: 'Failed' }, 'Something went wrong'],
   ['an HTTP failure with the screen\'s text', httpFailure, { httpFailure: 'Wrong password' }, 'Wrong password'],
   ['a silent HTTP failure', httpFailure, { httpFailure: null }, undefined],
-  ['no reply says there is no connection', noReply, { refused: null, httpFailure: null }, NO_CONNECTION_MESSAGE],
+  ['no reply says there is no connection', noReply, { refused: null, httpFailure: null }, noConnectionMessage()],
 ])('%s', (_case, outcome, texts, shown) => {
   expect(outcomeText(outcome, texts)).toBe(shown);
 });

@@ -6,7 +6,7 @@
 import { useCallback, useRef } from 'react';
 
 import { refusalText, type ApiEnvelope, type Outcome } from '../api/http';
-import { NO_CONNECTION_MESSAGE, SOMETHING_WENT_WRONG } from '../content/messages';
+import { noConnectionMessage, somethingWentWrong } from '../content/messages';
 import { useMessageBar, useMessageDismissal } from './feedback';
 
 /** A fixed text, a text made from the refusal (the server's own words), or nothing. */
@@ -36,12 +36,12 @@ export function outcomeText(outcome: Outcome<unknown>, texts: OutcomeTexts): str
       return undefined;
     case 'refused': {
       const text = texts.refused;
-      return typeof text === 'function' ? text(outcome.envelope) : shown(text, SOMETHING_WENT_WRONG);
+      return typeof text === 'function' ? text(outcome.envelope) : shown(text, somethingWentWrong());
     }
     case 'httpFailure':
-      return shown(texts.httpFailure, SOMETHING_WENT_WRONG);
+      return shown(texts.httpFailure, somethingWentWrong());
     case 'noReply':
-      return shown(texts.noReply, NO_CONNECTION_MESSAGE);
+      return shown(texts.noReply, noConnectionMessage());
   }
 }
 

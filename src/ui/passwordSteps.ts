@@ -9,20 +9,21 @@ import { useState } from 'react';
 import { adminFlag, forgetPasswordApi, sendPasswordOtpApi } from '../api/accounts';
 import {
   hasLeadingZero,
-  LEADING_ZERO_MESSAGE,
+  leadingZeroMessage,
   otpValidator,
   passwordValidator,
   validateForm,
   validateMobile,
 } from '../utils/validation';
 import { readSession } from '../session/session';
+import { accountText } from '../utils/constant';
 import { firebaseCloudMessaging_Listeners } from '../utils/pushSetup';
 import { useBusy } from './busy';
 import { useMessageBar, useToast } from './feedback';
-import { WRONG_MOBILE } from '../content/messages';
+import { wrongMobileMessage } from '../content/messages';
 import { serverWords, useShowOutcome } from './outcome';
 
-export const OTP_SENT = 'OTP Sent successfully';
+export const otpSentMessage = () => accountText('otpSent');
 
 /**
  * The session's administrator flag as the password calls send it: "0" when nobody is signed in.
@@ -55,18 +56,18 @@ export function useOtpRequest(adminValue: () => string | Promise<string>, onSent
     setError(errors.mobile);
     if (!ok) return;
     if (hasLeadingZero(mobile)) {
-      showMessage(LEADING_ZERO_MESSAGE);
+      showMessage(leadingZeroMessage());
       return;
     }
     const outcome = await run(async () => sendPasswordOtpApi(mobile, await adminValue()));
     showOutcome(outcome, {
       accepted: () => {
         void firebaseCloudMessaging_Listeners({ iosPermission: true, storeToken: false });
-        showToast(OTP_SENT, 'short');
+        showToast(otpSentMessage(), 'short');
         onSent(mobile);
       },
       // The server says why, for example how long to wait before asking for another code.
-      refused: serverWords(WRONG_MOBILE),
+      refused: serverWords(wrongMobileMessage()),
     });
   };
 

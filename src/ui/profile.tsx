@@ -5,17 +5,19 @@
  */
 import { StyleSheet, View, type TextStyle } from 'react-native';
 import { ActivityIndicator, Divider, Text } from 'react-native-paper';
+import { useTranslation } from 'react-i18next';
 
 import { colours } from './theme';
 
 /** A bold label over its value; the value's accessibility label is "<label> value". */
 export function ProfilePair({ label, value, valueStyle }: { label: string; value: string; valueStyle?: TextStyle }) {
+  const { t } = useTranslation('accounts');
   return (
     <View>
       <View style={profileStyles.pair}>
         <Text style={profileStyles.label}>{label}</Text>
         {/* A named group: the web allows a name on no bare text, and an empty value still has one. */}
-        <Text style={valueStyle} role="group" accessibilityLabel={`${label} value`}>
+        <Text style={valueStyle} role="group" accessibilityLabel={t('pairValue', { label })}>
           {value}
         </Text>
       </View>
@@ -25,9 +27,10 @@ export function ProfilePair({ label, value, valueStyle }: { label: string; value
 }
 
 export function ProfileLoading() {
+  const { t } = useTranslation('accounts');
   return (
     <View style={profileStyles.centre}>
-      <ActivityIndicator size="large" accessibilityLabel="Loading" testID="busy-indicator" />
+      <ActivityIndicator size="large" accessibilityLabel={t('loading')} testID="busy-indicator" />
     </View>
   );
 }

@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 export const FONT_FAMILY = 'Schyler';
@@ -102,7 +103,14 @@ const typeface = configureFonts({ config: { fontFamily: FONT_FAMILY } });
 // Paper's buttons are as high as their label's line and its margins: 20 + 2 by 10 for a filled or
 // outlined button, 20 + 2 by 9 for a text button, under a finger's 44. The taller label line makes
 // every button, of any mode, at least `shapes.touchTarget` high.
-const fonts = { ...typeface, labelLarge: { ...typeface.labelLarge, lineHeight: shapes.touchTarget - 2 * 9 } };
+const sized = { ...typeface, labelLarge: { ...typeface.labelLarge, lineHeight: shapes.touchTarget - 2 * 9 } };
+
+// Paper aligns its texts left. A phone turns that round when the app is laid out right to left; in
+// a browser only "start" follows the page's direction (React Native's types do not list it).
+const fonts =
+  Platform.OS === 'web'
+    ? (Object.fromEntries(Object.entries(sized).map(([name, font]) => [name, { ...font, textAlign: 'start' }])) as unknown as typeof sized)
+    : sized;
 
 // Paper paints focused fields, buttons and ticks with its "primary"; a white one would vanish on
 // the white screens, so Paper's primary is the indigo accent and the white primary goes to title bars.

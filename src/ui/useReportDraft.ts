@@ -7,7 +7,7 @@ import { useRef, useState } from 'react';
 
 import type { Severity } from '../api/incidents';
 import { useMessageBar } from './feedback';
-import { FILL_DETAILS_MESSAGE, toggleTick } from './ReportForm';
+import { fillDetailsMessage, toggleTick } from './ReportForm';
 
 export interface Draft<T> {
   typeIds: T[];
@@ -53,7 +53,7 @@ export function useReportDraft<T>(typeIds: readonly T[], location = '') {
   ): Promise<'alreadySending' | 'incomplete' | 'sent'> => {
     if (sending.current) return 'alreadySending';
     if (ticked.length === 0 || description === '' || place === '' || alsoRequired.includes('')) {
-      showMessage(FILL_DETAILS_MESSAGE);
+      showMessage(fillDetailsMessage());
       return 'incomplete';
     }
     sending.current = true;

@@ -7,7 +7,7 @@ import { log } from '../utils/log';
 import { SharedPref } from '../utils/SharedPref';
 import { useToast } from './feedback';
 import { useShowOutcome } from './outcome';
-import { REPORT_FAILED_MESSAGE } from './ReportForm';
+import { reportFailedMessage } from './ReportForm';
 
 /**
  * How a report that leads on to the evidence upload ends. Accepted: the new incident's identifier
@@ -27,7 +27,7 @@ export function useReportOutcome() {
           if (message !== undefined) showToast(message, 'long');
           replaceRoute('uploadImage', { incidentCode: code });
         },
-        refused: REPORT_FAILED_MESSAGE,
+        refused: reportFailedMessage(),
       });
     },
     [showOutcome, showToast],

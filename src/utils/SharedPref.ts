@@ -21,6 +21,7 @@ export const KEYS = {
   typeName: 'typeName',
   queue: 'key',
   lockOffered: 'lock_offered',
+  language: 'language',
 } as const;
 
 /** Kept in the secure store: the app lock's record and, where it may be kept there, the data key. */
@@ -107,6 +108,9 @@ export const SharedPref = {
   removeDataKey: () => removeSecret(SECRET_KEYS.dataKey),
   getLockOffered: () => readText(KEYS.lockOffered),
   setLockOffered: () => writeText(KEYS.lockOffered, 'true'),
+  /** The language chosen in the menu; none while the app follows the phone's. */
+  getLanguage: () => readText(KEYS.language),
+  setLanguage: (code: string) => writeText(KEYS.language, code),
   /** Removes every key the app stores, in both stores; for the quick erase. */
   eraseAll: () =>
     serial(async () => {

@@ -4,6 +4,7 @@ import {
   firstnameValidator,
   hasLeadingZero,
   lastnameValidator,
+  leadingZeroMessage,
   locationValidator,
   otpValidator,
   passwordValidator,
@@ -15,6 +16,7 @@ import {
   validateMobile,
   validateOTP,
 } from './validation';
+import { i18n } from './language';
 
 test.each([
   [usernameValidator, 'User name is required'],
@@ -88,4 +90,19 @@ test('validateForm runs every validator and reports each failure', () => {
       name: { value: 'A', validator: firstnameValidator },
     }),
   ).toEqual({ ok: false, errors: { mobile: 'User name is required', password: 'Password is required' } });
+});
+
+describe('messages in the reader’s language', () => {
+  afterEach(() => i18n.changeLanguage('en'));
+
+  // Each message is looked up when the check fails, so a language chosen later is the one shown.
+  test.each([
+    ['fr', () => validateMobile('12'), 'Veuillez saisir un numéro de mobile valide'],
+    ['sw', () => validateOTP(''), 'Tafadhali weka OTP'],
+    ['ar', () => passwordValidator(''), 'كلمة المرور مطلوبة'],
+    ['ar', leadingZeroMessage, 'أدخل الرقم بدون الصفر الأول.'],
+  ])('in %s a failed check is written in that language (case %#)', async (code, check, expected) => {
+    await i18n.changeLanguage(code);
+    expect(check()).toBe(expected);
+  });
 });

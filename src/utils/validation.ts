@@ -1,24 +1,25 @@
 /**
  * Field validators and typing filters of the account screens. A validator returns nothing when the
  * text is valid, else the message shown under the field. "Required" fails only for the empty text:
- * blanks count as present and nothing is trimmed.
+ * blanks count as present and nothing is trimmed. Messages are produced in the reader's language
+ * when a check fails.
  */
-import { AppString } from './constant';
+import { accountText, type AccountText } from './constant';
 
 export type Validator = (text: string) => string | undefined;
 
 const required =
-  (message: string): Validator =>
+  (message: AccountText): Validator =>
   (text) =>
-    text.length === 0 ? message : undefined;
+    text.length === 0 ? accountText(message) : undefined;
 
-export const usernameValidator = required('User name is required');
-export const passwordValidator = required('Password is required');
-export const phonenumberValidator = required('phone number is required');
-export const firstnameValidator = required('First name is required');
-export const lastnameValidator = required('Last name is required');
-export const locationValidator = required('Location is required');
-export const otpValidator = required('OTP is required');
+export const usernameValidator = required('ruleUserNameRequired');
+export const passwordValidator = required('rulePasswordRequired');
+export const phonenumberValidator = required('rulePhoneRequired');
+export const firstnameValidator = required('ruleFirstNameRequired');
+export const lastnameValidator = required('ruleLastNameRequired');
+export const locationValidator = required('ruleLocationRequired');
+export const otpValidator = required('ruleOtpRequired');
 
 /**
  * A mobile number is nine digits after the country code, never sent with a leading "0". A number
@@ -26,13 +27,13 @@ export const otpValidator = required('OTP is required');
  */
 export const MOBILE_DIGITS = 9;
 
-export const LEADING_ZERO_MESSAGE = 'Enter number excluding first zero.';
+export const leadingZeroMessage = () => accountText('ruleLeadingZero');
 
 export const hasLeadingZero = (mobile: string) => mobile.startsWith('0');
 
 /** Nine digits exactly; a number that starts with "0" passes here and is refused by its own check. */
 export const nineDigits: Validator = (text) =>
-  hasLeadingZero(text) || new RegExp(`^[0-9]{${MOBILE_DIGITS}}$`).test(text) ? undefined : AppString.elseMessage;
+  hasLeadingZero(text) || new RegExp(`^[0-9]{${MOBILE_DIGITS}}$`).test(text) ? undefined : accountText('ruleMobileInvalid');
 
 /** The first validator's message, else the second's. */
 const then =
@@ -41,13 +42,13 @@ const then =
     first(text) ?? second(text);
 
 /** The mobile field of the OTP screens. */
-export const validateMobile: Validator = then(required(AppString.ifMessage), nineDigits);
+export const validateMobile: Validator = then(required('ruleMobileBlank'), nineDigits);
 /** The number of both sign-ins. */
 export const signInMobileValidator: Validator = then(usernameValidator, nineDigits);
 /** The number given at registration. */
 export const registrationPhoneValidator: Validator = then(phonenumberValidator, nineDigits);
 
-export const validateOTP: Validator = (text) => (text.length === 0 ? AppString.otpBlank : undefined);
+export const validateOTP: Validator = (text) => (text.length === 0 ? accountText('ruleOtpBlank') : undefined);
 
 /**
  * What the field holds: one character more than a number has, so that a number typed with its
@@ -67,7 +68,7 @@ export type MobileFilter = 'dropPunctuation' | 'digitsOnly';
 
 export const MOBILE_FILTERS: Record<MobileFilter, (text: string) => string> = { dropPunctuation, digitsOnly };
 
-export const PASSWORDS_DIFFER_MESSAGE = 'Both password must be same';
+export const passwordsDifferMessage = () => accountText('rulePasswordsDiffer');
 
 /**
  * Runs every field's validator (all of them, not only up to the first failure) and returns the

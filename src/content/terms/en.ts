@@ -1,30 +1,18 @@
-/**
- * The terms and conditions of use, as the terms screen shows them: sections in order, each a
- * heading and its paragraphs. The headings and their order are fixed; the paragraphs are the
- * operator's to replace with their own legal text. Numbered lists are paragraphs whose lines begin
- * with their numbers. The contact section takes the configured e-mail address and support number.
- */
-import { SETTINGS } from '../utils/constant';
+// The terms in English, the product's own wording.
+import type { TermsContact, TermsSection } from './types';
 
-export interface TermsSection {
-  heading: string;
-  paragraphs: string[];
-}
-
-const SERVICE = 'KIVORA';
-
-export const TERMS: TermsSection[] = [
+export const englishTerms = ({ service, supportNumber, contactEmail }: TermsContact): TermsSection[] => [
   {
     heading: 'AGREEMENT TO TERMS',
     paragraphs: [
-      `These terms are an agreement between you and the organisation that runs ${SERVICE} (the "operator", "we", "us"). ${SERVICE} lets registered people report incidents that affect civic space and human rights, attach evidence to those reports and follow what happens to them.`,
+      `These terms are an agreement between you and the organisation that runs ${service} (the "operator", "we", "us"). ${service} lets registered people report incidents that affect civic space and human rights, attach evidence to those reports and follow what happens to them.`,
       'By registering or by using the app you accept these terms. If you do not accept them, do not register and do not use the app.',
     ],
   },
   {
     heading: 'INTELLECTUAL PROPERTY RIGHTS',
     paragraphs: [
-      `The app, its design, its text and its logo belong to the operator or are used with permission. You may use them only to take part in ${SERVICE} as these terms allow.`,
+      `The app, its design, its text and its logo belong to the operator or are used with permission. You may use them only to take part in ${service} as these terms allow.`,
       'The reports, photographs and documents you send remain yours; the licence you give us to use them is set out under "CONTRIBUTION LICENSE".',
     ],
   },
@@ -90,7 +78,7 @@ export const TERMS: TermsSection[] = [
   {
     heading: 'SOCIAL MEDIA',
     paragraphs: [
-      `${SERVICE} does not connect to your social media accounts and does not post anything on your behalf. Be careful when you share reports elsewhere: it may put you or others at risk.`,
+      `${service} does not connect to your social media accounts and does not post anything on your behalf. Be careful when you share reports elsewhere: it may put you or others at risk.`,
     ],
   },
   {
@@ -107,7 +95,7 @@ export const TERMS: TermsSection[] = [
   },
   {
     heading: 'ADVERTISERS',
-    paragraphs: [`${SERVICE} carries no advertising, and we do not sell or give your information to advertisers.`],
+    paragraphs: [`${service} carries no advertising, and we do not sell or give your information to advertisers.`],
   },
   {
     heading: 'APP MANAGEMENT',
@@ -175,7 +163,7 @@ export const TERMS: TermsSection[] = [
   {
     heading: 'DISCLAIMER',
     paragraphs: [
-      `${SERVICE} is a way to report incidents; it is not an emergency service. If you or someone else is in immediate danger, contact the emergency services or the support numbers shown in the app. We cannot promise that every report will lead to action.`,
+      `${service} is a way to report incidents; it is not an emergency service. If you or someone else is in immediate danger, contact the emergency services or the support numbers shown in the app. We cannot promise that every report will lead to action.`,
     ],
   },
   {
@@ -209,7 +197,7 @@ export const TERMS: TermsSection[] = [
   {
     heading: 'CONTACT US',
     paragraphs: [
-      `The operator of ${SERVICE}\nPostal address: to be completed by the operator\nTelephone: ${SETTINGS.supportNumbers[0]}\nFax: to be completed by the operator\nE-mail: ${SETTINGS.contactEmail}`,
+      `The operator of ${service}\nPostal address: to be completed by the operator\nTelephone: ${supportNumber}\nFax: to be completed by the operator\nE-mail: ${contactEmail}`,
     ],
   },
 ];

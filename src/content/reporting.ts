@@ -1,0 +1,8 @@
+/** The report screens' texts for code outside React, read in the reader's language when called. */
+import { i18n } from '../utils/language';
+import type { reporting } from './translations/reporting';
+
+export type ReportingKey = keyof typeof reporting.en;
+
+export const reportingText = (key: ReportingKey, values: Record<string, string> = {}) =>
+  i18n.t(key, { ns: 'reporting', ...values });

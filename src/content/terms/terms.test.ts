@@ -1,0 +1,30 @@
+import { LANGUAGES } from '../translations';
+import { termsFor } from './index';
+
+const english = termsFor('en');
+const shape = (language: string) =>
+  termsFor(language).map((section) => section.paragraphs.map((paragraph) => paragraph.split('\n').length));
+
+test.each(LANGUAGES.filter(({ code }) => code !== 'en').map(({ code }) => code))(
+  'the terms in %s have the sections, paragraphs and list lines of English, none empty',
+  (code) => {
+    expect(shape(code)).toEqual(shape('en'));
+    const terms = termsFor(code);
+    for (const { heading, paragraphs } of terms) {
+      expect(heading.trim()).not.toBe('');
+      for (const paragraph of paragraphs) expect(paragraph.split('\n').every((line) => line.trim() !== '')).toBe(true);
+    }
+    expect(new Set(terms.map((section) => section.heading)).size).toBe(english.length);
+  },
+);
+
+test.each(LANGUAGES.map(({ code }) => code))('the terms in %s name the service, the support number and the e-mail address', (code) => {
+  const contact = termsFor(code).at(-1)!.paragraphs.join('\n');
+  expect(contact).toContain('KIVORA');
+  expect(contact).toContain('support@kivora.example');
+  expect(contact).toMatch(/\d{6,}/);
+});
+
+test('a language the app does not speak reads the English terms', () => {
+  expect(termsFor('de')).toEqual(english);
+});
