@@ -306,10 +306,11 @@ async function receiveFile(
     };
     // A part that closes without ending was cut off with its request.
     const onClose = () => {
-      if (!ended) finish(failure ?? Object.assign(new Error('The upload ended early.'), { code: 'ERR_STREAM_PREMATURE_CLOSE' }));
+      if (!ended) finish(failure ?? endedEarly());
     };
-    if (failure !== undefined) {
-      finish(failure);
+    // The request may have been cut, or the part closed, while the file was being created.
+    if (failure !== undefined || stream.destroyed) {
+      finish(failure ?? endedEarly());
       return;
     }
     stream.on('error', (error) => finish(error));
@@ -318,6 +319,9 @@ async function receiveFile(
     stream.on('close', onClose);
   });
 }
+
+const endedEarly = () =>
+  Object.assign(new Error('The upload ended early.'), { code: 'ERR_STREAM_PREMATURE_CLOSE' });
 
 /** Chunks held for the next write before the part is paused. */
 const QUEUED_BYTES = 256 * 1024;
