@@ -33,6 +33,10 @@ redirect(
 // download would carry its Material Symbols font (954 KiB) and glyph table for nothing.
 redirect(['expo-symbols'], path.join(__dirname, 'src', 'platform', 'noSymbols.tsx'));
 
+// Likewise only Expo Router's stack toolbar uses @expo/ui's Jetpack Compose views, and no stack of
+// the app has one.
+redirect(['@expo/ui/jetpack-compose', '@expo/ui/jetpack-compose/modifiers'], path.join(__dirname, 'src', 'platform', 'noComposeViews.js'));
+
 // The list benchmark's baseline build mounts every list entry: FlashList gives way to a plain list.
 if (process.env.KIVORA_PLAIN_LISTS === '1') {
   redirect(['@shopify/flash-list'], path.join(__dirname, 'src', 'testing', 'plainFlashList.tsx'));

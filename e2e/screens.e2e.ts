@@ -147,10 +147,11 @@ async function doubleTextSize(page: Page): Promise<void> {
   // Source text (the journey's compiler would wrap a function in helpers the page lacks), evaluated
   // rather than added as an inline script tag, which the server's content security policy refuses.
   await page.evaluate(`(() => {
+      // Texts only: the document and the app's root name a direction too, but hold no text.
       const scale = () => {
         const pending = [];
-        for (const el of document.querySelectorAll('[dir], span, input, textarea')) {
-          if (el.dataset.scaled === '1') continue;
+        for (const el of document.body.querySelectorAll('[dir], span, input, textarea')) {
+          if (el.dataset.scaled === '1' || el.dataset.testid === 'language-root') continue;
           el.dataset.scaled = '1';
           if (el.closest('[aria-hidden="true"]')) continue;
           const style = getComputedStyle(el);

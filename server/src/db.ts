@@ -148,6 +148,13 @@ export function prepared<V extends Record<string, unknown>, R>(
   };
 }
 
+// Every upload sums the bytes its account holds: the sizes in the uploader's index spare the
+// read of each file's row.
+const BYTES_PER_UPLOADER = `
+  DROP INDEX incident_files_by_uploader;
+  CREATE INDEX incident_files_by_uploader ON incident_files(uploaded_by, size);
+`;
+
 const SQLITE_MIGRATIONS: string[] = [
   `
   CREATE TABLE accounts (
@@ -299,6 +306,7 @@ const SQLITE_MIGRATIONS: string[] = [
   ALTER TABLE incident_files ADD COLUMN sha256 TEXT;
   CREATE UNIQUE INDEX incident_files_by_hash ON incident_files(incident_id, sha256);
   `,
+  BYTES_PER_UPLOADER,
 ];
 
 // Times are milliseconds (bigint); identifiers fit int4 and come back as numbers. fold() and
@@ -427,6 +435,7 @@ const POSTGRES_MIGRATIONS: string[] = [
   CREATE FUNCTION instr(haystack text, needle text) RETURNS integer LANGUAGE sql IMMUTABLE
     AS $$ SELECT strpos(haystack, needle) $$;
   `,
+  BYTES_PER_UPLOADER,
 ];
 
 export type StoreTarget =

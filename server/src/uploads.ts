@@ -10,8 +10,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 
 import type { Insertable } from 'kysely';
@@ -176,69 +175,173 @@ function uploadError(error: unknown, noun: string, limit: string): unknown {
   return error;
 }
 
-/** Streams the file part into a temporary file beside the stored ones, judging its first bytes. */
+/**
+ * Streams the file part into a temporary file beside the stored ones in one pass: each chunk is
+ * counted, judged by its first bytes, hashed and queued for the disk in the same handler, and
+ * the chunks that arrive while a write is under way go to the disk together in the next one.
+ */
 async function receiveFile(
   ctx: Context,
-  stream: NodeJS.ReadableStream,
+  stream: Readable,
   kind: EvidenceKind,
   maxBytes: number,
   name: string,
 ): Promise<TempFile> {
   const tempPath = path.join(ctx.uploadsDir, `.upload-${crypto.randomBytes(12).toString('hex')}`);
-  let size = 0;
-  const hash = crypto.createHash('sha256');
-  let head = Buffer.alloc(0);
-  let format: Format | undefined;
-  const judge = () => {
-    format = sniff(head, kind);
-    if (format === undefined) throw new HttpError(415, `The file is not ${WORDS[kind].types}.`);
+  // The file is created before a byte is read: a file opened later could be created after an
+  // upload cut at once had been cleaned up, and stay. Meanwhile an abort of the request is kept
+  // and reported below.
+  let failure: unknown;
+  const keepError = (error: unknown) => {
+    failure ??= error;
   };
-  const sniffer = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
+  stream.on('error', keepError);
+  let fd: number;
+  try {
+    fd = await openFile(tempPath, 'wx', 0o600);
+  } catch (error) {
+    stream.off('error', keepError);
+    throw error;
+  }
+  const words = WORDS[kind];
+  const hash = crypto.createHash('sha256');
+  let size = 0;
+  let head: Buffer | undefined;
+  let format: Format | undefined;
+  let queued: Buffer[] = [];
+  let queuedBytes = 0;
+  let writing = false;
+  let ended = false;
+
+  return new Promise<TempFile>((resolve, reject) => {
+    let settled = false;
+    const finish = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      stream.off('data', onData);
+      stream.off('end', onEnd);
+      stream.off('close', onClose);
+      // A refused file is not read any further; the request's error handling ends the body.
+      if (error !== undefined && !ended) stream.destroy();
+      // The descriptor is closed once no write is under way.
+      const closeFile = () =>
+        fs.close(fd, (closeError) => {
+          const fault = error ?? closeError ?? undefined;
+          if (fault === undefined) {
+            stream.off('error', keepError);
+            resolve({ path: tempPath, size, format: format as Format, name, sha256: hash.digest('hex') });
+            return;
+          }
+          fs.rm(tempPath, { force: true }, () => {
+            stream.off('error', keepError);
+            reject(fault);
+          });
+        });
+      if (writing) afterWrite = closeFile;
+      else closeFile();
+    };
+    let afterWrite: (() => void) | undefined;
+
+    const judge = (bytes: Buffer) => {
+      format = sniff(bytes, kind);
+      if (format === undefined) throw new HttpError(415, `The file is not ${words.types}.`);
+    };
+    const flush = () => {
+      const buffers = queued;
+      queued = [];
+      queuedBytes = 0;
+      writing = true;
+      writeAll(fd, buffers, (error) => {
+        writing = false;
+        if (afterWrite !== undefined) {
+          afterWrite();
+          return;
+        }
+        if (error) {
+          finish(error);
+        } else if (queued.length > 0) {
+          flush();
+        } else if (ended) {
+          finish(undefined);
+          return;
+        }
+        if (!settled) stream.resume();
+      });
+    };
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > maxBytes) {
-        done(new HttpError(413, `The ${WORDS[kind].noun} is larger than ${WORDS[kind].limit}.`));
+        finish(new HttpError(413, `The ${words.noun} is larger than ${words.limit}.`));
         return;
       }
-      if (format === undefined && head.length < SNIFF_BYTES) {
-        head = Buffer.concat([head, chunk]).subarray(0, SNIFF_BYTES);
-        try {
-          if (head.length >= SNIFF_BYTES) judge();
-        } catch (error) {
-          done(error as Error);
-          return;
+      if (format === undefined) {
+        head = head === undefined ? chunk : Buffer.concat([head, chunk]);
+        if (head.length >= SNIFF_BYTES) {
+          try {
+            judge(head.subarray(0, SNIFF_BYTES));
+          } catch (error) {
+            finish(error);
+            return;
+          }
+          head = undefined;
         }
       }
       hash.update(chunk);
-      done(null, chunk);
-    },
-    flush(done) {
-      try {
-        if (format === undefined) judge();
-        done();
-      } catch (error) {
-        done(error as Error);
+      queued.push(chunk);
+      queuedBytes += chunk.length;
+      if (!writing) flush();
+      else if (queuedBytes >= QUEUED_BYTES) stream.pause();
+    };
+    const onEnd = () => {
+      ended = true;
+      if (format === undefined) {
+        try {
+          judge(head ?? Buffer.alloc(0));
+        } catch (error) {
+          finish(error);
+          return;
+        }
       }
-    },
-  });
-  // The file is created before a byte is read: a write stream opens its file later, so an
-  // upload cut at once could be removed before the open created the file, which then stayed.
-  // Meanwhile an abort of the request is kept for the pipeline to report.
-  const keepError = () => {};
-  stream.on('error', keepError);
-  try {
-    // A plain descriptor, not a FileHandle: the file handle's stream costs far more per write.
-    const fd = await openFile(tempPath, 'wx', 0o600);
-    try {
-      await pipeline(stream, sniffer, fs.createWriteStream('', { fd }));
-    } catch (error) {
-      await fs.promises.rm(tempPath, { force: true });
-      throw error;
+      if (!writing) finish(undefined);
+    };
+    // A part that closes without ending was cut off with its request.
+    const onClose = () => {
+      if (!ended) finish(failure ?? endedEarly());
+    };
+    // The request may have been cut, or the part closed, while the file was being created.
+    if (failure !== undefined || stream.destroyed) {
+      finish(failure ?? endedEarly());
+      return;
     }
-  } finally {
-    stream.off('error', keepError);
-  }
-  return { path: tempPath, size, format: format as Format, name, sha256: hash.digest('hex') };
+    stream.on('error', (error) => finish(error));
+    stream.on('data', onData);
+    stream.on('end', onEnd);
+    stream.on('close', onClose);
+  });
+}
+
+const endedEarly = () =>
+  Object.assign(new Error('The upload ended early.'), { code: 'ERR_STREAM_PREMATURE_CLOSE' });
+
+/** Chunks held for the next write before the part is paused. */
+const QUEUED_BYTES = 256 * 1024;
+
+/** Writes every byte of `buffers` at the file's position, also after a short write. */
+function writeAll(fd: number, buffers: Buffer[], done: (error: Error | null) => void): void {
+  fs.writev(fd, buffers, (error, written) => {
+    if (error) {
+      done(error);
+      return;
+    }
+    let rest = written;
+    let i = 0;
+    while (i < buffers.length && rest >= buffers[i].length) rest -= buffers[i++].length;
+    if (i === buffers.length) {
+      done(null);
+      return;
+    }
+    writeAll(fd, [buffers[i].subarray(rest), ...buffers.slice(i + 1)], done);
+  });
 }
 
 // The queries of every upload, compiled once.

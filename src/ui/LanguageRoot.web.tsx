@@ -14,7 +14,7 @@ export function LanguageRoot({ children }: { children: ReactNode }) {
   const direction = { dir: isRightToLeft(i18n.language) ? 'rtl' : 'ltr', lang: i18n.language };
   // react-native-web's View takes `dir` and `lang`; React Native's types do not list them.
   return (
-    <View style={styles.root} {...(direction as object)}>
+    <View style={styles.root} testID="language-root" {...(direction as object)}>
       {children}
     </View>
   );

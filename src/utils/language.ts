@@ -58,7 +58,8 @@ async function speak(code: LanguageCode): Promise<'applied' | 'at next start' | 
       return 'not fetched';
     }
   }
-  await i18n.changeLanguage(code);
+  // Changing to the language already spoken would still redraw every screen.
+  if (i18n.language !== code) await i18n.changeLanguage(code);
   return setLayoutDirection(isRightToLeft(code), code);
 }
 
