@@ -14,9 +14,25 @@ const signedIn = () => import('./signedIn');
 
 type ScreenName = keyof Awaited<ReturnType<typeof signedIn>>;
 
+/**
+ * A screen whose script failed to arrive would stay failed (React keeps a lazy component's first
+ * outcome): on a poor network the fetch is tried three times, a few seconds apart, before that.
+ */
+async function withRetries<T>(load: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await load();
+    } catch (error) {
+      if (attempt === 3) throw error;
+      log.warn(`the signed-in screens could not be fetched (attempt ${attempt}); trying again`, error);
+      await new Promise((resolve) => setTimeout(resolve, 2000 * attempt));
+    }
+  }
+}
+
 /** The route's component: the screen once its script is in, nothing for the moment before. */
 export function signedInScreen(name: ScreenName): ComponentType<object> {
-  const Loaded = lazy(() => signedIn().then((screens) => ({ default: screens[name] as ComponentType<object> })));
+  const Loaded = lazy(() => withRetries(signedIn).then((screens) => ({ default: screens[name] as ComponentType<object> })));
   function SignedInScreen(props: object) {
     return (
       <Suspense fallback={null}>
