@@ -1,9 +1,15 @@
-// The web build's gzipped JavaScript (the first bundle, and every script with the SQLite worker
-// and any route loaded later), and the time from page load to the start screen's logo being
+// The web build's gzipped JavaScript and the time from page load to the start screen's logo being
 // painted, as the median of several loads in one browser; against bench/startup.baseline.json.
+// The JavaScript is counted as a reader's browser loads it: every script a page has fetched once
+// the sign-in screen is usable (the page's first scripts and, for a reader of another language,
+// that language's), but for the signed-in screens' script, which the start screen fetches ahead
+// while its logo shows; then every script of the build, those, the other languages and the SQLite
+// worker too.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+
+import type { Browser } from 'playwright-core';
 
 import { launchBrowser, openSession, startStack, WEB_BUILD } from '../e2e/support/stack';
 import { emit, median } from './support/report';
@@ -12,24 +18,38 @@ const RUNS = 7;
 
 const baseline = JSON.parse(fs.readFileSync(path.join(__dirname, 'startup.baseline.json'), 'utf8'));
 
-/** The gzipped bytes of the build's scripts: the one index.html loads first, and all of them. */
-function gzippedScripts(): { entry: number; all: number } {
-  const first = /<script src="[^"]*\/(entry-[^"/]+\.js)"/.exec(fs.readFileSync(path.join(WEB_BUILD, 'index.html'), 'utf8'))?.[1];
-  const sizes = { entry: 0, all: 0 };
+/** The gzipped bytes of every script of the build, by file name. */
+function gzippedScripts(): Map<string, number> {
+  const sizes = new Map<string, number>();
   const walk = (dir: string) => {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       const file = path.join(dir, entry.name);
       if (entry.isDirectory()) walk(file);
-      else if (entry.name.endsWith('.js')) {
-        const bytes = zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
-        sizes.all += bytes;
-        if (entry.name === first) sizes.entry = bytes;
-      }
+      else if (entry.name.endsWith('.js')) sizes.set(entry.name, zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length);
     }
   };
   walk(WEB_BUILD);
-  if (sizes.entry === 0) throw new Error('index.html names no entry script');
   return sizes;
+}
+
+/** The scripts a page in `locale` has fetched once its sign-in screen is usable, but the signed-in screens'. */
+async function scriptsBeforeFirstUse(browser: Browser, url: string, locale: string): Promise<string[]> {
+  const { context, page } = await openSession(browser, { locale });
+  try {
+    await page.goto(url);
+    await page.getByTestId('login-button').waitFor({ timeout: 30_000 });
+    const scripts = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => entry.name.split('/').pop()!)
+        .filter((name) => name.endsWith('.js')),
+    );
+    const first = /<script src="[^"]*\/([^"/]+\.js)"/.exec(fs.readFileSync(path.join(WEB_BUILD, 'index.html'), 'utf8'))?.[1];
+    // The page's own script tags are not in the resource list of every browser build: count them anyway.
+    return [...new Set([...(first ? [first] : []), ...scripts])].filter((name) => !name.startsWith('signedIn-'));
+  } finally {
+    await context.close();
+  }
 }
 
 async function main() {
@@ -38,8 +58,18 @@ async function main() {
   try {
     const scripts = gzippedScripts();
     const kib = (bytes: number) => Math.round(bytes / 1024);
-    emit({ benchmark: 'web bundle', figure: 'first script, gzipped', value: kib(scripts.entry), unit: 'KiB', baseline: baseline.entryJsKiB });
-    emit({ benchmark: 'web bundle', figure: 'all scripts, gzipped', value: kib(scripts.all), unit: 'KiB', baseline: baseline.allJsKiB });
+    const bytesOf = (names: string[]) => names.reduce((sum, name) => sum + (scripts.get(name) ?? 0), 0);
+    for (const [locale, reader] of [['en-GB', 'English'], ['ar', 'Arabic']]) {
+      const loaded = await scriptsBeforeFirstUse(browser, stack.url, locale);
+      emit({
+        benchmark: 'web bundle',
+        figure: `loaded to sign-in, ${reader} reader, gzipped (${loaded.length} scripts)`,
+        value: kib(bytesOf(loaded)),
+        unit: 'KiB',
+        baseline: baseline.entryJsKiB,
+      });
+    }
+    emit({ benchmark: 'web bundle', figure: `all scripts, gzipped (${scripts.size} files)`, value: kib(bytesOf([...scripts.keys()])), unit: 'KiB', baseline: baseline.allJsKiB });
     const times: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const { context, page } = await openSession(browser);

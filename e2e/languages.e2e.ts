@@ -9,7 +9,9 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { textGroups } from '../src/content/translations';
+import { arabic } from '../src/content/translations/ar';
+import { english as englishTables } from '../src/content/translations';
+import { french } from '../src/content/translations/fr';
 import { readServerDb } from './support/app';
 import { openSession, screenshot, useStack } from './support/stack';
 
@@ -21,9 +23,10 @@ type Language = 'fr' | 'ar';
 
 /** The text the app shows in `language` where English shows `english`, as its tables say. */
 function inLanguage(language: Language, english: string): string {
-  for (const group of Object.values(textGroups)) {
-    const key = Object.keys(group.en).find((k) => (group.en as Record<string, string>)[k] === english);
-    if (key !== undefined) return (group[language] as Record<string, string>)[key];
+  const tables = { fr: french, ar: arabic }[language];
+  for (const [name, group] of Object.entries(englishTables) as [keyof typeof englishTables, Record<string, string>][]) {
+    const key = Object.keys(group).find((k) => group[k] === english);
+    if (key !== undefined) return (tables[name] as Record<string, string>)[key];
   }
   throw new Error(`no English text "${english}" in the tables`);
 }

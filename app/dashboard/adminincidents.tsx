@@ -1,4 +1,4 @@
-import { AdminReportIncident } from '../../src/activities/admin_report_incident_screen';
+import { signedInScreen } from '../../src/activities/signedInScreens';
 
 // The session's position and address are taken when the screen is built.
-export default AdminReportIncident;
+export default signedInScreen('AdminReportIncident');

@@ -1,3 +1,3 @@
-import { AppLockSettings } from '../../src/activities/app_lock_screen';
+import { signedInScreen } from '../../src/activities/signedInScreens';
 
-export default AppLockSettings;
+export default signedInScreen('AppLockSettings');

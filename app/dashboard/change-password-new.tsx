@@ -1,3 +1,3 @@
-import { ChangePassword } from '../../src/activities/change_password_screen';
+import { signedInScreen } from '../../src/activities/signedInScreens';
 
-export default ChangePassword;
+export default signedInScreen('ChangePassword');

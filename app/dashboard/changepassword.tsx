@@ -1,3 +1,3 @@
-import { ChangeOTPVerification } from '../../src/activities/change_otp_screen';
+import { signedInScreen } from '../../src/activities/signedInScreens';
 
-export default ChangeOTPVerification;
+export default signedInScreen('ChangeOTPVerification');

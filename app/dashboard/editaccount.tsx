@@ -1,3 +1,3 @@
-import { editPage } from '../../src/activities/update_profile_screen';
+import { signedInScreen } from '../../src/activities/signedInScreens';
 
-export default editPage;
+export default signedInScreen('editPage');

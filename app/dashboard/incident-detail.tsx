@@ -1,3 +1,3 @@
-import { IncidentDetail } from '../../src/activities/incident_detail_screen';
+import { signedInScreen } from '../../src/activities/signedInScreens';
 
-export default IncidentDetail;
+export default signedInScreen('IncidentDetail');

@@ -1,4 +1,4 @@
-import { ReportIncident } from '../../src/activities/report_new_incidents_screen';
+import { signedInScreen } from '../../src/activities/signedInScreens';
 
 // The session's position and address are taken when the screen is built.
-export default ReportIncident;
+export default signedInScreen('ReportIncident');

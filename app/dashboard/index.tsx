@@ -1,3 +1,3 @@
-import { DashboardScreen } from '../../src/activities/dashboard_new';
+import { signedInScreen } from '../../src/activities/signedInScreens';
 
-export default DashboardScreen;
+export default signedInScreen('DashboardScreen');

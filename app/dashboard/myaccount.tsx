@@ -1,3 +1,3 @@
-import { UserProfile } from '../../src/activities/user_profile_screen';
+import { signedInScreen } from '../../src/activities/signedInScreens';
 
-export default UserProfile;
+export default signedInScreen('UserProfile');

@@ -1,3 +1,3 @@
-import { Noti } from '../../src/activities/Note';
+import { signedInScreen } from '../../src/activities/signedInScreens';
 
-export default Noti;
+export default signedInScreen('Noti');

@@ -1,3 +1,3 @@
-import { OfflineUserIncident } from '../../src/activities/offline_user_incident_report';
+import { signedInScreen } from '../../src/activities/signedInScreens';
 
-export default OfflineUserIncident;
+export default signedInScreen('OfflineUserIncident');

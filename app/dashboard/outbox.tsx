@@ -1,3 +1,3 @@
-import { Outbox } from '../../src/activities/outbox_screen';
+import { signedInScreen } from '../../src/activities/signedInScreens';
 
-export default Outbox;
+export default signedInScreen('Outbox');

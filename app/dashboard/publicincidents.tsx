@@ -1,3 +1,3 @@
-import { PublicIncidentActivity } from '../../src/activities/public_incidents_screen';
+import { signedInScreen } from '../../src/activities/signedInScreens';
 
-export default PublicIncidentActivity;
+export default signedInScreen('PublicIncidentActivity');

@@ -1,3 +1,3 @@
-import { RaiseByAdmin } from '../../src/activities/raise_by_admin';
+import { signedInScreen } from '../../src/activities/signedInScreens';
 
-export default RaiseByAdmin;
+export default signedInScreen('RaiseByAdmin');

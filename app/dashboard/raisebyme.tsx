@@ -1,3 +1,3 @@
-import { RaiseByMe } from '../../src/activities/raise_by_me_incidents';
+import { signedInScreen } from '../../src/activities/signedInScreens';
 
-export default RaiseByMe;
+export default signedInScreen('RaiseByMe');

@@ -1,3 +1,3 @@
-import { ImageUpload } from '../../src/activities/uploadImage_screen';
+import { signedInScreen } from '../../src/activities/signedInScreens';
 
-export default ImageUpload;
+export default signedInScreen('ImageUpload');

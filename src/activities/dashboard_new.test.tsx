@@ -18,7 +18,7 @@ import { loadSession } from '../session/session';
 import { browsing } from '../content/translations/browsing';
 import { DashboardScreen } from './dashboard_new';
 
-const LOG_OUT_TITLE = browsing.en.logOutTitle;
+const LOG_OUT_TITLE = browsing.logOutTitle;
 
 jest.mock('../navigation/routes', () => ({
   openRoute: jest.fn(),

@@ -10,7 +10,7 @@ import { loadSession } from '../session/session';
 import { browsing } from '../content/translations/browsing';
 import { Outbox } from './outbox_screen';
 
-const { deleteTitle: DELETE_TITLE, outboxEmpty: OUTBOX_EMPTY } = browsing.en;
+const { deleteTitle: DELETE_TITLE, outboxEmpty: OUTBOX_EMPTY } = browsing;
 
 jest.mock('expo-router', () => ({ router: { back: jest.fn(), push: jest.fn(), replace: jest.fn() } }));
 

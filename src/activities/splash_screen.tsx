@@ -13,6 +13,7 @@ import { firebaseCloudMessaging_Listeners } from '../utils/pushSetup';
 import { currentSession, loadSession } from '../session/session';
 import { StartLogo } from '../ui/StartLogo';
 import { colours } from '../ui/theme';
+import { prefetchSignedInScreens } from './signedInScreens';
 
 export const SPLASH_DELAY_MS = 4000;
 
@@ -27,6 +28,8 @@ export function SplashScreen() {
         else replaceWithLogin();
       }, SPLASH_DELAY_MS);
     });
+    // The logo shows for four seconds: time enough to fetch the signed-in screens.
+    prefetchSignedInScreens();
     void firebaseCloudMessaging_Listeners({ iosPermission: true, storeToken: true });
     requestAndroidPermission().catch((error) => log.debug('notification permission not asked', error));
     return () => {

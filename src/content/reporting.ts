@@ -2,7 +2,7 @@
 import { i18n } from '../utils/language';
 import type { reporting } from './translations/reporting';
 
-export type ReportingKey = keyof typeof reporting.en;
+export type ReportingKey = keyof typeof reporting;
 
 export const reportingText = (key: ReportingKey, values: Record<string, string> = {}) =>
   i18n.t(key, { ns: 'reporting', ...values });

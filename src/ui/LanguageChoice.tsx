@@ -31,7 +31,9 @@ export function LanguageChoice({ visible, onDismiss }: Props) {
   const choose = async (code: LanguageCode) => {
     onDismiss();
     try {
-      if ((await chooseLanguage(code)) === 'at next start') showMessage(i18n.t('languageAtNextStart'));
+      const outcome = await chooseLanguage(code);
+      if (outcome === 'at next start') showMessage(i18n.t('languageAtNextStart'));
+      if (outcome === 'not fetched') showMessage(i18n.t('languageNotFetched'));
     } catch (error) {
       log.warn('the chosen language was not stored', error);
       showMessage(i18n.t('languageNotSaved'));

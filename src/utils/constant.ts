@@ -76,7 +76,7 @@ try {
 export const SETTINGS_ERROR = settingsError;
 export const SETTINGS = settings;
 
-export type AccountText = keyof (typeof accounts)['en'];
+export type AccountText = keyof typeof accounts;
 
 /**
  * A text of the account screens in the reader's language, looked up each time it is produced (a

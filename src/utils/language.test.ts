@@ -1,3 +1,4 @@
+import * as languages from '../content/languages';
 import { fakeLocale } from '../platform/fakes/locale';
 import { preferences } from '../platform/preferences';
 import { chooseLanguage, currentLanguage, i18n, phoneLanguage, shownNumber, startLanguage } from './language';
@@ -41,4 +42,20 @@ test('numbers shown follow the language', async () => {
   expect(shownNumber(1234.5)).toMatch(/^1\s234,5$/);
   await chooseLanguage('en');
   expect(shownNumber(1234.5)).toBe('1,234.5');
+});
+
+test('when a language’s texts cannot be fetched the app stays in the one it speaks, laid out as before, and a later choice fetches again', async () => {
+  const fetchLanguage = jest.spyOn(languages, 'fetchLanguage').mockRejectedValue(new Error('offline'));
+  try {
+    // Loaded earlier in this file? Then drop it, as on a page that never had it.
+    i18n.removeResourceBundle('ar', 'common');
+    expect(await chooseLanguage('ar')).toBe('not fetched');
+    expect(currentLanguage()).toBe('en');
+    expect(fakeLocale.rightToLeft).toBe(false);
+    expect(i18n.t('noConnection')).toBe('No connection. Please try again.');
+  } finally {
+    fetchLanguage.mockRestore();
+  }
+  expect(await chooseLanguage('ar')).toBe('at next start');
+  expect(i18n.t('noConnection')).toBe('لا يوجد اتصال. يرجى المحاولة مرة أخرى.');
 });

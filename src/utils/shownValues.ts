@@ -30,7 +30,7 @@ export function shownServerDate(text: string): string {
   return same ? shownDateTime(at) : text;
 }
 
-export type BrowsingKey = keyof typeof browsing.en;
+export type BrowsingKey = keyof typeof browsing;
 
 /**
  * A text that holds a count. English words one and several differently, so it has two texts; the

@@ -7,20 +7,19 @@
  */
 import { SETTINGS } from '../../utils/constant';
 import { isLanguageCode, type LanguageCode } from '../translations';
-import { arabicTerms } from './ar';
 import { englishTerms } from './en';
-import { frenchTerms } from './fr';
-import { swahiliTerms } from './sw';
 import type { TermsContact, TermsSection } from './types';
 
 export type { TermsSection } from './types';
 
-const TERMS_IN: Record<LanguageCode, (contact: TermsContact) => TermsSection[]> = {
-  en: englishTerms,
-  fr: frenchTerms,
-  sw: swahiliTerms,
-  ar: arabicTerms,
-};
+type Terms = (contact: TermsContact) => TermsSection[];
+
+// English is always here; another language's terms come with its texts (content/languages).
+const TERMS_IN: Partial<Record<LanguageCode, Terms>> = { en: englishTerms };
+
+export function addTerms(language: LanguageCode, terms: Terms): void {
+  TERMS_IN[language] = terms;
+}
 
 const contact = (): TermsContact => ({
   service: 'KIVORA',
@@ -28,7 +27,7 @@ const contact = (): TermsContact => ({
   contactEmail: SETTINGS.contactEmail,
 });
 
-/** The terms in the given language, English for one the app does not speak. */
+/** The terms in the given language, English for one the app does not speak or has not fetched. */
 export function termsFor(language: string): TermsSection[] {
-  return TERMS_IN[isLanguageCode(language) ? language : 'en'](contact());
+  return ((isLanguageCode(language) && TERMS_IN[language]) || englishTerms)(contact());
 }

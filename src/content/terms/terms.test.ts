@@ -1,9 +1,18 @@
+import { fetchLanguage } from '../languages';
 import { LANGUAGES } from '../translations';
 import { termsFor } from './index';
 
 const english = termsFor('en');
+
+test('a fetched language gives the terms screen its terms', async () => {
+  await fetchLanguage('fr');
+  expect(termsFor('fr')[0].heading).toBe('ACCEPTATION DES CONDITIONS');
+});
 const shape = (language: string) =>
   termsFor(language).map((section) => section.paragraphs.map((paragraph) => paragraph.split('\n').length));
+
+describe('once every language is fetched', () => {
+beforeAll(() => Promise.all((['fr', 'sw', 'ar'] as const).map(fetchLanguage)));
 
 test.each(LANGUAGES.filter(({ code }) => code !== 'en').map(({ code }) => code))(
   'the terms in %s have the sections, paragraphs and list lines of English, none empty',
@@ -23,6 +32,8 @@ test.each(LANGUAGES.map(({ code }) => code))('the terms in %s name the service, 
   expect(contact).toContain('KIVORA');
   expect(contact).toContain('support@kivora.example');
   expect(contact).toMatch(/\d{6,}/);
+});
+
 });
 
 test('a language the app does not speak reads the English terms', () => {

@@ -1,16 +1,26 @@
 /**
- * A group of texts in every language the app speaks. English is the product's own wording; each
- * other language must hold exactly the same keys, which the type checker enforces where a group is
- * declared and the tables' test checks again with the placeholders.
+ * The shape of the tables. English is the product's own wording, one group per file; each other
+ * language is one file holding every group with exactly the same keys, which the type checker
+ * enforces there and the tables' test checks again with the placeholders.
  */
+import type { accounts } from './accounts';
+import type { browsing } from './browsing';
+import type { common } from './common';
+import type { protection } from './protection';
+import type { reporting } from './reporting';
+
 export type Texts = Record<string, string>;
 export type TranslationOf<T extends Texts> = { [K in keyof T]: string };
 
-export interface TextGroup<T extends Texts> {
-  en: T;
-  fr: TranslationOf<T>;
-  sw: TranslationOf<T>;
-  ar: TranslationOf<T>;
+export interface English {
+  common: typeof common;
+  accounts: typeof accounts;
+  reporting: typeof reporting;
+  browsing: typeof browsing;
+  protection: typeof protection;
 }
 
-export const textGroup = <T extends Texts>(group: TextGroup<T>): TextGroup<T> => group;
+export type GroupName = keyof English;
+
+/** Another language's tables: every English group, every key of it. */
+export type Translation = { [G in GroupName]: TranslationOf<English[G]> };

@@ -1,9 +1,7 @@
 // Keys passed to t() are checked against the English tables.
 import 'i18next';
 
-import type { textGroups } from './index';
-
-type English = { [G in keyof typeof textGroups]: (typeof textGroups)[G]['en'] };
+import type { English } from './group';
 
 declare module 'i18next' {
   interface CustomTypeOptions {

@@ -1,6 +1,7 @@
 /**
  * Every text the app shows, by group, in each language it speaks. English is the default and the
- * product's own wording; the other tables translate it key by key.
+ * product's own wording, always at hand; the other languages translate it key by key and are
+ * fetched when spoken (content/languages).
  */
 import { accounts } from './accounts';
 import { browsing } from './browsing';
@@ -8,9 +9,11 @@ import { common } from './common';
 import { protection } from './protection';
 import { reporting } from './reporting';
 
-export const textGroups = { common, accounts, reporting, browsing, protection } as const;
+import type { English } from './group';
 
-export type GroupName = keyof typeof textGroups;
+export type { GroupName, Translation } from './group';
+
+export const english: English = { common, accounts, reporting, browsing, protection };
 
 export const LANGUAGES = [
   { code: 'en', name: 'English', rightToLeft: false },
@@ -21,14 +24,10 @@ export const LANGUAGES = [
 
 export type LanguageCode = (typeof LANGUAGES)[number]['code'];
 
-export const DEFAULT_LANGUAGE: LanguageCode = 'en';
+export const DEFAULT_LANGUAGE = 'en' satisfies LanguageCode;
 
 export const isLanguageCode = (code: string | undefined): code is LanguageCode =>
   LANGUAGES.some((language) => language.code === code);
 
-/** The tables in the shape i18next takes: language, then group, then key. */
-export function resources() {
-  const byLanguage = (code: LanguageCode) =>
-    Object.fromEntries(Object.entries(textGroups).map(([name, group]) => [name, group[code]]));
-  return Object.fromEntries(LANGUAGES.map(({ code }) => [code, byLanguage(code)]));
-}
+/** A language other than English: its texts and terms are fetched when it is spoken. */
+export type FetchedLanguage = Exclude<LanguageCode, typeof DEFAULT_LANGUAGE>;

@@ -1,24 +1,28 @@
-import { LANGUAGES, textGroups } from './index';
+import { arabic } from './ar';
+import { french } from './fr';
+import { english, type GroupName, type Translation } from './index';
+import { swahili } from './sw';
 
 const placeholders = (text: string) => [...text.matchAll(/{{\s*(\w+)\s*}}/g)].map((m) => m[1]).sort();
-const others = LANGUAGES.filter((language) => language.code !== 'en');
+const others: Record<string, Translation> = { fr: french, sw: swahili, ar: arabic };
+const groups = Object.keys(english) as GroupName[];
 
-describe.each(Object.entries(textGroups))('the %s texts', (_name, group) => {
-  test.each(others.map((language) => language.code))('in %s hold every English key, and only those', (code) => {
-    expect(Object.keys(group[code]).sort()).toEqual(Object.keys(group.en).sort());
+describe.each(groups)('the %s texts', (name) => {
+  test.each(Object.keys(others))('in %s hold every English key, and only those', (code) => {
+    expect(Object.keys(others[code][name]).sort()).toEqual(Object.keys(english[name]).sort());
   });
 
-  test.each(others.map((language) => language.code))('in %s are all written, with the placeholders of English', (code) => {
-    for (const [key, english] of Object.entries(group.en)) {
-      const translated = (group[code] as Record<string, string>)[key];
+  test.each(Object.keys(others))('in %s are all written, with the placeholders of English', (code) => {
+    for (const [key, englishText] of Object.entries(english[name] as Record<string, string>)) {
+      const translated = (others[code][name] as Record<string, string>)[key];
       expect({ key, text: translated.trim() === '' ? '(empty)' : 'written' }).toEqual({ key, text: 'written' });
-      expect({ key, placeholders: placeholders(translated) }).toEqual({ key, placeholders: placeholders(english) });
+      expect({ key, placeholders: placeholders(translated) }).toEqual({ key, placeholders: placeholders(englishText) });
     }
   });
 });
 
 // English is the product's own wording: a changed English text fails here until the change is
 // accepted on purpose (jest -u).
-test.each(Object.entries(textGroups))('the English %s texts are unchanged', (_name, group) => {
-  expect(group.en).toMatchSnapshot();
+test.each(groups)('the English %s texts are unchanged', (name) => {
+  expect(english[name]).toMatchSnapshot();
 });
