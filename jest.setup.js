@@ -17,6 +17,7 @@ jest.mock('./src/platform/screenCapture', () => require('./src/platform/fakes/sc
 jest.mock('./src/platform/appActivity', () => require('./src/platform/fakes/appActivity'));
 jest.mock('./src/platform/imageManipulator', () => require('./src/platform/fakes/imageManipulator'));
 jest.mock('./src/platform/appFiles', () => require('./src/platform/fakes/appFiles'));
+jest.mock('./src/platform/appCache', () => require('./src/platform/fakes/appCache'));
 jest.mock('./src/platform/locale', () => require('./src/platform/fakes/locale'));
 jest.mock('./src/navigation/params', () => require('./src/testing/fakeParams'));
 

@@ -6,7 +6,7 @@
  */
 import { eraseEvidence } from '../offline/evidenceStore';
 import { eraseQueue } from '../offline/queue';
-import { discardPickedFiles } from '../platform/pickers';
+import { clearAppCache } from '../platform/appCache';
 import { sessionEnded } from '../session/session';
 import { log } from '../utils/log';
 import { SharedPref } from '../utils/SharedPref';
@@ -31,7 +31,7 @@ export async function quickErase(): Promise<boolean> {
     await step('the data key', eraseKeys),
     await step('the offline queue', eraseQueue),
     await step('the queued evidence', () => eraseEvidence(eraseFiles)),
-    await step('the picked files', discardPickedFiles),
+    await step('the picked files', clearAppCache),
     await step('the session', sessionEnded),
     await step('the stored values', SharedPref.eraseAll),
   ];

@@ -1,7 +1,7 @@
 // Phones: the camera and gallery through expo-image-picker, documents through expo-document-picker,
 // the bytes read from the picked file with expo-file-system. A cancelled pick resolves to null.
 import * as DocumentPicker from 'expo-document-picker';
-import { Directory, File, Paths } from 'expo-file-system';
+import { File, Paths } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 
 import { log } from '../utils/log';
@@ -65,16 +65,5 @@ export async function discardPickedFile(file: PickedFile): Promise<void> {
     if (copy.exists) copy.delete();
   } catch (error) {
     log.warn('a picked file could not be deleted', error);
-  }
-}
-
-/** Deletes everything in the app's cache: every photo and document the pickers ever copied there. */
-export async function discardPickedFiles(): Promise<void> {
-  for (const entry of new Directory(Paths.cache).list()) {
-    try {
-      entry.delete();
-    } catch (error) {
-      log.warn('a cached file could not be deleted', error);
-    }
   }
 }

@@ -55,4 +55,3 @@ export async function pickDocument(): Promise<PickedFile | null> {
 
 // The browser's picks are File objects in the page's memory, gone with it; nothing is stored.
 export const discardPickedFile = async (file: PickedFile): Promise<void> => undefined;
-export const discardPickedFiles = async (): Promise<void> => undefined;

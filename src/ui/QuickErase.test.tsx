@@ -5,7 +5,7 @@ import { putEvidence, queuedEvidence, startNewEvidenceRunForTests } from '../off
 import { appendQueued, queuedCount, startNewRunForTests } from '../offline/queue';
 import { appFilesFake } from '../platform/fakes/appFiles';
 import { replaceWithLogin } from '../navigation/routes';
-import { pickersFake } from '../platform/fakes/pickers';
+import { appCacheFake } from '../platform/fakes/appCache';
 import { preferences } from '../platform/fakes/preferences';
 import { secureStore } from '../platform/fakes/secureStore';
 import { loadSession, sessionState } from '../session/session';
@@ -52,7 +52,7 @@ beforeEach(async () => {
   startNewRunForTests();
   startNewEvidenceRunForTests();
   appFilesFake.reset();
-  pickersFake.reset();
+  appCacheFake.reset();
   jest.mocked(replaceWithLogin).mockClear();
   await phoneInUse();
   jest.useFakeTimers();
@@ -102,7 +102,7 @@ test('after the countdown nothing readable remains in any store, the sign-in scr
   expect(queuedCount()).toBe(0);
   expect(queuedEvidence()).toEqual([]);
   expect([...appFilesFake.data.keys()]).toEqual([]);
-  expect(pickersFake.cacheCleared).toBe(true);
+  expect(appCacheFake.cleared).toBe(true);
   expect(sessionState().status).toBe('signedOut');
   expect(lockState().status).toBe('off');
   expect(server.requests).toHaveLength(0);

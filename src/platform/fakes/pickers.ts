@@ -13,12 +13,10 @@ export const pickersFake = {
   images: [] as Answer[],
   documents: [] as Answer[],
   calls: [] as ('camera' | 'gallery' | 'document')[],
-  /** The uris of the picked files deleted so far, and whether the whole cache was. */
+  /** The uris of the picked files deleted so far. */
   discarded: [] as string[],
-  cacheCleared: false,
   reset() {
     pickersFake.discarded.length = 0;
-    pickersFake.cacheCleared = false;
     pickersFake.images.length = 0;
     pickersFake.documents.length = 0;
     pickersFake.calls.length = 0;
@@ -48,8 +46,4 @@ export function pickDocument(): Promise<PickedFile | null> {
 
 export async function discardPickedFile(file: PickedFile): Promise<void> {
   pickersFake.discarded.push(file.uri);
-}
-
-export async function discardPickedFiles(): Promise<void> {
-  pickersFake.cacheCleared = true;
 }
