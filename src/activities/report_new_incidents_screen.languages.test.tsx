@@ -3,12 +3,10 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { queuedRecords, startNewRunForTests } from '../offline/queue';
 import { connectivity } from '../platform/fakes/connectivity';
 import { launcherFake } from '../platform/fakes/launcher';
-import { preferences } from '../platform/fakes/preferences';
-import { secureStore } from '../platform/fakes/secureStore';
 import { recordPlace } from '../session/place';
 import { sessionEra } from '../session/session';
 import { accepted, useRecordingServer } from '../testing/recordingServer';
-import { renderScreen, resetDevice } from '../testing/renderScreen';
+import { renderScreen, resetDevice, storeSession } from '../testing/renderScreen';
 import { i18n } from '../utils/language';
 import { queuedMessage, ReportIncident } from './report_new_incidents_screen';
 
@@ -22,13 +20,14 @@ const REPORTED_AT = new Date(2026, 2, 5, 0, 30, 9);
 function signedIn() {
   resetDevice();
   startNewRunForTests();
-  secureStore.data.set('login_token', 'tok-42');
-  preferences.data.set('is_login', 'true');
-  preferences.data.set('is_admin', '0');
-  preferences.data.set('userid', '42');
-  preferences.data.set('name', 'Amina Nakato');
-  preferences.data.set('typeId', JSON.stringify(['3', '7']));
-  preferences.data.set('typeName', JSON.stringify(['Assault', 'Arrest']));
+  storeSession({
+    login_token: 'tok-42',
+    is_admin: '0',
+    userid: '42',
+    name: 'Amina Nakato',
+    typeId: JSON.stringify(['3', '7']),
+    typeName: JSON.stringify(['Assault', 'Arrest']),
+  });
   recordPlace(sessionEra(), { latitude: 0.3476, longitude: 32.5825, address: 'Kampala, 256, Uganda' });
 }
 

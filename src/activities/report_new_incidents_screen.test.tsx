@@ -6,9 +6,8 @@ import { queuedRecords, startNewRunForTests } from '../offline/queue';
 import { connectivity } from '../platform/fakes/connectivity';
 import { launcherFake } from '../platform/fakes/launcher';
 import { preferences } from '../platform/fakes/preferences';
-import { secureStore } from '../platform/fakes/secureStore';
 import { accepted, refused, useRecordingServer, type Reply } from '../testing/recordingServer';
-import { renderScreen, resetDevice } from '../testing/renderScreen';
+import { renderScreen, resetDevice, storeSession } from '../testing/renderScreen';
 import { openedStoredQueue } from '../testing/storedQueue';
 import { AppString } from '../utils/constant';
 import { recordPlace } from '../session/place';
@@ -23,13 +22,14 @@ const creations = () => server.requests.filter((r) => r.path === 'Auth/CreateInc
 const formOf = (i = 0) => new Map(creations()[i].form());
 
 function signedInAs42() {
-  secureStore.data.set('login_token', 'tok-42');
-  preferences.data.set('is_login', 'true');
-  preferences.data.set('is_admin', '0');
-  preferences.data.set('userid', '42');
-  preferences.data.set('name', 'Amina Nakato');
-  preferences.data.set('typeId', JSON.stringify(['3', '7']));
-  preferences.data.set('typeName', JSON.stringify(['Assault', 'Arrest']));
+  storeSession({
+    login_token: 'tok-42',
+    is_admin: '0',
+    userid: '42',
+    name: 'Amina Nakato',
+    typeId: JSON.stringify(['3', '7']),
+    typeName: JSON.stringify(['Assault', 'Arrest']),
+  });
 }
 
 async function openScreen() {
