@@ -2,32 +2,50 @@
 // "<path>.html" for pages that the export wrote per route, and index.html for every other page
 // path, so that the web app's own routes load. Nothing outside the folder is ever served, links
 // included. Pages carry a Content-Security-Policy that allows only the app's own scripts and no
-// framing.
+// framing. Replies are compressed (brotli or gzip, as the browser accepts); files whose names
+// carry the build's content hash are cached for a year, everything else is checked each time.
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
+import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 /**
- * The web pages' policy. Scripts only from this server; react-native-web writes its styles
- * inline; the app may reach any http(s) server, since its API address is build-time
- * configuration and need not be this server.
+ * The web pages' policy. Scripts and workers only from this server; react-native-web writes its
+ * styles inline; the app may reach any http(s) server, since its API address is build-time
+ * configuration and need not be this server. Pictures the app makes itself (a picked file, a
+ * photo fitted on a canvas) are blob: or data: addresses of the page, which it both shows and
+ * reads back with fetch, so images and connections allow both.
  */
-const WEB_PAGE_POLICY = {
+export const WEB_PAGE_POLICY = {
   defaultSrc: ["'self'"],
   scriptSrc: ["'self'"],
+  workerSrc: ["'self'"],
   styleSrc: ["'self'", "'unsafe-inline'"],
   imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
   fontSrc: ["'self'", 'data:'],
-  connectSrc: ["'self'", 'http:', 'https:'],
+  connectSrc: ["'self'", 'blob:', 'data:', 'http:', 'https:'],
+  mediaSrc: ["'self'", 'blob:', 'data:'],
   objectSrc: ["'none'"],
   baseUri: ["'self'"],
   formAction: ["'self'"],
   frameAncestors: ["'none'"],
   upgradeInsecureRequests: null,
 };
+
+/**
+ * A file the web build names by its content ("entry-<32 hex>.js", "logo1.<32 hex>.png",
+ * "close-icon.<32 hex>@2x.png"): a new build gives changed content a new name, so such a file
+ * never changes under its name.
+ */
+const HASHED_NAME = /[.-][0-9a-f]{20,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+
+export function cacheControlFor(file: string): string {
+  return HASHED_NAME.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
 
 export function checkWebRoot(webRoot: string): void {
   if (!fs.statSync(webRoot, { throwIfNoEntry: false })?.isDirectory()) {
@@ -47,6 +65,13 @@ export function serveWebApp(app: FastifyInstance, webRoot: string): void {
   };
   // Registered inside this scope, the page headers reach the web pages and not the API.
   app.register(async (scope) => {
+    // Registered first, so that every route of the scope below is compressed. Brotli at quality 5
+    // makes the entry script an eighth smaller than gzip's best in about as much time; the
+    // qualities above it gain little and cost many times more.
+    await scope.register(compress, {
+      encodings: ['br', 'gzip'],
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+    });
     await scope.register(helmet, {
       contentSecurityPolicy: { directives: WEB_PAGE_POLICY },
       crossOriginEmbedderPolicy: false,
@@ -58,10 +83,7 @@ export function serveWebApp(app: FastifyInstance, webRoot: string): void {
       allowedPath: (pathName) => inside(pathName),
       cacheControl: false,
       setHeaders: (res, file) => {
-        res.header(
-          'Cache-Control',
-          file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600',
-        );
+        res.header('Cache-Control', cacheControlFor(file));
         res.header('X-Content-Type-Options', 'nosniff');
       },
     });
