@@ -1,0 +1,153 @@
+// Lighthouse's scores for the web page as the reference server serves it, in Lighthouse's mobile
+// mode (a mid-range phone on a slow 4G line, simulated): the sign-in page of a fresh visit, and
+// the dashboard of a signed-in reader. Prints performance, accessibility and best practices per
+// page, the timings behind performance, and the audits that cost points.
+//
+// It serves the journeys' web build (made for KIVORA_E2E_PORT, 8790 unless told, when missing)
+// from a server of its own on that port, on a temporary database with one account, and drives
+// Chromium from the machine (KIVORA_CHROMIUM, or chromium on PATH).
+//
+//   node bench/lighthouse.mjs                 # prints the scores; fails when one is under its goal
+//   KIVORA_LIGHTHOUSE_JSON=dir node bench/lighthouse.mjs   # also keeps each full report there
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import puppeteer from 'puppeteer-core';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+const port = Number(process.env.KIVORA_E2E_PORT ?? 8790);
+const webRoot = path.join(root, 'dist-e2e');
+const MOBILE = '772300001';
+const PASSWORD = 'lighthouse pass';
+/** The scores the page is held to, out of 100. */
+const GOALS = { performance: 90, accessibility: 100, 'best-practices': 100 };
+const TIMINGS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index', 'interactive'];
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-lighthouse-'));
+const db = path.join(dir, 'kivora.db');
+
+function findChromium() {
+  if (process.env.KIVORA_CHROMIUM) return process.env.KIVORA_CHROMIUM;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    for (const folder of (process.env.PATH ?? '').split(path.delimiter)) {
+      if (fs.existsSync(path.join(folder, name))) return path.join(folder, name);
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s "chromium" package or set KIVORA_CHROMIUM to its path.');
+}
+
+/** Builds the journeys' web build for this port unless it is there already, as the journeys do. */
+function ensureWebBuild() {
+  execFileSync(tsx, ['-e', "require('./e2e/support/stack').ensureWebBuild()"], {
+    cwd: root,
+    // Its output goes to stderr, away from the BENCH lines.
+    stdio: ['ignore', 2, 'inherit'],
+    env: { ...process.env, KIVORA_E2E_PORT: String(port) },
+  });
+}
+
+function startServer() {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      tsx,
+      ['server/src/cli.ts', 'serve', '--port', String(port), '--db', db, '--web', webRoot, '--sms-outbox', path.join(dir, 'sms.jsonl'), '--uploads', path.join(dir, 'uploads'), '--quiet'],
+      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    const onData = (chunk) => {
+      output += chunk;
+      if (/listening on http:\/\//i.test(output)) resolve(child);
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.once('exit', (code) => reject(new Error(`the server stopped (exit ${code}) before it listened:\n${output}`)));
+  });
+}
+
+/** Signs in through the sign-in page, as a reader does, and waits for the dashboard. */
+async function signIn(page, url) {
+  await page.goto(`${url}login`);
+  await page.locator('[data-testid="login-mobile"]').fill(MOBILE);
+  await page.locator('[data-testid="login-password"]').fill(PASSWORD);
+  await page.locator('[data-testid="login-button"]').click();
+  await page.waitForFunction(() => location.pathname === '/dashboard', { timeout: 30_000 });
+}
+
+/** The audits of a category that did not get full marks, worst first. */
+function shortfalls(lhr, category) {
+  return lhr.categories[category].auditRefs
+    .filter((ref) => ref.weight > 0)
+    .map((ref) => lhr.audits[ref.id])
+    .filter((audit) => audit.score !== null && audit.score < 1)
+    .sort((a, b) => a.score - b.score)
+    .map((audit) => `${audit.id} ${Math.round(audit.score * 100)}${audit.displayValue ? ` (${audit.displayValue})` : ''}`);
+}
+
+async function measure(page, name, url, flags) {
+  const result = await lighthouse(
+    url,
+    { output: 'json', logLevel: 'error', onlyCategories: Object.keys(GOALS), ...flags },
+    undefined,
+    page,
+  );
+  if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+  const { lhr } = result;
+  if (lhr.runtimeError) throw new Error(`Lighthouse could not measure ${url}: ${lhr.runtimeError.message}`);
+  if (process.env.KIVORA_LIGHTHOUSE_JSON) {
+    fs.mkdirSync(process.env.KIVORA_LIGHTHOUSE_JSON, { recursive: true });
+    fs.writeFileSync(path.join(process.env.KIVORA_LIGHTHOUSE_JSON, `${name}.json`), result.report);
+  }
+  const scores = Object.fromEntries(Object.keys(GOALS).map((id) => [id, Math.round(lhr.categories[id].score * 100)]));
+  console.log(`\n${name} (${url}), Lighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor}`);
+  for (const [id, score] of Object.entries(scores)) {
+    console.log(`  ${id.padEnd(15)} ${String(score).padStart(3)}   goal ${GOALS[id]}`);
+    const missing = shortfalls(lhr, id);
+    if (missing.length > 0) console.log(`                  short on: ${missing.join('; ')}`);
+  }
+  console.log(`  ${TIMINGS.map((id) => `${id} ${lhr.audits[id].displayValue}`).join(', ')}`);
+  for (const [id, score] of Object.entries(scores)) {
+    console.log(`BENCH ${JSON.stringify({ benchmark: 'lighthouse', figure: `${name} ${id}`, value: score, unit: 'score', baseline: GOALS[id], better: 'higher' })}`);
+  }
+  return Object.entries(scores).filter(([id, score]) => score < GOALS[id]).map(([id, score]) => `${name} ${id} ${score} < ${GOALS[id]}`);
+}
+
+let server;
+let chrome;
+let browser;
+try {
+  ensureWebBuild();
+  server = await startServer();
+  execFileSync(tsx, ['server/src/cli.ts', 'add-user', '--mobile', MOBILE, '--name', 'Lighthouse Reader', '--db', db], {
+    cwd: root,
+    env: { ...process.env, KIVORA_PASSWORD: PASSWORD },
+  });
+  const url = `http://127.0.0.1:${port}/`;
+  const runningAsRoot = process.getuid?.() === 0;
+  chrome = await chromeLauncher.launch({
+    chromePath: findChromium(),
+    chromeFlags: ['--headless=new', '--disable-gpu', ...(runningAsRoot ? ['--no-sandbox'] : [])],
+  });
+  browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
+  const missed = [];
+  // A first visit: Lighthouse empties the page's storage and cache before it loads.
+  missed.push(...(await measure(await browser.newPage(), 'sign-in', `${url}login`, {})));
+  // A signed-in reader: the session stays in the page's storage, so Lighthouse must keep it.
+  const page = await browser.newPage();
+  await signIn(page, url);
+  missed.push(...(await measure(page, 'dashboard', `${url}dashboard`, { disableStorageReset: true })));
+  if (missed.length > 0) {
+    console.log(`\nUnder the goal: ${missed.join(', ')}`);
+    process.exitCode = 1;
+  }
+} finally {
+  await browser?.disconnect();
+  chrome?.kill();
+  server?.kill('SIGTERM');
+  fs.rmSync(dir, { recursive: true, force: true });
+}

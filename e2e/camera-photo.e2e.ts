@@ -1,0 +1,102 @@
+/**
+ * A camera photograph through the pages the reference server itself serves, with its own headers
+ * (the page policy among them), as `npm start` runs it: a 4000 × 3000 JPEG of a few megabytes is
+ * taken with "Use Camera" for a report sent online, made to fit in the browser, and arrives at
+ * the server within 1,024 KB, as a JPEG at the fitted size, while the screen says "Sent". Any
+ * console error fails the journey (the page's console carries its workers' lines too), and so
+ * does anything the page policy blocks.
+ */
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+
+import jpeg from 'jpeg-js';
+
+import { cameraJpeg } from '../src/testing/jpegFixture';
+import { eventually, fillReport, openMenuEntry, readServerDb, signIn } from './support/app';
+import { openSession, screenshot, useStack } from './support/stack';
+
+const rig = useStack();
+
+const PASSWORD = 'camera-pass';
+const LIMIT = 1024 * 1024;
+
+interface ArrivedFile {
+  kind: string;
+  storedName: string;
+  size: number;
+}
+
+function filesOf(mobile: string): ArrivedFile[] {
+  return readServerDb(
+    rig.stack.db,
+    (db) =>
+      db
+        .prepare(
+          `SELECT f.kind, f.stored_name AS storedName, f.size FROM incident_files f
+             JOIN incidents i ON i.id = f.incident_id JOIN accounts a ON a.id = i.reporter_id
+            WHERE a.mobile = ? ORDER BY f.id`,
+        )
+        .all(mobile) as ArrivedFile[],
+  );
+}
+
+/** The file the server keeps under this stored name, wherever under its uploads folder it put it. */
+function storedBytes(storedName: string): Buffer {
+  const uploads = path.join(rig.stack.dir, 'uploads');
+  const found = fs
+    .readdirSync(uploads, { recursive: true, encoding: 'utf8' })
+    .find((entry) => path.basename(entry) === storedName);
+  assert.ok(found, `the server's uploads folder holds no file ${storedName}`);
+  return fs.readFileSync(path.join(uploads, found));
+}
+
+test('a 4000 × 3000 camera photo is made to fit, arrives within 1,024 KB and shows "Sent", with no console error', async () => {
+  const photo = Buffer.from(cameraJpeg());
+  assert.ok(photo.length > LIMIT, 'the camera photo must be over the limit, so that it has to be made to fit');
+  const mobile = '773200001';
+  await rig.stack.cli('add-user', '--mobile', mobile, '--password', PASSWORD, '--name', 'Nambi Ruth');
+  const { context, page } = await openSession(rig.browser);
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
+  // A blocked request is in the console too, but a violation event names the directive for sure.
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) =>
+      console.error(`page policy blocked ${event.blockedURI} (${event.effectiveDirective})`),
+    );
+  });
+  try {
+    await signIn(page, rig.stack.url, mobile, PASSWORD);
+    await openMenuEntry(page, 'menu-reportIncident');
+    await page.waitForURL(/\/dashboard\/incidents$/);
+    await page.getByText('You are online').waitFor();
+    await fillReport(page, ['Assault'], 'Camera taken from a journalist', 'Kampala Road');
+    await page.getByTestId('report-incident').click();
+    await page.waitForURL(/\/dashboard\/upload-image(\?|$)/, { timeout: 15_000 });
+
+    await page.getByRole('button', { name: 'Photo 1' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Use Camera' }).click();
+    await (await chooser).setFiles({ name: 'IMG_20261220_101500.jpg', mimeType: 'image/jpeg', buffer: photo });
+    const status = page.getByTestId('status-1');
+    await status.filter({ hasText: /^(Sent|Not sent.*)$/ }).waitFor({ timeout: 60_000 });
+    assert.equal((await status.innerText()).trim(), 'Sent');
+    await page.getByTestId('photo-check-1').waitFor();
+    await screenshot(page, 'camera-photo-sent');
+
+    const [arrived] = await eventually(() => filesOf(mobile), (files) => files.length > 0);
+    assert.equal(arrived?.kind, 'photo');
+    assert.ok(arrived.size <= LIMIT, `the photo arrived with ${arrived.size} bytes, over 1,024 KB`);
+    const bytes = storedBytes(arrived.storedName);
+    assert.equal(bytes.length, arrived.size);
+    const image = jpeg.decode(bytes, { useTArray: true, maxMemoryUsageInMB: 256 });
+    assert.deepEqual([image.width, image.height], [2048, 1536]);
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
+});
