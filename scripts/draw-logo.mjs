@@ -79,7 +79,7 @@ function logo(scale, background) {
 }
 
 fs.mkdirSync('assets/images', { recursive: true });
-fs.writeFileSync('assets/images/logo1.png', png(300, logo(1)));
+fs.writeFileSync('assets/images/logo1.png', png(600, logo(1)));
 fs.writeFileSync('assets/images/icon.png', png(512, logo(0.9, WHITE)));
 fs.writeFileSync('assets/images/adaptive-icon.png', png(512, logo(0.62)));
 const shell = 'public/index.html';
