@@ -20,7 +20,7 @@ import type { FastifyInstance } from 'fastify';
  * photo fitted on a canvas) are blob: or data: addresses of the page, which it both shows and
  * reads back with fetch, so images and connections allow both.
  */
-export const WEB_PAGE_POLICY = {
+const WEB_PAGE_POLICY = {
   defaultSrc: ["'self'"],
   scriptSrc: ["'self'"],
   workerSrc: ["'self'"],
@@ -28,7 +28,6 @@ export const WEB_PAGE_POLICY = {
   imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
   fontSrc: ["'self'", 'data:'],
   connectSrc: ["'self'", 'blob:', 'data:', 'http:', 'https:'],
-  mediaSrc: ["'self'", 'blob:', 'data:'],
   objectSrc: ["'none'"],
   baseUri: ["'self'"],
   formAction: ["'self'"],
@@ -43,7 +42,7 @@ export const WEB_PAGE_POLICY = {
  */
 const HASHED_NAME = /[.-][0-9a-f]{20,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
 
-export function cacheControlFor(file: string): string {
+function cacheControlFor(file: string): string {
   return HASHED_NAME.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
