@@ -39,6 +39,8 @@ export type Limits = {
   bytesPerAccount: number;
   /** Requests per client address per minute, over everything: a flood guard only. */
   requestsPerMinute: number;
+  /** Public searches per client address per minute, a share of requestsPerMinute. */
+  publicReadsPerMinute: number;
   headersTimeoutMs: number;
   requestTimeoutMs: number;
   otpValidMs: number;
@@ -65,6 +67,7 @@ export const DEFAULT_LIMITS: Limits = {
   incidentsPerHour: 300,
   bytesPerAccount: 200 * 1024 * 1024,
   requestsPerMinute: 3000,
+  publicReadsPerMinute: 120,
   headersTimeoutMs: 20_000,
   // Long enough for a 2 MB document over a slow mobile link.
   requestTimeoutMs: 300_000,
