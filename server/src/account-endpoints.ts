@@ -30,7 +30,7 @@ import {
   refused,
 } from './http';
 import { listTypes } from './incident-types';
-import { begin, forget, forgetOne } from './limits';
+import { begin, clientKey, forget, forgetOne } from './limits';
 import { type OtpPurpose, checkDecoy, checkOtp, issueOtp, otpLive, paceKey } from './otp';
 import { decoyHash, hashPassword, verifyPassword } from './passwords';
 
@@ -53,14 +53,33 @@ async function signIn(
   if (problem !== undefined) return { ok: false, reply: refused(problem) };
   // Counted per number and client address, so that a stranger elsewhere cannot lock the owner
   // out, and per address over all numbers, so that guesses spread over many numbers stop too.
-  const address = call.request.ip;
+  // Per number over all addresses, guesses slow down to one per signInSpacingMs once there have
+  // been many: a guesser with many addresses gains little, and the owner waits seconds at most.
+  // Every count is made at one moment, which a success then takes back.
+  const address = clientKey(call.request.ip);
   const numberKey = `sign-in:${mobile}:${address}`;
   const addressKey = `sign-in:${address}`;
-  const gate = await begin(ctx.db, ctx.now(), ctx.limits.signInWindowMs, [
+  const everywhereKey = `sign-in-number:${mobile}`;
+  const at = ctx.now();
+  const gate = await begin(ctx.db, at, ctx.limits.signInWindowMs, [
     { key: numberKey, max: ctx.limits.signInAttempts },
     { key: addressKey, max: ctx.limits.signInFailuresPerAddress },
+    {
+      key: everywhereKey,
+      max: ctx.limits.signInFailuresPerNumber,
+      spacingMs: ctx.limits.signInSpacingMs,
+    },
   ]);
   if (!gate.allowed) {
+    if (gate.retryAfterMs < 60_000) {
+      const seconds = Math.max(1, Math.ceil(gate.retryAfterMs / 1000));
+      return {
+        ok: false,
+        reply: refused(
+          `Too many sign-in attempts. Please try again in ${plural(seconds, 'second')}, or reset your password.`,
+        ),
+      };
+    }
     const minutes = Math.max(1, Math.ceil(gate.retryAfterMs / 60_000));
     return {
       ok: false,
@@ -92,7 +111,8 @@ async function signIn(
     };
   }
   await forget(ctx.db, numberKey);
-  await forgetOne(ctx.db, addressKey, ctx.now());
+  await forgetOne(ctx.db, addressKey, at);
+  await forgetOne(ctx.db, everywhereKey, at);
   const token = await startSession(ctx.db, found.id, deviceToken, platform, ctx.now());
   return { ok: true, accountId: found.id, token, name: displayName(found) };
 }
@@ -341,7 +361,7 @@ export async function userForgetPassword(ctx: Context, call: Call): Promise<Enve
   // Whoever held a session of the account (a taken phone, an old token) is signed out; a phone
   // that sends its own token with the change keeps its session.
   await endOtherSessions(ctx.db, account.id, call.request.headers.authorization);
-  await forget(ctx.db, `sign-in:${mobile}:${call.request.ip}`);
+  await forget(ctx.db, `sign-in:${mobile}:${clientKey(call.request.ip)}`);
   return accepted('Your password has been changed.');
 }
 

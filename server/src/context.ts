@@ -26,6 +26,12 @@ export type Limits = {
   signInAttempts: number;
   /** Failed sign-ins from one client address over all numbers within signInWindowMs. */
   signInFailuresPerAddress: number;
+  /**
+   * Failed sign-ins per mobile number from all addresses within signInWindowMs, after which the
+   * number takes one attempt per signInSpacingMs: slowed down, never locked.
+   */
+  signInFailuresPerNumber: number;
+  signInSpacingMs: number;
   signInWindowMs: number;
   /** Sessions end after this long without a request. */
   sessionIdleMs: number;
@@ -60,6 +66,8 @@ export type Limits = {
 export const DEFAULT_LIMITS: Limits = {
   signInAttempts: 10,
   signInFailuresPerAddress: 50,
+  signInFailuresPerNumber: 20,
+  signInSpacingMs: 10_000,
   signInWindowMs: 15 * 60_000,
   sessionIdleMs: 90 * 24 * 60 * 60_000,
   codesPerNumberPerDay: 10,
