@@ -35,8 +35,10 @@ export type Limits = {
   signInWindowMs: number;
   /** Sessions end after this long without a request. */
   sessionIdleMs: number;
-  /** Codes sent to one number within a day, whatever their purpose. */
+  /** Codes sent to one number within a day, whatever their purpose and whoever asked. */
   codesPerNumberPerDay: number;
+  /** Codes one client address may have sent to one number within a day. */
+  codesPerNumberPerAddressPerDay: number;
   /** Registrations and code requests from one client address within an hour. */
   codeRequestsPerAddressPerHour: number;
   /** New incidents per account within an hour (a repeated code is never counted or refused). */
@@ -70,7 +72,8 @@ export const DEFAULT_LIMITS: Limits = {
   signInSpacingMs: 10_000,
   signInWindowMs: 15 * 60_000,
   sessionIdleMs: 90 * 24 * 60 * 60_000,
-  codesPerNumberPerDay: 10,
+  codesPerNumberPerDay: 20,
+  codesPerNumberPerAddressPerDay: 5,
   codeRequestsPerAddressPerHour: 30,
   incidentsPerHour: 300,
   bytesPerAccount: 200 * 1024 * 1024,

@@ -81,3 +81,44 @@ test('IPv6 clients are counted by their /64', async () => {
   });
   expect(other.body.responseCode).toBe(0);
 });
+
+describe('code requests for one number', () => {
+  beforeEach(async () => {
+    s = await startServer();
+    await s.addAccount('772123456');
+  });
+  const askFrom = (address: string, relative: string) =>
+    s.from(address, relative, { MobileNumber: '772123456', IsAdmin: '0' });
+
+  test("a stranger's requests from one address, alternating the kinds, leave the owner a code", async () => {
+    const answers = [];
+    for (let i = 0; i < 11; i++) {
+      answers.push(description(await askFrom('127.0.0.2', i % 2 === 0 ? 'User/PostSentOTPUser' : 'User/PostsendLoginResendSms')));
+      s.advance(15_000);
+    }
+    // Alternating gains nothing on the pace, and one address has a share of the day's codes.
+    expect(answers[1]).toMatch(/A code was sent a moment ago/);
+    expect(answers.filter((text) => /on its way/.test(text))).toHaveLength(5);
+    expect(answers[10]).toMatch(/Too many codes were sent to this number today/);
+    s.advance(30_000);
+    expect(description(await askFrom('127.0.0.1', 'User/PostSentOTPUser'))).toBe('If this number has an account, a code is on its way by SMS.');
+    const reset = await s.from('127.0.0.1', 'User/UserForgetPassword', {
+      MobileNumber: '772123456',
+      Password: 'brand new one',
+      OTP: s.lastCode('772123456'),
+      IsAdmin: '0',
+    });
+    expect(reset.body.responseCode).toBe(0);
+  });
+
+  test('the number still has a daily ceiling on SMS, however many addresses ask', async () => {
+    for (let a = 2; a <= 6; a++) {
+      for (let i = 0; i < 5; i++) {
+        await askFrom(`127.0.0.${a}`, 'User/PostSentOTPUser');
+        s.advance(31_000);
+      }
+    }
+    expect(s.sms.length).toBeLessThanOrEqual(20);
+    expect(description(await askFrom('127.0.0.7', 'User/PostSentOTPUser'))).toMatch(/Too many codes were sent to this number today/);
+  });
+});
