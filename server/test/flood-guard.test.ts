@@ -9,13 +9,23 @@ import { clientKey } from '../src/limits';
 import { type Harness, startServer } from './harness';
 
 let s: Harness;
-afterEach(() => s?.close());
+let running = false;
+beforeEach(() => {
+  running = false;
+});
+afterEach(async () => {
+  if (running) await s.close();
+});
+async function start(options: Parameters<typeof startServer>[0]) {
+  s = await startServer(options);
+  running = true;
+}
 
 describe('the flood guard', () => {
   beforeEach(async () => {
     const web = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-web-'));
     fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>KIVORA</title>');
-    s = await startServer({ limits: { requestsPerMinute: 4, publicReadsPerMinute: 2 }, webRoot: web });
+    await start({ limits: { requestsPerMinute: 4, publicReadsPerMinute: 2 }, webRoot: web });
   });
 
   test.each([
@@ -61,7 +71,7 @@ test.each([
 
 describe('pages of other sites', () => {
   beforeEach(async () => {
-    s = await startServer({ corsOrigins: ['https://reports.example.org'] });
+    await start({ corsOrigins: ['https://reports.example.org'] });
   });
   const preflight = (origin: string) =>
     fetch(`${s.api}User/PostVerifyLogin`, {
