@@ -276,7 +276,7 @@ async function weaknesses(api, origin) {
     if (code === undefined) await new Promise((resolve) => setTimeout(resolve, 50));
   }
   const reset = await postFrom('127.0.5.2', `${api}User/UserForgetPassword`, { MobileNumber: MOBILE, Password: PASSWORD, OTP: code ?? '', IsAdmin: '0' });
-  note('5 a stranger\'s requests block the owner\'s code', reset.body?.responseCode !== 0, `owner asked: ${said(asked)}; reset: ${said(reset)}`);
+  note('5 a stranger\'s requests block the owner\'s code', !/on its way/.test(said(asked)) || reset.body?.responseCode !== 0, `owner asked: ${said(asked)}; reset: ${said(reset)}`);
   return found;
 }
 
