@@ -1,8 +1,6 @@
 // The open "User/" endpoints: signing in, registering with a code sent by SMS, and setting a new
 // password with such a code. Every refusal carries a reason that a person can act on.
 import {
-  AccountExistsError,
-  RegistrationPendingError,
   endOtherSessions,
   endSession,
   MAX_ADDRESS,
@@ -13,7 +11,6 @@ import {
   markVerified,
   mobileProblem,
   passwordProblem,
-  saveAccount,
   setPassword,
   startSession,
   type StoredAccount,
@@ -30,11 +27,23 @@ import {
   refused,
 } from './http';
 import { listTypes } from './incident-types';
-import { begin, forget, forgetOne } from './limits';
-import { type OtpPurpose, checkDecoy, checkOtp, issueOtp, otpLive, paceKey } from './otp';
+import { begin, clientKey, count, forget, forgetOne } from './limits';
+import {
+  type OtpPurpose,
+  checkDecoy,
+  checkOtp,
+  confirmRegistration,
+  issueOtp,
+  latestRegistrationHash,
+  paceKey,
+  renewRegistrationCode,
+  startRegistration,
+} from './otp';
 import { decoyHash, hashPassword, verifyPassword } from './passwords';
 
 const WRONG_CREDENTIALS = 'Incorrect mobile number or password.';
+const CONFIRM_FIRST =
+  'Please confirm your mobile number with the code we sent by SMS before signing in.';
 
 type SignInResult =
   | { ok: true; accountId: number; token: string; name: string }
@@ -53,14 +62,33 @@ async function signIn(
   if (problem !== undefined) return { ok: false, reply: refused(problem) };
   // Counted per number and client address, so that a stranger elsewhere cannot lock the owner
   // out, and per address over all numbers, so that guesses spread over many numbers stop too.
-  const address = call.request.ip;
+  // Per number over all addresses, guesses slow down to one per signInSpacingMs once there have
+  // been many: a guesser with many addresses gains little, and the owner waits seconds at most.
+  // Every count is made at one moment, which a success then takes back.
+  const address = clientKey(call.request.ip);
   const numberKey = `sign-in:${mobile}:${address}`;
   const addressKey = `sign-in:${address}`;
-  const gate = await begin(ctx.db, ctx.now(), ctx.limits.signInWindowMs, [
+  const everywhereKey = `sign-in-number:${mobile}`;
+  const at = ctx.now();
+  const gate = await begin(ctx.db, at, ctx.limits.signInWindowMs, [
     { key: numberKey, max: ctx.limits.signInAttempts },
     { key: addressKey, max: ctx.limits.signInFailuresPerAddress },
+    {
+      key: everywhereKey,
+      max: ctx.limits.signInFailuresPerNumber,
+      spacingMs: ctx.limits.signInSpacingMs,
+    },
   ]);
   if (!gate.allowed) {
+    if (gate.retryAfterMs < 60_000) {
+      const seconds = Math.max(1, Math.ceil(gate.retryAfterMs / 1000));
+      return {
+        ok: false,
+        reply: refused(
+          `Too many sign-in attempts. Please try again in ${plural(seconds, 'second')}, or reset your password.`,
+        ),
+      };
+    }
     const minutes = Math.max(1, Math.ceil(gate.retryAfterMs / 60_000));
     return {
       ok: false,
@@ -70,8 +98,18 @@ async function signIn(
     };
   }
   const found = await findByMobile(ctx.db, mobile);
-  const matches = await verifyPassword(password, found?.passwordHash ?? (await decoyHash()));
-  if (found === undefined || !matches) return { ok: false, reply: refused(WRONG_CREDENTIALS) };
+  // A number whose registration waits for its code is checked against that registration's
+  // password, one hash as for any other number.
+  const waiting = found === undefined ? await latestRegistrationHash(ctx, mobile) : undefined;
+  const matches = await verifyPassword(
+    password,
+    found?.passwordHash ?? waiting ?? (await decoyHash()),
+  );
+  if (!matches) return { ok: false, reply: refused(WRONG_CREDENTIALS) };
+  if (found === undefined) {
+    if (waiting === undefined) return { ok: false, reply: refused(WRONG_CREDENTIALS) };
+    return { ok: false, reply: refused(CONFIRM_FIRST) };
+  }
   // Only someone who knows the password learns what kind of account the number has.
   if (found.role !== role) {
     return {
@@ -83,16 +121,10 @@ async function signIn(
       ),
     };
   }
-  if (!found.verified) {
-    return {
-      ok: false,
-      reply: refused(
-        'Please confirm your mobile number with the code we sent by SMS before signing in.',
-      ),
-    };
-  }
+  if (!found.verified) return { ok: false, reply: refused(CONFIRM_FIRST) };
   await forget(ctx.db, numberKey);
-  await forgetOne(ctx.db, addressKey, ctx.now());
+  await forgetOne(ctx.db, addressKey, at);
+  await forgetOne(ctx.db, everywhereKey, at);
   const token = await startSession(ctx.db, found.id, deviceToken, platform, ctx.now());
   return { ok: true, accountId: found.id, token, name: displayName(found) };
 }
@@ -161,8 +193,10 @@ const HOUR_MS = 60 * 60_000;
 
 /**
  * The limits on sending codes, counted alike whether or not the number has an account, so that
- * their answers tell a stranger nothing: per client address per hour, per number and purpose
- * (the resend pace) and per number per day.
+ * their answers tell a stranger nothing: per client address per hour; per number and address, a
+ * pace between codes (over both purposes, so that alternating them gains nothing) and a daily
+ * share; and per number a daily ceiling on SMS, well above one address's share, so that a
+ * stranger's requests cannot use up the owner's codes.
  */
 async function codeRequestRefusal(
   ctx: Context,
@@ -171,8 +205,9 @@ async function codeRequestRefusal(
   purpose: OtpPurpose,
 ): Promise<Envelope | undefined> {
   const now = ctx.now();
+  const address = clientKey(call.request.ip);
   const hourly = await begin(ctx.db, now, HOUR_MS, [
-    { key: `codes:${call.request.ip}`, max: ctx.limits.codeRequestsPerAddressPerHour },
+    { key: `codes:${address}`, max: ctx.limits.codeRequestsPerAddressPerHour },
   ]);
   if (!hourly.allowed) {
     const minutes = Math.max(1, Math.ceil(hourly.retryAfterMs / 60_000));
@@ -180,7 +215,9 @@ async function codeRequestRefusal(
       `Too many requests from this network. Please try again in ${plural(minutes, 'minute')}.`,
     );
   }
-  const pace = await begin(ctx.db, now, ctx.limits.otpResendMs, [{ key: paceKey(purpose, mobile), max: 1 }]);
+  const pace = await begin(ctx.db, now, ctx.limits.otpResendMs, [
+    { key: `code:${mobile}:${address}`, max: 1 },
+  ]);
   if (!pace.allowed) {
     const seconds = Math.max(1, Math.ceil(pace.retryAfterMs / 1000));
     return refused(
@@ -188,11 +225,14 @@ async function codeRequestRefusal(
     );
   }
   const daily = await begin(ctx.db, now, DAY_MS, [
+    { key: `sms:${mobile}:${address}`, max: ctx.limits.codesPerNumberPerAddressPerDay },
     { key: `sms:${mobile}`, max: ctx.limits.codesPerNumberPerDay },
   ]);
   if (!daily.allowed) {
     return refused('Too many codes were sent to this number today. Please try again tomorrow.');
   }
+  // When a code was last asked for, which a number without one answers by (checkDecoy).
+  await count(ctx.db, paceKey(purpose, mobile), now);
   return undefined;
 }
 
@@ -208,65 +248,56 @@ function sendLater(ctx: Context, send: () => Promise<unknown>): void {
 
 const REGISTRATION_RECEIVED = 'Registration received. Enter the code we sent to your phone by SMS.';
 
+const SMS_FAILED = 'The SMS with your code could not be sent. Please try again later.';
+
+/**
+ * Every registration that passes the checks takes the same work and reads the same, so that
+ * neither tells whether the number has an account: the password is hashed, one SMS is handed
+ * to the gateway and the answer waits for it. A number with an account gets word of the attempt;
+ * any other gets a registration of its own with its own code, beside any other registration of
+ * the number still waiting (a stranger's registration cannot hold up or take the owner's).
+ */
 export async function postRegisterUser(ctx: Context, call: Call): Promise<Envelope> {
   const form = await call.form();
   const problem = registrationProblem(form);
   if (problem !== undefined) return refused(problem);
   const mobile = field(form, 'mobilenumber');
-  const existing = await findByMobile(ctx.db, mobile);
-  if (existing !== undefined && !existing.verified && (await otpLive(ctx, existing.id, 'register'))) {
-    return refused(PENDING);
-  }
   const limited = await codeRequestRefusal(ctx, call, mobile, 'register');
   if (limited !== undefined) return limited;
+  const passwordHash = await hashPassword(field(form, 'Password'));
+  const existing = await findByMobile(ctx.db, mobile);
   if (existing?.verified) {
-    // Answered as a new registration; only the owner of the number learns, by SMS, that it
-    // already has an account.
-    sendLater(ctx, () => ctx.sms.send(mobile, ALREADY_REGISTERED_SMS));
+    try {
+      await ctx.sms.send(mobile, ALREADY_REGISTERED_SMS);
+    } catch (error) {
+      ctx.logger.error('SMS gateway failed', error);
+      return refused(SMS_FAILED);
+    }
     return accepted(REGISTRATION_RECEIVED);
   }
-  // Hashed first, so that looking the number up and storing the account happen in one step.
-  const passwordHash = await hashPassword(field(form, 'Password'));
-  let accountId: number;
-  try {
-    accountId = await saveAccount(
-      ctx.db,
-      {
-        role: 'user',
-        mobile,
-        firstName: field(form, 'FirstName').trim(),
-        lastName: field(form, 'LastName').trim(),
-        email: field(form, 'Email').trim(),
-        address: field(form, 'Address'),
-        location: field(form, 'Location'),
-        city: field(form, 'City'),
-        state: field(form, 'State'),
-        district: field(form, 'district'),
-        country: field(form, 'Country'),
-        // The phone sends the latitude as "longitude" and the longitude as "latitude".
-        latitude: coordinate(field(form, 'longitude'), 90),
-        longitude: coordinate(field(form, 'latitude'), 180),
-        passwordHash,
-        verified: false,
-        deviceToken: field(form, 'token'),
-      },
-      ctx.now(),
-      // A pending registration is kept until its code has expired: a second registration of the
-      // number must not set the password that the owner's code then confirms.
-      async (trx, pending) => !(await otpLive(ctx, pending.id, 'register', trx)),
-    );
-  } catch (error) {
-    if (error instanceof RegistrationPendingError) return refused(PENDING);
-    if (error instanceof AccountExistsError) return accepted(REGISTRATION_RECEIVED);
-    throw error;
-  }
-  const sent = await issueOtp(ctx, accountId, mobile, 'register');
-  if (!sent.sent && !sent.paced) return refused(sent.reason);
-  return accepted(REGISTRATION_RECEIVED);
+  const started = await startRegistration(ctx, {
+    account: {
+      mobile,
+      firstName: field(form, 'FirstName').trim(),
+      lastName: field(form, 'LastName').trim(),
+      email: field(form, 'Email').trim(),
+      address: field(form, 'Address'),
+      location: field(form, 'Location'),
+      city: field(form, 'City'),
+      state: field(form, 'State'),
+      district: field(form, 'district'),
+      country: field(form, 'Country'),
+      // The phone sends the latitude as "longitude" and the longitude as "latitude".
+      latitude: coordinate(field(form, 'longitude'), 90),
+      longitude: coordinate(field(form, 'latitude'), 180),
+      deviceToken: field(form, 'token'),
+    },
+    passwordHash,
+    requestedBy: clientKey(call.request.ip),
+  });
+  return started ? accepted(REGISTRATION_RECEIVED) : refused(SMS_FAILED);
 }
 
-const PENDING =
-  'A registration of this number is waiting for the code we sent by SMS. Enter that code, or register again once it has expired.';
 const ALREADY_REGISTERED_SMS =
   'KIVORA: someone asked to register this number, which already has an account. If it was you, sign in or reset your password.';
 
@@ -287,6 +318,12 @@ export async function postOtpVerifyLogin(ctx: Context, call: Call): Promise<Enve
   const form = await call.form();
   const number = numberOf(form);
   if (!number.ok) return number.reply;
+  const registered = await confirmRegistration(ctx, number.mobile, field(form, 'OTP'));
+  if (registered !== undefined) {
+    if (!registered.ok) return refused(registered.reason);
+    return accepted('Registration completed. You can sign in now.');
+  }
+  // A registration stored before each held its own code waits as an unconfirmed account.
   const pending = await pendingAccount(ctx, number.mobile);
   const check =
     pending === undefined
@@ -302,10 +339,11 @@ export async function postSendLoginResendSms(ctx: Context, call: Call): Promise<
   if (!number.ok) return number.reply;
   const limited = await codeRequestRefusal(ctx, call, number.mobile, 'register');
   if (limited !== undefined) return limited;
-  const pending = await pendingAccount(ctx, number.mobile);
-  if (pending !== undefined) {
-    sendLater(ctx, () => issueOtp(ctx, pending.id, number.mobile, 'register'));
-  }
+  sendLater(ctx, async () => {
+    const renewed = await renewRegistrationCode(ctx, number.mobile, clientKey(call.request.ip));
+    const pending = renewed === 'none' ? await pendingAccount(ctx, number.mobile) : undefined;
+    if (pending !== undefined) await issueOtp(ctx, pending.id, number.mobile, 'register');
+  });
   return accepted('If a registration of this number is waiting, a new code is on its way by SMS.');
 }
 
@@ -341,7 +379,7 @@ export async function userForgetPassword(ctx: Context, call: Call): Promise<Enve
   // Whoever held a session of the account (a taken phone, an old token) is signed out; a phone
   // that sends its own token with the change keeps its session.
   await endOtherSessions(ctx.db, account.id, call.request.headers.authorization);
-  await forget(ctx.db, `sign-in:${mobile}:${call.request.ip}`);
+  await forget(ctx.db, `sign-in:${mobile}:${clientKey(call.request.ip)}`);
   return accepted('Your password has been changed.');
 }
 

@@ -79,16 +79,10 @@ export type NewAccount = {
 };
 
 /**
- * Inserts an account, or replaces one whose registration was never confirmed. `replaceable`
- * says whether an unconfirmed one may be replaced; while its code can still confirm it, a
- * registration is never overwritten by another one (which would take the account over).
+ * Inserts an account, or replaces an unconfirmed one (a registration stored before each held a
+ * code of its own); a confirmed account is never replaced.
  */
-export function saveAccount(
-  db: Db,
-  account: NewAccount,
-  now: number,
-  replaceable: (trx: Db, existing: StoredAccount) => Promise<boolean> = async () => true,
-): Promise<number> {
+export function saveAccount(db: Db, account: NewAccount, now: number): Promise<number> {
   const values = {
     role: account.role,
     mobile: account.mobile,
@@ -109,10 +103,6 @@ export function saveAccount(
     created_at: now,
   };
   return atomically(db, [`account:${account.mobile}`], async (trx) => {
-    const existing = await findByMobile(trx, account.mobile);
-    if (existing !== undefined && !existing.verified && !(await replaceable(trx, existing))) {
-      throw new RegistrationPendingError(account.mobile);
-    }
     const row = await trx
       .insertInto('accounts')
       .values(values)
@@ -143,12 +133,6 @@ export function saveAccount(
     if (row === undefined) throw new AccountExistsError(account.mobile);
     return row.id;
   });
-}
-
-export class RegistrationPendingError extends Error {
-  constructor(mobile: string) {
-    super(`A registration of ${mobile} is waiting for its code.`);
-  }
 }
 
 export class AccountExistsError extends Error {

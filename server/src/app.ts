@@ -8,7 +8,12 @@ import path from 'node:path';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import { Kysely } from 'kysely';
-import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 
 import { authenticate } from './accounts';
 import { type Account, type Call, type Context, DEFAULT_LIMITS, type Limits } from './context';
@@ -18,7 +23,7 @@ import { readTypesFile, syncTypes } from './incident-types';
 import { type Logger, consoleLogger } from './log';
 import { NOTIFICATION_PICTURE_PATH } from './notifications';
 import { notificationPicture } from './picture';
-import { storedRequestCounts } from './limits';
+import { clientKey, storedRequestCounts } from './limits';
 import { ROUTES, needsSession } from './router';
 import { ConsoleSmsGateway, type SmsGateway } from './sms';
 import { checkWebRoot, serveWebApp } from './static-files';
@@ -50,14 +55,23 @@ export type ServerOptions = {
    * "10.0.0.0/8"); without it every client behind a proxy counts as the proxy's address.
    */
   trustProxy?: string;
+  /**
+   * Web origins ("https://reports.example.org") whose pages may call the API from a browser,
+   * besides the server's own. Phones send no Origin and need none.
+   */
+  corsOrigins?: string[];
 };
 
 const CORS_HEADERS = {
-  'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Headers': 'Authorization, Content-Type',
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
   'Access-Control-Max-Age': '600',
 };
+
+const TOO_MANY = 'Too many requests. Please wait a minute and try again.';
+
+/** Open reads that search the store, limited per address below the flood guard. */
+const PUBLIC_READS = new Set(['User/GetPublicIncidents/']);
 
 const SERVER_FAULT = 'Something went wrong on the server. Please try again.';
 
@@ -179,23 +193,51 @@ export function createServer(options: ServerOptions): KivoraServer {
   const sharedGuard =
     given instanceof Kysely ? dialectOf(given) === 'postgres' : typeof given !== 'string' && 'url' in given;
   app.register(rateLimit, {
-    global: true,
+    global: false,
     ...(sharedGuard ? { store: storedRequestCounts(() => ctx.db), skipOnError: true } : {}),
     max: limits.requestsPerMinute,
     timeWindow: 60_000,
-    errorResponseBuilder: (_request, context) => {
-      const error = new HttpError(429, 'Too many requests. Please wait a minute and try again.', {
-        'Retry-After': String(Math.ceil(context.ttl / 1000)),
-      });
-      return error;
-    },
+    keyGenerator: (request) => clientKey(request.ip),
+    errorResponseBuilder: (_request, context) =>
+      new HttpError(429, TOO_MANY, { 'Retry-After': String(Math.ceil(context.ttl / 1000)) }),
   });
+  // The guard is one hook on the root, taken from the plugin once it has loaded: it counts every
+  // request (the API, /ping, the web files and paths that match nothing) before anything else
+  // runs. The public search, the costliest read open to strangers, has a lower limit of its own.
+  let floodGuard: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown> = async () => {};
+  let publicReads: ReturnType<FastifyInstance['createRateLimit']> | undefined;
+  app.after(() => {
+    floodGuard = app.rateLimit();
+    publicReads = app.createRateLimit({
+      max: limits.publicReadsPerMinute,
+      keyGenerator: (request) => `public:${clientKey(request.ip)}`,
+    });
+  });
+  app.addHook('onRequest', (request, reply) => floodGuard(request, reply));
+  const guardPublicReads = async (request: FastifyRequest) => {
+    const counted = await publicReads?.(request);
+    if (counted !== undefined && !counted.isAllowed && counted.isExceeded) {
+      throw new HttpError(429, TOO_MANY, { 'Retry-After': String(counted.ttlInSeconds) });
+    }
+  };
+
+  const ownOrigins = new Set(options.corsOrigins ?? []);
+  if (options.publicUrl !== undefined) ownOrigins.add(new URL(options.publicUrl).origin);
+  /** CORS only for a page of this server or of an origin the operator named. */
+  const allowOrigin = (request: FastifyRequest, reply: FastifyReply) => {
+    reply.header('Vary', 'Origin');
+    const origin = request.headers.origin;
+    if (origin === undefined) return;
+    if (ownOrigins.has(origin) || origin === `${request.protocol}://${request.host}`) {
+      reply.header('Access-Control-Allow-Origin', origin).headers(CORS_HEADERS);
+    }
+  };
 
   app.addHook('onRequest', async (request, reply) => {
     const target = request.url;
     const pathname = target.split('?')[0];
     if (!pathname.startsWith('/api/')) return;
-    reply.headers(CORS_HEADERS);
+    allowOrigin(request, reply);
     reply.header('X-Content-Type-Options', 'nosniff');
     parseQuery(target.includes('?') ? target.slice(target.indexOf('?') + 1) : '');
   });
@@ -209,7 +251,7 @@ export function createServer(options: ServerOptions): KivoraServer {
     method: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
     url: '/ping',
     handler: async (request, reply) => {
-      reply.headers(CORS_HEADERS);
+      allowOrigin(request, reply);
       reply.code(request.method === 'GET' || request.method === 'HEAD' ? 204 : 405).send();
     },
   });
@@ -225,7 +267,9 @@ export function createServer(options: ServerOptions): KivoraServer {
       url: `/api/${relative}`,
       exposeHeadRoute: false,
       // Checked before the body is read, so that a stranger's upload is not read at all.
-      onRequest: needsSession(relative)
+      onRequest: PUBLIC_READS.has(relative)
+        ? guardPublicReads
+        : needsSession(relative)
         ? async (request) => {
             request.account = (await authenticate(ctx, request.headers.authorization)) ?? null;
             if (request.account === null) {

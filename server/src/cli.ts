@@ -27,6 +27,8 @@ Commands:
                    --restart   start the server again whenever it stops by itself
                    --workers N run N server processes on the one port (PostgreSQL only)
                    --trust-proxy ADDRESSES  proxies whose X-Forwarded-For names the client
+                   --cors-origins ORIGINS   web origins, besides the server's own, whose pages
+                               may call the API (comma-separated, "https://host[:port]")
   add-admin        --mobile N [--ask-password] [--name "First Last"]
   add-user         --mobile N [--ask-password] [--name "First Last"]
                    The password is read from KIVORA_PASSWORD, or typed at a prompt with
@@ -192,7 +194,25 @@ function serverOptions(options: Options) {
     typesFile: options.get('types'),
     publicUrl: options.get('public-url'),
     trustProxy: options.get('trust-proxy'),
+    corsOrigins: corsOrigins(options.get('cors-origins')),
   };
+}
+
+function corsOrigins(list: string | undefined): string[] | undefined {
+  if (list === undefined) return undefined;
+  return list.split(',').map((given) => {
+    const origin = given.trim();
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      // Named below.
+    }
+    if (parsed === undefined || parsed.origin !== origin) {
+      throw new Error(`--cors-origins: "${origin}" is not an origin such as https://example.org.`);
+    }
+    return origin;
+  });
 }
 
 function listenAddress(options: Options): { port: number; host: string } {

@@ -26,11 +26,19 @@ export type Limits = {
   signInAttempts: number;
   /** Failed sign-ins from one client address over all numbers within signInWindowMs. */
   signInFailuresPerAddress: number;
+  /**
+   * Failed sign-ins per mobile number from all addresses within signInWindowMs, after which the
+   * number takes one attempt per signInSpacingMs: slowed down, never locked.
+   */
+  signInFailuresPerNumber: number;
+  signInSpacingMs: number;
   signInWindowMs: number;
   /** Sessions end after this long without a request. */
   sessionIdleMs: number;
-  /** Codes sent to one number within a day, whatever their purpose. */
+  /** Codes sent to one number within a day, whatever their purpose and whoever asked. */
   codesPerNumberPerDay: number;
+  /** Codes one client address may have sent to one number within a day. */
+  codesPerNumberPerAddressPerDay: number;
   /** Registrations and code requests from one client address within an hour. */
   codeRequestsPerAddressPerHour: number;
   /** New incidents per account within an hour (a repeated code is never counted or refused). */
@@ -39,6 +47,8 @@ export type Limits = {
   bytesPerAccount: number;
   /** Requests per client address per minute, over everything: a flood guard only. */
   requestsPerMinute: number;
+  /** Public searches per client address per minute, a share of requestsPerMinute. */
+  publicReadsPerMinute: number;
   headersTimeoutMs: number;
   requestTimeoutMs: number;
   otpValidMs: number;
@@ -58,13 +68,17 @@ export type Limits = {
 export const DEFAULT_LIMITS: Limits = {
   signInAttempts: 10,
   signInFailuresPerAddress: 50,
+  signInFailuresPerNumber: 20,
+  signInSpacingMs: 10_000,
   signInWindowMs: 15 * 60_000,
   sessionIdleMs: 90 * 24 * 60 * 60_000,
-  codesPerNumberPerDay: 10,
+  codesPerNumberPerDay: 20,
+  codesPerNumberPerAddressPerDay: 5,
   codeRequestsPerAddressPerHour: 30,
   incidentsPerHour: 300,
   bytesPerAccount: 200 * 1024 * 1024,
   requestsPerMinute: 3000,
+  publicReadsPerMinute: 120,
   headersTimeoutMs: 20_000,
   // Long enough for a 2 MB document over a slow mobile link.
   requestTimeoutMs: 300_000,

@@ -3,6 +3,8 @@
 // the same store sees the same counts. An attempt is counted when it starts, so that many
 // requests racing in together cannot all pass the check while their passwords are still being
 // hashed; the keys are locked while they are counted, so that racing processes cannot either.
+import net from 'node:net';
+
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { sql } from 'kysely';
 
@@ -14,15 +16,17 @@ export type Gate = { allowed: true } | { allowed: false; retryAfterMs: number };
 const KEPT_MS = 24 * 60 * 60_000;
 let sinceSweep = 0;
 
+/**
+ * A key's limit: at most `max` attempts within the window. With `spacingMs`, a key at its limit
+ * slows down rather than stops: one more attempt is let through once `spacingMs` has passed
+ * since the latest.
+ */
+export type KeyLimit = { key: string; max: number; spacingMs?: number };
+
 /** Counts an attempt under every key unless one of them is already at its limit. */
-export function begin(
-  db: Db,
-  now: number,
-  windowMs: number,
-  keys: { key: string; max: number }[],
-): Promise<Gate> {
+export function begin(db: Db, now: number, windowMs: number, keys: KeyLimit[]): Promise<Gate> {
   return atomically(db, keys.map(({ key }) => `attempts:${key}`), async (trx): Promise<Gate> => {
-    for (const { key, max } of keys) {
+    for (const { key, max, spacingMs } of keys) {
       const rows = await trx
         .selectFrom('attempts')
         .select('at')
@@ -31,7 +35,12 @@ export function begin(
         .orderBy('at')
         .limit(max)
         .execute();
-      if (rows.length >= max) return { allowed: false, retryAfterMs: rows[0].at + windowMs - now };
+      if (rows.length < max) continue;
+      if (spacingMs === undefined) {
+        return { allowed: false, retryAfterMs: rows[0].at + windowMs - now };
+      }
+      const last = (await latest(trx, key)) ?? 0;
+      if (now - last < spacingMs) return { allowed: false, retryAfterMs: last + spacingMs - now };
     }
     await trx
       .insertInto('attempts')
@@ -43,6 +52,30 @@ export function begin(
     }
     return { allowed: true };
   });
+}
+
+/**
+ * The key under which a client address is counted: an IPv4 address as it is (an IPv4 address
+ * mapped into IPv6 included), an IPv6 address by its /64, the smallest network a provider hands
+ * to one customer, who can pick any address inside it.
+ */
+export function clientKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped !== null) return mapped[1];
+  const bare = ip.split('%')[0];
+  if (!net.isIPv6(bare)) return ip;
+  const [head, tail = ''] = bare.toLowerCase().split('::');
+  const front = head === '' ? [] : head.split(':');
+  let back = tail === '' ? [] : tail.split(':');
+  // An embedded IPv4 tail ("::1.2.3.4") lies in the last 32 bits, outside the /64.
+  if (back.at(-1)?.includes('.')) back = [...back.slice(0, -1), '0', '0'];
+  const groups = bare.includes('::')
+    ? [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back]
+    : front;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => String(parseInt(group, 16).toString(16)))
+    .join(':')}::/64`;
 }
 
 /** Counts one more attempt under a key, without a limit. */

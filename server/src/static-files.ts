@@ -101,6 +101,8 @@ export function serveWebApp(app: FastifyInstance, webRoot: string): void {
         if (wanted.includes('\0')) return reply.callNotFound();
         const normal = path.posix.normalize(wanted);
         const file = path.join(root, normal);
+        // "/app.js/" or "/index.html/x" runs through a file: nothing can be there.
+        if (throughFile(file)) return reply.callNotFound();
         if (isFile(file) && inside(normal)) return reply.sendFile(normal.slice(1));
         if (isFile(path.join(file, 'index.html')) && inside(normal)) {
           return reply.sendFile(path.posix.join(normal.slice(1), 'index.html'));
@@ -116,5 +118,19 @@ export function serveWebApp(app: FastifyInstance, webRoot: string): void {
 }
 
 function isFile(file: string): boolean {
-  return fs.statSync(file, { throwIfNoEntry: false })?.isFile() ?? false;
+  try {
+    return fs.statSync(file, { throwIfNoEntry: false })?.isFile() ?? false;
+  } catch {
+    return false; // ENOTDIR and the like: not a file we serve.
+  }
+}
+
+/** Whether a path goes on past a file ("a.js/", "index.html/x"), which no folder holds. */
+function throughFile(file: string): boolean {
+  try {
+    fs.statSync(file, { throwIfNoEntry: false });
+    return /[\\/]$/.test(file) && isFile(file.replace(/[\\/]+$/, ''));
+  } catch (error) {
+    return (error as { code?: string }).code === 'ENOTDIR';
+  }
 }

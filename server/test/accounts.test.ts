@@ -1,3 +1,5 @@
+import crypto from 'node:crypto';
+
 import { sql } from 'kysely';
 
 import { type Harness, PASSWORD, startServer } from './harness';
@@ -18,7 +20,11 @@ function signIn(mobile: string, password: string, token = 'push-1') {
 }
 
 function register(mobile: string, overrides: Record<string, string> = {}) {
-  return s.post('User/PostRegisterUser', {
+  return s.post('User/PostRegisterUser', registration(mobile, overrides));
+}
+
+function registration(mobile: string, overrides: Record<string, string> = {}): Record<string, string> {
+  return {
     FirstName: 'Okello',
     LastName: 'Peter',
     Email: '',
@@ -35,7 +41,7 @@ function register(mobile: string, overrides: Record<string, string> = {}) {
     token: 'null',
     requested_from: 'Android',
     ...overrides,
-  });
+  };
 }
 
 describe('user sign-in', () => {
@@ -135,6 +141,7 @@ describe('registration and its code', () => {
 
   test('stores the position the right way round although the phone swaps the field names', async () => {
     await register('781234567');
+    await s.post('User/PostOTPVerifyLogin', { MobileNumber: '781234567', OTP: s.lastCode('781234567') });
     const [row] = await s.query(sql`SELECT latitude, longitude FROM accounts WHERE mobile = ${'781234567'}`);
     expect(row).toEqual({ latitude: 2.7724, longitude: 32.2881 });
   });
@@ -207,6 +214,39 @@ describe('registration and its code', () => {
     expect((await signIn('772123456', PASSWORD)).body.responseCode).toBe(0);
   });
 
+  test('a number with an account and a new one take the same hashing, and one SMS each', async () => {
+    await s.addAccount('772123456');
+    const scrypt = jest.spyOn(crypto, 'scrypt');
+    const work = async (mobile: string) => {
+      scrypt.mockClear();
+      const before = s.sms.length;
+      const reply = await register(mobile);
+      // The cost of each hash, as scrypt was asked for it.
+      return { reply: reply.body, hashes: scrypt.mock.calls.map((call) => call[3]), sms: s.sms.length - before };
+    };
+    try {
+      const known = await work('772123456');
+      const fresh = await work('781111111');
+      expect(fresh.hashes).toHaveLength(1);
+      expect(known).toEqual(fresh);
+    } finally {
+      scrypt.mockRestore();
+    }
+  });
+
+  test('when the SMS cannot go out, a number with an account and a new one get the same refusal', async () => {
+    await s.close();
+    s = await startServer({ sms: { send: async () => Promise.reject(new Error('gateway down')) } });
+    await s.addAccount('772123456');
+    const known = await register('772123456');
+    const fresh = await register('781111111');
+    expect(fresh.body).toEqual({ responseCode: 1, messages: { messageDescription: 'The SMS with your code could not be sent. Please try again later.' } });
+    expect(known.body).toEqual(fresh.body);
+    // Nothing waits for a code that never went out.
+    const [row] = await s.query<{ n: number }>(sql`SELECT count(*) AS n FROM registrations`);
+    expect(Number(row.n)).toBe(0);
+  });
+
   test.each([
     ['User/PostOTPVerifyLogin', 'No code is waiting for this number. Please ask for a new code.'],
     ['User/PostsendLoginResendSms', 'If a registration of this number is waiting, a new code is on its way by SMS.'],
@@ -219,19 +259,57 @@ describe('registration and its code', () => {
     expect(s.sms).toHaveLength(0);
   });
 
-  test('a second registration cannot take over one that waits for its code', async () => {
-    await register('781234567', { Password: 'owner secret' });
-    const ownerCode = s.lastCode('781234567');
-    s.advance(30_000);
-    // The stranger also kills the owner's code with wrong tries first: the registration stays.
-    for (let i = 0; i < 5; i++) {
-      await s.post('User/PostOTPVerifyLogin', { MobileNumber: '781234567', OTP: ownerCode === '000000' ? '111111' : '000000' });
-    }
-    const taken = await register('781234567', { FirstName: 'Mallory', Password: 'stranger secret' });
-    expect(taken.body).toMatchObject({ responseCode: 1, messages: { messageDescription: expect.stringMatching(/waiting for the code/) } });
-    expect(s.sms).toHaveLength(1);
-    const [row] = await s.query(sql`SELECT first_name FROM accounts WHERE mobile = ${'781234567'}`);
-    expect(row).toEqual({ first_name: 'Okello' });
+  describe('a number registered twice, by a stranger first', () => {
+    const stranger = { FirstName: 'Mallory', Password: 'stranger secret' };
+    const owner = { FirstName: 'Okello', Password: 'owner secret' };
+    const confirm = (otp: string) => s.post('User/PostOTPVerifyLogin', { MobileNumber: '781234567', OTP: otp });
+    let strangerCode: string;
+    let ownerCode: string;
+    beforeEach(async () => {
+      expect((await s.from('127.0.0.2', 'User/PostRegisterUser', registration('781234567', stranger))).body.responseCode).toBe(0);
+      strangerCode = s.lastCode('781234567');
+      s.advance(5 * 60_000);
+      // The owner's registration is taken as one of its own, with its own code.
+      expect((await register('781234567', owner)).body).toMatchObject({ responseCode: 0, messages: { messageDescription: 'Registration received. Enter the code we sent to your phone by SMS.' } });
+      ownerCode = s.lastCode('781234567');
+    });
+
+    test('each SMS names the time of the registration its code confirms', () => {
+      expect(s.sms.map((m) => m.text)).toEqual([
+        expect.stringContaining('registration made on 5 Mar 2026 at 09:00 UTC'),
+        expect.stringContaining('registration made on 5 Mar 2026 at 09:05 UTC'),
+      ]);
+    });
+
+    test("the owner's code confirms the owner's registration, and the stranger's is dropped", async () => {
+      expect((await confirm(ownerCode)).body.responseCode).toBe(0);
+      expect((await signIn('781234567', 'owner secret')).body).toMatchObject({ responseCode: 0, Name: 'Okello Peter' });
+      expect((await signIn('781234567', 'stranger secret')).body.responseCode).toBe(1);
+      if (strangerCode !== ownerCode) expect((await confirm(strangerCode)).body.responseCode).toBe(1);
+      expect((await signIn('781234567', 'owner secret')).body.Name).toBe('Okello Peter');
+    });
+
+    test("wrong codes count against both; the stranger's wrong tries cannot confirm anything", async () => {
+      const wrong = ['000000', '111111', '222222'].find((c) => c !== ownerCode && c !== strangerCode) as string;
+      const replies = [];
+      for (let i = 0; i < 5; i++) replies.push((await s.from('127.0.0.2', 'User/PostOTPVerifyLogin', { MobileNumber: '781234567', OTP: wrong })).body.messages.messageDescription);
+      expect(replies[0]).toBe('The code is not correct. 4 tries are left.');
+      expect(replies[4]).toMatch(/Too many wrong codes/);
+      expect((await confirm(ownerCode)).body.responseCode).toBe(1);
+      const [row] = await s.query<{ n: number }>(sql`SELECT count(*) AS n FROM accounts WHERE mobile = ${'781234567'}`);
+      expect(Number(row.n)).toBe(0);
+    });
+
+    test("a resend renews the code of the asking phone's own registration only", async () => {
+      s.advance(30_000);
+      expect((await s.post('User/PostsendLoginResendSms', { MobileNumber: '781234567' })).body.responseCode).toBe(0);
+      expect(s.sms).toHaveLength(3);
+      expect(s.sms[2].text).toContain('at 09:05 UTC');
+      const renewed = s.lastCode('781234567');
+      if (renewed !== ownerCode) expect((await confirm(ownerCode)).body.responseCode).toBe(1);
+      expect((await confirm(renewed)).body.responseCode).toBe(0);
+      expect((await signIn('781234567', 'owner secret')).body.Name).toBe('Okello Peter');
+    });
   });
 
   test('once the pending code has expired, a new registration starts afresh', async () => {

@@ -94,15 +94,15 @@ describe('sign-in limits', () => {
     expect((await signInFrom('127.0.0.1', '772123456', PASSWORD)).responseCode).toBe(0);
   });
 
-  test('codes to one number are capped per day, and code requests per address per hour', async () => {
+  test('codes to one number are capped per day and address, and code requests per address per hour', async () => {
     const ask = (mobile: string) => s.post('User/PostSentOTPUser', { MobileNumber: mobile, IsAdmin: '0' });
     const daily = [];
-    for (let i = 0; i < 11; i++) {
+    for (let i = 0; i < 6; i++) {
       daily.push((await ask('772123456')).body.messages.messageDescription);
       s.advance(30_000);
     }
-    expect(s.sms).toHaveLength(10);
-    expect(daily[10]).toMatch(/Too many codes were sent to this number today/);
+    expect(s.sms).toHaveLength(5);
+    expect(daily[5]).toMatch(/Too many codes were sent to this number today/);
     s.advance(24 * 60 * 60_000);
     const hourly = [];
     for (let i = 0; i < 31; i++) hourly.push((await ask(`77900${String(i).padStart(4, '0')}`)).body.messages.messageDescription);

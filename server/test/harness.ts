@@ -2,6 +2,7 @@
 // form bodies in UTF-8, "Authorization: Basic <token>", multipart uploads through FormData.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -134,6 +135,42 @@ export async function startServer(options: Partial<ServerOptions> = {}) {
     },
 
     raw: send,
+
+    /**
+     * A request sent from a chosen loopback address (127.0.0.2, ...), as another client on the
+     * network would send it: a form POST when `fields` are given, else a GET.
+     */
+    from(address: string, relative: string, fields?: Record<string, string>): Promise<Reply> {
+      return new Promise((resolve, reject) => {
+        const req = http.request(relative.startsWith('/') ? origin + relative : api + relative, {
+          method: fields === undefined ? 'GET' : 'POST',
+          localAddress: address,
+          headers: fields === undefined ? {} : { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        });
+        req.on('response', (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (text += chunk));
+          res.on('end', () => {
+            void server.idle().then(() => {
+              let body: unknown = text;
+              try {
+                body = JSON.parse(text);
+              } catch {
+                // Not JSON; the test sees the text.
+              }
+              const headers = new Headers();
+              for (const [name, value] of Object.entries(res.headers)) {
+                if (typeof value === 'string') headers.set(name, value);
+              }
+              resolve({ status: res.statusCode ?? 0, headers, body });
+            });
+          });
+        });
+        req.on('error', reject);
+        req.end(fields === undefined ? undefined : new URLSearchParams(fields).toString());
+      });
+    },
 
     upload(
       relative: string,

@@ -76,18 +76,6 @@ describe('the server', () => {
     expect(detail.body.Description).toBe(description);
   });
 
-  test('answers the browser\'s preflight and names itself open to every origin', async () => {
-    const reply = await fetch(`${s.api}Auth/GetTypes/`, {
-      method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Headers': 'authorization' },
-    });
-    expect(reply.status).toBe(204);
-    expect(reply.headers.get('access-control-allow-origin')).toBe('*');
-    expect(reply.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type');
-    const refusal = await fetch(`${s.api}Auth/GetTypes/`);
-    expect(refusal.headers.get('access-control-allow-origin')).toBe('*');
-  });
-
   test.each([
     ['a file of the web build', 200, '/_expo/app.js', 'console.log(1)'],
     ['a page of the app, through index.html', 200, '/raisebyme', '<html>app</html>'],
@@ -95,9 +83,15 @@ describe('the server', () => {
     ['a missing asset', 404, '/missing.js', undefined],
     ['a path that climbs out', 404, '/%2e%2e/secret.txt', undefined],
     ['a path that climbs out twice', 404, '/_expo/../../secret.txt', undefined],
+    ['a file with a slash after it', 404, '/_expo/app.js/', undefined],
+    ['a path below a file', 404, '/index.html/x', undefined],
+    ['a path below a file, without an extension', 404, '/_expo/app.js/raisebyme', undefined],
   ])('a GET of %s answers %i', async (_, status, target, body) => {
+    s.log.length = 0;
     const reply = await rawGet(s.origin, target);
     expect(reply.status).toBe(status);
+    // No fault of the server: one request line, no stack trace.
+    expect(s.log).toEqual([expect.stringMatching(/^GET \S+ \d+ \d+ms$/)]);
     if (body !== undefined) expect(reply.body).toBe(body);
     expect(reply.body).not.toContain('outside the web folder');
   });
