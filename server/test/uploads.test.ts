@@ -72,6 +72,8 @@ describe('photos', () => {
         ContentType: 'image/jpeg',
         Size: 2048,
         UploadedDate: expect.any(String),
+        Sha256: reply.body.Sha256,
+        Receipt: reply.body.Receipt,
       },
     ]);
     const [stored] = storedFiles();
