@@ -144,6 +144,7 @@ describe('the audit trail', () => {
 
   test('a record altered in the database breaks the chain at that record', async () => {
     for (const code of ['u1', 'u2', 'u3']) await create(user, { IncidentCode: code });
+    expect(await s.query(sql`SELECT seq FROM audit_records ORDER BY seq`)).toEqual([{ seq: 1 }, { seq: 2 }, { seq: 3 }]);
     const onPostgres = process.env.KIVORA_TEST_DATABASE_URL;
     // The table refuses edits; only someone who drops its guard first can change it.
     await expect(s.query(sql`UPDATE audit_records SET reason = 'x' WHERE seq = 2`)).rejects.toThrow(/append-only/);
