@@ -184,16 +184,20 @@ export async function recordUnmatchedSms(ctx: Context, call: Call): Promise<Enve
   const form = await call.form();
   const sms = await unmatched(ctx, field(form, 'SmsId'));
   if (sms === undefined) throw new HttpError(404, 'SMS not found');
-  if (sms.state !== 'unmatched') return refused('This SMS was already settled.');
-  const reply = await createOfflineIncident(ctx, call);
-  if (reply.responseCode !== 0) return reply;
-  await ctx.db
-    .updateTable('sms_inbox')
-    .set({ state: 'recorded', incident_id: reply.IncidentId as number, settled_by: account.id, settled_at: ctx.now() })
-    .where('id', '=', sms.id)
-    .where('state', '=', 'unmatched')
-    .execute();
-  return { ...reply, SmsId: sms.id };
+  // Settled under the message's lock, so that two administrators recording it at once make one
+  // incident, and the record and the settling are one step.
+  return atomically(ctx.db, [`sms-settle:${sms.id}`], async (trx) => {
+    const now = await trx.selectFrom('sms_inbox').select('state').where('id', '=', sms.id).executeTakeFirstOrThrow();
+    if (now.state !== 'unmatched') return refused('This SMS was already settled.');
+    const reply = await createOfflineIncident({ ...ctx, db: trx }, call);
+    if (reply.responseCode !== 0) return reply;
+    await trx
+      .updateTable('sms_inbox')
+      .set({ state: 'recorded', incident_id: reply.IncidentId as number, settled_by: account.id, settled_at: ctx.now() })
+      .where('id', '=', sms.id)
+      .execute();
+    return { ...reply, SmsId: sms.id };
+  });
 }
 
 /** POST Auth/DismissUnmatchedSms/: "SmsId" and an optional "Reason"; audited. */
