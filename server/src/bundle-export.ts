@@ -70,7 +70,13 @@ export async function exportIncident(
   for (const file of await listEvidence(db, incidentId)) {
     const name = `files/${file.id}-${file.kind}${path.extname(file.storedName)}`;
     // A file missing from the disk cannot be exported; the bundle would not verify.
-    entries.set(name, await fs.promises.readFile(path.join(uploadsDir, file.storedName)));
+    try {
+      entries.set(name, await fs.promises.readFile(path.join(uploadsDir, file.storedName)));
+    } catch {
+      throw new Error(
+        `The file ${file.storedName} of incident ${incidentId} cannot be read from ${uploadsDir}; see the evidence command.`,
+      );
+    }
     names.set(file.id, name);
   }
   const receipts: BundleReceipt[] = (await incidentReceipts(db, incidentId)).map((r) => ({
@@ -97,8 +103,12 @@ export async function exportIncident(
   return { entries: entries.size };
 }
 
-/** Every regular entry of a tar archive, by name. */
+/** Far above any bundle: four photos and a document with their records. */
+const MAX_ARCHIVE_BYTES = 256 * 1024 * 1024;
+
+/** Every regular entry of a tar archive, by name; an archive beyond MAX_ARCHIVE_BYTES is refused. */
 export async function readArchive(file: string): Promise<Map<string, Buffer>> {
+  if ((await fs.promises.stat(file)).size > MAX_ARCHIVE_BYTES) throw new Error(`${file} is too large to be a bundle.`);
   const entries = new Map<string, Buffer>();
   const extract = tar.extract();
   extract.on('entry', (header, stream, next) => {
