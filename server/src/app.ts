@@ -28,6 +28,8 @@ import { ROUTES, needsSession } from './router';
 import { ConsoleSmsGateway, type SmsGateway } from './sms';
 import { checkWebRoot, serveWebApp } from './static-files';
 import { hashUnhashedFiles } from './uploads';
+import { registerEvidenceRoutes } from './evidence-files';
+import { RECEIPT_KEY_FILE, loadOrCreateReceiptKey } from './receipts';
 
 export const DEFAULT_TYPES_FILE = path.join(__dirname, '..', 'incident-types.json');
 
@@ -60,6 +62,12 @@ export type ServerOptions = {
    * besides the server's own. Phones send no Origin and need none.
    */
   corsOrigins?: string[];
+   * The file of the receipt-signing key pair, made at the first start; by default
+   * "receipt-key.pem" beside the SQLite file, or beside the uploads folder.
+   */
+  receiptKeyFile?: string;
+  /** The shared secret of the SMS gateway that delivers incoming messages; none taken without. */
+  smsGatewaySecret?: string;
 };
 
 const CORS_HEADERS = {
@@ -106,6 +114,12 @@ export function createServer(options: ServerOptions): KivoraServer {
   ensureDataDir(uploadsDir);
   removeStaleUploads(uploadsDir, limits.requestTimeoutMs, Date.now());
 
+  const dbFile = typeof given === 'string' ? given : 'file' in given ? given.file : undefined;
+  const receiptKey = loadOrCreateReceiptKey(
+    options.receiptKeyFile ??
+      path.join(dbFile !== undefined && dbFile !== ':memory:' ? path.dirname(dbFile) : path.dirname(uploadsDir), RECEIPT_KEY_FILE),
+  );
+
   const now = options.now ?? Date.now;
   // The store is opened (and migrated) while the application loads; requests wait for both.
   const opened: Promise<Db> = given instanceof Kysely ? Promise.resolve(given) : openDatabase(given);
@@ -118,6 +132,8 @@ export function createServer(options: ServerOptions): KivoraServer {
     uploadsDir,
     publicUrl: options.publicUrl,
     background: new Set(),
+    receiptKey,
+    smsGatewaySecret: options.smsGatewaySecret,
   };
   const picture = notificationPicture();
   const webRoot = options.webRoot;
@@ -296,6 +312,7 @@ export function createServer(options: ServerOptions): KivoraServer {
     });
   }
 
+  registerEvidenceRoutes(app, ctx);
   if (webRoot !== undefined) serveWebApp(app, webRoot);
 
   app.setNotFoundHandler(async (request, reply) => {

@@ -1,6 +1,7 @@
 // The operator's commands: `npm run server -- <command> [--option value ...]`.
 import { spawn } from 'node:child_process';
 import cluster from 'node:cluster';
+import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline/promises';
 
@@ -8,11 +9,11 @@ import { findByMobile } from './accounts';
 import { DEFAULT_TYPES_FILE, createServer } from './app';
 import { type Db, type StoreTarget, openDatabase } from './db';
 import { readTypesFile, syncTypes } from './incident-types';
-import { findIncident, publishIncident } from './incidents';
+import { DESK_USAGE, isDeskCommand, runDeskCommand } from './desk-commands';
+import { publishIncident } from './incidents';
 import { consoleLogger, silentLogger } from './log';
 import { addAccount, randomPassword, seedDemo, seedIncidents } from './seed';
 import { ConsoleSmsGateway, OutboxSmsGateway } from './sms';
-import { listEvidence } from './uploads';
 
 const CHECKOUT = path.resolve(__dirname, '..', '..');
 const DEFAULT_DB = path.join(CHECKOUT, 'data', 'kivora.db');
@@ -29,6 +30,9 @@ Commands:
                    --trust-proxy ADDRESSES  proxies whose X-Forwarded-For names the client
                    --cors-origins ORIGINS   web origins, besides the server's own, whose pages
                                may call the API (comma-separated, "https://host[:port]")
+                   --receipt-key FILE  the receipt-signing key pair (made at the first start)
+                   --sms-gateway-secret-file FILE  the SMS gateway's shared secret (or
+                   KIVORA_SMS_GATEWAY_SECRET); without it no incoming SMS is taken
   add-admin        --mobile N [--ask-password] [--name "First Last"]
   add-user         --mobile N [--ask-password] [--name "First Last"]
                    The password is read from KIVORA_PASSWORD, or typed at a prompt with
@@ -37,7 +41,7 @@ Commands:
   publish          --incident ID       Make a user's incident public.
   seed-demo        Create the demo user and administrator, if missing; prints their passwords once.
   seed-incidents   --mobile N --count C   Add C sample incidents to the account of number N.
-  evidence         --incident ID       List an incident's stored files with their SHA-256.
+${DESK_USAGE}
 
 Every command takes --db FILE (default data/kivora.db in the checkout), or
 --database-url postgres://... (or DATABASE_URL in the environment) for a PostgreSQL database.
@@ -195,6 +199,8 @@ function serverOptions(options: Options) {
     publicUrl: options.get('public-url'),
     trustProxy: options.get('trust-proxy'),
     corsOrigins: corsOrigins(options.get('cors-origins')),
+    receiptKeyFile: options.has('receipt-key') ? path.resolve(required(options, 'receipt-key')) : undefined,
+    smsGatewaySecret: gatewaySecret(options),
   };
 }
 
@@ -213,6 +219,14 @@ function corsOrigins(list: string | undefined): string[] | undefined {
     }
     return origin;
   });
+}
+
+function gatewaySecret(options: Options): string | undefined {
+  const file = options.get('sms-gateway-secret-file');
+  const secret = file === undefined ? process.env.KIVORA_SMS_GATEWAY_SECRET : fs.readFileSync(path.resolve(file), 'utf8').trim();
+  if (secret === undefined || secret === '') return undefined;
+  if (secret.length < 16) throw new Error('The SMS gateway secret must have at least 16 characters.');
+  return secret;
 }
 
 function listenAddress(options: Options): { port: number; host: string } {
@@ -292,6 +306,11 @@ async function serveWorkers(options: Options, workers: number): Promise<void> {
 }
 
 async function main(argv: string[]): Promise<void> {
+  if (isDeskCommand(argv[0]) && !argv.includes('--help')) {
+    process.umask(0o077);
+    process.exitCode = await runDeskCommand(argv, USAGE);
+    return;
+  }
   const { command, options } = parse(argv);
   if (options.has('help')) {
     console.log(USAGE);
@@ -355,29 +374,6 @@ async function main(argv: string[]): Promise<void> {
         if (account === undefined) throw new Error(`No account uses the mobile number ${mobile}.`);
         const added = await seedIncidents(db, account.id, count);
         console.log(`Added ${added} incidents to account ${account.id} (${mobile}).`);
-      } finally {
-        await db.destroy();
-      }
-      return;
-    }
-    case 'evidence': {
-      const id = Number(required(options, 'incident'));
-      const db = await openStore(options);
-      try {
-        if ((await findIncident(db, id)) === undefined) throw new Error(`There is no incident ${id}.`);
-        const files = await listEvidence(db, id);
-        if (files.length === 0) console.log(`Incident ${id} holds no evidence.`);
-        for (const file of files) {
-          console.log(
-            [
-              file.storedName,
-              `${file.size} bytes`,
-              file.contentType,
-              `sha256 ${file.sha256 ?? '(not known)'}`,
-              `received ${new Date(file.receivedAt).toISOString()}`,
-            ].join('  '),
-          );
-        }
       } finally {
         await db.destroy();
       }

@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import type { Form } from './http';
 import type { Logger } from './log';
+import type { ReceiptKey } from './receipts';
 import type { SmsGateway } from './sms';
 
 export type Role = 'user' | 'admin';
@@ -90,8 +91,8 @@ export const DEFAULT_LIMITS: Limits = {
   // above 1 MiB and 2 MiB. A file the app shows as within its limit is never refused here.
   photoMaxBytes: 1_049_087,
   documentMaxBytes: 2_097_663,
-  // The upload screen holds four photos and one document; picking again for a slot uploads the
-  // new file too, so a further upload replaces the oldest one of its kind.
+  // The upload screen holds four photos and one document. Evidence is never replaced: a further
+  // upload beyond these is refused.
   photosPerIncident: 4,
   documentsPerIncident: 1,
   myIncidentsPage: 2000,
@@ -111,6 +112,10 @@ export type Context = {
   publicUrl: string | undefined;
   /** Work that goes on after its reply (codes sent by SMS), until it has settled. */
   background: Set<Promise<unknown>>;
+  /** The key pair that signs receipts. */
+  receiptKey: ReceiptKey;
+  /** The secret an SMS gateway sends with each incoming message; without it none is taken. */
+  smsGatewaySecret: string | undefined;
 };
 
 export type Call = {

@@ -96,6 +96,10 @@ export type Tables = {
     published: Flag;
     created_at: number;
     completed_by_app_at: number | null;
+    state: ColumnType<'new' | 'published' | 'withheld', 'new' | 'published' | 'withheld' | undefined>;
+    withheld_reason: ColumnType<string, string | undefined, string>;
+    /** When the report was made, as its code tells; null only on rows older than the column. */
+    made_at: ColumnType<number | null, number | null | undefined, number | null>;
   };
   incident_type_links: { incident_id: number; position: number; type_id: number };
   incident_files: {
@@ -116,6 +120,37 @@ export type Tables = {
     title: string;
     text: string;
     created_at: number;
+  };
+  audit_records: {
+    seq: number;
+    at: number;
+    actor_id: number | null;
+    actor_name: string;
+    action: string;
+    incident_id: number | null;
+    file_id: number | null;
+    reason: string;
+    prev_hash: string;
+    hash: string;
+  };
+  receipts: {
+    id: Generated<number>;
+    incident_id: number;
+    file_id: number | null;
+    payload: string;
+    signature: string;
+    created_at: number;
+  };
+  sms_inbox: {
+    id: Generated<number>;
+    sender: string;
+    text: string;
+    digest: string;
+    state: 'matched' | 'unmatched' | 'recorded' | 'dismissed';
+    incident_id: number | null;
+    received_at: number;
+    settled_by: number | null;
+    settled_at: number | null;
   };
 };
 
@@ -338,6 +373,57 @@ const SQLITE_MIGRATIONS: string[] = [
   CREATE INDEX registrations_by_mobile ON registrations(mobile, created_at);
   CREATE INDEX registrations_by_age ON registrations(created_at);
   `,
+  // Review states, the time a report was made, the audit trail, receipts and incoming SMS.
+  `
+  ALTER TABLE incidents ADD COLUMN state TEXT NOT NULL DEFAULT 'new'
+    CHECK (state IN ('new', 'published', 'withheld'));
+  ALTER TABLE incidents ADD COLUMN withheld_reason TEXT NOT NULL DEFAULT '';
+  ALTER TABLE incidents ADD COLUMN made_at INTEGER;
+  UPDATE incidents SET state = 'published' WHERE published = 1;
+  UPDATE incidents SET made_at = created_at;
+  CREATE INDEX incidents_by_state ON incidents(state, id);
+
+  CREATE TABLE audit_records (
+    seq         INTEGER PRIMARY KEY,
+    at          INTEGER NOT NULL,
+    actor_id    INTEGER,
+    actor_name  TEXT    NOT NULL,
+    action      TEXT    NOT NULL,
+    incident_id INTEGER,
+    file_id     INTEGER,
+    reason      TEXT    NOT NULL DEFAULT '',
+    prev_hash   TEXT    NOT NULL,
+    hash        TEXT    NOT NULL
+  );
+  CREATE INDEX audit_records_by_incident ON audit_records(incident_id, seq);
+  CREATE TRIGGER audit_records_kept BEFORE UPDATE ON audit_records
+    BEGIN SELECT RAISE(ABORT, 'audit records are append-only'); END;
+  CREATE TRIGGER audit_records_never_removed BEFORE DELETE ON audit_records
+    BEGIN SELECT RAISE(ABORT, 'audit records are append-only'); END;
+
+  CREATE TABLE receipts (
+    id          INTEGER PRIMARY KEY AUTOINCREMENT,
+    incident_id INTEGER NOT NULL REFERENCES incidents(id),
+    file_id     INTEGER REFERENCES incident_files(id),
+    payload     TEXT    NOT NULL,
+    signature   TEXT    NOT NULL,
+    created_at  INTEGER NOT NULL
+  );
+  CREATE INDEX receipts_by_incident ON receipts(incident_id, file_id, id);
+
+  CREATE TABLE sms_inbox (
+    id          INTEGER PRIMARY KEY AUTOINCREMENT,
+    sender      TEXT    NOT NULL,
+    text        TEXT    NOT NULL,
+    digest      TEXT    NOT NULL UNIQUE,
+    state       TEXT    NOT NULL CHECK (state IN ('matched', 'unmatched', 'recorded', 'dismissed')),
+    incident_id INTEGER REFERENCES incidents(id),
+    received_at INTEGER NOT NULL,
+    settled_by  INTEGER REFERENCES accounts(id),
+    settled_at  INTEGER
+  );
+  CREATE INDEX sms_inbox_by_state ON sms_inbox(state, id);
+  `,
 ];
 
 // Times are milliseconds (bigint); identifiers fit int4 and come back as numbers. fold() and
@@ -482,6 +568,57 @@ const POSTGRES_MIGRATIONS: string[] = [
   );
   CREATE INDEX registrations_by_mobile ON registrations(mobile, created_at);
   CREATE INDEX registrations_by_age ON registrations(created_at);
+  `,
+  // Review states, the time a report was made, the audit trail, receipts and incoming SMS.
+  `
+  ALTER TABLE incidents ADD COLUMN state text NOT NULL DEFAULT 'new'
+    CHECK (state IN ('new', 'published', 'withheld'));
+  ALTER TABLE incidents ADD COLUMN withheld_reason text NOT NULL DEFAULT '';
+  ALTER TABLE incidents ADD COLUMN made_at bigint;
+  UPDATE incidents SET state = 'published' WHERE published = 1;
+  UPDATE incidents SET made_at = created_at;
+  CREATE INDEX incidents_by_state ON incidents(state, id);
+
+  CREATE TABLE audit_records (
+    seq         bigint  PRIMARY KEY,
+    at          bigint  NOT NULL,
+    actor_id    integer,
+    actor_name  text    NOT NULL,
+    action      text    NOT NULL,
+    incident_id integer,
+    file_id     integer,
+    reason      text    NOT NULL DEFAULT '',
+    prev_hash   text    NOT NULL,
+    hash        text    NOT NULL
+  );
+  CREATE INDEX audit_records_by_incident ON audit_records(incident_id, seq);
+  CREATE FUNCTION audit_records_append_only() RETURNS trigger LANGUAGE plpgsql
+    AS $$ BEGIN RAISE EXCEPTION 'audit records are append-only'; END $$;
+  CREATE TRIGGER audit_records_kept BEFORE UPDATE OR DELETE ON audit_records
+    FOR EACH ROW EXECUTE FUNCTION audit_records_append_only();
+
+  CREATE TABLE receipts (
+    id          integer GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    incident_id integer NOT NULL REFERENCES incidents(id),
+    file_id     integer REFERENCES incident_files(id),
+    payload     text    NOT NULL,
+    signature   text    NOT NULL,
+    created_at  bigint  NOT NULL
+  );
+  CREATE INDEX receipts_by_incident ON receipts(incident_id, file_id, id);
+
+  CREATE TABLE sms_inbox (
+    id          integer GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    sender      text    NOT NULL,
+    text        text    NOT NULL,
+    digest      text    NOT NULL UNIQUE,
+    state       text    NOT NULL CHECK (state IN ('matched', 'unmatched', 'recorded', 'dismissed')),
+    incident_id integer REFERENCES incidents(id),
+    received_at bigint  NOT NULL,
+    settled_by  integer REFERENCES accounts(id),
+    settled_at  bigint
+  );
+  CREATE INDEX sms_inbox_by_state ON sms_inbox(state, id);
   `,
 ];
 

@@ -9,9 +9,13 @@
 // An SMS carries only the reporter's name, place, identifier and code, so the administrator who
 // records it guesses the rest. When the phone's own copy arrives later, the reporter's words
 // replace those guesses, once; the incident keeps its identifier and remembers both roads.
+import crypto from 'node:crypto';
+
 import { type Insertable, type Selectable, sql } from 'kysely';
 
-import { findById } from './accounts';
+import { displayName, findById } from './accounts';
+import { type Actor, type AuditAction, appendAudit } from './audit';
+import { canonicalJson } from './canonical-json';
 import type { Account, Call, Context } from './context';
 import { signedIn } from './context';
 import { type Db, type Tables, atomically, prepared } from './db';
@@ -26,6 +30,7 @@ import {
 } from './http';
 import { activeTypeIds, listTypes } from './incident-types';
 import { addNotification } from './notifications';
+import { type Receipt, type ReceiptKey, issueReceipt, latestReceipt, receiptTime } from './receipts';
 
 export const SEVERITIES = ['Low', 'Medium', 'High'] as const;
 type Severity = (typeof SEVERITIES)[number];
@@ -113,17 +118,134 @@ export async function readIncident(
   };
 }
 
-type Origin = {
+export type Origin = {
   reporterId: number;
   recordedBy: number | null;
   source: 'user' | 'admin' | 'sms';
   published: boolean;
+  /** Who adds it, for the audit trail: the reporter, the recording administrator, the gateway. */
+  actor: Actor;
 };
 
 /** Whether the call made the incident, completed an SMS record with the phone's copy, or neither. */
 export type Stored =
-  | { id: number; outcome: 'created' | 'completed' | 'known' }
+  | { id: number; outcome: 'created' | 'completed' | 'known'; receipt: Receipt | null }
   | { id: null; outcome: 'overLimit' };
+
+/** A report made more than this before it arrived is dated by its arrival. */
+const MADE_AT_MOST_BEFORE_MS = 30 * 24 * 60 * 60_000;
+/** A phone's clock may run this much ahead of the server's. */
+const MADE_AT_MOST_AFTER_MS = 5 * 60_000;
+
+/**
+ * When a report was made: the report stamp in its code (day, month, year, hour 01 to 24,
+ * minutes, seconds, in local time; hour 24 is the hour after midnight), read in the server's
+ * local time. The stamp follows the reporter's identifier in a user's code and stands alone in
+ * an administrator's. A code without a stamp, or a stamp outside 30 days before to 5 minutes
+ * after the arrival, gives the arrival time.
+ */
+export function madeAt(code: string, reporterId: number, receivedAt: number): number {
+  const prefix = String(reporterId);
+  const stamp = /^[0-9]{14}$/.test(code)
+    ? code
+    : code.startsWith(prefix) && /^[0-9]{14}$/.test(code.slice(prefix.length))
+      ? code.slice(prefix.length)
+      : undefined;
+  if (stamp === undefined) return receivedAt;
+  const [day, month, year, hour, minute, second] = [0, 2, 4, 8, 10, 12].map((at, i) =>
+    Number(stamp.slice(at, at + (i === 2 ? 4 : 2))),
+  );
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour < 1 || hour > 24) return receivedAt;
+  if (minute > 59 || second > 59) return receivedAt;
+  const made = new Date(year, month - 1, day, hour % 24, minute, second);
+  // A day that the month does not have (31 April) rolls over in Date; it is no stamp.
+  if (made.getDate() !== day || made.getMonth() !== month - 1) return receivedAt;
+  const ms = made.getTime();
+  if (ms < receivedAt - MADE_AT_MOST_BEFORE_MS || ms > receivedAt + MADE_AT_MOST_AFTER_MS) {
+    return receivedAt;
+  }
+  return ms;
+}
+
+/** The report's fields as its receipt and its exported bundle hold them. */
+export type ReportFields = {
+  incidentCode: string;
+  typeIds: number[];
+  description: string;
+  peopleInvolved: string;
+  severity: string;
+  postLocation: string;
+  latitude: number | null;
+  longitude: number | null;
+  source: 'user' | 'admin' | 'sms';
+  madeAt: string;
+};
+
+export async function reportFields(db: Db, incidentId: number): Promise<ReportFields> {
+  const row = await db
+    .selectFrom('incidents')
+    .selectAll()
+    .where('id', '=', incidentId)
+    .executeTakeFirstOrThrow();
+  const links = await db
+    .selectFrom('incident_type_links')
+    .select('type_id')
+    .where('incident_id', '=', incidentId)
+    .orderBy('position')
+    .execute();
+  return {
+    incidentCode: row.code,
+    typeIds: links.map((l) => l.type_id),
+    description: row.description,
+    peopleInvolved: row.people_involved,
+    severity: row.severity,
+    postLocation: row.post_location,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    source: row.source,
+    madeAt: receiptTime(row.made_at ?? row.created_at),
+  };
+}
+
+/** The SHA-256 and size of the canonical JSON of a report's fields. */
+export function fieldsDigest(fields: ReportFields): { sha256: string; size: number } {
+  const text = Buffer.from(canonicalJson(fields), 'utf8');
+  return { sha256: crypto.createHash('sha256').update(text).digest('hex'), size: text.length };
+}
+
+/** Signs for the incident's fields as they are stored now. */
+async function receiptForIncident(db: Db, key: ReceiptKey, id: number, now: number): Promise<Receipt> {
+  const fields = await reportFields(db, id);
+  return issueReceipt(
+    db,
+    key,
+    {
+      kind: 'incident',
+      incidentId: id,
+      incidentCode: fields.incidentCode,
+      ...fieldsDigest(fields),
+      receivedAt: receiptTime(now),
+    },
+    now,
+  );
+}
+
+/**
+ * Tells every administrator of a new report or of an SMS record that the phone completed:
+ * "New report 2026-12-20 17:03 — Arrest or detention, Kampala".
+ */
+async function tellAdministrators(db: Db, incidentId: number, now: number): Promise<void> {
+  const incident = await db
+    .selectFrom('incidents')
+    .select(['made_at', 'created_at', 'post_location'])
+    .where('id', '=', incidentId)
+    .executeTakeFirstOrThrow();
+  const types = await typeNames(db, incidentId);
+  const what = [types, incident.post_location].filter((part) => part.trim() !== '').join(', ');
+  const text = `New report ${formatDate(incident.made_at ?? incident.created_at)} — ${what}`;
+  const admins = await db.selectFrom('accounts').select('id').where('role', '=', 'admin').execute();
+  for (const admin of admins) await addNotification(db, admin.id, 'New report', text, now);
+}
 
 type ExistingRow = { id: number; source: Origin['source']; completed_by_app_at: number | null };
 
@@ -169,7 +291,9 @@ async function linkTypes(db: Db, incidentId: number, typeIds: number[]): Promise
 }
 
 // The queries of every creation, compiled once.
-type NewIncidentRow = Required<Omit<Insertable<Tables['incidents']>, 'id' | 'completed_by_app_at'>>;
+type NewIncidentRow = Required<
+  Omit<Insertable<Tables['incidents']>, 'id' | 'completed_by_app_at' | 'withheld_reason'>
+>;
 const incidentByCode = prepared((db: Db, { reporterId, code }: { reporterId: number; code: string }) =>
   db
     .selectFrom('incidents')
@@ -209,6 +333,7 @@ const insertIncident = prepared((db: Db, row: NewIncidentRow) =>
  */
 export function storeIncident(
   db: Db,
+  key: ReceiptKey,
   origin: Origin,
   input: IncidentInput,
   now: number,
@@ -227,9 +352,12 @@ export function storeIncident(
         existing.completed_by_app_at === null
       ) {
         await completeFromPhone(trx, existing, input, now);
-        return { id: existing.id, outcome: 'completed' };
+        const receipt = await receiptForIncident(trx, key, existing.id, now);
+        await tellAdministrators(trx, existing.id, now);
+        await appendAudit(trx, origin.actor, { action: 'completed', incidentId: existing.id }, now);
+        return { id: existing.id, outcome: 'completed', receipt };
       }
-      return { id: existing.id, outcome: 'known' };
+      return { id: existing.id, outcome: 'known', receipt: await latestReceipt(trx, existing.id, null) };
     };
     // Counted against whoever adds it: the reporter, or the administrator recording an SMS. A
     // code already stored is never refused; a new one is told apart by the insert below.
@@ -254,6 +382,8 @@ export function storeIncident(
       latitude: input.latitude,
       longitude: input.longitude,
       published: origin.published ? 1 : 0,
+      state: origin.published ? 'published' : 'new',
+      made_at: madeAt(input.code, origin.reporterId, now),
       created_at: now,
     });
     if (inserted === undefined) return settleKnown((await existingRow()) as ExistingRow);
@@ -267,8 +397,17 @@ export function storeIncident(
         : `We received your incident report ${input.code}. Thank you.`,
       now,
     );
-    return { id: inserted.id, outcome: 'created' };
+    const receipt = await receiptForIncident(trx, key, inserted.id, now);
+    if (origin.source !== 'admin') await tellAdministrators(trx, inserted.id, now);
+    const action: AuditAction = origin.source === 'sms' ? 'sms-recorded' : 'created';
+    await appendAudit(trx, origin.actor, { action, incidentId: inserted.id }, now);
+    return { id: inserted.id, outcome: 'created', receipt };
   });
+}
+
+/** The audit trail's name for an account. */
+export function actorOf(account: Account): Actor {
+  return { id: account.id, name: displayName(account) };
 }
 
 const TOO_MANY =
@@ -286,11 +425,13 @@ export async function createIncident(ctx: Context, call: Call): Promise<Envelope
   const admin = account.role === 'admin';
   const stored = await storeIncident(
     ctx.db,
+    ctx.receiptKey,
     {
       reporterId: account.id,
       recordedBy: null,
       source: admin ? 'admin' : 'user',
       published: admin,
+      actor: actorOf(account),
     },
     input,
     ctx.now(),
@@ -301,7 +442,7 @@ export async function createIncident(ctx: Context, call: Call): Promise<Envelope
     stored.outcome === 'known'
       ? 'This incident was already received.'
       : 'Incident reported successfully.',
-    { IncidentId: stored.id },
+    { IncidentId: stored.id, ...receiptMember(stored) },
   );
 }
 
@@ -322,7 +463,8 @@ export async function createOfflineIncident(ctx: Context, call: Call): Promise<E
   if (typeof input === 'string') return refused(input);
   const stored = await storeIncident(
     ctx.db,
-    { reporterId: user.id, recordedBy: account.id, source: 'sms', published: false },
+    ctx.receiptKey,
+    { reporterId: user.id, recordedBy: account.id, source: 'sms', published: false, actor: actorOf(account) },
     input,
     ctx.now(),
     ctx.limits.incidentsPerHour,
@@ -332,8 +474,13 @@ export async function createOfflineIncident(ctx: Context, call: Call): Promise<E
     stored.outcome === 'created'
       ? `Incident recorded for user ${user.id}.`
       : `This incident of user ${user.id} was already received.`,
-    { IncidentId: stored.id },
+    { IncidentId: stored.id, ...receiptMember(stored) },
   );
+}
+
+/** The extra reply member "Receipt", when the incident has one. */
+export function receiptMember(stored: Stored): { Receipt?: Receipt } {
+  return stored.id !== null && stored.receipt !== null ? { Receipt: stored.receipt } : {};
 }
 
 export type IncidentRow = Selectable<Tables['incidents']>;
@@ -400,25 +547,76 @@ export async function getIncidentDetailsById(ctx: Context, call: Call): Promise<
     IncidentDate: formatDate(incident.created_at),
     IncidentId: incident.id,
     ...(signedIn(call).role === 'admin' ? { Source: sourceLabel(incident) } : {}),
+    MadeDate: formatDate(incident.made_at ?? incident.created_at),
+    // The review state and the receipt are the reporter's and the administrators' own.
+    ...(mayName
+      ? {
+          State: incident.state,
+          Receipt: await latestReceipt(ctx.db, incident.id, null),
+        }
+      : {}),
+  });
+}
+
+export type ReviewState = 'new' | 'published' | 'withheld';
+
+export type StateChange = 'changed' | 'already' | 'missing';
+
+const ACTION_OF: Record<ReviewState, AuditAction> = {
+  published: 'published',
+  withheld: 'withheld',
+  new: 'returned',
+};
+
+/**
+ * Moves an incident to a review state: published (in the public search), withheld (kept, never
+ * public, with the reason) or new (back under review). The public search reads the change at
+ * once; the action and its reason go to the audit trail; publishing tells the reporter.
+ */
+export function changeState(
+  db: Db,
+  id: number,
+  to: ReviewState,
+  actor: Actor,
+  reason: string,
+  now: number,
+): Promise<StateChange> {
+  return atomically(db, [`publish:${id}`], async (trx): Promise<StateChange> => {
+    const incident = await findIncident(trx, id);
+    if (incident === undefined) return 'missing';
+    if (incident.state === to) return 'already';
+    await trx
+      .updateTable('incidents')
+      .set({
+        state: to,
+        published: to === 'published' ? 1 : 0,
+        withheld_reason: to === 'withheld' ? reason : '',
+      })
+      .where('id', '=', id)
+      .execute();
+    if (to === 'published') {
+      await addNotification(
+        trx,
+        incident.reporter_id,
+        'Incident published',
+        `Your incident report ${incident.code} is now listed among the public incidents.`,
+        now,
+      );
+    }
+    await appendAudit(trx, actor, { action: ACTION_OF[to], incidentId: id, reason }, now);
+    return 'changed';
   });
 }
 
 export type PublishResult = 'published' | 'already' | 'missing';
 
-/** Makes an incident public and tells its reporter. Used by the operator's command. */
-export function publishIncident(db: Db, id: number, now: number): Promise<PublishResult> {
-  return atomically(db, [`publish:${id}`], async (trx): Promise<PublishResult> => {
-    const incident = await findIncident(trx, id);
-    if (incident === undefined) return 'missing';
-    if (incident.published === 1) return 'already';
-    await trx.updateTable('incidents').set({ published: 1 }).where('id', '=', id).execute();
-    await addNotification(
-      trx,
-      incident.reporter_id,
-      'Incident published',
-      `Your incident report ${incident.code} is now listed among the public incidents.`,
-      now,
-    );
-    return 'published';
-  });
+/** Makes an incident public and tells its reporter; `actor` is the operator by default. */
+export async function publishIncident(
+  db: Db,
+  id: number,
+  now: number,
+  actor: Actor = { id: null, name: 'Operator' },
+): Promise<PublishResult> {
+  const result = await changeState(db, id, 'published', actor, '', now);
+  return result === 'changed' ? 'published' : result;
 }

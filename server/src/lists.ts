@@ -14,6 +14,8 @@ export type IncidentSummary = {
   IncidentType: string;
   PostLocation: string;
   IncidentDate: string;
+  /** When the report was made (see madeAt); an extra member other callers ignore. */
+  MadeDate: string;
 };
 
 type SummaryRow = {
@@ -25,6 +27,7 @@ type SummaryRow = {
   types: string | null;
   post_location: string;
   created_at: number;
+  made_at: number | null;
 };
 
 /** A summary's columns; the type names are joined in the order the reporter chose them. */
@@ -39,6 +42,7 @@ const summaryOf = (db: Db) =>
       'i.completed_by_app_at',
       'i.post_location',
       'i.created_at',
+      'i.made_at',
       sql<string | null>`(SELECT string_agg(t.name, ', ' ORDER BY l.position)
         FROM incident_type_links l JOIN incident_types t ON t.id = l.type_id
         WHERE l.incident_id = i.id)`.as('types'),
@@ -51,6 +55,7 @@ function summary(row: SummaryRow, code = row.code): IncidentSummary {
     IncidentType: row.types ?? '',
     PostLocation: row.post_location,
     IncidentDate: formatDate(row.created_at),
+    MadeDate: formatDate(row.made_at ?? row.created_at),
   };
 }
 

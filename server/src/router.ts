@@ -21,6 +21,17 @@ import {
 import { getAdminIncidents, getMyIncidents, getPublicIncidents } from './lists';
 import { getNotificationUserApp } from './notifications';
 import { getUserProfileDetails, updateUserProfile } from './profile';
+import { getReceiptKey } from './receipt-key-endpoint';
+import {
+  getAuditTrail,
+  getIncidentHistory,
+  getReviewIncidentDetails,
+  getReviewIncidents,
+  publishReviewIncident,
+  returnReviewIncident,
+  withholdReviewIncident,
+} from './review';
+import { dismissUnmatchedSms, getUnmatchedSms, incomingSms, recordUnmatchedSms } from './sms-inbox';
 import { getIncidentImages, uploadEvidence } from './uploads';
 
 export type Handler = (ctx: Context, call: Call) => unknown;
@@ -55,6 +66,20 @@ export const ROUTES: Record<string, Route> = {
   'Auth/GetUserProfileDetails/': { method: 'GET', handler: getUserProfileDetails },
   'Auth/UpdateUserProfile/': { method: 'POST', handler: updateUserProfile },
   'Auth/Logout/': { method: 'POST', handler: logout },
+  // The review desk, for administrators.
+  'Auth/GetReviewIncidents/': { method: 'GET', handler: getReviewIncidents },
+  'Auth/GetReviewIncidentDetails/': { method: 'GET', handler: getReviewIncidentDetails },
+  'Auth/PublishIncident/': { method: 'POST', handler: publishReviewIncident },
+  'Auth/WithholdIncident/': { method: 'POST', handler: withholdReviewIncident },
+  'Auth/ReturnIncidentToReview/': { method: 'POST', handler: returnReviewIncident },
+  'Auth/GetIncidentHistory/': { method: 'GET', handler: getIncidentHistory },
+  'Auth/GetAuditTrail/': { method: 'GET', handler: getAuditTrail },
+  'Auth/GetUnmatchedSms/': { method: 'GET', handler: getUnmatchedSms },
+  'Auth/RecordUnmatchedSms/': { method: 'POST', handler: recordUnmatchedSms },
+  'Auth/DismissUnmatchedSms/': { method: 'POST', handler: dismissUnmatchedSms },
+  'User/GetReceiptKey/': { method: 'GET', handler: getReceiptKey },
+  // An SMS gateway's webhook; authenticated by its shared secret, not a session.
+  'Gateway/IncomingSms/': { method: 'POST', handler: incomingSms },
 };
 
 export function needsSession(path: string): boolean {

@@ -109,6 +109,8 @@ export async function seedIncidents(
           severity: ['Low', 'Medium', 'High'][i % 3],
           post_location: PLACES[i % PLACES.length],
           published: admin ? 1 : 0,
+          state: admin ? 'published' : 'new',
+          made_at: at,
           created_at: at,
         })
         .onConflict((oc) => oc.columns(['reporter_id', 'code']).doNothing())

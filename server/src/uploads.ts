@@ -1,5 +1,6 @@
 // Evidence uploads: one photo or one document per multipart request, with the parts
-// "IncidentId" (text) and "file". A file is judged by its first bytes, never by its name or the
+// "IncidentId" (text), "file" and, from newer apps, "FileSha256" (the SHA-256 the phone made of
+// the bytes it sent; an upload whose bytes arrived otherwise is refused and nothing is kept). A file is judged by its first bytes, never by its name or the
 // type the client claims; it is written under a name made here, and the client's file name is
 // kept only as data. Reading stops as soon as the request is refused.
 //
@@ -7,6 +8,10 @@
 // are the file already held, answered as accepted with its identifier: a phone that retries
 // after a lost reply stores nothing twice, and the hash lets an organisation show later that a
 // file is the one it received.
+//
+// Evidence is append-only: no upload replaces or removes a stored file. An incident holds at
+// most four photos and one document; a further one is refused. Each stored file gets a signed
+// receipt and an audit record.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,17 +20,20 @@ import { promisify } from 'node:util';
 
 import type { Insertable } from 'kysely';
 
-import type { Call, Context } from './context';
+import { appendAudit } from './audit';
+import type { Account, Call, Context } from './context';
 import { type Db, type Tables, atomically, prepared } from './db';
 import { signedIn } from './context';
 import { type Envelope, HttpError, accepted, formatDate } from './http';
 import {
   type IncidentRow,
   NOT_FOUND,
+  actorOf,
   findIncident,
   mayAddEvidence,
   visibleIncident,
 } from './incidents';
+import { type Receipt, issueReceipt, latestReceipt, receiptTime, shortFingerprint } from './receipts';
 
 export type EvidenceKind = 'photo' | 'document';
 
@@ -120,6 +128,7 @@ export async function uploadEvidence(
   };
 
   let incidentText: string | undefined;
+  let clientSha256: string | undefined;
   let incident: IncidentRow | undefined;
   let file: TempFile | undefined;
   try {
@@ -134,6 +143,11 @@ export async function uploadEvidence(
         if (part.fieldname === 'IncidentId' && incidentText === undefined) {
           incidentText = String(part.value);
           incident = await checkIncident(incidentText);
+        } else if (part.fieldname === 'FileSha256' && clientSha256 === undefined) {
+          clientSha256 = String(part.value).trim().toLowerCase();
+          if (!/^[0-9a-f]{64}$/.test(clientSha256)) {
+            throw new HttpError(400, '"FileSha256" must be the SHA-256 of the file in 64 hexadecimal digits.');
+          }
         }
         continue;
       }
@@ -145,7 +159,13 @@ export async function uploadEvidence(
     }
     if (file === undefined) throw new HttpError(400, `The ${words.noun} is missing.`);
     incident ??= await checkIncident(incidentText);
-    const stored = await storeEvidence(ctx, account.id, incident, kind, file);
+    if (clientSha256 !== undefined && clientSha256 !== file.sha256) {
+      throw new HttpError(
+        422,
+        `The ${words.noun} arrived altered on the way: its SHA-256 differs from the one sent. Please send it again.`,
+      );
+    }
+    const stored = await storeEvidence(ctx, account, incident, kind, file);
     // Kept under its stored name now: nothing is left to remove.
     if (stored.renamed) file = undefined;
     return stored.reply;
@@ -362,35 +382,29 @@ const insertFile = prepared(
   (db: Db, row: Required<Omit<Insertable<Tables['incident_files']>, 'id'>>) =>
     db.insertInto('incident_files').values(row).returning('id'),
 );
-/** Removes the incident's files of a kind beyond the newest `maxCount`, naming them. */
-const removeBeyond = prepared(
-  (db: Db, { incidentId, kind, maxCount }: { incidentId: number; kind: EvidenceKind; maxCount: number }) =>
+const filesOfKind = prepared(
+  (db: Db, { incidentId, kind }: { incidentId: number; kind: EvidenceKind }) =>
     db
-      .deleteFrom('incident_files')
+      .selectFrom('incident_files')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('incident_id', '=', incidentId)
-      .where('kind', '=', kind)
-      .where(
-        'id',
-        'not in',
-        db
-          .selectFrom('incident_files')
-          .select('id')
-          .where('incident_id', '=', incidentId)
-          .where('kind', '=', kind)
-          .orderBy('id', 'desc')
-          .limit(maxCount),
-      )
-      .returning('stored_name'),
+      .where('kind', '=', kind),
 );
 
+function fullText(kind: EvidenceKind, max: number): string {
+  if (kind === 'photo') return `This incident already has ${max === 4 ? 'four' : max} photographs.`;
+  return max === 1 ? 'This incident already has a document.' : `This incident already has ${max} documents.`;
+}
+
 /**
- * Stores a received file for an incident. Beyond the incident's photos or documents, the new
- * file replaces the oldest of its kind; beyond the account's stored bytes, it is refused; bytes
- * the incident already holds are that file.
+ * Stores a received file for an incident. Bytes the incident already holds are that file (with
+ * its receipt); beyond the incident's photos or document, or the account's stored bytes, the
+ * file is refused. The row, its receipt and its audit record are written and the file moved to
+ * its stored name in one transaction: a failed move leaves no row, and nothing is ever removed.
  */
 async function storeEvidence(
   ctx: Context,
-  accountId: number,
+  account: Account,
   incident: IncidentRow,
   kind: EvidenceKind,
   file: TempFile,
@@ -399,22 +413,28 @@ async function storeEvidence(
   const maxCount =
     kind === 'photo' ? ctx.limits.photosPerIncident : ctx.limits.documentsPerIncident;
   const stored = kind === 'photo' ? 'Photo stored.' : 'Document stored.';
-  // The row is written first: a rename that fails leaves a row without a file, never a file
-  // that no row names. The incident's and the account's locks make the checks and the insert
-  // one step, also across processes.
+  // The incident's and the account's locks make the checks and the insert one step, also
+  // across processes.
   const outcome = await atomically(
     ctx.db,
-    [`evidence:${incident.id}`, `evidence-bytes:${accountId}`],
-    async (trx) => {
+    [`evidence:${incident.id}`, `evidence-bytes:${account.id}`],
+    async (trx): Promise<{ id: number; receipt: Receipt | null; known: boolean }> => {
       const [same] = await fileByHash(trx, { incidentId: incident.id, sha256: file.sha256 });
-      if (same !== undefined) return { known: same.id };
-      const [used] = await bytesOf(trx, { accountId });
+      if (same !== undefined) {
+        return { id: same.id, receipt: await latestReceipt(trx, incident.id, same.id), known: true };
+      }
+      const [held] = await filesOfKind(trx, { incidentId: incident.id, kind });
+      if (Number(held.n) >= maxCount) {
+        throw new HttpError(409, fullText(kind, maxCount));
+      }
+      const [used] = await bytesOf(trx, { accountId: account.id });
       if (Number(used.bytes) + file.size > ctx.limits.bytesPerAccount) {
         throw new HttpError(
           409,
           'Your account holds as much evidence as it may. Please ask an administrator for help.',
         );
       }
+      const now = ctx.now();
       const [row] = await insertFile(trx, {
         incident_id: incident.id,
         kind,
@@ -423,27 +443,38 @@ async function storeEvidence(
         content_type: file.format.contentType,
         size: file.size,
         sha256: file.sha256,
-        uploaded_by: accountId,
-        created_at: ctx.now(),
+        uploaded_by: account.id,
+        created_at: now,
       });
-      const beyond = await removeBeyond(trx, { incidentId: incident.id, kind, maxCount });
-      return { id: row.id, replaced: beyond.map((r) => r.stored_name) };
+      const receipt = await issueReceipt(
+        trx,
+        ctx.receiptKey,
+        {
+          kind,
+          incidentId: incident.id,
+          incidentCode: incident.code,
+          fileId: row.id,
+          sha256: file.sha256,
+          size: file.size,
+          receivedAt: receiptTime(now),
+        },
+        now,
+      );
+      await appendAudit(trx, actorOf(account), { action: 'file-stored', incidentId: incident.id, fileId: row.id }, now);
+      await fs.promises.rename(file.path, path.join(ctx.uploadsDir, storedName));
+      return { id: row.id, receipt, known: false };
     },
   );
-  if ('known' in outcome) return { reply: accepted(stored, { FileId: outcome.known }), renamed: false };
-  try {
-    await fs.promises.rename(file.path, path.join(ctx.uploadsDir, storedName));
-  } catch (error) {
-    await ctx.db.deleteFrom('incident_files').where('id', '=', outcome.id).execute();
-    throw error;
-  }
-  for (const name of outcome.replaced) {
-    await fs.promises.rm(path.join(ctx.uploadsDir, name), { force: true });
-  }
-  return { reply: accepted(stored, { FileId: outcome.id }), renamed: true };
+  const members = {
+    FileId: outcome.id,
+    Sha256: file.sha256,
+    ...(outcome.receipt === null ? {} : { Receipt: outcome.receipt }),
+  };
+  return { reply: accepted(stored, members), renamed: !outcome.known };
 }
 
 export type EvidenceRecord = {
+  id: number;
   storedName: string;
   kind: EvidenceKind;
   size: number;
@@ -456,11 +487,12 @@ export type EvidenceRecord = {
 export async function listEvidence(db: Db, incidentId: number): Promise<EvidenceRecord[]> {
   const rows = await db
     .selectFrom('incident_files')
-    .select(['stored_name', 'kind', 'size', 'content_type', 'sha256', 'created_at'])
+    .select(['id', 'stored_name', 'kind', 'size', 'content_type', 'sha256', 'created_at'])
     .where('incident_id', '=', incidentId)
     .orderBy('id')
     .execute();
   return rows.map((row) => ({
+    id: row.id,
     storedName: row.stored_name,
     kind: row.kind,
     size: Number(row.size),
@@ -495,23 +527,49 @@ export async function hashUnhashedFiles(ctx: Context): Promise<void> {
 }
 
 /**
- * The evidence of an incident, one entry per stored file. Entries carry no file names: those
- * are the reporter's own words and may name people.
+ * The entries of an incident's evidence list, oldest first. Entries carry no file names: those
+ * are the reporter's own words and may name people. With `own` (the reporter, administrators)
+ * each entry also holds the file's SHA-256 and receipt; a receipt names the incident code,
+ * which carries the reporter's identifier.
  */
-export async function getIncidentImages(ctx: Context, call: Call) {
-  const incident = await visibleIncident(ctx, call);
-  if (incident === undefined) throw new HttpError(404, NOT_FOUND);
-  const rows = await ctx.db
+export async function evidenceEntries(db: Db, incidentId: number, own: boolean) {
+  const rows = await db
     .selectFrom('incident_files')
-    .select(['id', 'kind', 'content_type', 'size', 'created_at'])
-    .where('incident_id', '=', incident.id)
+    .select(['id', 'kind', 'content_type', 'size', 'sha256', 'created_at'])
+    .where('incident_id', '=', incidentId)
     .orderBy('id')
     .execute();
+  const receipts = new Map<number, Receipt>();
+  if (own) {
+    const signed = await db
+      .selectFrom('receipts')
+      .select(['file_id', 'payload', 'signature'])
+      .where('incident_id', '=', incidentId)
+      .where('file_id', 'is not', null)
+      .orderBy('id')
+      .execute();
+    for (const row of signed) {
+      receipts.set(row.file_id as number, {
+        Payload: row.payload,
+        Signature: row.signature,
+        Fingerprint: shortFingerprint(Buffer.from(row.signature, 'base64')),
+      });
+    }
+  }
   return rows.map((row) => ({
     FileId: row.id,
     Kind: row.kind,
     ContentType: row.content_type,
-    Size: row.size,
+    Size: Number(row.size),
     UploadedDate: formatDate(row.created_at),
+    ...(own ? { Sha256: row.sha256, Receipt: receipts.get(row.id) ?? null } : {}),
   }));
+}
+
+/** GET Auth/GetAPIIncidentImages/: the evidence of an incident the caller may see. */
+export async function getIncidentImages(ctx: Context, call: Call) {
+  const incident = await visibleIncident(ctx, call);
+  if (incident === undefined) throw new HttpError(404, NOT_FOUND);
+  const account = signedIn(call);
+  return evidenceEntries(ctx.db, incident.id, incident.reporter_id === account.id || account.role === 'admin');
 }

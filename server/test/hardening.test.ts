@@ -132,18 +132,6 @@ describe('volume', () => {
     expect((await create('c3')).body.responseCode).toBe(0);
   });
 
-  test('an incident keeps four photos: a fifth replaces the oldest', async () => {
-    // Five different photos: the same bytes again would be the photo already held.
-    const upload = (size: number) =>
-      s.upload('Auth/UpdateIncidentImage/', String(incidentId), fileOf(size, JPEG), 'a.jpg', user);
-    const ids = [];
-    for (let i = 0; i < 5; i++) ids.push((await upload(1000 + i)).body.FileId);
-    const listed = await s.get(`Auth/GetAPIIncidentImages/?IncidentId=${incidentId}`, user);
-    expect(listed.body.map((f: { FileId: number }) => f.FileId)).toEqual(ids.slice(1));
-    const onDisk = fs.readdirSync(path.join(s.dir, 'uploads')).filter((f) => !f.startsWith('.'));
-    expect(onDisk).toHaveLength(4);
-  });
-
   test('the bytes stored per account are limited', async () => {
     const big = () => s.upload('Auth/UpdateIncidentDocumentFile/', String(incidentId), fileOf(6000, '%PDF-1.4'), 'a.pdf', user);
     expect((await big()).status).toBe(200);

@@ -58,6 +58,21 @@ const ENDPOINTS: Record<string, { fields: string[]; as?: 'admin' | 'fresh' }> = 
   },
   // With a session of its own each time, since it ends the session.
   'Auth/Logout/': { fields: ['IsAdmin'], as: 'fresh' },
+  'Auth/GetReviewIncidents/': {
+    fields: ['State', 'TypeId', 'Severity', 'Source', 'MadeFrom', 'MadeTo', 'Text', '_start', '_limit'],
+    as: 'admin',
+  },
+  'Auth/GetReviewIncidentDetails/': { fields: ['IncidentId'], as: 'admin' },
+  'Auth/PublishIncident/': { fields: ['IncidentId'], as: 'admin' },
+  'Auth/WithholdIncident/': { fields: ['IncidentId', 'Reason'], as: 'admin' },
+  'Auth/ReturnIncidentToReview/': { fields: ['IncidentId'], as: 'admin' },
+  'Auth/GetIncidentHistory/': { fields: ['IncidentId'], as: 'admin' },
+  'Auth/GetAuditTrail/': { fields: ['_start', '_limit'], as: 'admin' },
+  'Auth/GetUnmatchedSms/': { fields: ['_start', '_limit'], as: 'admin' },
+  'Auth/RecordUnmatchedSms/': { fields: ['SmsId', 'OfflineUserId', ...Object.keys(incidentFields())], as: 'admin' },
+  'Auth/DismissUnmatchedSms/': { fields: ['SmsId', 'Reason'], as: 'admin' },
+  'User/GetReceiptKey/': { fields: [] },
+  'Gateway/IncomingSms/': { fields: ['Secret', 'From', 'Text'] },
 };
 
 /** Replies that are bare JSON arrays when they succeed. */
@@ -82,7 +97,7 @@ const tables = async () =>
 
 beforeAll(async () => {
   // Every hostile registration comes from one address; its hourly limit is tested elsewhere.
-  s = await startServer({ limits: { codeRequestsPerAddressPerHour: 10_000 } });
+  s = await startServer({ limits: { codeRequestsPerAddressPerHour: 10_000 }, smsGatewaySecret: 'gateway secret' });
   await s.addAccount('772123456');
   await s.addAccount('772000001', 'admin', 'Grace', 'Admin');
   await s.addAccount('772111111');
@@ -314,7 +329,9 @@ describe('afterwards', () => {
     const names = fs.readdirSync(path.join(s.dir, 'uploads')).filter((name) => name !== '.gitignore');
     expect(names.every((name) => /^[0-9a-f]{32}\.jpg$/.test(name))).toBe(true);
     expect(fs.readdirSync(s.dir).sort()).toEqual(
-      onPostgres ? ['uploads'] : ['kivora.db', 'kivora.db-shm', 'kivora.db-wal', 'uploads'],
+      onPostgres
+        ? ['receipt-key.pem', 'uploads']
+        : ['kivora.db', 'kivora.db-shm', 'kivora.db-wal', 'receipt-key.pem', 'uploads'],
     );
     for (const dir of [path.dirname(s.dir), path.dirname(path.dirname(s.dir)), '/', '/etc/cron.d', process.cwd()]) {
       expect(fs.existsSync(path.join(dir, 'escaped.jpg'))).toBe(false);

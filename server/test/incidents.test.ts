@@ -62,6 +62,9 @@ describe('creating an incident', () => {
       PostLocation: 'Plot 4  Main Street',
       IncidentDate: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/),
       IncidentId: reply.body.IncidentId,
+      MadeDate: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/),
+      State: 'new',
+      Receipt: reply.body.Receipt,
     });
   });
 

@@ -60,6 +60,7 @@ describe('my incidents, in pages', () => {
         IncidentType: 'Arrest or detention',
         PostLocation: 'Plot 4  Main Street',
         IncidentDate: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/),
+        MadeDate: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/),
       },
       expect.objectContaining({ IncidentId: first.body.IncidentId, IncidentType: 'Threat or intimidation, Other' }),
     ]);
@@ -124,7 +125,7 @@ describe('public search', () => {
     expect(reply.body[1].IncidentCode).toBe('05032026101500');
     for (const entry of reply.body) {
       expect(Object.keys(entry).sort()).toEqual(
-        ['IncidentCode', 'IncidentDate', 'IncidentId', 'IncidentType', 'PostLocation'],
+        ['IncidentCode', 'IncidentDate', 'IncidentId', 'IncidentType', 'MadeDate', 'PostLocation'],
       );
     }
   });

@@ -72,6 +72,8 @@ describe('photos', () => {
         ContentType: 'image/jpeg',
         Size: 2048,
         UploadedDate: expect.any(String),
+        Sha256: reply.body.Sha256,
+        Receipt: reply.body.Receipt,
       },
     ]);
     const [stored] = storedFiles();
@@ -271,18 +273,18 @@ describe('the same bytes sent again', () => {
     await s.upload('Auth/UpdateIncidentDocumentFile/', incidentId, fileOf(500, '%PDF-1.4'), 'a.pdf', user);
     const { stdout } = await promisify(execFile)(
       path.join(checkout, 'node_modules', '.bin', 'tsx'),
-      ['server/src/cli.ts', 'evidence', '--incident', incidentId, ...storeArgs(s.target)],
+      ['server/src/cli.ts', 'evidence', '--incident', incidentId, '--uploads', path.join(s.dir, 'uploads'), ...storeArgs(s.target)],
       { cwd: checkout },
     );
     const lines = stdout.trim().split('\n');
     const sha = (bytes: Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex');
     expect(lines).toHaveLength(2);
     expect(lines[0]).toMatch(
-      new RegExp(`^[0-9a-f]{32}\\.jpg  3000 bytes  image/jpeg  sha256 ${sha(photo)}  received 2026-03-05T09:00:00\\.000Z$`),
+      new RegExp(`^INTACT  [0-9a-f]{32}\\.jpg  3000 bytes  image/jpeg  sha256 ${sha(photo)}  received 2026-03-05T09:00:00\\.000Z$`),
     );
-    expect(lines[1]).toMatch(/^[0-9a-f]{32}\.pdf  500 bytes  application\/pdf  sha256 [0-9a-f]{64}  received /);
+    expect(lines[1]).toMatch(/^INTACT  [0-9a-f]{32}\.pdf  500 bytes  application\/pdf  sha256 [0-9a-f]{64}  received /);
     // The hash is of the bytes on disk under the stored name.
-    const stored = lines[0].split('  ')[0];
+    const stored = lines[0].split('  ')[1];
     expect(sha(fs.readFileSync(path.join(s.dir, 'uploads', stored)))).toBe(sha(photo));
   }, 30_000);
 });

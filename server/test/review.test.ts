@@ -1,0 +1,169 @@
+// The review desk: states and filters, each action's audit record, administrators alone.
+import { sql } from 'kysely';
+
+import { verifyAuditChain } from '../src/audit';
+import { formatDate } from '../src/http';
+import { type Harness, incidentFields, startServer } from './harness';
+
+let s: Harness;
+let user: string;
+let other: string;
+let admin: string;
+
+beforeEach(async () => {
+  s = await startServer();
+  ({ user, other, admin } = await s.signInThree());
+});
+afterEach(() => s.close());
+
+const review = async (query = '') => (await s.get(`Auth/GetReviewIncidents/${query}`, admin)).body;
+const publicCodes = async () =>
+  ((await s.get('User/GetPublicIncidents/')).body as { IncidentId: number }[]).map((e) => e.IncidentId);
+const create = async (token: string, fields: Record<string, string>) =>
+  (await s.post('Auth/CreateIncident/', incidentFields(fields), token)).body.IncidentId as number;
+
+describe('states', () => {
+  test("a user's report arrives new; an administrator's own is published at once", async () => {
+    const users = await create(user, { IncidentCode: 'u1' });
+    const admins = await create(admin, { IncidentCode: 'a1' });
+    const listed = await review();
+    expect(listed.Counts).toEqual({ new: 1, published: 1, withheld: 0 });
+    const states = Object.fromEntries(listed.Incidents.map((i: { IncidentId: number; State: string }) => [i.IncidentId, i.State]));
+    expect(states).toEqual({ [users]: 'new', [admins]: 'published' });
+    expect(await publicCodes()).toEqual([admins]);
+  });
+
+  test('publish, withhold and return change the public search at once, each with its audit record', async () => {
+    const id = await create(user, { IncidentCode: 'u1' });
+    const act = (path: string, fields: Record<string, string>) =>
+      s.post(path, { IncidentId: String(id), ...fields }, admin).then((r) => r.body);
+
+    expect(await act('Auth/PublishIncident/', {})).toMatchObject({ responseCode: 0, State: 'published', Changed: true });
+    expect(await publicCodes()).toEqual([id]);
+    expect(await act('Auth/WithholdIncident/', {})).toMatchObject({
+      responseCode: 1,
+      messages: { messageDescription: 'Please give the reason for withholding.' },
+    });
+    expect(await act('Auth/WithholdIncident/', { Reason: 'Names a witness' })).toMatchObject({ State: 'withheld' });
+    expect(await publicCodes()).toEqual([]);
+    const detail = (await s.get(`Auth/GetReviewIncidentDetails/?IncidentId=${id}`, admin)).body;
+    expect(detail).toMatchObject({ State: 'withheld', WithheldReason: 'Names a witness', ReporterName: 'Amina Nakato', ReporterMobile: '772123456' });
+    expect(await act('Auth/ReturnIncidentToReview/', {})).toMatchObject({ State: 'new' });
+    expect(await act('Auth/ReturnIncidentToReview/', {})).toMatchObject({ responseCode: 0, Changed: false });
+
+    const history = (await s.get(`Auth/GetIncidentHistory/?IncidentId=${id}`, admin)).body.History;
+    expect(history.map((h: { Action: string; ActorName: string; Reason: string }) => [h.Action, h.ActorName, h.Reason])).toEqual([
+      ['created', 'Amina Nakato', ''],
+      ['published', 'Grace Admin', ''],
+      ['withheld', 'Grace Admin', 'Names a witness'],
+      ['returned', 'Grace Admin', ''],
+    ]);
+    expect(await verifyAuditChain(s.db)).toEqual({ ok: true, count: 4 });
+  });
+
+  test('the reporter reads the state of their own report', async () => {
+    const id = await create(user, { IncidentCode: 'u1' });
+    await s.post('Auth/WithholdIncident/', { IncidentId: String(id), Reason: 'Unclear' }, admin);
+    expect((await s.get(`Auth/GetIncidentDetailsById/?IncidentId=${id}`, user)).body.State).toBe('withheld');
+  });
+});
+
+describe('filters', () => {
+  test.each([
+    ['?State=new', ['u-gulu', 'u-kampala']],
+    ['?State=published', ['a-kampala']],
+    ['?Source=admin', ['a-kampala']],
+    ['?Severity=Low', ['u-gulu']],
+    ['?TypeId=1', ['u-gulu']],
+    ['?Text=kampala', ['a-kampala', 'u-kampala']],
+    ['?Text=SHOUTED', ['u-gulu']],
+    ['?MadeFrom=2026-03-06', []],
+    ['?MadeTo=2026-03-05', ['a-kampala', 'u-gulu', 'u-kampala']],
+    ['?State=new&Text=kampala', ['u-kampala']],
+  ])('%s', async (query, codes) => {
+    await create(user, { IncidentCode: 'u-kampala', PostLocation: 'Kampala Road' });
+    await create(user, { IncidentCode: 'u-gulu', PostLocation: 'Gulu', Severity: 'Low', IncidentTypeId: '[1]', Description: 'A SHOUTED warning' });
+    await create(admin, { IncidentCode: 'a-kampala', PostLocation: 'kampala centre' });
+    const listed = await review(query);
+    expect(listed.Incidents.map((i: { IncidentCode: string }) => i.IncidentCode).sort()).toEqual(codes);
+  });
+
+  test('a bad filter is a 400', async () => {
+    for (const query of ['?State=gone', '?MadeFrom=yesterday', '?_limit=-1']) {
+      expect((await s.get(`Auth/GetReviewIncidents/${query}`, admin)).status).toBe(400);
+    }
+  });
+});
+
+describe('administrators only', () => {
+  const GETS = [
+    'Auth/GetReviewIncidents/',
+    'Auth/GetReviewIncidentDetails/?IncidentId=1',
+    'Auth/GetIncidentHistory/?IncidentId=1',
+    'Auth/GetAuditTrail/',
+    'Auth/GetUnmatchedSms/',
+  ];
+  const POSTS = [
+    'Auth/PublishIncident/',
+    'Auth/WithholdIncident/',
+    'Auth/ReturnIncidentToReview/',
+    'Auth/RecordUnmatchedSms/',
+    'Auth/DismissUnmatchedSms/',
+  ];
+  test.each([...GETS.map((p) => ['GET', p]), ...POSTS.map((p) => ['POST', p])])(
+    '%s %s refuses a user (403) and a stranger (401), and changes nothing',
+    async (method, path) => {
+      const id = await create(user, { IncidentCode: 'u1' });
+      const fields = { IncidentId: String(id), Reason: 'x', SmsId: '1' };
+      for (const [token, status] of [[user, 403], [other, 403], [undefined, 401]] as const) {
+        const reply = method === 'GET' ? await s.get(path, token) : await s.post(path, fields, token);
+        expect(reply.status).toBe(status);
+      }
+      expect(await s.query(sql`SELECT state FROM incidents`)).toEqual([{ state: 'new' }]);
+    },
+  );
+});
+
+describe('the audit trail', () => {
+  test('records arrivals: a report, a stored file, an SMS record and its completion by the phone', async () => {
+    const [{ id: userId }] = await s.query<{ id: number }>(sql`SELECT id FROM accounts WHERE mobile = '772123456'`);
+    const id = await create(user, { IncidentCode: 'u1' });
+    await s.upload('Auth/UpdateIncidentImage/', String(id), new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 6, 7, 8]), 'a.jpg', user);
+    await s.post('Auth/CreateOfflineIncident/', { OfflineUserId: String(userId), ...incidentFields({ IncidentCode: 'sms1' }) }, admin);
+    await create(user, { IncidentCode: 'sms1' });
+    const trail = (await s.get('Auth/GetAuditTrail/', admin)).body;
+    expect(trail.Total).toBe(4);
+    expect(trail.Records.map((r: { Action: string; ActorName: string }) => [r.Action, r.ActorName]).reverse()).toEqual([
+      ['created', 'Amina Nakato'],
+      ['file-stored', 'Amina Nakato'],
+      ['sms-recorded', 'Grace Admin'],
+      ['completed', 'Amina Nakato'],
+    ]);
+    expect(trail.Records[0].PrevHash).toBe(trail.Records[1].Hash);
+  });
+
+  test('a record altered in the database breaks the chain at that record', async () => {
+    for (const code of ['u1', 'u2', 'u3']) await create(user, { IncidentCode: code });
+    expect(await s.query(sql`SELECT seq FROM audit_records ORDER BY seq`)).toEqual([{ seq: 1 }, { seq: 2 }, { seq: 3 }]);
+    const onPostgres = process.env.KIVORA_TEST_DATABASE_URL;
+    // The table refuses edits; only someone who drops its guard first can change it.
+    await expect(s.query(sql`UPDATE audit_records SET reason = 'x' WHERE seq = 2`)).rejects.toThrow(/append-only/);
+    if (onPostgres) await s.query(sql`ALTER TABLE audit_records DISABLE TRIGGER audit_records_kept`);
+    else await s.query(sql`DROP TRIGGER audit_records_kept`);
+    await s.query(sql`UPDATE audit_records SET reason = 'x' WHERE seq = 2`);
+    expect(await verifyAuditChain(s.db)).toEqual({ ok: false, seq: 2, why: 'its content does not match its hash' });
+  });
+});
+
+describe('administrators are told', () => {
+  test('of a new user report, with when it was made, its types and its place', async () => {
+    await create(user, { IncidentCode: 'u1', IncidentTypeId: '[1]', PostLocation: 'Kampala' });
+    await create(admin, { IncidentCode: 'a1' });
+    const list = (await s.get('Auth/GetNotificationUserApp/', admin)).body.NotificationList;
+    // One for the user's report; the administrator's own report tells nobody else.
+    const told = list.filter((n: { Title: string }) => n.Title === 'New report');
+    expect(told).toEqual([
+      expect.objectContaining({ TextMessage: `New report ${formatDate(s.now())} — Arrest or detention, Kampala` }),
+    ]);
+  });
+});
