@@ -62,6 +62,7 @@ export type ServerOptions = {
    * besides the server's own. Phones send no Origin and need none.
    */
   corsOrigins?: string[];
+  /**
    * The file of the receipt-signing key pair, made at the first start; by default
    * "receipt-key.pem" beside the SQLite file, or beside the uploads folder.
    */
