@@ -147,7 +147,12 @@ describe('the audit trail', () => {
     expect(await s.query(sql`SELECT seq FROM audit_records ORDER BY seq`)).toEqual([{ seq: 1 }, { seq: 2 }, { seq: 3 }]);
     const onPostgres = process.env.KIVORA_TEST_DATABASE_URL;
     // The table refuses edits; only someone who drops its guard first can change it.
-    await expect(s.query(sql`UPDATE audit_records SET reason = 'x' WHERE seq = 2`)).rejects.toThrow(/append-only/);
+    // Read as text: the driver's error may come from another realm than the test's Error.
+    const refusal = await s.query(sql`UPDATE audit_records SET reason = 'x' WHERE seq = 2`).then(
+      () => 'updated',
+      (error: unknown) => String((error as { message?: unknown }).message),
+    );
+    expect(refusal).toMatch(/append-only/);
     if (onPostgres) await s.query(sql`ALTER TABLE audit_records DISABLE TRIGGER audit_records_kept`);
     else await s.query(sql`DROP TRIGGER audit_records_kept`);
     await s.query(sql`UPDATE audit_records SET reason = 'x' WHERE seq = 2`);
