@@ -171,4 +171,17 @@ describe('administrators are told', () => {
       expect.objectContaining({ TextMessage: `New report ${formatDate(s.now())} — Arrest or detention, Kampala` }),
     ]);
   });
+
+  test("of an SMS record's completion by the phone, not of the administrator's own recording", async () => {
+    const [{ id: userId }] = await s.query<{ id: number }>(sql`SELECT id FROM accounts WHERE mobile = '772123456'`);
+    const fields = incidentFields({ IncidentCode: 'sms1', IncidentTypeId: '[2]', PostLocation: 'Gulu' });
+    await s.post('Auth/CreateOfflineIncident/', { OfflineUserId: String(userId), ...fields }, admin);
+    const count = async () =>
+      (await s.get('Auth/GetNotificationUserApp/', admin)).body.NotificationList.filter(
+        (n: { Title: string }) => n.Title === 'New report',
+      ).length;
+    expect(await count()).toBe(0);
+    await s.post('Auth/CreateIncident/', fields, user);
+    expect(await count()).toBe(1);
+  });
 });
