@@ -46,6 +46,8 @@ describe('states', () => {
     });
     expect(await act('Auth/WithholdIncident/', { Reason: 'Names a witness' })).toMatchObject({ State: 'withheld' });
     expect(await publicCodes()).toEqual([]);
+    const seen = await s.get(`Auth/GetIncidentDetailsById/?IncidentId=${id}`, other);
+    expect(seen.body.messages.messageDescription).toBe('Incident not found');
     const detail = (await s.get(`Auth/GetReviewIncidentDetails/?IncidentId=${id}`, admin)).body;
     expect(detail).toMatchObject({ State: 'withheld', WithheldReason: 'Names a witness', ReporterName: 'Amina Nakato', ReporterMobile: '772123456' });
     expect(await act('Auth/ReturnIncidentToReview/', {})).toMatchObject({ State: 'new' });
