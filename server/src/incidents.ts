@@ -398,7 +398,11 @@ export function storeIncident(
       now,
     );
     const receipt = await receiptForIncident(trx, key, inserted.id, now);
-    if (origin.source !== 'admin') await tellAdministrators(trx, inserted.id, now);
+    // Administrators are told of what arrives by itself: a user's report, or an SMS that the
+    // gateway delivered; not of what one of them raised or recorded.
+    if (origin.source === 'user' || (origin.source === 'sms' && origin.recordedBy === null)) {
+      await tellAdministrators(trx, inserted.id, now);
+    }
     const action: AuditAction = origin.source === 'sms' ? 'sms-recorded' : 'created';
     await appendAudit(trx, origin.actor, { action, incidentId: inserted.id }, now);
     return { id: inserted.id, outcome: 'created', receipt };

@@ -46,6 +46,8 @@ describe('states', () => {
     });
     expect(await act('Auth/WithholdIncident/', { Reason: 'Names a witness' })).toMatchObject({ State: 'withheld' });
     expect(await publicCodes()).toEqual([]);
+    const seen = await s.get(`Auth/GetIncidentDetailsById/?IncidentId=${id}`, other);
+    expect(seen.body.messages.messageDescription).toBe('Incident not found');
     const detail = (await s.get(`Auth/GetReviewIncidentDetails/?IncidentId=${id}`, admin)).body;
     expect(detail).toMatchObject({ State: 'withheld', WithheldReason: 'Names a witness', ReporterName: 'Amina Nakato', ReporterMobile: '772123456' });
     expect(await act('Auth/ReturnIncidentToReview/', {})).toMatchObject({ State: 'new' });
@@ -147,7 +149,12 @@ describe('the audit trail', () => {
     expect(await s.query(sql`SELECT seq FROM audit_records ORDER BY seq`)).toEqual([{ seq: 1 }, { seq: 2 }, { seq: 3 }]);
     const onPostgres = process.env.KIVORA_TEST_DATABASE_URL;
     // The table refuses edits; only someone who drops its guard first can change it.
-    await expect(s.query(sql`UPDATE audit_records SET reason = 'x' WHERE seq = 2`)).rejects.toThrow(/append-only/);
+    // Read as text: the driver's error may come from another realm than the test's Error.
+    const refusal = await s.query(sql`UPDATE audit_records SET reason = 'x' WHERE seq = 2`).then(
+      () => 'updated',
+      (error: unknown) => String((error as { message?: unknown }).message),
+    );
+    expect(refusal).toMatch(/append-only/);
     if (onPostgres) await s.query(sql`ALTER TABLE audit_records DISABLE TRIGGER audit_records_kept`);
     else await s.query(sql`DROP TRIGGER audit_records_kept`);
     await s.query(sql`UPDATE audit_records SET reason = 'x' WHERE seq = 2`);
@@ -165,5 +172,18 @@ describe('administrators are told', () => {
     expect(told).toEqual([
       expect.objectContaining({ TextMessage: `New report ${formatDate(s.now())} — Arrest or detention, Kampala` }),
     ]);
+  });
+
+  test("of an SMS record's completion by the phone, not of the administrator's own recording", async () => {
+    const [{ id: userId }] = await s.query<{ id: number }>(sql`SELECT id FROM accounts WHERE mobile = '772123456'`);
+    const fields = incidentFields({ IncidentCode: 'sms1', IncidentTypeId: '[2]', PostLocation: 'Gulu' });
+    await s.post('Auth/CreateOfflineIncident/', { OfflineUserId: String(userId), ...fields }, admin);
+    const count = async () =>
+      (await s.get('Auth/GetNotificationUserApp/', admin)).body.NotificationList.filter(
+        (n: { Title: string }) => n.Title === 'New report',
+      ).length;
+    expect(await count()).toBe(0);
+    await s.post('Auth/CreateIncident/', fields, user);
+    expect(await count()).toBe(1);
   });
 });
