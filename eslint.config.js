@@ -31,7 +31,7 @@ module.exports = defineConfig([
     },
   },
   // The device seams use only the log and the build-time settings below them.
-  layer(['src/platform/**'], [...above('activities', 'ui', 'session', 'offline', 'lock', 'api', 'navigation', 'content'), '**/utils/SharedPref', '**/utils/TaskModel']),
+  layer(['src/platform/**'], [...above('activities', 'ui', 'session', 'offline', 'lock', 'api', 'navigation', 'content'), '**/utils/SharedPref']),
   layer(['src/utils/**', 'src/api/**'], above('activities', 'ui', 'session', 'lock', 'navigation')),
   layer(['src/session/**', 'src/offline/**', 'src/lock/**'], above('activities', 'ui')),
   layer(['src/ui/**'], above('activities')),

@@ -14,6 +14,7 @@ import { startLockService } from '../src/lock/appLock';
 import { registerRootNavigation } from '../src/navigation/routes';
 import { startSyncService } from '../src/offline/syncService';
 import { startHostSide } from '../src/platform/hostSide';
+import { removeOldDatabase } from '../src/platform/oldDatabase';
 import { loadSession } from '../src/session/session';
 import { endSessionOnRefusal } from '../src/session/signOut';
 import { FeedbackProvider } from '../src/ui/feedback';
@@ -38,6 +39,7 @@ export default function RootLayout() {
 
   useEffect(() => {
     void startLanguage();
+    void removeOldDatabase();
     void loadSession();
     const stopLock = startLockService();
     const stopRefusals = endSessionOnRefusal();

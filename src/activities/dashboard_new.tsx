@@ -23,7 +23,6 @@ import { TitleAction, TitleBar, titleBarStyles } from '../ui/TitleBar';
 import { colours, shapes, spacing, type } from '../ui/theme';
 import { AppString, SETTINGS } from '../utils/constant';
 import { log } from '../utils/log';
-import { TodoHelper } from '../utils/TaskModel';
 import { useSignedInSession } from '../session/session';
 import { logOut, signOutHere } from '../session/signOut';
 import { DashboardMenu, type MenuEntry } from './dashboard_menu';
@@ -68,7 +67,6 @@ export function DashboardScreen() {
   useEffect(() => {
     const state = newDashboardState();
     stateRef.current = state;
-    new TodoHelper().initDatabase().catch((error) => log.warn('incident database could not be opened', error));
     const handler = dashboardChannelHandler(state, signOutHereAndLeave);
     setMethodCallHandler(handler);
     openDashboard(state);

@@ -27,7 +27,6 @@ import { useReportOutcome } from '../ui/useReportOutcome';
 import { useNoScreenCapture } from '../ui/useNoScreenCapture';
 import { log } from '../utils/log';
 import { asText, SharedPref } from '../utils/SharedPref';
-import { TodoHelper } from '../utils/TaskModel';
 import { colours } from '../ui/theme';
 
 export const queuedMessage = () => reportingText('queued');
@@ -63,7 +62,6 @@ export function ReportIncident() {
   });
 
   useEffect(() => {
-    void new TodoHelper().initDatabase().catch((error) => log.debug('opening the incident database failed', error));
     void Promise.all([SharedPref.getTypeName(), SharedPref.getTypeId()])
       .then(([names, ids]) => {
         setTypeNames(names ?? []);
