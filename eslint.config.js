@@ -2,7 +2,7 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
 
-// Imports run downward only: activities → ui → offline/session/lock → api → utils → platform.
+// Imports run downward only: screens → ui → offline/session/lock → api → utils → platform.
 const layer = (files, forbidden) => ({
   files,
   ignores: ['**/*.test.ts', '**/*.test.tsx'],
@@ -31,8 +31,8 @@ module.exports = defineConfig([
     },
   },
   // The device seams use only the log and the build-time settings below them.
-  layer(['src/platform/**'], [...above('activities', 'ui', 'session', 'offline', 'lock', 'api', 'navigation', 'content'), '**/utils/SharedPref']),
-  layer(['src/utils/**', 'src/api/**'], above('activities', 'ui', 'session', 'lock', 'navigation')),
-  layer(['src/session/**', 'src/offline/**', 'src/lock/**'], above('activities', 'ui')),
-  layer(['src/ui/**'], above('activities')),
+  layer(['src/platform/**'], [...above('screens', 'ui', 'session', 'offline', 'lock', 'api', 'navigation', 'content'), '**/utils/SharedPref']),
+  layer(['src/utils/**', 'src/api/**'], above('screens', 'ui', 'session', 'lock', 'navigation')),
+  layer(['src/session/**', 'src/offline/**', 'src/lock/**'], above('screens', 'ui')),
+  layer(['src/ui/**'], above('screens')),
 ]);

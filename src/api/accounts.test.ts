@@ -3,13 +3,13 @@ import { secureStore } from '../platform/fakes/secureStore';
 import { accepted, refused, useRecordingServer } from '../testing/recordingServer';
 import { SharedPref } from '../utils/SharedPref';
 import {
-  adminLoginAPI,
-  forgetPasswordApi,
-  loginAPI,
-  otpVerifyApi,
-  registerAPI,
-  resendOtpApi,
-  sendPasswordOtpApi,
+  signInAdmin,
+  resetPassword,
+  signIn,
+  verifySignUpCode,
+  registerAccount,
+  resendSignUpCode,
+  requestPasswordCode,
   storedAdminValue,
   type Registration,
 } from './accounts';
@@ -59,7 +59,7 @@ beforeEach(() => {
 describe('user sign-in', () => {
   test('sends the four fields in order, the password untouched and an absent token as "null"', async () => {
     server.handle(() => signInReply);
-    await loginAPI(credentials);
+    await signIn(credentials);
     const [req] = server.requests;
     expect(req.path).toBe('User/PostVerifyLogin');
     expect(req.headers.authorization).toBeUndefined();
@@ -68,7 +68,7 @@ describe('user sign-in', () => {
 
   test('stores the session with flag "0" and the type lists side by side, numbers as their decimal text', async () => {
     server.handle(() => signInReply);
-    const outcome = await loginAPI(credentials);
+    const outcome = await signIn(credentials);
     expect(outcome.kind).toBe('accepted');
     expect(await storedSession()).toEqual({
       token: 'tok-1',
@@ -85,7 +85,7 @@ describe('user sign-in', () => {
 
   test('an empty type list stores two empty lists', async () => {
     server.handle(() => accepted({ accessToken: 't', UserId: '1', Name: 'N', ModuleList: [] }));
-    await loginAPI(credentials);
+    await signIn(credentials);
     expect(await SharedPref.getTypeId()).toEqual([]);
     expect(await SharedPref.getTypeName()).toEqual([]);
   });
@@ -99,23 +99,23 @@ describe('user sign-in', () => {
     ['a type list that is not a list', accepted({ accessToken: 't', ModuleList: 'Arrest' }), 'noReply'],
   ])('stores nothing after %s', async (_case, reply, kind) => {
     server.handle(() => reply);
-    const outcome = await loginAPI(credentials);
+    const outcome = await signIn(credentials);
     expect(outcome.kind).toBe(kind);
     expect(await storedSession()).toEqual(NOTHING_STORED);
   });
 
   test('a dropped connection is no reply', async () => {
     server.handle(() => ({ reset: true }));
-    expect((await loginAPI(credentials)).kind).toBe('noReply');
+    expect((await signIn(credentials)).kind).toBe('noReply');
   });
 });
 
 describe('administrator sign-in', () => {
   test('sends the number as "Username" and stores only the token and the flags', async () => {
     server.handle(() => signInReply);
-    await loginAPI(credentials);
+    await signIn(credentials);
     server.handle(() => accepted({ accessToken: 'admin-tok' }));
-    const outcome = await adminLoginAPI({ ...credentials, token: 'push-1', platform: 'IOS' });
+    const outcome = await signInAdmin({ ...credentials, token: 'push-1', platform: 'IOS' });
     expect(outcome).toEqual({ kind: 'accepted', body: { accessToken: 'admin-tok' } });
     expect(server.requests[1].path).toBe('User/PostVerifyAdminLogin');
     expect(server.requests[1].text).toBe('Username=712345678&Password=+pass+word+&token=push-1&requested_from=IOS');
@@ -132,7 +132,7 @@ describe('administrator sign-in', () => {
 
   test('stores nothing when refused', async () => {
     server.handle(() => refused('No'));
-    expect((await adminLoginAPI(credentials)).kind).toBe('refused');
+    expect((await signInAdmin(credentials)).kind).toBe('refused');
     expect(await storedSession()).toEqual(NOTHING_STORED);
   });
 });
@@ -152,7 +152,7 @@ describe('registration', () => {
   };
 
   test('sends the fifteen fields in order, the latitude under "longitude" and the longitude under "latitude"', async () => {
-    const outcome = await registerAPI(registration);
+    const outcome = await registerAccount(registration);
     expect(outcome.kind).toBe('accepted');
     const [req] = server.requests;
     expect(req.path).toBe('User/PostRegisterUser');
@@ -178,7 +178,7 @@ describe('registration', () => {
   });
 
   test('a place not found yet goes out as empty texts', async () => {
-    await registerAPI({ ...registration, place: {} });
+    await registerAccount({ ...registration, place: {} });
     const form = new Map(server.requests[0].form());
     for (const name of ['longitude', 'latitude', 'City', 'State', 'district', 'Country']) expect(form.get(name)).toBe('');
   });
@@ -186,7 +186,7 @@ describe('registration', () => {
 
 describe('registration code', () => {
   test('a confirmed code stores the typed names as the display name and signs nobody in', async () => {
-    const outcome = await otpVerifyApi('712345678', '123456', { firstname: 'Amina', lastname: 'Nakato' });
+    const outcome = await verifySignUpCode('712345678', '123456', { firstname: 'Amina', lastname: 'Nakato' });
     expect(outcome.kind).toBe('accepted');
     expect(server.requests[0].path).toBe('User/PostOTPVerifyLogin');
     expect(server.requests[0].text).toBe('MobileNumber=712345678&OTP=123456');
@@ -196,18 +196,18 @@ describe('registration code', () => {
 
   test('a refused code stores nothing', async () => {
     server.handle(() => refused('Wrong code'));
-    await otpVerifyApi('712345678', '1', { firstname: 'Amina', lastname: 'Nakato' });
+    await verifySignUpCode('712345678', '1', { firstname: 'Amina', lastname: 'Nakato' });
     expect(await SharedPref.getName()).toBeUndefined();
   });
 
   test('without the registration names the stored name is left as it was', async () => {
     await SharedPref.setName('Earlier Name');
-    await otpVerifyApi('712345678', '123456', {});
+    await verifySignUpCode('712345678', '123456', {});
     expect(await SharedPref.getName()).toBe('Earlier Name');
   });
 
   test('asking again sends the number alone', async () => {
-    await resendOtpApi('712345678');
+    await resendSignUpCode('712345678');
     expect(server.requests[0].path).toBe('User/PostsendLoginResendSms');
     expect(server.requests[0].text).toBe('MobileNumber=712345678');
   });
@@ -215,13 +215,13 @@ describe('registration code', () => {
 
 describe('password codes', () => {
   test('the code request carries the flag it is given', async () => {
-    await sendPasswordOtpApi('712345678', '1');
+    await requestPasswordCode('712345678', '1');
     expect(server.requests[0].path).toBe('User/PostSentOTPUser');
     expect(server.requests[0].text).toBe('MobileNumber=712345678&IsAdmin=1');
   });
 
   test('the new password goes with the number, the code and the flag, and nothing is stored', async () => {
-    const outcome = await forgetPasswordApi({ mobile: '712345678', password: 'n&w pass', otp: '0042', isAdmin: '0' });
+    const outcome = await resetPassword({ mobile: '712345678', password: 'n&w pass', otp: '0042', isAdmin: '0' });
     expect(outcome.kind).toBe('accepted');
     expect(server.requests[0].path).toBe('User/UserForgetPassword');
     expect(server.requests[0].text).toBe('MobileNumber=712345678&Password=n%26w+pass&OTP=0042&IsAdmin=0');

@@ -111,7 +111,7 @@ function storeUserSession(session: UserSession): void {
 }
 
 /** Signs a user in and, when accepted, stores the session with the administrator flag "0". */
-export async function loginAPI(credentials: Credentials): Promise<Outcome<UserSession>> {
+export async function signIn(credentials: Credentials): Promise<Outcome<UserSession>> {
   const fields: FormFields = [
     ['MobileNumber', credentials.mobile],
     ['Password', credentials.password],
@@ -127,7 +127,7 @@ export async function loginAPI(credentials: Credentials): Promise<Outcome<UserSe
  * Signs an administrator in and, when accepted, stores the token with the administrator flag "1".
  * The user's id, name and type lists from an earlier sign-in are left as they are.
  */
-export async function adminLoginAPI(credentials: Credentials): Promise<Outcome<{ accessToken: string }>> {
+export async function signInAdmin(credentials: Credentials): Promise<Outcome<{ accessToken: string }>> {
   const fields: FormFields = [
     ['Username', credentials.mobile],
     ['Password', credentials.password],
@@ -190,7 +190,7 @@ export function registrationFields(r: Registration): FormFields {
 }
 
 /** Registers a new user; the server then sends a code by SMS. Nothing is stored. */
-export const registerAPI = (registration: Registration) =>
+export const registerAccount = (registration: Registration) =>
   outcomeOnly(openFormPost(REGISTER_PATH, registrationFields(registration)));
 
 /**
@@ -198,7 +198,7 @@ export const registerAPI = (registration: Registration) =>
  * stored display name; when they are not known (the form was not filled in this run of the app),
  * the stored name is left alone rather than replaced by placeholder text.
  */
-export async function otpVerifyApi(
+export async function verifySignUpCode(
   mobile: string,
   otp: string,
   names: { firstname?: string; lastname?: string },
@@ -216,10 +216,10 @@ export async function otpVerifyApi(
 }
 
 /** Asks for the registration code again. */
-export const resendOtpApi = (mobile: string) => outcomeOnly(openFormPost(RESEND_OTP_PATH, [['MobileNumber', mobile]]));
+export const resendSignUpCode = (mobile: string) => outcomeOnly(openFormPost(RESEND_OTP_PATH, [['MobileNumber', mobile]]));
 
 /** Asks for a code to set a new password with; `isAdmin` is "0" or "1" as the flow decides. */
-export const sendPasswordOtpApi = (mobile: string, isAdmin: string) =>
+export const requestPasswordCode = (mobile: string, isAdmin: string) =>
   outcomeOnly(
     openFormPost(SEND_PASSWORD_OTP_PATH, [
       ['MobileNumber', mobile],
@@ -233,7 +233,7 @@ export const sendPasswordOtpApi = (mobile: string, isAdmin: string) =>
  * other session of the account and keeps this one, so the phone stays signed in. A recovery,
  * made signed out, sends none.
  */
-export const forgetPasswordApi = (request: {
+export const resetPassword = (request: {
   mobile: string;
   password: string;
   otp: string;
@@ -264,4 +264,4 @@ export const sessionAdminFlag = (session: { isAdmin: boolean } | undefined): '0'
 export const storedAdminValue = (isAdmin: string) => (isAdmin === 'null' ? '0' : isAdmin);
 
 /** Ends the token's session on the server. A server without this endpoint answers 404. */
-export const logOutApi = (token: string) => outcomeOnly(authorisedEmptyFormPost(LOGOUT_PATH, token));
+export const endServerSession = (token: string) => outcomeOnly(authorisedEmptyFormPost(LOGOUT_PATH, token));

@@ -31,20 +31,23 @@ export interface IncidentType {
   TypeName: string;
 }
 
-/** The type list of an accepted reply; anything but a list of integer ids and text names fails it. */
-export function readIncidentTypes(body: Record<string, unknown>): IncidentType[] {
-  const list = body.ModuleList;
-  if (!Array.isArray(list)) throw new ReplyFormError('"ModuleList" is not a list');
-  return list.map((entry) => {
-    if (!isPlainObject(entry)) throw new ReplyFormError('an incident type is not an object');
-    const { TypeId, TypeName } = entry;
-    if (typeof TypeId !== 'number' || !Number.isInteger(TypeId)) throw new ReplyFormError('"TypeId" is not an integer');
-    if (typeof TypeName !== 'string') throw new ReplyFormError('"TypeName" is not text');
-    return { TypeId, TypeName };
-  });
+/** One entry of "ModuleList": an integer id and a text name, or a ReplyFormError. */
+export function readIncidentType(entry: unknown): IncidentType {
+  if (!isPlainObject(entry)) throw new ReplyFormError('an incident type is not an object');
+  const { TypeId, TypeName } = entry;
+  if (typeof TypeId !== 'number' || !Number.isInteger(TypeId)) throw new ReplyFormError('"TypeId" is not an integer');
+  if (typeof TypeName !== 'string') throw new ReplyFormError('"TypeName" is not text');
+  return { TypeId, TypeName };
 }
 
-export async function getTypesApi(token: string): Promise<Outcome<IncidentType[]>> {
+/** The type list of an accepted reply; anything but a list of integer ids and text names fails it. */
+function readIncidentTypes(body: Record<string, unknown>): IncidentType[] {
+  const list = body.ModuleList;
+  if (!Array.isArray(list)) throw new ReplyFormError('"ModuleList" is not a list');
+  return list.map(readIncidentType);
+}
+
+export async function fetchIncidentTypes(token: string): Promise<Outcome<IncidentType[]>> {
   const outcome = await authorisedGet('Auth/GetTypes/', token, 'envelope');
   if (outcome.kind !== 'accepted') return outcome;
   try {
@@ -165,10 +168,10 @@ async function create(path: string, token: string, fields: FormFields): Promise<
   return { kind: 'accepted', body: readCreatedIncident(outcome.body as Record<string, unknown>) };
 }
 
-/** `incidentReportAPI`: creates one incident from the fields of one of the builders above. */
-export const incidentReportAPI = (token: string, fields: FormFields) => create('Auth/CreateIncident/', token, fields);
+/** Creates one incident from the fields of one of the builders above. */
+export const createIncident = (token: string, fields: FormFields) => create('Auth/CreateIncident/', token, fields);
 
-export const offlineIncidentReportAPI = (token: string, fields: FormFields) =>
+export const createSmsIncident = (token: string, fields: FormFields) =>
   create('Auth/CreateOfflineIncident/', token, fields);
 
 /** The "IncidentId" part of an upload: the stored identifier, "null" when none is stored. */
@@ -177,26 +180,23 @@ const incidentIdField = (incidentId: number | undefined): FormFields => [
 ];
 
 /** One photograph. Only the status is judged: 200 means stored. */
-export const uploadImageApi = (token: string, incidentId: number | undefined, file: UploadFile, onProgress?: UploadProgress) =>
+export const uploadEvidencePhoto = (token: string, incidentId: number | undefined, file: UploadFile, onProgress?: UploadProgress) =>
   authorisedMultipartPost('Auth/UpdateIncidentImage/', token, incidentIdField(incidentId), file, onProgress);
 
 /** The document. Only the status is judged: 200 means stored. */
-export const uploadDocumentApi = (token: string, incidentId: number | undefined, file: UploadFile, onProgress?: UploadProgress) =>
+export const uploadEvidenceDocument = (token: string, incidentId: number | undefined, file: UploadFile, onProgress?: UploadProgress) =>
   authorisedMultipartPost('Auth/UpdateIncidentDocumentFile/', token, incidentIdField(incidentId), file, onProgress);
-
-/** The established name of `uploadDocumentApi`. */
-export const uploadImageApi1 = uploadDocumentApi;
 
 export type EvidenceKind = 'photo' | 'document';
 
 /** The upload of each kind of evidence; the screen and the queued evidence send through these. */
-export const uploadEvidence = (
+export const uploadEvidenceFile = (
   kind: EvidenceKind,
   token: string,
   incidentId: number | undefined,
   file: UploadFile,
   onProgress?: UploadProgress,
-) => (kind === 'photo' ? uploadImageApi : uploadDocumentApi)(token, incidentId, file, onProgress);
+) => (kind === 'photo' ? uploadEvidencePhoto : uploadEvidenceDocument)(token, incidentId, file, onProgress);
 
 /** Why an upload was not stored, in a form that can be kept with queued evidence. */
 export type UploadProblem =

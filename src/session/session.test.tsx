@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react-native';
 
-import Dashboard1 from '../../app/dashboard/_layout';
-import { _getCurrentLocation, newDashboardState } from '../activities/dashboard_state';
+import SignedInShell from '../../app/dashboard/_layout';
+import { _getCurrentLocation, newDashboardState } from '../screens/home/dashboardState';
 import { replaceWithLogin } from '../navigation/routes';
 import { appendQueued, buildQueuedIncident, startNewRunForTests } from '../offline/queue';
 import { startSyncService } from '../offline/syncService';
@@ -48,13 +48,13 @@ test('a look-up that ends after the session changed records nothing', async () =
 test('after log-out the signed-in shell gives way to the sign-in screen (the browser Back)', async () => {
   userSignedIn(user('A7'));
   await logOut();
-  render(<Dashboard1 />);
+  render(<SignedInShell />);
   await act(async () => undefined);
   expect(replaceWithLogin).toHaveBeenCalled();
 });
 
 test('a signed-in route opened without a stored session goes to sign-in', async () => {
-  render(<Dashboard1 />);
+  render(<SignedInShell />);
   await act(async () => loadSession());
   expect(sessionState().status).toBe('signedOut');
   expect(replaceWithLogin).toHaveBeenCalled();

@@ -6,7 +6,7 @@
  */
 import { useState } from 'react';
 
-import { adminFlag, forgetPasswordApi, sendPasswordOtpApi } from '../api/accounts';
+import { adminFlag, resetPassword, requestPasswordCode } from '../api/accounts';
 import {
   hasLeadingZero,
   leadingZeroMessage,
@@ -59,7 +59,7 @@ export function useOtpRequest(adminValue: () => string | Promise<string>, onSent
       showMessage(leadingZeroMessage());
       return;
     }
-    const outcome = await run(async () => sendPasswordOtpApi(mobile, await adminValue()));
+    const outcome = await run(async () => requestPasswordCode(mobile, await adminValue()));
     showOutcome(outcome, {
       accepted: () => {
         void firebaseCloudMessaging_Listeners({ iosPermission: true, storeToken: false });
@@ -101,7 +101,7 @@ export function useNewPassword(request: () => PasswordRequest | Promise<Password
     });
     setErrors(form.errors);
     if (!form.ok) return;
-    const outcome = await run(async () => forgetPasswordApi({ ...(await request()), password, otp }));
+    const outcome = await run(async () => resetPassword({ ...(await request()), password, otp }));
     showOutcome(outcome, { accepted: () => setChanged(true), refused: serverWords() });
   };
 

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { sessionAdminFlag } from '../api/accounts';
-import { getTypesApi, type IncidentType } from '../api/incidents';
+import { fetchIncidentTypes, type IncidentType } from '../api/incidents';
 import { useSignedInSession } from '../session/session';
 import { asText } from '../utils/SharedPref';
 import { useConnectivityFlag } from './useConnectivityFlag';
@@ -34,7 +34,7 @@ export function useFetchedTypes() {
     if (refresh && Date.now() - lastAccepted.current < TYPE_REFRESH_MS) return;
     fetching.current = true;
     try {
-      const outcome = await getTypesApi(token);
+      const outcome = await fetchIncidentTypes(token);
       if (outcome.kind !== 'accepted' || !mounted.current) return;
       lastAccepted.current = Date.now();
       const list = outcome.body;

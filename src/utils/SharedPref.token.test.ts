@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { adminLoginAPI, loginAPI } from '../api/accounts';
-import { getTypesApi } from '../api/incidents';
+import { signInAdmin, signIn } from '../api/accounts';
+import { fetchIncidentTypes } from '../api/incidents';
 import { preferences } from '../platform/fakes/preferences';
 import { secureStore } from '../platform/fakes/secureStore';
 import { accepted, useRecordingServer } from '../testing/recordingServer';
@@ -37,8 +37,8 @@ const loggedText = () =>
   logged.map((args) => args.map((a) => (a instanceof Error ? `${a.name} ${a.message} ${a.stack}` : JSON.stringify(a))).join(' ')).join('\n');
 
 describe.each([
-  ['a user sign-in', () => loginAPI(credentials), { UserId: '42', Name: 'Amina', ModuleList: [{ TypeId: 3, TypeName: 'Arrest' }] }],
-  ['an administrator sign-in', () => adminLoginAPI(credentials), {}],
+  ['a user sign-in', () => signIn(credentials), { UserId: '42', Name: 'Amina', ModuleList: [{ TypeId: 3, TypeName: 'Arrest' }] }],
+  ['an administrator sign-in', () => signInAdmin(credentials), {}],
 ])('%s', (_, signIn, members) => {
   test('puts the token in the secure store and nowhere in the plain store', async () => {
     server.handle(() => accepted({ accessToken: TOKEN, ...members }));
@@ -56,7 +56,7 @@ describe.each([
     const token = await SharedPref.getLoginToken();
     for (const reply of [{ status: 500, body: 'Basic ' + TOKEN }, { reset: true }, { body: `{"token":"${TOKEN}"` }]) {
       server.handle(() => reply);
-      expect((await getTypesApi(token!)).kind).not.toBe('accepted');
+      expect((await fetchIncidentTypes(token!)).kind).not.toBe('accepted');
     }
     expect(server.requests.at(-1)?.headers.authorization).toBe(`Basic ${TOKEN}`);
     expect(logged.length).toBeGreaterThan(0);
@@ -67,7 +67,7 @@ describe.each([
 
 test('a sign-out takes the token out of the secure store; the plain store never held it', async () => {
   server.handle(() => accepted({ accessToken: TOKEN, UserId: '42', Name: 'Amina', ModuleList: [] }));
-  await loginAPI(credentials);
+  await signIn(credentials);
   await SharedPref.clearShared();
   expect(secureStore.data.size).toBe(0);
   expect(plainStoreHolds(TOKEN)).toBe(false);
@@ -105,8 +105,8 @@ describe('the writers', () => {
 
   test('the sign-in calls are the only writers of the token, and both sign-in screens use them', () => {
     expect(using(/setLoginToken\(/)).toEqual(['src/api/accounts.ts']);
-    expect(using(/\bloginAPI\(/)).toEqual(['src/activities/sign_in_screen.tsx', 'src/api/accounts.ts']);
-    expect(using(/\badminLoginAPI\(/)).toEqual(['src/activities/admin_sign_in_screen.tsx', 'src/api/accounts.ts']);
+    expect(using(/\bsignIn\(/)).toEqual(['src/api/accounts.ts', 'src/screens/accounts/SignInScreen.tsx']);
+    expect(using(/\bsignInAdmin\(/)).toEqual(['src/api/accounts.ts', 'src/screens/accounts/AdminSignInScreen.tsx']);
   });
 
   test('on phones the secure store is the platform keystore, not the preference store', () => {
