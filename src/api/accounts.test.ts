@@ -1,7 +1,7 @@
 import { preferences } from '../platform/fakes/preferences';
 import { secureStore } from '../platform/fakes/secureStore';
 import { accepted, refused, useRecordingServer } from '../testing/recordingServer';
-import { SharedPref } from '../utils/SharedPref';
+import { SharedPref } from '../storage/SharedPref';
 import {
   signInAdmin,
   resetPassword,

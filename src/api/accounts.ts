@@ -11,8 +11,8 @@
  * as `noReply` with a ReplyFormError, as a body that cannot be parsed does. A text member that is
  * missing or null reads as empty, and a missing type list as an empty one.
  */
-import { log } from '../utils/log';
-import { SharedPref } from '../utils/SharedPref';
+import { log } from '../core/log';
+import { SharedPref } from '../storage/SharedPref';
 import { coordinateText } from './coordinates';
 import type { FormFields } from './encoding';
 import { authorisedEmptyFormPost, authorisedFormPost, openFormPost, type Outcome } from './http';

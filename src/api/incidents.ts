@@ -6,7 +6,6 @@
  * "longitude" carries the latitude and "latitude" the longitude. The server has always read them
  * that way round (registration pairs them the same way), so they stay so.
  */
-import type { QueuedIncident } from '../offline/queuedIncident';
 import { coordinateText } from './coordinates';
 import type { FormFields } from './encoding';
 import {
@@ -68,7 +67,8 @@ export interface IncidentReport {
   location: string;
 }
 
-interface CreateValues {
+/** The values of one "Auth/CreateIncident/" request, each already in its wire form. */
+export interface IncidentFieldValues {
   typeList: string;
   description: string;
   code: string;
@@ -81,7 +81,7 @@ interface CreateValues {
 }
 
 /** The fields of "Auth/CreateIncident/" in the order the server reads them. */
-function createFields(v: CreateValues): FormFields {
+export function incidentFields(v: IncidentFieldValues): FormFields {
   return [
     ['IncidentTypeId', v.typeList],
     ['Description', v.description],
@@ -109,7 +109,7 @@ export function userIncidentFields(
   report: IncidentReport,
   at: { lat: number | undefined; lon: number | undefined; isAdmin: string },
 ): FormFields {
-  return createFields({
+  return incidentFields({
     ...reportValues(report),
     longitude: coordinateText(at.lat),
     latitude: coordinateText(at.lon),
@@ -119,30 +119,15 @@ export function userIncidentFields(
 
 /** An administrator's own report: no position. */
 export function adminIncidentFields(report: IncidentReport, isAdmin: string): FormFields {
-  return createFields({ ...reportValues(report), longitude: '', latitude: '', isAdmin });
+  return incidentFields({ ...reportValues(report), longitude: '', latitude: '', isAdmin });
 }
 
-/** A report from the offline queue: no position, always as a user's. */
-export function queuedIncidentFields(record: QueuedIncident): FormFields {
-  const [code, typeIds, severity, description, people, location] = record;
-  return createFields({
-    typeList: typeListText(typeIds.split('|')),
-    description,
-    code,
-    people,
-    severity,
-    location,
-    longitude: '0.0',
-    latitude: '0.0',
-    isAdmin: '0',
-  });
-}
 
 /** An administrator recording the SMS of a user who was offline. */
 export function offlineUserIncidentFields(offlineUserId: string, report: IncidentReport): FormFields {
   return [
     ['OfflineUserId', offlineUserId],
-    ...createFields({ ...reportValues(report), longitude: '', latitude: '', isAdmin: '0' }),
+    ...incidentFields({ ...reportValues(report), longitude: '', latitude: '', isAdmin: '0' }),
   ];
 }
 

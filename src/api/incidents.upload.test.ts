@@ -14,7 +14,7 @@ import { createServer } from '../../server/src/app';
 import { type Db, openDatabase } from '../../server/src/db';
 import { silentLogger } from '../../server/src/log';
 import { addAccount } from '../../server/src/seed';
-import { AppString } from '../utils/constant';
+import { AppString } from '../content/captions';
 import { signIn } from './accounts';
 import { createIncident, uploadEvidencePhoto, uploadEvidenceDocument, userIncidentFields } from './incidents';
 

@@ -16,10 +16,9 @@
  */
 import { useEffect, useSyncExternalStore } from 'react';
 
-import { onAppActivity } from '../platform/appActivity';
 import { askBiometrics, biometricsAvailable } from '../platform/biometrics';
-import { log } from '../utils/log';
-import { secretsAreDeviceBound as secureStoreIsDeviceBound, SharedPref } from '../utils/SharedPref';
+import { log } from '../core/log';
+import { secretsAreDeviceBound as secureStoreIsDeviceBound, SharedPref } from '../storage/SharedPref';
 import { derivePinKeys, isAcceptablePin, PIN_KEY_COST, sameBytes, type PinKeyCost } from './pinKey';
 import { fromBase64, newKey, openBytes, sealBytes, toBase64 } from './sealing';
 
@@ -264,22 +263,9 @@ export async function setAwaySeconds(seconds: number): Promise<void> {
   set(unlockedState(record));
 }
 
-/**
- * Locks the app when it comes back after the lock's time away (the time is counted from when it
- * left the foreground). Started once by the root layout.
- */
-export function startLockService(clock: () => number = Date.now): () => void {
-  void loadLock();
-  let awaySince: number | undefined;
-  return onAppActivity((activity) => {
-    if (activity === 'away') {
-      awaySince ??= clock();
-      return;
-    }
-    const since = awaySince;
-    awaySince = undefined;
-    if (since !== undefined && record && clock() - since >= record.awaySeconds * 1000) lockNow();
-  });
+/** Locks the app when it has been away from the foreground for at least the lock's time away. */
+export function lockAfterAway(awayMs: number): void {
+  if (record && awayMs >= record.awaySeconds * 1000) lockNow();
 }
 
 /**

@@ -1,6 +1,6 @@
 // The lock is offered once, after the first sign-in on this phone; the menu offers it always.
-import { log } from '../utils/log';
-import { SharedPref } from '../utils/SharedPref';
+import { log } from '../core/log';
+import { SharedPref } from '../storage/SharedPref';
 import { lockState } from './appLock';
 
 export async function shouldOfferLock(): Promise<boolean> {

@@ -8,7 +8,7 @@
  */
 import { uploadEvidenceFile, uploadProblem } from '../api/incidents';
 import { incidentCodeOwner } from '../api/reportStamp';
-import { log } from '../utils/log';
+import { log } from '../core/log';
 import {
   evidenceFor,
   loadEvidence,

@@ -1,10 +1,10 @@
 import { resetLockForTests, unlockWithPin } from '../lock/appLock';
-import { turnLockOff, turnLockOn } from '../lock/lockSettings';
+import { turnLockOff, turnLockOn } from '../services/lockSettings';
 import { newKey, toBase64 } from '../lock/sealing';
 import { preferences } from '../platform/fakes/preferences';
 import { secureStore, secureStoreFake } from '../platform/fakes/secureStore';
 import { openedStoredQueue, storedQueueEntries } from '../testing/storedQueue';
-import { SharedPref } from '../utils/SharedPref';
+import { SharedPref } from '../storage/SharedPref';
 import {
   appendQueued,
   buildQueuedIncident,

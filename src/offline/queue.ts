@@ -21,8 +21,8 @@
  */
 import { dataKey } from '../lock/appLock';
 import { isSealedText, openText, sealText } from '../lock/sealing';
-import { log } from '../utils/log';
-import { SharedPref } from '../utils/SharedPref';
+import { log } from '../core/log';
+import { SharedPref } from '../storage/SharedPref';
 import type { QueuedIncident } from './queuedIncident';
 
 export type { QueuedIncident } from './queuedIncident';

@@ -1,7 +1,7 @@
 import { preferences } from '../platform/fakes/preferences';
 import { accepted, refused, useRecordingServer, type Reply } from '../testing/recordingServer';
 import { openedStoredQueue } from '../testing/storedQueue';
-import { SharedPref } from '../utils/SharedPref';
+import { SharedPref } from '../storage/SharedPref';
 import { REQUEST_TIME_LIMIT_MS } from '../api/http';
 import {
   appendQueued,

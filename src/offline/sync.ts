@@ -11,11 +11,12 @@
  *   their owner signs in again.
  */
 import { isTimeLimit, isUnreadableReply, refusalText, type Outcome } from '../api/http';
-import { createIncident, queuedIncidentFields } from '../api/incidents';
+import { createIncident } from '../api/incidents';
 import { incidentCodeOwner } from '../api/reportStamp';
-import { log } from '../utils/log';
+import { log } from '../core/log';
 import { recordCreated, sendQueuedEvidence } from './evidenceSync';
 import { isQueued, loadQueue, queuedCount, queuedEntries, removeQueuedEntry, setDelivery, type NotSentReason, type QueueEntry } from './queue';
+import { queuedIncidentFields } from './queuedIncident';
 
 export interface SyncResult {
   /** Requests this sync started. */

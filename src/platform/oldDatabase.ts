@@ -3,7 +3,7 @@
 // install still holds of that file is deleted at start.
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { log } from '../utils/log';
+import { log } from '../core/log';
 
 const NAME = 'incident1.db';
 // SQLite's journal and write-ahead files sit beside the database under its name.

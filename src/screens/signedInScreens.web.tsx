@@ -6,7 +6,7 @@
  */
 import { lazy, Suspense, type ComponentType } from 'react';
 
-import { log } from '../utils/log';
+import { log } from '../core/log';
 
 // One script for all of them: scripts split further would share most of their modules, and what
 // two later scripts share the web build moves back into what the page loads first.

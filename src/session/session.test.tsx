@@ -4,7 +4,7 @@ import SignedInShell from '../../app/dashboard/_layout';
 import { _getCurrentLocation, newDashboardState } from '../screens/home/dashboardState';
 import { replaceWithLogin } from '../navigation/routes';
 import { appendQueued, buildQueuedIncident, startNewRunForTests } from '../offline/queue';
-import { startSyncService } from '../offline/syncService';
+import { startSyncService } from '../services/syncService';
 import { locationFake } from '../platform/fakes/location';
 import { accepted, useRecordingServer } from '../testing/recordingServer';
 import { resetDevice } from '../testing/renderScreen';

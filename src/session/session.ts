@@ -10,8 +10,8 @@
 import { useEffect, useSyncExternalStore } from 'react';
 
 import type { UserSession } from '../api/accounts';
-import { log } from '../utils/log';
-import { SharedPref } from '../utils/SharedPref';
+import { log } from '../core/log';
+import { SharedPref } from '../storage/SharedPref';
 
 export interface Session {
   token: string;

@@ -6,7 +6,7 @@ import { lockState, resetLockForTests, setPin } from '../lock/appLock';
 import { biometricsFake } from '../platform/fakes/biometrics';
 import { secureStore } from '../platform/fakes/secureStore';
 import { renderScreen, resetDevice } from '../testing/renderScreen';
-import { i18n } from '../utils/language';
+import { i18n } from '../content/i18n';
 import { LockGate } from './LockGate';
 
 jest.mock('expo-router', () => ({ router: { replace: jest.fn(), back: jest.fn(), push: jest.fn() } }));

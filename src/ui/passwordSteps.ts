@@ -14,10 +14,10 @@ import {
   passwordValidator,
   validateForm,
   validateMobile,
-} from '../utils/validation';
+} from './validation';
 import { readSession } from '../session/session';
-import { accountText } from '../utils/constant';
-import { firebaseCloudMessaging_Listeners } from '../utils/pushSetup';
+import { accountText } from '../content/captions';
+import { firebaseCloudMessaging_Listeners } from '../services/pushSetup';
 import { useBusy } from './busy';
 import { useMessageBar, useToast } from './feedback';
 import { wrongMobileMessage } from '../content/messages';

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
-import { log } from '../utils/log';
-import { SharedPref } from '../utils/SharedPref';
+import { log } from '../core/log';
+import { SharedPref } from '../storage/SharedPref';
 
 /** The stored type list, identifier to name, for the rows' type line. */
 export function useTypeNames(): ReadonlyMap<string, string> {

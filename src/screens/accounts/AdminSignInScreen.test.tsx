@@ -6,7 +6,7 @@ import { closeScreen } from '../../navigation/stackActions';
 import { locationFake } from '../../platform/fakes/location';
 import { accepted, refused, useRecordingServer, type Reply } from '../../testing/recordingServer';
 import { renderScreen, resetDevice } from '../../testing/renderScreen';
-import { SharedPref } from '../../utils/SharedPref';
+import { SharedPref } from '../../storage/SharedPref';
 import { AdminSignInScreen } from './AdminSignInScreen';
 
 jest.mock('../../navigation/routes', () => ({ openRoot: jest.fn(), replaceWithDashboard: jest.fn(), replaceWithLogin: jest.fn() }));

@@ -18,7 +18,7 @@ import { colours, spacing } from '../../ui/theme';
 import { SignInFields, useSignInForm, wrongCredentialsMessage } from '../../ui/SignInFields';
 import { TitleBar } from '../../ui/TitleBar';
 import { useShowOutcome } from '../../ui/outcome';
-import { askForLocation, useDeviceWords } from '../../utils/deviceWords';
+import { askForLocation, useDeviceWords } from '../../ui/useDeviceWords';
 
 export function AdminSignInScreen() {
   const form = useSignInForm();

@@ -16,7 +16,7 @@ import { NewPasswordFields } from '../../ui/NewPasswordFields';
 import { OneButtonDialog } from '../../ui/dialogs';
 import { sessionAdminValue, useNewPassword } from '../../ui/passwordSteps';
 import { TitleBar } from '../../ui/TitleBar';
-import { asText } from '../../utils/SharedPref';
+import { asText } from '../../storage/SharedPref';
 
 export function PasswordRecoveryScreen() {
   const { mobile } = useRouteParams('forgotPassword');

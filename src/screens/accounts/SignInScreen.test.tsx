@@ -10,8 +10,8 @@ import { invokeMethod } from '../../platform/hostChannel';
 import { preferences } from '../../platform/fakes/preferences';
 import { accepted, refused, useRecordingServer, type Reply } from '../../testing/recordingServer';
 import { renderScreen, resetDevice } from '../../testing/renderScreen';
-import { i18n } from '../../utils/language';
-import { SharedPref } from '../../utils/SharedPref';
+import { i18n } from '../../content/i18n';
+import { SharedPref } from '../../storage/SharedPref';
 import { SignInScreen } from './SignInScreen';
 
 jest.mock('../../navigation/routes', () => ({ openRoot: jest.fn(), replaceWithDashboard: jest.fn(), replaceWithLogin: jest.fn() }));

@@ -23,8 +23,8 @@ import { LanguageButton } from '../../ui/LanguageChoice';
 import { SignInFields, useSignInForm, wrongCredentialsMessage } from '../../ui/SignInFields';
 import { TitleBar } from '../../ui/TitleBar';
 import { serverWords, useShowOutcome } from '../../ui/outcome';
-import { askForLocation, useDeviceWords } from '../../utils/deviceWords';
-import { firebaseCloudMessaging_Listeners } from '../../utils/pushSetup';
+import { askForLocation, useDeviceWords } from '../../ui/useDeviceWords';
+import { firebaseCloudMessaging_Listeners } from '../../services/pushSetup';
 
 export function SignInScreen() {
   const form = useSignInForm();

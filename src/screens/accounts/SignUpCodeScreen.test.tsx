@@ -5,7 +5,7 @@ import { replaceWithLogin } from '../../navigation/routes';
 import { accepted, refused, useRecordingServer, type Reply } from '../../testing/recordingServer';
 import { renderScreen, resetDevice } from '../../testing/renderScreen';
 import { setRouteParams } from '../../testing/fakeParams';
-import { SharedPref } from '../../utils/SharedPref';
+import { SharedPref } from '../../storage/SharedPref';
 import { SignUpCodeScreen } from './SignUpCodeScreen';
 
 jest.mock('../../navigation/routes', () => ({ replaceWithLogin: jest.fn() }));

@@ -19,8 +19,8 @@ import { MobileNumberField } from '../../ui/MobileNumberField';
 import { TitleBar } from '../../ui/TitleBar';
 import { serverWords, useShowOutcome } from '../../ui/outcome';
 import { wrongMobileMessage } from '../../content/messages';
-import { accountText } from '../../utils/constant';
-import { hasLeadingZero, leadingZeroMessage, nineDigits, validateForm, validateMobile, validateOTP } from '../../utils/validation';
+import { accountText } from '../../content/captions';
+import { hasLeadingZero, leadingZeroMessage, nineDigits, validateForm, validateMobile, validateOTP } from '../../ui/validation';
 
 type Fields = 'mobile' | 'otp';
 

@@ -22,10 +22,10 @@ import { TickBox } from '../../ui/TickBox';
 import { useFieldChain } from '../../ui/useFieldChain';
 import { TitleBar } from '../../ui/TitleBar';
 import { serverWords, useShowOutcome } from '../../ui/outcome';
-import { accountText } from '../../utils/constant';
-import { useDeviceWords } from '../../utils/deviceWords';
-import { log } from '../../utils/log';
-import { firebaseCloudMessaging_Listeners } from '../../utils/pushSetup';
+import { accountText } from '../../content/captions';
+import { useDeviceWords } from '../../ui/useDeviceWords';
+import { log } from '../../core/log';
+import { firebaseCloudMessaging_Listeners } from '../../services/pushSetup';
 import {
   firstnameValidator,
   hasLeadingZero,
@@ -37,7 +37,7 @@ import {
   registrationPhoneValidator,
   REGISTRATION_ADDRESS_MAX_LENGTH,
   validateForm,
-} from '../../utils/validation';
+} from '../../ui/validation';
 
 /** The location field's text for a placemark: the postal code and country, after the city when there is one. */
 export function locationText(placemark: Placemark): string {

@@ -12,7 +12,7 @@ import { termsFor } from '../../content/terms';
 import { useBackToFreshSignup } from '../../navigation/stackActions';
 import { colours, spacing, type } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
-import { currentLanguage } from '../../utils/language';
+import { currentLanguage } from '../../content/i18n';
 
 export function TermsScreen() {
   const backToFreshSignup = useBackToFreshSignup();

@@ -16,7 +16,7 @@ import { sendingText } from '../../content/evidence';
 import { reportingText } from '../../content/reporting';
 import { replaceWithDashboard } from '../../navigation/routes';
 import { useRouteParams } from '../../navigation/params';
-import { requestSync } from '../../offline/syncService';
+import { requestSync } from '../../services/syncService';
 import { pickDocument, pickImage, PickerPermissionError, type ImageSource, type PickedFile } from '../../platform/pickers';
 import { readSession } from '../../session/session';
 import { BusyOverlay, useBusy } from '../../ui/busy';
@@ -25,9 +25,9 @@ import { problemText, type SlotProblem } from '../../ui/evidenceProblems';
 import { useMessageBar, useToast } from '../../ui/feedback';
 import { TitleBar } from '../../ui/TitleBar';
 import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
-import { shownNumber } from '../../utils/language';
-import { log } from '../../utils/log';
-import { asText, SharedPref } from '../../utils/SharedPref';
+import { shownNumber } from '../../content/i18n';
+import { log } from '../../core/log';
+import { asText, SharedPref } from '../../storage/SharedPref';
 import {
   DOCUMENT_SLOT,
   notDone,

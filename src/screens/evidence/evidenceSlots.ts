@@ -14,12 +14,13 @@ import { uploadEvidenceFile, uploadProblem, type EvidenceKind } from '../../api/
 import { evidenceFor, loadEvidence, putEvidence } from '../../offline/evidenceStore';
 import { discardPickedFile, type PickedFile } from '../../platform/pickers';
 import type { SlotProblem } from '../../ui/evidenceProblems';
-import { log } from '../../utils/log';
+import { log } from '../../core/log';
 import { fitPhoto } from './photoFit';
-import { documentFits } from '../../utils/validation';
+import { documentFits } from '../../ui/validation';
 
 export const PHOTO_SLOTS = 4;
-export const DOCUMENT_SLOT = PHOTO_SLOTS;
+/** The slots are numbered from 0: the photographs first, then the one document. */
+export const DOCUMENT_SLOT = 4;
 
 export type SlotState =
   | { kind: 'empty'; refused?: { name: string; problem: SlotProblem } }

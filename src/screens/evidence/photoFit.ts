@@ -7,8 +7,8 @@
 import type { UploadFile } from '../../api/http';
 import { scaleImage } from '../../platform/imageManipulator';
 import type { PickedFile } from '../../platform/pickers';
-import { log } from '../../utils/log';
-import { photoFits } from '../../utils/validation';
+import { log } from '../../core/log';
+import { photoFits } from '../../ui/validation';
 
 export const FIT_LONG_EDGE = 2048;
 export const FIT_QUALITIES = [0.8, 0.7, 0.6, 0.5] as const;

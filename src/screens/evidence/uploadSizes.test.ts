@@ -1,6 +1,6 @@
-import { documentFits, documentSizeKB, photoFits } from '../../utils/validation';
+import { documentFits, documentSizeKB, photoFits } from '../../ui/validation';
 import { documentLabel, imageSizeText } from './uploadSizes';
-import { i18n } from '../../utils/language';
+import { i18n } from '../../content/i18n';
 
 describe('photographs', () => {
   test.each([

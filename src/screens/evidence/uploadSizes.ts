@@ -1,7 +1,7 @@
 /** How the evidence upload shows sizes; the limits and size rules are in utils/validation. */
 import { sizeNumber } from '../../content/evidence';
 import { reportingText } from '../../content/reporting';
-import { documentSizeKB, imageSizeKB } from '../../utils/validation';
+import { documentSizeKB, imageSizeKB } from '../../ui/validation';
 
 /** "523KB": the whole number of KB followed directly by "KB". */
 export const imageSizeText = (bytes: number) => reportingText('imageSize', { size: sizeNumber(imageSizeKB(bytes)) });

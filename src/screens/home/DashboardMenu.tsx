@@ -14,10 +14,10 @@ import { MaterialIcons, PaperIcon } from '../../ui/icons';
 import { QuickEraseControl } from '../../ui/QuickErase';
 import { useRightToLeft } from '../../ui/rightToLeft';
 import { FONT_FAMILY, colours, iconTarget, shapes, spacing, type } from '../../ui/theme';
-import { AppString } from '../../utils/constant';
-import { log } from '../../utils/log';
-import type { BrowsingKey } from '../../utils/shownValues';
-import { SharedPref } from '../../utils/SharedPref';
+import { AppString } from '../../content/captions';
+import { log } from '../../core/log';
+import type { BrowsingKey } from '../../content/shownValues';
+import { SharedPref } from '../../storage/SharedPref';
 
 /** Each entry's caption in the browsing texts. */
 const MENU_CAPTIONS = {

@@ -18,8 +18,8 @@ import { useShowOutcome } from '../../ui/outcome';
 import { readSession } from '../../session/session';
 import { TitleBar } from '../../ui/TitleBar';
 import { colours, spacing, type } from '../../ui/theme';
-import { asText } from '../../utils/SharedPref';
-import { shownServerDate } from '../../utils/shownValues';
+import { asText } from '../../storage/SharedPref';
+import { shownServerDate } from '../../content/shownValues';
 
 export const noDataMessage = () => reportingText('noData');
 

@@ -8,8 +8,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { replaceWithDashboard, replaceWithLogin } from '../../navigation/routes';
 import { requestAndroidPermission } from '../../platform/localNotifications';
-import { log } from '../../utils/log';
-import { firebaseCloudMessaging_Listeners } from '../../utils/pushSetup';
+import { log } from '../../core/log';
+import { firebaseCloudMessaging_Listeners } from '../../services/pushSetup';
 import { currentSession, loadSession } from '../../session/session';
 import { StartLogo } from '../../ui/StartLogo';
 import { colours } from '../../ui/theme';

@@ -11,10 +11,10 @@ import { checkInternet as probeConnection } from '../../platform/connectivity';
 import { getCurrentPosition, reverseGeocode } from '../../platform/location';
 import { currentPlace, recordPlace } from '../../session/place';
 import { readSession, sessionEra } from '../../session/session';
-import { log } from '../../utils/log';
-import { countedText } from '../../utils/shownValues';
-import { firebaseCloudMessaging_Listeners } from '../../utils/pushSetup';
-import { SharedPref } from '../../utils/SharedPref';
+import { log } from '../../core/log';
+import { countedText } from '../../content/shownValues';
+import { firebaseCloudMessaging_Listeners } from '../../services/pushSetup';
+import { SharedPref } from '../../storage/SharedPref';
 
 export interface DashboardState {
   /** Set by the connectivity check; decides whether a found position is kept or stored as 0.0, 0.0. */

@@ -8,7 +8,7 @@ import type { IncidentSummary } from '../../api/incidentSummary';
 import { ADMIN_INCIDENTS_PATH } from '../../api/queries';
 import { openRoute } from '../../navigation/routes';
 import { IncidentListScreen } from './IncidentListScreen';
-import { shownServerDate } from '../../utils/shownValues';
+import { shownServerDate } from '../../content/shownValues';
 
 export const ADMIN_PAGE_SIZE = 1000;
 

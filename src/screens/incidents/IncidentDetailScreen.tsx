@@ -20,9 +20,9 @@ import { useLoginToken } from '../../ui/useLoginToken';
 import { somethingWentWrong } from '../../content/messages';
 import { serverWords, useShowOutcome } from '../../ui/outcome';
 import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
-import { log } from '../../utils/log';
-import { SharedPref } from '../../utils/SharedPref';
-import { countedText, shownServerDate } from '../../utils/shownValues';
+import { log } from '../../core/log';
+import { SharedPref } from '../../storage/SharedPref';
+import { countedText, shownServerDate } from '../../content/shownValues';
 
 /** How many evidence files the server holds for the incident, so a reporter can check. */
 export const evidenceCountText = (count: number) => countedText(count, 'evidenceOne', 'evidenceMany');

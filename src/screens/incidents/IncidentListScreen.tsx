@@ -11,7 +11,7 @@ import type { Outcome } from '../../api/http';
 import type { IncidentSummary } from '../../api/incidentSummary';
 import { IncidentListClient, type ADMIN_INCIDENTS_PATH, type MY_INCIDENTS_PATH } from '../../api/queries';
 import { openRoute, replaceWithDashboard } from '../../navigation/routes';
-import { i18n } from '../../utils/language';
+import { i18n } from '../../content/i18n';
 import { EmptyState } from '../../ui/EmptyState';
 import { IncidentCard, type CardLine } from '../../ui/IncidentCard';
 import { PagedList } from '../../ui/PagedList';

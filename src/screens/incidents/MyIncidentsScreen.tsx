@@ -10,10 +10,10 @@ import { useTranslation } from 'react-i18next';
 import type { IncidentSummary } from '../../api/incidentSummary';
 import { MY_INCIDENTS_PATH } from '../../api/queries';
 import { openRoute } from '../../navigation/routes';
-import { subscribeSyncFinished } from '../../offline/syncService';
+import { subscribeSyncFinished } from '../../services/syncService';
 import { IncidentListScreen } from './IncidentListScreen';
 import { QueuedIncidentCards } from '../../ui/QueuedIncidentCards';
-import { shownServerDate } from '../../utils/shownValues';
+import { shownServerDate } from '../../content/shownValues';
 
 export const MY_PAGE_SIZE = 2000;
 

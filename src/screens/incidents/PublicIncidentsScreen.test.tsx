@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { accepted, useRecordingServer, type Reply } from '../../testing/recordingServer';
 import { until } from '../../testing/until';
 import { FeedbackProvider } from '../../ui/feedback';
-import { i18n } from '../../utils/language';
+import { i18n } from '../../content/i18n';
 import { resetDevice, storeSession } from '../../testing/renderScreen';
 import { PublicIncidentsScreen } from './PublicIncidentsScreen';
 

@@ -17,7 +17,7 @@ import { colours, shapes } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
 import { useLoginToken } from '../../ui/useLoginToken';
 import { useShowOutcome } from '../../ui/outcome';
-import { shownServerDate } from '../../utils/shownValues';
+import { shownServerDate } from '../../content/shownValues';
 
 /** Published incidents are opened without their code and with no offer to add pictures. */
 function openDetail(entry: PublicIncident) {

@@ -6,7 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { replaceWithDashboard } from '../../navigation/routes';
 import { appendQueued, startNewRunForTests, type QueuedIncident } from '../../offline/queue';
-import { requestSync } from '../../offline/syncService';
+import { requestSync } from '../../services/syncService';
 import { loadSession } from '../../session/session';
 import { useRecordingServer, type Reply } from '../../testing/recordingServer';
 import { resetDevice, storeSession } from '../../testing/renderScreen';

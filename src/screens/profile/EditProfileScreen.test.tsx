@@ -5,7 +5,7 @@ import { openRoute, replaceWithDashboard } from '../../navigation/routes';
 import { accepted, refused, useRecordingServer, type Reply } from '../../testing/recordingServer';
 import { renderScreen, resetDevice, storeSession } from '../../testing/renderScreen';
 import { PROFILE } from '../../testing/sampleProfile';
-import { limitProfileAddress } from '../../utils/validation';
+import { limitProfileAddress } from '../../ui/validation';
 import { EditProfileScreen, emailProblem } from './EditProfileScreen';
 
 jest.mock('../../navigation/routes', () => ({ openRoute: jest.fn(), replaceWithDashboard: jest.fn() }));

@@ -23,9 +23,9 @@ import { ProfileLoading, ProfilePair, profileStyles } from '../../ui/profile';
 import { TitleAction, TitleBar } from '../../ui/TitleBar';
 import { colours, shapes, spacing, type } from '../../ui/theme';
 import { useShowOutcome } from '../../ui/outcome';
-import { accountText } from '../../utils/constant';
-import { asText } from '../../utils/SharedPref';
-import { limitProfileAddress, PROFILE_ADDRESS_MAX_LENGTH } from '../../utils/validation';
+import { accountText } from '../../content/captions';
+import { asText } from '../../storage/SharedPref';
+import { limitProfileAddress, PROFILE_ADDRESS_MAX_LENGTH } from '../../ui/validation';
 
 /** The edit's messages, in the reader's language when each is shown. */
 export const EDIT_MESSAGES = {

@@ -15,8 +15,8 @@ import { ProfileLoading, ProfilePair, profileStyles } from '../../ui/profile';
 import { TitleBar } from '../../ui/TitleBar';
 import { colours } from '../../ui/theme';
 import { useShowOutcome } from '../../ui/outcome';
-import { log } from '../../utils/log';
-import { asText } from '../../utils/SharedPref';
+import { log } from '../../core/log';
+import { asText } from '../../storage/SharedPref';
 
 const logo1 = require('../../../assets/images/logo1.png');
 

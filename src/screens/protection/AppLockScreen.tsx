@@ -11,12 +11,12 @@ import { Button, HelperText, SegmentedButtons, Switch, Text, TextInput } from 'r
 import { lockAfterChoices, waitingText, wrongPinText } from '../../content/lock';
 import { canUseBiometrics, setAwaySeconds, useLockState } from '../../lock/appLock';
 import { isAcceptablePin } from '../../lock/pinKey';
-import { turnLockOff, turnLockOn } from '../../lock/lockSettings';
+import { turnLockOff, turnLockOn } from '../../services/lockSettings';
 import { BusyCircle, useBusy } from '../../ui/busy';
 import { useMessageBar } from '../../ui/feedback';
 import { TitleBar } from '../../ui/TitleBar';
-import { log } from '../../utils/log';
-import { secretsAreDeviceBound } from '../../utils/SharedPref';
+import { log } from '../../core/log';
+import { secretsAreDeviceBound } from '../../storage/SharedPref';
 
 function PinField({ label, value, onChange, testID }: { label: string; value: string; onChange(v: string): void; testID: string }) {
   return (

@@ -12,7 +12,7 @@ import { Button, Surface, Text } from 'react-native-paper';
 import { othersText, outboxRow, type OutboxRow } from '../../offline/outbox';
 import { removeEvidenceFor } from '../../offline/evidenceStore';
 import { removeQueuedEntry } from '../../offline/queue';
-import { requestSync } from '../../offline/syncService';
+import { requestSync } from '../../services/syncService';
 import { TwoButtonDialog } from '../../ui/dialogs';
 import { QueuedEvidence } from '../../ui/QueuedEvidence';
 import { colours } from '../../ui/theme';
@@ -20,7 +20,7 @@ import { TitleBar } from '../../ui/TitleBar';
 import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
 import { useOfflineQueue } from '../../ui/useOfflineQueue';
 import { useTypeNames } from '../../ui/useTypeNames';
-import { log } from '../../utils/log';
+import { log } from '../../core/log';
 
 function Row({ row, onDelete }: { row: OutboxRow; onDelete(): void }) {
   const { t } = useTranslation('browsing');

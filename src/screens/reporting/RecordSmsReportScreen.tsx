@@ -19,8 +19,8 @@ import { ReportDraftFields } from '../../ui/ReportDraftFields';
 import { useReportDraft } from '../../ui/useReportDraft';
 import { serverWords, useShowOutcome } from '../../ui/outcome';
 import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
-import { log } from '../../utils/log';
-import { SharedPref } from '../../utils/SharedPref';
+import { log } from '../../core/log';
+import { SharedPref } from '../../storage/SharedPref';
 import { colours } from '../../ui/theme';
 
 export function RecordSmsReportScreen() {

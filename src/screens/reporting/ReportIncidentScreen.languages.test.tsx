@@ -7,7 +7,7 @@ import { recordPlace } from '../../session/place';
 import { sessionEra } from '../../session/session';
 import { accepted, useRecordingServer } from '../../testing/recordingServer';
 import { renderScreen, resetDevice, storeSession } from '../../testing/renderScreen';
-import { i18n } from '../../utils/language';
+import { i18n } from '../../content/i18n';
 import { queuedMessage, ReportIncidentScreen } from './ReportIncidentScreen';
 
 jest.mock('expo-router', () => ({ router: { replace: jest.fn(), back: jest.fn(), push: jest.fn() } }));

@@ -9,7 +9,7 @@ import { preferences } from '../../platform/fakes/preferences';
 import { accepted, refused, useRecordingServer, type Reply } from '../../testing/recordingServer';
 import { renderScreen, resetDevice, storeSession } from '../../testing/renderScreen';
 import { openedStoredQueue } from '../../testing/storedQueue';
-import { AppString } from '../../utils/constant';
+import { AppString } from '../../content/captions';
 import { recordPlace } from '../../session/place';
 import { sessionEra } from '../../session/session';
 import { notQueuedMessage, queuedMessage, ReportIncidentScreen } from './ReportIncidentScreen';

@@ -25,8 +25,8 @@ import { ReportDraftFields } from '../../ui/ReportDraftFields';
 import { useReportDraft, type Draft } from '../../ui/useReportDraft';
 import { useReportOutcome } from '../../ui/useReportOutcome';
 import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
-import { log } from '../../utils/log';
-import { asText, SharedPref } from '../../utils/SharedPref';
+import { log } from '../../core/log';
+import { asText, SharedPref } from '../../storage/SharedPref';
 import { colours } from '../../ui/theme';
 
 export const queuedMessage = () => reportingText('queued');

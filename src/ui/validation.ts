@@ -4,7 +4,7 @@
  * blanks count as present and nothing is trimmed. Messages are produced in the reader's language
  * when a check fails.
  */
-import { accountText, type AccountText } from './constant';
+import { accountText, type AccountText } from '../content/captions';
 
 export type Validator = (text: string) => string | undefined;
 

@@ -7,8 +7,8 @@ import { Platform } from 'react-native';
 import * as localNotifications from '../platform/localNotifications';
 import * as pushClient from '../platform/pushClient';
 import type { PushMessage } from '../platform/pushClient';
-import { log } from './log';
-import { SharedPref } from './SharedPref';
+import { log } from '../core/log';
+import { SharedPref } from '../storage/SharedPref';
 
 export interface ListenerOptions {
   /** Ask for the iOS alert, sound and badge permission (start screen and the OTP screens). */

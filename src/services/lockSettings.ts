@@ -1,8 +1,8 @@
 // Turning the lock on and off, with the queue and the app's files written again under the key
 // that follows from it.
 import { resealQueue } from '../offline/queue';
-import { removePin, setPin, type PinAnswer } from './appLock';
-import { resealFiles } from './sealedFiles';
+import { removePin, setPin, type PinAnswer } from '../lock/appLock';
+import { resealFiles } from '../lock/sealedFiles';
 
 export async function turnLockOn(pin: string, biometrics: boolean): Promise<void> {
   await setPin(pin, { biometrics });

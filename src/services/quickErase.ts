@@ -8,10 +8,10 @@ import { eraseEvidence } from '../offline/evidenceStore';
 import { eraseQueue } from '../offline/queue';
 import { clearAppCache } from '../platform/appCache';
 import { sessionEnded } from '../session/session';
-import { log } from '../utils/log';
-import { SharedPref } from '../utils/SharedPref';
-import { eraseKeys } from './appLock';
-import { eraseFiles } from './sealedFiles';
+import { log } from '../core/log';
+import { SharedPref } from '../storage/SharedPref';
+import { eraseKeys } from '../lock/appLock';
+import { eraseFiles } from '../lock/sealedFiles';
 
 export const ERASE_COUNTDOWN_SECONDS = 5;
 

@@ -2,8 +2,8 @@
  * Moments and counts as the reader's language shows them. English keeps the app's own fixed
  * forms; the other languages take the form their readers know. Nothing here is ever sent.
  */
-import type { browsing } from '../content/translations/browsing';
-import { currentLanguage, i18n, shownDateTime, shownNumber } from './language';
+import type { browsing } from './translations/browsing';
+import { currentLanguage, i18n, shownDateTime, shownNumber } from './i18n';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

@@ -16,7 +16,7 @@ import {
   validateMobile,
   validateOTP,
 } from './validation';
-import { i18n } from './language';
+import { i18n } from '../content/i18n';
 
 test.each([
   [usernameValidator, 'User name is required'],

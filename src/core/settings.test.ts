@@ -1,4 +1,4 @@
-import { readSettings } from './constant';
+import { readSettings } from './settings';
 
 const none = { baseURL: undefined, offMobNo: undefined, supportNumbers: undefined, contactEmail: undefined, connectivityURL: undefined };
 

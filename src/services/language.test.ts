@@ -1,7 +1,8 @@
 import * as languages from '../content/languages';
 import { fakeLocale } from '../platform/fakes/locale';
 import { preferences } from '../platform/preferences';
-import { chooseLanguage, currentLanguage, i18n, phoneLanguage, shownNumber, startLanguage } from './language';
+import { currentLanguage, i18n, phoneLanguage, shownNumber } from '../content/i18n';
+import { chooseLanguage, startLanguage } from './language';
 
 afterEach(async () => {
   fakeLocale.reset();

@@ -10,9 +10,9 @@
 import { checkInternet } from '../platform/connectivity';
 import { listenToMethodCalls } from '../platform/hostChannel';
 import { currentSession, loadSession, sessionEra, subscribeSession } from '../session/session';
-import { log } from '../utils/log';
-import { sendQueuedEvidence } from './evidenceSync';
-import { syncOfflineQueue, type SyncResult } from './sync';
+import { log } from '../core/log';
+import { sendQueuedEvidence } from '../offline/evidenceSync';
+import { syncOfflineQueue, type SyncResult } from '../offline/sync';
 
 let running: Promise<void> | undefined;
 let again = false;

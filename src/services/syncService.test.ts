@@ -5,10 +5,10 @@ import { invokeMethod, setMethodCallHandler } from '../platform/hostChannel';
 import { adminSignedIn, loadSession, userSignedIn } from '../session/session';
 import { resetDevice, storeSession } from '../testing/renderScreen';
 import { until } from '../testing/until';
-import { syncOfflineQueue } from './sync';
+import { syncOfflineQueue } from '../offline/sync';
 import { startSyncService } from './syncService';
 
-jest.mock('./sync', () => ({ syncOfflineQueue: jest.fn() }));
+jest.mock('../offline/sync', () => ({ syncOfflineQueue: jest.fn() }));
 const sync = jest.mocked(syncOfflineQueue);
 const done = { sent: 0, accepted: 0, remaining: 0 };
 

@@ -1,4 +1,4 @@
-import { i18n, shownDateTime } from './language';
+import { i18n, shownDateTime } from './i18n';
 import { countedText, shownMoment, shownServerDate } from './shownValues';
 
 afterEach(() => i18n.changeLanguage('en'));

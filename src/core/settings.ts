@@ -1,9 +1,7 @@
 /**
- * Built-in configuration and shared captions. The configured values come from Expo public
- * environment variables, inlined at build time; nothing is read at run time from anywhere else.
+ * Built-in configuration. The configured values come from Expo public environment variables,
+ * inlined at build time; nothing is read at run time from anywhere else.
  */
-import type { accounts } from '../content/translations/accounts';
-import { i18n } from './language';
 
 export const DEFAULT_BASE_URL = 'http://127.0.0.1:8787/api/';
 export const DEFAULT_OFFLINE_SMS_NUMBER = '0700000000';
@@ -76,50 +74,4 @@ try {
 export const SETTINGS_ERROR = settingsError;
 export const SETTINGS = settings;
 
-export type AccountText = keyof typeof accounts;
-
-/**
- * A text of the account screens in the reader's language, looked up each time it is produced (a
- * text kept from module load would stay in the language the app started in).
- */
-export const accountText = (key: AccountText) => i18n.t(key, { ns: 'accounts' });
-
-export const AppString = {
-  baseURL: settings.baseURL,
-  appName: 'KIVORA',
-  countryCode: '00256',
-  offMobNo: settings.offMobNo,
-  get termsConditions() {
-    return accountText('termsConditions');
-  },
-  get otpVerification() {
-    return accountText('otpVerification');
-  },
-  get accountVerfication() {
-    return accountText('accountVerification');
-  },
-  get otpBlank() {
-    return accountText('ruleOtpBlank');
-  },
-  get ifMessage() {
-    return accountText('ruleMobileBlank');
-  },
-  get elseMessage() {
-    return accountText('ruleMobileInvalid');
-  },
-  get accountRecovery() {
-    return accountText('accountRecovery');
-  },
-  get submit() {
-    return accountText('submit');
-  },
-  get hintMobile() {
-    return accountText('mobileNumber');
-  },
-  get changePassword() {
-    return accountText('changePassword');
-  },
-  get forgotPassword() {
-    return accountText('forgotPassword');
-  },
-};
+export const APP_NAME = 'KIVORA';

@@ -11,7 +11,7 @@ import { fetchIncidentTypes } from '../api/incidents';
 import { preferences } from '../platform/fakes/preferences';
 import { secureStore } from '../platform/fakes/secureStore';
 import { accepted, useRecordingServer } from '../testing/recordingServer';
-import { log } from './log';
+import { log } from '../core/log';
 import { SharedPref } from './SharedPref';
 
 const server = useRecordingServer();
@@ -92,7 +92,7 @@ describe('the writers', () => {
     expect(using(/^import (?!type )[^;]*from '(?:[./]*platform\/|\.\/)(?:preferences|secureStore)'/m)).toEqual([
       // The browser has no secure store; see docs/security.md.
       'src/platform/secureStore.web.ts',
-      'src/utils/SharedPref.ts',
+      'src/storage/SharedPref.ts',
     ]);
     expect(using(/@react-native-async-storage|expo-secure-store|localStorage\.|sessionStorage\.|indexedDB/)).toEqual([
       // The browser's copy of the evidence kept with offline reports; it holds no session value.
@@ -100,7 +100,7 @@ describe('the writers', () => {
       'src/platform/preferences.ts',
       'src/platform/secureStore.ts',
     ]);
-    expect(using(/'login_token'/)).toEqual(['src/utils/SharedPref.ts']);
+    expect(using(/'login_token'/)).toEqual(['src/storage/SharedPref.ts']);
   });
 
   test('the sign-in calls are the only writers of the token, and both sign-in screens use them', () => {

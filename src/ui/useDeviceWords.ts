@@ -8,8 +8,8 @@ import { useEffect, useRef } from 'react';
 import type { DeviceWords } from '../api/accounts';
 import { deviceInfo } from '../platform/deviceKind';
 import { getCurrentPosition } from '../platform/location';
-import { log } from './log';
-import { asText, SharedPref } from './SharedPref';
+import { log } from '../core/log';
+import { asText, SharedPref } from '../storage/SharedPref';
 
 export function useDeviceWords(): { readonly current: DeviceWords } {
   const words = useRef<DeviceWords>({ token: 'null', platform: asText(deviceInfo()) });

@@ -2,7 +2,7 @@ import { notificationsFake } from '../platform/fakes/localNotifications';
 import { pushFake } from '../platform/fakes/pushClient';
 import { preferences } from '../platform/fakes/preferences';
 import { firebaseCloudMessaging_Listeners, handlePushMessage } from './pushSetup';
-import { SharedPref } from './SharedPref';
+import { SharedPref } from '../storage/SharedPref';
 
 beforeEach(() => {
   notificationsFake.tray.clear();
