@@ -9,7 +9,7 @@ import { encodeQueryComponent } from '../api/encoding';
 import { openUrl } from '../platform/launcher';
 import { AppString } from '../content/captions';
 import { log } from '../core/log';
-import { asText } from '../storage/SharedPref';
+import { asText } from '../core/absentText';
 import { appendQueued, buildQueuedIncident, type OfflineReport } from './queue';
 
 /** Name, location as typed (commas kept), user identifier and incident code, " | " between. */

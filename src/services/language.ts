@@ -7,7 +7,7 @@ import { currentLanguage, i18n, isRightToLeft, phoneLanguage } from '../content/
 import { DEFAULT_LANGUAGE, isLanguageCode, type LanguageCode } from '../content/translations';
 import { log } from '../core/log';
 import { setLayoutDirection } from '../platform/locale';
-import { SharedPref } from '../storage/SharedPref';
+import { readStored, writeStored } from '../storage/store';
 
 /**
  * Speaks `code` once its tables are in, and lays the app out for it; says when the layout's
@@ -30,13 +30,13 @@ async function speak(code: LanguageCode): Promise<'applied' | 'at next start' | 
 
 /** At start: the language chosen before, or the phone's. */
 export async function startLanguage(): Promise<void> {
-  const chosen = await SharedPref.getLanguage().catch(() => undefined);
+  const chosen = await readStored('language').catch(() => undefined);
   await speak(isLanguageCode(chosen) ? chosen : phoneLanguage());
 }
 
 /** The menu's choice: spoken at once and remembered. Right to left on a phone shows at the next start. */
 export async function chooseLanguage(code: LanguageCode): Promise<'applied' | 'at next start' | 'not fetched'> {
-  await SharedPref.setLanguage(code);
+  await writeStored('language', code);
   return speak(code);
 }
 

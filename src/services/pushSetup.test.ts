@@ -2,7 +2,7 @@ import { notificationsFake } from '../platform/fakes/localNotifications';
 import { pushFake } from '../platform/fakes/pushClient';
 import { preferences } from '../platform/fakes/preferences';
 import { firebaseCloudMessaging_Listeners, handlePushMessage } from './pushSetup';
-import { SharedPref } from '../storage/SharedPref';
+import { readStored, writeStored } from '../storage/store';
 
 beforeEach(() => {
   notificationsFake.tray.clear();
@@ -37,16 +37,16 @@ test('the start screen set-up stores the push token; the last installation is th
   const first = pushFake.callbacks;
   await firebaseCloudMessaging_Listeners({ iosPermission: false, storeToken: false });
   expect(pushFake.callbacks).not.toBe(first);
-  expect(await SharedPref.getFireToken()).toBe('token-1');
+  expect(await readStored('fireToken')).toBe('token-1');
   pushFake.callbacks!.onResume({ notification: { title: 'Opened', body: 'from background' } });
   await new Promise((r) => setTimeout(r, 0));
   expect(notificationsFake.tray.get(0)?.title).toBe('Opened');
 });
 
 test('a failure to get the push token keeps the stored one', async () => {
-  void SharedPref.setFireToken('old');
+  void writeStored('fireToken', 'old');
   pushFake.token = undefined;
   await firebaseCloudMessaging_Listeners({ iosPermission: false, storeToken: true });
   await new Promise((r) => setTimeout(r, 0));
-  expect(await SharedPref.getFireToken()).toBe('old');
+  expect(await readStored('fireToken')).toBe('old');
 });

@@ -8,7 +8,7 @@ import * as localNotifications from '../platform/localNotifications';
 import * as pushClient from '../platform/pushClient';
 import type { PushMessage } from '../platform/pushClient';
 import { log } from '../core/log';
-import { SharedPref } from '../storage/SharedPref';
+import { readStored, writeStored } from '../storage/store';
 
 export interface ListenerOptions {
   /** Ask for the iOS alert, sound and badge permission (start screen and the OTP screens). */
@@ -67,7 +67,7 @@ export async function firebaseCloudMessaging_Listeners(options: ListenerOptions)
   if (options.storeToken) {
     pushClient
       .getPushToken()
-      .then((token) => SharedPref.setFireToken(token))
+      .then((token) => writeStored('fireToken', token))
       .catch((error) => log.debug('push token not obtained', error));
   }
   try {
@@ -80,3 +80,6 @@ export async function firebaseCloudMessaging_Listeners(options: ListenerOptions)
     log.debug('push callbacks not installed', error);
   }
 }
+
+/** The push token stored by the last setup that asked for it; absent when none is stored. */
+export const storedPushToken = (): Promise<string | undefined> => readStored('fireToken');

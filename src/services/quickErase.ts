@@ -9,7 +9,7 @@ import { eraseQueue } from '../offline/queue';
 import { clearAppCache } from '../platform/appCache';
 import { sessionEnded } from '../session/session';
 import { log } from '../core/log';
-import { SharedPref } from '../storage/SharedPref';
+import { eraseAllStored } from '../storage/store';
 import { eraseKeys } from '../lock/appLock';
 import { eraseFiles } from '../lock/sealedFiles';
 
@@ -33,7 +33,7 @@ export async function quickErase(): Promise<boolean> {
     await step('the queued evidence', () => eraseEvidence(eraseFiles)),
     await step('the picked files', clearAppCache),
     await step('the session', sessionEnded),
-    await step('the stored values', SharedPref.eraseAll),
+    await step('the stored values', eraseAllStored),
   ];
   return done.every(Boolean);
 }

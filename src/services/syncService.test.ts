@@ -2,7 +2,7 @@ import { act } from '@testing-library/react-native';
 
 import { connectivity } from '../platform/fakes/connectivity';
 import { invokeMethod, setMethodCallHandler } from '../platform/hostChannel';
-import { adminSignedIn, loadSession, userSignedIn } from '../session/session';
+import { loadSession, session } from '../session/session';
 import { resetDevice, storeSession } from '../testing/renderScreen';
 import { until } from '../testing/until';
 import { syncOfflineQueue } from '../offline/sync';
@@ -59,9 +59,9 @@ test('every host-channel call sends the queue with the session, whichever screen
 test('each sign-in sends the queue with the new session; an administrator has no user identifier', async () => {
   connectivity.state = 'offline';
   await started();
-  userSignedIn({ accessToken: 'tok-1', UserId: 'U1', Name: 'Amina', ModuleList: [] });
+  void session.signIn({ accessToken: 'tok-1', UserId: 'U1', Name: 'Amina', ModuleList: [] });
   await until(() => sync.mock.calls.length === 1);
-  adminSignedIn('admin-tok');
+  void session.signInAdmin('admin-tok');
   await until(() => sync.mock.calls.length === 2);
   expect(sync.mock.calls.map(([session]) => session)).toEqual([
     { token: 'tok-1', userId: 'U1' },
@@ -77,7 +77,7 @@ test('calls while a sync runs make one more run after it, with the session as it
   sync.mockImplementationOnce(() => new Promise((resolve) => (finish = () => resolve(done))));
   await act(() => invokeMethod('call'));
   await act(() => invokeMethod('call'));
-  userSignedIn({ accessToken: 'tok-B', UserId: 'B', Name: 'Bea', ModuleList: [] });
+  void session.signIn({ accessToken: 'tok-B', UserId: 'B', Name: 'Bea', ModuleList: [] });
   await act(() => invokeMethod('call'));
   expect(sync).toHaveBeenCalledTimes(1);
   await act(async () => finish());

@@ -9,13 +9,14 @@ import type { DeviceWords } from '../api/accounts';
 import { deviceInfo } from '../platform/deviceKind';
 import { getCurrentPosition } from '../platform/location';
 import { log } from '../core/log';
-import { asText, SharedPref } from '../storage/SharedPref';
+import { asText } from '../core/absentText';
+import { storedPushToken } from '../services/pushSetup';
 
 export function useDeviceWords(): { readonly current: DeviceWords } {
   const words = useRef<DeviceWords>({ token: 'null', platform: asText(deviceInfo()) });
   useEffect(() => {
     let open = true;
-    SharedPref.getFireToken().then(
+    storedPushToken().then(
       (token) => {
         if (open) words.current = { ...words.current, token: asText(token) };
       },

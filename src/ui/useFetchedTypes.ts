@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { sessionAdminFlag } from '../api/accounts';
 import { fetchIncidentTypes, type IncidentType } from '../api/incidents';
 import { useSignedInSession } from '../session/session';
-import { asText } from '../storage/SharedPref';
+import { asText } from '../core/absentText';
 import { useConnectivityFlag } from './useConnectivityFlag';
 
 /** After an accepted fetch, connected checks fetch the list again no sooner than this. */

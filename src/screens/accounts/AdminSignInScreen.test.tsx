@@ -6,7 +6,7 @@ import { closeScreen } from '../../navigation/stackActions';
 import { locationFake } from '../../platform/fakes/location';
 import { accepted, refused, useRecordingServer, type Reply } from '../../testing/recordingServer';
 import { renderScreen, resetDevice } from '../../testing/renderScreen';
-import { SharedPref } from '../../storage/SharedPref';
+import { readStored, writeStored } from '../../storage/store';
 import { AdminSignInScreen } from './AdminSignInScreen';
 
 jest.mock('../../navigation/routes', () => ({ openRoot: jest.fn(), replaceWithDashboard: jest.fn(), replaceWithLogin: jest.fn() }));
@@ -38,20 +38,20 @@ test('opening asks for the position, whose refusal changes nothing', async () =>
 });
 
 test('an administrator sign-in sends "Username", keeps the user\'s name and types, and leaves the dashboard alone on the stack', async () => {
-  await SharedPref.setName('Amina Nakato');
-  await SharedPref.saveTypeId(['3']);
-  await SharedPref.setIsAdmin('0');
-  await SharedPref.setFireToken('push-9');
+  await writeStored('name', 'Amina Nakato');
+  await writeStored('typeId', ['3']);
+  await writeStored('isAdmin', '0');
+  await writeStored('fireToken', 'push-9');
   server.handle(() => accepted({ accessToken: 'admin-tok' }));
   await openScreen();
   signIn('700111222', 'secret');
   await waitFor(() => expect(replaceWithDashboard).toHaveBeenCalledTimes(1));
   expect(server.requests[0].path).toBe('User/PostVerifyAdminLogin');
   expect(server.requests[0].text).toBe('Username=700111222&Password=secret&token=push-9&requested_from=IOS');
-  expect(await SharedPref.getLoginToken()).toBe('admin-tok');
-  expect(await SharedPref.getIsadmin()).toBe('1');
-  expect(await SharedPref.getName()).toBe('Amina Nakato');
-  expect(await SharedPref.getTypeId()).toEqual(['3']);
+  expect(await readStored('loginToken')).toBe('admin-tok');
+  expect(await readStored('isAdmin')).toBe('1');
+  expect(await readStored('name')).toBe('Amina Nakato');
+  expect(await readStored('typeId')).toEqual(['3']);
   expect(screen.queryByTestId('busy-indicator')).toBeNull();
 });
 
@@ -66,7 +66,7 @@ test.each<[string, Reply, string]>([
   expect(await screen.findByText(message)).toBeTruthy();
   expect(screen.queryByText('No administrator uses this number')).toBeNull();
   expect(screen.queryByTestId('busy-indicator')).toBeNull();
-  expect(await SharedPref.getIsadmin()).toBeUndefined();
+  expect(await readStored('isAdmin')).toBeUndefined();
 });
 
 test('checks the fields, then the leading zero, before anything is sent', async () => {

@@ -11,7 +11,7 @@ import { useTranslation } from 'react-i18next';
 import { signInAdmin } from '../../api/accounts';
 import { openRoot, replaceWithDashboard } from '../../navigation/routes';
 import { closeScreen } from '../../navigation/stackActions';
-import { adminSignedIn } from '../../session/session';
+import { session } from '../../session/session';
 import { AccountLogo, accountStyles, TextLink } from '../../ui/accountFields';
 import { BusyCircle, useBusy } from '../../ui/busy';
 import { colours, spacing } from '../../ui/theme';
@@ -35,7 +35,7 @@ export function AdminSignInScreen() {
       const outcome = await signInAdmin({ mobile: form.mobile, password: form.password, ...device.current });
       showOutcome(outcome, {
         accepted: ({ accessToken }) => {
-          adminSignedIn(accessToken);
+          void session.signInAdmin(accessToken);
           replaceWithDashboard();
         },
         refused: wrongCredentialsMessage(),

@@ -15,7 +15,7 @@ import { DialogButton, dialogTitleStyle } from '../../ui/dialogs';
 import { sessionAdminValue, sessionToken, useNewPassword } from '../../ui/passwordSteps';
 import { spacing } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
-import { asText } from '../../storage/SharedPref';
+import { asText } from '../../core/absentText';
 import { passwordScreenStyles as styles } from './PasswordChangeRequestScreen';
 
 export function PasswordChangeScreen() {

@@ -16,7 +16,7 @@ import { NewPasswordFields } from '../../ui/NewPasswordFields';
 import { OneButtonDialog } from '../../ui/dialogs';
 import { sessionAdminValue, useNewPassword } from '../../ui/passwordSteps';
 import { TitleBar } from '../../ui/TitleBar';
-import { asText } from '../../storage/SharedPref';
+import { asText } from '../../core/absentText';
 
 export function PasswordRecoveryScreen() {
   const { mobile } = useRouteParams('forgotPassword');

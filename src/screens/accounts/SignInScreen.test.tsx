@@ -11,7 +11,7 @@ import { preferences } from '../../platform/fakes/preferences';
 import { accepted, refused, useRecordingServer, type Reply } from '../../testing/recordingServer';
 import { renderScreen, resetDevice } from '../../testing/renderScreen';
 import { i18n } from '../../content/i18n';
-import { SharedPref } from '../../storage/SharedPref';
+import { readStored, writeStored } from '../../storage/store';
 import { SignInScreen } from './SignInScreen';
 
 jest.mock('../../navigation/routes', () => ({ openRoot: jest.fn(), replaceWithDashboard: jest.fn(), replaceWithLogin: jest.fn() }));
@@ -90,14 +90,14 @@ test('a sign-in sends the number and password as typed with "null" for a missing
   await act(async () => release());
   await waitFor(() => expect(replaceWithDashboard).toHaveBeenCalledTimes(1));
   expect(screen.queryByTestId('busy-indicator')).toBeNull();
-  expect(await SharedPref.getIsLogin()).toBe('true');
-  expect(await SharedPref.getIsadmin()).toBe('0');
-  expect(await SharedPref.getTypeId()).toEqual(['3']);
+  expect(await readStored('isLogin')).toBe('true');
+  expect(await readStored('isAdmin')).toBe('0');
+  expect(await readStored('typeId')).toEqual(['3']);
 });
 
 test('sends the push token stored when the screen opened', async () => {
   server.handle(() => accepted({ accessToken: 'tok', UserId: '9', Name: 'N', ModuleList: [] }));
-  await SharedPref.setFireToken('push-123');
+  await writeStored('fireToken', 'push-123');
   await openScreen();
   fillIn('712345678', 'secret');
   pressLogin();
@@ -117,7 +117,7 @@ test.each<[string, Reply, string]>([
   expect(await screen.findByText(message, { normalizer: (t) => t })).toBeTruthy();
   expect(screen.queryByTestId('busy-indicator')).toBeNull();
   expect(replaceWithDashboard).not.toHaveBeenCalled();
-  expect(await SharedPref.getIsLogin()).toBeUndefined();
+  expect(await readStored('isLogin')).toBeUndefined();
 });
 
 test("a refused sign-in's message goes once the next one is accepted, so none is left over the dashboard", async () => {
@@ -229,7 +229,7 @@ describe('in another language', () => {
     expect(screen.getByText('سيتغير اتجاه الشاشات عند تشغيل KIVORA في المرة القادمة.')).toBeTruthy();
     expect(screen.getByTestId('language-button')).toHaveTextContent('العربية');
     expect(screen.getByText('تسجيل الدخول كمسؤول')).toBeTruthy();
-    expect(await SharedPref.getLanguage()).toBe('ar');
+    expect(await readStored('language')).toBe('ar');
     expect(fakeLocale.rightToLeft).toBe(true);
   });
 

@@ -13,7 +13,7 @@ import { signIn } from '../../api/accounts';
 import { openRoot, replaceWithDashboard } from '../../navigation/routes';
 import { proceedBack, useBackAction } from '../../navigation/stackActions';
 import { setMethodCallHandler } from '../../platform/hostChannel';
-import { userSignedIn } from '../../session/session';
+import { session } from '../../session/session';
 import { AccountLogo, accountStyles, TextLink } from '../../ui/accountFields';
 import { BusyCircle, useBusy } from '../../ui/busy';
 import { QuickEraseControl } from '../../ui/QuickErase';
@@ -52,7 +52,7 @@ export function SignInScreen() {
       const outcome = await signIn({ mobile: form.mobile, password: form.password, ...device.current });
       showOutcome(outcome, {
         accepted: (signedIn) => {
-          userSignedIn(signedIn);
+          void session.signIn(signedIn);
           replaceWithDashboard();
         },
         refused: serverWords(),

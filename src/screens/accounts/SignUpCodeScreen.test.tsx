@@ -5,7 +5,7 @@ import { replaceWithLogin } from '../../navigation/routes';
 import { accepted, refused, useRecordingServer, type Reply } from '../../testing/recordingServer';
 import { renderScreen, resetDevice } from '../../testing/renderScreen';
 import { setRouteParams } from '../../testing/fakeParams';
-import { SharedPref } from '../../storage/SharedPref';
+import { readStored } from '../../storage/store';
 import { SignUpCodeScreen } from './SignUpCodeScreen';
 
 jest.mock('../../navigation/routes', () => ({ replaceWithLogin: jest.fn() }));
@@ -68,8 +68,8 @@ test('a confirmed code stores the registered name, signs nobody in and gives way
   expect(server.requests[0].text).toBe('MobileNumber=712345678&OTP=123456');
   expect(screen.getByText('Registration completed successfully')).toBeTruthy();
   expect(screen.queryByTestId('busy-indicator')).toBeNull();
-  expect(await SharedPref.getName()).toBe('Amina Nakato');
-  expect(await SharedPref.getIsLogin()).toBeUndefined();
+  expect(await readStored('name')).toBe('Amina Nakato');
+  expect(await readStored('isLogin')).toBeUndefined();
 });
 
 test.each<[string, string, Reply]>([
@@ -84,7 +84,7 @@ test.each<[string, string, Reply]>([
   submit();
   expect(await screen.findByText(message)).toBeTruthy();
   expect(screen.queryByTestId('busy-indicator')).toBeNull();
-  expect(await SharedPref.getName()).toBeUndefined();
+  expect(await readStored('name')).toBeUndefined();
   expect(replaceWithLogin).not.toHaveBeenCalled();
 });
 

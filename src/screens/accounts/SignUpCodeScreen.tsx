@@ -10,6 +10,7 @@ import { useTranslation } from 'react-i18next';
 
 import { verifySignUpCode, resendSignUpCode } from '../../api/accounts';
 import { replaceWithLogin } from '../../navigation/routes';
+import { session } from '../../session/session';
 import { useRouteParams } from '../../navigation/params';
 import { closeScreen } from '../../navigation/stackActions';
 import { accountStyles, SecretField, TextLink } from '../../ui/accountFields';
@@ -49,7 +50,8 @@ export function SignUpCodeScreen() {
       return;
     }
     void run(async () => {
-      const outcome = await verifySignUpCode(mobile, otp, names);
+      const outcome = await verifySignUpCode(mobile, otp);
+      if (outcome.kind === 'accepted') await session.registrationConfirmed(names);
       showOutcome(outcome, {
         accepted: () => {
           showToast(accountText('registered'), 'short');

@@ -27,7 +27,7 @@ import { TitleBar } from '../../ui/TitleBar';
 import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
 import { shownNumber } from '../../content/i18n';
 import { log } from '../../core/log';
-import { asText, SharedPref } from '../../storage/SharedPref';
+import { asText } from '../../core/absentText';
 import {
   DOCUMENT_SLOT,
   notDone,
@@ -39,6 +39,7 @@ import {
 } from './evidenceSlots';
 import { documentLabel, imageSizeText } from './uploadSizes';
 import { colours } from '../../ui/theme';
+import { evidenceTarget, forgetEvidenceTarget } from '../../services/evidenceTarget';
 
 export const cameraRefusedMessage = () => reportingText('cameraRefused');
 export const pickFailedMessage = () => reportingText('pickFailed');
@@ -97,12 +98,8 @@ export function EvidenceUploadScreen() {
   const { busy, run } = useBusy();
 
   useEffect(() => {
-    // Both are read once, when the screen opens; later uploads use these even after clearShared1.
-    const incidentId = SharedPref.getIncidentId().catch((error: unknown) => {
-      log.debug('reading the incident identifier failed', error);
-      return undefined;
-    });
-    session.current = Promise.all([readSession(), incidentId]).then(([signedIn, id]) => ({
+    // Both are read once, when the screen opens; later uploads use these even after the incident is forgotten.
+    session.current = Promise.all([readSession(), evidenceTarget()]).then(([signedIn, id]) => ({
       token: asText(signedIn?.token),
       incidentId: id,
     }));
@@ -134,7 +131,7 @@ export function EvidenceUploadScreen() {
 
   const leave = () => {
     setDialog('none');
-    if (queuedCode === undefined) void SharedPref.clearShared1().catch((error) => log.debug('clearShared1 failed', error));
+    if (queuedCode === undefined) void forgetEvidenceTarget();
     replaceWithDashboard();
   };
 
@@ -162,7 +159,7 @@ export function EvidenceUploadScreen() {
       setDialog('saved');
       return;
     }
-    void SharedPref.clearShared1().catch((error) => log.debug('clearShared1 failed', error));
+    void forgetEvidenceTarget();
     setDialog('done');
   };
 

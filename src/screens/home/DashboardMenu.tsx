@@ -15,9 +15,8 @@ import { QuickEraseControl } from '../../ui/QuickErase';
 import { useRightToLeft } from '../../ui/rightToLeft';
 import { FONT_FAMILY, colours, iconTarget, shapes, spacing, type } from '../../ui/theme';
 import { AppString } from '../../content/captions';
-import { log } from '../../core/log';
 import type { BrowsingKey } from '../../content/shownValues';
-import { SharedPref } from '../../storage/SharedPref';
+import { session } from '../../session/session';
 
 /** Each entry's caption in the browsing texts. */
 const MENU_CAPTIONS = {
@@ -72,10 +71,7 @@ function useStoredName(): string {
   const [name, setName] = useState('');
   useEffect(() => {
     let alive = true;
-    SharedPref.getName().then(
-      (stored) => alive && setName(stored ?? ''),
-      (error: unknown) => log.debug('name not read for the menu', error),
-    );
+    void session.storedName().then((stored) => alive && setName(stored ?? ''));
     return () => {
       alive = false;
     };

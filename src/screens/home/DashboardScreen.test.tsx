@@ -13,7 +13,7 @@ import { accepted, useRecordingServer } from '../../testing/recordingServer';
 import { renderScreen, resetDevice, storeSession } from '../../testing/renderScreen';
 import { SETTINGS } from '../../core/settings';
 import { i18n, shownNumber } from '../../content/i18n';
-import { SharedPref } from '../../storage/SharedPref';
+import { readStored } from '../../storage/store';
 import { loadSession } from '../../session/session';
 import { browsing } from '../../content/translations/browsing';
 import { DashboardScreen } from './DashboardScreen';
@@ -315,6 +315,6 @@ describe("in the reader's language", () => {
     fireEvent.press(screen.getByLabelText('Language'));
     fireEvent.press(await screen.findByLabelText('Français'));
     expect(await screen.findByRole('button', { name: 'Signaler un incident' })).toBeTruthy();
-    expect(await SharedPref.getLanguage()).toBe('fr');
+    expect(await readStored('language')).toBe('fr');
   });
 });

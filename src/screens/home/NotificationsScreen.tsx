@@ -18,7 +18,7 @@ import { useShowOutcome } from '../../ui/outcome';
 import { readSession } from '../../session/session';
 import { TitleBar } from '../../ui/TitleBar';
 import { colours, spacing, type } from '../../ui/theme';
-import { asText } from '../../storage/SharedPref';
+import { asText } from '../../core/absentText';
 import { shownServerDate } from '../../content/shownValues';
 
 export const noDataMessage = () => reportingText('noData');

@@ -13,8 +13,7 @@ import { currentPlace, recordPlace } from '../../session/place';
 import { readSession, sessionEra } from '../../session/session';
 import { log } from '../../core/log';
 import { countedText } from '../../content/shownValues';
-import { firebaseCloudMessaging_Listeners } from '../../services/pushSetup';
-import { SharedPref } from '../../storage/SharedPref';
+import { firebaseCloudMessaging_Listeners , storedPushToken } from '../../services/pushSetup';
 
 export interface DashboardState {
   /** Set by the connectivity check; decides whether a found position is kept or stored as 0.0, 0.0. */
@@ -108,7 +107,7 @@ export async function _getCurrentLocation(state: DashboardState): Promise<void> 
 export function openDashboard(state: DashboardState): void {
   void checkInternet(state).catch((error) => log.debug('connectivity check failed', error));
   void _getCurrentLocation(state);
-  state.sessionRead = SharedPref.getFireToken().then(
+  state.sessionRead = storedPushToken().then(
     (value) => {
       state.pushToken = value;
     },

@@ -21,15 +21,15 @@ import { somethingWentWrong } from '../../content/messages';
 import { serverWords, useShowOutcome } from '../../ui/outcome';
 import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
 import { log } from '../../core/log';
-import { SharedPref } from '../../storage/SharedPref';
 import { countedText, shownServerDate } from '../../content/shownValues';
+import { setEvidenceTarget } from '../../services/evidenceTarget';
 
 /** How many evidence files the server holds for the incident, so a reporter can check. */
 export const evidenceCountText = (count: number) => countedText(count, 'evidenceOne', 'evidenceMany');
 
 /** Leaves for the evidence upload, which takes this screen's place in the stack. */
 function goToUpload(incidentId: number, incidentCode: string | undefined) {
-  void SharedPref.setIncidentId(incidentId).catch((error: unknown) => log.warn('could not store incidentId', error));
+  void setEvidenceTarget(incidentId);
   replaceRoute('uploadImage', { incidentCode: incidentCode ?? '' });
 }
 

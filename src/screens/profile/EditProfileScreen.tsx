@@ -24,7 +24,7 @@ import { TitleAction, TitleBar } from '../../ui/TitleBar';
 import { colours, shapes, spacing, type } from '../../ui/theme';
 import { useShowOutcome } from '../../ui/outcome';
 import { accountText } from '../../content/captions';
-import { asText } from '../../storage/SharedPref';
+import { asText } from '../../core/absentText';
 import { limitProfileAddress, PROFILE_ADDRESS_MAX_LENGTH } from '../../ui/validation';
 
 /** The edit's messages, in the reader's language when each is shown. */

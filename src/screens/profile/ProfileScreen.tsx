@@ -16,7 +16,7 @@ import { TitleBar } from '../../ui/TitleBar';
 import { colours } from '../../ui/theme';
 import { useShowOutcome } from '../../ui/outcome';
 import { log } from '../../core/log';
-import { asText } from '../../storage/SharedPref';
+import { asText } from '../../core/absentText';
 
 const logo1 = require('../../../assets/images/logo1.png');
 

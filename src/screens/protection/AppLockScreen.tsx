@@ -16,7 +16,7 @@ import { BusyCircle, useBusy } from '../../ui/busy';
 import { useMessageBar } from '../../ui/feedback';
 import { TitleBar } from '../../ui/TitleBar';
 import { log } from '../../core/log';
-import { secretsAreDeviceBound } from '../../storage/SharedPref';
+import { secretsAreDeviceBound } from '../../storage/store';
 
 function PinField({ label, value, onChange, testID }: { label: string; value: string; onChange(v: string): void; testID: string }) {
   return (

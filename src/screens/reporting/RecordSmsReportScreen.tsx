@@ -19,9 +19,8 @@ import { ReportDraftFields } from '../../ui/ReportDraftFields';
 import { useReportDraft } from '../../ui/useReportDraft';
 import { serverWords, useShowOutcome } from '../../ui/outcome';
 import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
-import { log } from '../../core/log';
-import { SharedPref } from '../../storage/SharedPref';
 import { colours } from '../../ui/theme';
+import { setEvidenceTarget } from '../../services/evidenceTarget';
 
 export function RecordSmsReportScreen() {
   useNoScreenCapture();
@@ -44,7 +43,7 @@ export function RecordSmsReportScreen() {
       const outcome = await createSmsIncident(token, offlineUserIncidentFields(userId, { ...filled, code: reference }));
       showOutcome(outcome, {
         accepted: ({ incidentId, message }) => {
-          if (incidentId !== undefined) void SharedPref.setIncidentId(incidentId).catch((e) => log.debug('setIncidentId failed', e));
+          if (incidentId !== undefined) void setEvidenceTarget(incidentId);
           if (message !== undefined) showToast(message, 'long');
           replaceWithDashboard();
         },

@@ -26,8 +26,9 @@ import { useReportDraft, type Draft } from '../../ui/useReportDraft';
 import { useReportOutcome } from '../../ui/useReportOutcome';
 import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
 import { log } from '../../core/log';
-import { asText, SharedPref } from '../../storage/SharedPref';
+import { asText } from '../../core/absentText';
 import { colours } from '../../ui/theme';
+import { readIncidentTypes, storeIncidentTypes } from '../../session/incidentTypes';
 
 export const queuedMessage = () => reportingText('queued');
 export const notQueuedMessage = () => reportingText('notQueued');
@@ -53,8 +54,10 @@ export function ReportIncidentScreen() {
     // The first connectivity answer may come before the session's start-up read has ended.
     const outcome = await fetchIncidentTypes(asText((await readSession())?.token));
     if (outcome.kind !== 'accepted') return;
-    void SharedPref.saveTypeId(outcome.body.map((t) => String(t.TypeId))).catch((e) => log.debug('saveTypeId failed', e));
-    void SharedPref.saveTypeName(outcome.body.map((t) => t.TypeName)).catch((e) => log.debug('saveTypeName failed', e));
+    await storeIncidentTypes(
+      outcome.body.map((t) => String(t.TypeId)),
+      outcome.body.map((t) => t.TypeName),
+    ).catch((e: unknown) => log.warn('the incident types could not be stored', e));
   };
 
   const { online, checkNow } = useConnectivityFlag((first) => {
@@ -62,10 +65,10 @@ export function ReportIncidentScreen() {
   });
 
   useEffect(() => {
-    void Promise.all([SharedPref.getTypeName(), SharedPref.getTypeId()])
-      .then(([names, ids]) => {
-        setTypeNames(names ?? []);
-        setTypeIds(ids ?? []);
+    void readIncidentTypes()
+      .then(({ names, ids }) => {
+        setTypeNames([...(names ?? [])]);
+        setTypeIds([...(ids ?? [])]);
       })
       .catch((error) => log.debug('reading the incident types failed', error));
   }, []);

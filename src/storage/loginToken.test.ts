@@ -1,7 +1,7 @@
 /**
  * On phones the login token lives in the secure store (Keychain, Keystore) and nowhere else: not
- * in the plain preference store under any key, and not in the log. Signing in is the only writer,
- * and it goes through SharedPref.setLoginToken.
+ * in the plain preference store under any key, and not in the log. The session is the only writer:
+ * a sign-in reply goes to `session.signIn` or `session.signInAdmin`, which store it.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,7 +12,8 @@ import { preferences } from '../platform/fakes/preferences';
 import { secureStore } from '../platform/fakes/secureStore';
 import { accepted, useRecordingServer } from '../testing/recordingServer';
 import { log } from '../core/log';
-import { SharedPref } from './SharedPref';
+import { session, sessionEnded } from '../session/session';
+import { readStored } from './store';
 
 const server = useRecordingServer();
 
@@ -37,13 +38,29 @@ const loggedText = () =>
   logged.map((args) => args.map((a) => (a instanceof Error ? `${a.name} ${a.message} ${a.stack}` : JSON.stringify(a))).join(' ')).join('\n');
 
 describe.each([
-  ['a user sign-in', () => signIn(credentials), { UserId: '42', Name: 'Amina', ModuleList: [{ TypeId: 3, TypeName: 'Arrest' }] }],
-  ['an administrator sign-in', () => signInAdmin(credentials), {}],
+  [
+    'a user sign-in',
+    async () => {
+      const outcome = await signIn(credentials);
+      if (outcome.kind === 'accepted') await session.signIn(outcome.body);
+      return outcome;
+    },
+    { UserId: '42', Name: 'Amina', ModuleList: [{ TypeId: 3, TypeName: 'Arrest' }] },
+  ],
+  [
+    'an administrator sign-in',
+    async () => {
+      const outcome = await signInAdmin(credentials);
+      if (outcome.kind === 'accepted') await session.signInAdmin(outcome.body.accessToken);
+      return outcome;
+    },
+    {},
+  ],
 ])('%s', (_, signIn, members) => {
   test('puts the token in the secure store and nowhere in the plain store', async () => {
     server.handle(() => accepted({ accessToken: TOKEN, ...members }));
     expect((await signIn()).kind).toBe('accepted');
-    expect(await SharedPref.getIsLogin()).toBe('true');
+    expect(await readStored('isLogin')).toBe('true');
     expect([...secureStore.data]).toEqual([['login_token', TOKEN]]);
     expect(preferences.data.size).toBeGreaterThan(0);
     expect(plainStoreHolds(TOKEN)).toBe(false);
@@ -53,7 +70,7 @@ describe.each([
   test('never logs the token or the password, whatever the later requests meet', async () => {
     server.handle(() => accepted({ accessToken: TOKEN, ...members }));
     await signIn();
-    const token = await SharedPref.getLoginToken();
+    const token = await readStored('loginToken');
     for (const reply of [{ status: 500, body: 'Basic ' + TOKEN }, { reset: true }, { body: `{"token":"${TOKEN}"` }]) {
       server.handle(() => reply);
       expect((await fetchIncidentTypes(token!)).kind).not.toBe('accepted');
@@ -67,8 +84,9 @@ describe.each([
 
 test('a sign-out takes the token out of the secure store; the plain store never held it', async () => {
   server.handle(() => accepted({ accessToken: TOKEN, UserId: '42', Name: 'Amina', ModuleList: [] }));
-  await signIn(credentials);
-  await SharedPref.clearShared();
+  const outcome = await signIn(credentials);
+  if (outcome.kind === 'accepted') await session.signIn(outcome.body);
+  await sessionEnded();
   expect(secureStore.data.size).toBe(0);
   expect(plainStoreHolds(TOKEN)).toBe(false);
 });
@@ -88,11 +106,11 @@ describe('the writers', () => {
       .map((file) => path.relative(ROOT, file))
       .sort();
 
-  test('only the session store reaches the stores, and only the device modules reach the libraries', () => {
+  test('only the storage module reaches the stores, and only the device modules reach the libraries', () => {
     expect(using(/^import (?!type )[^;]*from '(?:[./]*platform\/|\.\/)(?:preferences|secureStore)'/m)).toEqual([
       // The browser has no secure store; see docs/security.md.
       'src/platform/secureStore.web.ts',
-      'src/storage/SharedPref.ts',
+      'src/storage/store.ts',
     ]);
     expect(using(/@react-native-async-storage|expo-secure-store|localStorage\.|sessionStorage\.|indexedDB/)).toEqual([
       // The browser's copy of the evidence kept with offline reports; it holds no session value.
@@ -100,11 +118,13 @@ describe('the writers', () => {
       'src/platform/preferences.ts',
       'src/platform/secureStore.ts',
     ]);
-    expect(using(/'login_token'/)).toEqual(['src/storage/SharedPref.ts']);
+    expect(using(/'login_token'/)).toEqual(['src/storage/schema.ts']);
   });
 
-  test('the sign-in calls are the only writers of the token, and both sign-in screens use them', () => {
-    expect(using(/setLoginToken\(/)).toEqual(['src/api/accounts.ts']);
+  test('the session is the only writer of the token, and both sign-in screens hand it their replies', () => {
+    expect(using(/writeStored\('loginToken'/)).toEqual(['src/session/session.ts']);
+    expect(using(/\bsession\.signIn\(/)).toEqual(['src/screens/accounts/SignInScreen.tsx']);
+    expect(using(/\bsession\.signInAdmin\(/)).toEqual(['src/screens/accounts/AdminSignInScreen.tsx']);
     expect(using(/\bsignIn\(/)).toEqual(['src/api/accounts.ts', 'src/screens/accounts/SignInScreen.tsx']);
     expect(using(/\bsignInAdmin\(/)).toEqual(['src/api/accounts.ts', 'src/screens/accounts/AdminSignInScreen.tsx']);
   });
