@@ -9,17 +9,16 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Avatar, Card, Text } from 'react-native-paper';
 
 import { reportingText } from '../../content/reporting';
-import { fetchNotifications, type NotificationEntry } from '../../api/profile';
+import type { NotificationEntry } from '../../api/profile';
 import { closeSignedInScreen } from '../../navigation/signedInActions';
 import { BusyOverlay, useBusy } from '../../ui/busy';
 import { EmptyState } from '../../ui/EmptyState';
 import { useMessageBar } from '../../ui/feedback';
 import { useShowOutcome } from '../../ui/outcome';
-import { readSession } from '../../session/session';
 import { TitleBar } from '../../ui/TitleBar';
 import { colours, spacing, type } from '../../ui/theme';
-import { asText } from '../../core/absentText';
 import { shownServerDate } from '../../content/shownValues';
+import { sessionClient } from '../../session/client';
 
 export const noDataMessage = () => reportingText('noData');
 
@@ -35,7 +34,7 @@ export function NotificationsScreen() {
   useEffect(() => {
     let open = true;
     (async () => {
-      const outcome = await run(async () => fetchNotifications(asText((await readSession())?.token)));
+      const outcome = await run(async () => sessionClient.fetchNotifications());
       if (!open) return;
       showOutcome(outcome, {
         accepted: (entries) => {

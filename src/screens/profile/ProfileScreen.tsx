@@ -7,7 +7,7 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useTranslation } from 'react-i18next';
 
-import { EMPTY_PROFILE, fetchProfile, type ProfileDetails } from '../../api/profile';
+import { EMPTY_PROFILE, type ProfileDetails } from '../../api/profile';
 import { closeSignedInScreen } from '../../navigation/signedInActions';
 import { readSession } from '../../session/session';
 import { useBusy } from '../../ui/busy';
@@ -16,7 +16,7 @@ import { TitleBar } from '../../ui/TitleBar';
 import { colours } from '../../ui/theme';
 import { useShowOutcome } from '../../ui/outcome';
 import { log } from '../../core/log';
-import { asText } from '../../core/absentText';
+import { sessionClient } from '../../session/client';
 
 const logo1 = require('../../../assets/images/logo1.png');
 
@@ -29,9 +29,9 @@ export function ProfileScreen() {
   useEffect(() => {
     let open = true;
     readSession().then(
-      async (session) => {
+      async () => {
         if (!open) return;
-        const outcome = await run(() => fetchProfile(asText(session?.token)));
+        const outcome = await run(() => sessionClient.fetchProfile());
         if (!open) return;
         showOutcome(outcome, { accepted: setProfile });
       },

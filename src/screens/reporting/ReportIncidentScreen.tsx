@@ -10,13 +10,13 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { sessionAdminFlag } from '../../api/accounts';
-import { fetchIncidentTypes, createIncident, userIncidentFields } from '../../api/incidents';
+import { userIncidentFields } from '../../api/incidents';
 import { ReportStamp, userIncidentCode } from '../../api/reportStamp';
 import { reportingText } from '../../content/reporting';
 import { replaceRoute } from '../../navigation/routes';
 import { SMSSend } from '../../offline/smsSend';
 import { currentPlace } from '../../session/place';
-import { readSession, useSignedInSession } from '../../session/session';
+import { useSignedInSession } from '../../session/session';
 import { useMessageBar } from '../../ui/feedback';
 import { StatusStrip } from '../../ui/StatusStrip';
 import { TitleBar } from '../../ui/TitleBar';
@@ -29,6 +29,7 @@ import { log } from '../../core/log';
 import { asText } from '../../core/absentText';
 import { colours } from '../../ui/theme';
 import { readIncidentTypes, storeIncidentTypes } from '../../session/incidentTypes';
+import { sessionClient } from '../../session/client';
 
 export const queuedMessage = () => reportingText('queued');
 export const notQueuedMessage = () => reportingText('notQueued');
@@ -52,7 +53,7 @@ export function ReportIncidentScreen() {
   // The type list from the server is kept for the next opening; the boxes on screen stay as read.
   const fetchTypes = async () => {
     // The first connectivity answer may come before the session's start-up read has ended.
-    const outcome = await fetchIncidentTypes(asText((await readSession())?.token));
+    const outcome = await sessionClient.fetchIncidentTypes();
     if (outcome.kind !== 'accepted') return;
     await storeIncidentTypes(
       outcome.body.map((t) => String(t.TypeId)),
@@ -93,8 +94,7 @@ export function ReportIncidentScreen() {
       if (queued) setQueuedCode(code);
       return;
     }
-    const outcome = await createIncident(
-      asText(session?.token),
+    const outcome = await sessionClient.createIncident(
       userIncidentFields(report, { lat: handedOver.latitude, lon: handedOver.longitude, isAdmin: sessionAdminFlag(session) }),
     );
     setBusy(false);
