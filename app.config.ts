@@ -61,7 +61,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // Arabic is laid out right to left; the app speaks these four languages.
     ['expo-localization', { supportsRTL: true, supportedLocales: ['en', 'fr', 'sw', 'ar'] }],
     'expo-secure-store',
-    'expo-sqlite',
     [
       'expo-location',
       {

@@ -2,19 +2,7 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
 
-// Imports run downward only: activities → ui → offline/session/lock → api → utils → platform.
-const layer = (files, forbidden) => ({
-  files,
-  ignores: ['**/*.test.ts', '**/*.test.tsx'],
-  rules: {
-    'no-restricted-imports': [
-      'error',
-      { patterns: [{ group: forbidden, message: 'Imports run downward only: this layer may not import a layer above it.' }] },
-    ],
-  },
-});
-const above = (...layers) => layers.flatMap((l) => [`**/${l}`, `**/${l}/**`]);
-
+// The layers (which folder may import which) are kept by dependency-cruiser (.dependency-cruiser.cjs).
 module.exports = defineConfig([
   expoConfig,
   {
@@ -30,9 +18,4 @@ module.exports = defineConfig([
       '@typescript-eslint/no-require-imports': 'off',
     },
   },
-  // The device seams use only the log and the build-time settings below them.
-  layer(['src/platform/**'], [...above('activities', 'ui', 'session', 'offline', 'lock', 'api', 'navigation', 'content'), '**/utils/SharedPref', '**/utils/TaskModel']),
-  layer(['src/utils/**', 'src/api/**'], above('activities', 'ui', 'session', 'lock', 'navigation')),
-  layer(['src/session/**', 'src/offline/**', 'src/lock/**'], above('activities', 'ui')),
-  layer(['src/ui/**'], above('activities')),
 ]);

@@ -3,7 +3,6 @@
 jest.mock('./src/platform/transport', () => require('./src/platform/fakes/transport'));
 jest.mock('./src/platform/preferences', () => require('./src/platform/fakes/preferences'));
 jest.mock('./src/platform/secureStore', () => require('./src/platform/fakes/secureStore'));
-jest.mock('./src/platform/database', () => require('./src/platform/fakes/database'));
 jest.mock('./src/platform/connectivity', () => require('./src/platform/fakes/connectivity'));
 jest.mock('./src/platform/location', () => require('./src/platform/fakes/location'));
 jest.mock('./src/platform/launcher', () => require('./src/platform/fakes/launcher'));
@@ -18,6 +17,7 @@ jest.mock('./src/platform/appActivity', () => require('./src/platform/fakes/appA
 jest.mock('./src/platform/imageManipulator', () => require('./src/platform/fakes/imageManipulator'));
 jest.mock('./src/platform/appFiles', () => require('./src/platform/fakes/appFiles'));
 jest.mock('./src/platform/appCache', () => require('./src/platform/fakes/appCache'));
+jest.mock('./src/platform/oldDatabase', () => require('./src/platform/fakes/oldDatabase'));
 jest.mock('./src/platform/locale', () => require('./src/platform/fakes/locale'));
 jest.mock('./src/navigation/params', () => require('./src/testing/fakeParams'));
 

@@ -1,9 +1,8 @@
-// Metro configuration: the web build of expo-sqlite loads its SQLite engine as a .wasm asset.
+// Metro configuration.
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
-config.resolver.assetExts.push('wasm');
 config.resolver.blockList = [/\/server\/.*/, /\/data\/.*/, /\/e2e\/.*/, /\/bench\/.*/];
 
 // The bundler's cache lives in this checkout, not in the machine's shared temporary folder: the

@@ -10,19 +10,15 @@ import { Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { startLockService } from '../src/lock/appLock';
 import { registerRootNavigation } from '../src/navigation/routes';
-import { startSyncService } from '../src/offline/syncService';
-import { startHostSide } from '../src/platform/hostSide';
-import { loadSession } from '../src/session/session';
-import { endSessionOnRefusal } from '../src/session/signOut';
+import { startAppServices } from '../src/services/appServices';
 import { FeedbackProvider } from '../src/ui/feedback';
 import { paperSettings } from '../src/ui/icons';
 import { LanguageRoot } from '../src/ui/LanguageRoot';
 import { LockGate } from '../src/ui/LockGate';
 import { rootTheme } from '../src/ui/theme';
-import { AppString, SETTINGS_ERROR } from '../src/utils/constant';
-import { startLanguage } from '../src/utils/language';
+import { AppString } from '../src/content/captions';
+import { SETTINGS_ERROR } from '../src/core/settings';
 
 export default function RootLayout() {
   // "Schyler" is served by Lora, a libre serif font shipped with the app under that family name.
@@ -36,20 +32,7 @@ export default function RootLayout() {
     'Montserrat-Bold': Montserrat_700Bold,
   });
 
-  useEffect(() => {
-    void startLanguage();
-    void loadSession();
-    const stopLock = startLockService();
-    const stopRefusals = endSessionOnRefusal();
-    const stopSync = startSyncService();
-    const stopHost = startHostSide();
-    return () => {
-      stopHost();
-      stopSync();
-      stopRefusals();
-      stopLock();
-    };
-  }, []);
+  useEffect(() => startAppServices(), []);
 
   if (SETTINGS_ERROR) {
     return (

@@ -1,3 +1,3 @@
-import { AdminSignIn } from '../src/activities/admin_sign_in_screen';
+import { AdminSignInScreen } from '../src/screens/accounts/AdminSignInScreen';
 
-export default AdminSignIn;
+export default AdminSignInScreen;

@@ -1,3 +1,3 @@
-import { ForgotOTPVerification } from '../src/activities/forgot_otp_screen';
+import { PasswordRecoveryRequestScreen } from '../src/screens/accounts/PasswordRecoveryRequestScreen';
 
-export default ForgotOTPVerification;
+export default PasswordRecoveryRequestScreen;

@@ -1,3 +1,3 @@
-import { ForgotPassword } from '../src/activities/forgot_password';
+import { PasswordRecoveryScreen } from '../src/screens/accounts/PasswordRecoveryScreen';
 
-export default ForgotPassword;
+export default PasswordRecoveryScreen;

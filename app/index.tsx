@@ -1,3 +1,3 @@
-import { SplashScreen } from '../src/activities/splash_screen';
+import { StartScreen } from '../src/screens/home/StartScreen';
 
-export default SplashScreen;
+export default StartScreen;

@@ -1,3 +1,3 @@
-import { LoginPage } from '../src/activities/sign_in_screen';
+import { SignInScreen } from '../src/screens/accounts/SignInScreen';
 
-export default LoginPage;
+export default SignInScreen;

@@ -1,3 +1,3 @@
-import { OTPVerification } from '../src/activities/otp_verification_screen';
+import { SignUpCodeScreen } from '../src/screens/accounts/SignUpCodeScreen';
 
-export default OTPVerification;
+export default SignUpCodeScreen;

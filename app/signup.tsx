@@ -1,3 +1,3 @@
-import { SignupPage } from '../src/activities/sign_up_screen';
+import { SignUpScreen } from '../src/screens/accounts/SignUpScreen';
 
-export default SignupPage;
+export default SignUpScreen;

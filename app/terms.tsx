@@ -1,3 +1,3 @@
-import { TermsConditions } from '../src/activities/terms_conditions_screen';
+import { TermsScreen } from '../src/screens/accounts/TermsScreen';
 
-export default TermsConditions;
+export default TermsScreen;

@@ -4,7 +4,7 @@
  * takes. Under Jest the image manipulator is its pure-JavaScript stand-in (jpeg-js), so the time is
  * that of JavaScript decoding and encoding, far slower than a phone's own codecs.
  */
-import { fitPhoto } from '../src/activities/photo_fit';
+import { fitPhoto } from '../src/screens/evidence/photoFit';
 import { cameraJpeg } from '../src/testing/jpegFixture';
 import { emit, median } from './support/report';
 

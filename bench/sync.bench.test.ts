@@ -18,14 +18,15 @@ import { openDatabase } from '../server/src/db';
 import { silentLogger } from '../server/src/log';
 import { addAccount } from '../server/src/seed';
 import { OutboxSmsGateway } from '../server/src/sms';
-import { loginAPI } from '../src/api/accounts';
-import { incidentReportAPI, queuedIncidentFields } from '../src/api/incidents';
+import { signIn as loginAPI } from '../src/api/accounts';
+import { createIncident as incidentReportAPI } from '../src/api/incidents';
+import { queuedIncidentFields } from '../src/offline/queuedIncident';
 import { startFaultProxy, type FaultProxy } from '../e2e/support/faultProxy';
 import { appendQueued, queuedCount, startNewRunForTests } from '../src/offline/queue';
 import type { QueuedIncident } from '../src/offline/queuedIncident';
 import { SYNC_REQUESTS_AT_ONCE, syncOfflineQueue } from '../src/offline/sync';
 import * as transport from '../src/platform/transport';
-import { AppString } from '../src/utils/constant';
+import { AppString } from '../src/content/captions';
 import { emit, median } from './support/report';
 
 const REPORTS = 200;

@@ -1,4 +1,4 @@
-// Dashboard1: the signed-in shell, with its own theme and its own stack of named routes. It shows
+// SignedInShell: the signed-in shell, with its own theme and its own stack of named routes. It shows
 // only with a session: opened without one (a fresh browser, the browser's Back after log-out, a
 // session ended by the server), it gives way to the sign-in screen.
 import { Stack } from 'expo-router';
@@ -11,7 +11,7 @@ import { useSession } from '../../src/session/session';
 import { LockOffer } from '../../src/ui/LockOffer';
 import { dashboardTheme } from '../../src/ui/theme';
 
-export default function Dashboard1() {
+export default function SignedInShell() {
   const { status } = useSession();
   useEffect(() => {
     if (status === 'signedOut') replaceWithLogin();

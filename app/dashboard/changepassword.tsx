@@ -1,3 +1,3 @@
-import { signedInScreen } from '../../src/activities/signedInScreens';
+import { signedInScreen } from '../../src/screens/signedInScreens';
 
-export default signedInScreen('ChangeOTPVerification');
+export default signedInScreen('PasswordChangeRequestScreen');

@@ -1,15 +1,16 @@
 import { preferences } from '../platform/fakes/preferences';
 import { secureStore } from '../platform/fakes/secureStore';
 import { accepted, refused, useRecordingServer } from '../testing/recordingServer';
-import { SharedPref } from '../utils/SharedPref';
+import { session } from '../session/session';
+import { readStored, writeStored } from '../storage/store';
 import {
-  adminLoginAPI,
-  forgetPasswordApi,
-  loginAPI,
-  otpVerifyApi,
-  registerAPI,
-  resendOtpApi,
-  sendPasswordOtpApi,
+  signInAdmin,
+  resetPassword,
+  signIn,
+  verifySignUpCode,
+  registerAccount,
+  resendSignUpCode,
+  requestPasswordCode,
   storedAdminValue,
   type Registration,
 } from './accounts';
@@ -31,13 +32,13 @@ const signInReply = accepted({
 
 async function storedSession() {
   return {
-    token: await SharedPref.getLoginToken(),
-    isLogin: await SharedPref.getIsLogin(),
-    isAdmin: await SharedPref.getIsadmin(),
-    userId: await SharedPref.getUserId(),
-    name: await SharedPref.getName(),
-    typeId: await SharedPref.getTypeId(),
-    typeName: await SharedPref.getTypeName(),
+    token: await readStored('loginToken'),
+    isLogin: await readStored('isLogin'),
+    isAdmin: await readStored('isAdmin'),
+    userId: await readStored('userId'),
+    name: await readStored('name'),
+    typeId: await readStored('typeId'),
+    typeName: await readStored('typeName'),
   };
 }
 
@@ -51,6 +52,26 @@ const NOTHING_STORED = {
   typeName: undefined,
 };
 
+/** A sign-in as the sign-in screens make it: the request, then the accepted reply to the session. */
+async function signInAndStore(c: typeof credentials) {
+  const outcome = await signIn(c);
+  if (outcome.kind === 'accepted') await session.signIn(outcome.body);
+  return outcome;
+}
+
+async function signInAdminAndStore(c: typeof credentials) {
+  const outcome = await signInAdmin(c);
+  if (outcome.kind === 'accepted') await session.signInAdmin(outcome.body.accessToken);
+  return outcome;
+}
+
+/** A registration code confirmed as the code screen confirms it. */
+async function verifyAndStore(mobile: string, otp: string, names: { firstname?: string; lastname?: string }) {
+  const outcome = await verifySignUpCode(mobile, otp);
+  if (outcome.kind === 'accepted') await session.registrationConfirmed(names);
+  return outcome;
+}
+
 beforeEach(() => {
   preferences.data.clear();
   secureStore.data.clear();
@@ -59,7 +80,7 @@ beforeEach(() => {
 describe('user sign-in', () => {
   test('sends the four fields in order, the password untouched and an absent token as "null"', async () => {
     server.handle(() => signInReply);
-    await loginAPI(credentials);
+    await signInAndStore(credentials);
     const [req] = server.requests;
     expect(req.path).toBe('User/PostVerifyLogin');
     expect(req.headers.authorization).toBeUndefined();
@@ -68,7 +89,7 @@ describe('user sign-in', () => {
 
   test('stores the session with flag "0" and the type lists side by side, numbers as their decimal text', async () => {
     server.handle(() => signInReply);
-    const outcome = await loginAPI(credentials);
+    const outcome = await signInAndStore(credentials);
     expect(outcome.kind).toBe('accepted');
     expect(await storedSession()).toEqual({
       token: 'tok-1',
@@ -85,9 +106,9 @@ describe('user sign-in', () => {
 
   test('an empty type list stores two empty lists', async () => {
     server.handle(() => accepted({ accessToken: 't', UserId: '1', Name: 'N', ModuleList: [] }));
-    await loginAPI(credentials);
-    expect(await SharedPref.getTypeId()).toEqual([]);
-    expect(await SharedPref.getTypeName()).toEqual([]);
+    await signInAndStore(credentials);
+    expect(await readStored('typeId')).toEqual([]);
+    expect(await readStored('typeName')).toEqual([]);
   });
 
   test.each([
@@ -99,23 +120,23 @@ describe('user sign-in', () => {
     ['a type list that is not a list', accepted({ accessToken: 't', ModuleList: 'Arrest' }), 'noReply'],
   ])('stores nothing after %s', async (_case, reply, kind) => {
     server.handle(() => reply);
-    const outcome = await loginAPI(credentials);
+    const outcome = await signInAndStore(credentials);
     expect(outcome.kind).toBe(kind);
     expect(await storedSession()).toEqual(NOTHING_STORED);
   });
 
   test('a dropped connection is no reply', async () => {
     server.handle(() => ({ reset: true }));
-    expect((await loginAPI(credentials)).kind).toBe('noReply');
+    expect((await signInAndStore(credentials)).kind).toBe('noReply');
   });
 });
 
 describe('administrator sign-in', () => {
   test('sends the number as "Username" and stores only the token and the flags', async () => {
     server.handle(() => signInReply);
-    await loginAPI(credentials);
+    await signInAndStore(credentials);
     server.handle(() => accepted({ accessToken: 'admin-tok' }));
-    const outcome = await adminLoginAPI({ ...credentials, token: 'push-1', platform: 'IOS' });
+    const outcome = await signInAdminAndStore({ ...credentials, token: 'push-1', platform: 'IOS' });
     expect(outcome).toEqual({ kind: 'accepted', body: { accessToken: 'admin-tok' } });
     expect(server.requests[1].path).toBe('User/PostVerifyAdminLogin');
     expect(server.requests[1].text).toBe('Username=712345678&Password=+pass+word+&token=push-1&requested_from=IOS');
@@ -132,7 +153,7 @@ describe('administrator sign-in', () => {
 
   test('stores nothing when refused', async () => {
     server.handle(() => refused('No'));
-    expect((await adminLoginAPI(credentials)).kind).toBe('refused');
+    expect((await signInAdminAndStore(credentials)).kind).toBe('refused');
     expect(await storedSession()).toEqual(NOTHING_STORED);
   });
 });
@@ -152,7 +173,7 @@ describe('registration', () => {
   };
 
   test('sends the fifteen fields in order, the latitude under "longitude" and the longitude under "latitude"', async () => {
-    const outcome = await registerAPI(registration);
+    const outcome = await registerAccount(registration);
     expect(outcome.kind).toBe('accepted');
     const [req] = server.requests;
     expect(req.path).toBe('User/PostRegisterUser');
@@ -178,7 +199,7 @@ describe('registration', () => {
   });
 
   test('a place not found yet goes out as empty texts', async () => {
-    await registerAPI({ ...registration, place: {} });
+    await registerAccount({ ...registration, place: {} });
     const form = new Map(server.requests[0].form());
     for (const name of ['longitude', 'latitude', 'City', 'State', 'district', 'Country']) expect(form.get(name)).toBe('');
   });
@@ -186,28 +207,28 @@ describe('registration', () => {
 
 describe('registration code', () => {
   test('a confirmed code stores the typed names as the display name and signs nobody in', async () => {
-    const outcome = await otpVerifyApi('712345678', '123456', { firstname: 'Amina', lastname: 'Nakato' });
+    const outcome = await verifyAndStore('712345678', '123456', { firstname: 'Amina', lastname: 'Nakato' });
     expect(outcome.kind).toBe('accepted');
     expect(server.requests[0].path).toBe('User/PostOTPVerifyLogin');
     expect(server.requests[0].text).toBe('MobileNumber=712345678&OTP=123456');
-    expect(await SharedPref.getName()).toBe('Amina Nakato');
-    expect(await SharedPref.getIsLogin()).toBeUndefined();
+    expect(await readStored('name')).toBe('Amina Nakato');
+    expect(await readStored('isLogin')).toBeUndefined();
   });
 
   test('a refused code stores nothing', async () => {
     server.handle(() => refused('Wrong code'));
-    await otpVerifyApi('712345678', '1', { firstname: 'Amina', lastname: 'Nakato' });
-    expect(await SharedPref.getName()).toBeUndefined();
+    await verifyAndStore('712345678', '1', { firstname: 'Amina', lastname: 'Nakato' });
+    expect(await readStored('name')).toBeUndefined();
   });
 
   test('without the registration names the stored name is left as it was', async () => {
-    await SharedPref.setName('Earlier Name');
-    await otpVerifyApi('712345678', '123456', {});
-    expect(await SharedPref.getName()).toBe('Earlier Name');
+    await writeStored('name', 'Earlier Name');
+    await verifyAndStore('712345678', '123456', {});
+    expect(await readStored('name')).toBe('Earlier Name');
   });
 
   test('asking again sends the number alone', async () => {
-    await resendOtpApi('712345678');
+    await resendSignUpCode('712345678');
     expect(server.requests[0].path).toBe('User/PostsendLoginResendSms');
     expect(server.requests[0].text).toBe('MobileNumber=712345678');
   });
@@ -215,13 +236,13 @@ describe('registration code', () => {
 
 describe('password codes', () => {
   test('the code request carries the flag it is given', async () => {
-    await sendPasswordOtpApi('712345678', '1');
+    await requestPasswordCode('712345678', '1');
     expect(server.requests[0].path).toBe('User/PostSentOTPUser');
     expect(server.requests[0].text).toBe('MobileNumber=712345678&IsAdmin=1');
   });
 
   test('the new password goes with the number, the code and the flag, and nothing is stored', async () => {
-    const outcome = await forgetPasswordApi({ mobile: '712345678', password: 'n&w pass', otp: '0042', isAdmin: '0' });
+    const outcome = await resetPassword({ mobile: '712345678', password: 'n&w pass', otp: '0042', isAdmin: '0' });
     expect(outcome.kind).toBe('accepted');
     expect(server.requests[0].path).toBe('User/UserForgetPassword');
     expect(server.requests[0].text).toBe('MobileNumber=712345678&Password=n%26w+pass&OTP=0042&IsAdmin=0');

@@ -11,8 +11,6 @@
  * as `noReply` with a ReplyFormError, as a body that cannot be parsed does. A text member that is
  * missing or null reads as empty, and a missing type list as an empty one.
  */
-import { log } from '../utils/log';
-import { SharedPref } from '../utils/SharedPref';
 import { coordinateText } from './coordinates';
 import type { FormFields } from './encoding';
 import { authorisedEmptyFormPost, authorisedFormPost, openFormPost, type Outcome } from './http';
@@ -95,52 +93,26 @@ async function outcomeOnly(pending: Promise<Outcome<unknown>>): Promise<Outcome<
   return outcome.kind === 'accepted' ? { kind: 'accepted', body: null } : outcome;
 }
 
-/** Starts a session write; a failed write is only logged, and nobody waits for it. */
-function started(write: Promise<void>, what: string): void {
-  write.catch((error) => log.warn(`${what} could not be stored`, error));
-}
-
-function storeUserSession(session: UserSession): void {
-  started(SharedPref.setLoginToken(session.accessToken), 'login token');
-  started(SharedPref.setIsLogin('true'), 'login flag');
-  started(SharedPref.setIsAdmin('0'), 'administrator flag');
-  started(SharedPref.setUserId(session.UserId), 'user id');
-  started(SharedPref.setName(session.Name), 'name');
-  started(SharedPref.saveTypeId(session.ModuleList.map((t) => t.TypeId)), 'type ids');
-  started(SharedPref.saveTypeName(session.ModuleList.map((t) => t.TypeName)), 'type names');
-}
-
-/** Signs a user in and, when accepted, stores the session with the administrator flag "0". */
-export async function loginAPI(credentials: Credentials): Promise<Outcome<UserSession>> {
+/** Signs a user in; the accepted reply goes to `session.signIn`, which stores it. */
+export async function signIn(credentials: Credentials): Promise<Outcome<UserSession>> {
   const fields: FormFields = [
     ['MobileNumber', credentials.mobile],
     ['Password', credentials.password],
     ['token', credentials.token],
     ['requested_from', credentials.platform],
   ];
-  const outcome = await read(openFormPost(LOGIN_PATH, fields), readUserSession);
-  if (outcome.kind === 'accepted') storeUserSession(outcome.body);
-  return outcome;
+  return read(openFormPost(LOGIN_PATH, fields), readUserSession);
 }
 
-/**
- * Signs an administrator in and, when accepted, stores the token with the administrator flag "1".
- * The user's id, name and type lists from an earlier sign-in are left as they are.
- */
-export async function adminLoginAPI(credentials: Credentials): Promise<Outcome<{ accessToken: string }>> {
+/** Signs an administrator in; the accepted token goes to `session.signInAdmin`, which stores it. */
+export async function signInAdmin(credentials: Credentials): Promise<Outcome<{ accessToken: string }>> {
   const fields: FormFields = [
     ['Username', credentials.mobile],
     ['Password', credentials.password],
     ['token', credentials.token],
     ['requested_from', credentials.platform],
   ];
-  const outcome = await read(openFormPost(ADMIN_LOGIN_PATH, fields), (body) => ({ accessToken: accessToken(body) }));
-  if (outcome.kind === 'accepted') {
-    started(SharedPref.setLoginToken(outcome.body.accessToken), 'login token');
-    started(SharedPref.setIsLogin('true'), 'login flag');
-    started(SharedPref.setIsAdmin('1'), 'administrator flag');
-  }
-  return outcome;
+  return read(openFormPost(ADMIN_LOGIN_PATH, fields), (body) => ({ accessToken: accessToken(body) }));
 }
 
 /** The place the phone found itself at, each part empty text when the geocoder gave none. */
@@ -190,36 +162,23 @@ export function registrationFields(r: Registration): FormFields {
 }
 
 /** Registers a new user; the server then sends a code by SMS. Nothing is stored. */
-export const registerAPI = (registration: Registration) =>
+export const registerAccount = (registration: Registration) =>
   outcomeOnly(openFormPost(REGISTER_PATH, registrationFields(registration)));
 
-/**
- * Confirms a registration with its code. When accepted, the names typed at registration become the
- * stored display name; when they are not known (the form was not filled in this run of the app),
- * the stored name is left alone rather than replaced by placeholder text.
- */
-export async function otpVerifyApi(
-  mobile: string,
-  otp: string,
-  names: { firstname?: string; lastname?: string },
-): Promise<Outcome<null>> {
-  const outcome = await outcomeOnly(
+/** Confirms a registration with its code. */
+export const verifySignUpCode = (mobile: string, otp: string) =>
+  outcomeOnly(
     openFormPost(OTP_VERIFY_PATH, [
       ['MobileNumber', mobile],
       ['OTP', otp],
     ]),
   );
-  if (outcome.kind === 'accepted' && names.firstname !== undefined && names.lastname !== undefined) {
-    started(SharedPref.setName(`${names.firstname} ${names.lastname}`), 'name');
-  }
-  return outcome;
-}
 
 /** Asks for the registration code again. */
-export const resendOtpApi = (mobile: string) => outcomeOnly(openFormPost(RESEND_OTP_PATH, [['MobileNumber', mobile]]));
+export const resendSignUpCode = (mobile: string) => outcomeOnly(openFormPost(RESEND_OTP_PATH, [['MobileNumber', mobile]]));
 
 /** Asks for a code to set a new password with; `isAdmin` is "0" or "1" as the flow decides. */
-export const sendPasswordOtpApi = (mobile: string, isAdmin: string) =>
+export const requestPasswordCode = (mobile: string, isAdmin: string) =>
   outcomeOnly(
     openFormPost(SEND_PASSWORD_OTP_PATH, [
       ['MobileNumber', mobile],
@@ -233,7 +192,7 @@ export const sendPasswordOtpApi = (mobile: string, isAdmin: string) =>
  * other session of the account and keeps this one, so the phone stays signed in. A recovery,
  * made signed out, sends none.
  */
-export const forgetPasswordApi = (request: {
+export const resetPassword = (request: {
   mobile: string;
   password: string;
   otp: string;
@@ -264,4 +223,4 @@ export const sessionAdminFlag = (session: { isAdmin: boolean } | undefined): '0'
 export const storedAdminValue = (isAdmin: string) => (isAdmin === 'null' ? '0' : isAdmin);
 
 /** Ends the token's session on the server. A server without this endpoint answers 404. */
-export const logOutApi = (token: string) => outcomeOnly(authorisedEmptyFormPost(LOGOUT_PATH, token));
+export const endServerSession = (token: string) => outcomeOnly(authorisedEmptyFormPost(LOGOUT_PATH, token));

@@ -34,7 +34,7 @@ function percentEncode(text: string, blankAsPlus: boolean): string {
 /** One name or value of an HTML form body: a blank becomes "+". */
 export const encodeFormComponent = (text: string) => percentEncode(text, true);
 
-/** One value of a URL query: a blank becomes "%20". */
+/** One value of a URL query, or a component of an sms:, tel: or mailto: link: a blank becomes "%20". */
 export const encodeQueryComponent = (text: string) => percentEncode(text, false);
 
 /** Fields in the order given, as the body of a form POST. */
@@ -50,13 +50,10 @@ export function withQuery(path: string, params: readonly (readonly [name: string
   return `${path}?${params.map(([name, value]) => `${name}=${encodeQueryComponent(String(value))}`).join('&')}`;
 }
 
-/** Builds a URI component for sms:, tel: and mailto: links. */
-export const encodeUriComponentStrict = encodeQueryComponent;
-
 /** The tel: link that dials a number; a "+" goes out as %2B, which the dialers decode. */
-export const telUri = (number: string) => `tel:${encodeUriComponentStrict(number)}`;
+export const telUri = (number: string) => `tel:${encodeQueryComponent(number)}`;
 
 /** The mailto: link to an address. Nothing in it can add a recipient, a subject or a body. */
-export const mailtoUri = (address: string) => `mailto:${encodeUriComponentStrict(address)}`;
+export const mailtoUri = (address: string) => `mailto:${encodeQueryComponent(address)}`;
 
 export const utf8 = (text: string) => Uint8Array.from(utf8Bytes(text));

@@ -11,8 +11,8 @@
  * for ever: not a busy indicator, not a queued report marked as in flight.
  */
 import { somethingWentWrong } from '../content/messages';
-import { AppString } from '../utils/constant';
-import { log } from '../utils/log';
+import { AppString } from '../content/captions';
+import { log } from '../core/log';
 import { send } from '../platform/transport';
 import { decodeBody, DecodeError } from './charset';
 import { encodeForm, utf8, type FormFields } from './encoding';

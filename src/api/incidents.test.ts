@@ -1,12 +1,12 @@
 import { accepted, refused, useRecordingServer } from '../testing/recordingServer';
 import {
   adminIncidentFields,
-  getTypesApi,
-  incidentReportAPI,
-  offlineIncidentReportAPI,
+  fetchIncidentTypes,
+  createIncident,
+  createSmsIncident,
   offlineUserIncidentFields,
-  uploadImageApi,
-  uploadDocumentApi,
+  uploadEvidencePhoto,
+  uploadEvidenceDocument,
   userIncidentFields,
 } from './incidents';
 
@@ -23,7 +23,7 @@ const report = {
 
 describe('creating an incident, per caller', () => {
   test('a user report carries the position with latitude as "longitude" and the stored flag', async () => {
-    await incidentReportAPI('tok', userIncidentFields(report, { lat: 0.3476, lon: 32, isAdmin: '0' }));
+    await createIncident('tok', userIncidentFields(report, { lat: 0.3476, lon: 32, isAdmin: '0' }));
     const [req] = server.requests;
     expect(req.path).toBe('Auth/CreateIncident/');
     expect(req.headers.authorization).toBe('Basic tok');
@@ -34,13 +34,13 @@ describe('creating an incident, per caller', () => {
   });
 
   test('a user report made before any position was known sends "null" twice', async () => {
-    await incidentReportAPI('tok', userIncidentFields(report, { lat: undefined, lon: undefined, isAdmin: 'null' }));
+    await createIncident('tok', userIncidentFields(report, { lat: undefined, lon: undefined, isAdmin: 'null' }));
     const form = new Map(server.requests[0].form());
     expect([form.get('longitude'), form.get('latitude'), form.get('IsAdmin')]).toEqual(['null', 'null', 'null']);
   });
 
   test('an administrator report sends no position', async () => {
-    await incidentReportAPI('admin-tok', adminIncidentFields({ ...report, typeIds: [7, 3], code: '05032026241509' }, '1'));
+    await createIncident('admin-tok', adminIncidentFields({ ...report, typeIds: [7, 3], code: '05032026241509' }, '1'));
     expect(server.requests[0].form()).toEqual([
       ['IncidentTypeId', '[7, 3]'],
       ['Description', 'Rally broken up & 4 held'],
@@ -55,7 +55,7 @@ describe('creating an incident, per caller', () => {
   });
 
   test('an offline user\'s report goes to its own path, the user first and "IsAdmin" 0', async () => {
-    await offlineIncidentReportAPI('admin-tok', offlineUserIncidentFields('42', { ...report, typeIds: [3] }));
+    await createSmsIncident('admin-tok', offlineUserIncidentFields('42', { ...report, typeIds: [3] }));
     const [req] = server.requests;
     expect(req.path).toBe('Auth/CreateOfflineIncident/');
     expect(req.form()).toEqual([
@@ -78,12 +78,12 @@ describe('creating an incident, per caller', () => {
     [{ body: { responseCode: 0 } }, { incidentId: undefined, message: undefined }],
   ])('reads the identifier and confirmation of accepted reply %#', async (reply, body) => {
     server.handle(() => reply);
-    expect(await incidentReportAPI('t', adminIncidentFields(report, '1'))).toEqual({ kind: 'accepted', body });
+    expect(await createIncident('t', adminIncidentFields(report, '1'))).toEqual({ kind: 'accepted', body });
   });
 
   test('a refusal comes back with its envelope', async () => {
     server.handle(() => refused('Unknown type'));
-    const outcome = await incidentReportAPI('t', adminIncidentFields(report, '1'));
+    const outcome = await createIncident('t', adminIncidentFields(report, '1'));
     expect(outcome).toMatchObject({ kind: 'refused', envelope: { messages: { messageDescription: 'Unknown type' } } });
   });
 });
@@ -91,7 +91,7 @@ describe('creating an incident, per caller', () => {
 describe('the type list', () => {
   test('is an authorised GET whose "ModuleList" comes back in the server\'s order', async () => {
     server.handle(() => accepted({ ModuleList: [{ TypeId: 7, TypeName: 'Arrest' }, { TypeId: 3, TypeName: 'Assault' }] }));
-    const outcome = await getTypesApi('tok');
+    const outcome = await fetchIncidentTypes('tok');
     const [req] = server.requests;
     expect([req.method, req.path, req.headers.authorization]).toEqual(['GET', 'Auth/GetTypes/', 'Basic tok']);
     expect(outcome).toEqual({
@@ -110,7 +110,7 @@ describe('the type list', () => {
     ['a missing name', { ModuleList: [{ TypeId: 3 }] }],
   ])('a reply with %s is not a type list', async (_, members) => {
     server.handle(() => accepted(members));
-    expect((await getTypesApi('tok')).kind).toBe('noReply');
+    expect((await fetchIncidentTypes('tok')).kind).toBe('noReply');
   });
 });
 
@@ -118,8 +118,8 @@ describe('evidence uploads', () => {
   const file = { name: 'IMG_0001.jpg', bytes: Uint8Array.from([1, 2, 3]) };
 
   test.each([
-    ['a photograph', uploadImageApi, 'Auth/UpdateIncidentImage/'],
-    ['the document', uploadDocumentApi, 'Auth/UpdateIncidentDocumentFile/'],
+    ['a photograph', uploadEvidencePhoto, 'Auth/UpdateIncidentImage/'],
+    ['the document', uploadEvidenceDocument, 'Auth/UpdateIncidentDocumentFile/'],
   ])('%s goes to its own path with the incident identifier', async (_, upload, path) => {
     await upload('tok', 17, file);
     const [req] = server.requests;
@@ -130,7 +130,7 @@ describe('evidence uploads', () => {
   });
 
   test('an absent incident identifier is sent as "null"', async () => {
-    await uploadImageApi('tok', undefined, file);
+    await uploadEvidencePhoto('tok', undefined, file);
     expect(server.requests[0].text).toContain('name="IncidentId"\r\n\r\nnull\r\n');
   });
 });

@@ -6,7 +6,6 @@
  * "longitude" carries the latitude and "latitude" the longitude. The server has always read them
  * that way round (registration pairs them the same way), so they stay so.
  */
-import type { QueuedIncident } from '../offline/queuedIncident';
 import { coordinateText } from './coordinates';
 import type { FormFields } from './encoding';
 import {
@@ -31,20 +30,23 @@ export interface IncidentType {
   TypeName: string;
 }
 
-/** The type list of an accepted reply; anything but a list of integer ids and text names fails it. */
-export function readIncidentTypes(body: Record<string, unknown>): IncidentType[] {
-  const list = body.ModuleList;
-  if (!Array.isArray(list)) throw new ReplyFormError('"ModuleList" is not a list');
-  return list.map((entry) => {
-    if (!isPlainObject(entry)) throw new ReplyFormError('an incident type is not an object');
-    const { TypeId, TypeName } = entry;
-    if (typeof TypeId !== 'number' || !Number.isInteger(TypeId)) throw new ReplyFormError('"TypeId" is not an integer');
-    if (typeof TypeName !== 'string') throw new ReplyFormError('"TypeName" is not text');
-    return { TypeId, TypeName };
-  });
+/** One entry of "ModuleList": an integer id and a text name, or a ReplyFormError. */
+export function readIncidentType(entry: unknown): IncidentType {
+  if (!isPlainObject(entry)) throw new ReplyFormError('an incident type is not an object');
+  const { TypeId, TypeName } = entry;
+  if (typeof TypeId !== 'number' || !Number.isInteger(TypeId)) throw new ReplyFormError('"TypeId" is not an integer');
+  if (typeof TypeName !== 'string') throw new ReplyFormError('"TypeName" is not text');
+  return { TypeId, TypeName };
 }
 
-export async function getTypesApi(token: string): Promise<Outcome<IncidentType[]>> {
+/** The type list of an accepted reply; anything but a list of integer ids and text names fails it. */
+function readIncidentTypes(body: Record<string, unknown>): IncidentType[] {
+  const list = body.ModuleList;
+  if (!Array.isArray(list)) throw new ReplyFormError('"ModuleList" is not a list');
+  return list.map(readIncidentType);
+}
+
+export async function fetchIncidentTypes(token: string): Promise<Outcome<IncidentType[]>> {
   const outcome = await authorisedGet('Auth/GetTypes/', token, 'envelope');
   if (outcome.kind !== 'accepted') return outcome;
   try {
@@ -65,7 +67,8 @@ export interface IncidentReport {
   location: string;
 }
 
-interface CreateValues {
+/** The values of one "Auth/CreateIncident/" request, each already in its wire form. */
+export interface IncidentFieldValues {
   typeList: string;
   description: string;
   code: string;
@@ -78,7 +81,7 @@ interface CreateValues {
 }
 
 /** The fields of "Auth/CreateIncident/" in the order the server reads them. */
-function createFields(v: CreateValues): FormFields {
+export function incidentFields(v: IncidentFieldValues): FormFields {
   return [
     ['IncidentTypeId', v.typeList],
     ['Description', v.description],
@@ -106,7 +109,7 @@ export function userIncidentFields(
   report: IncidentReport,
   at: { lat: number | undefined; lon: number | undefined; isAdmin: string },
 ): FormFields {
-  return createFields({
+  return incidentFields({
     ...reportValues(report),
     longitude: coordinateText(at.lat),
     latitude: coordinateText(at.lon),
@@ -116,30 +119,15 @@ export function userIncidentFields(
 
 /** An administrator's own report: no position. */
 export function adminIncidentFields(report: IncidentReport, isAdmin: string): FormFields {
-  return createFields({ ...reportValues(report), longitude: '', latitude: '', isAdmin });
+  return incidentFields({ ...reportValues(report), longitude: '', latitude: '', isAdmin });
 }
 
-/** A report from the offline queue: no position, always as a user's. */
-export function queuedIncidentFields(record: QueuedIncident): FormFields {
-  const [code, typeIds, severity, description, people, location] = record;
-  return createFields({
-    typeList: typeListText(typeIds.split('|')),
-    description,
-    code,
-    people,
-    severity,
-    location,
-    longitude: '0.0',
-    latitude: '0.0',
-    isAdmin: '0',
-  });
-}
 
 /** An administrator recording the SMS of a user who was offline. */
 export function offlineUserIncidentFields(offlineUserId: string, report: IncidentReport): FormFields {
   return [
     ['OfflineUserId', offlineUserId],
-    ...createFields({ ...reportValues(report), longitude: '', latitude: '', isAdmin: '0' }),
+    ...incidentFields({ ...reportValues(report), longitude: '', latitude: '', isAdmin: '0' }),
   ];
 }
 
@@ -165,10 +153,10 @@ async function create(path: string, token: string, fields: FormFields): Promise<
   return { kind: 'accepted', body: readCreatedIncident(outcome.body as Record<string, unknown>) };
 }
 
-/** `incidentReportAPI`: creates one incident from the fields of one of the builders above. */
-export const incidentReportAPI = (token: string, fields: FormFields) => create('Auth/CreateIncident/', token, fields);
+/** Creates one incident from the fields of one of the builders above. */
+export const createIncident = (token: string, fields: FormFields) => create('Auth/CreateIncident/', token, fields);
 
-export const offlineIncidentReportAPI = (token: string, fields: FormFields) =>
+export const createSmsIncident = (token: string, fields: FormFields) =>
   create('Auth/CreateOfflineIncident/', token, fields);
 
 /** The "IncidentId" part of an upload: the stored identifier, "null" when none is stored. */
@@ -177,26 +165,23 @@ const incidentIdField = (incidentId: number | undefined): FormFields => [
 ];
 
 /** One photograph. Only the status is judged: 200 means stored. */
-export const uploadImageApi = (token: string, incidentId: number | undefined, file: UploadFile, onProgress?: UploadProgress) =>
+export const uploadEvidencePhoto = (token: string, incidentId: number | undefined, file: UploadFile, onProgress?: UploadProgress) =>
   authorisedMultipartPost('Auth/UpdateIncidentImage/', token, incidentIdField(incidentId), file, onProgress);
 
 /** The document. Only the status is judged: 200 means stored. */
-export const uploadDocumentApi = (token: string, incidentId: number | undefined, file: UploadFile, onProgress?: UploadProgress) =>
+export const uploadEvidenceDocument = (token: string, incidentId: number | undefined, file: UploadFile, onProgress?: UploadProgress) =>
   authorisedMultipartPost('Auth/UpdateIncidentDocumentFile/', token, incidentIdField(incidentId), file, onProgress);
-
-/** The established name of `uploadDocumentApi`. */
-export const uploadImageApi1 = uploadDocumentApi;
 
 export type EvidenceKind = 'photo' | 'document';
 
 /** The upload of each kind of evidence; the screen and the queued evidence send through these. */
-export const uploadEvidence = (
+export const uploadEvidenceFile = (
   kind: EvidenceKind,
   token: string,
   incidentId: number | undefined,
   file: UploadFile,
   onProgress?: UploadProgress,
-) => (kind === 'photo' ? uploadImageApi : uploadDocumentApi)(token, incidentId, file, onProgress);
+) => (kind === 'photo' ? uploadEvidencePhoto : uploadEvidenceDocument)(token, incidentId, file, onProgress);
 
 /** Why an upload was not stored, in a form that can be kept with queued evidence. */
 export type UploadProblem =

@@ -14,9 +14,9 @@ import { createServer } from '../../server/src/app';
 import { type Db, openDatabase } from '../../server/src/db';
 import { silentLogger } from '../../server/src/log';
 import { addAccount } from '../../server/src/seed';
-import { AppString } from '../utils/constant';
-import { loginAPI } from './accounts';
-import { incidentReportAPI, uploadImageApi, uploadDocumentApi, userIncidentFields } from './incidents';
+import { AppString } from '../content/captions';
+import { signIn } from './accounts';
+import { createIncident, uploadEvidencePhoto, uploadEvidenceDocument, userIncidentFields } from './incidents';
 
 let root: string;
 let uploads: string;
@@ -35,7 +35,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   previousBaseURL = AppString.baseURL;
   AppString.baseURL = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
-  const signedIn = await loginAPI({ mobile: '772123456', password: 'correct horse', token: 'push-1', platform: 'Android' });
+  const signedIn = await signIn({ mobile: '772123456', password: 'correct horse', token: 'push-1', platform: 'Android' });
   if (signedIn.kind !== 'accepted') throw new Error(`sign-in ended as ${signedIn.kind}`);
   token = signedIn.body.accessToken;
 });
@@ -52,7 +52,7 @@ let reports = 0;
 async function newIncident(): Promise<number> {
   reports += 1;
   const report = { typeIds: [1], description: 'Meeting dispersed', code: `42050320262415${reports}`, people: '', severity: 'Low', location: 'Gulu' };
-  const created = await incidentReportAPI(token, userIncidentFields(report, { lat: 2.77, lon: 32.29, isAdmin: '0' }));
+  const created = await createIncident(token, userIncidentFields(report, { lat: 2.77, lon: 32.29, isAdmin: '0' }));
   if (created.kind !== 'accepted' || created.body.incidentId === undefined) throw new Error('the incident was not created');
   return created.body.incidentId;
 }
@@ -88,8 +88,8 @@ const HOSTILE_NAMES: [string, string][] = [
 ];
 
 describe.each([
-  ['a photograph', uploadImageApi, bytesOf(JPEG, 3000), /^[0-9a-f]{32}\.jpg$/],
-  ['the document', uploadDocumentApi, bytesOf('%PDF-1.7', 3000), /^[0-9a-f]{32}\.pdf$/],
+  ['a photograph', uploadEvidencePhoto, bytesOf(JPEG, 3000), /^[0-9a-f]{32}\.jpg$/],
+  ['the document', uploadEvidenceDocument, bytesOf('%PDF-1.7', 3000), /^[0-9a-f]{32}\.pdf$/],
 ] as const)('%s', (_, upload, bytes, storedName) => {
   test.each(HOSTILE_NAMES)('whose name %s is stored under a name the server made, unchanged', async (_case, name) => {
     const id = await newIncident();

@@ -1,13 +1,13 @@
 import { accepted, refused, useRecordingServer } from '../testing/recordingServer';
 import { PROFILE } from '../testing/sampleProfile';
-import { deviceTokenApi, editInfo, notificationsApi, profileForKindApi, profilejson } from './profile';
+import { fetchDeviceToken, updateProfile, fetchNotifications, fetchProfileForKind, fetchProfile } from './profile';
 
 const server = useRecordingServer();
 
 describe('profile details', () => {
   test('goes out as an authorised GET without a query and reads the six members', async () => {
     server.handle(() => accepted({ ...PROFILE, devicetoken: 'x' }));
-    const outcome = await profilejson('tok');
+    const outcome = await fetchProfile('tok');
     const [req] = server.requests;
     expect(req.method).toBe('GET');
     expect(req.path).toBe('Auth/GetUserProfileDetails/');
@@ -18,13 +18,13 @@ describe('profile details', () => {
 
   test('for an account kind, carries "IsAdmin" in the query', async () => {
     server.handle(() => accepted(PROFILE));
-    await profileForKindApi('tok', '1');
+    await fetchProfileForKind('tok', '1');
     expect(server.requests[0].path).toBe('Auth/GetUserProfileDetails/?IsAdmin=1');
   });
 
   test('reads a missing or null member as empty text', async () => {
     server.handle(() => accepted({ FirstName: 'Amina', Address: null }));
-    const outcome = await profilejson('tok');
+    const outcome = await fetchProfile('tok');
     expect(outcome).toEqual({
       kind: 'accepted',
       body: { FirstName: 'Amina', LastName: '', EmailId: '', Mobile: '', Address: '', Location: '' },
@@ -33,13 +33,13 @@ describe('profile details', () => {
 
   test('a member that is not text makes the reply unreadable', async () => {
     server.handle(() => accepted({ ...PROFILE, Mobile: 712345678 }));
-    const outcome = await profilejson('tok');
+    const outcome = await fetchProfile('tok');
     expect(outcome.kind).toBe('noReply');
   });
 
   test('a refusal is passed on as it came', async () => {
     server.handle(() => refused('No such account', 3));
-    const outcome = await profileForKindApi('tok', '0');
+    const outcome = await fetchProfileForKind('tok', '0');
     expect(outcome).toMatchObject({ kind: 'refused', envelope: { responseCode: 3 } });
   });
 });
@@ -53,7 +53,7 @@ describe('the device token of the profile', () => {
     ['a number', { devicetoken: 42 }, undefined],
   ])('reads %s', async (_case, members, expected) => {
     server.handle(() => accepted(members));
-    const outcome = await deviceTokenApi('tok', 'null');
+    const outcome = await fetchDeviceToken('tok', 'null');
     expect(server.requests[0].path).toBe('Auth/GetUserProfileDetails/?IsAdmin=null');
     expect(outcome).toEqual({ kind: 'accepted', body: expected });
   });
@@ -62,7 +62,7 @@ describe('the device token of the profile', () => {
 describe('profile update', () => {
   test('sends the seven fields in order with "File" empty, and reads only the outcome', async () => {
     server.handle(() => accepted({ EmailId: 'ignored' }));
-    const outcome = await editInfo('tok', {
+    const outcome = await updateProfile('tok', {
       loaded: { FirstName: 'Amina', LastName: 'Nakato', Location: 'Kampala' },
       emailId: 'a.n@example.org',
       address: 'Plot 4 & 5, Kira Road',
@@ -91,7 +91,7 @@ describe('notification list', () => {
         ],
       },
     }));
-    const outcome = await notificationsApi('tok');
+    const outcome = await fetchNotifications('tok');
     expect(server.requests[0].path).toBe('Auth/GetNotificationUserApp/');
     expect(server.requests[0].headers.authorization).toBe('Basic tok');
     expect(outcome).toEqual({
@@ -110,11 +110,11 @@ describe('notification list', () => {
     ['a bare array', [], { kind: 'noReply' }],
   ])('%s', async (_case, body, expected) => {
     server.handle(() => ({ body }));
-    expect(await notificationsApi('tok')).toMatchObject(expected);
+    expect(await fetchNotifications('tok')).toMatchObject(expected);
   });
 
   test('a status other than 200 is an HTTP failure', async () => {
     server.handle(() => ({ status: 401, body: { responseCode: 0 } }));
-    expect(await notificationsApi('tok')).toEqual({ kind: 'httpFailure', status: 401 });
+    expect(await fetchNotifications('tok')).toEqual({ kind: 'httpFailure', status: 401 });
   });
 });

@@ -45,19 +45,19 @@ async function readProfileReply(pending: Promise<Outcome<unknown>>): Promise<Out
 }
 
 /** The profile view's call: no query. */
-export const profilejson = (token: string) => readProfileReply(authorisedGet(PROFILE_PATH, token, 'envelope'));
+export const fetchProfile = (token: string) => readProfileReply(authorisedGet(PROFILE_PATH, token, 'envelope'));
 
 const profileForKindPath = (isAdmin: string) => withQuery(PROFILE_PATH, [['IsAdmin', isAdmin]]);
 
 /** The profile edit screen's call, for the stored account kind ("0" user, "1" administrator). */
-export const profileForKindApi = (token: string, isAdmin: string) =>
+export const fetchProfileForKind = (token: string, isAdmin: string) =>
   readProfileReply(authorisedGet(profileForKindPath(isAdmin), token, 'envelope'));
 
 /**
  * The device check's call. Only "devicetoken" is read, and anything but text (missing, null, a
  * number) reads as absent, which never equals a stored token: the check then signs out.
  */
-export async function deviceTokenApi(token: string, isAdmin: string): Promise<Outcome<string | undefined>> {
+export async function fetchDeviceToken(token: string, isAdmin: string): Promise<Outcome<string | undefined>> {
   const outcome = await authorisedGet(profileForKindPath(isAdmin), token, 'envelope');
   if (outcome.kind !== 'accepted') return outcome;
   const deviceToken = (outcome.body as Record<string, unknown>).devicetoken;
@@ -86,7 +86,7 @@ export function profileUpdateFields(update: ProfileUpdate) {
 }
 
 /** Accepted means stored; no member of the reply is read. */
-export async function editInfo(token: string, update: ProfileUpdate): Promise<Outcome<null>> {
+export async function updateProfile(token: string, update: ProfileUpdate): Promise<Outcome<null>> {
   const outcome = await authorisedFormPost(PROFILE_UPDATE_PATH, token, profileUpdateFields(update));
   return outcome.kind === 'accepted' ? { kind: 'accepted', body: null } : outcome;
 }
@@ -122,7 +122,7 @@ export function readNotifications(body: Record<string, unknown>): NotificationEn
   });
 }
 
-export async function notificationsApi(token: string): Promise<Outcome<NotificationEntry[]>> {
+export async function fetchNotifications(token: string): Promise<Outcome<NotificationEntry[]>> {
   const outcome = await authorisedGet(NOTIFICATIONS_PATH, token, 'object');
   if (outcome.kind !== 'accepted') return outcome;
   try {

@@ -1,11 +1,11 @@
 import { accepted, refused, useRecordingServer } from '../testing/recordingServer';
 import {
   ADMIN_INCIDENTS_PATH,
-  BackendService,
-  getIncidentDetailsApi,
-  getIncidentImagesApi,
-  getPublicIncidentsApi,
-  getSearchTypesApi,
+  IncidentListClient,
+  fetchIncidentDetails,
+  fetchIncidentImageCount,
+  fetchPublicIncidents,
+  fetchSearchTypes,
   MY_INCIDENTS_PATH,
 } from './queries';
 
@@ -25,7 +25,7 @@ describe('the paged lists', () => {
     [ADMIN_INCIDENTS_PATH, 2000, 1000, 'Auth/GetAdminIncidents/?_start=2000&_limit=1000'],
   ] as const)('%s asks for _start=%d and _limit=%d with the authorised headers', async (path, start, limit, wire) => {
     server.handle(() => ({ body: [summary(1)] }));
-    const outcome = await new BackendService(path, 'tok=/+').incidentPage(start, limit);
+    const outcome = await new IncidentListClient(path, 'tok=/+').incidentPage(start, limit);
     expect(outcome).toEqual({
       kind: 'accepted',
       body: [{ incidentId: 1, incidentCode: 'C1', incidentType: 'Arrest', postLocation: 'Gulu', incidentDate: '01/02/2026' }],
@@ -39,7 +39,7 @@ describe('the paged lists', () => {
 
   test('reads an array body whatever the status', async () => {
     server.handle(() => ({ status: 500, body: [summary(3)] }));
-    const outcome = await new BackendService(MY_INCIDENTS_PATH, 't').incidentPage(0, 2000);
+    const outcome = await new IncidentListClient(MY_INCIDENTS_PATH, 't').incidentPage(0, 2000);
     expect(outcome.kind === 'accepted' && outcome.body.map((m) => m.incidentId)).toEqual([3]);
   });
 
@@ -50,7 +50,7 @@ describe('the paged lists', () => {
     ['a body that is not JSON', { body: '<html>' }],
   ])('fails the page on %s', async (_, reply) => {
     server.handle(() => reply);
-    const outcome = await new BackendService(ADMIN_INCIDENTS_PATH, 't').incidentPage(0, 1000);
+    const outcome = await new IncidentListClient(ADMIN_INCIDENTS_PATH, 't').incidentPage(0, 1000);
     expect(outcome.kind).toBe('noReply');
   });
 });
@@ -68,7 +68,7 @@ describe('incident detail and images', () => {
         IncidentDate: '01/02/2026',
       }),
     );
-    const outcome = await getIncidentDetailsApi('tok', 17);
+    const outcome = await fetchIncidentDetails('tok', 17);
     expect(server.requests[0].path).toBe('Auth/GetIncidentDetailsById/?IncidentId=17');
     expect(server.requests[0].headers.authorization).toBe('Basic tok');
     expect(outcome).toEqual({
@@ -87,30 +87,30 @@ describe('incident detail and images', () => {
 
   test('a detail reply without members shows empty values and has no identifier', async () => {
     server.handle(() => ({ body: { responseCode: 0 } }));
-    const outcome = await getIncidentDetailsApi('tok', 17);
+    const outcome = await fetchIncidentDetails('tok', 17);
     expect(outcome.kind === 'accepted' && outcome.body).toMatchObject({ description: '', incidentId: undefined });
   });
 
   test('a non-zero responseCode is refused and a 500 is an HTTP failure', async () => {
     server.handle(() => refused('Incident not found', 4));
-    expect(await getIncidentDetailsApi('tok', 1)).toMatchObject({ kind: 'refused' });
+    expect(await fetchIncidentDetails('tok', 1)).toMatchObject({ kind: 'refused' });
     server.handle(() => ({ status: 500, body: { responseCode: 0 } }));
-    expect(await getIncidentDetailsApi('tok', 1)).toEqual({ kind: 'httpFailure', status: 500 });
+    expect(await fetchIncidentDetails('tok', 1)).toEqual({ kind: 'httpFailure', status: 500 });
   });
 
   test('the images call gives the number of pictures and judges the status', async () => {
     server.handle(() => ({ body: [{ anything: 1 }, 'x', null] }));
-    expect(await getIncidentImagesApi('tok', 9)).toEqual({ kind: 'accepted', body: 3 });
+    expect(await fetchIncidentImageCount('tok', 9)).toEqual({ kind: 'accepted', body: 3 });
     expect(server.requests[0].path).toBe('Auth/GetAPIIncidentImages/?IncidentId=9');
     server.handle(() => ({ status: 500, body: [] }));
-    expect(await getIncidentImagesApi('tok', 9)).toEqual({ kind: 'httpFailure', status: 500 });
+    expect(await fetchIncidentImageCount('tok', 9)).toEqual({ kind: 'httpFailure', status: 500 });
   });
 });
 
 describe('public search', () => {
   test('sends both parameters, empty ones too, with no credentials', async () => {
     server.handle(() => ({ body: [] }));
-    expect(await getPublicIncidentsApi('', '')).toEqual({ kind: 'accepted', body: [] });
+    expect(await fetchPublicIncidents('', '')).toEqual({ kind: 'accepted', body: [] });
     const [req] = server.requests;
     expect(req.path).toBe('User/GetPublicIncidents/?location=&IncidentTypeId=');
     expect(req.headers.authorization).toBeUndefined();
@@ -119,7 +119,7 @@ describe('public search', () => {
 
   test('a location with an ampersand reaches the server as one value', async () => {
     server.handle(() => ({ body: [] }));
-    await getPublicIncidentsApi('Kampala & Jinja', '3');
+    await fetchPublicIncidents('Kampala & Jinja', '3');
     const url = new URL(server.requests[0].path, 'http://x/');
     expect([...url.searchParams.keys()]).toEqual(['location', 'IncidentTypeId']);
     expect(url.searchParams.get('location')).toBe('Kampala & Jinja');
@@ -133,7 +133,7 @@ describe('public search', () => {
         { IncidentId: 2, IncidentDate: null },
       ],
     }));
-    const outcome = await getPublicIncidentsApi('', '');
+    const outcome = await fetchPublicIncidents('', '');
     expect(outcome.kind === 'accepted' && outcome.body).toEqual([
       { incidentId: 1, incidentCode: 'A', incidentType: 'T', postLocation: 'P', incidentDate: '20260105' },
       { incidentId: 2, incidentCode: '', incidentType: '', postLocation: '', incidentDate: 'null' },
@@ -142,7 +142,7 @@ describe('public search', () => {
 
   test('an entry without an integer identifier fails the reply', async () => {
     server.handle(() => ({ body: [{ IncidentId: '1' }] }));
-    expect((await getPublicIncidentsApi('', '')).kind).toBe('noReply');
+    expect((await fetchPublicIncidents('', '')).kind).toBe('noReply');
   });
 });
 
@@ -159,11 +159,11 @@ describe('the type list of the search', () => {
     ['a 500', { status: 500, body: { ModuleList: moduleList } }],
   ])('reads ModuleList from %s, in order, leaving out broken entries', async (_, reply) => {
     server.handle(() => reply);
-    expect(await getSearchTypesApi('tok')).toEqual({
+    expect(await fetchSearchTypes('tok')).toEqual({
       kind: 'accepted',
       body: [
-        { typeId: '3', typeName: 'Arrest' },
-        { typeId: '7', typeName: 'Assault' },
+        { TypeId: 3, TypeName: 'Arrest' },
+        { TypeId: 7, TypeName: 'Assault' },
       ],
     });
     expect(server.requests[0].path).toBe('Auth/GetTypes/');
@@ -172,6 +172,6 @@ describe('the type list of the search', () => {
 
   test('a reply without ModuleList gives no types', async () => {
     server.handle(() => accepted());
-    expect(await getSearchTypesApi('tok')).toEqual({ kind: 'accepted', body: [] });
+    expect(await fetchSearchTypes('tok')).toEqual({ kind: 'accepted', body: [] });
   });
 });

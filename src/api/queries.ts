@@ -9,32 +9,28 @@
 import { authorisedGet, openGet, type Outcome } from './http';
 import { isPlainObject, malformedReply, ReplyFormError } from './replies';
 import { withQuery } from './encoding';
-import { ImageModel } from './ImageModel';
+import { readIncidentType, type IncidentType } from './incidents';
+import { IncidentSummary } from './incidentSummary';
 
 export const MY_INCIDENTS_PATH = 'Auth/GetMyIncidents/';
 export const ADMIN_INCIDENTS_PATH = 'Auth/GetAdminIncidents/';
 
 /** Fetches pages of one incident list with the token the list read when it opened. */
-export class BackendService {
+export class IncidentListClient {
   constructor(
     private readonly path: typeof MY_INCIDENTS_PATH | typeof ADMIN_INCIDENTS_PATH,
     private readonly token: string,
   ) {}
 
   /** One page of incidents: `limit` entries from the `start`-th on. */
-  async incidentPage(start: number, limit: number): Promise<Outcome<ImageModel[]>> {
+  async incidentPage(start: number, limit: number): Promise<Outcome<IncidentSummary[]>> {
     const outcome = await authorisedGet(withQuery(this.path, [['_start', start], ['_limit', limit]]), this.token, 'array', true);
     if (outcome.kind !== 'accepted') return outcome;
     try {
-      return { kind: 'accepted', body: ImageModel.fromJsonList(outcome.body) };
+      return { kind: 'accepted', body: IncidentSummary.fromJsonList(outcome.body) };
     } catch (error) {
       return malformedReply(error);
     }
-  }
-
-  /** The established name of `incidentPage`, kept for its callers. */
-  getImages(start: number, limit: number): Promise<Outcome<ImageModel[]>> {
-    return this.incidentPage(start, limit);
   }
 }
 
@@ -70,14 +66,14 @@ export function readIncidentDetails(body: Record<string, unknown>): IncidentDeta
   };
 }
 
-export async function getIncidentDetailsApi(token: string, incidentId: number): Promise<Outcome<IncidentDetails>> {
+export async function fetchIncidentDetails(token: string, incidentId: number): Promise<Outcome<IncidentDetails>> {
   const outcome = await authorisedGet(withQuery('Auth/GetIncidentDetailsById/', [['IncidentId', incidentId]]), token, 'envelope');
   if (outcome.kind !== 'accepted') return outcome;
   return { kind: 'accepted', body: readIncidentDetails(outcome.body as Record<string, unknown>) };
 }
 
 /** The incident's pictures; only how many there are is ever used. */
-export async function getIncidentImagesApi(token: string, incidentId: number): Promise<Outcome<number>> {
+export async function fetchIncidentImageCount(token: string, incidentId: number): Promise<Outcome<number>> {
   const outcome = await authorisedGet(withQuery('Auth/GetAPIIncidentImages/', [['IncidentId', incidentId]]), token, 'array');
   if (outcome.kind !== 'accepted') return outcome;
   return { kind: 'accepted', body: (outcome.body as unknown[]).length };
@@ -121,7 +117,7 @@ export function readPublicIncidents(body: unknown[]): PublicIncident[] {
 }
 
 /** Both parameters always go out, empty when nothing is typed or chosen. No credentials. */
-export async function getPublicIncidentsApi(location: string, typeId: string): Promise<Outcome<PublicIncident[]>> {
+export async function fetchPublicIncidents(location: string, typeId: string): Promise<Outcome<PublicIncident[]>> {
   const outcome = await openGet(
     withQuery('User/GetPublicIncidents/', [['location', location], ['IncidentTypeId', typeId]]),
     'array',
@@ -134,29 +130,22 @@ export async function getPublicIncidentsApi(location: string, typeId: string): P
   }
 }
 
-export interface SearchType {
-  /** "TypeId" in its text form: the value the search sends. */
-  typeId: string;
-  typeName: string;
-}
-
 /**
  * The incident types for the search's drop-down. Only "ModuleList" is read: neither the status
  * nor "responseCode" is examined, and a reply without the list gives no types. Entries without an
  * integer "TypeId" and a text "TypeName" are left out rather than offered as a choice.
  */
-export async function getSearchTypesApi(token: string): Promise<Outcome<SearchType[]>> {
+export async function fetchSearchTypes(token: string): Promise<Outcome<IncidentType[]>> {
   const outcome = await authorisedGet('Auth/GetTypes/', token, 'object', true);
   if (outcome.kind !== 'accepted') return outcome;
   const list = (outcome.body as Record<string, unknown>).ModuleList;
   if (!Array.isArray(list)) return { kind: 'accepted', body: [] };
-  const types = list.flatMap((entry) =>
-    isPlainObject(entry) &&
-    typeof entry.TypeId === 'number' &&
-    Number.isInteger(entry.TypeId) &&
-    typeof entry.TypeName === 'string'
-      ? [{ typeId: String(entry.TypeId), typeName: entry.TypeName }]
-      : [],
-  );
+  const types = list.flatMap((entry) => {
+    try {
+      return [readIncidentType(entry)];
+    } catch {
+      return [];
+    }
+  });
   return { kind: 'accepted', body: types };
 }

@@ -3,19 +3,19 @@ import { TextDecoder } from 'node:util';
 import * as fc from 'fast-check';
 
 import { anyJson, bodyText, jsonText, scripted, wireReply, type ReplyFocus, type WireReply } from '../testing/malformedReplies';
-import { adminLoginAPI, loginAPI } from './accounts';
+import { signInAdmin, signIn } from './accounts';
 import { charsetOf, decodeBody } from './charset';
 import { judge, refusalText, ReplyFormError, type Outcome, type ReplyForm } from './http';
-import { ImageModel } from './ImageModel';
-import { getTypesApi, incidentReportAPI, offlineIncidentReportAPI, uploadImageApi } from './incidents';
-import { deviceTokenApi, editInfo, notificationsApi, profileForKindApi, profilejson } from './profile';
+import { IncidentSummary } from './incidentSummary';
+import { fetchIncidentTypes, createIncident, createSmsIncident, uploadEvidencePhoto } from './incidents';
+import { fetchDeviceToken, updateProfile, fetchNotifications, fetchProfileForKind, fetchProfile } from './profile';
 import {
   ADMIN_INCIDENTS_PATH,
-  BackendService,
-  getIncidentDetailsApi,
-  getIncidentImagesApi,
-  getPublicIncidentsApi,
-  getSearchTypesApi,
+  IncidentListClient,
+  fetchIncidentDetails,
+  fetchIncidentImageCount,
+  fetchPublicIncidents,
+  fetchSearchTypes,
   MY_INCIDENTS_PATH,
 } from './queries';
 
@@ -118,63 +118,63 @@ const notification = record({ title: text, textMessage: text, notificationDate: 
 const profileUpdate = { loaded: { FirstName: 'A', LastName: 'N', Location: 'K' }, emailId: '', address: '', isAdmin: '0' };
 
 const READERS: Reader[] = [
-  { name: 'user sign-in (loginAPI)', call: () => loginAPI(CREDENTIALS), accepted: userSession, focus: 'envelope' },
+  { name: 'user sign-in (signIn)', call: () => signIn(CREDENTIALS), accepted: userSession, focus: 'envelope' },
   {
-    name: 'administrator sign-in (adminLoginAPI)',
-    call: () => adminLoginAPI(CREDENTIALS),
+    name: 'administrator sign-in (signInAdmin)',
+    call: () => signInAdmin(CREDENTIALS),
     accepted: record({ accessToken: text }),
     focus: 'envelope',
   },
   {
-    name: 'type list (getTypesApi)',
-    call: () => getTypesApi('tok'),
+    name: 'type list (fetchIncidentTypes)',
+    call: () => fetchIncidentTypes('tok'),
     accepted: listOf(record({ TypeId: integer, TypeName: text })),
     focus: 'envelope',
   },
   {
-    name: 'search type list (getSearchTypesApi)',
-    call: () => getSearchTypesApi('tok'),
-    accepted: listOf(record({ typeId: text, typeName: text })),
+    name: 'search type list (fetchSearchTypes)',
+    call: () => fetchSearchTypes('tok'),
+    accepted: listOf(record({ TypeId: integer, TypeName: text })),
     anyStatus: true,
     focus: 'envelope',
   },
   {
-    name: 'my incidents page (BackendService)',
-    call: () => new BackendService(MY_INCIDENTS_PATH, 'tok').incidentPage(0, 2000),
+    name: 'my incidents page (IncidentListClient)',
+    call: () => new IncidentListClient(MY_INCIDENTS_PATH, 'tok').incidentPage(0, 2000),
     accepted: listOf(imageModel),
     anyStatus: true,
     focus: 'list',
   },
   {
-    name: 'administrator incidents page (BackendService)',
-    call: () => new BackendService(ADMIN_INCIDENTS_PATH, 'tok').incidentPage(1000, 1000),
+    name: 'administrator incidents page (IncidentListClient)',
+    call: () => new IncidentListClient(ADMIN_INCIDENTS_PATH, 'tok').incidentPage(1000, 1000),
     accepted: listOf(imageModel),
     anyStatus: true,
     focus: 'list',
   },
   {
-    name: 'public incidents (getPublicIncidentsApi)',
-    call: () => getPublicIncidentsApi('Kampala & Wakiso', ''),
+    name: 'public incidents (fetchPublicIncidents)',
+    call: () => fetchPublicIncidents('Kampala & Wakiso', ''),
     accepted: listOf(publicIncident),
     focus: 'list',
   },
-  { name: 'incident detail (getIncidentDetailsApi)', call: () => getIncidentDetailsApi('tok', 7), accepted: incidentDetails, focus: 'envelope' },
-  { name: 'incident images (getIncidentImagesApi)', call: () => getIncidentImagesApi('tok', 7), accepted: count, focus: 'list' },
-  { name: 'notifications (notificationsApi)', call: () => notificationsApi('tok'), accepted: listOf(notification), focus: 'envelope' },
-  { name: 'profile (profilejson)', call: () => profilejson('tok'), accepted: profile, focus: 'envelope' },
-  { name: 'profile for a kind (profileForKindApi)', call: () => profileForKindApi('tok', '1'), accepted: profile, focus: 'envelope' },
-  { name: 'device check (deviceTokenApi)', call: () => deviceTokenApi('tok', '0'), accepted: optional(text), focus: 'envelope' },
-  { name: 'created incident (incidentReportAPI)', call: () => incidentReportAPI('tok', []), accepted: createdIncident, focus: 'envelope' },
+  { name: 'incident detail (fetchIncidentDetails)', call: () => fetchIncidentDetails('tok', 7), accepted: incidentDetails, focus: 'envelope' },
+  { name: 'incident images (fetchIncidentImageCount)', call: () => fetchIncidentImageCount('tok', 7), accepted: count, focus: 'list' },
+  { name: 'notifications (fetchNotifications)', call: () => fetchNotifications('tok'), accepted: listOf(notification), focus: 'envelope' },
+  { name: 'profile (fetchProfile)', call: () => fetchProfile('tok'), accepted: profile, focus: 'envelope' },
+  { name: 'profile for a kind (fetchProfileForKind)', call: () => fetchProfileForKind('tok', '1'), accepted: profile, focus: 'envelope' },
+  { name: 'device check (fetchDeviceToken)', call: () => fetchDeviceToken('tok', '0'), accepted: optional(text), focus: 'envelope' },
+  { name: 'created incident (createIncident)', call: () => createIncident('tok', []), accepted: createdIncident, focus: 'envelope' },
   {
-    name: 'recorded SMS report (offlineIncidentReportAPI)',
-    call: () => offlineIncidentReportAPI('tok', []),
+    name: 'recorded SMS report (createSmsIncident)',
+    call: () => createSmsIncident('tok', []),
     accepted: createdIncident,
     focus: 'envelope',
   },
-  { name: 'profile update (editInfo)', call: () => editInfo('tok', profileUpdate), accepted: nothing, focus: 'envelope' },
+  { name: 'profile update (updateProfile)', call: () => updateProfile('tok', profileUpdate), accepted: nothing, focus: 'envelope' },
   {
-    name: 'photo upload (uploadImageApi)',
-    call: () => uploadImageApi('tok', 1, PHOTO),
+    name: 'photo upload (uploadEvidencePhoto)',
+    call: () => uploadEvidencePhoto('tok', 1, PHOTO),
     accepted: nothing,
     statusOnly: true,
     focus: 'envelope',
@@ -316,7 +316,7 @@ describe('judging a reply', () => {
   });
 });
 
-describe('ImageModel', () => {
+describe('IncidentSummary', () => {
   test('fromJson and fromJsonList give whole records or fail with a ReplyFormError, never another error', () => {
     const json = fc.oneof(
       anyJson.map((tree) => JSON.parse(jsonText(tree)) as unknown),
@@ -330,8 +330,8 @@ describe('ImageModel', () => {
         counted((value: unknown) => {
           const entries = Array.isArray(value) ? value : [];
           const reads: [() => unknown, Shape][] = [
-            [() => ImageModel.fromJsonList(value), listOf(imageModel)],
-            ...[value, ...entries].map((entry): [() => unknown, Shape] => [() => ImageModel.fromJson(entry), imageModel]),
+            [() => IncidentSummary.fromJsonList(value), listOf(imageModel)],
+            ...[value, ...entries].map((entry): [() => unknown, Shape] => [() => IncidentSummary.fromJson(entry), imageModel]),
           ];
           for (const [read, shape] of reads) {
             let result: unknown;
@@ -378,6 +378,6 @@ describe('replies at the edges, as plain cases', () => {
     const deepDate = `${'['.repeat(20_000)}${']'.repeat(20_000)}`;
     const text = `{"NotificationList":[{"Title":"t","NotificationDate":${deepDate}}]}`;
     scripted.reply = { status: 200, contentType: JSON_UTF8, text, bytes: utf8(text), failure: 'none' };
-    await expect(notificationsApi('tok')).resolves.toMatchObject({ kind: 'noReply' });
+    await expect(fetchNotifications('tok')).resolves.toMatchObject({ kind: 'noReply' });
   });
 });

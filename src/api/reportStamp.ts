@@ -2,7 +2,7 @@
  * The texts that follow one report from the phone through SMS and server: the 14-digit report
  * stamp, the incident code built from it, and the type list text of the ticked types.
  */
-import { asText } from '../utils/SharedPref';
+import { asText } from '../core/absentText';
 
 export const STAMP_LENGTH = 14;
 

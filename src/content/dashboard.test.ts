@@ -1,4 +1,4 @@
-import { i18n } from '../utils/language';
+import { i18n } from './i18n';
 import { dashboardContent, dashboardParagraphs } from './dashboard';
 
 afterEach(() => i18n.changeLanguage('en'));

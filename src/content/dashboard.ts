@@ -6,7 +6,7 @@
  * one of them. The defaults read as finished text, so a build made without edits still looks done.
  */
 import type { LanguageCode } from './translations';
-import { currentLanguage } from '../utils/language';
+import { currentLanguage } from './i18n';
 
 interface DashboardParagraphs {
   /** What the project is for and whom it serves. */

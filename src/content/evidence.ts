@@ -2,7 +2,7 @@
  * The texts of evidence slots and of evidence waiting on the phone, in the reader's language at
  * the moment they are shown.
  */
-import { currentLanguage, shownNumber } from '../utils/language';
+import { currentLanguage, shownNumber } from './i18n';
 import { reportingText as text } from './reporting';
 
 export const imageTooLargeMessage = () => text('imageTooLarge');

@@ -3,7 +3,7 @@
  * lock-after choices. The plain texts are keys of the protection table. Each function reads the
  * reader's language when it is called, so call it where the text is shown.
  */
-import { i18n, shownNumber } from '../utils/language';
+import { i18n, shownNumber } from './i18n';
 
 /** English has its own one-try sentence; the other languages phrase one form for every count. */
 export function wrongPinText(triesLeft: number): string {

@@ -1,5 +1,5 @@
 /** The messages many screens share, in the reader's language; each screen's own texts stay beside it. */
-import { i18n } from '../utils/language';
+import { i18n } from './i18n';
 
 export const noConnectionMessage = () => i18n.t('noConnection');
 export const somethingWentWrong = () => i18n.t('somethingWentWrong');

@@ -12,10 +12,10 @@ import {
   resetLockForTests,
   setAwaySeconds,
   setPin,
-  startLockService,
   unlockWithBiometrics,
   unlockWithPin,
 } from './appLock';
+import { startLockWatch } from '../services/lockWatch';
 
 const PIN = '482913';
 
@@ -122,7 +122,7 @@ describe('the time away', () => {
   test('locks the app when it comes back after 60 s away, not before, and as set', async () => {
     let now = 0;
     await setPin(PIN, { biometrics: false });
-    const stop = startLockService(() => now);
+    const stop = startLockWatch(() => now);
     emitAppActivity('away');
     now = 59_999;
     emitAppActivity('active');
@@ -142,7 +142,7 @@ describe('the time away', () => {
   test('changes nothing while the lock is off', async () => {
     let now = 0;
     await dataKey();
-    const stop = startLockService(() => now);
+    const stop = startLockWatch(() => now);
     emitAppActivity('away');
     now = 3_600_000;
     emitAppActivity('active');

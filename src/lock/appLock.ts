@@ -16,10 +16,9 @@
  */
 import { useEffect, useSyncExternalStore } from 'react';
 
-import { onAppActivity } from '../platform/appActivity';
 import { askBiometrics, biometricsAvailable } from '../platform/biometrics';
-import { log } from '../utils/log';
-import { secretsAreDeviceBound as secureStoreIsDeviceBound, SharedPref } from '../utils/SharedPref';
+import { log } from '../core/log';
+import { readStored, removeStored, writeStored, secretsAreDeviceBound as secureStoreIsDeviceBound } from '../storage/store';
 import { derivePinKeys, isAcceptablePin, PIN_KEY_COST, sameBytes, type PinKeyCost } from './pinKey';
 import { fromBase64, newKey, openBytes, sealBytes, toBase64 } from './sealing';
 
@@ -93,12 +92,12 @@ function parseRecord(raw: string | undefined): LockRecord | undefined {
   return value;
 }
 
-const writeRecord = (next: LockRecord) => SharedPref.setLockRecord(JSON.stringify(next));
+const writeRecord = (next: LockRecord) => writeStored('lock', JSON.stringify(next));
 
 const unlockedState = (r: LockRecord): LockState => ({ status: 'unlocked', biometrics: r.biometrics, awaySeconds: r.awaySeconds });
 
 async function readPlainKey(): Promise<Uint8Array | undefined> {
-  const raw = await SharedPref.getDataKey();
+  const raw = await readStored('dataKey');
   return raw === undefined ? undefined : fromBase64(raw);
 }
 
@@ -110,7 +109,7 @@ export function loadLock(): Promise<void> {
   if (!loading) {
     loading = (async () => {
       try {
-        record = parseRecord(await SharedPref.getLockRecord());
+        record = parseRecord(await readStored('lock'));
       } catch (error) {
         log.error('the lock record could not be read; the app stays locked', error);
         set({ status: 'locked', biometrics: false, waitUntil: 0, failures: 0 });
@@ -124,7 +123,7 @@ export function loadLock(): Promise<void> {
         key = await readPlainKey();
         if (!key) {
           key = newKey();
-          await SharedPref.setDataKey(toBase64(key));
+          await writeStored('dataKey', toBase64(key));
         }
       }
       set({ status: 'off' });
@@ -234,8 +233,8 @@ export async function setPin(pin: string, options: { biometrics: boolean }): Pro
     waitUntil: 0,
   };
   await writeRecord(next);
-  if (biometrics) await SharedPref.setDataKey(toBase64(data));
-  else await SharedPref.removeDataKey();
+  if (biometrics) await writeStored('dataKey', toBase64(data));
+  else await removeStored('dataKey');
   record = next;
   key = data;
   set(unlockedState(next));
@@ -246,12 +245,12 @@ export async function removePin(pin: string, now = Date.now()): Promise<PinAnswe
   if (state.status !== 'unlocked' || !record) return { kind: 'wrong', waitUntil: 0 };
   const { answer, opened } = await tryPin(pin, now);
   if (!opened) return answer;
-  if (secureStoreIsDeviceBound()) await SharedPref.setDataKey(toBase64(opened));
+  if (secureStoreIsDeviceBound()) await writeStored('dataKey', toBase64(opened));
   else {
     key?.fill(0);
     key = undefined;
   }
-  await SharedPref.removeLockRecord();
+  await removeStored('lock');
   record = undefined;
   set({ status: 'off' });
   return answer;
@@ -264,22 +263,9 @@ export async function setAwaySeconds(seconds: number): Promise<void> {
   set(unlockedState(record));
 }
 
-/**
- * Locks the app when it comes back after the lock's time away (the time is counted from when it
- * left the foreground). Started once by the root layout.
- */
-export function startLockService(clock: () => number = Date.now): () => void {
-  void loadLock();
-  let awaySince: number | undefined;
-  return onAppActivity((activity) => {
-    if (activity === 'away') {
-      awaySince ??= clock();
-      return;
-    }
-    const since = awaySince;
-    awaySince = undefined;
-    if (since !== undefined && record && clock() - since >= record.awaySeconds * 1000) lockNow();
-  });
+/** Locks the app when it has been away from the foreground for at least the lock's time away. */
+export function lockAfterAway(awayMs: number): void {
+  if (record && awayMs >= record.awaySeconds * 1000) lockNow();
 }
 
 /**
@@ -292,7 +278,7 @@ export async function eraseKeys(): Promise<void> {
   record = undefined;
   loading = undefined;
   set({ status: 'off' });
-  await Promise.all([SharedPref.removeDataKey(), SharedPref.removeLockRecord()]);
+  await Promise.all([removeStored('dataKey'), removeStored('lock')]);
 }
 
 /** Forgets everything, as at a new start of the app. For tests. */

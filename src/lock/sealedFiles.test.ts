@@ -2,7 +2,7 @@ import { evidenceFor, loadEvidence, putEvidence, readEvidenceBytes, startNewEvid
 import { appFilesFake } from '../platform/fakes/appFiles';
 import { resetDevice } from '../testing/renderScreen';
 import { resetLockForTests, unlockWithPin } from './appLock';
-import { turnLockOn } from './lockSettings';
+import { turnLockOn } from '../services/lockSettings';
 import { newKey } from './sealing';
 import { openFile, sealFile } from './sealedFiles';
 

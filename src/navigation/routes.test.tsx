@@ -60,7 +60,7 @@ test('a route opens on top of the dashboard, and going back returns to the same 
   expect(screen.getByText('dashboard 1')).toBeTruthy();
 });
 
-test('replacing with a new Dashboard1 builds a fresh dashboard with nothing below it', async () => {
+test('replacing with a new SignedInShell builds a fresh dashboard with nothing below it', async () => {
   const router = renderRouter(shells, { initialUrl: '/dashboard' });
   act(() => openRoute('/notification'));
   act(() => replaceWithDashboard());

@@ -1,6 +1,6 @@
 /**
  * The two shells and the signed-in route table. The root shell's stack holds everything before
- * sign-in; the signed-in shell (Dashboard1, under /dashboard) has its own stack whose first route
+ * sign-in; the signed-in shell (SignedInShell, under /dashboard) has its own stack whose first route
  * is the home dashboard. Screens open routes by their names here, never by file paths.
  */
 import { router } from 'expo-router';

@@ -15,7 +15,7 @@ import type { UploadFile } from '../api/http';
 import type { EvidenceKind, UploadProblem } from '../api/incidents';
 // Sealed under the data key like the offline queue; see src/lock/.
 import { sealedAppFiles as appFiles } from '../lock/sealedFiles';
-import { log } from '../utils/log';
+import { log } from '../core/log';
 
 /** Why a file has not gone yet. */
 export type EvidenceProblem = UploadProblem | { kind: 'noIncidentId' };

@@ -6,9 +6,9 @@
  * only under the account whose user identifier its report's code carries, and a file in flight is
  * never sent a second time by a sync started meanwhile.
  */
-import { uploadEvidence, uploadProblem } from '../api/incidents';
+import { uploadEvidenceFile, uploadProblem } from '../api/incidents';
 import { incidentCodeOwner } from '../api/reportStamp';
-import { log } from '../utils/log';
+import { log } from '../core/log';
 import {
   evidenceFor,
   loadEvidence,
@@ -56,7 +56,7 @@ async function sendOne(file: QueuedEvidence & { incidentId: number }, token: str
   try {
     await markEvidence(file.id, { state: 'sending', percent: 0 });
     const bytes = await readEvidenceBytes(file.id);
-    const outcome = await uploadEvidence(file.kind, token, file.incidentId, { name: file.name, bytes }, (sent, total) => {
+    const outcome = await uploadEvidenceFile(file.kind, token, file.incidentId, { name: file.name, bytes }, (sent, total) => {
       void markEvidence(file.id, { percent: total > 0 ? Math.floor((sent / total) * 100) : 0 });
     });
     const problem = uploadProblem(outcome);

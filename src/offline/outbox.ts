@@ -7,8 +7,8 @@
 import { STAMP_LENGTH } from '../api/reportStamp';
 import type { DeliveryState, NotSentReason, QueueEntry } from './queue';
 import { belongsTo } from './sync';
-import { i18n } from '../utils/language';
-import { countedText, shownMoment, type BrowsingKey } from '../utils/shownValues';
+import { i18n } from '../content/i18n';
+import { countedText, shownMoment, type BrowsingKey } from '../content/shownValues';
 
 export interface OutboxRow {
   id: number;

@@ -1,10 +1,9 @@
 import { resetLockForTests, unlockWithPin } from '../lock/appLock';
-import { turnLockOff, turnLockOn } from '../lock/lockSettings';
+import { turnLockOff, turnLockOn } from '../services/lockSettings';
 import { newKey, toBase64 } from '../lock/sealing';
 import { preferences } from '../platform/fakes/preferences';
 import { secureStore, secureStoreFake } from '../platform/fakes/secureStore';
-import { openedStoredQueue, storedQueueEntries } from '../testing/storedQueue';
-import { SharedPref } from '../utils/SharedPref';
+import { openedStoredQueue, storedQueueEntries , storeQueue } from '../testing/storedQueue';
 import {
   appendQueued,
   buildQueuedIncident,
@@ -17,6 +16,7 @@ import {
   subscribeQueue,
   type QueuedIncident,
 } from './queue';
+import * as store from '../storage/store';
 
 const report = (code: string, location = 'Plot 4, Main Street') => ({
   code,
@@ -82,7 +82,7 @@ describe('the stored queue', () => {
   });
 
   test('an entry that cannot be sent survives the write-back after the next change', async () => {
-    await SharedPref.saveList([['x', 'y'], ['a', '1', 'Low', 'd', '', 'l']]);
+    await storeQueue([['x', 'y'], ['a', '1', 'Low', 'd', '', 'l']]);
     await appendQueued(['b', '2', 'Low', 'd', '', 'l']);
     expect(storedTexts()).toEqual(['["a","1","Low","d","","l"]', '["b","2","Low","d","","l"]', '["x","y"]']);
   });
@@ -90,7 +90,7 @@ describe('the stored queue', () => {
 
 describe('the in-memory queue', () => {
   test('is filled from the stored queue before its first change, so nothing stored is overwritten', async () => {
-    await SharedPref.saveList([['old', '1', 'Low', 'd', '', 'l']]);
+    await storeQueue([['old', '1', 'Low', 'd', '', 'l']]);
     expect(queuedCount()).toBe(0);
     await appendQueued(['new', '2', 'Low', 'd', '', 'l']);
     expect(queuedRecords().map((r) => r[0])).toEqual(['old', 'new']);
@@ -106,16 +106,16 @@ describe('the in-memory queue', () => {
   });
 
   test('two appends started together both land, after one fill', async () => {
-    await SharedPref.saveList([['old', '1', 'Low', 'd', '', 'l']]);
-    const getList = jest.spyOn(SharedPref, 'getList');
+    await storeQueue([['old', '1', 'Low', 'd', '', 'l']]);
+    const read = jest.spyOn(store, 'readStored');
     await Promise.all([appendQueued(['a', '1', 'Low', 'd', '', 'l']), appendQueued(['b', '1', 'Low', 'd', '', 'l'])]);
-    expect(getList).toHaveBeenCalledTimes(1);
+    expect(read.mock.calls.filter(([name]) => name === 'queue')).toHaveLength(1);
     expect(storedTexts()!.map((t) => (JSON.parse(t) as QueuedIncident)[0])).toEqual(['old', 'a', 'b']);
-    getList.mockRestore();
+    read.mockRestore();
   });
 
   test('a stored queue that cannot be read is not overwritten; the append fails and is tried again later', async () => {
-    await SharedPref.saveList([['old', '1', 'Low', 'd', '', 'l']]);
+    await storeQueue([['old', '1', 'Low', 'd', '', 'l']]);
     preferences.fail = true;
     await expect(appendQueued(['new', '1', 'Low', 'd', '', 'l'])).rejects.toThrow();
     preferences.fail = false;
@@ -126,7 +126,10 @@ describe('the in-memory queue', () => {
 
   test('a report that cannot be written leaves the queue as it was', async () => {
     await loadQueue();
-    const saveList = jest.spyOn(SharedPref, 'saveListTexts').mockRejectedValueOnce(new Error('disk full'));
+    const write = store.writeStored;
+    const saveList = jest
+      .spyOn(store, 'writeStored')
+      .mockImplementation((name, value) => (name === 'queue' ? Promise.reject(new Error('disk full')) : write(name, value)));
     await expect(appendQueued(['new', '1', 'Low', 'd', '', 'l'])).rejects.toThrow('disk full');
     expect(queuedCount()).toBe(0);
     saveList.mockRestore();

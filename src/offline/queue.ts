@@ -21,8 +21,8 @@
  */
 import { dataKey } from '../lock/appLock';
 import { isSealedText, openText, sealText } from '../lock/sealing';
-import { log } from '../utils/log';
-import { SharedPref } from '../utils/SharedPref';
+import { log } from '../core/log';
+import { readStored, removeStored, writeStored } from '../storage/store';
 import type { QueuedIncident } from './queuedIncident';
 
 export type { QueuedIncident } from './queuedIncident';
@@ -144,7 +144,7 @@ function changed(): void {
 /** Writes the whole queue as it stands once the data key is there (after the lock is opened). */
 async function save(): Promise<void> {
   const key = await dataKey();
-  await SharedPref.saveListTexts([...encodeStoredQueue(memory.map((e) => e.record), key), ...kept]);
+  await writeStored('queue', [...encodeStoredQueue(memory.map((e) => e.record), key), ...kept]);
 }
 
 /**
@@ -153,7 +153,7 @@ async function save(): Promise<void> {
  */
 export function loadQueue(): Promise<void> {
   if (!filling) {
-    filling = Promise.all([SharedPref.getList(), dataKey()]).then(([texts, key]) => {
+    filling = Promise.all([readStored('queue'), dataKey()]).then(([texts, key]) => {
       const decoded = decodeStoredQueue(texts ?? [], key);
       memory.splice(0, memory.length, ...decoded.records.map(entry));
       kept = decoded.kept;
@@ -256,7 +256,7 @@ export async function eraseQueue(): Promise<void> {
   kept = [];
   filling = Promise.resolve();
   changed();
-  await SharedPref.removeList();
+  await removeStored('queue');
 }
 
 /** Starts a new run of the app: the in-memory queue is empty and not yet filled. For tests. */

@@ -1,3 +1,7 @@
+import type { FormFields } from '../api/encoding';
+import { incidentFields } from '../api/incidents';
+import { typeListText } from '../api/reportStamp';
+
 /**
  * One report waiting in the offline queue: six texts, in this order.
  * 0 incident code, 1 type identifiers joined by "|", 2 severity, 3 description,
@@ -11,3 +15,19 @@ export type QueuedIncident = [
   people: string,
   location: string,
 ];
+
+/** A report from the offline queue: no position, always as a user's. */
+export function queuedIncidentFields(record: QueuedIncident): FormFields {
+  const [code, typeIds, severity, description, people, location] = record;
+  return incidentFields({
+    typeList: typeListText(typeIds.split('|')),
+    description,
+    code,
+    people,
+    severity,
+    location,
+    longitude: '0.0',
+    latitude: '0.0',
+    isAdmin: '0',
+  });
+}

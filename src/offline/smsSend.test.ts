@@ -2,7 +2,7 @@ import { Platform } from 'react-native';
 
 import { launcherFake } from '../platform/fakes/launcher';
 import { preferences } from '../platform/fakes/preferences';
-import { AppString } from '../utils/constant';
+import { AppString } from '../content/captions';
 import { queuedRecords, startNewRunForTests } from './queue';
 import { SMSSend, smsAddress, smsText } from './smsSend';
 

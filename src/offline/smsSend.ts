@@ -5,11 +5,11 @@
  */
 import { Platform } from 'react-native';
 
-import { encodeUriComponentStrict } from '../api/encoding';
+import { encodeQueryComponent } from '../api/encoding';
 import { openUrl } from '../platform/launcher';
-import { AppString } from '../utils/constant';
-import { log } from '../utils/log';
-import { asText } from '../utils/SharedPref';
+import { AppString } from '../content/captions';
+import { log } from '../core/log';
+import { asText } from '../core/absentText';
 import { appendQueued, buildQueuedIncident, type OfflineReport } from './queue';
 
 /** Name, location as typed (commas kept), user identifier and incident code, " | " between. */
@@ -24,7 +24,7 @@ export function smsText(name: string | undefined, location: string, userId: stri
  */
 export function smsAddress(os: string, number: string, text: string): string {
   const separator = os === 'ios' ? '&body=' : '?body=';
-  return `sms:${number}${separator}${encodeUriComponentStrict(text)}`;
+  return `sms:${number}${separator}${encodeQueryComponent(text)}`;
 }
 
 export interface Reporter {

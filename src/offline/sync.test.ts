@@ -1,7 +1,6 @@
 import { preferences } from '../platform/fakes/preferences';
 import { accepted, refused, useRecordingServer, type Reply } from '../testing/recordingServer';
-import { openedStoredQueue } from '../testing/storedQueue';
-import { SharedPref } from '../utils/SharedPref';
+import { openedStoredQueue , storeQueue } from '../testing/storedQueue';
 import { REQUEST_TIME_LIMIT_MS } from '../api/http';
 import {
   appendQueued,
@@ -49,7 +48,7 @@ beforeEach(() => {
 });
 
 test('sends each queued report with the queue-sync values and the signed-in user\'s token', async () => {
-  await SharedPref.saveList([record('4205032026241509', '3')]);
+  await storeQueue([record('4205032026241509', '3')]);
   const result = await syncOfflineQueue({ token: 'tok-42', userId: '42' });
   expect(result).toEqual({ sent: 1, accepted: 1, remaining: 0 });
   const [req] = server.requests;
@@ -71,7 +70,7 @@ test('sends each queued report with the queue-sync values and the signed-in user
 
 test('starts the requests together; replies in reverse order each remove their own report, a refused one stays', async () => {
   const codes = ['4201012026100000', '4201012026110000', '4201012026120000'];
-  await SharedPref.saveList(codes.map((c) => record(c)));
+  await storeQueue(codes.map((c) => record(c)));
   const release = holdReplies((code) => (code === codes[1] ? refused('Duplicate') : accepted({ IncidentId: 9 })));
 
   const sync = syncOfflineQueue({ token: 't', userId: '42' });
@@ -90,7 +89,7 @@ test('starts the requests together; replies in reverse order each remove their o
 });
 
 test('a second sync while the first is in flight sends only what the first is not sending', async () => {
-  await SharedPref.saveList([record('4201012026100000')]);
+  await storeQueue([record('4201012026100000')]);
   const release = holdReplies();
   const first = syncOfflineQueue({ token: 't', userId: '42' });
   await until(() => server.requests.length === 1);
@@ -108,7 +107,7 @@ test('a second sync while the first is in flight sends only what the first is no
 });
 
 test('a report whose request failed goes out again at the next sync', async () => {
-  await SharedPref.saveList([record('4201012026100000')]);
+  await storeQueue([record('4201012026100000')]);
   server.handle(() => ({ status: 503 }));
   expect(await syncOfflineQueue({ token: 't', userId: '42' })).toEqual({ sent: 1, accepted: 0, remaining: 1 });
   server.handle(() => ({ reset: true }));
@@ -122,7 +121,7 @@ describe('reports of other accounts', () => {
   beforeEach(async () => {
     // 42's report, 7's report (whose code also starts with 4 and 2 digits of a stamp), a report
     // made while no user identifier was stored.
-    await SharedPref.saveList([record('4205032026241509'), record('705032026241509'), record('null05032026241509')]);
+    await storeQueue([record('4205032026241509'), record('705032026241509'), record('null05032026241509')]);
   });
 
   test('stay queued while user 42 sends their own', async () => {
@@ -151,14 +150,14 @@ test.each([
   ['no stored queue', undefined],
   ['an empty stored queue', []],
 ])('%s sends nothing', async (_, stored) => {
-  if (stored) await SharedPref.saveList(stored);
+  if (stored) await storeQueue(stored);
   expect(await syncOfflineQueue({ token: 't', userId: '42' })).toEqual({ sent: 0, accepted: 0, remaining: 0 });
   expect(server.requests).toHaveLength(0);
 });
 
 test('sends six at a time: the seventh goes out once a reply has come', async () => {
   const codes = Array.from({ length: 8 }, (_, i) => `42010120261000${String(i).padStart(2, '0')}`);
-  await SharedPref.saveList(codes.map((c) => record(c)));
+  await storeQueue(codes.map((c) => record(c)));
   const release = holdReplies();
   const sync = syncOfflineQueue({ token: 't', userId: '42' });
   await until(() => server.requests.length === SYNC_REQUESTS_AT_ONCE);
@@ -175,7 +174,7 @@ test('sends six at a time: the seventh goes out once a reply has come', async ()
 
 test('a report deleted while it waited for its turn is not sent', async () => {
   const codes = Array.from({ length: 7 }, (_, i) => `42010120261000${String(i).padStart(2, '0')}`);
-  await SharedPref.saveList(codes.map((c) => record(c)));
+  await storeQueue(codes.map((c) => record(c)));
   const release = holdReplies();
   const sync = syncOfflineQueue({ token: 't', userId: '42' });
   await until(() => server.requests.length === 6);
@@ -193,7 +192,7 @@ describe('where each report stands', () => {
     ['a dropped connection is no connection', { reset: true }, { kind: 'noConnection' }],
     ['a reply that is not JSON is a server error', { body: '<html>proxy error</html>', contentType: 'text/html' }, { kind: 'serverError' }],
   ])('%s, with the time of the try', async (_, reply, reason) => {
-    await SharedPref.saveList([record('4201012026100000')]);
+    await storeQueue([record('4201012026100000')]);
     server.handle(() => reply);
     const before = Date.now();
     await syncOfflineQueue({ token: 't', userId: '42' });
@@ -205,7 +204,7 @@ describe('where each report stands', () => {
   });
 
   test('a report is sending while its request is out', async () => {
-    await SharedPref.saveList([record('4201012026100000')]);
+    await storeQueue([record('4201012026100000')]);
     const release = holdReplies(() => refused('No.'));
     const sync = syncOfflineQueue({ token: 't', userId: '42' });
     await until(() => server.requests.length === 1);
@@ -220,7 +219,7 @@ describe('a request that never answers', () => {
   afterEach(() => jest.useRealTimers());
 
   test('ends as no reply at its time limit, keeps the report queued, and the next sync sends it', async () => {
-    await SharedPref.saveList([record('4201012026100000')]);
+    await storeQueue([record('4201012026100000')]);
     server.handle(() => ({ delay: new Promise(() => undefined) }));
     // Only the app's timers are faked; the sockets keep running on the real event loop.
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });

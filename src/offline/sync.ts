@@ -11,11 +11,12 @@
  *   their owner signs in again.
  */
 import { isTimeLimit, isUnreadableReply, refusalText, type Outcome } from '../api/http';
-import { incidentReportAPI, queuedIncidentFields } from '../api/incidents';
+import { createIncident } from '../api/incidents';
 import { incidentCodeOwner } from '../api/reportStamp';
-import { log } from '../utils/log';
+import { log } from '../core/log';
 import { recordCreated, sendQueuedEvidence } from './evidenceSync';
 import { isQueued, loadQueue, queuedCount, queuedEntries, removeQueuedEntry, setDelivery, type NotSentReason, type QueueEntry } from './queue';
+import { queuedIncidentFields } from './queuedIncident';
 
 export interface SyncResult {
   /** Requests this sync started. */
@@ -74,7 +75,7 @@ export async function syncOfflineQueue(session: { token: string; userId: string 
   const sendOne = async (entry: QueueEntry) => {
     try {
       setDelivery(entry.id, { kind: 'sending', since: Date.now() });
-      const outcome = await incidentReportAPI(session.token, queuedIncidentFields(entry.record));
+      const outcome = await createIncident(session.token, queuedIncidentFields(entry.record));
       // Removed before its in-flight mark is dropped, so a sync that starts meanwhile never finds
       // it still queued and unmarked; and only once its evidence knows the incident this reply
       // names, so an app stopped in between still sends the files (or the report again).

@@ -1,7 +1,7 @@
 // Phones: the app's cache folder, where the camera and the pickers copy what they hand over.
 import { Directory, Paths } from 'expo-file-system';
 
-import { log } from '../utils/log';
+import { log } from '../core/log';
 
 /** Deletes everything in the app's cache: every photo and document the pickers ever copied there. */
 export async function clearAppCache(): Promise<void> {

@@ -2,7 +2,7 @@
 // the system's own device-code fallback is turned off, since the app's PIN is the fallback.
 import * as LocalAuthentication from 'expo-local-authentication';
 
-import { log } from '../utils/log';
+import { log } from '../core/log';
 import type { BiometricAnswer } from './biometrics.types';
 
 export type { BiometricAnswer } from './biometrics.types';

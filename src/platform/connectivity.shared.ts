@@ -3,7 +3,7 @@
  * means offline. A check that neither answers nor fails within the time limit is inconclusive and
  * changes nothing.
  */
-import { log } from '../utils/log';
+import { log } from '../core/log';
 
 export type Connectivity = 'online' | 'offline' | 'unknown';
 

@@ -1,7 +1,7 @@
 // Phones: reach the configured address with Expo's fetch.
 import { fetch } from 'expo/fetch';
 
-import { SETTINGS } from '../utils/constant';
+import { SETTINGS } from '../core/settings';
 import { probe, type Connectivity } from './connectivity.shared';
 
 export type { Connectivity } from './connectivity.shared';

@@ -1,4 +1,4 @@
-import { SETTINGS } from '../utils/constant';
+import { SETTINGS } from '../core/settings';
 import { probe, type Connectivity } from './connectivity.shared';
 
 export type { Connectivity } from './connectivity.shared';

@@ -7,7 +7,7 @@
  * Besides the screen handler, app services (the queue sync) listen to every call; they are not
  * replaced by a screen's registration.
  */
-import { log } from '../utils/log';
+import { log } from '../core/log';
 
 export const CHANNEL_NAME = 'com.quenby';
 

@@ -1,5 +1,5 @@
 // Browsers: the link opens in a new window so the app itself never navigates away.
-import { log } from '../utils/log';
+import { log } from '../core/log';
 
 export async function openUrl(uri: string): Promise<void> {
   log.info(`opening ${uri.split(':')[0]}: link`);

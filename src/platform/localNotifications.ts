@@ -8,7 +8,6 @@ import { Platform } from 'react-native';
 
 import { NOTIFICATION_DETAILS, type NotificationDetails } from './localNotifications.types';
 
-export { NOTIFICATION_DETAILS } from './localNotifications.types';
 
 let tapSubscription: Notifications.EventSubscription | undefined;
 

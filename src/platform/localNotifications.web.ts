@@ -1,8 +1,7 @@
 // Browsers: local notifications are not shown; each one is logged instead.
-import { log } from '../utils/log';
+import { log } from '../core/log';
 import { NOTIFICATION_DETAILS } from './localNotifications.types';
 
-export { NOTIFICATION_DETAILS } from './localNotifications.types';
 
 export async function initialise(_onSelect: (payload: string | undefined) => void, _askIosPermission: boolean) {
   log.info('local notifications are not shown in the web build');

@@ -4,7 +4,7 @@ import * as DocumentPicker from 'expo-document-picker';
 import { File, Paths } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 
-import { log } from '../utils/log';
+import { log } from '../core/log';
 import {
   DOCUMENT_TYPES,
   IMAGE_QUALITY,

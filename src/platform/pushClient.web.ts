@@ -1,5 +1,5 @@
 // Browsers receive no push messages in this app: every step is logged and nothing else happens.
-import { log } from '../utils/log';
+import { log } from '../core/log';
 import type { PushCallbacks } from './pushClient.types';
 
 export type { PushCallbacks, PushMessage } from './pushClient.types';

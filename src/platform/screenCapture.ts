@@ -3,7 +3,7 @@
 // Each screen holds its own key, so leaving one screen does not lift the block of another.
 import * as ScreenCapture from 'expo-screen-capture';
 
-import { log } from '../utils/log';
+import { log } from '../core/log';
 
 const held = new Set<string>();
 

@@ -5,7 +5,7 @@ import { fetch } from 'expo/fetch';
 import type { Transport } from './transport.types';
 import { sendWithProgress } from './transport.xhr';
 
-export type { Transport, TransportReply, TransportRequest } from './transport.types';
+export type { Transport } from './transport.types';
 
 export const send: Transport = async (request) => {
   if (request.onUploadProgress) return sendWithProgress(request);

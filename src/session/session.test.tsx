@@ -1,15 +1,15 @@
 import { act, render } from '@testing-library/react-native';
 
-import Dashboard1 from '../../app/dashboard/_layout';
-import { _getCurrentLocation, newDashboardState } from '../activities/dashboard_state';
+import SignedInShell from '../../app/dashboard/_layout';
+import { _getCurrentLocation, newDashboardState } from '../screens/home/dashboardState';
 import { replaceWithLogin } from '../navigation/routes';
 import { appendQueued, buildQueuedIncident, startNewRunForTests } from '../offline/queue';
-import { startSyncService } from '../offline/syncService';
+import { startSyncService } from '../services/syncService';
 import { locationFake } from '../platform/fakes/location';
 import { accepted, useRecordingServer } from '../testing/recordingServer';
 import { resetDevice } from '../testing/renderScreen';
 import { currentPlace } from './place';
-import { adminSignedIn, loadSession, sessionState, userSignedIn } from './session';
+import { loadSession, session, sessionState } from './session';
 import { logOut } from './signOut';
 
 jest.mock('../navigation/routes', () => ({ replaceWithLogin: jest.fn() }));
@@ -27,41 +27,41 @@ beforeEach(() => {
 });
 
 test("account B's report never carries the position found in account A's session", async () => {
-  userSignedIn(user('A7'));
+  void session.signIn(user('A7'));
   await _getCurrentLocation(newDashboardState());
   expect(currentPlace().latitude).toBe(0.3476);
   await logOut();
   locationFake.denied = true;
-  userSignedIn(user('B8'));
+  void session.signIn(user('B8'));
   await _getCurrentLocation(newDashboardState());
   expect(currentPlace()).toEqual({});
 });
 
 test('a look-up that ends after the session changed records nothing', async () => {
-  userSignedIn(user('A7'));
+  void session.signIn(user('A7'));
   const lookup = _getCurrentLocation(newDashboardState());
-  adminSignedIn('tok-admin');
+  void session.signInAdmin('tok-admin');
   await lookup;
   expect(currentPlace()).toEqual({});
 });
 
 test('after log-out the signed-in shell gives way to the sign-in screen (the browser Back)', async () => {
-  userSignedIn(user('A7'));
+  void session.signIn(user('A7'));
   await logOut();
-  render(<Dashboard1 />);
+  render(<SignedInShell />);
   await act(async () => undefined);
   expect(replaceWithLogin).toHaveBeenCalled();
 });
 
 test('a signed-in route opened without a stored session goes to sign-in', async () => {
-  render(<Dashboard1 />);
+  render(<SignedInShell />);
   await act(async () => loadSession());
   expect(sessionState().status).toBe('signedOut');
   expect(replaceWithLogin).toHaveBeenCalled();
 });
 
 test('log-out tells the server with the token, then the stored session is gone', async () => {
-  userSignedIn(user('A7'));
+  void session.signIn(user('A7'));
   await logOut();
   expect(server.requests.map((r) => [r.method, r.path, r.headers.authorization, r.headers['content-type']])).toEqual([
     ['POST', 'Auth/Logout/', 'Basic tok-A7', 'application/x-www-form-urlencoded'],
@@ -76,7 +76,7 @@ test('a report queued before log-out goes out when the same user signs in again,
     await appendQueued(
       buildQueuedIncident({ code: 'A712345678901234', typeIds: ['1'], severity: 'Low', description: 'd', people: 'p', location: 'l' }),
     );
-    userSignedIn(user('A7'));
+    void session.signIn(user('A7'));
     await act(async () => {
       await new Promise<void>((resolve) => {
         const check = () => (server.requests.some((r) => r.path.includes('Incident')) ? resolve() : setTimeout(check, 5));

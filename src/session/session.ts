@@ -1,8 +1,9 @@
 /**
- * The signed-in session: one store for the whole app. It is filled once at start from SharedPref
- * (which stays the persistence under it, with its keys and formats), set by every sign-in and
- * emptied by every sign-out. Screens read it with `useSession()`; code outside React with
- * `currentSession()`. Nobody else reads the login token from storage.
+ * The signed-in session: one store for the whole app, and the only owner of the stored session
+ * keys (src/storage/schema.ts). It is filled once at start from storage, set by every sign-in
+ * (`session.signIn` with the reply, which stores and publishes it) and emptied by every
+ * sign-out. Screens read it with `useSession()`; code outside React with `currentSession()`.
+ * Nobody else reads or writes the login token.
  *
  * A stored session counts only when "is_login" is "true" and a token is stored: without a token no
  * signed-in request can succeed, so such a phone is treated as signed out.
@@ -10,8 +11,9 @@
 import { useEffect, useSyncExternalStore } from 'react';
 
 import type { UserSession } from '../api/accounts';
-import { log } from '../utils/log';
-import { SharedPref } from '../utils/SharedPref';
+import { log } from '../core/log';
+import { readStored, removeStored, writeStored } from '../storage/store';
+import { storeIncidentTypes } from './incidentTypes';
 
 export interface Session {
   token: string;
@@ -65,11 +67,11 @@ export function loadSession(): Promise<void> {
   if (!loading) {
     const startedIn = era;
     loading = Promise.all([
-      readOrAbsent(SharedPref.getIsLogin, 'the login flag'),
-      readOrAbsent(SharedPref.getLoginToken, 'the login token'),
-      readOrAbsent(SharedPref.getIsadmin, 'the administrator flag'),
-      readOrAbsent(SharedPref.getUserId, 'the user identifier'),
-      readOrAbsent(SharedPref.getName, 'the name'),
+      readOrAbsent(() => readStored('isLogin'), 'the login flag'),
+      readOrAbsent(() => readStored('loginToken'), 'the login token'),
+      readOrAbsent(() => readStored('isAdmin'), 'the administrator flag'),
+      readOrAbsent(() => readStored('userId'), 'the user identifier'),
+      readOrAbsent(() => readStored('name'), 'the name'),
     ]).then(([isLogin, token, isAdmin, userId, name]) => {
       if (era !== startedIn || state.status !== 'loading') return;
       if (isLogin !== 'true' || token === undefined) set({ status: 'signedOut' });
@@ -91,22 +93,81 @@ export async function readSession(): Promise<Session | undefined> {
   return currentSession();
 }
 
-/** A user sign-in was accepted; the sign-in call has already started storing it. */
-export function userSignedIn(reply: UserSession): void {
-  sessionStarted({ token: reply.accessToken, userId: reply.UserId, isAdmin: false, name: reply.Name });
+/** Runs the writes in order; a failed one is logged and the rest still run. Resolves true when all succeeded. */
+async function stored(what: string, writes: (() => Promise<void>)[]): Promise<boolean> {
+  let all = true;
+  for (const write of writes) {
+    try {
+      await write();
+    } catch (error) {
+      all = false;
+      log.warn(`${what} could not be stored; it lasts until the app is closed`, error);
+    }
+  }
+  return all;
 }
 
 /**
- * An administrator sign-in was accepted. It stores no user identifier or name, so the session has
- * none of its own; a name left by an earlier user sign-in is still what the store holds.
+ * A user sign-in was accepted: the session is published at once and stored with the administrator
+ * flag "0", the user's id and name and the user's incident types. Reads started after this call
+ * see the stored values (the store runs its operations in order).
  */
-export function adminSignedIn(token: string): void {
+function signInUser(reply: UserSession): Promise<boolean> {
+  sessionStarted({ token: reply.accessToken, userId: reply.UserId, isAdmin: false, name: reply.Name });
+  return stored('the session', [
+    () => writeStored('loginToken', reply.accessToken),
+    () => writeStored('isLogin', 'true'),
+    () => writeStored('isAdmin', '0'),
+    () => writeStored('userId', reply.UserId),
+    () => writeStored('name', reply.Name),
+    () =>
+      storeIncidentTypes(
+        reply.ModuleList.map((t) => t.TypeId),
+        reply.ModuleList.map((t) => t.TypeName),
+      ),
+  ]);
+}
+
+/**
+ * An administrator sign-in was accepted: the token is stored with the administrator flag "1". It
+ * stores no user identifier or name, so the session has none of its own; a name left by an
+ * earlier user sign-in is still what the store holds.
+ */
+function signInAdministrator(token: string): Promise<boolean> {
   sessionStarted({ token, isAdmin: true });
   const startedIn = era;
-  void readOrAbsent(SharedPref.getName, 'the name').then((name) => {
+  const writes = stored('the session', [
+    () => writeStored('loginToken', token),
+    () => writeStored('isLogin', 'true'),
+    () => writeStored('isAdmin', '1'),
+  ]);
+  void readOrAbsent(() => readStored('name'), 'the name').then((name) => {
     if (era === startedIn && name !== undefined) updateSession({ name });
   });
+  return writes;
 }
+
+/**
+ * A registration was confirmed: the names typed at registration become the stored display name.
+ * When they are not known (the form was not filled in this run of the app) the stored name is
+ * left alone rather than replaced by placeholder text. The person signs in after it.
+ */
+async function registrationConfirmed(names: { firstname?: string; lastname?: string }): Promise<boolean> {
+  if (names.firstname === undefined || names.lastname === undefined) return true;
+  const name = `${names.firstname} ${names.lastname}`;
+  return stored('the name', [() => writeStored('name', name)]);
+}
+
+/** The stored display name, which outlives a sign-out; absent when none is stored or it cannot be read. */
+const storedName = (): Promise<string | undefined> => readOrAbsent(() => readStored('name'), 'the name');
+
+/** What a sign-in or a registration leaves on the phone goes through these. */
+export const session = {
+  signIn: signInUser,
+  signInAdmin: signInAdministrator,
+  registrationConfirmed,
+  storedName,
+};
 
 /** Changes what the open session knows (for example the name after a later OTP check). */
 export function updateSession(change: Partial<Omit<Session, 'token'>>): void {
@@ -121,7 +182,10 @@ export function sessionEnded(): Promise<void> {
   const wasSignedIn = state.status !== 'signedOut';
   era += 1;
   if (wasSignedIn) set({ status: 'signedOut' });
-  return SharedPref.clearShared().catch((error: unknown) => log.warn('the session could not be cleared', error));
+  // "auth_token" and a "login_token" in the plain store are what older installs kept there.
+  return removeStored('loginToken', 'legacyAuthToken', 'legacyPlainLoginToken', 'isLogin', 'isAdmin', 'userId').catch((error: unknown) =>
+    log.warn('the session could not be cleared', error),
+  );
 }
 
 /** The session state for a screen; starts the load if nothing has yet. */

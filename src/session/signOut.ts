@@ -3,7 +3,7 @@
  * another phone, or the server refuses the token (401). Each empties the session store and the
  * stored session at once; the signed-in shell then gives way to the sign-in screen.
  */
-import { logOutApi } from '../api/accounts';
+import { endServerSession } from '../api/accounts';
 import { authorization, onSessionRefused } from '../api/http';
 import { currentSession, sessionEnded } from './session';
 
@@ -17,7 +17,7 @@ export const LOG_OUT_TIME_LIMIT_MS = 3000;
  */
 export async function logOut(): Promise<void> {
   const session = currentSession();
-  const told = session ? logOutApi(session.token) : Promise.resolve();
+  const told = session ? endServerSession(session.token) : Promise.resolve();
   const cleared = sessionEnded();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<void>((resolve) => {

@@ -6,7 +6,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { AppString } from '../utils/constant';
+import { AppString } from '../content/captions';
 
 export interface RecordedRequest {
   method: string;

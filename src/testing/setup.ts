@@ -1,7 +1,7 @@
 import { configure } from '@testing-library/react-native';
 
 // The translation layer is set up as the root layout sets it up, so a screen rendered alone speaks.
-import '../utils/language';
+import '../content/i18n';
 
 declare const KIVORA_TEST_TIME_LIMIT_MS: number;
 

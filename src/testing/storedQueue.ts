@@ -6,6 +6,7 @@
 import { fromBase64, openText } from '../lock/sealing';
 import { preferences } from '../platform/fakes/preferences';
 import { secureStore } from '../platform/fakes/secureStore';
+import { writeStored } from '../storage/store';
 
 export const storedQueueEntries = (): string[] | null => {
   const raw = preferences.data.get('key');
@@ -19,3 +20,6 @@ export function openedStoredQueue(): string[] | null {
   const key = raw === undefined ? undefined : fromBase64(raw);
   return entries.map((text) => (key && openText(key, text)) ?? text);
 }
+
+/** Stores a queue as an older install did: each element JSON-encoded on its own, the list under "key". */
+export const storeQueue = (items: readonly unknown[]) => writeStored('queue', items.map((item) => JSON.stringify(item)));

@@ -10,8 +10,9 @@ import { Dialog, Portal, RadioButton } from 'react-native-paper';
 import { useTranslation } from 'react-i18next';
 
 import { LANGUAGES, type LanguageCode } from '../content/translations';
-import { chooseLanguage, currentLanguage, i18n, isRightToLeft } from '../utils/language';
-import { log } from '../utils/log';
+import { currentLanguage, i18n, isRightToLeft } from '../content/i18n';
+import { chooseLanguage } from '../services/language';
+import { log } from '../core/log';
 import { TextLink } from './accountFields';
 import { dialogTitleStyle } from './dialogs';
 import { shapes } from './theme';

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 
-import { isRightToLeft } from '../utils/language';
+import { isRightToLeft } from '../content/i18n';
 
 /**
  * In a browser react-native-web resolves "start" and "end" (margins, paddings, text alignment)

@@ -1,12 +1,12 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { AppLockSettings } from '../activities/app_lock_screen';
+import { AppLockScreen } from '../screens/protection/AppLockScreen';
 import { lockState, resetLockForTests, setPin } from '../lock/appLock';
 import { biometricsFake } from '../platform/fakes/biometrics';
 import { secureStore } from '../platform/fakes/secureStore';
 import { renderScreen, resetDevice } from '../testing/renderScreen';
-import { i18n } from '../utils/language';
+import { i18n } from '../content/i18n';
 import { LockGate } from './LockGate';
 
 jest.mock('expo-router', () => ({ router: { replace: jest.fn(), back: jest.fn(), push: jest.fn() } }));
@@ -68,7 +68,7 @@ test('with biometrics on, the check is asked at once; refused, the PIN stays; pa
 });
 
 test('the settings turn the lock on only with two equal PINs of six digits or more', async () => {
-  renderScreen(<AppLockSettings />);
+  renderScreen(<AppLockScreen />);
   expect(await screen.findByText('The app lock is off.')).toBeTruthy();
   const turnOn = (pin: string, again: string) => {
     fireEvent.changeText(screen.getByLabelText('PIN'), pin);
@@ -118,7 +118,7 @@ describe('in another language', () => {
   test('a lock-after choice chosen by its French label stores the same seconds as in English', async () => {
     await setPin(PIN, { biometrics: false });
     await i18n.changeLanguage('fr');
-    renderScreen(<AppLockSettings />);
+    renderScreen(<AppLockScreen />);
     expect(await screen.findByText(/Le verrouillage de l'application est activé :/)).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: '5 minutes' }));
     await waitFor(() => expect(lockState()).toMatchObject({ awaySeconds: 300 }));

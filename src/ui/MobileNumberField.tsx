@@ -3,8 +3,8 @@ import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-nativ
 import { HelperText, Text, TextInput } from 'react-native-paper';
 import { useTranslation } from 'react-i18next';
 
-import { MOBILE_FILTERS, MOBILE_MAX_LENGTH, type MobileFilter } from '../utils/validation';
-import { AppString } from '../utils/constant';
+import { MOBILE_FILTERS, MOBILE_MAX_LENGTH, type MobileFilter } from './validation';
+import { AppString } from '../content/captions';
 import { fieldIcon } from './accountFields';
 import { colours, shapes, spacing } from './theme';
 

@@ -17,7 +17,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 
 import type { Outcome } from '../api/http';
-import { log } from '../utils/log';
+import { log } from '../core/log';
 import { colours, spacing } from './theme';
 
 /** fetching: a page is in flight; more: the last page was full; ended: no page follows; failed. */

@@ -8,7 +8,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { evidenceFor, loadEvidence, subscribeEvidence, type QueuedEvidence as QueuedFile } from '../offline/evidenceStore';
-import { log } from '../utils/log';
+import { log } from '../core/log';
 import { sendingText, sizeNumber } from '../content/evidence';
 import { reportingText } from '../content/reporting';
 import { problemText } from './evidenceProblems';

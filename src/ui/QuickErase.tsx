@@ -9,7 +9,7 @@ import { Pressable, StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { eraseCountdownText } from '../content/lock';
-import { ERASE_COUNTDOWN_SECONDS, quickErase } from '../lock/quickErase';
+import { ERASE_COUNTDOWN_SECONDS, quickErase } from '../services/quickErase';
 import { replaceWithLogin } from '../navigation/routes';
 import { useMessageBar } from './feedback';
 import { colours, shapes, spacing, type } from './theme';

@@ -12,8 +12,8 @@ import { TickBox } from './TickBox';
 
 import { SEVERITIES, type Severity } from '../api/incidents';
 import { reportingText } from '../content/reporting';
-import { shownNumber } from '../utils/language';
-import { DESCRIPTION_LIMIT } from '../utils/validation';
+import { shownNumber } from '../content/i18n';
+import { DESCRIPTION_LIMIT } from './validation';
 import { newLineHint } from './accountFields';
 import { OneButtonDialog } from './dialogs';
 

@@ -13,8 +13,8 @@ import {
   passwordValidator,
   signInMobileValidator,
   validateForm,
-} from '../utils/validation';
-import { accountText } from '../utils/constant';
+} from './validation';
+import { accountText } from '../content/captions';
 import { Field, fieldIcon } from './accountFields';
 import { useMessageBar } from './feedback';
 import { MobileNumberField } from './MobileNumberField';

@@ -7,7 +7,7 @@ import { Image, StyleSheet, View, type TextInput as NativeTextInput, type TextSt
 import { HelperText, Text, TextInput } from 'react-native-paper';
 import { useTranslation } from 'react-i18next';
 
-import { accountText } from '../utils/constant';
+import { accountText } from '../content/captions';
 
 import { colours, iconTarget, shapes, spacing, type } from './theme';
 

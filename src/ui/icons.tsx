@@ -15,7 +15,7 @@ import type { PaperProvider } from 'react-native-paper';
 import { glyphs } from './iconGlyphs';
 
 /** The Material Community icons: everything Paper draws, and the screens' `icon=` names. */
-export const CommunityIcon = createIconSet(
+const CommunityIcon = createIconSet(
   glyphs.MaterialCommunityIcons,
   'kivora-community-icons',
   require('../../assets/fonts/kivora-community-icons.ttf'),
@@ -72,4 +72,5 @@ const styles = StyleSheet.create({ icon: { backgroundColor: 'transparent' } });
 
 // The bundler hands this module to Paper where Paper asks for the full Community family (see
 // metro.config.js), so Paper's fallback icon is this one too and the full family is never bundled.
+/** @public */
 export default CommunityIcon;

@@ -6,7 +6,7 @@
  */
 import { useState } from 'react';
 
-import { adminFlag, forgetPasswordApi, sendPasswordOtpApi } from '../api/accounts';
+import { adminFlag, resetPassword, requestPasswordCode } from '../api/accounts';
 import {
   hasLeadingZero,
   leadingZeroMessage,
@@ -14,10 +14,10 @@ import {
   passwordValidator,
   validateForm,
   validateMobile,
-} from '../utils/validation';
+} from './validation';
 import { readSession } from '../session/session';
-import { accountText } from '../utils/constant';
-import { firebaseCloudMessaging_Listeners } from '../utils/pushSetup';
+import { accountText } from '../content/captions';
+import { firebaseCloudMessaging_Listeners } from '../services/pushSetup';
 import { useBusy } from './busy';
 import { useMessageBar, useToast } from './feedback';
 import { wrongMobileMessage } from '../content/messages';
@@ -59,7 +59,7 @@ export function useOtpRequest(adminValue: () => string | Promise<string>, onSent
       showMessage(leadingZeroMessage());
       return;
     }
-    const outcome = await run(async () => sendPasswordOtpApi(mobile, await adminValue()));
+    const outcome = await run(async () => requestPasswordCode(mobile, await adminValue()));
     showOutcome(outcome, {
       accepted: () => {
         void firebaseCloudMessaging_Listeners({ iosPermission: true, storeToken: false });
@@ -101,7 +101,7 @@ export function useNewPassword(request: () => PasswordRequest | Promise<Password
     });
     setErrors(form.errors);
     if (!form.ok) return;
-    const outcome = await run(async () => forgetPasswordApi({ ...(await request()), password, otp }));
+    const outcome = await run(async () => resetPassword({ ...(await request()), password, otp }));
     showOutcome(outcome, { accepted: () => setChanged(true), refused: serverWords() });
   };
 

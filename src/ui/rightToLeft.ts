@@ -1,7 +1,7 @@
 import { useTranslation } from 'react-i18next';
 import { I18nManager, Platform } from 'react-native';
 
-import { isRightToLeft } from '../utils/language';
+import { isRightToLeft } from '../content/i18n';
 
 /**
  * Whether the screens are laid out right to left now. The browser build lays out from the page's

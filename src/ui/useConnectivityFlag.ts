@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { checkInternet, type Connectivity } from '../platform/connectivity';
-import { log } from '../utils/log';
+import { log } from '../core/log';
 
 /** The least time between the starts of two checks that follow renders. */
 export const CHECK_PACE_MS = 2000;

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { sessionAdminFlag } from '../api/accounts';
-import { getTypesApi, type IncidentType } from '../api/incidents';
+import { fetchIncidentTypes, type IncidentType } from '../api/incidents';
 import { useSignedInSession } from '../session/session';
-import { asText } from '../utils/SharedPref';
+import { asText } from '../core/absentText';
 import { useConnectivityFlag } from './useConnectivityFlag';
 
 /** After an accepted fetch, connected checks fetch the list again no sooner than this. */
@@ -34,7 +34,7 @@ export function useFetchedTypes() {
     if (refresh && Date.now() - lastAccepted.current < TYPE_REFRESH_MS) return;
     fetching.current = true;
     try {
-      const outcome = await getTypesApi(token);
+      const outcome = await fetchIncidentTypes(token);
       if (outcome.kind !== 'accepted' || !mounted.current) return;
       lastAccepted.current = Date.now();
       const list = outcome.body;

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 
 import { useSession } from '../session/session';
-import { asText } from '../utils/SharedPref';
+import { asText } from '../core/absentText';
 
 /**
  * The session's login token, for a screen's requests. Undefined while the session is still being

@@ -7,7 +7,7 @@ import { useEffect, useState } from 'react';
 import { splitByAccount } from '../offline/outbox';
 import { loadQueue, queuedEntries, subscribeQueue, type QueueEntry } from '../offline/queue';
 import { useSignedInSession } from '../session/session';
-import { log } from '../utils/log';
+import { log } from '../core/log';
 
 export function useOfflineQueue(): { mine: QueueEntry[]; others: number } {
   const userId = useSignedInSession()?.userId;

@@ -3,11 +3,10 @@ import { useCallback } from 'react';
 import { type Outcome } from '../api/http';
 import type { CreatedIncident } from '../api/incidents';
 import { replaceRoute } from '../navigation/routes';
-import { log } from '../utils/log';
-import { SharedPref } from '../utils/SharedPref';
 import { useToast } from './feedback';
 import { useShowOutcome } from './outcome';
 import { reportFailedMessage } from './ReportForm';
+import { setEvidenceTarget } from '../services/evidenceTarget';
 
 /**
  * How a report that leads on to the evidence upload ends. Accepted: the new incident's identifier
@@ -22,8 +21,7 @@ export function useReportOutcome() {
       showOutcome(outcome, {
         accepted: ({ incidentId, message }) => {
           // Without an identifier, no evidence may go to an incident stored by an earlier report.
-          if (incidentId !== undefined) void SharedPref.setIncidentId(incidentId).catch((e) => log.debug('setIncidentId failed', e));
-          else void SharedPref.clearShared1().catch((e) => log.debug('clearShared1 failed', e));
+          void setEvidenceTarget(incidentId);
           if (message !== undefined) showToast(message, 'long');
           replaceRoute('uploadImage', { incidentCode: code });
         },

@@ -5,7 +5,7 @@
  * language's file. Numbered lists are paragraphs whose lines begin with their numbers. The contact
  * section takes the configured e-mail address and support number.
  */
-import { SETTINGS } from '../../utils/constant';
+import { SETTINGS } from '../../core/settings';
 import { isLanguageCode, type LanguageCode } from '../translations';
 import { englishTerms } from './en';
 import type { TermsContact, TermsSection } from './types';

@@ -1,6 +1,5 @@
 import { NOTIFICATION_DETAILS } from '../localNotifications.types';
 
-export { NOTIFICATION_DETAILS } from '../localNotifications.types';
 
 /** The tray: one entry per id, so a notification with the same id replaces the earlier one. */
 export const notificationsFake = {

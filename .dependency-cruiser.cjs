@@ -1,0 +1,84 @@
+/**
+ * The layers of the app, top to bottom, as docs/architecture.md draws them. A module may import
+ * its own layer and the layers below it, never one above. Tests and the test helpers (src/testing,
+ * src/platform/fakes) stand outside the layers: they may reach anything, and nothing but a test
+ * may reach them.
+ */
+const LAYERS = [
+  ['routes', '^app/'],
+  ['screens', '^src/screens/'],
+  ['ui', '^src/ui/'],
+  ['navigation', '^src/navigation/'],
+  ['services', '^src/services/'],
+  ['session, offline queue and lock', '^src/(session|offline|lock)/'],
+  ['api', '^src/api/'],
+  ['storage', '^src/storage/'],
+  ['content', '^src/content/'],
+  ['platform', '^src/platform/(?!fakes/)'],
+  ['core', '^src/core/'],
+];
+
+const TESTS = ['\\.test\\.tsx?$', '^src/testing/', '^src/platform/fakes/'];
+
+const upward = LAYERS.flatMap(([name, path], index) =>
+  index === 0
+    ? []
+    : [
+        {
+          name: `no-upward-from-${name.replace(/\W+/g, '-')}`,
+          comment: `${name} imports only its own layer and those below it: ${LAYERS.slice(index).map(([n]) => n).join(', ')}.`,
+          severity: 'error',
+          from: { path, pathNot: TESTS },
+          to: { path: LAYERS.slice(0, index).map(([, p]) => p) },
+        },
+      ],
+);
+
+module.exports = {
+  forbidden: [
+    ...upward,
+    {
+      name: 'no-circular',
+      comment: 'No import circle, except one made only of type imports (erased before the app runs).',
+      severity: 'error',
+      from: {},
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+    },
+    {
+      name: 'no-orphans',
+      comment: 'Every module is imported by something, or is an entry (a route, a test, a platform variant).',
+      severity: 'error',
+      from: {
+        orphan: true,
+        pathNot: [
+          ...TESTS,
+          '^app/',
+          '\\.web\\.tsx?$',
+          '\\.d\\.ts$',
+          // Metro answers imports of some libraries with these (metro.config.js).
+          '^src/platform/no(ComposeViews|Symbols)\\.',
+          '(^|/)\\.[^/]+\\.(js|cjs|mjs)$',
+        ],
+      },
+      to: {},
+    },
+    {
+      name: 'no-test-helpers-in-the-app',
+      comment: 'The fakes and test helpers are for tests only.',
+      severity: 'error',
+      from: { path: '^(src|app)/', pathNot: TESTS },
+      to: { path: ['^src/testing/', '^src/platform/fakes/'] },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: ['__snapshots__'] },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      extensions: ['.ts', '.tsx', '.js', '.jsx', '.d.ts'],
+    },
+  },
+};

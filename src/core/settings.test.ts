@@ -1,0 +1,30 @@
+import { readSettings } from './settings';
+
+const none = { baseURL: undefined, offMobNo: undefined, supportNumbers: undefined, contactEmail: undefined, connectivityURL: undefined };
+
+test('defaults point at the local reference server, and the first support number is the SMS number', () => {
+  expect(readSettings(none)).toEqual({
+    baseURL: 'http://127.0.0.1:8787/api/',
+    offMobNo: '0700000000',
+    supportNumbers: ['0700000000', '0700000000'],
+    contactEmail: 'support@kivora.example',
+    connectivityURL: 'http://127.0.0.1:8787/ping',
+  });
+});
+
+test.each([
+  ['a base URL not ending in "api/"', { baseURL: 'https://example.org/v1/' }, /EXPO_PUBLIC_BASE_URL/],
+  ['an SMS number not starting with 0', { offMobNo: '7001234567' }, /EXPO_PUBLIC_OFFLINE_SMS_NUMBER/],
+  ['an SMS number of nine digits', { offMobNo: '070012345' }, /EXPO_PUBLIC_OFFLINE_SMS_NUMBER/],
+  ['three support numbers', { supportNumbers: '1234,5678,9012' }, /EXPO_PUBLIC_SUPPORT_NUMBERS/],
+  ['a contact address without "@"', { contactEmail: 'nobody' }, /EXPO_PUBLIC_CONTACT_EMAIL/],
+])('refuses %s with a message naming the setting', (_name, raw, message) => {
+  expect(() => readSettings({ ...none, ...raw })).toThrow(message);
+});
+
+test('reads two support numbers', () => {
+  expect(readSettings({ ...none, supportNumbers: '0700111222, 0312000000' }).supportNumbers).toEqual([
+    '0700111222',
+    '0312000000',
+  ]);
+});

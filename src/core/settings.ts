@@ -1,0 +1,77 @@
+/**
+ * Built-in configuration. The configured values come from Expo public environment variables,
+ * inlined at build time; nothing is read at run time from anywhere else.
+ */
+
+export const DEFAULT_BASE_URL = 'http://127.0.0.1:8787/api/';
+export const DEFAULT_OFFLINE_SMS_NUMBER = '0700000000';
+export const DEFAULT_CONTACT_EMAIL = 'support@kivora.example';
+
+// Each variable is named in full so that Expo's bundler can inline it.
+const env = {
+  baseURL: process.env.EXPO_PUBLIC_BASE_URL,
+  offMobNo: process.env.EXPO_PUBLIC_OFFLINE_SMS_NUMBER,
+  supportNumbers: process.env.EXPO_PUBLIC_SUPPORT_NUMBERS,
+  contactEmail: process.env.EXPO_PUBLIC_CONTACT_EMAIL,
+  connectivityURL: process.env.EXPO_PUBLIC_CONNECTIVITY_URL,
+};
+
+export interface Settings {
+  baseURL: string;
+  offMobNo: string;
+  supportNumbers: [string, string];
+  contactEmail: string;
+  connectivityURL: string;
+}
+
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+const blankToUndefined = (value: string | undefined) => (value && value.trim() !== '' ? value.trim() : undefined);
+
+/** Reads and checks the settings; throws a SettingsError that says which one is wrong. */
+export function readSettings(raw: typeof env = env): Settings {
+  const baseURL = blankToUndefined(raw.baseURL) ?? DEFAULT_BASE_URL;
+  if (!/^https?:\/\/[^/\s]+\/(.*\/)?api\/$/.test(baseURL)) {
+    throw new SettingsError(`EXPO_PUBLIC_BASE_URL must be an http(s) URL whose path ends in "api/" (got "${baseURL}")`);
+  }
+  const offMobNo = blankToUndefined(raw.offMobNo) ?? DEFAULT_OFFLINE_SMS_NUMBER;
+  if (!/^0\d{9}$/.test(offMobNo)) {
+    throw new SettingsError(`EXPO_PUBLIC_OFFLINE_SMS_NUMBER must be ten digits beginning with 0 (got "${offMobNo}")`);
+  }
+  const numbers = (blankToUndefined(raw.supportNumbers) ?? offMobNo).split(',').map((n) => n.trim());
+  if (numbers.length > 2 || numbers.some((n) => !/^\+?\d{3,15}$/.test(n))) {
+    throw new SettingsError(
+      `EXPO_PUBLIC_SUPPORT_NUMBERS must be one or two phone numbers separated by a comma (got "${raw.supportNumbers}")`,
+    );
+  }
+  const supportNumbers: [string, string] = [numbers[0], numbers[1] ?? numbers[0]];
+  const contactEmail = blankToUndefined(raw.contactEmail) ?? DEFAULT_CONTACT_EMAIL;
+  if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(contactEmail)) {
+    throw new SettingsError(`EXPO_PUBLIC_CONTACT_EMAIL must be an e-mail address (got "${contactEmail}")`);
+  }
+  const connectivityURL = blankToUndefined(raw.connectivityURL) ?? new URL('/ping', baseURL).toString();
+  if (!/^https?:\/\//.test(connectivityURL)) {
+    throw new SettingsError(`EXPO_PUBLIC_CONNECTIVITY_URL must be an http(s) URL (got "${connectivityURL}")`);
+  }
+  return { baseURL, offMobNo, supportNumbers, contactEmail, connectivityURL };
+}
+
+let settings: Settings;
+let settingsError: SettingsError | undefined;
+try {
+  settings = readSettings();
+} catch (error) {
+  settingsError = error as SettingsError;
+  settings = readSettings({ baseURL: undefined, offMobNo: undefined, supportNumbers: undefined, contactEmail: undefined, connectivityURL: undefined });
+}
+
+/** Set when the build was made with a setting that fails its check; the root shell shows it. */
+export const SETTINGS_ERROR = settingsError;
+export const SETTINGS = settings;
+
+export const APP_NAME = 'KIVORA';

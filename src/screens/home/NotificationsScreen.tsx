@@ -1,0 +1,109 @@
+/**
+ * The notifications the server keeps for the signed-in account, one card each, in the order
+ * received. Fetched once per opening with the session's token, so a reload of this screen alone
+ * still asks as the signed-in account.
+ */
+import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Avatar, Card, Text } from 'react-native-paper';
+
+import { reportingText } from '../../content/reporting';
+import type { NotificationEntry } from '../../api/profile';
+import { closeSignedInScreen } from '../../navigation/signedInActions';
+import { BusyOverlay, useBusy } from '../../ui/busy';
+import { EmptyState } from '../../ui/EmptyState';
+import { useMessageBar } from '../../ui/feedback';
+import { useShowOutcome } from '../../ui/outcome';
+import { TitleBar } from '../../ui/TitleBar';
+import { colours, spacing, type } from '../../ui/theme';
+import { shownServerDate } from '../../content/shownValues';
+import { sessionClient } from '../../session/client';
+
+export const noDataMessage = () => reportingText('noData');
+
+export function NotificationsScreen() {
+  const { t } = useTranslation('reporting');
+  const { busy, run } = useBusy(true);
+  const [list, setList] = useState<NotificationEntry[]>([]);
+  // Only a list the server sent counts as empty; a refusal leaves nothing to claim.
+  const [received, setReceived] = useState(false);
+  const showMessage = useMessageBar();
+  const showOutcome = useShowOutcome();
+
+  useEffect(() => {
+    let open = true;
+    (async () => {
+      const outcome = await run(async () => sessionClient.fetchNotifications());
+      if (!open) return;
+      showOutcome(outcome, {
+        accepted: (entries) => {
+          setList(entries);
+          setReceived(true);
+          if (entries.length === 0) showMessage(noDataMessage());
+        },
+        // The list stays empty and nothing is said.
+        refused: null,
+        httpFailure: null,
+      });
+    })();
+    return () => {
+      open = false;
+    };
+  }, [run, showMessage, showOutcome]);
+
+  return (
+    <View style={styles.screen}>
+      <TitleBar title={t('notifications')} onBack={closeSignedInScreen} />
+      <FlatList
+        data={list}
+        keyExtractor={(_item, index) => String(index)}
+        renderItem={({ item }) => <NotificationCard entry={item} />}
+        contentContainerStyle={styles.list}
+        ListEmptyComponent={received ? <EmptyState text={t('noNotifications')} testID="notifications-empty" /> : null}
+        testID="notification-list"
+      />
+      <BusyOverlay busy={busy} />
+    </View>
+  );
+}
+
+function NotificationCard({ entry }: { entry: NotificationEntry }) {
+  const { t } = useTranslation('reporting');
+  return (
+    <Card style={styles.card} testID="notification-card">
+      <View style={styles.row}>
+        {entry.image !== '' ? (
+          <Avatar.Image size={48} source={{ uri: entry.image }} style={styles.avatar} />
+        ) : (
+          <View style={[styles.avatar, styles.emptyAvatar]} />
+        )}
+        <View style={styles.lines}>
+          <Text numberOfLines={5} ellipsizeMode="tail" style={styles.title}>
+            {entry.title}
+          </Text>
+          <Text numberOfLines={5} ellipsizeMode="tail" style={styles.grey}>
+            {entry.textMessage}
+          </Text>
+          <Text numberOfLines={5} ellipsizeMode="tail" style={styles.grey}>
+            {/* The date as the server wrote it. */}
+            {t('notificationDate', { date: shownServerDate(entry.notificationDate) })}
+          </Text>
+        </View>
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colours.white },
+  list: { padding: spacing.s },
+  card: { marginVertical: spacing.xs, backgroundColor: colours.white },
+  row: { flexDirection: 'row', padding: spacing.m },
+  avatar: { marginEnd: spacing.m, backgroundColor: colours.surfaceMuted },
+  emptyAvatar: { width: 48, height: 48, borderRadius: 24 },
+  lines: { flex: 1 },
+  title: { color: colours.nearBlack, fontSize: type.body, marginBottom: 2 },
+  // The message and date were light grey at about 2.7:1; the muted text colour reads at 7:1.
+  grey: { color: colours.textMuted, fontSize: type.body, marginBottom: 2 },
+});

@@ -1,0 +1,74 @@
+/**
+ * AdminReportIncidentScreen: an administrator reports an incident. The types come from the server each
+ * time; the incident code is the report stamp alone; no position is sent; offline, nothing is
+ * sent or queued. An accepted report leads to the evidence upload.
+ */
+import { router } from 'expo-router';
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { adminIncidentFields, createIncident } from '../../api/incidents';
+import { adminIncidentCode, ReportStamp } from '../../api/reportStamp';
+import { DASHBOARD_ROUTES } from '../../navigation/routes';
+import { useMessageBar } from '../../ui/feedback';
+import { checkInternetMessage } from '../../ui/ReportForm';
+import { StatusStrip } from '../../ui/StatusStrip';
+import { TitleBar } from '../../ui/TitleBar';
+import { useAdminReportTypes } from '../../ui/useFetchedTypes';
+import { ReportDraftFields } from '../../ui/ReportDraftFields';
+import { useReportDraft } from '../../ui/useReportDraft';
+import { useReportOutcome } from '../../ui/useReportOutcome';
+import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
+import { currentPlace } from '../../session/place';
+import { colours } from '../../ui/theme';
+
+export function AdminReportIncidentScreen() {
+  useNoScreenCapture();
+  const { t } = useTranslation('reporting');
+  const showMessage = useMessageBar();
+  const [receipt] = useState(() => currentPlace().address);
+  const { types, typeIds, loading, online, isAdmin, readToken } = useAdminReportTypes();
+  const draft = useReportDraft(typeIds, receipt ?? '');
+  const endReport = useReportOutcome();
+
+  const report = () =>
+    draft.submit(async (filled) => {
+      const code = adminIncidentCode(ReportStamp());
+      if (!online) {
+        showMessage(checkInternetMessage());
+        return;
+      }
+      const token = await readToken();
+      endReport(await createIncident(token, adminIncidentFields({ ...filled, code }, isAdmin)), code);
+    });
+
+  return (
+    <View style={styles.screen}>
+      <TitleBar title={t('reportNewIncident')} onBack={() => router.back()} />
+      <StatusStrip online={online} />
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <Button
+          mode="outlined"
+          onPress={() => router.replace(DASHBOARD_ROUTES.offlineUserIncident)}
+          accessibilityLabel={t('offlineUserReport')}
+          testID="offline-user-report"
+        >
+          {t('offlineUserReport')}
+        </Button>
+        <ReportDraftFields draft={draft} names={types.map((t) => t.TypeName)} loading={loading} />
+        <View style={styles.gap} />
+        <Button mode="contained" onPress={report} accessibilityLabel={t('reportIncident')} testID="report-incident">
+          {t('reportIncident')}
+        </Button>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colours.white },
+  form: { padding: 16, paddingBottom: 48 },
+  gap: { height: 24 },
+});

@@ -1,0 +1,89 @@
+/**
+ * RecordSmsReportScreen: an administrator records an incident that a user could only send by SMS,
+ * with the user's identifier and the incident code the SMS carried. It ends on a fresh dashboard.
+ */
+import { router } from 'expo-router';
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { createSmsIncident, offlineUserIncidentFields } from '../../api/incidents';
+import { replaceWithDashboard } from '../../navigation/routes';
+import { useMessageBar, useToast } from '../../ui/feedback';
+import { CaptionedField, checkInternetMessage, Heading } from '../../ui/ReportForm';
+import { StatusStrip } from '../../ui/StatusStrip';
+import { TitleBar } from '../../ui/TitleBar';
+import { useAdminReportTypes } from '../../ui/useFetchedTypes';
+import { ReportDraftFields } from '../../ui/ReportDraftFields';
+import { useReportDraft } from '../../ui/useReportDraft';
+import { serverWords, useShowOutcome } from '../../ui/outcome';
+import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
+import { colours } from '../../ui/theme';
+import { setEvidenceTarget } from '../../services/evidenceTarget';
+
+export function RecordSmsReportScreen() {
+  useNoScreenCapture();
+  const { t } = useTranslation('reporting');
+  const showMessage = useMessageBar();
+  const showOutcome = useShowOutcome();
+  const showToast = useToast();
+  const { types, typeIds, loading, online, readToken } = useAdminReportTypes();
+  const draft = useReportDraft(typeIds);
+  const [userId, setUserId] = useState('');
+  const [reference, setReference] = useState('');
+
+  const report = () =>
+    draft.submit(async (filled) => {
+      if (!online) {
+        showMessage(checkInternetMessage());
+        return;
+      }
+      const token = await readToken();
+      const outcome = await createSmsIncident(token, offlineUserIncidentFields(userId, { ...filled, code: reference }));
+      showOutcome(outcome, {
+        accepted: ({ incidentId, message }) => {
+          if (incidentId !== undefined) void setEvidenceTarget(incidentId);
+          if (message !== undefined) showToast(message, 'long');
+          replaceWithDashboard();
+        },
+        refused: serverWords(),
+      });
+    }, [userId, reference]);
+
+  return (
+    <View style={styles.screen}>
+      <TitleBar title={t('offlineUserReport')} onBack={() => router.back()} />
+      <StatusStrip online={online} />
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <Heading />
+        <ReportDraftFields draft={draft} names={types.map((t) => t.TypeName)} loading={loading} />
+        <CaptionedField
+          caption={t('userId')}
+          hint={t('enterUserId')}
+          value={userId}
+          onChangeText={setUserId}
+          keyboardType="numeric"
+          testID="offline-user-id"
+        />
+        <CaptionedField
+          caption={t('offlineReference')}
+          hint={t('enterOfflineReference')}
+          value={reference}
+          onChangeText={setReference}
+          testID="offline-reference"
+        />
+        <View style={styles.gap} />
+        <Button mode="contained" onPress={report} accessibilityLabel={t('reportIncident')} testID="report-incident">
+          {t('reportIncident')}
+        </Button>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colours.white },
+  form: { padding: 16, paddingBottom: 48 },
+  gap: { height: 24 },
+});

@@ -1,0 +1,26 @@
+// The app services, started once by the root layout and stopped with it: the language, the
+// session, the lock's watch, the sign-out on a refused token, the queue sync and our host side;
+// and, once per start, the removal of what an earlier version left behind.
+import { removeOldDatabase } from '../platform/oldDatabase';
+import { startHostSide } from '../platform/hostSide';
+import { loadSession } from '../session/session';
+import { endSessionOnRefusal } from '../session/signOut';
+import { startLanguage } from './language';
+import { startLockWatch } from './lockWatch';
+import { startSyncService } from './syncService';
+
+export function startAppServices(): () => void {
+  void startLanguage();
+  void removeOldDatabase();
+  void loadSession();
+  const stopLock = startLockWatch();
+  const stopRefusals = endSessionOnRefusal();
+  const stopSync = startSyncService();
+  const stopHost = startHostSide();
+  return () => {
+    stopHost();
+    stopSync();
+    stopRefusals();
+    stopLock();
+  };
+}

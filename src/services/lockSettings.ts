@@ -1,0 +1,20 @@
+// Turning the lock on and off, with the queue and the app's files written again under the key
+// that follows from it.
+import { resealQueue } from '../offline/queue';
+import { removePin, setPin, type PinAnswer } from '../lock/appLock';
+import { resealFiles } from '../lock/sealedFiles';
+
+export async function turnLockOn(pin: string, biometrics: boolean): Promise<void> {
+  await setPin(pin, { biometrics });
+  await resealQueue();
+  await resealFiles();
+}
+
+export async function turnLockOff(pin: string): Promise<PinAnswer> {
+  const answer = await removePin(pin);
+  if (answer.kind === 'unlocked') {
+    await resealQueue();
+    await resealFiles();
+  }
+  return answer;
+}

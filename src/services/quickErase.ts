@@ -1,0 +1,39 @@
+/**
+ * Quick erase: everything this app keeps on the phone goes, and nothing is asked of the server (a
+ * request could be seen, or wait on a network that is not there). The data key goes first, so
+ * every sealed entry is unreadable from that moment even if a later step fails; then the queue,
+ * the queued evidence, the picked and cached files, the session and every stored list and type.
+ */
+import { eraseEvidence } from '../offline/evidenceStore';
+import { eraseQueue } from '../offline/queue';
+import { clearAppCache } from '../platform/appCache';
+import { sessionEnded } from '../session/session';
+import { log } from '../core/log';
+import { eraseAllStored } from '../storage/store';
+import { eraseKeys } from '../lock/appLock';
+import { eraseFiles } from '../lock/sealedFiles';
+
+export const ERASE_COUNTDOWN_SECONDS = 5;
+
+async function step(what: string, run: () => Promise<unknown>): Promise<boolean> {
+  try {
+    await run();
+    return true;
+  } catch (error) {
+    log.error(`quick erase: ${what} could not be erased`, error);
+    return false;
+  }
+}
+
+/** Resolves true when every step succeeded. */
+export async function quickErase(): Promise<boolean> {
+  const done = [
+    await step('the data key', eraseKeys),
+    await step('the offline queue', eraseQueue),
+    await step('the queued evidence', () => eraseEvidence(eraseFiles)),
+    await step('the picked files', clearAppCache),
+    await step('the session', sessionEnded),
+    await step('the stored values', eraseAllStored),
+  ];
+  return done.every(Boolean);
+}

@@ -1,0 +1,59 @@
+/**
+ * Every value the app keeps on the phone: its key, its store, its format and the one module that
+ * reads and writes it. The keys and formats are those of the installs already in use and never
+ * change. "preferences" is the plain preference store (AsyncStorage, the browser's localStorage);
+ * "secureStore" is the platform keystore (see docs/security.md for the browser).
+ *
+ * Formats, all stored as text: "text" as it is; "integer" in decimal; "textList" a JSON array of
+ * texts. A stored value that does not fit its format reads as absent.
+ */
+export type StoreName = 'preferences' | 'secureStore';
+export type Format = 'text' | 'integer' | 'textList';
+
+interface Entry {
+  key: string;
+  store: StoreName;
+  format: Format;
+  owner: string;
+}
+
+export const SCHEMA = {
+  loginToken: { key: 'login_token', store: 'secureStore', format: 'text', owner: 'src/session/session.ts' },
+  /** "true" while signed in. */
+  isLogin: { key: 'is_login', store: 'preferences', format: 'text', owner: 'src/session/session.ts' },
+  /** "0" for a user, "1" for an administrator. */
+  isAdmin: { key: 'is_admin', store: 'preferences', format: 'text', owner: 'src/session/session.ts' },
+  userId: { key: 'userid', store: 'preferences', format: 'text', owner: 'src/session/session.ts' },
+  /** The display name; it outlives a sign-out. */
+  name: { key: 'name', store: 'preferences', format: 'text', owner: 'src/session/session.ts' },
+  // Kept only so that a sign-out and the quick erase also remove what older installs stored there.
+  legacyAuthToken: { key: 'auth_token', store: 'preferences', format: 'text', owner: 'src/session/session.ts' },
+  // Kept only so that a sign-out and the quick erase also remove a token older installs kept in the plain store.
+  legacyPlainLoginToken: { key: 'login_token', store: 'preferences', format: 'text', owner: 'src/session/session.ts' },
+  /** The push token the sign-in and registration requests send. */
+  fireToken: { key: 'firetoken', store: 'preferences', format: 'text', owner: 'src/services/pushSetup.ts' },
+  /** The incident the evidence upload attaches to. */
+  incidentId: { key: 'incidentId', store: 'preferences', format: 'integer', owner: 'src/services/evidenceTarget.ts' },
+  /** The user's incident types: ids and names, position by position. */
+  typeId: { key: 'typeId', store: 'preferences', format: 'textList', owner: 'src/session/incidentTypes.ts' },
+  typeName: { key: 'typeName', store: 'preferences', format: 'textList', owner: 'src/session/incidentTypes.ts' },
+  /** The offline queue: one text per report, sealed under the data key or compact JSON. */
+  queue: { key: 'key', store: 'preferences', format: 'textList', owner: 'src/offline/queue.ts' },
+  /** "true" once the lock has been offered. */
+  lockOffered: { key: 'lock_offered', store: 'preferences', format: 'text', owner: 'src/lock/lockOffer.ts' },
+  /** The language chosen in the menu; absent while the app follows the phone's. */
+  language: { key: 'language', store: 'preferences', format: 'text', owner: 'src/services/language.ts' },
+  /** The app lock's record (JSON). */
+  lock: { key: 'app_lock', store: 'secureStore', format: 'text', owner: 'src/lock/appLock.ts' },
+  /** The data key, where the secure store may keep it. */
+  dataKey: { key: 'data_key', store: 'secureStore', format: 'text', owner: 'src/lock/appLock.ts' },
+} as const satisfies Record<string, Entry>;
+
+export type StoredName = keyof typeof SCHEMA;
+
+type FormatOf<N extends StoredName> = (typeof SCHEMA)[N]['format'];
+export type StoredValue<N extends StoredName> = FormatOf<N> extends 'integer'
+  ? number
+  : FormatOf<N> extends 'textList'
+    ? readonly string[]
+    : string;
