@@ -527,6 +527,8 @@ function openPostgres(target: { url: string; schema?: string; poolSize?: number 
   const pool = new pg.Pool({
     connectionString: target.url,
     max: target.poolSize ?? 10,
+    // A database that does not answer is a clear failure within seconds, never a long hang.
+    connectionTimeoutMillis: 5000,
     types: pgTypes as pg.CustomTypesConfig,
     ...(target.schema === undefined ? {} : { options: `-c search_path=${target.schema}` }),
   });
