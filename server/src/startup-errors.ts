@@ -29,6 +29,7 @@ function postgresParts(target: StoreTarget): { host: string; database: string; u
 export function explainStoreFailure(error: unknown, target: StoreTarget): string {
   const code = codeOf(error) || codeOf((error as { errors?: unknown[] })?.errors?.[0]);
   const message = messageOf(error);
+  if (/newer server/.test(message)) return `${message} Run that newer version, or restore a backup this one made.`;
   if ('file' in target) {
     if (code === 'SQLITE_CANTOPEN' || code === 'EACCES' || code === 'ENOENT') {
       return `The SQLite file ${target.file} cannot be opened (${code}): check that its folder exists and this user may write it.`;
@@ -66,7 +67,6 @@ export function explainStoreFailure(error: unknown, target: StoreTarget): string
   if (/timeout/i.test(message)) {
     return `PostgreSQL at ${host} did not answer within 5 seconds: check that it runs and that the host and port in the database URL are right.`;
   }
-  if (/newer server/.test(message)) return message;
   return `The PostgreSQL database at ${host}/${database} could not be opened: ${message}`;
 }
 
