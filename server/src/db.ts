@@ -534,6 +534,8 @@ function openPostgres(target: { url: string; schema?: string; poolSize?: number 
   });
   // An idle connection that the database ends (a restart, a failover) must not end the process.
   pool.on('error', () => {});
+  // Nor may one in use: its query fails with the connection's fault, which the caller answers.
+  pool.on('connect', (client) => client.on('error', () => {}));
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
 }
 

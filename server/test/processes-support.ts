@@ -94,15 +94,21 @@ export async function startCluster() {
   const data = path.join(dir, 'data');
   asOwner('initdb', ['-D', data, '-U', 'postgres', '--auth-local=trust', '--auth-host=scram-sha-256', '--encoding=UTF8', '--locale=C.UTF-8']);
   const options = `-p ${port} -c listen_addresses=127.0.0.1 -c unix_socket_directories=${dir} -c fsync=off -c synchronous_commit=off -c max_connections=200`;
-  const start = () => asOwner('pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-o', options, 'start']);
-  const stop = () => asOwner('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
-  start();
+  const startArgs = ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-o', options, 'start'];
+  const stopArgs = ['-D', data, '-m', 'fast', '-w', 'stop'];
+  // Without blocking the test, whose clients go on sending meanwhile.
+  const later = (command: string, args: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      const [file, all] = root ? ['runuser', ['-u', 'postgres', '--', path.join(bin, command), ...args]] : [path.join(bin, command), args];
+      execFile(file as string, all as string[], (error) => (error === null ? resolve() : reject(error)));
+    });
+  asOwner('pg_ctl', startArgs);
   asOwner('psql', ['-h', dir, '-p', String(port), '-U', 'postgres', '-c', "CREATE ROLE kivora LOGIN PASSWORD 'secret' CREATEDB", '-c', 'CREATE DATABASE kivora OWNER kivora']);
   return {
     port,
     url: `postgres://kivora:secret@127.0.0.1:${port}/kivora`,
-    stop,
-    start,
+    stop: () => later('pg_ctl', stopArgs),
+    start: () => later('pg_ctl', startArgs),
     remove() {
       try {
         asOwner('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
