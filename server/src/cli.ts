@@ -38,6 +38,8 @@ const DEFAULT_UPLOADS = path.join(CHECKOUT, 'data', 'uploads');
 const COMMON: Record<string, OptionSpec> = {
   ...STORE_OPTIONS,
   types: { type: 'text', env: 'KIVORA_TYPES' },
+  // The evidence folder belongs with the store: scripts name both for every command.
+  uploads: { type: 'text', env: 'KIVORA_UPLOADS' },
   help: { type: 'flag' },
 };
 
@@ -63,7 +65,6 @@ export const SERVE: CommandSpec = {
     host: { type: 'text', env: 'KIVORA_HOST' },
     web: { type: 'text', env: 'KIVORA_WEB' },
     'sms-outbox': { type: 'text', env: 'KIVORA_SMS_OUTBOX' },
-    uploads: { type: 'text', env: 'KIVORA_UPLOADS' },
     'public-url': { type: 'text', env: 'KIVORA_PUBLIC_URL' },
     quiet: { type: 'flag', env: 'KIVORA_QUIET' },
     'log-level': { type: 'text', env: 'KIVORA_LOG_LEVEL' },
