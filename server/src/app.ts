@@ -252,7 +252,8 @@ export function createServer(options: ServerOptions): KivoraServer {
     const ms = Math.round(reply.elapsedTime);
     if (textLog !== undefined) textLog.info(`${request.method} ${route} ${status} ${outcome} ${ms}ms`);
     else request.log.info({ method: request.method, route, status, outcome, ms }, 'request');
-    metrics?.request(matched ?? 'unmatched', outcome, reply.elapsedTime / 1000);
+    // Scrapes themselves are not the figures' subject.
+    if (matched !== '/metrics') metrics?.request(matched ?? 'unmatched', outcome, reply.elapsedTime / 1000);
     // Every API route reads the store: an answer means it is back.
     if (outage.active && matched?.startsWith('/api/') && status < 500 && status !== 429) outage.answered();
   });
