@@ -74,7 +74,7 @@ function printable(text: string): string {
 export function parseOptions(
   spec: CommandSpec,
   argv: string[],
-  env: NodeJS.ProcessEnv = process.env,
+  env: Record<string, string | undefined> = process.env,
 ): ParsedOptions {
   const given = new Map<string, string | true>();
   for (let i = 0; i < argv.length; i++) {

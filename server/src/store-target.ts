@@ -23,7 +23,7 @@ export function storeTarget(
   spec: CommandSpec,
   options: ParsedOptions,
   defaultFile: string,
-  env: NodeJS.ProcessEnv = process.env,
+  env: Record<string, string | undefined> = process.env,
 ): StoreTarget {
   const flagFile = options.fromFlag('db');
   const flagUrl = options.fromFlag('database-url');

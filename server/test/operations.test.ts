@@ -1,4 +1,5 @@
 // What the operator watches: /health, /metrics, the JSON request log, and backups.
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -145,4 +146,25 @@ describe('backup', () => {
       await store.drop();
     }
   });
+});
+
+const systemdAnalyze = ['/usr/bin/systemd-analyze', '/bin/systemd-analyze'].find((file) => fs.existsSync(file));
+
+(systemdAnalyze === undefined ? test.skip : test)('the systemd unit in the README passes systemd-analyze verify', async () => {
+  const readme = fs.readFileSync(path.join(__dirname, '..', 'README.md'), 'utf8');
+  const unit = /```ini\n# \/etc\/systemd\/system\/kivora\.service\n([\s\S]*?)```/.exec(readme)?.[1];
+  expect(unit).toBeDefined();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-unit-'));
+  try {
+    const file = path.join(dir, 'kivora.service');
+    // The unit names the node of a Debian machine; verify checks that the program exists.
+    fs.writeFileSync(file, (unit as string).replace('/usr/bin/node', process.execPath));
+    const result = await new Promise<{ code: number | null; stderr: string }>((resolve) =>
+      execFile(systemdAnalyze as string, ['verify', file], (error, _stdout, stderr) => resolve({ code: error === null ? 0 : (error.code as number), stderr })),
+    );
+    expect(result.stderr.split('\n').filter((line) => line.includes('kivora.service'))).toEqual([]);
+    expect(result.code).toBe(0);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -13,10 +13,8 @@ import { describeStore } from '../src/store-target';
 import { cleanEnv, cli, freePort, serve, stopServing } from './processes-support';
 
 let dir: string;
-let db: string;
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-start-'));
-  db = path.join(dir, 'kivora.db');
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
