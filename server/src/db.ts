@@ -17,12 +17,13 @@ import {
   type Generated,
   Kysely,
   PostgresAdapter,
-  PostgresDialect,
   SqliteDialect,
   type SqliteDatabase,
   sql,
 } from 'kysely';
 import pg from 'pg';
+
+import { DeferringPostgresDialect, lockNumber } from './postgres-dialect';
 
 /** Booleans are kept as 0 and 1 in both databases, as the SQLite file always held them. */
 type Flag = number;
@@ -536,7 +537,7 @@ function openPostgres(target: { url: string; schema?: string; poolSize?: number 
   pool.on('error', () => {});
   // Nor may one in use: its query fails with the connection's fault, which the caller answers.
   pool.on('connect', (client) => client.on('error', () => {}));
-  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<Tables>({ dialect: new DeferringPostgresDialect({ pool }) });
 }
 
 /** Moves a SQLite file to the newest schema, one transaction per step. */
@@ -581,8 +582,9 @@ function newerSchema(current: number, known: number): Error {
  */
 export async function lockKeys(trx: Db, keys: string[]): Promise<void> {
   if (dialectOf(trx) !== 'postgres') return;
+  // The first lock of a transaction goes out with its BEGIN (postgres-dialect.ts).
   for (const key of [...new Set(keys)].sort()) {
-    await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+    await sql`SELECT pg_advisory_xact_lock(${lockNumber(key)})`.execute(trx);
   }
 }
 

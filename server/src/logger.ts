@@ -36,9 +36,14 @@ export function escapeControl(text: string): string {
 
 const KEPT_SIGNATURES = 1000;
 
+/** An Error, also one made in another realm (a native module's, a test sandbox's). */
+function isError(error: unknown): error is Error {
+  return error instanceof Error || (typeof error === 'object' && error !== null && typeof (error as Error).message === 'string' && typeof (error as Error).stack === 'string');
+}
+
 /** What tells one fault from another: its kind, message and the frame it was thrown from. */
 function signature(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
+  if (!isError(error)) return String(error);
   const frame = (error.stack ?? '').split('\n').find((line) => line.trim().startsWith('at ')) ?? '';
   return `${error.name}|${error.message}|${frame.trim()}`;
 }
@@ -62,10 +67,9 @@ export function handlerLogger(log: ServerLog): Logger {
         if (seen.size >= KEPT_SIGNATURES) seen.delete(seen.values().next().value as string);
         seen.add(key);
       }
-      const fault =
-        error instanceof Error
-          ? { type: error.name, message: escapeControl(error.message), ...(first ? { stack: error.stack } : { repeated: true }) }
-          : { message: escapeControl(String(error)) };
+      const fault = isError(error)
+        ? { type: error.name, message: escapeControl(error.message), ...(first ? { stack: error.stack } : { repeated: true }) }
+        : { message: escapeControl(String(error)) };
       log.error({ fault }, escapeControl(message));
     },
   };

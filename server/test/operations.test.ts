@@ -78,7 +78,7 @@ describe('health, figures and the log', () => {
       for (const code of ['4205032026000001', '4205032026000002']) {
         expect((await t.post('Auth/CreateIncident/', incidentFields({ IncidentCode: code }), token)).status).toBe(500);
       }
-      const faults = t.log.map((line) => JSON.parse(line)).filter((line) => line.level === 'error');
+      const faults = t.log.map((line) => JSON.parse(line)).filter((line) => /CreateIncident\/ failed/.test(line.msg));
       expect(faults).toHaveLength(2);
       expect(faults[0].fault.stack).toMatch(/\n\s+at /);
       expect(faults[1].fault).toMatchObject({ repeated: true });

@@ -7,7 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 export const checkout = path.resolve(__dirname, '..', '..');
-const tsx = path.join(checkout, 'node_modules', '.bin', 'tsx');
+// Node itself with tsx's loader, as the service runs it: a signal reaches the server directly,
+// with no wrapper process between (tsx's own runner kills a child that is slow to answer one).
+const node = (args: string[]) => [process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args]] as const;
 
 /** Environment without any store named in it, so that each test names its own. */
 export function cleanEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
@@ -21,7 +23,7 @@ export type Ran = { code: number | null; stdout: string; stderr: string };
 /** Runs one command to its end. */
 export function cli(args: string[], env: NodeJS.ProcessEnv = cleanEnv()): Promise<Ran> {
   return new Promise((resolve) => {
-    execFile(tsx, ['server/src/cli.ts', ...args], { cwd: checkout, env }, (error, stdout, stderr) => {
+    execFile(...node(args), { cwd: checkout, env }, (error, stdout, stderr) => {
       const code = error === null ? 0 : typeof error.code === 'number' ? error.code : null;
       resolve({ code, stdout, stderr });
     });
@@ -32,7 +34,7 @@ export type Serving = { api: string; origin: string; child: ChildProcess; output
 
 /** Starts `serve` and waits for its listening line (and "Processes:" with --workers). */
 export function serve(args: string[], env: NodeJS.ProcessEnv = cleanEnv()): Promise<Serving> {
-  const child = spawn(tsx, ['server/src/cli.ts', 'serve', ...args], { cwd: checkout, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(...node(['serve', ...args]), { cwd: checkout, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let all = '';
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return new Promise((resolve, reject) => {
