@@ -12,7 +12,6 @@ import {
   type DatabaseConnection,
   type Driver,
   PostgresDialect,
-  type PostgresDialectConfig,
   type QueryResult,
   type TransactionSettings,
 } from 'kysely';
@@ -118,10 +117,6 @@ class DeferringDriver implements Driver {
 }
 
 export class DeferringPostgresDialect extends PostgresDialect {
-  constructor(config: PostgresDialectConfig) {
-    super(config);
-  }
-
   override createDriver(): Driver {
     return new DeferringDriver(super.createDriver());
   }
