@@ -83,8 +83,15 @@ export function createMetrics(registry: Registry = new Registry()): ServerMetric
   return metrics;
 }
 
+let answering = false;
+
 /** The registry a worker of several counts in, for the primary to gather. */
 export function workerRegistry(): Registry {
+  // prom-client answers the primary's requests in a process that made an aggregator.
+  if (!answering) {
+    answering = true;
+    new AggregatorRegistry();
+  }
   return defaultRegistry;
 }
 
