@@ -1,6 +1,6 @@
 // Incident creations against the reference server on each store, in one run: one process on
 // its SQLite file, and one and four processes (serve --workers 4) on one PostgreSQL database.
-// 1,000 signed-in accounts each send 3 creations of 2 codes (one sent twice), 100 requests at a
+// 1,000 signed-in accounts each send 6 creations of 4 codes (two sent twice), 100 requests at a
 // time, from 20 loopback addresses (clients come from many addresses, and the flood guard counts
 // per address); fails when a creation is refused, a code gets two identifiers, or any incident
 // is missing or stored twice. Prints creations per second and the 99th percentile latency of
@@ -30,8 +30,8 @@ if (!process.env.KIVORA_TEST_DATABASE_URL) {
 
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 const ACCOUNTS = 1000;
-const PER_ACCOUNT = 3;
-const CODES_PER_ACCOUNT = 2;
+const PER_ACCOUNT = 6;
+const CODES_PER_ACCOUNT = 4;
 const IN_FLIGHT = 100;
 const ADDRESSES = 20;
 const PASSWORD = 'bench password';
