@@ -75,7 +75,7 @@ export function explainListenFailure(error: unknown, host: string, port: number)
   const code = codeOf(error);
   switch (code) {
     case 'EADDRINUSE':
-      return `Port ${port} on ${host} is in use by another program: stop it, or choose another port with --port (or KIVORA_PORT).`;
+      return `Port ${port} on ${host} is in use by another program (EADDRINUSE): stop it, or choose another port with --port (or KIVORA_PORT).`;
     case 'EACCES':
       return `Port ${port} on ${host} may not be used by this user (ports below 1024 need privileges): choose a port from 1024 up with --port.`;
     case 'EADDRNOTAVAIL':

@@ -48,7 +48,7 @@ const MOBILE = '772123456';
       const ran = await cli(['serve', '--workers', '4', '--port', String(port), '--uploads', path.join(dir, 'up'), '--database-url', cluster.url]);
       expect(ran.code).toBe(1);
       expect(faultLines(ran.stderr)).toEqual([
-        `Port ${port} on 127.0.0.1 is in use by another program: stop it, or choose another port with --port (or KIVORA_PORT).`,
+        `Port ${port} on 127.0.0.1 is in use by another program (EADDRINUSE): stop it, or choose another port with --port (or KIVORA_PORT).`,
       ]);
     } finally {
       taken.close();

@@ -102,7 +102,7 @@ describe('a server that cannot start says why in one line, exit code 1, and neve
     try {
       const ran = await cli(['serve', '--port', String(port), '--db', path.join(dir, 'port.db')]);
       expect(ran.code).toBe(1);
-      expect(faultLines(ran.stderr)).toEqual([`Port ${port} on 127.0.0.1 is in use by another program: stop it, or choose another port with --port (or KIVORA_PORT).`]);
+      expect(faultLines(ran.stderr)).toEqual([`Port ${port} on 127.0.0.1 is in use by another program (EADDRINUSE): stop it, or choose another port with --port (or KIVORA_PORT).`]);
       expect(ran.stdout).not.toMatch(/listening/);
 
       // Under --restart the same fault ends after a few quick tries instead of looping.
