@@ -15,12 +15,13 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-if (!process.env.KIVORA_TEST_DATABASE_URL) {
+if (isMainThread && !process.env.KIVORA_TEST_DATABASE_URL) {
   const run = spawnSync('bash', ['scripts/with-postgres.sh', process.execPath, fileURLToPath(import.meta.url)], {
     cwd: root,
     stdio: 'inherit',
@@ -33,6 +34,8 @@ const ACCOUNTS = 1000;
 const PER_ACCOUNT = 6;
 const CODES_PER_ACCOUNT = 4;
 const IN_FLIGHT = 100;
+// The client runs in threads of its own, so that sending 100 at a time never limits the servers.
+const CLIENT_THREADS = 4;
 const ADDRESSES = 20;
 const PASSWORD = 'bench password';
 const failures = [];
@@ -80,6 +83,60 @@ function poster(api) {
   return post;
 }
 
+/** Sends `jobs`, `inFlight` at a time; each reply is kept at its job's place. */
+async function sendAll(api, jobs, inFlight) {
+  const post = poster(api);
+  const latencies = [];
+  const replies = new Array(jobs.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: inFlight }, async () => {
+      while (next < jobs.length) {
+        const at = next++;
+        const { token, code } = jobs[at];
+        const t0 = performance.now();
+        replies[at] = await post(
+          'Auth/CreateIncident/',
+          { IncidentTypeId: '[1, 3]', Description: `Bench ${code}`, IncidentCode: code, PeopleInvolved: '', Severity: 'Medium', PostLocation: 'Kampala Road', longitude: '0.3476', latitude: '32.5825', IsAdmin: '0' },
+          token,
+        );
+        latencies.push(performance.now() - t0);
+      }
+    }),
+  );
+  post.close();
+  return { replies, latencies };
+}
+
+/** The jobs dealt out to the client threads, timed from the moment all of them are ready. */
+async function sendFromClients(api, jobs) {
+  const slices = Array.from({ length: CLIENT_THREADS }, (_, t) => jobs.map((job, i) => ({ job, i })).filter(({ i }) => i % CLIENT_THREADS === t));
+  const threads = slices.map(
+    (slice) => new Worker(fileURLToPath(import.meta.url), { workerData: { api, jobs: slice.map(({ job }) => ({ token: job.session.token, code: job.code })), inFlight: IN_FLIGHT / CLIENT_THREADS } }),
+  );
+  await Promise.all(threads.map((thread) => new Promise((resolve) => thread.once('message', resolve))));
+  const started = performance.now();
+  const results = await Promise.all(
+    threads.map((thread) => {
+      const done = new Promise((resolve, reject) => {
+        thread.once('message', resolve);
+        thread.once('error', reject);
+      });
+      thread.postMessage('go');
+      return done;
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  await Promise.all(threads.map((thread) => thread.terminate()));
+  const replies = new Array(jobs.length);
+  const latencies = [];
+  results.forEach((result, t) => {
+    result.replies.forEach((reply, k) => (replies[slices[t][k].i] = reply));
+    latencies.push(...result.latencies);
+  });
+  return { replies, latencies, seconds };
+}
+
 /**
  * The accounts and a session for each, written straight into the store (after one account made
  * by the command, which also migrates it): 1,000 sign-ins would measure scrypt, not creations.
@@ -120,7 +177,6 @@ async function measure(name, store, workers) {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  let post;
   try {
     const api = await new Promise((resolve, reject) => {
       let seen = '';
@@ -132,33 +188,13 @@ async function measure(name, store, workers) {
       });
       server.on('exit', (code) => reject(new Error(`${name}: the server stopped (exit ${code})`)));
     });
-    post = poster(api);
     const jobs = [];
     for (let i = 0; i < PER_ACCOUNT; i++) {
       for (const session of sessions) {
         jobs.push({ session, code: `${session.mobile}${String(10_000_000 + (i % CODES_PER_ACCOUNT))}` });
       }
     }
-    const latencies = [];
-    const replies = new Array(jobs.length);
-    let next = 0;
-    const started = performance.now();
-    await Promise.all(
-      Array.from({ length: IN_FLIGHT }, async () => {
-        while (next < jobs.length) {
-          const at = next++;
-          const { session, code } = jobs[at];
-          const t0 = performance.now();
-          replies[at] = await post(
-            'Auth/CreateIncident/',
-            { IncidentTypeId: '[1, 3]', Description: `Bench ${code}`, IncidentCode: code, PeopleInvolved: '', Severity: 'Medium', PostLocation: 'Kampala Road', longitude: '0.3476', latitude: '32.5825', IsAdmin: '0' },
-            session.token,
-          );
-          latencies.push(performance.now() - t0);
-        }
-      }),
-    );
-    const seconds = (performance.now() - started) / 1000;
+    const { replies, latencies, seconds } = await sendFromClients(api, jobs);
     const idByCode = new Map();
     replies.forEach((reply, i) => {
       check(reply.responseCode === 0, `${name}: creation ${i} refused: ${JSON.stringify(reply)}`);
@@ -182,7 +218,6 @@ async function measure(name, store, workers) {
       p99: latencies[Math.ceil(0.99 * latencies.length) - 1],
     };
   } finally {
-    post?.close();
     server.removeAllListeners('exit');
     const exited = new Promise((resolve) => server.once('exit', resolve));
     if (server.exitCode === null) {
@@ -266,7 +301,14 @@ async function main() {
   if (one && four) console.log(`PostgreSQL: 4 processes make ${(four.rps / one.rps).toFixed(2)} times the creations of 1`);
 }
 
-main()
+if (!isMainThread) {
+  // A client thread: ready, then its share of the creations on the word.
+  parentPort.postMessage('ready');
+  parentPort.once('message', async () => {
+    const { api, jobs, inFlight } = workerData;
+    parentPort.postMessage(await sendAll(api, jobs, inFlight));
+  });
+} else main()
   .catch((error) => failures.push(error.message))
   .finally(() => {
     if (failures.length > 0) {
