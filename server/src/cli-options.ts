@@ -20,16 +20,16 @@ export type OptionKind =
   /** A whole number within [min, max]. */
   | { type: 'integer'; min: number; max: number };
 
-export type OptionSpec = OptionKind & {
+export type OptionDefinition = OptionKind & {
   /** The environment variable that stands in for it when the flag is absent. */
   env?: string;
 };
 
-export type CommandSpec = {
+export type CommandDefinition = {
   name: string;
   /** One line: the command and its options, as shown after "Usage:". */
   usage: string;
-  options: Record<string, OptionSpec>;
+  options: Record<string, OptionDefinition>;
 };
 
 export type ParsedOptions = {
@@ -41,21 +41,21 @@ export type ParsedOptions = {
   fromFlag(name: string): boolean;
 };
 
-function usageLine(spec: CommandSpec): string {
-  return `Usage: npm run server -- ${spec.usage}`;
+function usageLine(definition: CommandDefinition): string {
+  return `Usage: npm run server -- ${definition.usage}`;
 }
 
-export function refuse(spec: CommandSpec, fault: string): never {
-  throw new UsageError(`${spec.name}: ${fault} ${usageLine(spec)}`);
+export function refuse(definition: CommandDefinition, fault: string): never {
+  throw new UsageError(`${definition.name}: ${fault} ${usageLine(definition)}`);
 }
 
-function checkInteger(spec: CommandSpec, where: string, raw: string, kind: { min: number; max: number }): number {
+function checkInteger(definition: CommandDefinition, where: string, raw: string, kind: { min: number; max: number }): number {
   if (!/^\d+$/.test(raw)) {
-    refuse(spec, `${where} must be a whole number from ${kind.min} to ${kind.max}, not "${printable(raw)}".`);
+    refuse(definition, `${where} must be a whole number from ${kind.min} to ${kind.max}, not "${printable(raw)}".`);
   }
   const value = Number(raw);
   if (value < kind.min || value > kind.max) {
-    refuse(spec, `${where} must be a whole number from ${kind.min} to ${kind.max}, not ${raw}.`);
+    refuse(definition, `${where} must be a whole number from ${kind.min} to ${kind.max}, not ${raw}.`);
   }
   return value;
 }
@@ -67,12 +67,12 @@ function printable(text: string): string {
 }
 
 /**
- * Reads `argv` (the words after the command) by `spec`, with `env` for the environment
+ * Reads `argv` (the words after the command) by `definition`, with `env` for the environment
  * variables. "--name value" and "--name=value" both work; a value may begin with "-" only in the
  * "=" form, so that "--db --port 1" is a missing value, not a file named "--port".
  */
 export function parseOptions(
-  spec: CommandSpec,
+  definition: CommandDefinition,
   argv: string[],
   env: Record<string, string | undefined> = process.env,
 ): ParsedOptions {
@@ -80,15 +80,15 @@ export function parseOptions(
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (!arg.startsWith('--') || arg === '--') {
-      refuse(spec, `unexpected argument "${printable(arg)}".`);
+      refuse(definition, `unexpected argument "${printable(arg)}".`);
     }
     const eq = arg.indexOf('=');
     const name = eq < 0 ? arg.slice(2) : arg.slice(2, eq);
-    const option = Object.hasOwn(spec.options, name) ? spec.options[name] : undefined;
-    if (option === undefined) refuse(spec, `unknown option --${printable(name)}.`);
-    if (given.has(name)) refuse(spec, `--${name} is given twice.`);
+    const option = Object.hasOwn(definition.options, name) ? definition.options[name] : undefined;
+    if (option === undefined) refuse(definition, `unknown option --${printable(name)}.`);
+    if (given.has(name)) refuse(definition, `--${name} is given twice.`);
     if (option.type === 'flag') {
-      if (eq >= 0) refuse(spec, `--${name} takes no value.`);
+      if (eq >= 0) refuse(definition, `--${name} takes no value.`);
       given.set(name, true);
       continue;
     }
@@ -98,31 +98,31 @@ export function parseOptions(
     } else if (i + 1 < argv.length && !argv[i + 1].startsWith('-')) {
       value = argv[++i];
     } else {
-      refuse(spec, `--${name} needs a value.`);
+      refuse(definition, `--${name} needs a value.`);
     }
-    if (value === '') refuse(spec, `--${name} needs a value.`);
-    if (option.type === 'integer') checkInteger(spec, `--${name}`, value, option);
+    if (value === '') refuse(definition, `--${name} needs a value.`);
+    if (option.type === 'integer') checkInteger(definition, `--${name}`, value, option);
     given.set(name, value);
   }
 
   const fromEnv = new Map<string, string | true>();
-  for (const [name, option] of Object.entries(spec.options)) {
+  for (const [name, option] of Object.entries(definition.options)) {
     if (given.has(name) || option.env === undefined) continue;
     const raw = env[option.env];
     if (raw === undefined || raw === '') continue;
     if (option.type === 'flag') {
       if (!/^(1|true|yes)$/i.test(raw) && !/^(0|false|no)$/i.test(raw)) {
-        refuse(spec, `${option.env} must be 1 or 0, not "${printable(raw)}".`);
+        refuse(definition, `${option.env} must be 1 or 0, not "${printable(raw)}".`);
       }
       if (/^(1|true|yes)$/i.test(raw)) fromEnv.set(name, true);
       continue;
     }
-    if (option.type === 'integer') checkInteger(spec, option.env, raw, option);
+    if (option.type === 'integer') checkInteger(definition, option.env, raw, option);
     fromEnv.set(name, raw);
   }
 
   const lookup = (name: string) => {
-    if (!Object.hasOwn(spec.options, name)) throw new Error(`${spec.name} has no option --${name}`);
+    if (!Object.hasOwn(definition.options, name)) throw new Error(`${definition.name} has no option --${name}`);
     return given.get(name) ?? fromEnv.get(name);
   };
   return {

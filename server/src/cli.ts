@@ -10,8 +10,8 @@ import Database from 'better-sqlite3';
 import { findByMobile } from './accounts';
 import { DEFAULT_TYPES_FILE, type KivoraServer, createServer } from './app';
 import {
-  type CommandSpec,
-  type OptionSpec,
+  type CommandDefinition,
+  type OptionDefinition,
   type ParsedOptions,
   StartupError,
   UsageError,
@@ -35,7 +35,7 @@ const CHECKOUT = path.resolve(__dirname, '..', '..');
 const DEFAULT_DB = path.join(CHECKOUT, 'data', 'kivora.db');
 const DEFAULT_UPLOADS = path.join(CHECKOUT, 'data', 'uploads');
 
-const COMMON: Record<string, OptionSpec> = {
+const COMMON: Record<string, OptionDefinition> = {
   ...STORE_OPTIONS,
   types: { type: 'text', env: 'KIVORA_TYPES' },
   // The evidence folder belongs with the store: scripts name both for every command.
@@ -43,7 +43,7 @@ const COMMON: Record<string, OptionSpec> = {
   help: { type: 'flag' },
 };
 
-const ACCOUNT_OPTIONS: Record<string, OptionSpec> = {
+const ACCOUNT_OPTIONS: Record<string, OptionDefinition> = {
   ...COMMON,
   mobile: { type: 'text' },
   name: { type: 'text' },
@@ -53,7 +53,7 @@ const ACCOUNT_OPTIONS: Record<string, OptionSpec> = {
 
 const INCIDENT_ID = { type: 'integer', min: 1, max: 2_147_483_647 } as const;
 
-export const SERVE: CommandSpec = {
+export const SERVE: CommandDefinition = {
   name: 'serve',
   usage:
     'serve [--port N] [--host H] [--web DIR] [--sms-outbox FILE] [--uploads DIR] [--public-url URL] ' +
@@ -77,7 +77,7 @@ export const SERVE: CommandSpec = {
   },
 };
 
-const COMMANDS: Record<string, CommandSpec> = {
+const COMMANDS: Record<string, CommandDefinition> = {
   serve: SERVE,
   'add-admin': {
     name: 'add-admin',
@@ -143,15 +143,15 @@ environment name the store; a flag always beats the environment. The first line 
 writes names the store it uses. With PostgreSQL, evidence files go to --uploads DIR (default
 data/uploads in the checkout).`;
 
-function required(spec: CommandSpec, options: ParsedOptions, name: string): string {
+function required(definition: CommandDefinition, options: ParsedOptions, name: string): string {
   const value = options.text(name);
-  if (value === undefined) refuse(spec, `--${name} is required.`);
+  if (value === undefined) refuse(definition, `--${name} is required.`);
   return value;
 }
 
 /** The store the command uses, said on its first line (to stderr, beside the command's output). */
-function chosenStore(spec: CommandSpec, options: ParsedOptions): StoreTarget {
-  const target = storeTarget(spec, options, DEFAULT_DB);
+function chosenStore(definition: CommandDefinition, options: ParsedOptions): StoreTarget {
+  const target = storeTarget(definition, options, DEFAULT_DB);
   console.error(`Store: ${describeStore(target)}`);
   return target;
 }
@@ -167,8 +167,8 @@ async function openStore(target: StoreTarget, options: ParsedOptions): Promise<D
   return db;
 }
 
-async function withStore(spec: CommandSpec, options: ParsedOptions, work: (db: Db) => Promise<void>): Promise<void> {
-  const db = await openStore(chosenStore(spec, options), options);
+async function withStore(definition: CommandDefinition, options: ParsedOptions, work: (db: Db) => Promise<void>): Promise<void> {
+  const db = await openStore(chosenStore(definition, options), options);
   try {
     await work(db);
   } finally {
@@ -191,20 +191,20 @@ async function askPassword(): Promise<string> {
   }
 }
 
-async function givenPassword(spec: CommandSpec, options: ParsedOptions): Promise<string | undefined> {
+async function givenPassword(definition: CommandDefinition, options: ParsedOptions): Promise<string | undefined> {
   if (options.has('password')) {
     console.error('Note: a password on the command line stays in the shell history; prefer KIVORA_PASSWORD.');
-    return required(spec, options, 'password');
+    return required(definition, options, 'password');
   }
   if (process.env.KIVORA_PASSWORD) return process.env.KIVORA_PASSWORD;
   if (options.has('ask-password')) return askPassword();
   return undefined;
 }
 
-async function addCommand(spec: CommandSpec, options: ParsedOptions, role: 'user' | 'admin'): Promise<void> {
-  const mobile = required(spec, options, 'mobile');
-  const target = chosenStore(spec, options);
-  const given = await givenPassword(spec, options);
+async function addCommand(definition: CommandDefinition, options: ParsedOptions, role: 'user' | 'admin'): Promise<void> {
+  const mobile = required(definition, options, 'mobile');
+  const target = chosenStore(definition, options);
+  const given = await givenPassword(definition, options);
   const password = given ?? randomPassword();
   const [firstName, lastName] = splitName(
     options.text('name'),
@@ -388,9 +388,9 @@ async function serveCommand(argv: string[], options: ParsedOptions): Promise<voi
 }
 
 /** A consistent copy of the SQLite file through SQLite's online backup, for this user only. */
-async function backupCommand(spec: CommandSpec, options: ParsedOptions): Promise<void> {
-  const out = path.resolve(required(spec, options, 'out'));
-  const target = chosenStore(spec, options);
+async function backupCommand(definition: CommandDefinition, options: ParsedOptions): Promise<void> {
+  const out = path.resolve(required(definition, options, 'out'));
+  const target = chosenStore(definition, options);
   if ('url' in target) {
     const url = new URL(target.url);
     url.password = '';
@@ -437,11 +437,11 @@ async function main(argv: string[]): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const spec = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
-  if (spec === undefined) {
+  const definition = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
+  if (definition === undefined) {
     throw new UsageError(`Unknown command "${command}". Commands: ${Object.keys(COMMANDS).join(', ')}, help.`);
   }
-  const options = parseOptions(spec, words);
+  const options = parseOptions(definition, words);
   if (options.has('help')) {
     console.log(USAGE);
     return;
@@ -453,14 +453,14 @@ async function main(argv: string[]): Promise<void> {
       await serveCommand(argv, options);
       return;
     case 'add-admin':
-      await addCommand(spec, options, 'admin');
+      await addCommand(definition, options, 'admin');
       return;
     case 'add-user':
-      await addCommand(spec, options, 'user');
+      await addCommand(definition, options, 'user');
       return;
     case 'publish': {
-      const id = options.integer('incident') ?? refuse(spec, '--incident is required.');
-      await withStore(spec, options, async (db) => {
+      const id = options.integer('incident') ?? refuse(definition, '--incident is required.');
+      await withStore(definition, options, async (db) => {
         const result = await publishIncident(db, id, Date.now());
         if (result === 'missing') throw new StartupError(`There is no incident ${id}.`);
         console.log(
@@ -470,7 +470,7 @@ async function main(argv: string[]): Promise<void> {
       return;
     }
     case 'seed-demo':
-      await withStore(spec, options, async (db) => {
+      await withStore(definition, options, async (db) => {
         for (const account of await seedDemo(db)) {
           const kind = account.role === 'admin' ? 'Demo administrator' : 'Demo user';
           console.log(`${kind}: mobile number ${account.mobile}, password ${account.password}`);
@@ -478,9 +478,9 @@ async function main(argv: string[]): Promise<void> {
       });
       return;
     case 'seed-incidents': {
-      const mobile = required(spec, options, 'mobile');
-      const count = options.integer('count') ?? refuse(spec, '--count is required.');
-      await withStore(spec, options, async (db) => {
+      const mobile = required(definition, options, 'mobile');
+      const count = options.integer('count') ?? refuse(definition, '--count is required.');
+      await withStore(definition, options, async (db) => {
         const account = await findByMobile(db, mobile);
         if (account === undefined) throw new StartupError(`No account uses the mobile number ${mobile}.`);
         const added = await seedIncidents(db, account.id, count);
@@ -489,8 +489,8 @@ async function main(argv: string[]): Promise<void> {
       return;
     }
     case 'evidence': {
-      const id = options.integer('incident') ?? refuse(spec, '--incident is required.');
-      await withStore(spec, options, async (db) => {
+      const id = options.integer('incident') ?? refuse(definition, '--incident is required.');
+      await withStore(definition, options, async (db) => {
         if ((await findIncident(db, id)) === undefined) throw new StartupError(`There is no incident ${id}.`);
         const files = await listEvidence(db, id);
         if (files.length === 0) console.log(`Incident ${id} holds no evidence.`);
@@ -509,7 +509,7 @@ async function main(argv: string[]): Promise<void> {
       return;
     }
     case 'backup':
-      await backupCommand(spec, options);
+      await backupCommand(definition, options);
       return;
     default:
       throw new UsageError(`Unknown command "${command}".`);

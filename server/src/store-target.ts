@@ -2,11 +2,11 @@
 // environment beats the default SQLite file. Every command says which one it chose.
 import path from 'node:path';
 
-import { type CommandSpec, type OptionSpec, type ParsedOptions, refuse } from './cli-options';
+import { type CommandDefinition, type OptionDefinition, type ParsedOptions, refuse } from './cli-options';
 import type { StoreTarget } from './db';
 
 /** The options that name a store; every command takes them. */
-export const STORE_OPTIONS: Record<string, OptionSpec> = {
+export const STORE_OPTIONS: Record<string, OptionDefinition> = {
   db: { type: 'text', env: 'KIVORA_DB' },
   'database-url': { type: 'text', env: 'KIVORA_DATABASE_URL' },
   'database-schema': { type: 'text', env: 'KIVORA_DATABASE_SCHEMA' },
@@ -20,14 +20,14 @@ export const STORE_USAGE = '[--db FILE | --database-url postgres://... [--databa
  * the same place is refused rather than guessed.
  */
 export function storeTarget(
-  spec: CommandSpec,
+  definition: CommandDefinition,
   options: ParsedOptions,
   defaultFile: string,
   env: Record<string, string | undefined> = process.env,
 ): StoreTarget {
   const flagFile = options.fromFlag('db');
   const flagUrl = options.fromFlag('database-url');
-  if (flagFile && flagUrl) refuse(spec, '--db and --database-url name two stores; give one.');
+  if (flagFile && flagUrl) refuse(definition, '--db and --database-url name two stores; give one.');
   let url: string | undefined;
   let file: string | undefined;
   if (flagFile) file = options.text('db');
@@ -36,35 +36,35 @@ export function storeTarget(
     const envUrl = options.text('database-url') ?? (env.DATABASE_URL || undefined);
     const envFile = options.text('db');
     if (envUrl !== undefined && envFile !== undefined) {
-      refuse(spec, 'KIVORA_DB and a database URL in the environment name two stores; give --db or --database-url.');
+      refuse(definition, 'KIVORA_DB and a database URL in the environment name two stores; give --db or --database-url.');
     }
     url = envUrl;
     file = envFile;
   }
   if (url === undefined) {
-    if (options.has('database-schema')) refuse(spec, '--database-schema needs a PostgreSQL database.');
+    if (options.has('database-schema')) refuse(definition, '--database-schema needs a PostgreSQL database.');
     return { file: path.resolve(file ?? defaultFile) };
   }
-  checkDatabaseUrl(spec, url);
+  checkDatabaseUrl(definition, url);
   const schema = options.text('database-schema');
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
-    refuse(spec, `--database-schema "${schema}" is not a schema name of lower-case letters, digits and _.`);
+    refuse(definition, `--database-schema "${schema}" is not a schema name of lower-case letters, digits and _.`);
   }
   return { url, schema };
 }
 
-function checkDatabaseUrl(spec: CommandSpec, url: string): void {
+function checkDatabaseUrl(definition: CommandDefinition, url: string): void {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    refuse(spec, 'the database URL is malformed; write it as postgres://USER:PASSWORD@HOST:PORT/DATABASE.');
+    refuse(definition, 'the database URL is malformed; write it as postgres://USER:PASSWORD@HOST:PORT/DATABASE.');
   }
   if (!/^postgres(ql)?:$/.test(parsed.protocol)) {
-    refuse(spec, 'the database URL must start with postgres:// or postgresql://.');
+    refuse(definition, 'the database URL must start with postgres:// or postgresql://.');
   }
   if (parsed.hostname === '' && !parsed.searchParams.has('host')) {
-    refuse(spec, 'the database URL names no host; write it as postgres://USER:PASSWORD@HOST:PORT/DATABASE.');
+    refuse(definition, 'the database URL names no host; write it as postgres://USER:PASSWORD@HOST:PORT/DATABASE.');
   }
 }
 

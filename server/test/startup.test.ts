@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { type CommandSpec, UsageError, parseOptions } from '../src/cli-options';
+import { type CommandDefinition, UsageError, parseOptions } from '../src/cli-options';
 import { describeStore } from '../src/store-target';
 import { cleanEnv, cli, freePort, serve, stopServing } from './processes-support';
 
@@ -44,18 +44,18 @@ describe('a command line with a mistake is refused with one line and exit code 2
 });
 
 describe('the strict reader', () => {
-  const spec: CommandSpec = {
+  const definition: CommandDefinition = {
     name: 'demo',
     usage: 'demo [--count N] [--loud]',
     options: { count: { type: 'integer', min: 1, max: 9, env: 'DEMO_COUNT' }, loud: { type: 'flag', env: 'DEMO_LOUD' }, name: { type: 'text' } },
   };
   test('a flag beats its environment variable, which beats nothing', () => {
-    expect(parseOptions(spec, ['--count', '3'], { DEMO_COUNT: '7' }).integer('count')).toBe(3);
-    expect(parseOptions(spec, [], { DEMO_COUNT: '7' }).integer('count')).toBe(7);
-    expect(parseOptions(spec, ['--count=4']).integer('count')).toBe(4);
-    expect(parseOptions(spec, [], { DEMO_LOUD: '1' }).has('loud')).toBe(true);
-    expect(parseOptions(spec, [], { DEMO_LOUD: '0' }).has('loud')).toBe(false);
-    expect(parseOptions(spec, ['--name=-x']).text('name')).toBe('-x');
+    expect(parseOptions(definition, ['--count', '3'], { DEMO_COUNT: '7' }).integer('count')).toBe(3);
+    expect(parseOptions(definition, [], { DEMO_COUNT: '7' }).integer('count')).toBe(7);
+    expect(parseOptions(definition, ['--count=4']).integer('count')).toBe(4);
+    expect(parseOptions(definition, [], { DEMO_LOUD: '1' }).has('loud')).toBe(true);
+    expect(parseOptions(definition, [], { DEMO_LOUD: '0' }).has('loud')).toBe(false);
+    expect(parseOptions(definition, ['--name=-x']).text('name')).toBe('-x');
   });
   test.each([
     [['--count', '1.5'], /--count must be a whole number/],
@@ -64,8 +64,8 @@ describe('the strict reader', () => {
     [['stray'], /unexpected argument "stray"/],
     [['--name', ''], /--name needs a value/],
   ])('refuses %j', (argv, message) => {
-    expect(() => parseOptions(spec, argv, {})).toThrow(UsageError);
-    expect(() => parseOptions(spec, argv, {})).toThrow(message);
+    expect(() => parseOptions(definition, argv, {})).toThrow(UsageError);
+    expect(() => parseOptions(definition, argv, {})).toThrow(message);
   });
 });
 
