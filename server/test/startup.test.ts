@@ -126,6 +126,21 @@ describe('a server that cannot start says why in one line, exit code 1, and neve
     expect(ran.stderr).not.toContain('secret');
   });
 
+  test('a database that takes the connection and never answers', async () => {
+    // Accepts and stays silent, as a firewall that drops replies or a wrong service would.
+    const silent = net.createServer(() => {});
+    const port = await new Promise<number>((resolve) => silent.listen(0, '127.0.0.1', () => resolve((silent.address() as net.AddressInfo).port)));
+    try {
+      const ran = await cli(['serve', '--port', '0', '--database-url', `postgres://kivora@127.0.0.1:${port}/kivora`, '--uploads', path.join(dir, 'up')]);
+      expect(ran.code).toBe(1);
+      expect(faultLines(ran.stderr)).toEqual([
+        `PostgreSQL at 127.0.0.1:${port} did not answer within 5 seconds: check that it runs and that the host and port in the database URL are right.`,
+      ]);
+    } finally {
+      silent.close();
+    }
+  }, 30_000);
+
   test('a second server on the same SQLite file', async () => {
     const shared = path.join(dir, 'shared.db');
     const first = await serve(['--port', '0', '--quiet', '--db', shared]);
