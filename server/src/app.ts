@@ -1,6 +1,7 @@
 // The reference incident server: createServer() wires the database, the SMS gateway and the
 // routes into a Fastify application and hands back its node:http server, which the caller starts
 // with listen(). Requests that arrive before the application has finished loading wait for it.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -9,6 +10,8 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import { Kysely } from 'kysely';
 import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -20,13 +23,17 @@ import { type Account, type Call, type Context, DEFAULT_LIMITS, type Limits } fr
 import { type Db, type StoreTarget, dialectOf, ensureDataDir, openDatabase } from './db';
 import { type Form, HttpError, parseForm, parseQuery, refused } from './http';
 import { readTypesFile, syncTypes } from './incident-types';
-import { type Logger, consoleLogger } from './log';
+import { checkHealth } from './health';
+import { type Logger } from './log';
+import { type ServerLog, createServerLog, escapeControl, handlerLogger } from './logger';
+import { type Outcome, type ServerMetrics, bearerMatches, createMetrics, registryText } from './metrics';
 import { NOTIFICATION_PICTURE_PATH } from './notifications';
 import { notificationPicture } from './picture';
 import { clientKey, storedRequestCounts } from './limits';
 import { ROUTES, needsSession } from './router';
 import { ConsoleSmsGateway, type SmsGateway } from './sms';
 import { checkWebRoot, serveWebApp } from './static-files';
+import { OutageWatch, RETRY_AFTER_SECONDS, STORE_UNAVAILABLE, isStoreUnreachable } from './store-outage';
 import { hashUnhashedFiles } from './uploads';
 import { registerEvidenceRoutes } from './evidence-files';
 import { RECEIPT_KEY_FILE, loadOrCreateReceiptKey } from './receipts';
@@ -44,7 +51,13 @@ export type ServerOptions = {
   sms?: SmsGateway;
   /** A folder with the web build, served for every path outside "/api/". */
   webRoot?: string;
-  logger?: Logger;
+  /** Fastify's pino logger (createServerLog); a plain Logger gets the request lines as text. */
+  logger?: ServerLog | Logger;
+  /**
+   * The Prometheus figures: counted in `metrics.metrics` (made here when absent) and served at
+   * GET /metrics on this port when `token` is set, to requests that carry it as a Bearer token.
+   */
+  metrics?: { metrics?: ServerMetrics; token?: string };
   /** The clock, in milliseconds; tests move it instead of waiting. */
   now?: () => number;
   limits?: Partial<Limits>;
@@ -96,7 +109,13 @@ export type KivoraServer = http.Server & {
   ready: Promise<void>;
   /** Settles when the work that went on after its replies (codes sent by SMS) has. */
   idle(): Promise<void>;
+  /** Settles once the server has closed, its background work settled and its store closed. */
+  closed: Promise<void>;
 };
+
+function isPino(logger: ServerLog | Logger): logger is ServerLog {
+  return typeof (logger as ServerLog).child === 'function';
+}
 
 export function createServer(options: ServerOptions): KivoraServer {
   const given = options.database;
@@ -122,12 +141,19 @@ export function createServer(options: ServerOptions): KivoraServer {
   );
 
   const now = options.now ?? Date.now;
+  const givenLogger = options.logger ?? createServerLog();
+  const log: ServerLog = isPino(givenLogger) ? givenLogger : createServerLog({ level: 'silent' });
+  const textLog: Logger | undefined = isPino(givenLogger) ? undefined : givenLogger;
+  const logger = textLog ?? handlerLogger(log);
+  const outage = new OutageWatch(logger);
+  const metrics = options.metrics === undefined ? undefined : (options.metrics.metrics ?? createMetrics());
+  const metricsToken = options.metrics?.token;
   // The store is opened (and migrated) while the application loads; requests wait for both.
   const opened: Promise<Db> = given instanceof Kysely ? Promise.resolve(given) : openDatabase(given);
   const ctx: Context = {
     db: undefined as unknown as Db,
     sms: options.sms ?? new ConsoleSmsGateway(),
-    logger: options.logger ?? consoleLogger,
+    logger,
     now,
     limits,
     uploadsDir,
@@ -160,7 +186,11 @@ export function createServer(options: ServerOptions): KivoraServer {
       route = handler;
       return server;
     },
-    logger: false,
+    // Typed as Fastify's base logger, as the plugins and serveWebApp() expect.
+    loggerInstance: log as FastifyBaseLogger,
+    // One line per request, written when it ends (onResponse below), with its outcome.
+    logController: new LogController({ disableRequestLogging: true, requestIdLogLabel: 'request' }),
+    genReqId: () => crypto.randomUUID(),
     ...(options.trustProxy === undefined ? {} : { trustProxy: options.trustProxy.split(',').map((a) => a.trim()) }),
     bodyLimit: limits.formMaxBytes,
     // Our own strict parser runs in the request hook; Fastify's would accept "%ZZ".
@@ -259,9 +289,28 @@ export function createServer(options: ServerOptions): KivoraServer {
     parseQuery(target.includes('?') ? target.slice(target.indexOf('?') + 1) : '');
   });
 
+  // A refusal is an envelope whose responseCode is not 0, often with status 200: the outcome in
+  // the log and the figures is told from the reply itself.
+  const refusedReplies = new WeakSet<FastifyReply>();
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (typeof payload === 'string' && payload.startsWith('{"responseCode":') && !payload.startsWith('{"responseCode":0,')) {
+      refusedReplies.add(reply);
+    }
+    return payload;
+  });
+
   app.addHook('onResponse', async (request, reply) => {
-    const pathname = request.url.split('?')[0];
-    ctx.logger.info(`${request.method} ${pathname} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+    const status = reply.statusCode;
+    const outcome = outcomeOf(status, refusedReplies.has(reply));
+    const matched = request.routeOptions.url;
+    const route = matched ?? escapeControl(request.url.split('?')[0]);
+    const ms = Math.round(reply.elapsedTime);
+    if (textLog !== undefined) textLog.info(`${request.method} ${route} ${status} ${outcome} ${ms}ms`);
+    else request.log.info({ method: request.method, route, status, outcome, ms }, 'request');
+    // Scrapes themselves are not the figures' subject.
+    if (matched !== '/metrics') metrics?.request(matched ?? 'unmatched', outcome, reply.elapsedTime / 1000);
+    // Every API route reads the store: an answer means it is back.
+    if (outage.active && matched?.startsWith('/api/') && status < 500 && status !== 429) outage.answered();
   });
 
   app.route({
@@ -273,6 +322,24 @@ export function createServer(options: ServerOptions): KivoraServer {
     },
   });
   app.options('/api/*', async (_request, reply) => reply.code(204).send());
+  app.get('/health', async (_request, reply) => {
+    const health = await checkHealth(ctx.db);
+    if (health.ok) outage.answered();
+    return reply
+      .code(health.ok ? 200 : 503)
+      .header('Cache-Control', 'no-store')
+      .header('Content-Type', 'application/json; charset=utf-8')
+      .send(JSON.stringify(health.body));
+  });
+  if (metrics !== undefined && metricsToken !== undefined) {
+    app.get('/metrics', async (request, reply) => {
+      if (!bearerMatches(request.headers.authorization, metricsToken)) {
+        return reply.code(401).header('WWW-Authenticate', 'Bearer').send('A token is needed.\n');
+      }
+      const { text, contentType } = await registryText(metrics.registry);
+      return reply.header('Content-Type', contentType).header('Cache-Control', 'no-store').send(text);
+    });
+  }
   app.get(NOTIFICATION_PICTURE_PATH, async (_request, reply) => {
     reply.header('Content-Type', 'image/png').header('Cache-Control', 'public, max-age=86400');
     return picture;
@@ -336,6 +403,13 @@ export function createServer(options: ServerOptions): KivoraServer {
       reply.headers(error.headers);
       return sendEnvelope(request, reply, error.status, refused(error.message));
     }
+    if (!request.raw.socket.destroyed && isStoreUnreachable(error)) {
+      // One line per outage, not one per request; the client tries again.
+      outage.failed(error);
+      metrics?.storeError();
+      reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
+      return sendEnvelope(request, reply, 503, refused(STORE_UNAVAILABLE));
+    }
     if (request.raw.socket.destroyed || isClientGone(error)) {
       // The client went away mid-request: no fault of the server, and no stack trace.
       ctx.logger.info(`${request.method} ${pathname} ended by the client`);
@@ -346,7 +420,8 @@ export function createServer(options: ServerOptions): KivoraServer {
     if (status !== undefined && status >= 400 && status < 500) {
       return sendEnvelope(request, reply, status, refused(clientFault(status)));
     }
-    ctx.logger.error(`${request.method} ${pathname} failed`, error);
+    metrics?.storeError();
+    ctx.logger.error(`${request.method} ${escapeControl(pathname)} failed`, error);
     return sendEnvelope(request, reply, 500, refused(SERVER_FAULT));
   });
 
@@ -359,15 +434,22 @@ export function createServer(options: ServerOptions): KivoraServer {
       ctx.logger.error('Hashing the stored evidence failed', error),
     );
   })();
-  booted.catch((error: unknown) => ctx.logger.error('The server could not start', error));
-  server.on('close', () => {
-    void app.close();
-    if (ownsDatabase) void opened.then((db) => db.destroy()).catch(() => {});
-  });
+  // Whoever starts the server reads `ready` and says why it failed.
+  booted.catch(() => {});
   const idle = async () => {
     while (ctx.background.size > 0) await Promise.allSettled([...ctx.background]);
   };
-  return Object.assign(server, { ready: booted, idle });
+  const closed = new Promise<void>((resolve) => {
+    server.on('close', () => {
+      void (async () => {
+        await idle();
+        await app.close().catch(() => {});
+        if (ownsDatabase) await opened.then((db) => db.destroy()).catch(() => {});
+        resolve();
+      })();
+    });
+  });
+  return Object.assign(server, { ready: booted, idle, closed });
 }
 
 /**
@@ -387,6 +469,16 @@ function isClientGone(error: { code?: string }): boolean {
   return ['ECONNRESET', 'ECONNABORTED', 'ERR_STREAM_PREMATURE_CLOSE', 'EPIPE'].includes(
     error.code ?? '',
   );
+}
+
+function outcomeOf(status: number, refusedEnvelope: boolean): Outcome {
+  if (status === 503) return 'unavailable';
+  if (status >= 500) return 'failed';
+  if (status === 401) return 'not_signed_in';
+  if (status === 429) return 'rate_limited';
+  if (status === 404) return 'not_found';
+  if (status >= 400) return 'invalid';
+  return refusedEnvelope ? 'refused' : 'accepted';
 }
 
 function clientFault(status: number): string {

@@ -17,12 +17,13 @@ import {
   type Generated,
   Kysely,
   PostgresAdapter,
-  PostgresDialect,
   SqliteDialect,
   type SqliteDatabase,
   sql,
 } from 'kysely';
 import pg from 'pg';
+
+import { DeferringPostgresDialect, lockNumber } from './postgres-dialect';
 
 /** Booleans are kept as 0 and 1 in both databases, as the SQLite file always held them. */
 type Flag = number;
@@ -711,12 +712,16 @@ function openPostgres(target: { url: string; schema?: string; poolSize?: number 
   const pool = new pg.Pool({
     connectionString: target.url,
     max: target.poolSize ?? 10,
+    // A database that does not answer is a clear failure within seconds, never a long hang.
+    connectionTimeoutMillis: 5000,
     types: pgTypes as pg.CustomTypesConfig,
     ...(target.schema === undefined ? {} : { options: `-c search_path=${target.schema}` }),
   });
   // An idle connection that the database ends (a restart, a failover) must not end the process.
   pool.on('error', () => {});
-  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  // Nor may one in use: its query fails with the connection's fault, which the caller answers.
+  pool.on('connect', (client) => client.on('error', () => {}));
+  return new Kysely<Tables>({ dialect: new DeferringPostgresDialect({ pool }) });
 }
 
 /** Moves a SQLite file to the newest schema, one transaction per step. */
@@ -761,8 +766,9 @@ function newerSchema(current: number, known: number): Error {
  */
 export async function lockKeys(trx: Db, keys: string[]): Promise<void> {
   if (dialectOf(trx) !== 'postgres') return;
+  // The first lock of a transaction goes out with its BEGIN (postgres-dialect.ts).
   for (const key of [...new Set(keys)].sort()) {
-    await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+    await sql`SELECT pg_advisory_xact_lock(${lockNumber(key)})`.execute(trx);
   }
 }
 

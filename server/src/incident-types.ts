@@ -38,6 +38,7 @@ export async function syncTypes(db: Db, types: IncidentType[]): Promise<void> {
         .execute();
     }
   });
+  keptTypes.delete(db);
 }
 
 /** The active types in the file's order: the "ModuleList" of the replies. */
@@ -54,6 +55,19 @@ const activeTypeRows = prepared((db: Db, _: Record<string, never>) =>
   db.selectFrom('incident_types').select('id').where('active', '=', 1),
 );
 
+/**
+ * Every creation checks its types against these: kept for a few seconds per store, so that a
+ * creation spares a query. Types change only when a server starts with its file (syncTypes,
+ * which forgets them here at once; other processes see it within the few seconds).
+ */
+const KEEP_TYPES_MS = 5000;
+const keptTypes = new WeakMap<Db, { ids: Set<number>; until: number }>();
+
 export async function activeTypeIds(db: Db): Promise<Set<number>> {
-  return new Set((await activeTypeRows(db, {})).map((row) => row.id));
+  const now = Date.now();
+  const kept = db.isTransaction ? undefined : keptTypes.get(db);
+  if (kept !== undefined && kept.until > now) return kept.ids;
+  const ids = new Set((await activeTypeRows(db, {})).map((row) => row.id));
+  if (!db.isTransaction) keptTypes.set(db, { ids, until: now + KEEP_TYPES_MS });
+  return ids;
 }

@@ -285,9 +285,15 @@ const insertTypeLink = prepared(
 );
 
 async function linkTypes(db: Db, incidentId: number, typeIds: number[]): Promise<void> {
-  for (const [position, typeId] of typeIds.entries()) {
-    await insertTypeLink(db, { incident_id: incidentId, position, type_id: typeId });
+  if (typeIds.length === 1) {
+    await insertTypeLink(db, { incident_id: incidentId, position: 0, type_id: typeIds[0] });
+    return;
   }
+  // One statement for all of them: on PostgreSQL each statement is a round trip.
+  await db
+    .insertInto('incident_type_links')
+    .values(typeIds.map((typeId, position) => ({ incident_id: incidentId, position, type_id: typeId })))
+    .execute();
 }
 
 // The queries of every creation, compiled once.

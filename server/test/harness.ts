@@ -12,6 +12,7 @@ import { type RawBuilder, sql } from 'kysely';
 import { type ServerOptions, createServer } from '../src/app';
 import type { Role } from '../src/context';
 import { type Db, type StoreTarget, openDatabase } from '../src/db';
+import { createServerLog } from '../src/logger';
 import { addAccount } from '../src/seed';
 
 // `any`: replies are JSON of many shapes, and each test reads only what it checks.
@@ -72,7 +73,8 @@ export async function startServer(options: Partial<ServerOptions> = {}) {
     database: db,
     uploadsDir: path.join(dir, 'uploads'),
     sms: { send: async (to, text) => void sms.push({ to, text }) },
-    logger: { info: (line) => log.push(line), error: (line) => log.push(line) },
+    // The server's own JSON lines, one string each.
+    logger: createServerLog({ level: 'debug', destination: { write: (line: string) => void log.push(line.trimEnd()) } }),
     now: () => clock,
     ...options,
   });

@@ -101,11 +101,17 @@ describe('the server', () => {
     const token = await s.signIn('772123456', 'push-secret');
     await s.post('User/PostSentOTPUser', { MobileNumber: '772123456', IsAdmin: '0' });
     await s.get('Auth/GetUserProfileDetails/?IsAdmin=0', token);
-    expect(s.log).toEqual([
-      expect.stringMatching(/^POST \/api\/User\/PostVerifyLogin 200 \d+ms$/),
-      expect.stringMatching(/^POST \/api\/User\/PostSentOTPUser 200 \d+ms$/),
-      expect.stringMatching(/^GET \/api\/Auth\/GetUserProfileDetails\/ 200 \d+ms$/),
+    const lines = s.log.map((line) => JSON.parse(line));
+    expect(lines.map(({ route, status, outcome }) => [route, status, outcome])).toEqual([
+      ['/api/User/PostVerifyLogin', 200, 'accepted'],
+      ['/api/User/PostSentOTPUser', 200, 'accepted'],
+      ['/api/Auth/GetUserProfileDetails/', 200, 'accepted'],
     ]);
+    for (const line of lines) {
+      expect(line).toMatchObject({ level: 'info', pid: process.pid, request: expect.any(String), ms: expect.any(Number) });
+      expect(Date.parse(line.time)).not.toBeNaN();
+    }
+    expect(new Set(lines.map((line) => line.request)).size).toBe(3);
     const all = s.log.join('\n');
     for (const secret of [PASSWORD, token, 'push-secret', s.lastCode('772123456'), 'IsAdmin']) {
       expect(all).not.toContain(secret);

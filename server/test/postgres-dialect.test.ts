@@ -1,0 +1,66 @@
+// A locked transaction on PostgreSQL sends its BEGIN with its first lock: the lock must still
+// hold other transactions of the same key off until commit, and a failure must roll it all back.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { sql } from 'kysely';
+
+import { type Db, atomically, openDatabase } from '../src/db';
+import { lockNumber } from '../src/postgres-dialect';
+import { freshStore, onPostgres } from './harness';
+
+test('lock numbers are the same for a key and differ between keys', () => {
+  expect(lockNumber('incidents:7')).toBe(lockNumber('incidents:7'));
+  expect(lockNumber('incidents:7')).not.toBe(lockNumber('incidents:8'));
+  expect(typeof lockNumber('x')).toBe('bigint');
+});
+
+(onPostgres ? describe : describe.skip)('locked transactions on PostgreSQL', () => {
+  let dir: string;
+  let store: Awaited<ReturnType<typeof freshStore>>;
+  let db: Db;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-lock-'));
+    store = await freshStore(dir);
+    db = await openDatabase(store.target);
+  });
+  afterAll(async () => {
+    await db.destroy();
+    await store.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a second transaction of the same key waits for the first to commit', async () => {
+    const order: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let entered!: () => void;
+    const inside = new Promise<void>((resolve) => (entered = resolve));
+    const first = atomically(db, ['k'], async (trx) => {
+      order.push('first in');
+      entered();
+      await held;
+      await sql`SELECT 1`.execute(trx);
+      order.push('first out');
+    });
+    await inside;
+    const second = atomically(db, ['k'], async () => void order.push('second in'));
+    const other = atomically(db, ['another'], async () => void order.push('other key in'));
+    await other;
+    release();
+    await Promise.all([first, second]);
+    expect(order).toEqual(['first in', 'other key in', 'first out', 'second in']);
+  });
+
+  test('a failure after the lock rolls the transaction back and frees the lock', async () => {
+    await expect(
+      atomically(db, ['k'], async (trx) => {
+        await trx.insertInto('attempts').values({ key: 'rolled back', at: 1 }).execute();
+        throw new Error('fails');
+      }),
+    ).rejects.toThrow('fails');
+    expect(await db.selectFrom('attempts').selectAll().where('key', '=', 'rolled back').execute()).toEqual([]);
+    await atomically(db, ['k'], async () => {});
+  });
+});
