@@ -8,7 +8,7 @@ import readline from 'node:readline/promises';
 import Database from 'better-sqlite3';
 
 import { findByMobile } from './accounts';
-import { DEFAULT_TYPES_FILE, type KivoraServer, createServer } from './app';
+import { type KivoraServer, createServer } from './app';
 import {
   type CommandDefinition,
   type OptionDefinition,
@@ -18,8 +18,7 @@ import {
   parseOptions,
   refuse,
 } from './cli-options';
-import { type Db, type StoreTarget, openDatabase } from './db';
-import { readTypesFile, syncTypes } from './incident-types';
+import { DEFAULT_DB, DEFAULT_UPLOADS, chosenStore, openStore, withStore } from './command-store';
 import { DESK_USAGE, isDeskCommand, runDeskCommand } from './desk-commands';
 import { publishIncident } from './incidents';
 import { LOG_LEVELS, createServerLog } from './logger';
@@ -31,9 +30,6 @@ import { ConsoleSmsGateway, OutboxSmsGateway } from './sms';
 import { explainListenFailure, explainStoreFailure } from './startup-errors';
 import { STORE_OPTIONS, STORE_USAGE, describeStore, storeTarget } from './store-target';
 import { superviseServer, serveWorkers } from './supervisor';
-const CHECKOUT = path.resolve(__dirname, '..', '..');
-const DEFAULT_DB = path.join(CHECKOUT, 'data', 'kivora.db');
-const DEFAULT_UPLOADS = path.join(CHECKOUT, 'data', 'uploads');
 
 const COMMON: Record<string, OptionDefinition> = {
   ...STORE_OPTIONS,
@@ -151,33 +147,6 @@ function required(definition: CommandDefinition, options: ParsedOptions, name: s
   const value = options.text(name);
   if (value === undefined) refuse(definition, `--${name} is required.`);
   return value;
-}
-
-/** The store the command uses, said on its first line (to stderr, beside the command's output). */
-function chosenStore(definition: CommandDefinition, options: ParsedOptions): StoreTarget {
-  const target = storeTarget(definition, options, DEFAULT_DB);
-  console.error(`Store: ${describeStore(target)}`);
-  return target;
-}
-
-async function openStore(target: StoreTarget, options: ParsedOptions): Promise<Db> {
-  let db: Db;
-  try {
-    db = await openDatabase(target);
-  } catch (error) {
-    throw new StartupError(explainStoreFailure(error, target));
-  }
-  await syncTypes(db, readTypesFile(options.text('types') ?? DEFAULT_TYPES_FILE));
-  return db;
-}
-
-async function withStore(definition: CommandDefinition, options: ParsedOptions, work: (db: Db) => Promise<void>): Promise<void> {
-  const db = await openStore(chosenStore(definition, options), options);
-  try {
-    await work(db);
-  } finally {
-    await db.destroy();
-  }
 }
 
 function splitName(name: string | undefined, fallback: [string, string]): [string, string] {

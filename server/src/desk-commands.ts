@@ -1,25 +1,30 @@
 // The operator's review and evidence commands: `npm run server -- <command> ...`. Options are
-// read strictly: an unknown option, a missing value or a bad number ends the command with one
-// line naming it and the usage (exit 2); a fault found (a missing incident, an altered file,
-// a bundle that does not verify) exits 1.
+// read strictly, as for every command: an unknown option, a missing value or a bad number ends the
+// command with one line naming it and the usage (exit 2); a fault found (a missing incident, an
+// altered file, a bundle that does not verify) exits 1.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { type AuditRecord, OPERATOR, auditPage, incidentHistory, verifyAuditChain } from './audit';
 import { exportIncident, readArchive, readPublicKey, verifyBundle } from './bundle-export';
-import { type Db, type StoreTarget, openDatabase } from './db';
+import {
+  type CommandDefinition,
+  type OptionDefinition,
+  type ParsedOptions,
+  StartupError,
+  UsageError,
+  parseOptions,
+  refuse,
+} from './cli-options';
+import { DEFAULT_DB, DEFAULT_UPLOADS, withStore } from './command-store';
+import type { Db, StoreTarget } from './db';
 import { formatDate } from './http';
-import { readTypesFile, syncTypes } from './incident-types';
 import { type ReviewState, changeState, findIncident, typeNames } from './incidents';
 import { RECEIPT_KEY_FILE, loadOrCreateReceiptKey } from './receipts';
 import { STATES } from './review';
+import { STORE_OPTIONS, STORE_USAGE, storeTarget } from './store-target';
 import { listEvidence } from './uploads';
-
-const CHECKOUT = path.resolve(__dirname, '..', '..');
-const DEFAULT_DB = path.join(CHECKOUT, 'data', 'kivora.db');
-const DEFAULT_UPLOADS = path.join(CHECKOUT, 'data', 'uploads');
-const DEFAULT_TYPES = path.join(__dirname, '..', 'incident-types.json');
 
 export const DESK_USAGE = `  incidents        [--state new|published|withheld] [--limit N (50)]
                    List incidents, newest first: id, code, state, made, reporter, types.
@@ -34,113 +39,75 @@ export const DESK_USAGE = `  incidents        [--state new|published|withheld] [
                    Store options as for every command, and --receipt-key FILE (the key pair;
                    by default receipt-key.pem beside the SQLite file or the uploads folder).`;
 
-type Kind = 'text' | 'number';
-type Spec = { options: Record<string, Kind>; positional?: string };
-
-const STORE: Record<string, Kind> = {
-  db: 'text',
-  'database-url': 'text',
-  'database-schema': 'text',
-  types: 'text',
-  uploads: 'text',
-  'receipt-key': 'text',
+const STORE: Record<string, OptionDefinition> = {
+  ...STORE_OPTIONS,
+  types: { type: 'text', env: 'KIVORA_TYPES' },
+  uploads: { type: 'text', env: 'KIVORA_UPLOADS' },
+  'receipt-key': { type: 'text', env: 'KIVORA_RECEIPT_KEY' },
 };
 
-const SPECS: Record<string, Spec> = {
-  incidents: { options: { ...STORE, state: 'text', limit: 'number' } },
-  withhold: { options: { ...STORE, incident: 'number', reason: 'text' } },
-  return: { options: { ...STORE, incident: 'number' } },
-  audit: { options: { ...STORE, incident: 'number', limit: 'number' } },
-  'audit verify': { options: STORE },
-  evidence: { options: { ...STORE, incident: 'number' } },
-  export: { options: { ...STORE, incident: 'number', out: 'text' } },
-  verify: { options: { key: 'text' }, positional: 'FILE' },
-  'receipt-key': { options: STORE },
+const INCIDENT_ID = { type: 'integer', min: 1, max: 2_147_483_647 } as const;
+const LIMIT = { type: 'integer', min: 1, max: 1_000_000 } as const;
+
+function command(name: string, usage: string, options: Record<string, OptionDefinition>): CommandDefinition {
+  return { name, usage: `${name} ${usage}`.trim(), options };
+}
+
+const COMMANDS: Record<string, CommandDefinition> = {
+  incidents: command('incidents', `[--state new|published|withheld] [--limit N] ${STORE_USAGE}`, {
+    ...STORE,
+    state: { type: 'text' },
+    limit: LIMIT,
+  }),
+  withhold: command('withhold', `--incident ID --reason TEXT ${STORE_USAGE}`, {
+    ...STORE,
+    incident: INCIDENT_ID,
+    reason: { type: 'text' },
+  }),
+  return: command('return', `--incident ID ${STORE_USAGE}`, { ...STORE, incident: INCIDENT_ID }),
+  audit: command('audit', `[--incident ID] [--limit N] ${STORE_USAGE}`, { ...STORE, incident: INCIDENT_ID, limit: LIMIT }),
+  'audit verify': command('audit verify', STORE_USAGE, STORE),
+  evidence: command('evidence', `--incident ID ${STORE_USAGE}`, { ...STORE, incident: INCIDENT_ID }),
+  export: command('export', `--incident ID --out FILE ${STORE_USAGE}`, { ...STORE, incident: INCIDENT_ID, out: { type: 'text' } }),
+  verify: command('verify', 'FILE [--key PUBLIC_KEY_FILE]', { key: { type: 'text' } }),
+  'receipt-key': command('receipt-key', STORE_USAGE, STORE),
 };
 
 export function isDeskCommand(name: string | undefined): boolean {
-  return name !== undefined && (Object.hasOwn(SPECS, name) || name === 'audit');
+  return name !== undefined && Object.hasOwn(COMMANDS, name);
 }
 
-class UsageError extends Error {}
-class Fault extends Error {}
+type Parsed = { definition: CommandDefinition; options: ParsedOptions; positional: string | undefined };
 
-type Parsed = { options: Map<string, string | number>; positional: string | undefined };
-
-export function parseDeskOptions(command: string, args: string[]): Parsed {
-  const spec = SPECS[command];
-  const options = new Map<string, string | number>();
-  let positional: string | undefined;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (!arg.startsWith('--')) {
-      if (spec.positional === undefined || positional !== undefined) {
-        throw new UsageError(`Unexpected argument "${arg}" for ${command}.`);
-      }
-      positional = arg;
-      continue;
-    }
-    const [name, inline] = arg.slice(2).split(/=(.*)/s, 2);
-    const kind = Object.hasOwn(spec.options, name) ? spec.options[name] : undefined;
-    if (kind === undefined) throw new UsageError(`Unknown option --${name} for ${command}.`);
-    const value = inline ?? (i + 1 < args.length && !args[i + 1].startsWith('--') ? args[++i] : undefined);
-    if (value === undefined || value === '') throw new UsageError(`--${name} needs a value.`);
-    if (kind === 'number') {
-      if (!/^[0-9]{1,15}$/.test(value)) throw new UsageError(`--${name} must be a whole number, not "${value}".`);
-      options.set(name, Number(value));
-    } else {
-      options.set(name, value);
-    }
-  }
-  if (spec.positional !== undefined && positional === undefined) {
-    throw new UsageError(`${command} needs ${spec.positional}.`);
-  }
-  return { options, positional };
+function need(parsed: Parsed, name: string): string {
+  return parsed.options.text(name) ?? refuse(parsed.definition, `--${name} is required.`);
 }
 
-function need<T extends string | number>(parsed: Parsed, name: string): T {
-  const value = parsed.options.get(name);
-  if (value === undefined) throw new UsageError(`--${name} is required.`);
-  return value as T;
-}
-
-function storeTarget(parsed: Parsed): StoreTarget {
-  const url = (parsed.options.get('database-url') as string | undefined) ?? process.env.DATABASE_URL;
-  if (url !== undefined && url !== '') {
-    if (!/^postgres(ql)?:\/\//.test(url)) throw new UsageError('The database URL must start with postgres:// or postgresql://.');
-    return { url, schema: parsed.options.get('database-schema') as string | undefined };
-  }
-  return { file: path.resolve((parsed.options.get('db') as string | undefined) ?? DEFAULT_DB) };
+function needId(parsed: Parsed): number {
+  return parsed.options.integer('incident') ?? refuse(parsed.definition, '--incident is required.');
 }
 
 function uploadsDir(parsed: Parsed, target: StoreTarget): string {
-  const given = parsed.options.get('uploads') as string | undefined;
+  const given = parsed.options.text('uploads');
   if (given !== undefined) return path.resolve(given);
   return 'file' in target ? path.join(path.dirname(target.file), 'uploads') : DEFAULT_UPLOADS;
 }
 
 /** Where the server keeps its key pair by default: beside the SQLite file, or the uploads folder. */
 function keyFile(parsed: Parsed, target: StoreTarget): string {
-  const given = parsed.options.get('receipt-key') as string | undefined;
+  const given = parsed.options.text('receipt-key');
   if (given !== undefined) return path.resolve(given);
   const dir = 'file' in target ? path.dirname(target.file) : path.dirname(uploadsDir(parsed, target));
   return path.join(dir, RECEIPT_KEY_FILE);
 }
 
-async function withStore<T>(parsed: Parsed, work: (db: Db, target: StoreTarget) => Promise<T>): Promise<T> {
-  const target = storeTarget(parsed);
-  const db = await openDatabase(target);
-  try {
-    await syncTypes(db, readTypesFile((parsed.options.get('types') as string | undefined) ?? DEFAULT_TYPES));
-    return await work(db, target);
-  } finally {
-    await db.destroy();
-  }
+function onStore<T>(parsed: Parsed, work: (db: Db, target: StoreTarget) => Promise<T>): Promise<T> {
+  return withStore(parsed.definition, parsed.options, work);
 }
 
 async function incidentOrFault(db: Db, id: number) {
   const incident = await findIncident(db, id);
-  if (incident === undefined) throw new Fault(`There is no incident ${id}.`);
+  if (incident === undefined) throw new StartupError(`There is no incident ${id}.`);
   return incident;
 }
 
@@ -157,24 +124,24 @@ function auditLine(record: AuditRecord): string {
 }
 
 async function stateCommand(parsed: Parsed, to: ReviewState, reason: string): Promise<void> {
-  const id = need<number>(parsed, 'incident');
-  await withStore(parsed, async (db) => {
+  const id = needId(parsed);
+  await onStore(parsed, async (db) => {
     const result = await changeState(db, id, to, OPERATOR, reason, Date.now());
-    if (result === 'missing') throw new Fault(`There is no incident ${id}.`);
+    if (result === 'missing') throw new StartupError(`There is no incident ${id}.`);
     const words = to === 'withheld' ? 'withheld' : 'back under review';
     console.log(result === 'changed' ? `Incident ${id} is ${words}.` : `Incident ${id} was already ${words}.`);
   });
 }
 
-async function run(command: string, parsed: Parsed): Promise<number> {
-  switch (command) {
+async function run(parsed: Parsed): Promise<number> {
+  switch (parsed.definition.name) {
     case 'incidents': {
-      const state = parsed.options.get('state') as string | undefined;
+      const state = parsed.options.text('state');
       if (state !== undefined && !(STATES as readonly string[]).includes(state)) {
-        throw new UsageError(`--state must be one of ${STATES.join(', ')}, not "${state}".`);
+        refuse(parsed.definition, `--state must be one of ${STATES.join(', ')}, not "${state}".`);
       }
-      const limit = (parsed.options.get('limit') as number | undefined) ?? 50;
-      await withStore(parsed, async (db) => {
+      const limit = parsed.options.integer('limit') ?? 50;
+      await onStore(parsed, async (db) => {
         let query = db
           .selectFrom('incidents as i')
           .innerJoin('accounts as a', 'a.id', 'i.reporter_id')
@@ -198,8 +165,8 @@ async function run(command: string, parsed: Parsed): Promise<number> {
       return 0;
     }
     case 'withhold': {
-      const reason = need<string>(parsed, 'reason').trim();
-      if (reason === '') throw new UsageError('--reason must say why.');
+      const reason = need(parsed, 'reason').trim();
+      if (reason === '') refuse(parsed.definition, '--reason must say why.');
       await stateCommand(parsed, 'withheld', reason);
       return 0;
     }
@@ -207,14 +174,14 @@ async function run(command: string, parsed: Parsed): Promise<number> {
       await stateCommand(parsed, 'new', '');
       return 0;
     case 'audit': {
-      const incident = parsed.options.get('incident') as number | undefined;
-      await withStore(parsed, async (db) => {
+      const incident = parsed.options.integer('incident');
+      await onStore(parsed, async (db) => {
         let records: AuditRecord[];
         if (incident !== undefined) {
           await incidentOrFault(db, incident);
           records = await incidentHistory(db, incident);
         } else {
-          const limit = (parsed.options.get('limit') as number | undefined) ?? 100;
+          const limit = parsed.options.integer('limit') ?? 100;
           records = (await auditPage(db, 0, limit)).records.reverse();
         }
         if (records.length === 0) console.log('The audit trail holds no records here.');
@@ -223,7 +190,7 @@ async function run(command: string, parsed: Parsed): Promise<number> {
       return 0;
     }
     case 'audit verify':
-      return withStore(parsed, async (db) => {
+      return onStore(parsed, async (db) => {
         const verdict = await verifyAuditChain(db);
         if (verdict.ok) {
           console.log(`OK: ${verdict.count} audit records, each linked to the one before.`);
@@ -233,8 +200,8 @@ async function run(command: string, parsed: Parsed): Promise<number> {
         return 1;
       });
     case 'evidence': {
-      const id = need<number>(parsed, 'incident');
-      return withStore(parsed, async (db, target) => {
+      const id = needId(parsed);
+      return onStore(parsed, async (db, target) => {
         await incidentOrFault(db, id);
         const dir = uploadsDir(parsed, target);
         const files = await listEvidence(db, id);
@@ -259,9 +226,9 @@ async function run(command: string, parsed: Parsed): Promise<number> {
       });
     }
     case 'export': {
-      const id = need<number>(parsed, 'incident');
-      const out = path.resolve(need<string>(parsed, 'out'));
-      return withStore(parsed, async (db, target) => {
+      const id = needId(parsed);
+      const out = path.resolve(need(parsed, 'out'));
+      return onStore(parsed, async (db, target) => {
         await incidentOrFault(db, id);
         const key = loadOrCreateReceiptKey(keyFile(parsed, target));
         const { entries } = await exportIncident(db, key, uploadsDir(parsed, target), id, out, Date.now());
@@ -272,28 +239,28 @@ async function run(command: string, parsed: Parsed): Promise<number> {
     case 'verify': {
       const file = path.resolve(parsed.positional as string);
       const entries = await readArchive(file).catch(() => {
-        throw new Fault(`${file} is not a readable bundle.`);
+        throw new StartupError(`${file} is not a readable bundle.`);
       });
-      const keyPath = parsed.options.get('key') as string | undefined;
+      const keyPath = parsed.options.text('key');
       let keyText: Buffer | undefined;
       if (keyPath !== undefined) keyText = fs.readFileSync(path.resolve(keyPath));
       else {
         keyText = entries.get('public-key.pem');
         console.log("No --key given: checking against the key inside the bundle. Compare its fingerprint with the server's published key.");
       }
-      if (keyText === undefined) throw new Fault('missing file: public-key.pem');
+      if (keyText === undefined) throw new StartupError('missing file: public-key.pem');
       let publicKey: crypto.KeyObject;
       try {
         publicKey = readPublicKey(keyText);
       } catch {
-        throw new Fault('The key is not an Ed25519 public key.');
+        throw new StartupError('The key is not an Ed25519 public key.');
       }
       const verdict = verifyBundle(entries, publicKey);
       console.log(verdict.ok ? `OK: ${verdict.summary}` : `FAULT: ${verdict.fault}`);
       return verdict.ok ? 0 : 1;
     }
     case 'receipt-key': {
-      const target = storeTarget(parsed);
+      const target = storeTarget(parsed.definition, parsed.options, DEFAULT_DB);
       const file = keyFile(parsed, target);
       const existed = fs.existsSync(file);
       const key = loadOrCreateReceiptKey(file);
@@ -303,7 +270,7 @@ async function run(command: string, parsed: Parsed): Promise<number> {
       return 0;
     }
     default:
-      throw new UsageError(`Unknown command "${command}".`);
+      throw new UsageError(`Unknown command "${parsed.definition.name}".`);
   }
 }
 
@@ -320,10 +287,15 @@ async function fileStatus(file: string, expected: string | null): Promise<'intac
 
 /** Runs one of these commands; resolves to the process's exit code. */
 export async function runDeskCommand(argv: string[], usage: string): Promise<number> {
-  const command = argv[0] === 'audit' && argv[1] === 'verify' ? 'audit verify' : argv[0];
-  const args = argv.slice(command === 'audit verify' ? 2 : 1);
+  const name = argv[0] === 'audit' && argv[1] === 'verify' ? 'audit verify' : argv[0];
+  const words = argv.slice(name === 'audit verify' ? 2 : 1);
+  const definition = COMMANDS[name];
   try {
-    return await run(command, parseDeskOptions(command, args));
+    // verify takes the bundle's file name first; everything else is an option.
+    const positional = name === 'verify' && words[0] !== undefined && !words[0].startsWith('--') ? words[0] : undefined;
+    const options = parseOptions(definition, positional === undefined ? words : words.slice(1));
+    if (name === 'verify' && positional === undefined) refuse(definition, 'verify needs FILE.');
+    return await run({ definition, options, positional });
   } catch (error) {
     if (error instanceof UsageError) {
       console.error(`${error.message}\n\n${usage}`);
