@@ -431,7 +431,7 @@ function gatewaySecret(file: string | undefined): string | undefined {
 async function main(argv: string[]): Promise<void> {
   if (isDeskCommand(argv[0]) && !argv.includes('--help')) {
     process.umask(0o077);
-    process.exitCode = await runDeskCommand(argv, USAGE);
+    process.exitCode = await runDeskCommand(argv);
     return;
   }
   const [first, ...rest] = argv;

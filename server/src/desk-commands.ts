@@ -286,7 +286,7 @@ async function fileStatus(file: string, expected: string | null): Promise<'intac
 }
 
 /** Runs one of these commands; resolves to the process's exit code. */
-export async function runDeskCommand(argv: string[], usage: string): Promise<number> {
+export async function runDeskCommand(argv: string[]): Promise<number> {
   const name = argv[0] === 'audit' && argv[1] === 'verify' ? 'audit verify' : argv[0];
   const words = argv.slice(name === 'audit verify' ? 2 : 1);
   const definition = COMMANDS[name];
@@ -297,11 +297,7 @@ export async function runDeskCommand(argv: string[], usage: string): Promise<num
     if (name === 'verify' && positional === undefined) refuse(definition, 'verify needs FILE.');
     return await run({ definition, options, positional });
   } catch (error) {
-    if (error instanceof UsageError) {
-      console.error(`${error.message}\n\n${usage}`);
-      return 2;
-    }
     console.error(error instanceof Error ? error.message : String(error));
-    return 1;
+    return error instanceof UsageError ? 2 : 1;
   }
 }

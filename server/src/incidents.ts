@@ -285,6 +285,8 @@ const insertTypeLink = prepared(
 );
 
 async function linkTypes(db: Db, incidentId: number, typeIds: number[]): Promise<void> {
+  // An SMS record may name no type at all.
+  if (typeIds.length === 0) return;
   if (typeIds.length === 1) {
     await insertTypeLink(db, { incident_id: incidentId, position: 0, type_id: typeIds[0] });
     return;

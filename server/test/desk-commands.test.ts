@@ -163,15 +163,15 @@ test('incidents, withhold, return and audit act as the operator and write the tr
 }, 60_000);
 
 test.each([
-  [['incidents', '--colour', 'red'], /^Unknown option --colour for incidents\./],
-  [['withhold', '--incident', '3', '--reason'], /^--reason needs a value\./],
-  [['incidents', '--limit', 'ten'], /^--limit must be a whole number, not "ten"\./],
-  [['return'], /^--incident is required\./],
-  [['verify'], /^verify needs FILE\./],
-  [['incidents', '--state', 'lost'], /^--state must be one of new, published, withheld/],
+  [['incidents', '--colour', 'red'], /^incidents: unknown option --colour\. Usage:/],
+  [['withhold', '--incident', '3', '--reason'], /^withhold: --reason needs a value\. Usage:/],
+  [['incidents', '--limit', 'ten'], /^incidents: --limit must be a whole number from 1 to 1000000, not "ten"\. Usage:/],
+  [['return'], /^return: --incident is required\. Usage:/],
+  [['verify'], /^verify: verify needs FILE\. Usage:/],
+  [['incidents', '--state', 'lost'], /^incidents: --state must be one of new, published, withheld/],
 ])('%j is refused with one line and the usage, exit 2', async (args, line) => {
   const ran = await cli(args as string[], false);
   expect(ran.code).toBe(2);
-  expect(ran.stderr).toMatch(line);
-  expect(ran.stderr).toMatch(/Usage: npm run server/);
+  // One line: the fault and the command's own usage.
+  expect(ran.stderr.trim().split('\n')).toEqual([expect.stringMatching(line)]);
 }, 30_000);

@@ -91,7 +91,9 @@ describe('the server', () => {
     const reply = await rawGet(s.origin, target);
     expect(reply.status).toBe(status);
     // No fault of the server: one request line, no stack trace.
-    expect(s.log).toEqual([expect.stringMatching(/^GET \S+ \d+ \d+ms$/)]);
+    expect(s.log.map((line) => JSON.parse(line))).toEqual([
+      expect.objectContaining({ level: 'info', msg: 'request', method: 'GET', status }),
+    ]);
     if (body !== undefined) expect(reply.body).toBe(body);
     expect(reply.body).not.toContain('outside the web folder');
   });
