@@ -1,12 +1,13 @@
 // The incident lists. All three replies are bare JSON arrays of summaries; a refusal therefore
 // cannot be an envelope with status 200 and goes out with a non-200 status instead.
-import { sql } from 'kysely';
+import { type SqlBool, sql } from 'kysely';
 
 import type { Call, Context } from './context';
-import type { Db } from './db';
+import { type Db, dialectOf } from './db';
 import { signedIn } from './context';
 import { HttpError, formatDate } from './http';
 import { parseTypeList, sourceLabel } from './incidents';
+import { foldSearch, placeHolds } from './place-search';
 
 export type IncidentSummary = {
   IncidentId: number;
@@ -27,10 +28,21 @@ type SummaryRow = {
   created_at: number;
 };
 
-/** A summary's columns; the type names are joined in the order the reporter chose them. */
-const summaryOf = (db: Db) =>
-  db
-    .selectFrom('incidents as i')
+/** The identifiers of a list's incidents, "i", to which each list adds its conditions. */
+const idsOf = (db: Db) => db.selectFrom('incidents as i').select('i.id');
+type IdQuery = ReturnType<typeof idsOf>;
+
+/**
+ * The summaries of the incidents `ids` selects, newest first, with their type names joined once
+ * for the whole page, in the order the reporter chose them.
+ */
+function summariesOf(db: Db, ids: IdQuery): Promise<SummaryRow[]> {
+  return db
+    .with('page', () => ids)
+    .selectFrom('page')
+    .innerJoin('incidents as i', 'i.id', 'page.id')
+    .leftJoin('incident_type_links as l', 'l.incident_id', 'i.id')
+    .leftJoin('incident_types as t', 't.id', 'l.type_id')
     .select([
       'i.id',
       'i.code',
@@ -39,10 +51,54 @@ const summaryOf = (db: Db) =>
       'i.completed_by_app_at',
       'i.post_location',
       'i.created_at',
-      sql<string | null>`(SELECT string_agg(t.name, ', ' ORDER BY l.position)
-        FROM incident_type_links l JOIN incident_types t ON t.id = l.type_id
-        WHERE l.incident_id = i.id)`.as('types'),
-    ]);
+      sql<string | null>`string_agg(t.name, ', ' ORDER BY l.position)`.as('types'),
+    ])
+    .groupBy('i.id')
+    .orderBy('i.id', 'desc')
+    .execute();
+}
+
+/**
+ * Rows a SQLite read takes at a time. The driver reads synchronously: a long page read in one
+ * go would keep every other request waiting, so it is read in chunks with the event loop free
+ * between them. PostgreSQL reads a page in one query.
+ */
+export const SQLITE_CHUNK = 250;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * A page of a list, newest first: `limit` incidents after the first `start`. Only the first
+ * chunk is found by position; every further one is read by key, after the last one read.
+ */
+async function readPage(
+  db: Db,
+  where: (ids: IdQuery) => IdQuery,
+  start: number,
+  limit: number,
+): Promise<SummaryRow[]> {
+  const chunk = dialectOf(db) === 'sqlite' ? SQLITE_CHUNK : Infinity;
+  const rows: SummaryRow[] = [];
+  let before: number | undefined;
+  while (rows.length < limit) {
+    const size = Math.min(chunk, limit - rows.length);
+    const ids = where(idsOf(db)).orderBy('i.id', 'desc').limit(size);
+    const read = await summariesOf(
+      db,
+      before === undefined ? ids.offset(start) : ids.where('i.id', '<', before),
+    );
+    rows.push(...read);
+    if (read.length < size) break;
+    before = read[read.length - 1].id;
+    await nextTurn();
+  }
+  return rows;
+}
+
+// The lists' fixed conditions are written as literals, so that both stores see that the
+// partial index of the same condition applies.
+const PUBLISHED = sql<SqlBool>`i.published = 1`;
+const OF_ADMINS = sql<SqlBool>`i.source IN ('admin', 'sms')`;
 
 function summary(row: SummaryRow, code = row.code): IncidentSummary {
   return {
@@ -71,12 +127,7 @@ function page(call: Call, maxLimit: number): { start: number; limit: number } {
 export async function getMyIncidents(ctx: Context, call: Call): Promise<IncidentSummary[]> {
   const account = signedIn(call);
   const { start, limit } = page(call, ctx.limits.myIncidentsPage);
-  const rows = await summaryOf(ctx.db)
-    .where('i.reporter_id', '=', account.id)
-    .orderBy('i.id', 'desc')
-    .limit(limit)
-    .offset(start)
-    .execute();
+  const rows = await readPage(ctx.db, (ids) => ids.where('i.reporter_id', '=', account.id), start, limit);
   return rows.map((row) => summary(row));
 }
 
@@ -90,12 +141,7 @@ export async function getAdminIncidents(
     throw new HttpError(403, 'This list is for administrators.');
   }
   const { start, limit } = page(call, ctx.limits.adminIncidentsPage);
-  const rows = await summaryOf(ctx.db)
-    .where('i.source', 'in', ['admin', 'sms'])
-    .orderBy('i.id', 'desc')
-    .limit(limit)
-    .offset(start)
-    .execute();
+  const rows = await readPage(ctx.db, (ids) => ids.where(OF_ADMINS), start, limit);
   return rows.map((row) => ({ ...summary(row), Source: sourceLabel(row) }));
 }
 
@@ -117,7 +163,7 @@ export function publicCode(row: Pick<SummaryRow, 'id' | 'code' | 'reporter_id' |
  * and "IncidentTypeId" one type. Both may be empty. Nothing in a reply names a person.
  */
 export async function getPublicIncidents(ctx: Context, call: Call): Promise<IncidentSummary[]> {
-  const location = (call.url.searchParams.get('location') ?? '').trim().toLowerCase();
+  const location = foldSearch(call.url.searchParams.get('location') ?? '');
   const typeText = (call.url.searchParams.get('IncidentTypeId') ?? '').trim();
   let typeId: number | null = null;
   if (typeText !== '') {
@@ -128,19 +174,23 @@ export async function getPublicIncidents(ctx: Context, call: Call): Promise<Inci
     }
     typeId = ids[0];
   }
-  let query = summaryOf(ctx.db).where('i.published', '=', 1);
-  if (location !== '') query = query.where(sql<number>`instr(fold(i.post_location), ${location})`, '>', 0);
-  if (typeId !== null) {
-    const wanted = typeId;
-    query = query.where(({ exists, selectFrom }) =>
-      exists(
-        selectFrom('incident_type_links as l')
-          .select('l.type_id')
-          .whereRef('l.incident_id', '=', 'i.id')
-          .where('l.type_id', '=', wanted),
-      ),
-    );
-  }
-  const rows = await query.orderBy('i.id', 'desc').limit(ctx.limits.publicResults).execute();
+  const dialect = dialectOf(ctx.db);
+  const where = (ids: IdQuery): IdQuery => {
+    let query = ids.where(PUBLISHED);
+    if (location !== '') query = query.where(placeHolds(dialect, location));
+    if (typeId !== null) {
+      const wanted = typeId;
+      query = query.where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('incident_type_links as l')
+            .select('l.type_id')
+            .whereRef('l.incident_id', '=', 'i.id')
+            .where('l.type_id', '=', wanted),
+        ),
+      );
+    }
+    return query;
+  };
+  const rows = await readPage(ctx.db, where, 0, ctx.limits.publicResults);
   return rows.map((row) => summary(row, publicCode(row)));
 }
