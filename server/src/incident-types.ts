@@ -26,34 +26,66 @@ export function readTypesFile(file: string): IncidentType[] {
 }
 
 export async function syncTypes(db: Db, types: IncidentType[]): Promise<void> {
-  await atomically(db, ['incident-types'], async (trx) => {
-    await trx.updateTable('incident_types').set({ active: 0 }).execute();
-    for (const [position, type] of types.entries()) {
-      await trx
-        .insertInto('incident_types')
-        .values({ id: type.TypeId, name: type.TypeName, position, active: 1 })
-        .onConflict((oc) =>
-          oc.column('id').doUpdateSet({ name: type.TypeName, position, active: 1 }),
-        )
-        .execute();
-    }
-  });
+  try {
+    await atomically(db, ['incident-types'], async (trx) => {
+      await trx.updateTable('incident_types').set({ active: 0 }).execute();
+      for (const [position, type] of types.entries()) {
+        await trx
+          .insertInto('incident_types')
+          .values({ id: type.TypeId, name: type.TypeName, position, active: 1 })
+          .onConflict((oc) =>
+            oc.column('id').doUpdateSet({ name: type.TypeName, position, active: 1 }),
+          )
+          .execute();
+      }
+    });
+  } finally {
+    cached.delete(db);
+  }
 }
 
-/** The active types in the file's order: the "ModuleList" of the replies. */
-export function listTypes(db: Db): Promise<IncidentType[]> {
-  return db
+// The active types are read on every creation and every types reply, and change only when a
+// server or the operator syncs the types file. Each process keeps them and reads them again
+// after its own sync, and at least every TYPES_MAX_AGE_MS for a sync by another process
+// sharing the database.
+export const TYPES_MAX_AGE_MS = 10_000;
+
+type Kept = { types: Promise<IncidentType[]>; ids: Promise<Set<number>>; readAt: number };
+const cached = new WeakMap<Db, Kept>();
+
+const activeTypes = prepared((db: Db, _: Record<string, never>) =>
+  db
     .selectFrom('incident_types')
     .select(['id as TypeId', 'name as TypeName'])
     .where('active', '=', 1)
-    .orderBy('position')
-    .execute();
-}
-
-const activeTypeRows = prepared((db: Db, _: Record<string, never>) =>
-  db.selectFrom('incident_types').select('id').where('active', '=', 1),
+    .orderBy('position'),
 );
 
+function keptTypes(db: Db): Kept {
+  // A transaction sees its own writes: it reads the table.
+  if (db.isTransaction) {
+    const types = activeTypes(db, {});
+    return { types, ids: types.then(idsOf), readAt: 0 };
+  }
+  const known = cached.get(db);
+  if (known !== undefined && Date.now() - known.readAt < TYPES_MAX_AGE_MS) return known;
+  const types = activeTypes(db, {});
+  const kept = { types, ids: types.then(idsOf), readAt: Date.now() };
+  cached.set(db, kept);
+  // A failed read is not kept.
+  types.catch(() => {
+    if (cached.get(db) === kept) cached.delete(db);
+  });
+  return kept;
+}
+
+const idsOf = (types: IncidentType[]) => new Set(types.map((type) => type.TypeId));
+
+/** The active types in the file's order: the "ModuleList" of the replies. */
+export async function listTypes(db: Db): Promise<IncidentType[]> {
+  return (await keptTypes(db).types).map((type) => ({ ...type }));
+}
+
 export async function activeTypeIds(db: Db): Promise<Set<number>> {
-  return new Set((await activeTypeRows(db, {})).map((row) => row.id));
+  return new Set(await keptTypes(db).ids);
 }

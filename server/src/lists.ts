@@ -1,13 +1,13 @@
 // The incident lists. All three replies are bare JSON arrays of summaries; a refusal therefore
 // cannot be an envelope with status 200 and goes out with a non-200 status instead.
-import { type SqlBool, sql } from 'kysely';
+import { type SelectQueryBuilder, type SqlBool, sql } from 'kysely';
 
 import type { Call, Context } from './context';
 import { type Db, dialectOf } from './db';
 import { signedIn } from './context';
 import { HttpError, formatDate } from './http';
 import { parseTypeList, sourceLabel } from './incidents';
-import { foldSearch, placeHolds } from './place-search';
+import { foldSearch, placeSearch } from './place-search';
 
 export type IncidentSummary = {
   IncidentId: number;
@@ -28,9 +28,23 @@ type SummaryRow = {
   created_at: number;
 };
 
-/** The identifiers of a list's incidents, "i", to which each list adds its conditions. */
+/**
+ * The identifiers of one chunk of a list, newest first: each list adds its conditions, its
+ * order and the key it is read by (rows before `before`, when given).
+ */
+// `any`: each list reads from the tables of its own conditions; only "id" comes out.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type IdQuery = SelectQueryBuilder<any, any, { id: number }>;
+type Chunk = (before: number | undefined) => IdQuery;
+
+/** A list of incidents "i" with `where`, read by their identifiers. */
+const byId =
+  (db: Db, where: (ids: ReturnType<typeof idsOf>) => ReturnType<typeof idsOf>): Chunk =>
+  (before) => {
+    const ids = where(idsOf(db)).orderBy('i.id', 'desc');
+    return before === undefined ? ids : ids.where('i.id', '<', before);
+  };
 const idsOf = (db: Db) => db.selectFrom('incidents as i').select('i.id');
-type IdQuery = ReturnType<typeof idsOf>;
 
 /**
  * The summaries of the incidents `ids` selects, newest first, with their type names joined once
@@ -63,7 +77,7 @@ function summariesOf(db: Db, ids: IdQuery): Promise<SummaryRow[]> {
  * go would keep every other request waiting, so it is read in chunks with the event loop free
  * between them. PostgreSQL reads a page in one query.
  */
-export const SQLITE_CHUNK = 250;
+export const SQLITE_CHUNK = 500;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -71,22 +85,14 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * A page of a list, newest first: `limit` incidents after the first `start`. Only the first
  * chunk is found by position; every further one is read by key, after the last one read.
  */
-async function readPage(
-  db: Db,
-  where: (ids: IdQuery) => IdQuery,
-  start: number,
-  limit: number,
-): Promise<SummaryRow[]> {
+async function readPage(db: Db, chunkOf: Chunk, start: number, limit: number): Promise<SummaryRow[]> {
   const chunk = dialectOf(db) === 'sqlite' ? SQLITE_CHUNK : Infinity;
   const rows: SummaryRow[] = [];
   let before: number | undefined;
   while (rows.length < limit) {
     const size = Math.min(chunk, limit - rows.length);
-    const ids = where(idsOf(db)).orderBy('i.id', 'desc').limit(size);
-    const read = await summariesOf(
-      db,
-      before === undefined ? ids.offset(start) : ids.where('i.id', '<', before),
-    );
+    const ids = chunkOf(before).limit(size);
+    const read = await summariesOf(db, before === undefined ? ids.offset(start) : ids);
     rows.push(...read);
     if (read.length < size) break;
     before = read[read.length - 1].id;
@@ -127,7 +133,8 @@ function page(call: Call, maxLimit: number): { start: number; limit: number } {
 export async function getMyIncidents(ctx: Context, call: Call): Promise<IncidentSummary[]> {
   const account = signedIn(call);
   const { start, limit } = page(call, ctx.limits.myIncidentsPage);
-  const rows = await readPage(ctx.db, (ids) => ids.where('i.reporter_id', '=', account.id), start, limit);
+  const mine = byId(ctx.db, (ids) => ids.where('i.reporter_id', '=', account.id));
+  const rows = await readPage(ctx.db, mine, start, limit);
   return rows.map((row) => summary(row));
 }
 
@@ -141,7 +148,7 @@ export async function getAdminIncidents(
     throw new HttpError(403, 'This list is for administrators.');
   }
   const { start, limit } = page(call, ctx.limits.adminIncidentsPage);
-  const rows = await readPage(ctx.db, (ids) => ids.where(OF_ADMINS), start, limit);
+  const rows = await readPage(ctx.db, byId(ctx.db, (ids) => ids.where(OF_ADMINS)), start, limit);
   return rows.map((row) => ({ ...summary(row), Source: sourceLabel(row) }));
 }
 
@@ -174,23 +181,28 @@ export async function getPublicIncidents(ctx: Context, call: Call): Promise<Inci
     }
     typeId = ids[0];
   }
-  const dialect = dialectOf(ctx.db);
-  const where = (ids: IdQuery): IdQuery => {
-    let query = ids.where(PUBLISHED);
-    if (location !== '') query = query.where(placeHolds(dialect, location));
-    if (typeId !== null) {
-      const wanted = typeId;
-      query = query.where(({ exists, selectFrom }) =>
-        exists(
-          selectFrom('incident_type_links as l')
-            .select('l.type_id')
-            .whereRef('l.incident_id', '=', 'i.id')
-            .where('l.type_id', '=', wanted),
-        ),
-      );
-    }
-    return query;
+  const ofType = (query: IdQuery): IdQuery => {
+    if (typeId === null) return query;
+    const wanted = typeId;
+    return query.where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('incident_type_links as l')
+          .select('l.type_id')
+          .whereRef('l.incident_id', '=', 'i.id')
+          .where('l.type_id', '=', wanted),
+      ),
+    );
   };
-  const rows = await readPage(ctx.db, where, 0, ctx.limits.publicResults);
+  const places = location === '' ? undefined : placeSearch(dialectOf(ctx.db), location);
+  const chunkOf: Chunk =
+    places?.kind === 'indexed'
+      ? // The place index gives its matches newest first: the published among them are read as
+        // they come, by the index's own key.
+        (before) => ofType(places.chunk(ctx.db, before).where(PUBLISHED))
+      : byId(ctx.db, (ids) => {
+          const query = ofType(ids.where(PUBLISHED));
+          return places === undefined ? query : query.where(places.holds);
+        });
+  const rows = await readPage(ctx.db, chunkOf, 0, ctx.limits.publicResults);
   return rows.map((row) => summary(row, publicCode(row)));
 }

@@ -5,9 +5,9 @@
 // Each store reads the folded place kept when the incident was written, through a trigram
 // index: SQLite's FTS5 table incident_places (rowid = the incident's identifier), PostgreSQL's
 // generated column place_folded with a pg_trgm index of the published incidents.
-import { type Expression, type SqlBool, sql } from 'kysely';
+import { type Expression, type SelectQueryBuilder, type SqlBool, sql } from 'kysely';
 
-import { type Dialect } from './db';
+import type { Db, Dialect } from './db';
 
 /** The words of a search as they are compared: trimmed and lower-cased. */
 export function foldSearch(words: string): string {
@@ -27,17 +27,45 @@ export function ftsPhrase(text: string): string {
 /** Trigrams need three characters; a shorter part is looked for in the folded copies alone. */
 const TRIGRAM = 3;
 
+// `any`: the chunk reads SQLite's place index, a table of that store alone; only "id" comes out.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type IdQuery = SelectQueryBuilder<any, any, { id: number }>;
+
+export type PlaceSearch =
+  /** A condition on incident "i", for a list read by identifier. */
+  | { kind: 'filter'; holds: Expression<SqlBool> }
+  /** The matching incidents "i" newest first, read by the place index's key. */
+  | { kind: 'indexed'; chunk(db: Db, before: number | undefined): IdQuery };
+
 /**
- * Whether incident "i" has `folded` (already folded, not empty) in its place. On SQLite the
- * index finds the candidates and instr() keeps those that hold the words exactly.
+ * How to find the incidents whose folded place holds `folded` (already folded, not empty).
+ * SQLite's trigram index finds the candidates and instr() keeps those that hold the words
+ * exactly; PostgreSQL's LIKE is exact and served by the pg_trgm index.
  */
-export function placeHolds(dialect: Dialect, folded: string): Expression<SqlBool> {
+export function placeSearch(dialect: Dialect, folded: string): PlaceSearch {
   if (dialect === 'postgres') {
-    return sql<SqlBool>`i.place_folded LIKE ${containsPattern(folded)}`;
+    return { kind: 'filter', holds: sql<SqlBool>`i.place_folded LIKE ${containsPattern(folded)}` };
   }
   if ([...folded].length < TRIGRAM) {
-    return sql<SqlBool>`i.id IN (SELECT rowid FROM incident_places WHERE instr(place, ${folded}) > 0)`;
+    return {
+      kind: 'filter',
+      holds: sql<SqlBool>`i.id IN (SELECT rowid FROM incident_places WHERE instr(place, ${folded}) > 0)`,
+    };
   }
-  return sql<SqlBool>`i.id IN (SELECT rowid FROM incident_places
-    WHERE incident_places MATCH ${ftsPhrase(folded)} AND instr(place, ${folded}) > 0)`;
+  const phrase = ftsPhrase(folded);
+  return {
+    kind: 'indexed',
+    chunk(db, before) {
+      const ids = db
+        .selectFrom('incidents as i')
+        .innerJoin(sql<{ rowid: number; place: string }>`incident_places`.as('p'), (join) =>
+          join.on(sql<SqlBool>`p.rowid = i.id`),
+        )
+        .select('i.id')
+        .where(sql<SqlBool>`p.incident_places MATCH ${phrase}`)
+        .where(sql<SqlBool>`instr(p.place, ${folded}) > 0`)
+        .orderBy(sql`p.rowid`, 'desc');
+      return before === undefined ? ids : ids.where(sql<SqlBool>`p.rowid < ${before}`);
+    },
+  };
 }
