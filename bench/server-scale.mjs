@@ -324,14 +324,19 @@ async function openGrower(target) {
         const links = { incident: [], position: [], type: [] };
         for (const { id, code } of inserted) {
           const i = Number(code.slice(1));
-          links.incident.push(id), links.position.push(0), links.type.push(types[i % types.length]);
-          if (i % 2 === 1) links.incident.push(id), links.position.push(1), links.type.push(types[(i + 3) % types.length]);
+          const add = (position, type) => {
+            links.incident.push(id);
+            links.position.push(position);
+            links.type.push(type);
+          };
+          add(0, types[i % types.length]);
+          if (i % 2 === 1) add(1, types[(i + 3) % types.length]);
         }
         await one('INSERT INTO incident_type_links (incident_id, position, type_id) SELECT * FROM unnest($1::int[], $2::int[], $3::int[])', [
           links.incident, links.position, links.type,
         ]);
       }
-      await one('ANALYZE');
+      await one('VACUUM ANALYZE');
       const [{ n }] = await one('SELECT count(*)::int AS n FROM incidents');
       return n;
     },

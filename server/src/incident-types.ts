@@ -50,7 +50,13 @@ export async function syncTypes(db: Db, types: IncidentType[]): Promise<void> {
 // sharing the database.
 export const TYPES_MAX_AGE_MS = 10_000;
 
-type Kept = { types: Promise<IncidentType[]>; ids: Promise<Set<number>>; readAt: number };
+type Kept = {
+  types: Promise<IncidentType[]>;
+  ids: Promise<Set<number>>;
+  /** Every type's name, the retired ones too: stored incidents keep pointing at them. */
+  names: Promise<Map<number, string>>;
+  readAt: number;
+};
 const cached = new WeakMap<Db, Kept>();
 
 const activeTypes = prepared((db: Db, _: Record<string, never>) =>
@@ -61,19 +67,28 @@ const activeTypes = prepared((db: Db, _: Record<string, never>) =>
     .orderBy('position'),
 );
 
-function keptTypes(db: Db): Kept {
-  // A transaction sees its own writes: it reads the table.
-  if (db.isTransaction) {
-    const types = activeTypes(db, {});
-    return { types, ids: types.then(idsOf), readAt: 0 };
-  }
-  const known = cached.get(db);
-  if (known !== undefined && Date.now() - known.readAt < TYPES_MAX_AGE_MS) return known;
+const allNames = prepared((db: Db, _: Record<string, never>) =>
+  db.selectFrom('incident_types').select(['id', 'name']),
+);
+
+function readTypes(db: Db, readAt: number): Kept {
   const types = activeTypes(db, {});
-  const kept = { types, ids: types.then(idsOf), readAt: Date.now() };
+  const names = allNames(db, {}).then((rows) => new Map(rows.map((row) => [row.id, row.name])));
+  const ids = types.then(idsOf);
+  // Whoever awaits one of them sees its failure; the others must not end the process unheard.
+  for (const read of [types, ids, names]) read.catch(() => {});
+  return { types, ids, names, readAt };
+}
+
+function keptTypes(db: Db, fresh = false): Kept {
+  // A transaction sees its own writes: it reads the table.
+  if (db.isTransaction) return readTypes(db, 0);
+  const known = cached.get(db);
+  if (!fresh && known !== undefined && Date.now() - known.readAt < TYPES_MAX_AGE_MS) return known;
+  const kept = readTypes(db, Date.now());
   cached.set(db, kept);
   // A failed read is not kept.
-  types.catch(() => {
+  Promise.all([kept.types, kept.names]).catch(() => {
     if (cached.get(db) === kept) cached.delete(db);
   });
   return kept;
@@ -88,4 +103,14 @@ export async function listTypes(db: Db): Promise<IncidentType[]> {
 
 export async function activeTypeIds(db: Db): Promise<Set<number>> {
   return new Set(await keptTypes(db).ids);
+}
+
+/**
+ * The names of the types `ids`. A type this process has not seen yet (added by another process
+ * sharing the database) has the types read again; one that is still unknown has no name.
+ */
+export async function namesOfTypes(db: Db, ids: Set<number>): Promise<Map<number, string>> {
+  const names = await keptTypes(db).names;
+  if ([...ids].every((id) => names.has(id))) return names;
+  return keptTypes(db, true).names;
 }

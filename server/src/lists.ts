@@ -1,11 +1,12 @@
 // The incident lists. All three replies are bare JSON arrays of summaries; a refusal therefore
 // cannot be an envelope with status 200 and goes out with a non-200 status instead.
-import { type SelectQueryBuilder, type SqlBool, sql } from 'kysely';
+import { type Expression, type SelectQueryBuilder, type SqlBool, sql } from 'kysely';
 
 import type { Call, Context } from './context';
 import { type Db, dialectOf } from './db';
 import { signedIn } from './context';
 import { HttpError, formatDate } from './http';
+import { namesOfTypes } from './incident-types';
 import { parseTypeList, sourceLabel } from './incidents';
 import { foldSearch, placeSearch } from './place-search';
 
@@ -28,48 +29,75 @@ type SummaryRow = {
   created_at: number;
 };
 
+/** A summary's own columns, read with the incident itself. */
+const PAGE_COLUMNS = [
+  'i.id',
+  'i.code',
+  'i.reporter_id',
+  'i.source',
+  'i.completed_by_app_at',
+  'i.post_location',
+  'i.created_at',
+] as const;
+
+type PageRow = Omit<SummaryRow, 'types'>;
+
 /**
- * The identifiers of one chunk of a list, newest first: each list adds its conditions, its
+ * The incidents of one chunk of a list, newest first: each list adds its conditions, its
  * order and the key it is read by (rows before `before`, when given).
  */
-// `any`: each list reads from the tables of its own conditions; only "id" comes out.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type IdQuery = SelectQueryBuilder<any, any, { id: number }>;
-type Chunk = (before: number | undefined) => IdQuery;
+// `any`: each list reads from the tables of its own conditions; only a page row comes out.
+type RowQuery = SelectQueryBuilder<any, any, PageRow>;
+type Chunk = (before: number | undefined) => RowQuery;
+type AnyQuery = SelectQueryBuilder<any, any, any>;
+
+const incidentsOf = (db: Db) => db.selectFrom('incidents as i').select(PAGE_COLUMNS);
 
 /** A list of incidents "i" with `where`, read by their identifiers. */
 const byId =
-  (db: Db, where: (ids: ReturnType<typeof idsOf>) => ReturnType<typeof idsOf>): Chunk =>
+  (db: Db, where: (rows: ReturnType<typeof incidentsOf>) => ReturnType<typeof incidentsOf>): Chunk =>
   (before) => {
-    const ids = where(idsOf(db)).orderBy('i.id', 'desc');
-    return before === undefined ? ids : ids.where('i.id', '<', before);
+    const rows = where(incidentsOf(db)).orderBy('i.id', 'desc');
+    return before === undefined ? rows : rows.where('i.id', '<', before);
   };
-const idsOf = (db: Db) => db.selectFrom('incidents as i').select('i.id');
 
 /**
- * The summaries of the incidents `ids` selects, newest first, with their type names joined once
- * for the whole page, in the order the reporter chose them.
+ * Incidents whose type links one query reads: PostgreSQL looks a few hundred up in the links'
+ * index, but reads every link of the store for a couple of thousand.
  */
-function summariesOf(db: Db, ids: IdQuery): Promise<SummaryRow[]> {
-  return db
-    .with('page', () => ids)
-    .selectFrom('page')
-    .innerJoin('incidents as i', 'i.id', 'page.id')
-    .leftJoin('incident_type_links as l', 'l.incident_id', 'i.id')
-    .leftJoin('incident_types as t', 't.id', 'l.type_id')
-    .select([
-      'i.id',
-      'i.code',
-      'i.reporter_id',
-      'i.source',
-      'i.completed_by_app_at',
-      'i.post_location',
-      'i.created_at',
-      sql<string | null>`string_agg(t.name, ', ' ORDER BY l.position)`.as('types'),
-    ])
-    .groupBy('i.id')
-    .orderBy('i.id', 'desc')
-    .execute();
+const LINKS_AT_ONCE = 500;
+
+/**
+ * The summaries of the incidents `rows` reads, newest first. Their type links are read once for
+ * the whole page, in the order the reporter chose them, and named from the process's types:
+ * a join in the store made PostgreSQL read every link of the store for one page.
+ */
+async function summariesOf(db: Db, rows: RowQuery): Promise<SummaryRow[]> {
+  const page = await rows.execute();
+  if (page.length === 0) return [];
+  const links: { incident_id: number; type_id: number }[] = [];
+  for (let from = 0; from < page.length; from += LINKS_AT_ONCE) {
+    const ids = page.slice(from, from + LINKS_AT_ONCE).map((row) => row.id);
+    links.push(
+      ...(await db
+        .selectFrom('incident_type_links')
+        .select(['incident_id', 'type_id'])
+        .where('incident_id', 'in', ids)
+        .orderBy('incident_id')
+        .orderBy('position')
+        .execute()),
+    );
+  }
+  const names = await namesOfTypes(db, new Set(links.map((link) => link.type_id)));
+  const typesOf = new Map<number, string[]>();
+  for (const link of links) {
+    const name = names.get(link.type_id);
+    if (name === undefined) continue;
+    const list = typesOf.get(link.incident_id);
+    if (list === undefined) typesOf.set(link.incident_id, [name]);
+    else list.push(name);
+  }
+  return page.map((row) => ({ ...row, types: typesOf.get(row.id)?.join(', ') ?? null }));
 }
 
 /**
@@ -91,8 +119,8 @@ async function readPage(db: Db, chunkOf: Chunk, start: number, limit: number): P
   let before: number | undefined;
   while (rows.length < limit) {
     const size = Math.min(chunk, limit - rows.length);
-    const ids = chunkOf(before).limit(size);
-    const read = await summariesOf(db, before === undefined ? ids.offset(start) : ids);
+    const page = chunkOf(before).limit(size);
+    const read = await summariesOf(db, before === undefined ? page.offset(start) : page);
     rows.push(...read);
     if (read.length < size) break;
     before = read[read.length - 1].id;
@@ -133,7 +161,7 @@ function page(call: Call, maxLimit: number): { start: number; limit: number } {
 export async function getMyIncidents(ctx: Context, call: Call): Promise<IncidentSummary[]> {
   const account = signedIn(call);
   const { start, limit } = page(call, ctx.limits.myIncidentsPage);
-  const mine = byId(ctx.db, (ids) => ids.where('i.reporter_id', '=', account.id));
+  const mine = byId(ctx.db, (rows) => rows.where('i.reporter_id', '=', account.id));
   const rows = await readPage(ctx.db, mine, start, limit);
   return rows.map((row) => summary(row));
 }
@@ -148,7 +176,7 @@ export async function getAdminIncidents(
     throw new HttpError(403, 'This list is for administrators.');
   }
   const { start, limit } = page(call, ctx.limits.adminIncidentsPage);
-  const rows = await readPage(ctx.db, byId(ctx.db, (ids) => ids.where(OF_ADMINS)), start, limit);
+  const rows = await readPage(ctx.db, byId(ctx.db, (rows) => rows.where(OF_ADMINS)), start, limit);
   return rows.map((row) => ({ ...summary(row), Source: sourceLabel(row) }));
 }
 
@@ -181,7 +209,7 @@ export async function getPublicIncidents(ctx: Context, call: Call): Promise<Inci
     }
     typeId = ids[0];
   }
-  const ofType = (query: IdQuery): IdQuery => {
+  const ofType = <Q extends AnyQuery>(query: Q): Q => {
     if (typeId === null) return query;
     const wanted = typeId;
     return query.where(({ exists, selectFrom }) =>
@@ -191,18 +219,77 @@ export async function getPublicIncidents(ctx: Context, call: Call): Promise<Inci
           .whereRef('l.incident_id', '=', 'i.id')
           .where('l.type_id', '=', wanted),
       ),
-    );
+    ) as Q;
   };
   const places = location === '' ? undefined : placeSearch(dialectOf(ctx.db), location);
   const chunkOf: Chunk =
     places?.kind === 'indexed'
       ? // The place index gives its matches newest first: the published among them are read as
         // they come, by the index's own key.
-        (before) => ofType(places.chunk(ctx.db, before).where(PUBLISHED))
-      : byId(ctx.db, (ids) => {
-          const query = ofType(ids.where(PUBLISHED));
+        (before) => ofType(places.chunk(ctx.db, before).select(PAGE_COLUMNS).where(PUBLISHED))
+      : byId(ctx.db, (rows) => {
+          const query = ofType(rows.where(PUBLISHED));
           return places === undefined ? query : query.where(places.holds);
         });
-  const rows = await readPage(ctx.db, chunkOf, 0, ctx.limits.publicResults);
+  const rows =
+    places?.kind === 'windowed'
+      ? await windowedSearch(ctx.db, places.holds, ofType, ctx.limits.publicResults)
+      : await readPage(ctx.db, chunkOf, 0, ctx.limits.publicResults);
   return rows.map((row) => summary(row, publicCode(row)));
+}
+
+/** How many of the newest published incidents a place search reads one by one. */
+export const SEARCH_WINDOW = 5000;
+
+/**
+ * The published incidents whose place `holds`, newest first, when the place index cannot give
+ * them in that order (PostgreSQL's trigram index). The newest SEARCH_WINDOW published are read
+ * by identifier and kept when they match: a common part fills the page there. Only if it does
+ * not are the older matches looked up in the place index, all of them at once, which is quick
+ * because they are few.
+ */
+async function windowedSearch(
+  db: Db,
+  holds: Expression<SqlBool>,
+  ofType: <Q extends AnyQuery>(query: Q) => Q,
+  limit: number,
+): Promise<SummaryRow[]> {
+  const newest = db
+    .selectFrom('incidents as i')
+    .select(['i.id', sql<string>`i.place_folded`.as('place_folded')])
+    .where(PUBLISHED)
+    .orderBy('i.id', 'desc')
+    .limit(SEARCH_WINDOW);
+  const recent = await ofType(db.selectFrom(newest.as('i')).select('i.id').where(holds))
+    .orderBy('i.id', 'desc')
+    .limit(limit)
+    .execute();
+  const ids = recent.map((row) => row.id);
+  if (ids.length < limit) {
+    // MATERIALIZED: the planner looks for every older match, through the index, rather than
+    // walking the list's order hoping to meet them.
+    const older = await db
+      .with(
+        (name) => name('older').materialized(),
+        (qc) =>
+          ofType(
+            qc
+              .selectFrom('incidents as i')
+              .select('i.id')
+              .where(PUBLISHED)
+              .where(holds)
+              .where('i.id', '<', (eb) =>
+                eb.selectFrom(newest.as('w')).select((e) => e.fn.min<number>('w.id').as('oldest')),
+              ),
+          ),
+      )
+      .selectFrom('older')
+      .select('older.id')
+      .orderBy('older.id', 'desc')
+      .limit(limit - ids.length)
+      .execute();
+    ids.push(...older.map((row) => row.id));
+  }
+  if (ids.length === 0) return [];
+  return summariesOf(db, incidentsOf(db).where('i.id', 'in', ids).orderBy('i.id', 'desc'));
 }

@@ -27,15 +27,20 @@ export function ftsPhrase(text: string): string {
 /** Trigrams need three characters; a shorter part is looked for in the folded copies alone. */
 const TRIGRAM = 3;
 
-// `any`: the chunk reads SQLite's place index, a table of that store alone; only "id" comes out.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type IdQuery = SelectQueryBuilder<any, any, { id: number }>;
+// `any`: the chunk reads SQLite's place index, a table of that store alone; the caller selects
+// the columns of incident "i" it needs.
+type FromQuery = SelectQueryBuilder<any, any, object>;
 
 export type PlaceSearch =
   /** A condition on incident "i", for a list read by identifier. */
   | { kind: 'filter'; holds: Expression<SqlBool> }
+  /**
+   * A condition on incident "i" that an index of its own serves, but not in the list's order:
+   * the newest incidents are read by identifier, the older ones through that index.
+   */
+  | { kind: 'windowed'; holds: Expression<SqlBool> }
   /** The matching incidents "i" newest first, read by the place index's key. */
-  | { kind: 'indexed'; chunk(db: Db, before: number | undefined): IdQuery };
+  | { kind: 'indexed'; chunk(db: Db, before: number | undefined): FromQuery };
 
 /**
  * How to find the incidents whose folded place holds `folded` (already folded, not empty).
@@ -44,7 +49,7 @@ export type PlaceSearch =
  */
 export function placeSearch(dialect: Dialect, folded: string): PlaceSearch {
   if (dialect === 'postgres') {
-    return { kind: 'filter', holds: sql<SqlBool>`i.place_folded LIKE ${containsPattern(folded)}` };
+    return { kind: 'windowed', holds: sql<SqlBool>`i.place_folded LIKE ${containsPattern(folded)}` };
   }
   if ([...folded].length < TRIGRAM) {
     return {
@@ -61,7 +66,6 @@ export function placeSearch(dialect: Dialect, folded: string): PlaceSearch {
         .innerJoin(sql<{ rowid: number; place: string }>`incident_places`.as('p'), (join) =>
           join.on(sql<SqlBool>`p.rowid = i.id`),
         )
-        .select('i.id')
         .where(sql<SqlBool>`p.incident_places MATCH ${phrase}`)
         .where(sql<SqlBool>`instr(p.place, ${folded}) > 0`)
         .orderBy(sql`p.rowid`, 'desc');

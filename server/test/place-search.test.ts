@@ -105,22 +105,26 @@ describe('the place search as places change and lists grow', () => {
     expect((await searchOn(s, 'lira corner')).body.map((e: Summary) => e.IncidentId)).toEqual([recorded.body.IncidentId]);
   });
 
-  test.each([['a part found in the place index', 'kampala'], ['a part too short for it', 'ka']])(
-    'with %s, answers the 1000 newest published matches of many, newest first',
-    async (_, words) => {
-      const { userId } = await s.signInThree();
-      // 2,400 incidents, every other one published, every third one elsewhere.
-      await s.query(sql`
-        WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < 2400)
-        INSERT INTO incidents (reporter_id, source, code, description, people_involved, severity, post_location, published, created_at)
-        SELECT ${userId}, 'user', 'g' || x, 'Bench', '', 'Low',
-          CASE WHEN x % 3 = 0 THEN 'Gulu Town' ELSE 'Old Kampala ' || x END, x % 2, ${s.now()} FROM n`);
-      const expected = await s.query<{ id: number }>(sql`
-        SELECT id FROM incidents WHERE published = 1 AND post_location LIKE 'Old Kampala %' ORDER BY id DESC LIMIT 1000`);
-      const reply = await searchOn(s, words);
-      expect(reply.body.map((e: Summary) => e.IncidentId)).toEqual(expected.map((row) => row.id));
-    },
-  );
+  test.each([
+    ['a common part found in the place index', 'kampala'],
+    ['a part too short for it', 'ka'],
+    ['a rare part, found among the newest and the oldest', 'rare lane'],
+  ])('with %s, answers the 1000 newest published matches of many, newest first', async (_, words) => {
+    const { userId } = await s.signInThree();
+    // 12,000 incidents, every other one published, every third one elsewhere, a few rare.
+    await s.query(sql`
+      WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < 12000)
+      INSERT INTO incidents (reporter_id, source, code, description, people_involved, severity, post_location, published, created_at)
+      SELECT ${userId}, 'user', 'g' || x, 'Bench', '', 'Low',
+        CASE WHEN x % 1000 = 1 THEN 'Rare Lane' WHEN x % 3 = 0 THEN 'Gulu Town' ELSE 'Old Kampala ' || x END,
+        x % 2, ${s.now()} FROM n`);
+    const expected = await s.query<{ id: number }>(sql`
+      SELECT id FROM incidents WHERE published = 1 AND lower(post_location) LIKE ${`%${words}%`}
+      ORDER BY id DESC LIMIT 1000`);
+    expect(expected.length).toBeGreaterThan(0);
+    const reply = await searchOn(s, words);
+    expect(reply.body.map((e: Summary) => e.IncidentId)).toEqual(expected.map((row) => row.id));
+  });
 });
 
 function searchOn(s: Harness, location: string) {
