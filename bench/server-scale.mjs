@@ -95,7 +95,13 @@ async function main(stores) {
           for (const [name, op] of operations) {
             const r = await autocannon({ url: server.api + op.path, connections: 50, duration: seconds, headers: op.headers ?? {} });
             results.push(record(store, size, name, r, failures));
+            await settled(server.api);
           }
+          // The first request on each of 50 new connections waits behind those already served
+          // (in autocannon's figures above too); the steady figures leave each one's first out.
+          const [, pageOp] = operations.find(([name]) => name === 'my incidents, page of 2,000');
+          results.push(record(store, size, 'my incidents, page of 2,000, steady', await steady(server.api + pageOp.path, pageOp.headers, seconds), failures));
+          await settled(server.api);
           // Creations and the ceiling take turns, so that both see the same machine.
           const halves = { create: [], ceiling: [] };
           for (let round = 0; round < 2; round++) {
@@ -107,6 +113,7 @@ async function main(stores) {
                 requests: [{ method: 'POST', headers: { ...form, ...auth(user.accessToken) }, setupRequest: (req) => ({ ...req, body: createBody() }) }],
               });
               halves[which].push(r);
+              await settled(api);
             }
           }
           for (const which of ['create', 'ceiling']) {
@@ -156,14 +163,53 @@ async function main(stores) {
       const create = of(size, 'create');
       const top = of(size, 'create, one-INSERT Fastify ceiling');
       bench(`server scale, ${store}`, `create / ceiling at ${size}`, create.rps / top.rps, 'x', 'higher');
-      const page = of(size, 'my incidents, page of 2,000');
-      bench(`server scale, ${store}`, `my incidents 2,000: p99 / p50 at ${size}`, page.p99 / Math.max(page.p50, 1), 'x', 'lower');
+      for (const name of ['my incidents, page of 2,000', 'my incidents, page of 2,000, steady']) {
+        const page = of(size, name);
+        bench(`server scale, ${store}`, `${name}: p99 / p50 at ${size}`, page.p99 / Math.max(page.p50, 1), 'x', 'lower');
+      }
     }
   }
   if (failures.length > 0) {
     console.error(`server-scale FAILED:\n- ${failures.slice(0, 20).join('\n- ')}`);
     process.exitCode = 1;
   }
+}
+
+/** 50 connections asking one after another, as autocannon does, without each one's first. */
+async function steady(url, headers, seconds) {
+  const latencies = [];
+  let errors = 0;
+  const end = performance.now() + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: 50 }, async () => {
+      for (let n = 0; performance.now() < end; n++) {
+        const t0 = performance.now();
+        try {
+          const reply = await fetch(url, { headers });
+          await reply.arrayBuffer();
+          if (!reply.ok) errors++;
+        } catch {
+          errors++;
+        }
+        if (n > 0) latencies.push(performance.now() - t0);
+      }
+    }),
+  );
+  latencies.sort((a, b) => a - b);
+  const at = (q) => latencies[Math.max(0, Math.ceil(q * latencies.length) - 1)] ?? 0;
+  return {
+    requests: { average: latencies.length / seconds },
+    latency: { p50: Math.round(at(0.5)), p99: Math.round(at(0.99)) },
+    non2xx: errors,
+    errors: 0,
+    timeouts: 0,
+  };
+}
+
+// Requests a run left in flight are still being answered when it ends: a request of its own,
+// answered after them, says when the server is done with them.
+async function settled(api) {
+  await fetch(new URL("/ping", api)).then((r) => r.arrayBuffer()).catch(() => {});
 }
 
 function record(store, size, name, r, failures) {
@@ -366,7 +412,7 @@ async function ceiling(target) {
        VALUES (?, 'user', ?, ?, '', ?, ?, 0, ?) ON CONFLICT (reporter_id, code) DO NOTHING RETURNING id`,
     );
     insert = async (form) =>
-      statement.get(reporter, `c${form.get('IncidentCode')}`, form.get('Description'), form.get('Severity'), form.get('PostLocation'), Date.now())?.id;
+      statement.all(reporter, `c${form.get('IncidentCode')}`, form.get('Description'), form.get('Severity'), form.get('PostLocation'), Date.now())[0]?.id;
   } else {
     const pg = (await import('pg')).default;
     const pool = new pg.Pool({ connectionString: target.url, max: 10, options: `-c search_path=${target.schema}` });
