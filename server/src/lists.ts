@@ -62,42 +62,66 @@ const byId =
   };
 
 /**
- * Incidents whose type links one query reads: PostgreSQL looks a few hundred up in the links'
- * index, but reads every link of the store for a couple of thousand.
- */
-const LINKS_AT_ONCE = 500;
-
-/**
- * The summaries of the incidents `rows` reads, newest first. Their type links are read once for
- * the whole page, in the order the reporter chose them, and named from the process's types:
- * a join in the store made PostgreSQL read every link of the store for one page.
+ * The summaries of the incidents `rows` reads, newest first, with the identifiers of their types
+ * in the order the reporter chose them, read once for the whole page and named from the types
+ * the process keeps. PostgreSQL reads the page and its links in one statement, each incident's
+ * links from their index (LATERAL: a plain join had it read every link of the store); SQLite
+ * reads the links of the page in a second statement, which costs it no round trip.
  */
 async function summariesOf(db: Db, rows: RowQuery): Promise<SummaryRow[]> {
-  const page = await rows.execute();
-  if (page.length === 0) return [];
-  const links: { incident_id: number; type_id: number }[] = [];
-  for (let from = 0; from < page.length; from += LINKS_AT_ONCE) {
-    const ids = page.slice(from, from + LINKS_AT_ONCE).map((row) => row.id);
-    links.push(
-      ...(await db
-        .selectFrom('incident_type_links')
-        .select(['incident_id', 'type_id'])
-        .where('incident_id', 'in', ids)
-        .orderBy('incident_id')
-        .orderBy('position')
-        .execute()),
-    );
+  let page: (PageRow & { type_ids: number[] })[];
+  if (dialectOf(db) === 'postgres') {
+    page = await db
+      .selectFrom(rows.as('i'))
+      .leftJoinLateral(
+        (eb) =>
+          eb
+            .selectFrom('incident_type_links as l')
+            .select(['l.type_id', 'l.position'])
+            .whereRef('l.incident_id', '=', 'i.id')
+            .as('l'),
+        (join) => join.onTrue(),
+      )
+      .select([
+        ...PAGE_COLUMNS,
+        sql<number[]>`coalesce(array_agg(l.type_id ORDER BY l.position) FILTER (WHERE l.type_id IS NOT NULL), '{}')`.as('type_ids'),
+      ])
+      .groupBy([...PAGE_COLUMNS])
+      .orderBy('i.id', 'desc')
+      .execute();
+  } else {
+    const read = await rows.execute();
+    if (read.length === 0) return [];
+    const links = await db
+      .selectFrom('incident_type_links')
+      .select(['incident_id', 'type_id'])
+      .where(sql<SqlBool>`incident_id IN (SELECT value FROM json_each(${JSON.stringify(read.map((row) => row.id))}))`)
+      .orderBy('incident_id')
+      .orderBy('position')
+      .execute();
+    const typesOf = new Map<number, number[]>();
+    for (const link of links) {
+      const list = typesOf.get(link.incident_id);
+      if (list === undefined) typesOf.set(link.incident_id, [link.type_id]);
+      else list.push(link.type_id);
+    }
+    page = read.map((row) => Object.assign(row, { type_ids: typesOf.get(row.id) ?? [] }));
   }
-  const names = await namesOfTypes(db, new Set(links.map((link) => link.type_id)));
-  const typesOf = new Map<number, string[]>();
-  for (const link of links) {
-    const name = names.get(link.type_id);
-    if (name === undefined) continue;
-    const list = typesOf.get(link.incident_id);
-    if (list === undefined) typesOf.set(link.incident_id, [name]);
-    else list.push(name);
+  const wanted = new Set<number>();
+  for (const row of page) for (const id of row.type_ids) wanted.add(id);
+  const names = await namesOfTypes(db, wanted);
+  // Rows are completed where they are: a page holds up to a couple of thousand of them.
+  const summaries = page as unknown as (SummaryRow & { type_ids?: number[] })[];
+  for (const row of summaries) {
+    let types: string | null = null;
+    for (const id of row.type_ids ?? []) {
+      const name = names.get(id);
+      if (name !== undefined) types = types === null ? name : `${types}, ${name}`;
+    }
+    row.types = types;
+    delete row.type_ids;
   }
-  return page.map((row) => ({ ...row, types: typesOf.get(row.id)?.join(', ') ?? null }));
+  return summaries;
 }
 
 /**
