@@ -205,6 +205,16 @@ const BYTES_PER_UPLOADER = `
   CREATE INDEX incident_files_by_uploader ON incident_files(uploaded_by, size);
 `;
 
+// The lists read their pages from indexes: "my incidents" by reporter and identifier, the
+// published and the administrators' incidents from partial indexes of their own.
+const LIST_INDEXES = `
+  DROP INDEX incidents_by_source;
+  DROP INDEX incidents_published;
+  CREATE INDEX incidents_by_reporter ON incidents(reporter_id, id);
+  CREATE INDEX incidents_published_by_id ON incidents(id) WHERE published = 1;
+  CREATE INDEX incidents_of_admins_by_id ON incidents(id) WHERE source IN ('admin', 'sms');
+`;
+
 const SQLITE_MIGRATIONS: string[] = [
   `
   CREATE TABLE accounts (
@@ -425,6 +435,23 @@ const SQLITE_MIGRATIONS: string[] = [
   );
   CREATE INDEX sms_inbox_by_state ON sms_inbox(state, id);
   `,
+  LIST_INDEXES,
+  // The public search reads each place folded once, when the incident is written, from a
+  // trigram index: a part of three characters or more is looked up, a shorter one read from the
+  // folded copies alone. The triggers call fold(), which every connection of the server defines.
+  `
+  CREATE VIRTUAL TABLE incident_places USING fts5(place, tokenize = 'trigram case_sensitive 1');
+  INSERT INTO incident_places (rowid, place) SELECT id, fold(post_location) FROM incidents;
+  CREATE TRIGGER incident_places_insert AFTER INSERT ON incidents BEGIN
+    INSERT INTO incident_places (rowid, place) VALUES (NEW.id, fold(NEW.post_location));
+  END;
+  CREATE TRIGGER incident_places_update AFTER UPDATE OF post_location ON incidents BEGIN
+    UPDATE incident_places SET place = fold(NEW.post_location) WHERE rowid = NEW.id;
+  END;
+  CREATE TRIGGER incident_places_delete AFTER DELETE ON incidents BEGIN
+    DELETE FROM incident_places WHERE rowid = OLD.id;
+  END;
+  `,
 ];
 
 // Times are milliseconds (bigint); identifiers fit int4 and come back as numbers. fold() and
@@ -620,6 +647,34 @@ const POSTGRES_MIGRATIONS: string[] = [
     settled_at  bigint
   );
   CREATE INDEX sms_inbox_by_state ON sms_inbox(state, id);
+  `,
+  LIST_INDEXES,
+  // The public search reads the folded place, kept with each row, through a trigram index of
+  // the published incidents. pg_trgm goes into "public" when that schema exists, so that a
+  // store in a schema of its own never takes the one copy of the extension away with it. The
+  // index takes each entry at once (no pending list), so searches never scan unmerged entries
+  // while they wait for a vacuum.
+  `
+  ALTER TABLE incidents ADD COLUMN place_folded text GENERATED ALWAYS AS (fold(post_location)) STORED;
+  DO $$
+  DECLARE
+    home text;
+  BEGIN
+    IF NOT EXISTS (SELECT 1 FROM pg_extension WHERE extname = 'pg_trgm') THEN
+      IF EXISTS (SELECT 1 FROM pg_namespace WHERE nspname = 'public') THEN
+        CREATE EXTENSION pg_trgm SCHEMA public;
+      ELSE
+        CREATE EXTENSION pg_trgm;
+      END IF;
+    END IF;
+    SELECT n.nspname INTO home FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace
+      WHERE e.extname = 'pg_trgm';
+    EXECUTE format(
+      'CREATE INDEX incidents_published_places ON incidents USING gin (place_folded %I.gin_trgm_ops) '
+        'WITH (fastupdate = off) WHERE published = 1',
+      home);
+  END
+  $$;
   `,
 ];
 

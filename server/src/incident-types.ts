@@ -26,48 +26,91 @@ export function readTypesFile(file: string): IncidentType[] {
 }
 
 export async function syncTypes(db: Db, types: IncidentType[]): Promise<void> {
-  await atomically(db, ['incident-types'], async (trx) => {
-    await trx.updateTable('incident_types').set({ active: 0 }).execute();
-    for (const [position, type] of types.entries()) {
-      await trx
-        .insertInto('incident_types')
-        .values({ id: type.TypeId, name: type.TypeName, position, active: 1 })
-        .onConflict((oc) =>
-          oc.column('id').doUpdateSet({ name: type.TypeName, position, active: 1 }),
-        )
-        .execute();
-    }
-  });
-  keptTypes.delete(db);
+  try {
+    await atomically(db, ['incident-types'], async (trx) => {
+      await trx.updateTable('incident_types').set({ active: 0 }).execute();
+      for (const [position, type] of types.entries()) {
+        await trx
+          .insertInto('incident_types')
+          .values({ id: type.TypeId, name: type.TypeName, position, active: 1 })
+          .onConflict((oc) =>
+            oc.column('id').doUpdateSet({ name: type.TypeName, position, active: 1 }),
+          )
+          .execute();
+      }
+    });
+  } finally {
+    cached.delete(db);
+  }
 }
 
-/** The active types in the file's order: the "ModuleList" of the replies. */
-export function listTypes(db: Db): Promise<IncidentType[]> {
-  return db
+// The active types are read on every creation and every types reply, and change only when a
+// server or the operator syncs the types file. Each process keeps them and reads them again
+// after its own sync, and at least every TYPES_MAX_AGE_MS for a sync by another process
+// sharing the database.
+export const TYPES_MAX_AGE_MS = 10_000;
+
+type Kept = {
+  types: Promise<IncidentType[]>;
+  ids: Promise<Set<number>>;
+  /** Every type's name, the retired ones too: stored incidents keep pointing at them. */
+  names: Promise<Map<number, string>>;
+  readAt: number;
+};
+const cached = new WeakMap<Db, Kept>();
+
+const activeTypes = prepared((db: Db, _: Record<string, never>) =>
+  db
     .selectFrom('incident_types')
     .select(['id as TypeId', 'name as TypeName'])
     .where('active', '=', 1)
-    .orderBy('position')
-    .execute();
-}
-
-const activeTypeRows = prepared((db: Db, _: Record<string, never>) =>
-  db.selectFrom('incident_types').select('id').where('active', '=', 1),
+    .orderBy('position'),
 );
 
-/**
- * Every creation checks its types against these: kept for a few seconds per store, so that a
- * creation spares a query. Types change only when a server starts with its file (syncTypes,
- * which forgets them here at once; other processes see it within the few seconds).
- */
-const KEEP_TYPES_MS = 5000;
-const keptTypes = new WeakMap<Db, { ids: Set<number>; until: number }>();
+const allNames = prepared((db: Db, _: Record<string, never>) =>
+  db.selectFrom('incident_types').select(['id', 'name']),
+);
+
+function readTypes(db: Db, readAt: number): Kept {
+  const types = activeTypes(db, {});
+  const names = allNames(db, {}).then((rows) => new Map(rows.map((row) => [row.id, row.name])));
+  const ids = types.then(idsOf);
+  // Whoever awaits one of them sees its failure; the others must not end the process unheard.
+  for (const read of [types, ids, names]) read.catch(() => {});
+  return { types, ids, names, readAt };
+}
+
+function keptTypes(db: Db, fresh = false): Kept {
+  // A transaction sees its own writes: it reads the table.
+  if (db.isTransaction) return readTypes(db, 0);
+  const known = cached.get(db);
+  if (!fresh && known !== undefined && Date.now() - known.readAt < TYPES_MAX_AGE_MS) return known;
+  const kept = readTypes(db, Date.now());
+  cached.set(db, kept);
+  // A failed read is not kept.
+  Promise.all([kept.types, kept.names]).catch(() => {
+    if (cached.get(db) === kept) cached.delete(db);
+  });
+  return kept;
+}
+
+const idsOf = (types: IncidentType[]) => new Set(types.map((type) => type.TypeId));
+
+/** The active types in the file's order: the "ModuleList" of the replies. */
+export async function listTypes(db: Db): Promise<IncidentType[]> {
+  return (await keptTypes(db).types).map((type) => ({ ...type }));
+}
 
 export async function activeTypeIds(db: Db): Promise<Set<number>> {
-  const now = Date.now();
-  const kept = db.isTransaction ? undefined : keptTypes.get(db);
-  if (kept !== undefined && kept.until > now) return kept.ids;
-  const ids = new Set((await activeTypeRows(db, {})).map((row) => row.id));
-  if (!db.isTransaction) keptTypes.set(db, { ids, until: now + KEEP_TYPES_MS });
-  return ids;
+  return new Set(await keptTypes(db).ids);
+}
+
+/**
+ * The names of the types `ids`. A type this process has not seen yet (added by another process
+ * sharing the database) has the types read again; one that is still unknown has no name.
+ */
+export async function namesOfTypes(db: Db, ids: Set<number>): Promise<Map<number, string>> {
+  const names = await keptTypes(db).names;
+  if ([...ids].every((id) => names.has(id))) return names;
+  return keptTypes(db, true).names;
 }
