@@ -69,7 +69,7 @@ const byId =
  * The summaries of the incidents `rows` reads, newest first, with the identifiers of their types
  * in the order the reporter chose them, read once for the whole page and named from the types
  * the process keeps. PostgreSQL reads the page and its links in one statement, each incident's
- * links from their index (LATERAL: a plain join had it read every link of the store); SQLite
+ * links from their index (a LATERAL subquery: as a plain join it read every link of the store); SQLite
  * reads the links of the page in a second statement, which costs it no round trip.
  */
 async function summariesOf(db: Db, rows: RowQuery): Promise<SummaryRow[]> {
@@ -83,6 +83,9 @@ async function summariesOf(db: Db, rows: RowQuery): Promise<SummaryRow[]> {
             .selectFrom('incident_type_links as l')
             .select(['l.type_id', 'l.position'])
             .whereRef('l.incident_id', '=', 'i.id')
+            // OFFSET 0 keeps the subquery a subquery: pulled up into the join, it was planned
+            // as a scan of every link in the store.
+            .offset(0)
             .as('l'),
         (join) => join.onTrue(),
       )
