@@ -23,6 +23,7 @@ import { LockGate } from '../src/ui/LockGate';
 import { rootTheme } from '../src/ui/theme';
 import { AppString, SETTINGS_ERROR } from '../src/utils/constant';
 import { startLanguage } from '../src/utils/language';
+import '../src/testing/journeyHooks';
 
 export default function RootLayout() {
   // "Schyler" is served by Lora, a libre serif font shipped with the app under that family name.

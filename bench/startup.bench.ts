@@ -24,8 +24,10 @@ function gzippedScripts(): Map<string, number> {
   const walk = (dir: string) => {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       const file = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(file);
-      else if (entry.name.endsWith('.js')) sizes.set(entry.name, zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length);
+      // dist-e2e/ports/ holds the copies for journeys on other ports, not scripts of its own.
+      if (entry.isDirectory()) {
+        if (file !== path.join(WEB_BUILD, 'ports')) walk(file);
+      } else if (entry.name.endsWith('.js')) sizes.set(entry.name, zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length);
     }
   };
   walk(WEB_BUILD);
