@@ -5,6 +5,7 @@
 // stored twice. Prints creations per second and the 99th percentile latency of each.
 //
 //   node bench/server-stores.mjs   (starts a throwaway PostgreSQL cluster when none is given)
+// KIVORA_BENCH_QUICK=1: two accounts of 30 creations (25 codes), 10 at a time.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -24,10 +25,11 @@ if (!process.env.KIVORA_TEST_DATABASE_URL) {
 }
 
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
-const ACCOUNTS = 4;
-const PER_ACCOUNT = 300;
-const CODES_PER_ACCOUNT = 250;
-const IN_FLIGHT = 100;
+const QUICK = process.env.KIVORA_BENCH_QUICK === '1';
+const ACCOUNTS = QUICK ? 2 : 4;
+const PER_ACCOUNT = QUICK ? 30 : 300;
+const CODES_PER_ACCOUNT = QUICK ? 25 : 250;
+const IN_FLIGHT = QUICK ? 10 : 100;
 const PASSWORD = 'bench password';
 const failures = [];
 const check = (ok, message) => ok || failures.push(message);

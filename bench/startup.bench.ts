@@ -14,7 +14,8 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser, openSession, startStack, WEB_BUILD } from '../e2e/support/stack';
 import { emit, median } from './support/report';
 
-const RUNS = 7;
+const QUICK = process.env.KIVORA_BENCH_QUICK === '1';
+const RUNS = QUICK ? 2 : 7;
 
 const baseline = JSON.parse(fs.readFileSync(path.join(__dirname, 'startup.baseline.json'), 'utf8'));
 
@@ -97,7 +98,7 @@ async function main() {
       times.push(await page.evaluate(() => (window as unknown as { logoPaintedAt: number }).logoPaintedAt));
       await context.close();
     }
-    emit({ benchmark: 'start screen', figure: 'page load to logo painted (median of 7)', value: Math.round(median(times)), unit: 'ms', baseline: baseline.logoPaintedMs });
+    emit({ benchmark: 'start screen', figure: `page load to logo painted (median of ${RUNS})`, value: Math.round(median(times)), unit: 'ms', baseline: baseline.logoPaintedMs });
   } finally {
     await browser.close();
     await stack.stop();
