@@ -5,7 +5,8 @@
 # the machine's cores (KIVORA_CORES overrides the count); each stage's output is printed whole when
 # it ends, and the wall time of every stage at the end of the run.
 #
-#   first:  lint | typecheck | jest | native projects | native bundles | journeys' web build
+#   first:  lint | typecheck | jest | install and build checks | native projects | native bundles
+#           | journeys' web build
 #   then:   browser journeys (several at once) | server on PostgreSQL | attack run | quick benchmarks
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -89,11 +90,12 @@ echo "Running the suite on $cores cores: Jest with $jest_workers workers, $journ
 stage lint npm run -s lint
 stage typecheck npm run -s typecheck
 stage jest npx jest --ci --maxWorkers="$jest_workers"
+stage "install and build checks" node --test scripts/install-and-build.test.mjs
 stage "native projects" own_tmp node scripts/prebuild-check.mjs
 stage "native bundles" own_tmp node scripts/native-bundles.mjs
 stage "journeys' web build" own_tmp env KIVORA_E2E_PORT="$e2e_port" KIVORA_E2E_REBUILD=1 \
   node_modules/.bin/tsx -e "require('./e2e/support/stack').ensureWebBuild()"
-finish "journeys' web build" lint typecheck "native projects" "native bundles" jest
+finish "journeys' web build" lint typecheck "install and build checks" "native projects" "native bundles" jest
 
 if [ $failed = 0 ]; then
   stage "browser journeys" env KIVORA_E2E_PORT="$e2e_port" KIVORA_E2E_JOBS="$journey_jobs" bash scripts/e2e.sh
