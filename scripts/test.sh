@@ -11,6 +11,10 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1
+
+# The whole run is one function, read before it starts: editing this file meanwhile cannot
+# change a run that is going on.
+main() {
 run_started=$(date +%s)
 
 bash scripts/ensure-deps.sh
@@ -43,7 +47,7 @@ bench_port=$(( e2e_port + 2 * journey_jobs ))
 
 logs="$(mktemp -d "${TMPDIR:-/tmp}/kivora-test.XXXXXX")"
 names=()
-declare -A pid started ended status
+declare -gA pid started ended status
 trap 'for n in "${names[@]}"; do [ -z "${ended[$n]:-}" ] && kill "${pid[$n]}" 2>/dev/null; done; rm -rf "$logs"' EXIT
 
 # stage NAME COMMAND...: starts the command in the background, its output kept in a file.
@@ -51,16 +55,15 @@ stage() {
   local name="$1"; shift
   names+=("$name")
   started[$name]=$(date +%s)
-  ( "$@" ) >"$logs/${#names[@]}.log" 2>&1 &
+  local n=${#names[@]}
+  ( set +e; "$@"; rc=$?; date +%s >"$logs/$n.end"; exit $rc ) >"$logs/$n.log" 2>&1 &
   pid[$name]=$!
 }
 
-# own_tmp COMMAND...: runs the command with a temporary folder and a bundler cache of its own:
-# each export clears its cache as it starts, so exports started side by side must not share one.
-own_tmp() {
-  local dir
-  dir="$(mktemp -d "$logs/tmp.XXXXXX")"
-  TMPDIR="$dir" KIVORA_METRO_CACHE="$dir/metro" "$@"
+# own_cache COMMAND...: runs the command with a bundler cache of its own: each export clears its
+# cache as it starts, so exports started side by side must not share one.
+own_cache() {
+  KIVORA_METRO_CACHE="$(mktemp -d "$logs/metro.XXXXXX")" "$@"
 }
 
 failed=0
@@ -69,8 +72,8 @@ finish() {
   local name i
   for name in "$@"; do
     if wait "${pid[$name]}"; then status[$name]=passed; else status[$name]=FAILED; failed=1; fi
-    ended[$name]=$(date +%s)
     for i in "${!names[@]}"; do [ "${names[$i]}" = "$name" ] && break; done
+    ended[$name]=$(cat "$logs/$(( i + 1 )).end" 2>/dev/null || date +%s)
     echo "== $name: ${status[$name]} in $(( ended[$name] - started[$name] )) s"
     cat "$logs/$(( i + 1 )).log"
   done
@@ -91,9 +94,9 @@ stage lint npm run -s lint
 stage typecheck npm run -s typecheck
 stage jest npx jest --ci --maxWorkers="$jest_workers"
 stage "install and build checks" node --test scripts/install-and-build.test.mjs
-stage "native projects" own_tmp node scripts/prebuild-check.mjs
-stage "native bundles" own_tmp node scripts/native-bundles.mjs
-stage "journeys' web build" own_tmp env KIVORA_E2E_PORT="$e2e_port" KIVORA_E2E_REBUILD=1 \
+stage "native projects" own_cache node scripts/prebuild-check.mjs
+stage "native bundles" own_cache node scripts/native-bundles.mjs
+stage "journeys' web build" own_cache env KIVORA_E2E_PORT="$e2e_port" KIVORA_E2E_REBUILD=1 \
   node_modules/.bin/tsx -e "require('./e2e/support/stack').ensureWebBuild()"
 finish "journeys' web build" lint typecheck "install and build checks" "native projects" "native bundles" jest
 
@@ -101,9 +104,12 @@ if [ $failed = 0 ]; then
   stage "browser journeys" env KIVORA_E2E_PORT="$e2e_port" KIVORA_E2E_JOBS="$journey_jobs" bash scripts/e2e.sh
   stage "server on PostgreSQL" bash scripts/with-postgres.sh npx jest --ci --selectProjects server --maxWorkers=2
   stage "attack run" node server/test/attack-run.mjs
-  stage "quick benchmarks" own_tmp env KIVORA_E2E_PORT="$bench_port" node bench/run.mjs --quick
+  stage "quick benchmarks" own_cache env KIVORA_E2E_PORT="$bench_port" node bench/run.mjs --quick
   finish "server on PostgreSQL" "attack run" "quick benchmarks" "browser journeys"
 fi
 
 times
-exit $failed
+return $failed
+}
+
+main "$@"
