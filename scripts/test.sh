@@ -18,6 +18,7 @@ main() {
 run_started=$(date +%s)
 
 bash scripts/ensure-deps.sh
+deps_seconds=$(( $(date +%s) - run_started ))
 
 find_chromium() {
   if [ -n "${KIVORA_CHROMIUM:-}" ]; then echo "$KIVORA_CHROMIUM"; return; fi
@@ -83,6 +84,7 @@ times() {
   echo
   echo "Stage times ($cores cores; load average $(cut -d' ' -f1-3 /proc/loadavg)):"
   local name
+  printf '  %-26s %-7s %5s s\n' "dependencies" "ready" "$deps_seconds"
   for name in "${names[@]}"; do
     printf '  %-26s %-7s %5s s\n' "$name" "${status[$name]:-not run}" "$(( ${ended[$name]:-$(date +%s)} - started[$name] ))"
   done
