@@ -7,9 +7,10 @@ config.resolver.blockList = [/\/server\/.*/, /\/data\/.*/, /\/e2e\/.*/, /\/bench
 
 // The bundler's cache lives in this checkout, not in the machine's shared temporary folder: the
 // settings a build inlines (the server's address among them) must never come from a build another
-// checkout is making at the same time.
+// checkout is making at the same time. KIVORA_METRO_CACHE gives a build a cache of its own, for
+// builds of one checkout made side by side (each export clears its cache as it starts).
 const { FileStore } = require('metro-cache');
-config.cacheStores = [new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro') })];
+config.cacheStores = [new FileStore({ root: process.env.KIVORA_METRO_CACHE || path.join(__dirname, 'node_modules', '.cache', 'metro') })];
 
 /** Answers every import of the modules `names` with a file of the app's own. */
 function redirect(names, filePath) {

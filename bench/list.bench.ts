@@ -12,13 +12,14 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openSession, ROOT, startStack, webBuildEnv, type Stack } from '../e2e/support/stack';
 import { emit, median } from './support/report';
 
-const ENTRIES = 2000;
-const RUNS = 5;
+const QUICK = process.env.KIVORA_BENCH_QUICK === '1';
+const ENTRIES = QUICK ? 200 : 2000;
+const RUNS = QUICK ? 2 : 5;
 const MOBILE = '774000001';
 const PASSWORD = 'bench-pass';
 
-/** Builds the web app into `dir` and returns its one script bundle. */
-function build(dir: string, plainLists: boolean): string {
+/** Builds the web app into `dir`; returns its scripts' folder and the name of its entry script. */
+function build(dir: string, plainLists: boolean): Scripts {
   const env = { ...webBuildEnv(), ...(plainLists ? { KIVORA_PLAIN_LISTS: '1' } : {}) };
   const result = spawnSync(path.join(ROOT, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', dir, '--clear'], {
     cwd: ROOT,
@@ -29,7 +30,7 @@ function build(dir: string, plainLists: boolean): string {
   const scripts = path.join(dir, '_expo', 'static', 'js', 'web');
   const entry = fs.readdirSync(scripts).find((f) => /^entry-.*\.js$/.test(f));
   if (!entry) throw new Error(`no script bundle in ${scripts}`);
-  return path.join(scripts, entry);
+  return { dir: scripts, entry };
 }
 
 // Marks the frame after the first card has been laid out, once it has been presented.
@@ -44,16 +45,23 @@ const WATCH_FIRST_CARD = `
   requestAnimationFrame(look);
 `;
 
+interface Scripts {
+  dir: string;
+  entry: string;
+}
+
 interface Opening {
   replyToFirstCard: number;
   cardsMounted: number;
 }
 
-async function openList(page: Page, stack: Stack): Promise<Opening> {
+async function openList(page: Page, stack: Stack, consoleLines: string[] = []): Promise<Opening> {
   await page.goto(`${stack.url}dashboard/raisebyme`);
-  await page.waitForFunction(() => (window as unknown as { firstCardAt?: number }).firstCardAt !== undefined, null, {
-    timeout: 60_000,
-  });
+  await page
+    .waitForFunction(() => (window as unknown as { firstCardAt?: number }).firstCardAt !== undefined, null, { timeout: 60_000 })
+    .catch(async (error: unknown) => {
+            throw new Error(`the list did not show its first card at ${page.url()}: ${String(error)}\n${(await page.innerText('body').catch(() => '')).slice(0, 500)}\n${consoleLines.slice(-15).join('\n')}`);
+    });
   // Let the list finish whatever it mounts after the first frame.
   await page.waitForTimeout(1500);
   return page.evaluate(() => {
@@ -68,13 +76,17 @@ async function openList(page: Page, stack: Stack): Promise<Opening> {
   });
 }
 
-async function measure(browser: Browser, stack: Stack, bundle: string): Promise<{ time: number; cards: number }> {
+async function measure(browser: Browser, stack: Stack, scripts: Scripts): Promise<{ time: number; cards: number }> {
   const { context, page, consoleLines } = await openSession(browser);
   try {
-    // The stack serves the virtualized build's page; its script is swapped for the variant's.
-    await context.route('**/_expo/static/js/web/entry-*.js', (route) =>
-      route.fulfill({ path: bundle, contentType: 'application/javascript' }),
-    );
+    // The stack serves the virtualized build's page; its scripts are swapped for the variant's:
+    // the entry script, and every chunk it fetches later (the signed-in screens, the languages),
+    // whose names differ between the builds.
+    await context.route('**/_expo/static/js/web/*.js', (route) => {
+      const name = path.basename(new URL(route.request().url()).pathname);
+      const file = path.join(scripts.dir, name.startsWith('entry-') ? scripts.entry : name);
+      return fs.existsSync(file) ? route.fulfill({ path: file, contentType: 'application/javascript' }) : route.continue();
+    });
     await page.goto(stack.url);
     await page.waitForURL(/\/login$/, { timeout: 45_000 }).catch((error: unknown) => {
       throw new Error(`the app did not reach sign-in: ${String(error)}\n${consoleLines.slice(-10).join('\n')}`);
@@ -87,7 +99,7 @@ async function measure(browser: Browser, stack: Stack, bundle: string): Promise<
     });
     await context.addInitScript(WATCH_FIRST_CARD);
     const openings: Opening[] = [];
-    for (let i = 0; i < RUNS; i++) openings.push(await openList(page, stack));
+    for (let i = 0; i < RUNS; i++) openings.push(await openList(page, stack, consoleLines));
     const counts = new Set(openings.map((o) => o.cardsMounted));
     if (counts.size !== 1) process.stderr.write(`cards mounted varied between openings: ${[...counts].join(', ')}\n`);
     return { time: median(openings.map((o) => o.replyToFirstCard)), cards: median(openings.map((o) => o.cardsMounted)) };
@@ -101,17 +113,17 @@ async function main() {
   let stack: Stack | undefined;
   let browser: Browser | undefined;
   try {
-    const virtualizedBundle = build(path.join(dir, 'virtualized'), false);
-    const plainBundle = build(path.join(dir, 'plain'), true);
-    // The stack serves the virtualized build itself, so every asset and chunk the bundles ask for
-    // is the one they were built with.
+    const virtualizedScripts = build(path.join(dir, 'virtualized'), false);
+    const plainScripts = build(path.join(dir, 'plain'), true);
+    // The stack serves the virtualized build itself, so that every asset the scripts ask for is
+    // the one they were built with.
     stack = await startStack({ webRoot: path.join(dir, 'virtualized') });
     browser = await launchBrowser();
     await stack.cli('add-user', '--mobile', MOBILE, '--password', PASSWORD, '--name', 'Bench User');
     await stack.cli('seed-incidents', '--mobile', MOBILE, '--count', String(ENTRIES));
 
-    const virtualized = await measure(browser, stack, virtualizedBundle);
-    const plain = await measure(browser, stack, plainBundle);
+    const virtualized = await measure(browser, stack, virtualizedScripts);
+    const plain = await measure(browser, stack, plainScripts);
     const benchmark = `my incidents, ${ENTRIES}-entry page (web)`;
     emit({
       benchmark,

@@ -11,8 +11,9 @@ import { preferences } from '../src/platform/fakes/preferences';
 import { secureStore, secureStoreFake } from '../src/platform/fakes/secureStore';
 import { emit, median } from './support/report';
 
-const RUNS = 5;
-const REPORTS = 200;
+const QUICK = process.env.KIVORA_BENCH_QUICK === '1';
+const RUNS = QUICK ? 1 : 5;
+const REPORTS = QUICK ? 20 : 200;
 const PIN = '40718293';
 
 const record = (i: number): QueuedIncident => [
@@ -60,14 +61,14 @@ test('the PIN check and the sealed queue', async () => {
     plain.push(await appendTo200(false));
   }
   emit({
-    benchmark: 'offline queue, 200 reports',
+    benchmark: `offline queue, ${REPORTS} reports`,
     figure: 'one append, sealed vs plain',
     value: Math.round(median(sealed) * 1000),
     unit: 'µs',
     baseline: Math.round(median(plain) * 1000),
   });
   emit({
-    benchmark: 'offline queue, 200 reports',
+    benchmark: `offline queue, ${REPORTS} reports`,
     figure: 'stored size, sealed vs plain',
     value: await (async () => {
       await appendTo200(true);

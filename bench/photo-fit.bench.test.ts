@@ -13,7 +13,7 @@ test('fits the 4000 by 3000 photograph within 1024 KB', async () => {
   const file = { name: 'camera.jpg', size: picked.length, uri: 'file:///camera.jpg', bytes: async () => picked };
   const times: number[] = [];
   let sent = 0;
-  for (let run = 0; run < 3; run++) {
+  for (let run = 0; run < (process.env.KIVORA_BENCH_QUICK === '1' ? 1 : 3); run++) {
     const started = performance.now();
     const fitted = await fitPhoto(file);
     times.push(performance.now() - started);

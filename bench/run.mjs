@@ -1,6 +1,12 @@
 // npm run bench: runs every benchmark, one after another, and prints one table of their figures.
 // A benchmark is bench/*.bench.ts (run by tsx), bench/*.bench.test.ts (run by Jest, for code
 // that needs the app's test fakes) or bench/*.mjs; each prints "BENCH {json}" lines.
+//
+//   npm run bench                      every benchmark, full counts
+//   npm run bench -- --quick           every benchmark with small counts (KIVORA_BENCH_QUICK=1):
+//                                      the test command runs this, so that a benchmark that
+//                                      breaks fails the suite; its figures say nothing of speed
+//   npm run bench -- list sync         only the benchmarks whose file names hold these words
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,7 +14,8 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
-const only = process.argv.slice(2);
+const quick = process.argv.includes('--quick');
+const only = process.argv.slice(2).filter((a) => a !== '--quick');
 
 const files = fs
   .readdirSync(path.join(root, 'bench'))
@@ -17,7 +24,7 @@ const files = fs
   .sort();
 
 const rows = [];
-let failed = false;
+const failed = [];
 for (const file of files) {
   const full = path.join('bench', file);
   const [command, args] = file.endsWith('.bench.test.ts')
@@ -26,7 +33,12 @@ for (const file of files) {
       ? [process.execPath, [full]]
       : [bin('tsx'), [full]];
   process.stderr.write(`== ${file}\n`);
-  const result = spawnSync(command, args, { cwd: root, encoding: 'utf8', env: { ...process.env, KIVORA_BENCH: '1' } });
+  const started = Date.now();
+  const result = spawnSync(command, args, {
+    cwd: root,
+    encoding: 'utf8',
+    env: { ...process.env, KIVORA_BENCH: '1', ...(quick ? { KIVORA_BENCH_QUICK: '1' } : {}) },
+  });
   const output = `${result.stdout}\n${result.stderr}`;
   for (const line of output.split('\n')) {
     const at = line.indexOf('BENCH {');
@@ -34,9 +46,9 @@ for (const file of files) {
     else if (line.trim() !== '') process.stderr.write(`   ${line}\n`);
   }
   if (result.status !== 0) {
-    failed = true;
-    process.stderr.write(`   ${file} failed (exit ${result.status})\n`);
-  }
+    failed.push(file);
+    process.stderr.write(`   ${file} failed (${result.signal ?? `exit ${result.status}`}) after ${((Date.now() - started) / 1000).toFixed(0)} s\n`);
+  } else process.stderr.write(`   ${file} ran in ${((Date.now() - started) / 1000).toFixed(0)} s\n`);
 }
 
 const format = (n) => (n === undefined ? '' : Number.isInteger(n) ? String(n) : n.toFixed(2));
@@ -57,4 +69,6 @@ for (const [i, row] of table.entries()) {
   if (i === 0) console.log(widths.map((w) => '-'.repeat(w)).join('  '));
 }
 console.log('\nratio: how many times better than its baseline (baseline/value where lower is better, value/baseline where higher is).');
-process.exitCode = failed ? 1 : 0;
+if (quick) console.log('quick run: small counts, so the ratios are not the benchmarks\' figures; run `npm run bench` for those.');
+if (failed.length > 0) console.error(`\n${failed.length} benchmark(s) failed: ${failed.join(', ')}`);
+process.exitCode = failed.length > 0 ? 1 : 0;

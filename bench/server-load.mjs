@@ -3,6 +3,8 @@
 // of its own on a temporary database. Fails when anything is lost or stored twice, or when a
 // phase takes longer than its bound. Prints requests per second and the 50th and 99th
 // percentile latency, with the ratio against bench/server-load.baseline.json when it exists.
+// KIVORA_BENCH_QUICK=1 (npm run bench -- --quick) sends a tenth of the requests, and its phases
+// have no time bound but a hang guard: the quick run checks that nothing is lost, not how fast.
 //
 //   node bench/server-load.mjs
 import { execFileSync, spawn } from 'node:child_process';
@@ -14,11 +16,12 @@ import { formPoster } from './support/formPost.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
-const CREATIONS = 200;
-const DISTINCT_CODES = 150;
-const UPLOADS = 50;
+const QUICK = process.env.KIVORA_BENCH_QUICK === '1';
+const CREATIONS = QUICK ? 20 : 200;
+const DISTINCT_CODES = QUICK ? 15 : 150;
+const UPLOADS = QUICK ? 5 : 50;
 const PHOTO_BYTES = 200 * 1024;
-const PHASE_BOUND_MS = 30_000;
+const PHASE_BOUND_MS = QUICK ? 5 * 60_000 : 30_000;
 const MOBILE = '772100001';
 const PASSWORD = 'bench password';
 

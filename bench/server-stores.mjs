@@ -8,6 +8,7 @@
 //
 //   node bench/server-stores.mjs   (starts a throwaway PostgreSQL cluster when none is given)
 //   BENCH_STORES=postgres-1,postgres-4 node bench/server-stores.mjs   (some of the three)
+// KIVORA_BENCH_QUICK=1: 20 accounts of 6 creations, 10 at a time, from 2 threads.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -30,12 +31,13 @@ if (isMainThread && !process.env.KIVORA_TEST_DATABASE_URL) {
 }
 
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
-const ACCOUNTS = 1000;
+const QUICK = process.env.KIVORA_BENCH_QUICK === '1';
+const ACCOUNTS = QUICK ? 20 : 1000;
 const PER_ACCOUNT = 6;
 const CODES_PER_ACCOUNT = 4;
-const IN_FLIGHT = 100;
+const IN_FLIGHT = QUICK ? 10 : 100;
 // The client runs in threads of its own, so that sending 100 at a time never limits the servers.
-const CLIENT_THREADS = 4;
+const CLIENT_THREADS = QUICK ? 2 : 4;
 const ADDRESSES = 20;
 const PASSWORD = 'bench password';
 const failures = [];

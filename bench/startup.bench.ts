@@ -14,7 +14,8 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser, openSession, startStack, WEB_BUILD } from '../e2e/support/stack';
 import { emit, median } from './support/report';
 
-const RUNS = 7;
+const QUICK = process.env.KIVORA_BENCH_QUICK === '1';
+const RUNS = QUICK ? 2 : 7;
 
 const baseline = JSON.parse(fs.readFileSync(path.join(__dirname, 'startup.baseline.json'), 'utf8'));
 
@@ -24,8 +25,10 @@ function gzippedScripts(): Map<string, number> {
   const walk = (dir: string) => {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       const file = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(file);
-      else if (entry.name.endsWith('.js')) sizes.set(entry.name, zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length);
+      // dist-e2e/ports/ holds the copies for journeys on other ports, not scripts of its own.
+      if (entry.isDirectory()) {
+        if (file !== path.join(WEB_BUILD, 'ports')) walk(file);
+      } else if (entry.name.endsWith('.js')) sizes.set(entry.name, zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length);
     }
   };
   walk(WEB_BUILD);
@@ -95,7 +98,7 @@ async function main() {
       times.push(await page.evaluate(() => (window as unknown as { logoPaintedAt: number }).logoPaintedAt));
       await context.close();
     }
-    emit({ benchmark: 'start screen', figure: 'page load to logo painted (median of 7)', value: Math.round(median(times)), unit: 'ms', baseline: baseline.logoPaintedMs });
+    emit({ benchmark: 'start screen', figure: `page load to logo painted (median of ${RUNS})`, value: Math.round(median(times)), unit: 'ms', baseline: baseline.logoPaintedMs });
   } finally {
     await browser.close();
     await stack.stop();

@@ -6,6 +6,9 @@
  * Then the same through a proxy that adds 150 ms to every round trip, as a phone network does:
  * the sync's wall time against its floor (ceil(200 / 6) round trips, six requests being on the
  * wire at once) and against sending the reports one at a time through the same proxy.
+ *
+ * Every batch of reports is sent by an account of its own, so that no account passes the server's
+ * limit on new incidents per hour. KIVORA_BENCH_QUICK=1 sends 20 reports, once.
  */
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -29,8 +32,9 @@ import * as transport from '../src/platform/transport';
 import { AppString } from '../src/content/captions';
 import { emit, median } from './support/report';
 
-const REPORTS = 200;
-const RUNS = 5;
+const QUICK = process.env.KIVORA_BENCH_QUICK === '1';
+const REPORTS = QUICK ? 20 : 200;
+const RUNS = QUICK ? 1 : 5;
 
 let inFlight = 0;
 let mostInFlight = 0;
@@ -48,11 +52,22 @@ jest.spyOn(transport, 'send').mockImplementation(async (request) => {
 let server: http.Server;
 let dir: string;
 let serverURL: string;
+let db: Awaited<ReturnType<typeof openDatabase>>;
+let accounts = 0;
+
+/** A new account, signed in: its token and user identifier. */
+async function freshAccount(): Promise<{ token: string; userId: string }> {
+  accounts += 1;
+  const mobile = String(771_000_000 + accounts);
+  await addAccount(db, { role: 'user', mobile, password: 'bench-password', firstName: 'Bench', lastName: `User ${accounts}` });
+  const login = await loginAPI({ mobile, password: 'bench-password', token: 'null', platform: 'null' });
+  if (login.kind !== 'accepted') throw new Error(`sign-in failed: ${login.kind}`);
+  return { token: login.body.accessToken, userId: login.body.UserId };
+}
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-sync-bench-'));
-  const db = await openDatabase(path.join(dir, 'bench.db'));
-  await addAccount(db, { role: 'user', mobile: '771000001', password: 'bench-password', firstName: 'Bench', lastName: 'User' });
+  db = await openDatabase(path.join(dir, 'bench.db'));
   server = createServer({ database: db, uploadsDir: path.join(dir, 'uploads'), sms: new OutboxSmsGateway(path.join(dir, 'sms.jsonl')), logger: silentLogger });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   serverURL = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
@@ -75,66 +90,62 @@ const records = (userId: string, run: number, kind: string): QueuedIncident[] =>
     'Kampala  Central',
   ]);
 
-test('the sync sends 200 queued reports six at a time on loopback, against one at a time', async () => {
-  const login = await loginAPI({ mobile: '771000001', password: 'bench-password', token: 'null', platform: 'null' });
-  if (login.kind !== 'accepted') throw new Error(`sign-in failed: ${login.kind}`);
-  const { accessToken: token, UserId: userId } = login.body;
-
+test(`the sync sends ${REPORTS} queued reports six at a time on loopback, against one at a time`, async () => {
   const together: number[] = [];
   const peaks: number[] = [];
   const oneByOne: number[] = [];
   for (let run = 0; run < RUNS; run++) {
+    const syncing = await freshAccount();
     startNewRunForTests();
-    for (const record of records(userId, run, 'sync')) await appendQueued(record);
+    for (const record of records(syncing.userId, run, 'sync')) await appendQueued(record);
     mostInFlight = 0;
     const started = performance.now();
-    const result = await syncOfflineQueue({ token, userId });
+    const result = await syncOfflineQueue(syncing);
     together.push(performance.now() - started);
     peaks.push(mostInFlight);
     expect(result.accepted).toBe(REPORTS);
     expect(queuedCount()).toBe(0);
 
+    const serial = await freshAccount();
     const serialStarted = performance.now();
-    for (const record of records(userId, run, 'serial')) {
-      const outcome = await incidentReportAPI(token, queuedIncidentFields(record));
+    for (const record of records(serial.userId, run, 'serial')) {
+      const outcome = await incidentReportAPI(serial.token, queuedIncidentFields(record));
       expect(outcome.kind).toBe('accepted');
     }
     oneByOne.push(performance.now() - serialStarted);
   }
-  emit({ benchmark: 'queue sync, 200 reports', figure: 'wall time', value: Math.round(median(together)), unit: 'ms', baseline: Math.round(median(oneByOne)) });
-  emit({ benchmark: 'queue sync, 200 reports', figure: 'most requests in flight', value: median(peaks), unit: 'requests', baseline: 1, better: 'higher' });
+  emit({ benchmark: `queue sync, ${REPORTS} reports`, figure: 'wall time', value: Math.round(median(together)), unit: 'ms', baseline: Math.round(median(oneByOne)) });
+  emit({ benchmark: `queue sync, ${REPORTS} reports`, figure: 'most requests in flight', value: median(peaks), unit: 'requests', baseline: 1, better: 'higher' });
 });
 
 const ROUND_TRIP_MS = 150;
-const SLOW_RUNS = 3;
+const SLOW_RUNS = QUICK ? 1 : 3;
 
-test('through 150 ms round trips the sync stays near its floor of ceil(200 / 6) round trips', async () => {
-  const login = await loginAPI({ mobile: '771000001', password: 'bench-password', token: 'null', platform: 'null' });
-  if (login.kind !== 'accepted') throw new Error(`sign-in failed: ${login.kind}`);
-  const { accessToken: token, UserId: userId } = login.body;
-  const port = Number(new URL(serverURL).port);
+test(`through 150 ms round trips the sync stays near its floor of ceil(${REPORTS} / 6) round trips`, async () => {  const port = Number(new URL(serverURL).port);
   const proxy: FaultProxy = await startFaultProxy({ listenPort: 0, targetPort: port, rate: 0, latencyMs: ROUND_TRIP_MS });
   AppString.baseURL = `http://127.0.0.1:${proxy.port}/api/`;
   try {
     const times: number[] = [];
     for (let run = 0; run < SLOW_RUNS; run++) {
+      const syncing = await freshAccount();
       startNewRunForTests();
-      for (const record of records(userId, run, 'slowSync')) await appendQueued(record);
+      for (const record of records(syncing.userId, run, 'slowSync')) await appendQueued(record);
       const started = performance.now();
-      const result = await syncOfflineQueue({ token, userId });
+      const result = await syncOfflineQueue(syncing);
       times.push(performance.now() - started);
       expect(result.accepted).toBe(REPORTS);
     }
     // One run one at a time is enough: it is 200 round trips, about 30 s.
+    const serial = await freshAccount();
     const serialStarted = performance.now();
-    for (const record of records(userId, 0, 'slowSerial')) {
-      expect((await incidentReportAPI(token, queuedIncidentFields(record))).kind).toBe('accepted');
+    for (const record of records(serial.userId, 0, 'slowSerial')) {
+      expect((await incidentReportAPI(serial.token, queuedIncidentFields(record))).kind).toBe('accepted');
     }
     const oneByOne = performance.now() - serialStarted;
     const floor = Math.ceil(REPORTS / SYNC_REQUESTS_AT_ONCE) * ROUND_TRIP_MS;
     const wall = Math.round(median(times));
-    emit({ benchmark: 'queue sync, 200 reports, +150 ms a trip', figure: 'wall time vs floor', value: wall, unit: 'ms', baseline: floor });
-    emit({ benchmark: 'queue sync, 200 reports, +150 ms a trip', figure: 'wall time vs one at a time', value: wall, unit: 'ms', baseline: Math.round(oneByOne) });
+    emit({ benchmark: `queue sync, ${REPORTS} reports, +150 ms a trip`, figure: 'wall time vs floor', value: wall, unit: 'ms', baseline: floor });
+    emit({ benchmark: `queue sync, ${REPORTS} reports, +150 ms a trip`, figure: 'wall time vs one at a time', value: wall, unit: 'ms', baseline: Math.round(oneByOne) });
   } finally {
     AppString.baseURL = serverURL;
     await proxy.close();

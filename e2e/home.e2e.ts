@@ -8,7 +8,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { signIn as signInAt } from './support/app';
+import { eventually, signIn as signInAt } from './support/app';
 import { callHostChannel, openSession, screenshot, useStack } from './support/stack';
 
 const rig = useStack();
@@ -96,7 +96,8 @@ test('the password changes with the code sent by SMS, and the user stays signed 
     await page.getByLabel('Mobile Number').fill(mobile);
     await page.getByTestId('change-otp-submit').click();
     await page.waitForURL(/\/dashboard\/change-password-new(\?|$)/);
-    const code = rig.stack.latestCode(mobile);
+    // The server sends the code after its reply: it may reach the outbox a moment later.
+    const code = await eventually(() => rig.stack.latestCode(mobile), (c) => c !== undefined, 10_000);
     assert.ok(code, 'no code was sent');
     await page.getByTestId('change-password-new').fill('second-pass');
     await page.getByTestId('change-password-otp').fill(code);

@@ -27,6 +27,7 @@ import {
   signIn,
   storedFiles,
   storedQueue,
+  TINY_PNG,
   unlockIfAsked,
 } from './support/app';
 import type { Fault, PassedRequest } from './support/faultProxy';
@@ -108,11 +109,9 @@ interface Made {
   withPhoto: Set<string>;
 }
 
-/** Whether the next report carries a photo: PHOTOS of the REPORTS, spread evenly over them. */
-const nextCarriesPhoto = (made: Made) => {
-  const n = made.codes.size;
-  return Math.floor(((n + 1) * PHOTOS) / REPORTS) > Math.floor((n * PHOTOS) / REPORTS);
-};
+/** Whether the n-th report (from 0) carries a photo: PHOTOS of the REPORTS, spread evenly over them. */
+const carriesPhoto = (n: number) => Math.floor(((n + 1) * PHOTOS) / REPORTS) > Math.floor((n * PHOTOS) / REPORTS);
+const nextCarriesPhoto = (made: Made) => carriesPhoto(made.codes.size);
 
 async function openReportScreenOffline(page: Page): Promise<void> {
   await openMenuEntry(page, 'menu-reportIncident');
@@ -174,6 +173,75 @@ async function reportOffline(page: Page, count: number, made: Made, label: strin
     await page.goBack();
     await page.waitForURL(/\/dashboard$/);
   }
+}
+
+/** The fields every report queued through the page shares with the first one made on the screen. */
+let template: { typeIds: string[]; severity: string; people: string } | undefined;
+
+async function learnTemplate(page: Page, code: string): Promise<void> {
+  const record = (await queuedTexts(page)).map((text) => JSON.parse(text) as string[]).find((r) => r[0] === code);
+  assert.ok(record, `the report ${code} is not in the queue`);
+  template = { typeIds: record[1].split('|'), severity: record[2], people: record[4] };
+}
+
+/**
+ * The times the codes of reports queued through the page are stamped with: a second apart, hours
+ * before the soak began, so that none meets the code of a report made on the screen.
+ */
+let nextStampAt = Date.now() - 4 * 3_600_000;
+
+/**
+ * Queues `count` offline reports through the app's own queue path in the page (what the report
+ * screen calls for an offline report), and saves a photo with those that carriesPhoto picks, as the
+ * upload screen's queued mode does. The screen path itself is covered by the reports typed on it.
+ */
+async function queueOffline(page: Page, count: number, made: Made, label: string, from: number): Promise<void> {
+  if (count === 0) return;
+  assert.ok(template, 'a report must be made on the screen first');
+  await page.context().setOffline(true);
+  const before = new Set(await queuedCodes(page));
+  const reports = Array.from({ length: count }, (_, k) => ({
+    ...template!,
+    description: `${label} ${from + k}`,
+    location: 'Plot 9, Soak Road',
+    at: (nextStampAt += 1000),
+  }));
+  const first = made.codes.size;
+  const codes = await page.evaluate(
+    (list) => (window as unknown as { kivoraJourney: { queueReports(r: typeof list): Promise<string[]> } }).kivoraJourney.queueReports(list),
+    reports,
+  );
+  assert.equal(new Set(codes).size, count, `the page queued ${new Set(codes).size} distinct codes for ${count} reports`);
+  for (const code of codes) assert.ok(!before.has(code) && !made.codes.has(code), `the code ${code} was queued before`);
+  const queued = await eventually(
+    async () => new Set(await queuedCodes(page)),
+    (now) => codes.every((code) => now.has(code)),
+    10_000,
+  );
+  assert.deepEqual(codes.filter((code) => !queued.has(code)), [], 'reports queued through the page are missing from the stored queue');
+  for (const [k, code] of codes.entries()) {
+    made.codes.add(code);
+    if (!carriesPhoto(first + k)) continue;
+    made.withPhoto.add(code);
+    await page.evaluate(
+      ([c, name, bytes]) =>
+        (window as unknown as { kivoraJourney: { savePhoto(c: string, n: string, b: string): Promise<void> } }).kivoraJourney.savePhoto(c, name, bytes),
+      [code, `scene-${code}.png`, TINY_PNG.toString('base64')] as const,
+    );
+  }
+  progress(`${label}: ${count} report(s) queued through the page`);
+}
+
+/**
+ * Makes `count` offline reports: the first `typed` on the report screen, the rest through the
+ * page's queue path. Ends on the dashboard.
+ */
+async function makeOffline(page: Page, count: number, made: Made, label: string, typed: number): Promise<void> {
+  const onScreen = Math.min(count, typed);
+  const firstCode = made.codes.size;
+  await reportOffline(page, onScreen, made, label);
+  if (template === undefined && onScreen > 0) await learnTemplate(page, [...made.codes][firstCode]);
+  await queueOffline(page, count - onScreen, made, label, onScreen);
 }
 
 /** The queued files on the phone, one record name each. */
@@ -259,13 +327,15 @@ test(`${REPORTS} offline reports on one phone and their photos reach the server 
     // Alpha reports offline, then signs out with the reports still queued.
     const alphaId = await signInThroughFaults(page, A);
     if (PIN !== undefined) await turnLockOn(page);
-    await reportOffline(page, perAccount, made, 'Alpha report');
+    // A few reports of each phase are typed on the screen (the fourth with a photo added there);
+    // the rest go through the same queue path in the page.
+    await makeOffline(page, perAccount, made, 'Alpha report', 4);
     await logOut(page);
 
     // Bravo signs in on the same phone and reports offline too. Alpha's reports must wait.
     await context.setOffline(false);
     const bravoId = await signInThroughFaults(page, B);
-    await reportOffline(page, REPORTS - perAccount - late, made, 'Bravo report');
+    await makeOffline(page, REPORTS - perAccount - late, made, 'Bravo report', 2);
 
     // The connection comes back, through faults; new offline reports keep coming meanwhile.
     stack.proxy!.setRate(FAULT_RATE);
@@ -279,7 +349,7 @@ test(`${REPORTS} offline reports on one phone and their photos reach the server 
     await churn(page, "Bravo's reports and photos going out", async () => lateMade >= late && (await bravoDone()), 6 * 60_000, async (round) => {
       if (round % 5 === 0 && lateMade < late) {
         const batch = Math.min(late - lateMade, Math.ceil(late / 2));
-        await reportOffline(page, batch, made, 'Bravo late report');
+        await makeOffline(page, batch, made, 'Bravo late report', 1);
         lateMade += batch;
         await context.setOffline(false);
       }

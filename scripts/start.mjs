@@ -1,10 +1,15 @@
-// npm start: installs what is missing, builds the web app, and serves it from the reference
-// incident server on 127.0.0.1 with its embedded SQLite database.
+// npm start: installs the dependencies when node_modules does not match the lock file, builds the
+// web app when its sources, settings or dependencies changed since the build in dist/ (a
+// fingerprint of them is kept in dist/kivora-build.json), says which it did, and serves the app
+// from the reference incident server on 127.0.0.1 with its embedded SQLite database.
+// `--no-build` serves dist/ as it is; `--rebuild` builds it whatever the fingerprint says.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import fingerprints from './web-fingerprint.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = process.env.KIVORA_PORT ?? '8787';
@@ -39,8 +44,29 @@ const env = {
 };
 
 if (!process.argv.includes('--no-build')) {
-  step('Building the web app');
-  execFileSync(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist', '--clear'], { cwd: root, env, stdio: 'inherit' });
+  const dist = path.join(root, 'dist');
+  const stampFile = path.join(dist, 'kivora-build.json');
+  const settings = Object.fromEntries(Object.keys(env).filter((key) => key.startsWith('EXPO_PUBLIC_')).map((key) => [key, env[key]]));
+  const fingerprint = fingerprints.webFingerprint(root, settings);
+  let built;
+  try {
+    built = JSON.parse(fs.readFileSync(stampFile, 'utf8')).fingerprint;
+  } catch {
+    built = undefined;
+  }
+  const current = built === fingerprint && fs.existsSync(path.join(dist, 'index.html'));
+  if (current && !process.argv.includes('--rebuild')) {
+    step('Web app: dist/ is up to date with its sources, settings and dependencies, not rebuilt');
+  } else {
+    step(
+      `Building the web app: ${
+        process.argv.includes('--rebuild') ? 'asked to' : built === undefined ? 'dist/ holds no build of ours' : 'its sources, settings or dependencies changed'
+      }`,
+    );
+    fs.rmSync(stampFile, { force: true });
+    execFileSync(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist', '--clear'], { cwd: root, env, stdio: 'inherit' });
+    fs.writeFileSync(stampFile, `${JSON.stringify({ fingerprint, settings }, null, 2)}\n`);
+  }
 }
 
 const db = process.env.KIVORA_DB ?? path.join(root, 'data', 'kivora.db');

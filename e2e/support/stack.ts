@@ -88,6 +88,8 @@ export function webBuildEnv(port = E2E_PORT): NodeJS.ProcessEnv {
     EXPO_PUBLIC_OFFLINE_SMS_NUMBER: '0700123456',
     EXPO_PUBLIC_SUPPORT_NUMBERS: '0700123456,0312000000',
     EXPO_PUBLIC_CONTACT_EMAIL: 'help@kivora.example',
+    // The page then offers the journeys the app's own queue path (src/testing/journeyHooks.ts).
+    EXPO_PUBLIC_JOURNEY_HOOKS: '1',
   };
 }
 
@@ -149,6 +151,64 @@ export function ensureWebBuild(port = E2E_PORT): void {
   );
   if (result.status !== 0) throw new Error('the web build failed');
   fs.writeFileSync(BUILD_STAMP, `${JSON.stringify(buildSettings(port), null, 2)}\n`);
+}
+
+/** The port the build in dist-e2e/ was made for, when its other settings are the journeys' own. */
+function builtPort(): number | undefined {
+  if (!fs.existsSync(path.join(WEB_BUILD, 'index.html')) || !fs.existsSync(BUILD_STAMP)) return undefined;
+  try {
+    const stamp = JSON.parse(fs.readFileSync(BUILD_STAMP, 'utf8')) as Record<string, string | undefined>;
+    const port = Number(/^http:\/\/127\.0\.0\.1:(\d+)\/api\/$/.exec(stamp.EXPO_PUBLIC_BASE_URL ?? '')?.[1]);
+    return Number.isInteger(port) && JSON.stringify(stamp) === JSON.stringify(buildSettings(port)) ? port : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Files of a web build that may hold the port it talks to; the rest (fonts, images) are linked. */
+const HOLDS_ADDRESSES = /\.(js|html|json|map|css|txt)$/;
+
+/**
+ * The web build for a journey on `port`. Journeys that run side by side each talk to a port of
+ * their own, while the port is baked into the build: one build is made (dist-e2e/), and a copy for
+ * each other port is derived from it in dist-e2e/ports/<port>/ with the address rewritten. Ports
+ * of the same number of digits keep every byte offset, so the source maps stay right. A copy
+ * records the build it came from and is made again when that build changes.
+ */
+export function journeyWebRoot(port = E2E_PORT): string {
+  const from = builtPort();
+  if (from === undefined || from === port || String(from).length !== String(port).length || process.env.KIVORA_E2E_REBUILD === '1') {
+    ensureWebBuild(port);
+    return WEB_BUILD;
+  }
+  const copy = path.join(WEB_BUILD, 'ports', String(port));
+  const stamp = path.join(copy, 'kivora-e2e-build.json');
+  const origin = `${fs.statSync(BUILD_STAMP).mtimeMs}`;
+  const record = `${JSON.stringify({ ...buildSettings(port), derivedFrom: origin }, null, 2)}\n`;
+  if (fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === record) return copy;
+  const partial = `${copy}.partial-${process.pid}`;
+  fs.rmSync(partial, { recursive: true, force: true });
+  const [oldAddress, newAddress] = [`127.0.0.1:${from}`, `127.0.0.1:${port}`];
+  const derive = (source: string, target: string) => {
+    fs.mkdirSync(target, { recursive: true });
+    for (const entry of fs.readdirSync(source, { withFileTypes: true })) {
+      const [s, t] = [path.join(source, entry.name), path.join(target, entry.name)];
+      if (entry.isDirectory()) {
+        if (source !== WEB_BUILD || entry.name !== 'ports') derive(s, t);
+      } else if (entry.name === 'kivora-e2e-build.json') {
+        continue;
+      } else if (HOLDS_ADDRESSES.test(entry.name)) {
+        fs.writeFileSync(t, fs.readFileSync(s, 'utf8').split(oldAddress).join(newAddress));
+      } else {
+        fs.linkSync(s, t);
+      }
+    }
+  };
+  derive(WEB_BUILD, partial);
+  fs.writeFileSync(path.join(partial, 'kivora-e2e-build.json'), record);
+  fs.rmSync(copy, { recursive: true, force: true });
+  fs.renameSync(partial, copy);
+  return copy;
 }
 
 export interface Stack {
@@ -215,8 +275,7 @@ export interface StackOptions {
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const port = E2E_PORT;
   await assertJourneyPortFree(port);
-  if (!options.webRoot) ensureWebBuild(port);
-  const webRoot = options.webRoot ?? WEB_BUILD;
+  const webRoot = options.webRoot ?? journeyWebRoot(port);
   // Behind the fault proxy the server may listen anywhere: only the proxy needs the baked-in port.
   const requestedPort = options.faults ? 0 : port;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-e2e-'));
