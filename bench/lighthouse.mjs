@@ -25,7 +25,6 @@ import puppeteer from 'puppeteer-core';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 const port = Number(process.env.KIVORA_E2E_PORT ?? 8790);
-const webRoot = path.join(root, 'dist-e2e');
 const MOBILE = '772300001';
 const PASSWORD = 'lighthouse pass';
 /** The scores the page is held to, out of 100. */
@@ -45,17 +44,23 @@ function findChromium() {
   throw new Error('No Chromium found: install Debian\'s "chromium" package or set KIVORA_CHROMIUM to its path.');
 }
 
-/** Builds the journeys' web build for this port unless it is there already, as the journeys do. */
-function ensureWebBuild() {
-  execFileSync(tsx, ['-e', "require('./e2e/support/stack').ensureWebBuild()"], {
+/**
+ * The journeys' web build for this port, as the journeys get theirs: the one build when it was
+ * made for this port, else a copy of it for this port (made once), so that a run beside the
+ * journeys never rebuilds theirs.
+ */
+function webRootForPort() {
+  const out = execFileSync(tsx, ['-e', "process.stdout.write(require('./e2e/support/stack').journeyWebRoot())"], {
     cwd: root,
-    // Its output goes to stderr, away from the BENCH lines.
-    stdio: ['ignore', 2, 'inherit'],
+    // A build's own output goes to stderr, away from the BENCH lines.
+    stdio: ['ignore', 'pipe', 'inherit'],
+    encoding: 'utf8',
     env: { ...process.env, KIVORA_E2E_PORT: String(port) },
   });
+  return out.trim().split('\n').pop();
 }
 
-function startServer() {
+function startServer(webRoot) {
   return new Promise((resolve, reject) => {
     const child = spawn(
       tsx,
@@ -124,8 +129,8 @@ let server;
 let chrome;
 let browser;
 try {
-  ensureWebBuild();
-  server = await startServer();
+  const webRoot = webRootForPort();
+  server = await startServer(webRoot);
   execFileSync(tsx, ['server/src/cli.ts', 'add-user', '--mobile', MOBILE, '--name', 'Lighthouse Reader', '--db', db], {
     cwd: root,
     env: { ...process.env, KIVORA_PASSWORD: PASSWORD },
