@@ -19,7 +19,7 @@ import { LockGate } from '../src/ui/LockGate';
 import { rootTheme } from '../src/ui/theme';
 import { AppString } from '../src/content/captions';
 import { SETTINGS_ERROR } from '../src/core/settings';
-import '../src/testing/journeyHooks';
+import '../src/services/journeyHooks';
 
 export default function RootLayout() {
   // "Schyler" is served by Lora, a libre serif font shipped with the app under that family name.

@@ -88,7 +88,7 @@ export function webBuildEnv(port = E2E_PORT): NodeJS.ProcessEnv {
     EXPO_PUBLIC_OFFLINE_SMS_NUMBER: '0700123456',
     EXPO_PUBLIC_SUPPORT_NUMBERS: '0700123456,0312000000',
     EXPO_PUBLIC_CONTACT_EMAIL: 'help@kivora.example',
-    // The page then offers the journeys the app's own queue path (src/testing/journeyHooks.ts).
+    // The page then offers the journeys the app's own queue path (src/services/journeyHooks.ts).
     EXPO_PUBLIC_JOURNEY_HOOKS: '1',
   };
 }
