@@ -12,6 +12,7 @@ import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { waitingText, wrongPinText } from '../content/lock';
 import { FREE_TRIES, lockClock, unlockWithBiometrics, unlockWithPin, useLockState } from '../lock/appLock';
+import { registerRootNavigation } from '../navigation/routes';
 import { secretsAreDeviceBound } from '../storage/store';
 import { useBusy } from './busy';
 import { QuickEraseControl } from './QuickErase';
@@ -149,6 +150,12 @@ export function LockGate({ children }: { children: ReactNode }) {
   if (lock.status === 'locked') {
     return <LockScreen biometrics={lock.biometrics} passphrase={lock.passphrase} waitUntil={lock.waitUntil} failures={lock.failures} />;
   }
+  return <MountedApp>{children}</MountedApp>;
+}
+
+/** The app while open. Locking unmounts its navigator, which must then no longer be used to move. */
+function MountedApp({ children }: { children: ReactNode }) {
+  useEffect(() => () => registerRootNavigation(undefined), []);
   return <View style={styles.fill}>{children}</View>;
 }
 
