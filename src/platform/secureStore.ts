@@ -14,7 +14,8 @@ export const secureStoreIsDeviceBound = (): boolean => true;
 
 // Only on this device: never in a backup, never moved to a new phone. The Keychain item is readable
 // while the phone is unlocked and stays on it (WHEN_UNLOCKED_THIS_DEVICE_ONLY); Android's store is
-// sealed by a Keystore key that cannot leave the phone, and the app's data is kept out of backups.
+// sealed by a Keystore key that cannot leave the phone, and expo-secure-store's backup rules keep
+// it out of cloud backups and device transfers.
 const DEVICE_ONLY: SecureStore.SecureStoreOptions = { keychainAccessible: SecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY };
 
 export const deviceOnlyStore: PreferenceStore = {
