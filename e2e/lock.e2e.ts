@@ -2,7 +2,8 @@
  * The app lock in the browser: turned on from its one-time offer, two reports queued offline are
  * stored sealed; a reload asks for the PIN before anything shows or is sent; once unlocked and
  * back online both reports arrive once. Then quick erase leaves the browser's stores empty and
- * the sign-in screen showing.
+ * the sign-in screen showing. And a reload of a signed-in address while locked mounts nothing of
+ * the app: none of the user's incidents is asked for or in the page until the PIN is given.
  */
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
@@ -135,5 +136,54 @@ test('a locked phone keeps its queued reports sealed, sends them once after the 
     assert.equal(serverIncidents(rig.stack.db).length, 2);
   } finally {
     await context.close();
+  }
+});
+
+test("a reload of the user's incident list while locked asks for none of them and shows none", async () => {
+  const mobile = '775000002';
+  await rig.stack.cli('add-user', '--mobile', mobile, '--password', PASSWORD, '--name', 'Okot James');
+  await rig.stack.cli('seed-incidents', '--mobile', mobile, '--count', '3');
+  const descriptions = serverIncidents(rig.stack.db)
+    .filter((row) => row.reporter.endsWith(mobile))
+    .map((row) => row.description);
+  assert.equal(descriptions.length, 3);
+  const { page } = await openSession(rig.browser);
+  try {
+    await signIn(page, rig.stack.url, mobile, PASSWORD);
+    await page.goto(`${rig.stack.url}/dashboard/applock`);
+    await page.getByTestId('lock-new-pin').fill(PIN);
+    await page.getByTestId('lock-new-pin-again').fill(PIN);
+    await page.getByTestId('lock-turn-on').click();
+    await page.getByTestId('lock-status').getByText(/The app lock is on/).waitFor({ timeout: 30_000 });
+
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.includes('/api/')) asked.push(path);
+    });
+    await page.goto(`${rig.stack.url}/dashboard/raisebyme`);
+    await page.getByTestId('lock-screen').waitFor({ timeout: 15_000 });
+    await page.getByText('Enter your PIN').waitFor();
+    // Keyboard users reach only the lock screen's controls.
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab');
+      const inside = await page.evaluate(() => {
+        const active = document.activeElement;
+        return !active || active === document.body || Boolean(active.closest('[data-testid="lock-screen"]'));
+      });
+      assert.equal(inside, true, 'the focus left the lock screen');
+    }
+    const html = await page.content();
+    for (const description of descriptions) assert.equal(html.includes(description), false, `the page holds "${description}"`);
+    assert.equal(await page.getByTestId('incident-0').count(), 0);
+    assert.deepEqual(asked.filter((path) => path.includes('GetMyIncidents')), []);
+
+    await page.getByTestId('lock-pin').fill(PIN);
+    await page.getByTestId('lock-unlock').click();
+    await page.getByTestId('lock-screen').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('incident-0').waitFor({ timeout: 15_000 });
+    assert.ok(asked.some((path) => path.includes('GetMyIncidents')));
+  } finally {
+    await page.context().close();
   }
 });

@@ -4,7 +4,7 @@
  * the four bytes "KVS1"; a file without them was written before sealing (or where there is no key)
  * and is read as it is, and sealed the next time it is written.
  */
-import { appFiles } from '../platform/appFiles';
+import { appFiles, removeAllAppFiles } from '../platform/appFiles';
 import type { AppFiles } from '../platform/appFiles.types';
 import { dataKey } from './appLock';
 import { openBytes, sealBytes } from './sealing';
@@ -49,7 +49,5 @@ export async function resealFiles(): Promise<void> {
   }
 }
 
-/** Removes every one of the app's own files. */
-export async function eraseFiles(): Promise<void> {
-  for (const name of await appFiles.list()) await appFiles.remove(name);
-}
+/** Removes every one of the app's own files, with any half-written one. */
+export const eraseFiles = (): Promise<void> => removeAllAppFiles();

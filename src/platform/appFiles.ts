@@ -33,3 +33,9 @@ export const appFiles: AppFiles = {
       .map((entry) => entry.name);
   },
 };
+
+/** Removes the folder whole: every file, and the half-written ".part" files a cut write leaves. */
+export async function removeAllAppFiles(): Promise<void> {
+  const dir = new Directory(Paths.document, 'evidence');
+  if (dir.exists) dir.delete();
+}

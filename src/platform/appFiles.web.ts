@@ -47,3 +47,6 @@ export const appFiles: AppFiles = {
   remove: (name) => run<void>('readwrite', (store) => store.delete(name)),
   list: async () => (await run<IDBValidKey[]>('readonly', (store) => store.getAllKeys())).map(String),
 };
+
+/** Empties the store (a record is written whole in one transaction, so no half file exists here). */
+export const removeAllAppFiles = (): Promise<void> => run<void>('readwrite', (store) => store.clear());

@@ -66,3 +66,10 @@ export async function requestAndroidPermission(): Promise<void> {
   if (current.granted || !current.canAskAgain) return;
   await Notifications.requestPermissionsAsync();
 }
+
+/** Takes every notification of this app out of the tray, cancels any still to come and clears the badge. */
+export async function dismissAll(): Promise<void> {
+  await Notifications.dismissAllNotificationsAsync();
+  await Notifications.cancelAllScheduledNotificationsAsync();
+  await Notifications.setBadgeCountAsync(0);
+}

@@ -12,3 +12,6 @@ export async function show(title: string | undefined, _body: string | undefined,
 }
 
 export async function requestAndroidPermission(): Promise<void> {}
+
+/** Nothing is ever shown in a browser, so nothing is left to take away. */
+export async function dismissAll(): Promise<void> {}

@@ -9,15 +9,19 @@ const NAME = 'incident1.db';
 // SQLite's journal and write-ahead files sit beside the database under its name.
 const SUFFIXES = ['', '-journal', '-wal', '-shm'];
 
+/** Tries every file; rejects at the end when one of them is still there. */
 export async function removeOldDatabase(): Promise<void> {
   const folder = new Directory(Paths.document, 'SQLite');
   if (!folder.exists) return;
+  let left = 0;
   for (const suffix of SUFFIXES) {
     const file = new File(folder, NAME + suffix);
     try {
       if (file.exists) file.delete();
     } catch (error) {
+      left += 1;
       log.warn('the old incident database could not be deleted', error);
     }
   }
+  if (left > 0) throw new Error('the old incident database is still there');
 }

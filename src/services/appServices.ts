@@ -11,7 +11,8 @@ import { startSyncService } from './syncService';
 
 export function startAppServices(): () => void {
   void startLanguage();
-  void removeOldDatabase();
+  // Each file it could not delete is logged; the next start tries again.
+  removeOldDatabase().catch(() => undefined);
   void loadSession();
   const stopLock = startLockWatch();
   const stopRefusals = endSessionOnRefusal();

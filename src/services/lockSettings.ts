@@ -4,8 +4,8 @@ import { resealQueue } from '../offline/queue';
 import { removePin, setPin, type PinAnswer } from '../lock/appLock';
 import { resealFiles } from '../lock/sealedFiles';
 
-export async function turnLockOn(pin: string, biometrics: boolean): Promise<void> {
-  await setPin(pin, { biometrics });
+export async function turnLockOn(pin: string, biometrics: boolean, passphrase = false): Promise<void> {
+  await setPin(pin, { biometrics, passphrase });
   await resealQueue();
   await resealFiles();
 }

@@ -2,12 +2,13 @@
  * Every value the app keeps on the phone: its key, its store, its format and the one module that
  * reads and writes it. The keys and formats are those of the installs already in use and never
  * change. "preferences" is the plain preference store (AsyncStorage, the browser's localStorage);
- * "secureStore" is the platform keystore (see docs/security.md for the browser).
+ * "secureStore" is the platform keystore (see docs/security.md for the browser); "deviceOnlyStore"
+ * is the part of it that never leaves the phone, not even in a backup (phones only).
  *
  * Formats, all stored as text: "text" as it is; "integer" in decimal; "textList" a JSON array of
  * texts. A stored value that does not fit its format reads as absent.
  */
-export type StoreName = 'preferences' | 'secureStore';
+export type StoreName = 'preferences' | 'secureStore' | 'deviceOnlyStore';
 export type Format = 'text' | 'integer' | 'textList';
 
 interface Entry {
@@ -47,6 +48,8 @@ export const SCHEMA = {
   lock: { key: 'app_lock', store: 'secureStore', format: 'text', owner: 'src/lock/appLock.ts' },
   /** The data key, where the secure store may keep it. */
   dataKey: { key: 'data_key', store: 'secureStore', format: 'text', owner: 'src/lock/appLock.ts' },
+  /** 32 random bytes (base64) mixed into the key the PIN opens, so the lock record opens only on this phone. */
+  lockDeviceSecret: { key: 'lock_device_secret', store: 'deviceOnlyStore', format: 'text', owner: 'src/lock/appLock.ts' },
 } as const satisfies Record<string, Entry>;
 
 export type StoredName = keyof typeof SCHEMA;

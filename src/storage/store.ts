@@ -5,7 +5,7 @@
  * format reads as absent.
  */
 import { preferences } from '../platform/preferences';
-import { secureStore, secureStoreIsDeviceBound } from '../platform/secureStore';
+import { deviceOnlyStore, secureStore, secureStoreIsDeviceBound } from '../platform/secureStore';
 import { SCHEMA, type StoredName, type StoredValue } from './schema';
 
 let tail: Promise<unknown> = Promise.resolve();
@@ -16,7 +16,9 @@ function serial<T>(operation: () => Promise<T>): Promise<T> {
   return result;
 }
 
-const storeOf = (name: StoredName) => (SCHEMA[name].store === 'secureStore' ? secureStore : preferences);
+const STORES = { preferences, secureStore, deviceOnlyStore } as const;
+
+const storeOf = (name: StoredName) => STORES[SCHEMA[name].store];
 
 function parse(name: StoredName, raw: string): unknown {
   switch (SCHEMA[name].format) {
@@ -68,8 +70,10 @@ export function removeStored(...names: StoredName[]): Promise<void> {
 
 /** Removes every stored value, the secure store's first; for the quick erase. */
 export function eraseAllStored(): Promise<void> {
-  const names = Object.keys(SCHEMA) as StoredName[];
+  // A browser has no device-only store, and nothing was ever kept in it there.
+  const names = (Object.keys(SCHEMA) as StoredName[]).filter((name) => secureStoreIsDeviceBound() || SCHEMA[name].store !== 'deviceOnlyStore');
   return removeStored(
+    ...names.filter((name) => SCHEMA[name].store === 'deviceOnlyStore'),
     ...names.filter((name) => SCHEMA[name].store === 'secureStore'),
     ...names.filter((name) => SCHEMA[name].store === 'preferences'),
   );

@@ -11,7 +11,7 @@ import { biometricsFake } from '../platform/fakes/biometrics';
 import { locationFake } from '../platform/fakes/location';
 import { resetSessionForTests } from '../session/session';
 import { preferences } from '../platform/fakes/preferences';
-import { secureStore, secureStoreFake } from '../platform/fakes/secureStore';
+import { deviceOnlyStore, secureStore, secureStoreFake } from '../platform/fakes/secureStore';
 import { FeedbackProvider } from '../ui/feedback';
 import { rootTheme } from '../ui/theme';
 
@@ -32,6 +32,7 @@ export function resetDevice(): void {
   resetLockForTests();
   preferences.data.clear();
   secureStore.data.clear();
+  deviceOnlyStore.data.clear();
   secureStoreFake.deviceBound = true;
   biometricsFake.reset();
   Object.assign(locationFake, {

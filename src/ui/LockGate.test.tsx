@@ -1,10 +1,11 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { AppLockScreen } from '../screens/protection/AppLockScreen';
 import { lockState, resetLockForTests, setPin } from '../lock/appLock';
 import { biometricsFake } from '../platform/fakes/biometrics';
-import { secureStore } from '../platform/fakes/secureStore';
+import { secureStore, secureStoreFake } from '../platform/fakes/secureStore';
 import { renderScreen, resetDevice } from '../testing/renderScreen';
 import { i18n } from '../content/i18n';
 import { LockGate } from './LockGate';
@@ -51,7 +52,9 @@ test('the fifth wrong PIN shows the wait and disables the field', async () => {
   for (let i = 0; i < 5; i++) {
     fireEvent.changeText(screen.getByLabelText('PIN'), '000000');
     fireEvent.press(screen.getByRole('button', { name: 'Unlock' }));
+    // The try is counted before it is checked; the field empties once the answer is in.
     await waitFor(() => expect(JSON.parse(secureStore.data.get('app_lock')!).failures).toBe(i + 1));
+    await waitFor(() => expect(screen.getByLabelText('PIN').props.value).toBe(''));
   }
   expect(await screen.findByText(/^Too many wrong PINs. Try again in ([12]\d|30) s.$/)).toBeTruthy();
   expect(screen.getByLabelText('PIN').props.editable).toBe(false);
@@ -84,6 +87,77 @@ test('the settings turn the lock on only with two equal PINs of six digits or mo
   expect(await screen.findByText(/The app lock is on: /)).toBeTruthy();
   expect(lockState().status).toBe('unlocked');
   expect(secureStore.data.has('app_lock')).toBe(true);
+});
+
+test('while locked nothing of the app is mounted, so nothing of it is fetched or can be reached', async () => {
+  const mounts: string[] = [];
+  function SignedInScreen() {
+    useEffect(() => void mounts.push('mounted'), []);
+    return <Text accessibilityRole="button">Soldiers at the checkpoint</Text>;
+  }
+  await setPin(PIN, { biometrics: false });
+  resetLockForTests();
+  renderScreen(
+    <LockGate>
+      <SignedInScreen />
+    </LockGate>,
+  );
+  expect(screen.getByTestId('lock-loading')).toBeTruthy();
+  await screen.findByText('Enter your PIN');
+  expect(mounts).toEqual([]);
+  expect(screen.queryByText('Soldiers at the checkpoint', { includeHiddenElements: true })).toBeNull();
+  fireEvent.changeText(screen.getByLabelText('PIN'), PIN);
+  fireEvent.press(screen.getByRole('button', { name: 'Unlock' }));
+  await opened();
+  expect(screen.getByText('Soldiers at the checkpoint')).toBeTruthy();
+  expect(mounts).toEqual(['mounted']);
+});
+
+test('Enter pressed again while a PIN is checked sends nothing more', async () => {
+  await lockedApp();
+  fireEvent.changeText(screen.getByLabelText('PIN'), '000000');
+  for (let i = 0; i < 10; i++) fireEvent(screen.getByLabelText('PIN'), 'submitEditing');
+  expect(await screen.findByText('Wrong PIN. 4 more tries before a wait.')).toBeTruthy();
+  expect(JSON.parse(secureStore.data.get('app_lock')!).failures).toBe(1);
+});
+
+describe('in a browser', () => {
+  beforeEach(() => {
+    secureStoreFake.deviceBound = false;
+  });
+
+  test('the lock screen says what a six-digit PIN protects against and what it does not', async () => {
+    await lockedApp();
+    expect(screen.getByText(/stops someone who picks up this device/)).toBeTruthy();
+    expect(screen.getByText(/does not stop someone who copies this browser's stored data/)).toBeTruthy();
+  });
+
+  test('the settings turn the lock on with a passphrase of eight characters or more, which then opens it', async () => {
+    renderScreen(<AppLockScreen />);
+    fireEvent(screen.getByRole('switch', { name: 'Use a passphrase instead of a PIN' }), 'valueChange', true);
+    const turnOn = (secret: string) => {
+      fireEvent.changeText(screen.getByLabelText('Passphrase'), secret);
+      fireEvent.changeText(screen.getByLabelText('Passphrase again'), secret);
+      fireEvent.press(screen.getByRole('button', { name: 'Turn lock on' }));
+    };
+    turnOn('short 7');
+    expect(await screen.findByText('A passphrase is at least 8 characters.')).toBeTruthy();
+    turnOn('river stone 42');
+    await waitFor(() => expect(lockState().status).toBe('unlocked'));
+    expect(JSON.parse(secureStore.data.get('app_lock')!).secret).toBe('passphrase');
+    screen.unmount();
+    resetLockForTests();
+    renderScreen(
+      <LockGate>
+        <Text>Report content</Text>
+      </LockGate>,
+    );
+    await screen.findByText('Enter your passphrase');
+    expect(screen.queryByText(/six-digit PIN/)).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('Passphrase'), 'river stone 42');
+    fireEvent.press(screen.getByRole('button', { name: 'Unlock' }));
+    await opened();
+  });
 });
 
 describe('in another language', () => {

@@ -1,8 +1,9 @@
 /**
- * The lock screen. While the app is locked it covers everything the app shows (the stack below
- * stays as it was, so unlocking returns to the same screen); while the lock is being read at start
- * it covers the app with the start screen's logo alone, so nothing else shows before the lock has
- * had its say and the start screen does not flash blank.
+ * The lock screen. While the app is locked, or the lock is still being read at start, nothing of
+ * the app is mounted: no signed-in screen exists to fetch, render or be reached by the keyboard or
+ * a screen reader behind the cover. At start the start screen's logo shows alone until the lock
+ * has had its say. Unlocking mounts the app again at the address it was at (the browser's
+ * address; a phone starts again from its first screen).
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -10,31 +11,42 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { waitingText, wrongPinText } from '../content/lock';
-import { FREE_TRIES, unlockWithBiometrics, unlockWithPin, useLockState } from '../lock/appLock';
+import { FREE_TRIES, lockClock, unlockWithBiometrics, unlockWithPin, useLockState } from '../lock/appLock';
+import { registerRootNavigation } from '../navigation/routes';
+import { secretsAreDeviceBound } from '../storage/store';
 import { useBusy } from './busy';
 import { QuickEraseControl } from './QuickErase';
 import { StartLogo } from './StartLogo';
 import { colours } from './theme';
 
-/** Seconds left until the given moment, ticking each second while there are some. */
+/** Seconds left until the given moment of the lock's clock, ticking each second while there are some. */
 function useSecondsUntil(until: number): number {
-  const [now, setNow] = useState(() => Date.now());
+  const [now, setNow] = useState(() => lockClock());
   const left = Math.max(0, Math.ceil((until - now) / 1000));
   useEffect(() => {
     if (left <= 0) return;
-    const timer = setTimeout(() => setNow(Date.now()), 1000);
+    const timer = setTimeout(() => setNow(lockClock()), 1000);
     return () => clearTimeout(timer);
   }, [left, now]);
   return left;
 }
 
-function LockScreen({ biometrics, waitUntil, failures }: { biometrics: boolean; waitUntil: number; failures: number }) {
+interface LockScreenProps {
+  biometrics: boolean;
+  passphrase: boolean;
+  waitUntil: number;
+  failures: number;
+}
+
+function LockScreen({ biometrics, passphrase, waitUntil, failures }: LockScreenProps) {
   const { t } = useTranslation('protection');
   const [pin, setPin] = useState('');
   const [message, setMessage] = useState<string>();
   const { busy, run } = useBusy();
   const waitSeconds = useSecondsUntil(waitUntil);
   const askedOnce = useRef(false);
+  const checking = useRef(false);
+  const label = passphrase ? t('passphraseLabel') : t('pinLabel');
 
   const tryBiometrics = () =>
     run(async () => {
@@ -51,33 +63,44 @@ function LockScreen({ biometrics, waitUntil, failures }: { biometrics: boolean; 
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [biometrics]);
 
-  const unlock = () =>
-    run(async () => {
-      const answer = await unlockWithPin(pin);
-      setPin('');
-      // The wrong tries are counted in the lock's record, across restarts.
-      if (answer.kind === 'wrong') setMessage(answer.waitUntil > 0 ? undefined : wrongPinText(FREE_TRIES - failures - 1));
-      else if (answer.kind === 'waiting') setMessage(undefined);
+  const unlock = () => {
+    // Enter while a check runs sends nothing more: one PIN at a time.
+    if (checking.current || pin.length === 0) return;
+    checking.current = true;
+    return run(async () => {
+      try {
+        const answer = await unlockWithPin(pin);
+        setPin('');
+        // The wrong tries are counted in the lock's record, across restarts.
+        if (answer.kind === 'wrong') setMessage(answer.waitUntil > 0 ? undefined : wrongPinText(FREE_TRIES - failures - 1));
+        else if (answer.kind === 'waiting') setMessage(undefined);
+        else if (answer.kind === 'failed') setMessage(t('checkFailed'));
+      } finally {
+        checking.current = false;
+      }
     });
+  };
 
   const waiting = waitSeconds > 0;
   return (
     <View style={styles.cover} testID="lock-screen">
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text variant="headlineSmall" accessibilityRole="header" style={styles.heading}>
-          {t('enterPin')}
+          {passphrase ? t('enterPassphrase') : t('enterPin')}
         </Text>
         <TextInput
           mode="outlined"
-          label={t('pinLabel')}
+          label={label}
           value={pin}
-          onChangeText={(text) => setPin(text.replace(/[^0-9]/g, ''))}
+          onChangeText={(text) => setPin(passphrase ? text : text.replace(/[^0-9]/g, ''))}
           secureTextEntry
-          keyboardType="number-pad"
+          keyboardType={passphrase ? 'default' : 'number-pad'}
           autoComplete="off"
+          autoCapitalize="none"
+          autoCorrect={false}
           onSubmitEditing={() => void unlock()}
           disabled={waiting}
-          accessibilityLabel={t('pinLabel')}
+          accessibilityLabel={label}
           testID="lock-pin"
         />
         <HelperText type="error" visible={waiting || message !== undefined} testID="lock-message">
@@ -104,6 +127,11 @@ function LockScreen({ biometrics, waitUntil, failures }: { biometrics: boolean; 
             {t('useBiometrics')}
           </Button>
         )}
+        {!passphrase && !secretsAreDeviceBound() && (
+          <Text style={styles.note} testID="lock-pin-strength">
+            {t('pinProtects')}
+          </Text>
+        )}
         <QuickEraseControl testID="lock-quick-erase" />
       </ScrollView>
     </View>
@@ -112,26 +140,31 @@ function LockScreen({ biometrics, waitUntil, failures }: { biometrics: boolean; 
 
 export function LockGate({ children }: { children: ReactNode }) {
   const lock = useLockState();
-  return (
-    <View style={styles.fill}>
-      {/* Its own stacking layer, so nothing the app raises (the menu, a sheet) rises above the cover. */}
-      <View style={styles.app}>{children}</View>
-      {lock.status === 'loading' && (
-        <View style={[styles.cover, styles.centred]} testID="lock-loading">
-          <StartLogo testID="lock-loading-logo" />
-        </View>
-      )}
-      {lock.status === 'locked' && <LockScreen biometrics={lock.biometrics} waitUntil={lock.waitUntil} failures={lock.failures} />}
-    </View>
-  );
+  if (lock.status === 'loading') {
+    return (
+      <View style={[styles.cover, styles.centred]} testID="lock-loading">
+        <StartLogo testID="lock-loading-logo" />
+      </View>
+    );
+  }
+  if (lock.status === 'locked') {
+    return <LockScreen biometrics={lock.biometrics} passphrase={lock.passphrase} waitUntil={lock.waitUntil} failures={lock.failures} />;
+  }
+  return <MountedApp>{children}</MountedApp>;
+}
+
+/** The app while open. Locking unmounts its navigator, which must then no longer be used to move. */
+function MountedApp({ children }: { children: ReactNode }) {
+  useEffect(() => () => registerRootNavigation(undefined), []);
+  return <View style={styles.fill}>{children}</View>;
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  app: { flex: 1, zIndex: 0 },
-  cover: { ...StyleSheet.absoluteFill, zIndex: 1, elevation: 24, backgroundColor: colours.white },
+  cover: { flex: 1, backgroundColor: colours.white },
   centred: { alignItems: 'center', justifyContent: 'center' },
   body: { flexGrow: 1, justifyContent: 'center', padding: 24, maxWidth: 480, width: '100%', alignSelf: 'center' },
   heading: { marginBottom: 16, textAlign: 'center' },
   secondary: { marginTop: 8 },
+  note: { marginTop: 16 },
 });

@@ -7,7 +7,9 @@ import { appFilesFake } from '../platform/fakes/appFiles';
 import { replaceWithLogin } from '../navigation/routes';
 import { appCacheFake } from '../platform/fakes/appCache';
 import { preferences } from '../platform/fakes/preferences';
-import { secureStore } from '../platform/fakes/secureStore';
+import { notificationsFake } from '../platform/fakes/localNotifications';
+import { oldDatabaseFake } from '../platform/fakes/oldDatabase';
+import { deviceOnlyStore, secureStore } from '../platform/fakes/secureStore';
 import { loadSession, sessionState } from '../session/session';
 import { useRecordingServer } from '../testing/recordingServer';
 import { renderScreen, resetDevice, storeSession } from '../testing/renderScreen';
@@ -86,6 +88,11 @@ test('a hold counts down five seconds; "Cancel" stops it and nothing is erased',
 
 test('after the countdown nothing readable remains in any store, the sign-in screen shows and the server is not asked', async () => {
   const keyBefore = await dataKey();
+  // A file write cut short, and a notification still in the tray.
+  appFilesFake.data.set('4205032026241509-1.part', new Uint8Array(32).fill(7));
+  notificationsFake.tray.set(0, { title: 'Incident 17', body: 'Your report was received', channelId: 'channel_ID' });
+  oldDatabaseFake.reset();
+  expect(deviceOnlyStore.data.has('lock_device_secret')).toBe(true);
   const sealedBefore = preferences.data.get('key')!;
   renderScreen(<QuickEraseControl />);
   fireEvent(screen.getByRole('button', { name: HOLD }), 'longPress');
@@ -102,6 +109,9 @@ test('after the countdown nothing readable remains in any store, the sign-in scr
   expect(queuedCount()).toBe(0);
   expect(queuedEvidence()).toEqual([]);
   expect([...appFilesFake.data.keys()]).toEqual([]);
+  expect([...deviceOnlyStore.data.keys()]).toEqual([]);
+  expect(notificationsFake.tray.size).toBe(0);
+  expect(oldDatabaseFake.removed).toBe(1);
   expect(appCacheFake.cleared).toBe(true);
   expect(sessionState().status).toBe('signedOut');
   expect(lockState().status).toBe('off');

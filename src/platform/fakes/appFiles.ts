@@ -2,7 +2,10 @@ import type { AppFiles } from '../appFiles.types';
 
 export type { AppFiles } from '../appFiles.types';
 
-/** The app's own files in memory; tests look at `data` and can make every call fail. */
+/**
+ * The app's own files in memory; tests look at `data` and can make every call fail. A name ending
+ * in ".part" plays a write cut short: listed by nobody, as on a phone.
+ */
 export const appFilesFake = {
   data: new Map<string, Uint8Array>(),
   fail: false,
@@ -33,6 +36,11 @@ export const appFiles: AppFiles = {
   },
   async list() {
     check();
-    return [...appFilesFake.data.keys()];
+    return [...appFilesFake.data.keys()].filter((name) => !name.endsWith('.part'));
   },
 };
+
+export async function removeAllAppFiles(): Promise<void> {
+  check();
+  appFilesFake.data.clear();
+}

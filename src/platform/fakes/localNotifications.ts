@@ -23,3 +23,7 @@ export async function show(title: string | undefined, body: string | undefined, 
 export async function requestAndroidPermission(): Promise<void> {
   notificationsFake.androidPermissionRequests += 1;
 }
+
+export async function dismissAll(): Promise<void> {
+  notificationsFake.tray.clear();
+}

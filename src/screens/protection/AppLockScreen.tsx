@@ -1,6 +1,6 @@
 /**
- * The app lock's settings: turn it on with a PIN (typed twice) and, where the phone has them,
- * biometrics; choose how long the app may be away before it locks; turn it off with the PIN.
+ * The app lock's settings: turn it on with a PIN (typed twice) or, in a browser, a passphrase
+ * and, where the phone has them, biometrics; choose how long the app may be away before it locks; turn it off with the PIN.
  */
 import { router } from 'expo-router';
 import { useEffect, useState } from 'react';
@@ -9,8 +9,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, SegmentedButtons, Switch, Text, TextInput } from 'react-native-paper';
 
 import { lockAfterChoices, waitingText, wrongPinText } from '../../content/lock';
-import { canUseBiometrics, setAwaySeconds, useLockState } from '../../lock/appLock';
-import { isAcceptablePin } from '../../lock/pinKey';
+import { canUseBiometrics, lockClock, setAwaySeconds, useLockState } from '../../lock/appLock';
+import { isAcceptablePassphrase, isAcceptablePin } from '../../lock/pinKey';
 import { turnLockOff, turnLockOn } from '../../services/lockSettings';
 import { BusyCircle, useBusy } from '../../ui/busy';
 import { useMessageBar } from '../../ui/feedback';
@@ -18,16 +18,26 @@ import { TitleBar } from '../../ui/TitleBar';
 import { log } from '../../core/log';
 import { secretsAreDeviceBound } from '../../storage/store';
 
-function PinField({ label, value, onChange, testID }: { label: string; value: string; onChange(v: string): void; testID: string }) {
+interface PinFieldProps {
+  label: string;
+  value: string;
+  onChange(v: string): void;
+  testID: string;
+  passphrase?: boolean;
+}
+
+function PinField({ label, value, onChange, testID, passphrase = false }: PinFieldProps) {
   return (
     <TextInput
       mode="outlined"
       label={label}
       value={value}
-      onChangeText={(text) => onChange(text.replace(/[^0-9]/g, ''))}
+      onChangeText={(text) => onChange(passphrase ? text : text.replace(/[^0-9]/g, ''))}
       secureTextEntry
-      keyboardType="number-pad"
+      keyboardType={passphrase ? 'default' : 'number-pad'}
       autoComplete="off"
+      autoCapitalize="none"
+      autoCorrect={false}
       style={styles.field}
       accessibilityLabel={label}
       testID={testID}
@@ -45,6 +55,9 @@ export function AppLockScreen() {
   const [problem, setProblem] = useState<string>();
   const [biometricsOffered, setBiometricsOffered] = useState(false);
   const [biometrics, setBiometrics] = useState(false);
+  // Only a browser offers the passphrase: a phone's PIN is bound to the phone and cannot be tried elsewhere.
+  const passphraseOffered = !secretsAreDeviceBound();
+  const [usePassphrase, setUsePassphrase] = useState(false);
 
   useEffect(() => {
     void canUseBiometrics().then(setBiometricsOffered);
@@ -56,12 +69,12 @@ export function AppLockScreen() {
   };
 
   const turnOn = () => {
-    if (!isAcceptablePin(pin)) return setProblem(t('pinRule'));
-    if (pin !== again) return setProblem(t('pinsDiffer'));
+    if (usePassphrase ? !isAcceptablePassphrase(pin) : !isAcceptablePin(pin)) return setProblem(t(usePassphrase ? 'passphraseRule' : 'pinRule'));
+    if (pin !== again) return setProblem(t(usePassphrase ? 'passphrasesDiffer' : 'pinsDiffer'));
     setProblem(undefined);
     void run(async () => {
       try {
-        await turnLockOn(pin, biometrics);
+        await turnLockOn(pin, biometrics, usePassphrase);
         clearFields();
         showMessage(t('turnedOn'));
       } catch (error) {
@@ -79,8 +92,10 @@ export function AppLockScreen() {
         if (answer.kind === 'unlocked') {
           setProblem(undefined);
           showMessage(t('turnedOff'));
-        } else if (answer.kind === 'waiting' || answer.waitUntil > Date.now()) {
-          setProblem(waitingText(Math.ceil((answer.waitUntil - Date.now()) / 1000)));
+        } else if (answer.kind === 'failed') {
+          setProblem(t('checkFailed'));
+        } else if (answer.kind === 'waiting' || answer.waitUntil > lockClock()) {
+          setProblem(waitingText(Math.ceil((answer.waitUntil - lockClock()) / 1000)));
         } else setProblem(wrongPinText(0));
       } catch (error) {
         log.error('the lock could not be turned off', error);
@@ -89,6 +104,7 @@ export function AppLockScreen() {
     });
 
   const on = lock.status === 'unlocked';
+  const secretLabel = (on ? lock.passphrase : usePassphrase) ? t('passphraseLabel') : t('pinLabel');
   return (
     <View style={styles.screen}>
       <TitleBar title={t('lockTitle')} onBack={() => router.back()} />
@@ -116,7 +132,7 @@ export function AppLockScreen() {
                 testID: `lock-after-${choice.seconds}`,
               }))}
             />
-            <PinField label={t('pinLabel')} value={pin} onChange={setPinText} testID="lock-off-pin" />
+            <PinField label={secretLabel} value={pin} onChange={setPinText} testID="lock-off-pin" passphrase={lock.passphrase} />
             <HelperText type="error" visible={problem !== undefined} testID="lock-settings-problem">
               {problem ?? ''}
             </HelperText>
@@ -126,11 +142,37 @@ export function AppLockScreen() {
           </>
         ) : (
           <>
-            <PinField label={t('pinLabel')} value={pin} onChange={setPinText} testID="lock-new-pin" />
-            <PinField label={t('confirmPinLabel')} value={again} onChange={setAgain} testID="lock-new-pin-again" />
+            {passphraseOffered && (
+              <View style={styles.row}>
+                <Text style={styles.rowText}>{t('usePassphrase')}</Text>
+                <Switch
+                  value={usePassphrase}
+                  onValueChange={(value) => {
+                    setUsePassphrase(value);
+                    clearFields();
+                    setProblem(undefined);
+                  }}
+                  accessibilityLabel={t('usePassphrase')}
+                  testID="lock-passphrase-switch"
+                />
+              </View>
+            )}
+            <PinField label={secretLabel} value={pin} onChange={setPinText} testID="lock-new-pin" passphrase={usePassphrase} />
+            <PinField
+              label={usePassphrase ? t('confirmPassphraseLabel') : t('confirmPinLabel')}
+              value={again}
+              onChange={setAgain}
+              testID="lock-new-pin-again"
+              passphrase={usePassphrase}
+            />
             <HelperText type={problem ? 'error' : 'info'} visible testID="lock-settings-problem">
-              {problem ?? t('pinRule')}
+              {problem ?? t(usePassphrase ? 'passphraseRule' : 'pinRule')}
             </HelperText>
+            {passphraseOffered && !usePassphrase && (
+              <Text style={styles.note} testID="lock-pin-strength">
+                {t('pinProtects')}
+              </Text>
+            )}
             {biometricsOffered && (
               <View style={styles.row}>
                 <Text style={styles.rowText}>{t('biometricsSwitch')}</Text>
