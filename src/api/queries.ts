@@ -43,8 +43,8 @@ export interface IncidentDetails {
   peopleInvolved: string;
   postLocation: string;
   incidentDate: string;
-  /** When the report was made; empty from servers that do not say. */
-  madeDate: string;
+  /** When the report was made; absent from servers that do not say. */
+  madeDate?: string;
   /** Absent when the reply carries no integer "IncidentId". */
   incidentId?: number;
   /** The incident's latest receipt, for its reporter and administrators; unchecked. */
@@ -67,7 +67,7 @@ export function readIncidentDetails(body: Record<string, unknown>): IncidentDeta
     peopleInvolved: shown(body.PeopleInvolved),
     postLocation: shown(body.PostLocation),
     incidentDate: shown(body.IncidentDate),
-    madeDate: typeof body.MadeDate === 'string' ? body.MadeDate : '',
+    ...(typeof body.MadeDate === 'string' && body.MadeDate !== '' ? { madeDate: body.MadeDate } : {}),
     incidentId: typeof id === 'number' && Number.isInteger(id) ? id : undefined,
     ...(readReceipt(body.Receipt) ? { receipt: readReceipt(body.Receipt) } : {}),
   };
@@ -105,8 +105,8 @@ export interface PublicIncident {
   postLocation: string;
   /** The text form of whatever the server sent. */
   incidentDate: string;
-  /** When it was made; empty from servers that do not say. */
-  madeDate: string;
+  /** When it was made; absent from servers that do not say. */
+  madeDate?: string;
 }
 
 /** The text form of any JSON value: text as it is, null as "null", anything else as JSON. */
@@ -132,7 +132,7 @@ export function readPublicIncidents(body: unknown[]): PublicIncident[] {
       incidentType: displayText(entry.IncidentType),
       postLocation: displayText(entry.PostLocation),
       incidentDate: textForm(entry.IncidentDate),
-      madeDate: typeof entry.MadeDate === 'string' ? entry.MadeDate : '',
+      ...(typeof entry.MadeDate === 'string' && entry.MadeDate !== '' ? { madeDate: entry.MadeDate } : {}),
     };
   });
 }

@@ -32,12 +32,11 @@ export function Receipts({ token, incidentId, reportReceipt }: Props) {
   useEffect(() => {
     let current = true;
     void (async () => {
-      const [key, kept, listed] = await Promise.all([
-        receiptKey(),
-        keptReceipts(incidentId).catch(() => []),
-        fetchEvidenceReceipts(token, incidentId),
-      ]);
+      // Without the key nothing could be shown, so nothing more is asked for.
+      const key = await receiptKey();
       if (!current || key === undefined) return;
+      const [kept, listed] = await Promise.all([keptReceipts(incidentId).catch(() => []), fetchEvidenceReceipts(token, incidentId)]);
+      if (!current) return;
       const all = [...kept, ...(reportReceipt ? [reportReceipt] : []), ...(listed.kind === 'accepted' ? listed.body : [])];
       setLines(receiptLines(all, key, incidentId));
     })().catch((error) => log.warn('the receipts could not be checked', error));
