@@ -57,7 +57,8 @@ export function Receipts({ token, incidentId, reportReceipt }: Props) {
           facts.kind === 'incident' ? t('receiptReport') : facts.kind === 'photo' ? `${t('receiptPhoto')} ${++photo}` : t('receiptDocument');
         const key = facts.kind === 'incident' ? 'report' : `file-${facts.fileId}`;
         return (
-          <View key={key} style={styles.line} role="group" accessibilityLabel={what} testID={`receipt-${key}`}>
+          // Focusable, so that a keyboard reaches each receipt and the detail's scrolling with it.
+          <View key={key} style={styles.line} role="group" focusable accessibilityLabel={what} testID={`receipt-${key}`}>
             <Text style={styles.what}>{what}</Text>
             <Text>{t('receivedOn', { date: shownServerDate(localTime(facts.receivedAt)), fingerprint: facts.fingerprint })}</Text>
           </View>
