@@ -106,7 +106,12 @@ export function loadEvidence(): Promise<void> {
         try {
           const value = await readJson(`${id}.json`);
           // A file that was being sent when the app stopped waits to be sent again.
-          if (isRecord(value)) records.set(id, { ...value, state: value.state === 'sending' ? 'waiting' : value.state });
+          if (isRecord(value)) {
+            const { sha256, ...rest } = value;
+            // A hash of another form is not trusted: the bytes are hashed again as they go.
+            const hash = typeof sha256 === 'string' && /^[0-9a-f]{64}$/.test(sha256) ? { sha256 } : {};
+            records.set(id, { ...rest, ...hash, state: value.state === 'sending' ? 'waiting' : value.state });
+          }
         } catch (error) {
           log.warn('a queued evidence record could not be read', error);
         }
