@@ -111,7 +111,7 @@ export const storedFiles = (page: Page) =>
           const keys = open.result.transaction('files', 'readonly').objectStore('files').getAllKeys();
           keys.onsuccess = () => {
             open.result.close();
-            resolve(keys.result.map(String).filter((k) => k !== 'created.json'));
+            resolve(keys.result.map(String).filter((k) => k !== 'created.json' && k !== 'receipts.json'));
           };
           keys.onerror = () => reject(keys.error);
         };

@@ -31,6 +31,11 @@ export interface FaultProxy {
   refuse(rule: RefusalRule | undefined): void;
   /** Requests the refusal rule answered. */
   refused(): number;
+  /**
+   * Passes the next API request to `url` on to the server, then drops the connection before the
+   * reply: the server acted, the caller never hears of it. Resolves once that has happened.
+   */
+  loseNextReply(url: RegExp): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -102,6 +107,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   const injected = Object.fromEntries(FAULTS.map((f) => [f, 0])) as Record<Fault, number>;
   const faulted: FaultedRequest[] = [];
   const abandoned: PassedRequest[] = [];
+  let lost: { url: RegExp; done: () => void } | undefined;
 
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -116,6 +122,14 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
         res
           .writeHead(200, { 'access-control-allow-origin': '*', connection: 'close', 'content-type': 'application/json; charset=utf-8' })
           .end(JSON.stringify(envelope));
+        return;
+      }
+      if (isApi && lost?.url.test(req.url ?? '')) {
+        const { done } = lost;
+        lost = undefined;
+        await forward(req, body, options.targetPort).catch(() => undefined);
+        req.socket.destroy();
+        done();
         return;
       }
       const fault = isApi && random() < rate ? FAULTS[Math.floor(random() * FAULTS.length)] : undefined;
@@ -181,6 +195,10 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
       refusal = rule;
     },
     refused: () => refusedCount,
+    loseNextReply: (url) =>
+      new Promise<void>((done) => {
+        lost = { url, done };
+      }),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

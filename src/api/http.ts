@@ -35,8 +35,8 @@ export type Outcome<T> =
   | { kind: 'httpFailure'; status: number; envelope?: ApiEnvelope }
   | { kind: 'noReply'; error: Error };
 
-/** What a status-200 body must be: an envelope, a bare array, a plain object, or nothing read. */
-export type ReplyForm = 'envelope' | 'array' | 'object' | 'status';
+/** What a status-200 body must be: an envelope, a bare array, a plain object, its bytes, or nothing read. */
+export type ReplyForm = 'envelope' | 'array' | 'object' | 'bytes' | 'status';
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
 const FORM_BODY_CONTENT_TYPE = `${FORM_CONTENT_TYPE}; charset=utf-8`;
@@ -74,6 +74,13 @@ export const isUnreadableReply = (outcome: Outcome<unknown>) =>
 interface Exchange {
   method: 'GET' | 'POST';
   path: string;
+  /** An address on the server's origin instead of under the API's base address. */
+  atOrigin?: boolean;
+  /**
+   * For uploads judged by status alone: the body of a 200 is still read, and kept when it is an
+   * envelope, for the members newer servers add (a receipt); anything else is simply no body.
+   */
+  keepEnvelope?: boolean;
   headers: Record<string, string>;
   body?: string | Uint8Array;
   form: ReplyForm;
@@ -117,6 +124,7 @@ export function judge(
 ): Outcome<unknown> {
   if (status !== 200 && !anyStatus) return { kind: 'httpFailure', status };
   if (form === 'status') return { kind: 'accepted', body: null };
+  if (form === 'bytes') return { kind: 'accepted', body: bytes ?? new Uint8Array(0) };
   let parsed: unknown;
   try {
     parsed = JSON.parse(decodeBody(bytes ?? new Uint8Array(0), contentType));
@@ -144,7 +152,7 @@ export function judge(
  * The envelope a refused upload's body may hold, so the person can read the server's reason. The
  * status still decides the outcome; a body that is no envelope is simply not shown.
  */
-async function failureEnvelope(reply: { contentType: string | null; bytes(): Promise<Uint8Array> }, limit: Promise<never>) {
+async function replyEnvelope(reply: { contentType: string | null; bytes(): Promise<Uint8Array> }, limit: Promise<never>) {
   try {
     const parsed: unknown = JSON.parse(decodeBody(await Promise.race([reply.bytes(), limit]), reply.contentType));
     return isPlainObject(parsed) ? (parsed as ApiEnvelope) : undefined;
@@ -154,7 +162,7 @@ async function failureEnvelope(reply: { contentType: string | null; bytes(): Pro
 }
 
 async function exchange(request: Exchange): Promise<Outcome<unknown>> {
-  const url = AppString.baseURL + request.path;
+  const url = request.atOrigin ? new URL(request.path, AppString.baseURL).toString() : AppString.baseURL + request.path;
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   // Settles the exchange at the limit even if a transport does not end on abort.
@@ -181,8 +189,11 @@ async function exchange(request: Exchange): Promise<Outcome<unknown>> {
     const readBody = request.form !== 'status' && (reply.status === 200 || request.anyStatus);
     const bytes = readBody ? await Promise.race([reply.bytes(), limit]) : null;
     let outcome = judge(reply.status, reply.contentType, bytes, request.form, request.anyStatus);
+    if (outcome.kind === 'accepted' && request.keepEnvelope) {
+      outcome = { kind: 'accepted', body: (await replyEnvelope(reply, limit)) ?? null };
+    }
     if (outcome.kind === 'httpFailure' && request.form === 'status') {
-      outcome = { ...outcome, envelope: await failureEnvelope(reply, limit) };
+      outcome = { ...outcome, envelope: await replyEnvelope(reply, limit) };
     }
     log.debug(`${request.method} ${request.path.split('?')[0]} -> ${reply.status} ${outcome.kind}`);
     return outcome;
@@ -239,10 +250,18 @@ export const authorisedEmptyFormPost = (path: string, token: string) =>
 export const openGet = (path: string, form: ReplyForm) =>
   exchange({ method: 'GET', path, headers: {}, form, timeLimitMs: REQUEST_TIME_LIMIT_MS });
 
+/** A GET of an absolute path on the server's origin (a well-known file), read as bytes. */
+export const openGetAtOrigin = (path: string) =>
+  exchange({ method: 'GET', path, atOrigin: true, headers: {}, form: 'bytes', timeLimitMs: REQUEST_TIME_LIMIT_MS }) as Promise<
+    Outcome<Uint8Array>
+  >;
+
 export interface UploadFile {
   /** The last path segment of the picked file. */
   name: string;
   bytes: Uint8Array;
+  /** The SHA-256 (hex) of `bytes`, when it was computed as the file was made ready. */
+  sha256?: string;
 }
 
 /**
@@ -283,7 +302,7 @@ const newBoundary = () =>
 /** Called while an upload's body goes out, with the bytes sent so far and the body's size. */
 export type UploadProgress = (sent: number, total: number) => void;
 
-/** Evidence uploads: only the status is judged; 200 means stored. */
+/** Evidence uploads: only the status is judged; 200 means stored, and its envelope, if any, is the body. */
 export function authorisedMultipartPost(
   path: string,
   token: string,
@@ -299,6 +318,7 @@ export function authorisedMultipartPost(
     headers: { Authorization: authorization(token), 'Content-Type': `multipart/form-data; boundary=${boundary}` },
     body,
     form: 'status',
+    keepEnvelope: true,
     timeLimitMs: uploadTimeLimit(body.length),
     onUploadProgress: onProgress,
   });

@@ -14,6 +14,8 @@ export interface IncidentSummary {
   postLocation: string;
   /** As the server formats it; shown as received. */
   incidentDate: string;
+  /** When the report was made, as the server formats it; absent from servers that do not say. */
+  madeDate?: string;
 }
 
 function fromJson(json: unknown): IncidentSummary {
@@ -26,6 +28,7 @@ function fromJson(json: unknown): IncidentSummary {
     incidentType: optionalText(json, 'IncidentType'),
     postLocation: optionalText(json, 'PostLocation'),
     incidentDate: optionalText(json, 'IncidentDate'),
+    ...(typeof json.MadeDate === 'string' && json.MadeDate !== '' ? { madeDate: json.MadeDate } : {}),
   };
 }
 

@@ -18,6 +18,7 @@ import {
   type UploadFile,
   type UploadProgress,
 } from './http';
+import { readReceipt, sha256Hex, type Receipt } from './receipts';
 import { isPlainObject, malformedReply, ReplyFormError } from './replies';
 import { typeListText } from './reportStamp';
 
@@ -136,14 +137,18 @@ export interface CreatedIncident {
   incidentId?: number;
   /** The confirmation to show, when the server sent one. */
   message?: string;
+  /** The server's signed receipt for the report; older servers send none. */
+  receipt?: Receipt;
 }
 
 export function readCreatedIncident(body: Record<string, unknown>): CreatedIncident {
   const id = body.IncidentId;
   const message = isPlainObject(body.messages) ? body.messages.messageDescription : undefined;
+  const receipt = readReceipt(body.Receipt);
   return {
     incidentId: typeof id === 'number' && Number.isInteger(id) ? id : undefined,
     message: typeof message === 'string' ? message : undefined,
+    ...(receipt ? { receipt } : {}),
   };
 }
 
@@ -159,29 +164,57 @@ export const createIncident = (token: string, fields: FormFields) => create('Aut
 export const createSmsIncident = (token: string, fields: FormFields) =>
   create('Auth/CreateOfflineIncident/', token, fields);
 
-/** The "IncidentId" part of an upload: the stored identifier, "null" when none is stored. */
-const incidentIdField = (incidentId: number | undefined): FormFields => [
+/**
+ * The fields before the file: "IncidentId" ("null" when none is stored) and "FileSha256", the
+ * SHA-256 of the bytes as they are sent, which the server compares with what arrived.
+ */
+const uploadFields = (incidentId: number | undefined, sha256: string): FormFields => [
   ['IncidentId', incidentId === undefined ? 'null' : String(incidentId)],
+  ['FileSha256', sha256],
 ];
-
-/** One photograph. Only the status is judged: 200 means stored. */
-export const uploadEvidencePhoto = (token: string, incidentId: number | undefined, file: UploadFile, onProgress?: UploadProgress) =>
-  authorisedMultipartPost('Auth/UpdateIncidentImage/', token, incidentIdField(incidentId), file, onProgress);
-
-/** The document. Only the status is judged: 200 means stored. */
-export const uploadEvidenceDocument = (token: string, incidentId: number | undefined, file: UploadFile, onProgress?: UploadProgress) =>
-  authorisedMultipartPost('Auth/UpdateIncidentDocumentFile/', token, incidentIdField(incidentId), file, onProgress);
 
 export type EvidenceKind = 'photo' | 'document';
 
-/** The upload of each kind of evidence; the screen and the queued evidence send through these. */
-export const uploadEvidenceFile = (
+/** What the server said of a stored file; both are absent from older servers' replies. */
+export interface StoredFile {
+  receipt?: Receipt;
+  sha256?: string;
+}
+
+const UPLOAD_PATHS: Record<EvidenceKind, string> = {
+  photo: 'Auth/UpdateIncidentImage/',
+  document: 'Auth/UpdateIncidentDocumentFile/',
+};
+
+/**
+ * Uploads one photograph or the document; the screen and the queued evidence send through this.
+ * The status decides: 200 means stored. The hash is the one kept with the file when it has one
+ * (computed when the file was made ready), else computed from the bytes now.
+ */
+export async function uploadEvidenceFile(
   kind: EvidenceKind,
   token: string,
   incidentId: number | undefined,
   file: UploadFile,
   onProgress?: UploadProgress,
-) => (kind === 'photo' ? uploadEvidencePhoto : uploadEvidenceDocument)(token, incidentId, file, onProgress);
+): Promise<Outcome<StoredFile>> {
+  const hash = file.sha256 ?? sha256Hex(file.bytes);
+  const outcome = await authorisedMultipartPost(UPLOAD_PATHS[kind], token, uploadFields(incidentId, hash), file, onProgress);
+  if (outcome.kind !== 'accepted') return outcome;
+  const body = isPlainObject(outcome.body) ? outcome.body : {};
+  const receipt = readReceipt(body.Receipt);
+  return {
+    kind: 'accepted',
+    body: { ...(receipt ? { receipt } : {}), ...(typeof body.Sha256 === 'string' ? { sha256: body.Sha256 } : {}) },
+  };
+}
+/** One photograph. */
+export const uploadEvidencePhoto = (token: string, incidentId: number | undefined, file: UploadFile, onProgress?: UploadProgress) =>
+  uploadEvidenceFile('photo', token, incidentId, file, onProgress);
+
+/** The document. */
+export const uploadEvidenceDocument = (token: string, incidentId: number | undefined, file: UploadFile, onProgress?: UploadProgress) =>
+  uploadEvidenceFile('document', token, incidentId, file, onProgress);
 
 /** Why an upload was not stored, in a form that can be kept with queued evidence. */
 export type UploadProblem =
@@ -189,6 +222,8 @@ export type UploadProblem =
   /** `text` is the server's own reason, when it gave one. */
   | { kind: 'wrongType'; text?: string }
   | { kind: 'refused'; text: string }
+  /** The incident holds all the photographs or the document it may; this file can never go. */
+  | { kind: 'full'; text: string }
   | { kind: 'noConnection' }
   | { kind: 'timeLimit' }
   | { kind: 'failed'; status: number };
@@ -207,6 +242,11 @@ export function uploadProblem(outcome: Outcome<unknown>): UploadProblem | undefi
       const text = outcome.envelope === undefined ? undefined : refusalText(outcome.envelope, '');
       const words = text === '' ? undefined : text;
       if (outcome.status === 415) return words === undefined ? { kind: 'wrongType' } : { kind: 'wrongType', text: words };
+      // The file arrived altered on the way and was not kept: it is sent again, as after a cut
+      // connection, and the server's words say so.
+      if (outcome.status === 422) return words !== undefined ? { kind: 'refused', text: words } : { kind: 'noConnection' };
+      // A limit of what the incident or the account holds: sending it again cannot help.
+      if (outcome.status === 409) return { kind: 'full', text: words ?? refusalText({}) };
       return words !== undefined ? { kind: 'refused', text: words } : { kind: 'failed', status: outcome.status };
     }
   }

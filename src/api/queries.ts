@@ -11,6 +11,7 @@ import { isPlainObject, malformedReply, ReplyFormError } from './replies';
 import { withQuery } from './encoding';
 import { readIncidentType, type IncidentType } from './incidents';
 import { IncidentSummary } from './incidentSummary';
+import { readReceipt, type Receipt } from './receipts';
 
 export const MY_INCIDENTS_PATH = 'Auth/GetMyIncidents/';
 export const ADMIN_INCIDENTS_PATH = 'Auth/GetAdminIncidents/';
@@ -42,8 +43,12 @@ export interface IncidentDetails {
   peopleInvolved: string;
   postLocation: string;
   incidentDate: string;
+  /** When the report was made; absent from servers that do not say. */
+  madeDate?: string;
   /** Absent when the reply carries no integer "IncidentId". */
   incidentId?: number;
+  /** The incident's latest receipt, for its reporter and administrators; unchecked. */
+  receipt?: Receipt;
 }
 
 /** A value shown on screen: text as it is, a number or truth value in its text form, else empty. */
@@ -62,7 +67,9 @@ export function readIncidentDetails(body: Record<string, unknown>): IncidentDeta
     peopleInvolved: shown(body.PeopleInvolved),
     postLocation: shown(body.PostLocation),
     incidentDate: shown(body.IncidentDate),
+    ...(typeof body.MadeDate === 'string' && body.MadeDate !== '' ? { madeDate: body.MadeDate } : {}),
     incidentId: typeof id === 'number' && Number.isInteger(id) ? id : undefined,
+    ...(readReceipt(body.Receipt) ? { receipt: readReceipt(body.Receipt) } : {}),
   };
 }
 
@@ -79,6 +86,17 @@ export async function fetchIncidentImageCount(token: string, incidentId: number)
   return { kind: 'accepted', body: (outcome.body as unknown[]).length };
 }
 
+/** The receipts of an incident's stored files, as its evidence list gives them to the reporter. */
+export async function fetchEvidenceReceipts(token: string, incidentId: number): Promise<Outcome<Receipt[]>> {
+  const outcome = await authorisedGet(withQuery('Auth/GetAPIIncidentImages/', [['IncidentId', incidentId]]), token, 'array');
+  if (outcome.kind !== 'accepted') return outcome;
+  const receipts = (outcome.body as unknown[]).flatMap((entry) => {
+    const receipt = isPlainObject(entry) ? readReceipt(entry.Receipt) : undefined;
+    return receipt ? [receipt] : [];
+  });
+  return { kind: 'accepted', body: receipts };
+}
+
 /** One published incident, as the search screen shows it. */
 export interface PublicIncident {
   incidentId: number;
@@ -87,6 +105,8 @@ export interface PublicIncident {
   postLocation: string;
   /** The text form of whatever the server sent. */
   incidentDate: string;
+  /** When it was made; absent from servers that do not say. */
+  madeDate?: string;
 }
 
 /** The text form of any JSON value: text as it is, null as "null", anything else as JSON. */
@@ -112,6 +132,7 @@ export function readPublicIncidents(body: unknown[]): PublicIncident[] {
       incidentType: displayText(entry.IncidentType),
       postLocation: displayText(entry.PostLocation),
       incidentDate: textForm(entry.IncidentDate),
+      ...(typeof entry.MadeDate === 'string' && entry.MadeDate !== '' ? { madeDate: entry.MadeDate } : {}),
     };
   });
 }

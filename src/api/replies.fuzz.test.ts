@@ -84,9 +84,18 @@ const record =
     for (const [key, shape] of Object.entries(members)) shape(v[key], `${where}.${key}`);
   };
 
-const imageModel = record({ incidentId: integer, incidentCode: text, incidentType: text, postLocation: text, incidentDate: text });
+const imageModel = record({
+  incidentId: integer,
+  incidentCode: text,
+  incidentType: text,
+  postLocation: text,
+  incidentDate: text,
+  madeDate: optional(text),
+});
+const receipt = record({ Payload: text, Signature: text, Fingerprint: text });
+const storedFile = record({ receipt: optional(receipt), sha256: optional(text) });
 const profile = record({ FirstName: text, LastName: text, EmailId: text, Mobile: text, Address: text, Location: text });
-const createdIncident = record({ incidentId: optional(integer), message: optional(text) });
+const createdIncident = record({ incidentId: optional(integer), message: optional(text), receipt: optional(receipt) });
 
 const CREDENTIALS = { mobile: '712345678', password: 'secret', token: 'null', platform: 'Android' };
 const PHOTO = { name: 'photo.jpg', bytes: new Uint8Array([0xff, 0xd8, 0xff]) };
@@ -97,14 +106,23 @@ interface Reader {
   accepted: Shape;
   /** The paged lists and the search's type list read the body whatever the status. */
   anyStatus?: boolean;
-  /** Uploads judge the status alone. */
+  /** Uploads judge the status alone (a 200's envelope only adds members). */
   statusOnly?: boolean;
   /** The kind of body the reader takes, so that most generated bodies come near it. */
   focus: ReplyFocus;
 }
 
-const publicIncident = record({ incidentId: integer, incidentCode: text, incidentType: text, postLocation: text, incidentDate: text });
+const publicIncident = record({
+  incidentId: integer,
+  incidentCode: text,
+  incidentType: text,
+  postLocation: text,
+  incidentDate: text,
+  madeDate: optional(text),
+});
 const incidentDetails = record({
+  madeDate: optional(text),
+  receipt: optional(receipt),
   incidentType: text,
   severity: text,
   description: text,
@@ -175,7 +193,7 @@ const READERS: Reader[] = [
   {
     name: 'photo upload (uploadEvidencePhoto)',
     call: () => uploadEvidencePhoto('tok', 1, PHOTO),
-    accepted: nothing,
+    accepted: storedFile,
     statusOnly: true,
     focus: 'envelope',
   },
@@ -191,7 +209,7 @@ function checkOutcome(outcome: Outcome<unknown>, wire: WireReply, reader: Omit<R
     expect(rest).toEqual({ kind: 'httpFailure', status: wire.status });
     if (envelope !== undefined) expect(reader.statusOnly && isPlainObject(envelope)).toBe(true);
   } else if (reader.statusOnly) {
-    expect(outcome).toEqual({ kind: 'accepted', body: null });
+    expect(outcome.kind).toBe('accepted');
   }
   switch (outcome.kind) {
     case 'accepted':

@@ -6,13 +6,15 @@
  * written first and the record last, and on removal the record goes first, so a record always has
  * its bytes; bytes left without a record (a write cut short) are removed at the next load.
  * "created.json" remembers which incident the server made for a recent report code, for files
- * picked after the report had already gone out.
+ * picked after the report had already gone out. "receipts.json" keeps the server's signed
+ * receipts for the reports and files it accepted, as they came, for the incident's detail.
  *
  * This module is the only reader and writer of those files.
  */
 import { utf8 } from '../api/encoding';
 import type { UploadFile } from '../api/http';
 import type { EvidenceKind, UploadProblem } from '../api/incidents';
+import { readReceipt, type Receipt } from '../api/receipts';
 // Sealed under the data key like the offline queue; see src/lock/.
 import { sealedAppFiles as appFiles } from '../lock/sealedFiles';
 import { log } from '../core/log';
@@ -28,6 +30,8 @@ export interface QueuedEvidence {
   /** The name it is sent under. */
   name: string;
   size: number;
+  /** The SHA-256 (hex) of the bytes as they are sent; records kept by older versions have none. */
+  sha256?: string;
   /** The server's number for the report's incident, once the report was created. */
   incidentId?: number;
   state: 'waiting' | 'sending' | 'notSent';
@@ -39,9 +43,21 @@ export interface QueuedEvidence {
 const CREATED = 'created.json';
 /** Codes remembered in "created.json"; older ones are forgotten. */
 const CREATED_KEPT = 50;
+const RECEIPTS = 'receipts.json';
+/** Receipts kept in "receipts.json"; the oldest go first beyond this. */
+const RECEIPTS_KEPT = 1000;
+/** Not records of queued files. */
+const OWN_FILES = new Set([CREATED, RECEIPTS]);
+
+/** A receipt kept for the incident it was given for. */
+export interface KeptReceipt {
+  incidentId: number;
+  receipt: Receipt;
+}
 
 const records = new Map<string, QueuedEvidence>();
 let created: [code: string, incidentId: number][] = [];
+let receipts: KeptReceipt[] = [];
 let loading: Promise<void> | undefined;
 const listeners = new Set<() => void>();
 let chain: Promise<unknown> = Promise.resolve();
@@ -84,13 +100,18 @@ export function loadEvidence(): Promise<void> {
   if (!loading) {
     loading = serial(async () => {
       const names = await appFiles.list();
-      const ids = new Set(names.filter((n) => n.endsWith('.json') && n !== CREATED).map((n) => n.slice(0, -5)));
+      const ids = new Set(names.filter((n) => n.endsWith('.json') && !OWN_FILES.has(n)).map((n) => n.slice(0, -5)));
       records.clear();
       for (const id of ids) {
         try {
           const value = await readJson(`${id}.json`);
           // A file that was being sent when the app stopped waits to be sent again.
-          if (isRecord(value)) records.set(id, { ...value, state: value.state === 'sending' ? 'waiting' : value.state });
+          if (isRecord(value)) {
+            const { sha256, ...rest } = value;
+            // A hash of another form is not trusted: the bytes are hashed again as they go.
+            const hash = typeof sha256 === 'string' && /^[0-9a-f]{64}$/.test(sha256) ? { sha256 } : {};
+            records.set(id, { ...rest, ...hash, state: value.state === 'sending' ? 'waiting' : value.state });
+          }
         } catch (error) {
           log.warn('a queued evidence record could not be read', error);
         }
@@ -101,6 +122,10 @@ export function loadEvidence(): Promise<void> {
       if (names.includes(CREATED)) {
         const value = await readJson(CREATED).catch(() => []);
         created = Array.isArray(value) ? value.filter((e) => Array.isArray(e) && typeof e[0] === 'string' && typeof e[1] === 'number') : [];
+      }
+      if (names.includes(RECEIPTS)) {
+        const value = await readJson(RECEIPTS).catch(() => []);
+        receipts = Array.isArray(value) ? value.flatMap(readKeptReceipt) : [];
       }
       changed();
     });
@@ -114,13 +139,30 @@ export function loadEvidence(): Promise<void> {
 
 const newId = () => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 
+/** A kept receipt as read back; anything of another form is left out. */
+function readKeptReceipt(value: unknown): KeptReceipt[] {
+  if (typeof value !== 'object' || value === null) return [];
+  const { incidentId, receipt } = value as Record<string, unknown>;
+  const read = readReceipt(receipt);
+  return typeof incidentId === 'number' && Number.isInteger(incidentId) && read ? [{ incidentId, receipt: read }] : [];
+}
+
 /** Keeps one file for the report with this code; resolves once it is stored. */
 export async function putEvidence(code: string, kind: EvidenceKind, file: UploadFile): Promise<QueuedEvidence> {
   await loadEvidence();
   return serial(async () => {
     const id = newId();
     const incidentId = created.find(([c]) => c === code)?.[1];
-    const record: QueuedEvidence = { id, code, kind, name: file.name, size: file.bytes.length, incidentId, state: 'waiting' };
+    const record: QueuedEvidence = {
+      id,
+      code,
+      kind,
+      name: file.name,
+      size: file.bytes.length,
+      ...(file.sha256 !== undefined ? { sha256: file.sha256 } : {}),
+      incidentId,
+      state: 'waiting',
+    };
     await appFiles.write(`${id}.bin`, file.bytes);
     try {
       await writeJson(`${id}.json`, stored(record));
@@ -184,6 +226,25 @@ export function noteCreated(code: string, incidentId: number): Promise<void> {
   });
 }
 
+/**
+ * Keeps the server's receipt for a report or a file of the incident; a receipt already kept (the
+ * same signature, as a retry brings back) is kept once. Resolves once it is stored.
+ */
+export async function keepReceipt(incidentId: number, receipt: Receipt): Promise<void> {
+  await loadEvidence();
+  return serial(async () => {
+    if (receipts.some((kept) => kept.receipt.Signature === receipt.Signature)) return;
+    receipts = [...receipts, { incidentId, receipt }].slice(-RECEIPTS_KEPT);
+    await writeJson(RECEIPTS, receipts);
+  });
+}
+
+/** The receipts kept for one incident, oldest first. */
+export async function keptReceipts(incidentId: number): Promise<Receipt[]> {
+  await loadEvidence();
+  return receipts.filter((kept) => kept.incidentId === incidentId).map((kept) => kept.receipt);
+}
+
 /** Calls the listener after every change; returns the way to stop. */
 export function subscribeEvidence(listener: () => void): () => void {
   listeners.add(listener);
@@ -196,6 +257,7 @@ export function subscribeEvidence(listener: () => void): () => void {
 export function eraseEvidence(remove: () => Promise<void>): Promise<void> {
   records.clear();
   created = [];
+  receipts = [];
   loading = Promise.resolve();
   changed();
   return serial(remove);
@@ -205,6 +267,7 @@ export function eraseEvidence(remove: () => Promise<void>): Promise<void> {
 export function startNewEvidenceRunForTests(): void {
   records.clear();
   created = [];
+  receipts = [];
   loading = undefined;
   listeners.clear();
   chain = Promise.resolve();

@@ -2,7 +2,8 @@ import { appFilesFake } from '../platform/fakes/appFiles';
 import { preferences } from '../platform/fakes/preferences';
 import { accepted, useRecordingServer, type RecordedRequest } from '../testing/recordingServer';
 import { until } from '../testing/until';
-import { evidenceFor, loadEvidence, putEvidence, startNewEvidenceRunForTests } from './evidenceStore';
+import { sha256Hex } from '../api/receipts';
+import { evidenceFor, keptReceipts, loadEvidence, putEvidence, startNewEvidenceRunForTests } from './evidenceStore';
 import { sendQueuedEvidence } from './evidenceSync';
 import { appendQueued, queuedRecords, startNewRunForTests, subscribeQueue, type QueuedIncident } from './queue';
 import { syncOfflineQueue } from './sync';
@@ -14,7 +15,7 @@ const record: QueuedIncident = [CODE, '3', 'High', 'report', '', 'Main Street'];
 
 const part = (req: RecordedRequest, name: string) => new RegExp(`name="${name}"\\r\\n\\r\\n([^\\r]*)\\r\\n`).exec(req.text)?.[1];
 const uploads = () => server.requests.filter((r) => r.path !== 'Auth/CreateIncident/');
-const stored = () => [...appFilesFake.data.keys()].filter((n) => n !== 'created.json').sort();
+const stored = () => [...appFilesFake.data.keys()].filter((n) => n !== 'created.json' && n !== 'receipts.json').sort();
 
 beforeEach(async () => {
   preferences.data.clear();
@@ -123,4 +124,29 @@ test('a file picked after its report reached the server goes to that incident', 
   await putEvidence(CODE, 'photo', { name: 'late.jpg', bytes: new Uint8Array([0xff, 0xd8, 0xff, 2]) });
   expect(await sendQueuedEvidence(session)).toBe(1);
   expect(part(uploads().at(-1)!, 'IncidentId')).toBe('77');
+});
+
+test('a file kept without its hash (by an older version) goes with the hash of its bytes, and its receipt is kept', async () => {
+  const receipt = { Payload: '{"kind":"photo"}', Signature: 'c2lnbmF0dXJl', Fingerprint: 'ABCD-1234' };
+  server.handle((req) =>
+    req.path === 'Auth/CreateIncident/' ? accepted({ IncidentId: 77 }) : req.path === 'Auth/UpdateIncidentImage/' ? accepted({ Receipt: receipt }) : {},
+  );
+  await syncOfflineQueue(session);
+  await until(() => uploads().length === 2 && stored().length === 0);
+  const photo = uploads().find((r) => r.path === 'Auth/UpdateIncidentImage/')!;
+  expect(part(photo, 'FileSha256')).toBe(sha256Hex(new Uint8Array([0xff, 0xd8, 0xff, 1])));
+  expect(await keptReceipts(77)).toEqual([receipt]);
+});
+
+test('a file the incident has no room for is not sent again', async () => {
+  server.handle((req) =>
+    req.path === 'Auth/CreateIncident/'
+      ? accepted({ IncidentId: 77 })
+      : { status: 409, body: { responseCode: 1, messages: { messageDescription: 'This incident already has four photographs.' } } },
+  );
+  await syncOfflineQueue(session);
+  await until(() => uploads().length === 2 && evidenceFor(CODE).every((f) => f.state === 'notSent'));
+  expect(evidenceFor(CODE).map((f) => f.problem)).toContainEqual({ kind: 'full', text: 'This incident already has four photographs.' });
+  expect(await sendQueuedEvidence(session)).toBe(0);
+  expect(uploads()).toHaveLength(2);
 });

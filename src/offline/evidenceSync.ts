@@ -7,10 +7,12 @@
  * never sent a second time by a sync started meanwhile.
  */
 import { uploadEvidenceFile, uploadProblem } from '../api/incidents';
+import type { Receipt } from '../api/receipts';
 import { incidentCodeOwner } from '../api/reportStamp';
 import { log } from '../core/log';
 import {
   evidenceFor,
+  keepReceipt,
   loadEvidence,
   markEvidence,
   noteCreated,
@@ -33,9 +35,10 @@ const inFlight = new Set<string>();
  * is never created again and its files would otherwise never learn where to go. Without an
  * incident number the files cannot go anywhere and stay, saying why. Never rejects.
  */
-export async function recordCreated(code: string, incidentId: number | undefined): Promise<void> {
+export async function recordCreated(code: string, incidentId: number | undefined, receipt?: Receipt): Promise<void> {
   try {
     await loadEvidence();
+    if (incidentId !== undefined && receipt !== undefined) await keepReceipt(incidentId, receipt);
     if (incidentId === undefined) {
       for (const file of evidenceFor(code)) {
         if (file.incidentId === undefined) await markEvidence(file.id, { state: 'notSent', problem: { kind: 'noIncidentId' } });
@@ -56,11 +59,18 @@ async function sendOne(file: QueuedEvidence & { incidentId: number }, token: str
   try {
     await markEvidence(file.id, { state: 'sending', percent: 0 });
     const bytes = await readEvidenceBytes(file.id);
-    const outcome = await uploadEvidenceFile(file.kind, token, file.incidentId, { name: file.name, bytes }, (sent, total) => {
+    // A record kept by an older version has no hash; it is computed from the bytes as they go.
+    const upload = { name: file.name, bytes, ...(file.sha256 !== undefined ? { sha256: file.sha256 } : {}) };
+    const outcome = await uploadEvidenceFile(file.kind, token, file.incidentId, upload, (sent, total) => {
       void markEvidence(file.id, { percent: total > 0 ? Math.floor((sent / total) * 100) : 0 });
     });
     const problem = uploadProblem(outcome);
     if (problem === undefined) {
+      // The receipt is kept before the file goes, so a stop in between loses neither.
+      const receipt = outcome.kind === 'accepted' ? outcome.body.receipt : undefined;
+      if (receipt !== undefined) {
+        await keepReceipt(file.incidentId, receipt).catch((error) => log.warn('a receipt could not be kept', error));
+      }
       await removeEvidence(file.id);
       return true;
     }
@@ -92,6 +102,8 @@ export async function sendQueuedEvidence(session: EvidenceSession, code?: string
     (f): f is QueuedEvidence & { incidentId: number } =>
       f.incidentId !== undefined &&
       !inFlight.has(f.id) &&
+      // The incident holds all it may of this kind: sending it again cannot help.
+      f.problem?.kind !== 'full' &&
       (code === undefined || f.code === code) &&
       incidentCodeOwner(f.code) === owner,
   );

@@ -81,8 +81,8 @@ export async function syncOfflineQueue(session: { token: string; userId: string 
       // names, so an app stopped in between still sends the files (or the report again).
       if (outcome.kind === 'accepted') {
         const code = entry.record[0];
-        const { incidentId } = outcome.body;
-        await recordCreated(code, incidentId);
+        const { incidentId, receipt } = outcome.body;
+        await recordCreated(code, incidentId, receipt);
         removeQueuedEntry(entry.id);
         accepted += 1;
         if (incidentId !== undefined) {

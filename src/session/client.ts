@@ -3,17 +3,29 @@
  * reads or threads the token. Without a session the token is the text "null" and the server's
  * answer decides what is shown (the signed-in shell shows no screen without a session anyway).
  */
+import type { FormFields } from '../api/encoding';
 import { createIncident, fetchIncidentTypes } from '../api/incidents';
 import { fetchNotifications, fetchProfile } from '../api/profile';
 import { asText } from '../core/absentText';
+import { log } from '../core/log';
+import { keepReceipt } from '../offline/evidenceStore';
 import { readSession } from './session';
 
 function bound<A extends unknown[], R>(request: (token: string, ...args: A) => Promise<R>): (...args: A) => Promise<R> {
   return async (...args) => request(asText((await readSession())?.token), ...args);
 }
 
+/** Creates the incident and keeps the server's receipt for it with the phone's others. */
+async function createIncidentKeepingReceipt(token: string, fields: FormFields) {
+  const outcome = await createIncident(token, fields);
+  if (outcome.kind === 'accepted' && outcome.body.receipt && outcome.body.incidentId !== undefined) {
+    await keepReceipt(outcome.body.incidentId, outcome.body.receipt).catch((error) => log.warn('a receipt could not be kept', error));
+  }
+  return outcome;
+}
+
 export const sessionClient = {
-  createIncident: bound(createIncident),
+  createIncident: bound(createIncidentKeepingReceipt),
   fetchIncidentTypes: bound(fetchIncidentTypes),
   fetchNotifications: bound(fetchNotifications),
   fetchProfile: bound(fetchProfile),

@@ -25,6 +25,7 @@ export function problemText(problem: SlotProblem, kind: EvidenceKind): string {
     case 'wrongType':
       return problem.text ?? (photo ? wrongPhotoTypeMessage() : wrongDocumentTypeMessage());
     case 'refused':
+    case 'full':
       return problem.text;
     case 'noConnection':
       return noConnectionMessage();

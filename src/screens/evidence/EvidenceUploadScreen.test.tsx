@@ -8,6 +8,7 @@ import jpeg from 'jpeg-js';
 
 import { evidenceFor, startNewEvidenceRunForTests } from '../../offline/evidenceStore';
 import { appFilesFake } from '../../platform/fakes/appFiles';
+import { sha256Hex } from '../../api/receipts';
 import { cameraJpeg } from '../../testing/jpegFixture';
 import { useRecordingServer, type RecordedRequest, type Reply } from '../../testing/recordingServer';
 import { renderScreen, resetDevice, storeSession } from '../../testing/renderScreen';
@@ -116,6 +117,8 @@ test('a camera photograph of 4000 by 3000 pixels and about 3 MB is sent as a JPE
   expect(file.length).toBeLessThanOrEqual(1024 * 1024);
   const decoded = jpeg.decode(file, { maxMemoryUsageInMB: 512 });
   expect([decoded.width, decoded.height]).toEqual([2048, 1536]);
+  // The hash sent is that of the fitted file, as it went.
+  expect(part(sent.text, 'FileSha256')).toBe(sha256Hex(file));
   // The size shown is the size of the file sent.
   expect(await screen.findByText(`${Math.round(file.length / 1024)}KB`)).toBeTruthy();
   expect(await screen.findByText('Sent')).toBeTruthy();
@@ -301,4 +304,14 @@ describe('the app\'s copies of picked files', () => {
     expect(await screen.findByText('Saved on this phone')).toBeTruthy();
     await waitFor(() => expect(pickersFake.discarded).toEqual(['file:///picked/a.pdf']));
   });
+});
+
+test('a photograph the incident has no room for shows the server\'s words and offers no retry', async () => {
+  server.handle(() => ({ status: 409, body: { responseCode: 1, messages: { messageDescription: 'This incident already has four photographs.' } } }));
+  await openScreen();
+  await pickPhoto(1, fakeFile('IMG_5.jpg', 2048));
+  expect(await screen.findByText('Not sent: This incident already has four photographs.')).toBeTruthy();
+  expect(screen.queryByTestId('retry-1')).toBeNull();
+  expect(screen.queryByTestId('photo-check-1')).toBeNull();
+  expect(server.requests).toHaveLength(1);
 });

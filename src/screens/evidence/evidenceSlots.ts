@@ -11,7 +11,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { UploadFile } from '../../api/http';
 import { uploadEvidenceFile, uploadProblem, type EvidenceKind } from '../../api/incidents';
-import { evidenceFor, loadEvidence, putEvidence } from '../../offline/evidenceStore';
+import { sha256Hex } from '../../api/receipts';
+import { evidenceFor, keepReceipt, loadEvidence, putEvidence } from '../../offline/evidenceStore';
 import { discardPickedFile, type PickedFile } from '../../platform/pickers';
 import type { SlotProblem } from '../../ui/evidenceProblems';
 import { log } from '../../core/log';
@@ -115,12 +116,20 @@ export function useEvidenceSlots({ queuedCode, session, onProblem }: SlotTarget)
         if (current.kind === 'sending' && current.percent !== percent) set(slot, { ...current, percent });
       });
       problem = uploadProblem(outcome);
-      if (!problem) set(slot, { kind: 'sent', name, uri, size: file.bytes.length });
+      if (!problem) {
+        const receipt = outcome.kind === 'accepted' ? outcome.body.receipt : undefined;
+        if (receipt !== undefined && incidentId !== undefined) {
+          await keepReceipt(incidentId, receipt).catch((error) => log.warn('a receipt could not be kept', error));
+        }
+        set(slot, { kind: 'sent', name, uri, size: file.bytes.length });
+      }
     }
     if (problem) {
-      // A file the server judged too large or of the wrong kind cannot go as it is: it leaves.
-      if (problem.kind === 'tooLarge' || problem.kind === 'wrongType') set(slot, { kind: 'empty', refused: { name, problem } });
-      else set(slot, { kind: 'notSent', name, uri, file, problem });
+      // A file the server judged too large or of the wrong kind cannot go as it is, nor one the
+      // incident has no room for: it leaves.
+      if (problem.kind === 'tooLarge' || problem.kind === 'wrongType' || problem.kind === 'full') {
+        set(slot, { kind: 'empty', refused: { name, problem } });
+      } else set(slot, { kind: 'notSent', name, uri, file, problem });
       onProblem?.(slot, problem);
     }
   };
@@ -146,7 +155,8 @@ export function useEvidenceSlots({ queuedCode, session, onProblem }: SlotTarget)
       onProblem?.(slot, { kind: 'tooLarge' });
       return;
     }
-    await deliver(slot, picked.name, picked.uri, file);
+    // Hashed once, as it will be sent: a retry or the queue sends the same bytes with the same hash.
+    await deliver(slot, picked.name, picked.uri, { ...file, sha256: sha256Hex(file.bytes) });
     const done = latest.current[slot].kind;
     if ((done === 'sent' || done === 'saved') && copies.current.delete(picked)) void discardPickedFile(picked);
   };

@@ -31,6 +31,7 @@ export function AdminIncidentsScreen() {
         { text: t('lineTypeColon', { type: item.incidentType }) },
         { text: t('lineLocationColon', { place: item.postLocation }) },
         { text: t('lineDateColon', { date: shownServerDate(item.incidentDate) }) },
+        ...(item.madeDate ? [{ text: t('lineMadeColon', { date: shownServerDate(item.madeDate) }) }] : []),
       ]}
     />
   );

@@ -43,8 +43,11 @@ function open(params: Record<string, string>) {
 const mine = { incidentId: '17', incidentCode: '4205032026241509', public: 'not' };
 const published = { incidentId: '17', incidentCode: '0', public: 'public' };
 
+/** The detail's own two requests; the receipts' key is asked for beside them. */
+const detailRequests = () => server.requests.filter((r) => !r.path.startsWith('/.well-known/'));
+
 async function loaded() {
-  await until(() => server.requests.length === 2);
+  await until(() => detailRequests().length === 2);
   await until(() => screen.queryByTestId('busy-indicator') === null);
   await act(() => new Promise((r) => setTimeout(r, 30)));
 }
@@ -60,11 +63,11 @@ test('asks for the detail and the pictures of the chosen incident and shows the 
   answer(detail, { body: [] });
   open(mine);
   await loaded();
-  expect(server.requests.map((r) => r.path).sort()).toEqual([
+  expect(detailRequests().map((r) => r.path).sort()).toEqual([
     'Auth/GetAPIIncidentImages/?IncidentId=17',
     'Auth/GetIncidentDetailsById/?IncidentId=17',
   ]);
-  expect(server.requests.every((r) => r.headers.authorization === 'Basic tok')).toBe(true);
+  expect(detailRequests().every((r) => r.headers.authorization === 'Basic tok')).toBe(true);
   expect(connectivity.checks).toBe(checks + 1);
   for (const [label, value] of [
     ['Type', 'Arrest'],
@@ -132,7 +135,7 @@ test('the first reply ends the circle, and the later one fills in what it brings
   const imagesGate = gate();
   answer({ ...detail, delay: detailGate.shut }, { body: [], delay: imagesGate.shut });
   open(mine);
-  await until(() => server.requests.length === 2);
+  await until(() => detailRequests().length === 2);
   expect(screen.getByTestId('busy-indicator')).toBeTruthy();
   imagesGate.open();
   await until(() => screen.queryByTestId('busy-indicator') === null);

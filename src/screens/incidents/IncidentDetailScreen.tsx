@@ -23,6 +23,7 @@ import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
 import { log } from '../../core/log';
 import { countedText, shownServerDate } from '../../content/shownValues';
 import { setEvidenceTarget } from '../../services/evidenceTarget';
+import { Receipts } from './Receipts';
 
 /** How many evidence files the server holds for the incident, so a reporter can check. */
 export const evidenceCountText = (count: number) => countedText(count, 'evidenceOne', 'evidenceMany');
@@ -52,6 +53,7 @@ export function IncidentDetailScreen() {
   const [busy, setBusy] = useState(false);
   const [details, setDetails] = useState<IncidentDetails>();
   const [pictures, setPictures] = useState<number>();
+  const [token, setToken] = useState<string>();
 
   useEffect(() => {
     // Its answer changes nothing here; it only refreshes the phone's view of the network.
@@ -67,6 +69,7 @@ export function IncidentDetailScreen() {
       return;
     }
     setBusy(true);
+    setToken(token);
     void fetchIncidentDetails(token, id).then((outcome) => {
       setBusy(false);
       showDetailsOutcome(outcome, { accepted: setDetails, refused: serverWords() });
@@ -96,7 +99,11 @@ export function IncidentDetailScreen() {
           <Pair label={t('peopleInvolved')} value={details?.peopleInvolved} />
           <Pair label={t('location')} value={details?.postLocation} boxStyle={fixedBox} />
           <Pair label={t('date')} value={details && shownServerDate(details.incidentDate)} />
+          {details?.madeDate ? <Pair label={t('made')} value={shownServerDate(details.madeDate)} /> : null}
           {pictures !== undefined && <Pair label={t('evidence')} value={evidenceCountText(pictures)} />}
+          {details !== undefined && token !== undefined && opened.public !== 'public' && (
+            <Receipts token={token} incidentId={details.incidentId ?? opened.incidentId!} reportReceipt={details.receipt} />
+          )}
           {offerUpload && (
             <Button
               mode="contained"

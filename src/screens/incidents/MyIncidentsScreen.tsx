@@ -46,6 +46,7 @@ export function MyIncidentsScreen() {
         { text: t('lineTypeColon', { type: item.incidentType }) },
         { text: t('lineLocationColon', { place: item.postLocation }) },
         { text: t('lineDateDash', { date: shownServerDate(item.incidentDate) }), maxLines: 5 },
+        ...(item.madeDate ? [{ text: t('lineMadeDash', { date: shownServerDate(item.madeDate) }), maxLines: 5 }] : []),
       ]}
     />
   );

@@ -151,6 +151,7 @@ export function PublicIncidentsScreen() {
                   { text: t('publicLineType', { type: entry.incidentType }), maxLines: 5 },
                   { text: t('publicLineLocation', { place: entry.postLocation }), maxLines: 5 },
                   { text: t('lineDateDash', { date: shownServerDate(entry.incidentDate) }), maxLines: 5 },
+                  ...(entry.madeDate ? [{ text: t('lineMadeDash', { date: shownServerDate(entry.madeDate) }), maxLines: 5 }] : []),
                 ]}
               />
             ))}

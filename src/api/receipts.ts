@@ -1,0 +1,128 @@
+/**
+ * The server's receipts: what it signs for every incident it accepts and every file it stores,
+ * and the check of a receipt against the server's public key.
+ *
+ * A receipt is `{"Payload", "Signature", "Fingerprint"}`. The signature covers the UTF-8 bytes of
+ * `Payload` exactly as sent, so those bytes are checked and the JSON is never re-encoded. The key
+ * is an Ed25519 public key published as SPKI PEM at a well-known path of the server's origin.
+ * Nothing here trusts a receipt that did not verify: its payload is read only after the check.
+ */
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+
+import { openGetAtOrigin, type Outcome } from './http';
+import { isPlainObject } from './replies';
+
+export interface Receipt {
+  Payload: string;
+  Signature: string;
+  Fingerprint: string;
+}
+
+/** What a verified receipt says. */
+export interface ReceiptFacts {
+  kind: 'incident' | 'photo' | 'document';
+  incidentId: number;
+  incidentCode: string;
+  /** Set for a file's receipt. */
+  fileId?: number;
+  sha256: string;
+  size: number;
+  /** ISO 8601 UTC, by the server's clock. */
+  receivedAt: string;
+  /** "ABCD-1234", from the signature. */
+  fingerprint: string;
+}
+
+export const RECEIPT_KEY_PATH = '/.well-known/kivora-receipt-key.pem';
+
+/** The SHA-256 of bytes as 64 lower-case hexadecimal digits. */
+export const sha256Hex = (bytes: Uint8Array): string => bytesToHex(sha256(bytes));
+
+/** "ABCD-1234": the first four bytes of the SHA-256 of `bytes`. */
+export function shortFingerprint(bytes: Uint8Array): string {
+  const hex = sha256Hex(bytes).slice(0, 8).toUpperCase();
+  return `${hex.slice(0, 4)}-${hex.slice(4)}`;
+}
+
+/** A receipt member of a reply, or undefined when it is absent or not of a receipt's form. */
+export function readReceipt(value: unknown): Receipt | undefined {
+  if (!isPlainObject(value)) return undefined;
+  const { Payload, Signature, Fingerprint } = value;
+  if (typeof Payload !== 'string' || typeof Signature !== 'string') return undefined;
+  return { Payload, Signature, Fingerprint: typeof Fingerprint === 'string' ? Fingerprint : '' };
+}
+
+// The fixed DER head of an Ed25519 SPKI: SEQUENCE, AlgorithmIdentifier 1.3.101.112, BIT STRING.
+const ED25519_SPKI_HEAD = [0x30, 0x2a, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x03, 0x21, 0x00];
+
+function base64Bytes(text: string): Uint8Array | undefined {
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) return undefined;
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** The 32 bytes of an Ed25519 public key in SPKI PEM, or undefined for anything else. */
+export function publicKeyFromPem(pem: string): Uint8Array | undefined {
+  const match = /-----BEGIN PUBLIC KEY-----([\s\S]*?)-----END PUBLIC KEY-----/.exec(pem);
+  if (!match) return undefined;
+  const der = base64Bytes(match[1].replace(/\s+/g, ''));
+  if (der === undefined || der.length !== ED25519_SPKI_HEAD.length + 32) return undefined;
+  if (!ED25519_SPKI_HEAD.every((b, i) => der[i] === b)) return undefined;
+  return der.slice(ED25519_SPKI_HEAD.length);
+}
+
+function readFacts(payload: string, fingerprint: string): ReceiptFacts | undefined {
+  let json: unknown;
+  try {
+    json = JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+  if (!isPlainObject(json)) return undefined;
+  const { kind, incidentId, incidentCode, fileId, sha256: hash, size, receivedAt } = json;
+  if (kind !== 'incident' && kind !== 'photo' && kind !== 'document') return undefined;
+  if (typeof incidentId !== 'number' || typeof incidentCode !== 'string') return undefined;
+  if (typeof hash !== 'string' || typeof size !== 'number' || typeof receivedAt !== 'string') return undefined;
+  if (Number.isNaN(Date.parse(receivedAt))) return undefined;
+  if (kind !== 'incident' && typeof fileId !== 'number') return undefined;
+  return {
+    kind,
+    incidentId,
+    incidentCode,
+    ...(typeof fileId === 'number' ? { fileId } : {}),
+    sha256: hash,
+    size,
+    receivedAt,
+    fingerprint,
+  };
+}
+
+/**
+ * What the receipt says, when its signature verifies against `publicKey`; undefined for a
+ * receipt that does not (altered payload, another key, a malformed signature).
+ */
+export function verifiedReceipt(receipt: Receipt, publicKey: Uint8Array): ReceiptFacts | undefined {
+  const signature = base64Bytes(receipt.Signature);
+  if (signature === undefined || signature.length !== 64) return undefined;
+  let valid = false;
+  try {
+    valid = ed25519.verify(signature, utf8ToBytes(receipt.Payload), publicKey);
+  } catch {
+    valid = false;
+  }
+  // The fingerprint shown is computed here from the verified signature, not taken from the reply.
+  return valid ? readFacts(receipt.Payload, shortFingerprint(signature)) : undefined;
+}
+
+/** The server's receipt key from its well-known path; a reply that holds no Ed25519 key is no reply. */
+export async function fetchReceiptKey(): Promise<Outcome<string>> {
+  const outcome = await openGetAtOrigin(RECEIPT_KEY_PATH);
+  if (outcome.kind !== 'accepted') return outcome;
+  const pem = new TextDecoder().decode(outcome.body);
+  if (publicKeyFromPem(pem) === undefined) return { kind: 'noReply', error: new Error('the receipt key is not an Ed25519 public key') };
+  return { kind: 'accepted', body: pem };
+}
