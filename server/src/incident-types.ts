@@ -1,18 +1,56 @@
-// The incident types, kept in an editable JSON file ([{"TypeId": 1, "TypeName": "..."}]) and
-// copied into the database on every start. Identifiers are stable: a type dropped from the file
-// is only retired, because stored incidents keep pointing at it.
+// The incident types, kept in an editable JSON file and copied into the database on every start:
+// [{"TypeId": 1, "TypeName": "...", "TypeNames": {"fr": "...", "sw": "...", "ar": "..."}}].
+// "TypeName" is the English name; a language missing from "TypeNames" reads the English one.
+// Identifiers are stable: a type dropped from the file is only retired, because stored incidents
+// keep pointing at it.
 import fs from 'node:fs';
 
+import { type RawBuilder, sql } from 'kysely';
+
 import { type Db, atomically, prepared } from './db';
+import { type Language, LANGUAGES, type OtherLanguage } from './languages';
 
 export type IncidentType = { TypeId: number; TypeName: string };
 
-export function readTypesFile(file: string): IncidentType[] {
+/** A type as the file gives it: the English name and its names in the other languages. */
+export type IncidentTypeEntry = IncidentType & { TypeNames: Partial<Record<OtherLanguage, string>> };
+
+const OTHER_LANGUAGES = LANGUAGES.filter((code): code is OtherLanguage => code !== 'en');
+
+function readNames(file: string, index: number, given: unknown): IncidentTypeEntry['TypeNames'] {
+  if (given === undefined) return {};
+  if (typeof given !== 'object' || given === null || Array.isArray(given)) {
+    throw new Error(`${file}: entry ${index + 1} needs "TypeNames" to be an object of names by language`);
+  }
+  const names: IncidentTypeEntry['TypeNames'] = {};
+  for (const [code, name] of Object.entries(given)) {
+    if (!(OTHER_LANGUAGES as string[]).includes(code)) {
+      throw new Error(`${file}: entry ${index + 1} names a language the server does not speak: "${code}"`);
+    }
+    if (typeof name !== 'string' || name.trim() === '') {
+      throw new Error(`${file}: entry ${index + 1} needs a name in "${code}"`);
+    }
+    names[code as OtherLanguage] = name.trim();
+  }
+  return names;
+}
+
+/**
+ * The name of a type in a language, falling back to the English one where it has none.
+ * `table` is the alias the query gives incident_types.
+ */
+export function typeNameIn(language: Language, table = 'incident_types'): RawBuilder<string> {
+  const english = sql.ref(`${table}.name`);
+  if (language === 'en') return sql<string>`${english}`;
+  return sql<string>`coalesce(nullif(${sql.ref(`${table}.name_${language}`)}, ''), ${english})`;
+}
+
+export function readTypesFile(file: string): IncidentTypeEntry[] {
   const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
   if (!Array.isArray(parsed)) throw new Error(`${file}: expected a JSON array of types`);
   const seen = new Set<number>();
   return parsed.map((entry: unknown, index) => {
-    const { TypeId, TypeName } = (entry ?? {}) as Record<string, unknown>;
+    const { TypeId, TypeName, TypeNames } = (entry ?? {}) as Record<string, unknown>;
     if (!Number.isSafeInteger(TypeId) || (TypeId as number) <= 0) {
       throw new Error(`${file}: entry ${index + 1} needs a positive whole "TypeId"`);
     }
@@ -21,30 +59,34 @@ export function readTypesFile(file: string): IncidentType[] {
     }
     if (seen.has(TypeId as number)) throw new Error(`${file}: TypeId ${TypeId} appears twice`);
     seen.add(TypeId as number);
-    return { TypeId: TypeId as number, TypeName: TypeName.trim() };
+    return { TypeId: TypeId as number, TypeName: TypeName.trim(), TypeNames: readNames(file, index, TypeNames) };
   });
 }
 
-export async function syncTypes(db: Db, types: IncidentType[]): Promise<void> {
+export async function syncTypes(db: Db, types: IncidentTypeEntry[]): Promise<void> {
   await atomically(db, ['incident-types'], async (trx) => {
     await trx.updateTable('incident_types').set({ active: 0 }).execute();
     for (const [position, type] of types.entries()) {
+      const names = {
+        name: type.TypeName,
+        name_fr: type.TypeNames.fr ?? '',
+        name_sw: type.TypeNames.sw ?? '',
+        name_ar: type.TypeNames.ar ?? '',
+      };
       await trx
         .insertInto('incident_types')
-        .values({ id: type.TypeId, name: type.TypeName, position, active: 1 })
-        .onConflict((oc) =>
-          oc.column('id').doUpdateSet({ name: type.TypeName, position, active: 1 }),
-        )
+        .values({ id: type.TypeId, ...names, position, active: 1 })
+        .onConflict((oc) => oc.column('id').doUpdateSet({ ...names, position, active: 1 }))
         .execute();
     }
   });
 }
 
-/** The active types in the file's order: the "ModuleList" of the replies. */
-export function listTypes(db: Db): Promise<IncidentType[]> {
+/** The active types in the file's order, named in a language: the "ModuleList" of the replies. */
+export function listTypes(db: Db, language: Language = 'en'): Promise<IncidentType[]> {
   return db
     .selectFrom('incident_types')
-    .select(['id as TypeId', 'name as TypeName'])
+    .select(['id as TypeId', typeNameIn(language).as('TypeName')])
     .where('active', '=', 1)
     .orderBy('position')
     .execute();

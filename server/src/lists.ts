@@ -6,7 +6,9 @@ import type { Call, Context } from './context';
 import type { Db } from './db';
 import { signedIn } from './context';
 import { HttpError, formatDate } from './http';
+import { typeNameIn } from './incident-types';
 import { parseTypeList, sourceLabel } from './incidents';
+import { type Language, readerLanguage } from './languages';
 
 export type IncidentSummary = {
   IncidentId: number;
@@ -31,7 +33,7 @@ type SummaryRow = {
 };
 
 /** A summary's columns; the type names are joined in the order the reporter chose them. */
-const summaryOf = (db: Db) =>
+const summaryOf = (db: Db, language: Language) =>
   db
     .selectFrom('incidents as i')
     .select([
@@ -43,7 +45,7 @@ const summaryOf = (db: Db) =>
       'i.post_location',
       'i.created_at',
       'i.made_at',
-      sql<string | null>`(SELECT string_agg(t.name, ', ' ORDER BY l.position)
+      sql<string | null>`(SELECT string_agg(${typeNameIn(language, 't')}, ', ' ORDER BY l.position)
         FROM incident_type_links l JOIN incident_types t ON t.id = l.type_id
         WHERE l.incident_id = i.id)`.as('types'),
     ]);
@@ -76,7 +78,7 @@ function page(call: Call, maxLimit: number): { start: number; limit: number } {
 export async function getMyIncidents(ctx: Context, call: Call): Promise<IncidentSummary[]> {
   const account = signedIn(call);
   const { start, limit } = page(call, ctx.limits.myIncidentsPage);
-  const rows = await summaryOf(ctx.db)
+  const rows = await summaryOf(ctx.db, readerLanguage(call.request))
     .where('i.reporter_id', '=', account.id)
     .orderBy('i.id', 'desc')
     .limit(limit)
@@ -95,7 +97,7 @@ export async function getAdminIncidents(
     throw new HttpError(403, 'This list is for administrators.');
   }
   const { start, limit } = page(call, ctx.limits.adminIncidentsPage);
-  const rows = await summaryOf(ctx.db)
+  const rows = await summaryOf(ctx.db, readerLanguage(call.request))
     .where('i.source', 'in', ['admin', 'sms'])
     .orderBy('i.id', 'desc')
     .limit(limit)
@@ -133,7 +135,7 @@ export async function getPublicIncidents(ctx: Context, call: Call): Promise<Inci
     }
     typeId = ids[0];
   }
-  let query = summaryOf(ctx.db).where('i.published', '=', 1);
+  let query = summaryOf(ctx.db, readerLanguage(call.request)).where('i.published', '=', 1);
   if (location !== '') query = query.where(sql<number>`instr(fold(i.post_location), ${location})`, '>', 0);
   if (typeId !== null) {
     const wanted = typeId;
