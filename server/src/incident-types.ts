@@ -36,13 +36,20 @@ function readNames(file: string, index: number, given: unknown): IncidentTypeEnt
 }
 
 /**
- * The name of a type in a language, falling back to the English one where it has none.
- * `table` is the alias the query gives incident_types.
+ * The name of a type in a language, the English one where it has none, for a query that calls
+ * incident_types "t".
  */
-export function typeNameIn(language: Language, table = 'incident_types'): RawBuilder<string> {
-  const english = sql.ref(`${table}.name`);
-  if (language === 'en') return sql<string>`${english}`;
-  return sql<string>`coalesce(nullif(${sql.ref(`${table}.name_${language}`)}, ''), ${english})`;
+export function typeNameIn(language: Language): RawBuilder<string> {
+  switch (language) {
+    case 'en':
+      return sql<string>`t.name`;
+    case 'fr':
+      return sql<string>`coalesce(nullif(t.name_fr, ''), t.name)`;
+    case 'sw':
+      return sql<string>`coalesce(nullif(t.name_sw, ''), t.name)`;
+    case 'ar':
+      return sql<string>`coalesce(nullif(t.name_ar, ''), t.name)`;
+  }
 }
 
 export function readTypesFile(file: string): IncidentTypeEntry[] {
@@ -85,10 +92,10 @@ export async function syncTypes(db: Db, types: IncidentTypeEntry[]): Promise<voi
 /** The active types in the file's order, named in a language: the "ModuleList" of the replies. */
 export function listTypes(db: Db, language: Language = 'en'): Promise<IncidentType[]> {
   return db
-    .selectFrom('incident_types')
-    .select(['id as TypeId', typeNameIn(language).as('TypeName')])
-    .where('active', '=', 1)
-    .orderBy('position')
+    .selectFrom('incident_types as t')
+    .select(['t.id as TypeId', typeNameIn(language).as('TypeName')])
+    .where('t.active', '=', 1)
+    .orderBy('t.position')
     .execute();
 }
 

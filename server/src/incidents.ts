@@ -531,7 +531,7 @@ export async function typeNames(db: Db, incidentId: number, language: Language =
   const row = await db
     .selectFrom('incident_type_links as l')
     .innerJoin('incident_types as t', 't.id', 'l.type_id')
-    .select(sql<string | null>`string_agg(${typeNameIn(language, 't')}, ', ' ORDER BY l.position)`.as('names'))
+    .select(sql<string | null>`string_agg(${typeNameIn(language)}, ', ' ORDER BY l.position)`.as('names'))
     .where('l.incident_id', '=', incidentId)
     .executeTakeFirst();
   return row?.names ?? '';

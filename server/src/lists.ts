@@ -45,7 +45,7 @@ const summaryOf = (db: Db, language: Language) =>
       'i.post_location',
       'i.created_at',
       'i.made_at',
-      sql<string | null>`(SELECT string_agg(${typeNameIn(language, 't')}, ', ' ORDER BY l.position)
+      sql<string | null>`(SELECT string_agg(${typeNameIn(language)}, ', ' ORDER BY l.position)
         FROM incident_type_links l JOIN incident_types t ON t.id = l.type_id
         WHERE l.incident_id = i.id)`.as('types'),
     ]);

@@ -7,7 +7,7 @@ import type { Language, OtherLanguage } from './languages';
 
 type Translations = Record<OtherLanguage, string>;
 
-const MESSAGES: Record<string, Translations> = {
+export const MESSAGES: Record<string, Translations> = {
   // Signing in and accounts.
   'Signed in successfully.': {
     fr: 'Connexion réussie.',

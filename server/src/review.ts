@@ -160,7 +160,7 @@ export async function getReviewIncidents(ctx: Context, call: Call): Promise<Enve
       'i.made_at',
       'a.first_name',
       'a.last_name',
-      sql<string | null>`(SELECT string_agg(${typeNameIn(language, 't')}, ', ' ORDER BY l.position)
+      sql<string | null>`(SELECT string_agg(${typeNameIn(language)}, ', ' ORDER BY l.position)
         FROM incident_type_links l JOIN incident_types t ON t.id = l.type_id
         WHERE l.incident_id = i.id)`.as('types'),
     ])
