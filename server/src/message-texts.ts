@@ -140,8 +140,8 @@ export const MESSAGES: Record<string, Translations> = {
     ar: 'تم تغيير كلمة المرور الخاصة بك.',
   },
   'Signed out.': {
-    fr: 'Déconnecté.',
-    sw: 'Umetoka.',
+    fr: 'Vous êtes déconnecté.',
+    sw: 'Umetoka kwenye akaunti.',
     ar: 'تم تسجيل الخروج.',
   },
   'Your session has ended. Please sign in again.': {
@@ -476,7 +476,7 @@ export const MESSAGES: Record<string, Translations> = {
     ar: 'يمكن أن يتكون «Text» من {n} حرفًا على الأكثر.',
   },
   '"{name}" must be one of {values}.': {
-    fr: '« {name} » doit être l’une des valeurs {values}.',
+    fr: "« {name} » doit être l'une des valeurs {values}.",
     sw: '"{name}" lazima iwe mojawapo ya {values}.',
     ar: 'يجب أن يكون «{name}» إحدى القيم {values}.',
   },
