@@ -27,6 +27,7 @@ import {
   refused,
 } from './http';
 import { listTypes } from './incident-types';
+import { readerLanguage } from './languages';
 import { begin, clientKey, count, forget, forgetOne } from './limits';
 import {
   type OtpPurpose,
@@ -145,7 +146,7 @@ export async function postVerifyLogin(ctx: Context, call: Call): Promise<Envelop
     accessToken: result.token,
     UserId: String(result.accountId),
     Name: result.name,
-    ModuleList: await listTypes(ctx.db),
+    ModuleList: await listTypes(ctx.db, readerLanguage(call.request)),
   });
 }
 

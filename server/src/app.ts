@@ -21,11 +21,13 @@ import Fastify, {
 import { authenticate } from './accounts';
 import { type Account, type Call, type Context, DEFAULT_LIMITS, type Limits } from './context';
 import { type Db, type StoreTarget, dialectOf, ensureDataDir, openDatabase } from './db';
-import { type Form, HttpError, parseForm, parseQuery, refused } from './http';
+import { type Envelope, type Form, HttpError, parseForm, parseQuery, refused } from './http';
 import { readTypesFile, syncTypes } from './incident-types';
 import { checkHealth } from './health';
+import { type Language, chooseLanguage, readerLanguage } from './languages';
 import { type Logger } from './log';
 import { type ServerLog, createServerLog, escapeControl, handlerLogger } from './logger';
+import { translateMessage } from './message-texts';
 import { type Outcome, type ServerMetrics, bearerMatches, createMetrics, registryText } from './metrics';
 import { NOTIFICATION_PICTURE_PATH } from './notifications';
 import { notificationPicture } from './picture';
@@ -172,8 +174,9 @@ export function createServer(options: ServerOptions): KivoraServer {
     booted.then(
       () => route(req, res),
       () => {
-        res.writeHead(503, { 'Content-Type': 'application/json; charset=utf-8' });
-        res.end(JSON.stringify(refused(SERVER_FAULT)));
+        const language = chooseLanguage(req.headers['accept-language']);
+        res.writeHead(503, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Language': language });
+        res.end(JSON.stringify(refused(translateMessage(SERVER_FAULT, language))));
       },
     );
   });
@@ -495,6 +498,19 @@ function clientFault(status: number): string {
 }
 
 /** The JSON reply; a refusal that comes before the body was read closes the connection. */
+/** An envelope with its message in the reader's language; other replies as they are. */
+function inLanguage(body: unknown, language: Language): unknown {
+  if (language === 'en' || typeof body !== 'object' || body === null || !('messages' in body)) return body;
+  const { messages } = body as Envelope;
+  if (typeof messages?.messageDescription !== 'string') return body;
+  return { ...body, messages: { ...messages, messageDescription: translateMessage(messages.messageDescription, language) } };
+}
+
+function varyAlso(present: ReturnType<FastifyReply['getHeader']>, name: string): string {
+  const names = (Array.isArray(present) ? present.join(',') : String(present ?? '')).split(',').map((n) => n.trim());
+  return [...names.filter((n) => n !== ''), name].join(', ');
+}
+
 function sendEnvelope(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -502,9 +518,12 @@ function sendEnvelope(
   body: unknown,
 ): FastifyReply {
   if (!request.raw.complete) reply.header('Connection', 'close');
+  const language = readerLanguage(request);
   return reply
     .code(status)
     .header('Content-Type', 'application/json; charset=utf-8')
     .header('Cache-Control', 'no-store')
-    .send(JSON.stringify(body));
+    .header('Content-Language', language)
+    .header('Vary', varyAlso(reply.getHeader('Vary'), 'Accept-Language'))
+    .send(JSON.stringify(inLanguage(body, language)));
 }

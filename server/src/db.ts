@@ -81,7 +81,16 @@ export type Tables = {
   };
   attempts: { id: Generated<number>; key: string; at: number };
   request_counts: { key: string; window_start: number; count: number };
-  incident_types: { id: number; name: string; position: number; active: Flag };
+  incident_types: {
+    id: number;
+    /** The English name, which the operator's tools and the receipts use. */
+    name: string;
+    name_fr: ColumnType<string, string | undefined, string>;
+    name_sw: ColumnType<string, string | undefined, string>;
+    name_ar: ColumnType<string, string | undefined, string>;
+    position: number;
+    active: Flag;
+  };
   incidents: {
     id: Generated<number>;
     reporter_id: number;
@@ -452,6 +461,12 @@ const SQLITE_MIGRATIONS: string[] = [
     DELETE FROM incident_places WHERE rowid = OLD.id;
   END;
   `,
+  // The names of the incident types in the other languages the server speaks; '' is none yet.
+  `
+  ALTER TABLE incident_types ADD COLUMN name_fr TEXT NOT NULL DEFAULT '';
+  ALTER TABLE incident_types ADD COLUMN name_sw TEXT NOT NULL DEFAULT '';
+  ALTER TABLE incident_types ADD COLUMN name_ar TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 // Times are milliseconds (bigint); identifiers fit int4 and come back as numbers. fold() and
@@ -675,6 +690,12 @@ const POSTGRES_MIGRATIONS: string[] = [
       home);
   END
   $$;
+  `,
+  // The names of the incident types in the other languages the server speaks; '' is none yet.
+  `
+  ALTER TABLE incident_types ADD COLUMN name_fr text NOT NULL DEFAULT '';
+  ALTER TABLE incident_types ADD COLUMN name_sw text NOT NULL DEFAULT '';
+  ALTER TABLE incident_types ADD COLUMN name_ar text NOT NULL DEFAULT '';
   `,
 ];
 

@@ -28,7 +28,8 @@ import {
   formatDate,
   refused,
 } from './http';
-import { activeTypeIds, listTypes } from './incident-types';
+import { activeTypeIds, listTypes, typeNameIn } from './incident-types';
+import { type Language, readerLanguage } from './languages';
 import { addNotification } from './notifications';
 import { type Receipt, type ReceiptKey, issueReceipt, latestReceipt, receiptTime } from './receipts';
 
@@ -425,8 +426,8 @@ export function actorOf(account: Account): Actor {
 const TOO_MANY =
   'You have sent very many reports within the last hour. Please try again later; reports already sent are kept.';
 
-export async function getTypes(ctx: Context): Promise<Envelope> {
-  return accepted('Incident types', { ModuleList: await listTypes(ctx.db) });
+export async function getTypes(ctx: Context, call: Call): Promise<Envelope> {
+  return accepted('Incident types', { ModuleList: await listTypes(ctx.db, readerLanguage(call.request)) });
 }
 
 export async function createIncident(ctx: Context, call: Call): Promise<Envelope> {
@@ -533,11 +534,12 @@ export async function visibleIncident(ctx: Context, call: Call): Promise<Inciden
 
 export const NOT_FOUND = 'Incident not found';
 
-export async function typeNames(db: Db, incidentId: number): Promise<string> {
+/** An incident's type names in the reporter's order; in English for receipts and the operator. */
+export async function typeNames(db: Db, incidentId: number, language: Language = 'en'): Promise<string> {
   const row = await db
     .selectFrom('incident_type_links as l')
     .innerJoin('incident_types as t', 't.id', 'l.type_id')
-    .select(sql<string | null>`string_agg(t.name, ', ' ORDER BY l.position)`.as('names'))
+    .select(sql<string | null>`string_agg(${typeNameIn(language)}, ', ' ORDER BY l.position)`.as('names'))
     .where('l.incident_id', '=', incidentId)
     .executeTakeFirst();
   return row?.names ?? '';
@@ -551,7 +553,7 @@ export async function getIncidentDetailsById(ctx: Context, call: Call): Promise<
   const account = signedIn(call);
   const mayName = incident.reporter_id === account.id || account.role === 'admin';
   return accepted('Incident details', {
-    IncidentType: await typeNames(ctx.db, incident.id),
+    IncidentType: await typeNames(ctx.db, incident.id, readerLanguage(call.request)),
     Severity: incident.severity,
     Description: incident.description,
     PeopleInvolved: mayName ? incident.people_involved : '',

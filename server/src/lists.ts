@@ -8,6 +8,7 @@ import { signedIn } from './context';
 import { HttpError, formatDate } from './http';
 import { namesOfTypes } from './incident-types';
 import { parseTypeList, sourceLabel } from './incidents';
+import { type Language, readerLanguage } from './languages';
 import { foldSearch, placeSearch } from './place-search';
 
 export type IncidentSummary = {
@@ -72,7 +73,7 @@ const byId =
  * links from their index (a LATERAL subquery: as a plain join it read every link of the store); SQLite
  * reads the links of the page in a second statement, which costs it no round trip.
  */
-async function summariesOf(db: Db, rows: RowQuery): Promise<SummaryRow[]> {
+async function summariesOf(db: Db, rows: RowQuery, language: Language): Promise<SummaryRow[]> {
   let page: (PageRow & { type_ids: number[] })[];
   if (dialectOf(db) === 'postgres') {
     page = await db
@@ -116,7 +117,7 @@ async function summariesOf(db: Db, rows: RowQuery): Promise<SummaryRow[]> {
   }
   const wanted = new Set<number>();
   for (const row of page) for (const id of row.type_ids) wanted.add(id);
-  const names = await namesOfTypes(db, wanted);
+  const names = await namesOfTypes(db, wanted, language);
   // Rows are completed where they are: a page holds up to a couple of thousand of them.
   const summaries = page as unknown as (SummaryRow & { type_ids?: number[] })[];
   for (const row of summaries) {
@@ -144,14 +145,14 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * A page of a list, newest first: `limit` incidents after the first `start`. Only the first
  * chunk is found by position; every further one is read by key, after the last one read.
  */
-async function readPage(db: Db, chunkOf: Chunk, start: number, limit: number): Promise<SummaryRow[]> {
+async function readPage(db: Db, chunkOf: Chunk, start: number, limit: number, language: Language): Promise<SummaryRow[]> {
   const chunk = dialectOf(db) === 'sqlite' ? SQLITE_CHUNK : Infinity;
   const rows: SummaryRow[] = [];
   let before: number | undefined;
   while (rows.length < limit) {
     const size = Math.min(chunk, limit - rows.length);
     const page = chunkOf(before).limit(size);
-    const read = await summariesOf(db, before === undefined ? page.offset(start) : page);
+    const read = await summariesOf(db, before === undefined ? page.offset(start) : page, language);
     rows.push(...read);
     if (read.length < size) break;
     before = read[read.length - 1].id;
@@ -194,7 +195,7 @@ export async function getMyIncidents(ctx: Context, call: Call): Promise<Incident
   const account = signedIn(call);
   const { start, limit } = page(call, ctx.limits.myIncidentsPage);
   const mine = byId(ctx.db, (rows) => rows.where('i.reporter_id', '=', account.id));
-  const rows = await readPage(ctx.db, mine, start, limit);
+  const rows = await readPage(ctx.db, mine, start, limit, readerLanguage(call.request));
   return rows.map((row) => summary(row));
 }
 
@@ -208,7 +209,7 @@ export async function getAdminIncidents(
     throw new HttpError(403, 'This list is for administrators.');
   }
   const { start, limit } = page(call, ctx.limits.adminIncidentsPage);
-  const rows = await readPage(ctx.db, byId(ctx.db, (rows) => rows.where(OF_ADMINS)), start, limit);
+  const rows = await readPage(ctx.db, byId(ctx.db, (rows) => rows.where(OF_ADMINS)), start, limit, readerLanguage(call.request));
   return rows.map((row) => ({ ...summary(row), Source: sourceLabel(row) }));
 }
 
@@ -263,10 +264,11 @@ export async function getPublicIncidents(ctx: Context, call: Call): Promise<Inci
           const query = ofType(rows.where(PUBLISHED));
           return places === undefined ? query : query.where(places.holds);
         });
+  const language = readerLanguage(call.request);
   const rows =
     places?.kind === 'windowed'
-      ? await windowedSearch(ctx.db, places.holds, ofType, ctx.limits.publicResults)
-      : await readPage(ctx.db, chunkOf, 0, ctx.limits.publicResults);
+      ? await windowedSearch(ctx.db, places.holds, ofType, ctx.limits.publicResults, language)
+      : await readPage(ctx.db, chunkOf, 0, ctx.limits.publicResults, language);
   return rows.map((row) => summary(row, publicCode(row)));
 }
 
@@ -285,6 +287,7 @@ async function windowedSearch(
   holds: Expression<SqlBool>,
   ofType: <Q extends AnyQuery>(query: Q) => Q,
   limit: number,
+  language: Language,
 ): Promise<SummaryRow[]> {
   const newest = db
     .selectFrom('incidents as i')
@@ -323,5 +326,5 @@ async function windowedSearch(
     ids.push(...older.map((row) => row.id));
   }
   if (ids.length === 0) return [];
-  return summariesOf(db, incidentsOf(db).where('i.id', 'in', ids).orderBy('i.id', 'desc'));
+  return summariesOf(db, incidentsOf(db).where('i.id', 'in', ids).orderBy('i.id', 'desc'), language);
 }

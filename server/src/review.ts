@@ -18,6 +18,8 @@ import {
   sourceLabel,
   typeNames,
 } from './incidents';
+import { typeNameIn } from './incident-types';
+import { readerLanguage } from './languages';
 import { latestReceipt } from './receipts';
 import { evidenceEntries } from './uploads';
 
@@ -133,6 +135,7 @@ export async function getReviewIncidents(ctx: Context, call: Call): Promise<Enve
   const filters = readFilters(call);
   const start = wholeNumber(call, '_start', 0);
   const limit = Math.min(wholeNumber(call, '_limit', REVIEW_PAGE), REVIEW_PAGE);
+  const language = readerLanguage(call.request);
 
   const counted = await filtered(ctx.db, filters)
     .select(['i.state', (eb) => eb.fn.countAll<number>().as('n')])
@@ -157,7 +160,7 @@ export async function getReviewIncidents(ctx: Context, call: Call): Promise<Enve
       'i.made_at',
       'a.first_name',
       'a.last_name',
-      sql<string | null>`(SELECT string_agg(t.name, ', ' ORDER BY l.position)
+      sql<string | null>`(SELECT string_agg(${typeNameIn(language)}, ', ' ORDER BY l.position)
         FROM incident_type_links l JOIN incident_types t ON t.id = l.type_id
         WHERE l.incident_id = i.id)`.as('types'),
     ])
@@ -230,7 +233,7 @@ export async function getReviewIncidentDetails(ctx: Context, call: Call): Promis
     IncidentCode: incident.code,
     State: incident.state,
     WithheldReason: incident.withheld_reason,
-    IncidentType: await typeNames(ctx.db, incident.id),
+    IncidentType: await typeNames(ctx.db, incident.id, readerLanguage(call.request)),
     Severity: incident.severity,
     Description: incident.description,
     PeopleInvolved: incident.people_involved,

@@ -4,7 +4,8 @@
  * Every request goes to AppString.baseURL + its relative path, on a connection of its own, with no
  * retry. A reply is judged in this order: status (only 200 passes, unless the caller reads the body
  * whatever the status), charset, JSON, then the envelope's "responseCode". Nothing here throws:
- * every request ends in one of four outcomes.
+ * every request ends in one of four outcomes. Every request says the reader's language in
+ * Accept-Language.
  *
  * Every request has a time limit. On a phone network a request can hang without ever failing;
  * past its limit it is ended and counts as no reply (a TimeLimitError), so nothing waits on it
@@ -12,6 +13,7 @@
  */
 import { somethingWentWrong } from '../content/messages';
 import { AppString } from '../content/captions';
+import { currentLanguage } from '../content/i18n';
 import { log } from '../core/log';
 import { send } from '../platform/transport';
 import { decodeBody, DecodeError } from './charset';
@@ -177,7 +179,9 @@ async function exchange(request: Exchange): Promise<Outcome<unknown>> {
       send({
         method: request.method,
         url,
-        headers: request.headers,
+        // The server answers its messages and the type names in the reader's language; one that
+        // ignores the header answers in English, which the app shows as it comes.
+        headers: { ...request.headers, 'Accept-Language': currentLanguage() },
         body: request.body,
         signal: controller.signal,
         onUploadProgress: request.onUploadProgress,

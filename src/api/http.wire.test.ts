@@ -12,8 +12,27 @@ import {
   type Outcome,
 } from './http';
 import { withQuery } from './encoding';
+import { i18n } from '../content/i18n';
 
 const server = useRecordingServer();
+
+describe("the reader's language on every request", () => {
+  afterEach(() => i18n.changeLanguage('en'));
+
+  const kinds: [string, () => Promise<unknown>][] = [
+    ['open form POST', () => openFormPost('User/PostVerifyLogin', [['MobileNumber', '712345678']])],
+    ['authorised form POST', () => authorisedFormPost('Auth/CreateIncident/', 'tok', [['Severity', 'Low']])],
+    ['authorised GET', () => authorisedGet('Auth/GetTypes/', 'tok', 'envelope')],
+    ['open GET', () => openGet('User/GetReceiptKey/', 'envelope')],
+    ['multipart POST', () => authorisedMultipartPost('Auth/UpdateIncidentImage/', 'tok', [['IncidentId', '7']], { name: 'a.jpg', bytes: new Uint8Array([1, 2]) })],
+  ];
+
+  test.each(['en', 'fr', 'sw', 'ar'])('every request kind says Accept-Language: %s', async (language) => {
+    await i18n.changeLanguage(language);
+    for (const [, request] of kinds) await request();
+    expect(server.requests.map((req) => req.headers['accept-language'])).toEqual(kinds.map(() => language));
+  });
+});
 
 describe('the five request kinds on the wire', () => {
   test('open form POST: the form content type with charset and no Authorization', async () => {

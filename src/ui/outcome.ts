@@ -8,6 +8,7 @@ import { useCallback, useRef } from 'react';
 import { refusalText, type ApiEnvelope, type Outcome } from '../api/http';
 import { noConnectionMessage, somethingWentWrong } from '../content/messages';
 import { useMessageBar, useMessageDismissal } from './feedback';
+import { isolateServerText } from './ServerText';
 
 /** A fixed text, a text made from the refusal (the server's own words), or nothing. */
 type RefusalText = string | ((envelope: ApiEnvelope) => string) | null;
@@ -22,11 +23,13 @@ export interface OutcomeView<T> extends OutcomeTexts {
   accepted: (body: T) => void;
 }
 
-/** The server's own words for a refusal, or `fallback` when it gave none. */
+/** The server's own words for a refusal, in their own direction, or `fallback` when it gave none. */
 export const serverWords =
   (fallback?: string) =>
-  (envelope: ApiEnvelope): string =>
-    refusalText(envelope, fallback);
+  (envelope: ApiEnvelope): string => {
+    const words = refusalText(envelope, '');
+    return words === '' ? (fallback ?? somethingWentWrong()) : isolateServerText(words);
+  };
 
 /** The text a failed outcome shows, or undefined for an accepted one or a kind shown silently. */
 export function outcomeText(outcome: Outcome<unknown>, texts: OutcomeTexts): string | undefined {

@@ -180,9 +180,16 @@ test('the search goes out byte for byte the same whatever language the screens s
       fireEvent.press(screen.getByTestId('type-7'));
       fireEvent.press(screen.getByTestId('search'));
       await until(() => searchPaths().length === 2);
+      // Only the reader's language, which the server answers in, differs with the language.
+      expect(server.requests.map((req) => req.headers['accept-language'])).toEqual(server.requests.map(() => code));
       // The type call and the first search race each other; their order is not part of the wire.
       wire[code] = server.requests
-        .map(({ method, path, headers: { host: _port, ...headers }, body }) => [method, path, headers, body.toString('hex')])
+        .map(({ method, path, headers: { host: _port, 'accept-language': _language, ...headers }, body }) => [
+          method,
+          path,
+          headers,
+          body.toString('hex'),
+        ])
         .sort((a, b) => String(a[1]).localeCompare(String(b[1])));
       screen.unmount();
     }
