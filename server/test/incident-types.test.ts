@@ -6,7 +6,8 @@ import { openDatabase } from '../src/db';
 import { type IncidentType, readTypesFile, syncTypes } from '../src/incident-types';
 import { type Harness, incidentFields, startServer } from './harness';
 
-const FILE_TYPES = readTypesFile(path.join(__dirname, '..', 'incident-types.json'));
+// The types as the replies name them in English.
+const FILE_TYPES = readTypesFile(path.join(__dirname, '..', 'incident-types.json')).map(({ TypeId, TypeName }) => ({ TypeId, TypeName }));
 
 let s: Harness;
 let userId: number;
