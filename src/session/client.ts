@@ -5,6 +5,14 @@
  */
 import { createIncident, fetchIncidentTypes } from '../api/incidents';
 import { fetchNotifications, fetchProfile } from '../api/profile';
+import {
+  decideIncident,
+  dismissUnmatchedSms,
+  fetchEvidenceFile,
+  fetchReviewIncidentDetails,
+  fetchReviewIncidents,
+  fetchUnmatchedSms,
+} from '../api/review';
 import { asText } from '../core/absentText';
 import { readSession } from './session';
 
@@ -17,4 +25,10 @@ export const sessionClient = {
   fetchIncidentTypes: bound(fetchIncidentTypes),
   fetchNotifications: bound(fetchNotifications),
   fetchProfile: bound(fetchProfile),
+  fetchReviewIncidents: bound(fetchReviewIncidents),
+  fetchReviewIncidentDetails: bound(fetchReviewIncidentDetails),
+  decideIncident: bound(decideIncident),
+  fetchUnmatchedSms: bound(fetchUnmatchedSms),
+  dismissUnmatchedSms: bound(dismissUnmatchedSms),
+  fetchEvidenceFile: bound(fetchEvidenceFile),
 };
