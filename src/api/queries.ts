@@ -44,6 +44,8 @@ export interface IncidentDetails {
   incidentDate: string;
   /** Absent when the reply carries no integer "IncidentId". */
   incidentId?: number;
+  /** The review state, given to the reporter and administrators only; empty for anyone else. */
+  state: string;
 }
 
 /** A value shown on screen: text as it is, a number or truth value in its text form, else empty. */
@@ -63,6 +65,7 @@ export function readIncidentDetails(body: Record<string, unknown>): IncidentDeta
     postLocation: shown(body.PostLocation),
     incidentDate: shown(body.IncidentDate),
     incidentId: typeof id === 'number' && Number.isInteger(id) ? id : undefined,
+    state: shown(body.State),
   };
 }
 

@@ -6,6 +6,7 @@
  * Every reply is an envelope; the server answers anyone but an administrator with 403.
  */
 import { withQuery, type FormFields } from './encoding';
+import { readCreatedIncident, type CreatedIncident } from './incidents';
 import { authorisedFileGet, authorisedFormPost, authorisedGet, type FetchedFile, type Outcome } from './http';
 import { isPlainObject, malformedReply, optionalText, ReplyFormError } from './replies';
 
@@ -123,12 +124,13 @@ async function read<T>(outcome: Outcome<unknown>, reader: (body: Record<string, 
   }
 }
 
-export async function fetchReviewIncidents(token: string, filters: ReviewFilters): Promise<Outcome<ReviewPage>> {
-  return read(await authorisedGet(withQuery('Auth/GetReviewIncidents/', reviewQuery(filters)), token, 'envelope'), readReviewPage);
+/** One page of the review list; a limit of 1 serves to read the counts alone. */
+export async function fetchReviewIncidents(token: string, filters: ReviewFilters, limit = 200): Promise<Outcome<ReviewPage>> {
+  return read(
+    await authorisedGet(withQuery('Auth/GetReviewIncidents/', reviewQuery(filters, 0, limit)), token, 'envelope'),
+    readReviewPage,
+  );
 }
-
-/** A signed receipt as the server gives it; only shown, never checked here. */
-export type Receipt = Record<string, unknown> | null;
 
 export interface EvidenceFile {
   fileId: number;
@@ -149,6 +151,23 @@ export function readEvidenceFile(entry: Record<string, unknown>): EvidenceFile {
     size: typeof size === 'number' && size >= 0 ? size : 0,
     uploadedDate: optionalText(entry, 'UploadedDate'),
   };
+}
+
+/** The evidence list of an incident (a bare array); an entry without a file id fails the reply. */
+export async function fetchEvidenceFiles(token: string, incidentId: number): Promise<Outcome<EvidenceFile[]>> {
+  const outcome = await authorisedGet(withQuery('Auth/GetAPIIncidentImages/', [['IncidentId', incidentId]]), token, 'array');
+  if (outcome.kind !== 'accepted') return outcome;
+  try {
+    return {
+      kind: 'accepted',
+      body: (outcome.body as unknown[]).map((entry) => {
+        if (!isPlainObject(entry)) throw new ReplyFormError('an evidence entry is not an object');
+        return readEvidenceFile(entry);
+      }),
+    };
+  } catch (error) {
+    return malformedReply(error);
+  }
 }
 
 export interface AuditRecord {
@@ -286,10 +305,11 @@ export async function dismissUnmatchedSms(token: string, smsId: number): Promise
 }
 
 /** Records an unmatched SMS as a user's report: the SMS id, then the fields of an SMS record. */
-export async function recordUnmatchedSms(token: string, smsId: number, smsRecordFields: FormFields) {
-  return read(await authorisedFormPost('Auth/RecordUnmatchedSms/', token, [['SmsId', String(smsId)], ...smsRecordFields]), (body) => ({
-    incidentId: readId(body, 'IncidentId'),
-  }));
+export async function recordUnmatchedSms(token: string, smsId: number, smsRecordFields: FormFields): Promise<Outcome<CreatedIncident>> {
+  return read(
+    await authorisedFormPost('Auth/RecordUnmatchedSms/', token, [['SmsId', String(smsId)], ...smsRecordFields]),
+    readCreatedIncident,
+  );
 }
 
 /**

@@ -9,6 +9,7 @@ import {
   decideIncident,
   dismissUnmatchedSms,
   fetchEvidenceFile,
+  fetchEvidenceFiles,
   fetchReviewIncidentDetails,
   fetchReviewIncidents,
   fetchUnmatchedSms,
@@ -31,4 +32,5 @@ export const sessionClient = {
   fetchUnmatchedSms: bound(fetchUnmatchedSms),
   dismissUnmatchedSms: bound(dismissUnmatchedSms),
   fetchEvidenceFile: bound(fetchEvidenceFile),
+  fetchEvidenceFiles: bound(fetchEvidenceFiles),
 };

@@ -23,6 +23,7 @@ import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
 import { log } from '../../core/log';
 import { countedText, shownServerDate } from '../../content/shownValues';
 import { setEvidenceTarget } from '../../services/evidenceTarget';
+import { IncidentEvidence, ReviewStateText } from './IncidentEvidence';
 
 /** How many evidence files the server holds for the incident, so a reporter can check. */
 export const evidenceCountText = (count: number) => countedText(count, 'evidenceOne', 'evidenceMany');
@@ -97,6 +98,10 @@ export function IncidentDetailScreen() {
           <Pair label={t('location')} value={details?.postLocation} boxStyle={fixedBox} />
           <Pair label={t('date')} value={details && shownServerDate(details.incidentDate)} />
           {pictures !== undefined && <Pair label={t('evidence')} value={evidenceCountText(pictures)} />}
+          {details !== undefined && <ReviewStateText state={details.state} />}
+          {pictures !== undefined && pictures > 0 && opened.public !== 'public' && opened.incidentId !== undefined && (
+            <IncidentEvidence incidentId={opened.incidentId} />
+          )}
           {offerUpload && (
             <Button
               mode="contained"
