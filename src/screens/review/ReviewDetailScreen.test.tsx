@@ -65,7 +65,7 @@ const stateShown = () => within(screen.getByLabelText('State')).getByText(/New|P
 
 beforeEach(() => {
   resetDevice();
-  storeSession({ login_token: 'tok', isAdmin: '1' });
+  storeSession({ login_token: 'tok', is_admin: '1' });
 });
 
 test('shows the detail, the photo fetched with the token as a thumbnail, the document and the history', async () => {

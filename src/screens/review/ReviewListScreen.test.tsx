@@ -30,7 +30,7 @@ let smsDismissal = accepted({ SmsId: 3 });
 
 beforeEach(() => {
   resetDevice();
-  storeSession({ login_token: 'tok', isAdmin: '1' });
+  storeSession({ login_token: 'tok', is_admin: '1' });
   jest.mocked(openRoute).mockClear();
   smsDismissal = accepted({ SmsId: 3 });
   server.handle((req) => {
