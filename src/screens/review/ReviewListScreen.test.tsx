@@ -46,19 +46,19 @@ const listRequests = () => server.requests.filter((r) => r.path.startsWith('Auth
 
 test('opens on the new reports with the count of each state, and a card opens the review detail', async () => {
   renderScreen(<ReviewListScreen />);
-  await screen.findByLabelText('Open incident 4205032026241509');
+  await screen.findByTestId('review-card-41');
   expect(listRequests()).toEqual(['Auth/GetReviewIncidents/?State=new&_start=0&_limit=200']);
   for (const caption of ['New (4)', 'Published (9)', 'Withheld (1)']) expect(screen.getByLabelText(caption)).toBeTruthy();
   for (const line of ['Made: 2026-12-20 17:03', 'Types: Arrest or detention', 'Severity: High', 'Place: Kampala', 'Source: App', 'Reporter: Ann User']) {
     expect(screen.getByText(line)).toBeTruthy();
   }
-  fireEvent.press(screen.getByLabelText('Open incident 4205032026241509'));
+  fireEvent.press(screen.getByTestId('review-card-41'));
   expect(openRoute).toHaveBeenCalledWith('reviewDetail', { incidentId: '41' });
 });
 
 test('choosing a state asks again with every filter set above it', async () => {
   renderScreen(<ReviewListScreen />);
-  await screen.findByLabelText('Open incident 4205032026241509');
+  await screen.findByTestId('review-card-41');
   fireEvent.press(await screen.findByLabelText('Type: Arrest or detention'));
   fireEvent.press(screen.getByLabelText('Source: SMS'));
   fireEvent.changeText(screen.getByLabelText('Made from (YYYY-MM-DD)'), '2026-12-01');
@@ -70,7 +70,7 @@ test('choosing a state asks again with every filter set above it', async () => {
 
 test('a day that is not one keeps "Search" from going out and says how to write it', async () => {
   renderScreen(<ReviewListScreen />);
-  await screen.findByLabelText('Open incident 4205032026241509');
+  await screen.findByTestId('review-card-41');
   fireEvent.changeText(screen.getByLabelText('Made until (YYYY-MM-DD)'), '20/12/2026');
   expect(screen.getByText('Please enter a day as YYYY-MM-DD.')).toBeTruthy();
   fireEvent.press(screen.getByLabelText('Search'));

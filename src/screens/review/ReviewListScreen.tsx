@@ -8,18 +8,34 @@ import { router } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Chip, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 
 import { REVIEW_STATES, SOURCE_KINDS, type ReviewFilters, type ReviewPage, type ReviewState, type ReviewSummary, type SourceKind } from '../../api/review';
 import { SEVERITIES, type IncidentType, type Severity } from '../../api/incidents';
 import { openRoute } from '../../navigation/routes';
 import { sessionClient } from '../../session/client';
 import { serverWords, useShowOutcome } from '../../ui/outcome';
-import { colours, spacing } from '../../ui/theme';
+import { colours, shapes, spacing } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
 import { useLoginToken } from '../../ui/useLoginToken';
 import { UnmatchedSmsList } from './UnmatchedSmsList';
 import { isDayOrEmpty, stateCaption, sourceCaption } from './reviewWords';
+
+/** One choice of a filter: a finger-sized button that shows whether it is the chosen one. */
+function Choice({ caption, label, selected, onPress, testID }: { caption: string; label: string; selected: boolean; onPress(): void; testID: string }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      style={[styles.choice, selected && styles.chosen]}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      testID={testID}
+    >
+      <Text style={selected ? styles.chosenText : undefined}>{caption}</Text>
+    </Pressable>
+  );
+}
 
 function FilterChips<V extends string>({
   label,
@@ -41,17 +57,14 @@ function FilterChips<V extends string>({
       <Text variant="labelLarge">{label}</Text>
       <View style={styles.chips}>
         {(['', ...values] as (V | '')[]).map((value) => (
-          <Chip
+          <Choice
             key={value || 'any'}
+            caption={caption(value)}
+            label={`${label}: ${caption(value)}`}
             selected={chosen === value}
             onPress={() => onChoose(value)}
-            accessibilityLabel={`${label}: ${caption(value)}`}
-            accessibilityState={{ selected: chosen === value }}
             testID={`${testID}-${value || 'any'}`}
-            style={styles.chip}
-          >
-            {caption(value)}
-          </Chip>
+          />
         ))}
       </View>
     </View>
@@ -60,29 +73,27 @@ function FilterChips<V extends string>({
 
 function ReviewCard({ item }: { item: ReviewSummary }) {
   const { t } = useTranslation('review');
-  const lines: [string, string][] = [
-    [t('made'), item.madeDate],
-    [t('types'), item.incidentType],
-    [t('severity'), item.severity],
-    [t('place'), item.postLocation],
-    [t('source'), item.source],
-    [t('reporter'), item.reporter],
+  const heading = `${t('code')}: ${item.incidentCode} · ${stateCaption(item.state)}`;
+  const lines = [
+    `${t('made')}: ${item.madeDate}`,
+    `${t('types')}: ${item.incidentType}`,
+    `${t('severity')}: ${item.severity}`,
+    `${t('place')}: ${item.postLocation}`,
+    `${t('source')}: ${item.source}`,
+    `${t('reporter')}: ${item.reporter}`,
   ];
   return (
     <Pressable
       style={styles.card}
       onPress={() => openRoute('reviewDetail', { incidentId: String(item.incidentId) })}
       accessibilityRole="button"
-      accessibilityLabel={t('openIncident', { code: item.incidentCode })}
+      // No label of its own: the card's name is its text, so what is read is what is seen.
+      accessibilityHint={t('openIncident', { code: item.incidentCode })}
       testID={`review-card-${item.incidentId}`}
     >
-      <Text variant="titleSmall">
-        {t('code')}: {item.incidentCode} · {stateCaption(item.state)}
-      </Text>
-      {lines.map(([label, value]) => (
-        <Text key={label}>
-          {label}: {value}
-        </Text>
+      <Text variant="titleSmall">{heading}</Text>
+      {lines.map((line) => (
+        <Text key={line}>{line}</Text>
       ))}
     </Pressable>
   );
@@ -138,17 +149,14 @@ export function ReviewListScreen() {
           {REVIEW_STATES.map((value) => {
             const caption = t('stateWithCount', { state: stateCaption(value), count: page?.counts[value] ?? 0 });
             return (
-              <Chip
+              <Choice
                 key={value}
+                caption={caption}
+                label={caption}
                 selected={state === value}
                 onPress={() => chooseState(value)}
-                accessibilityLabel={caption}
-                accessibilityState={{ selected: state === value }}
                 testID={`review-state-${value}`}
-                style={styles.chip}
-              >
-                {caption}
-              </Chip>
+              />
             );
           })}
         </View>
@@ -197,7 +205,18 @@ const styles = StyleSheet.create({
   column: { padding: spacing.l, gap: spacing.s },
   filter: { gap: 4 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.s },
-  chip: { marginBottom: 2 },
+  choice: {
+    minHeight: shapes.touchTarget,
+    minWidth: shapes.touchTarget,
+    paddingHorizontal: spacing.m,
+    borderRadius: shapes.touchTarget / 2,
+    borderWidth: 1,
+    borderColor: colours.outline,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  chosen: { backgroundColor: colours.indigo, borderColor: colours.indigo },
+  chosenText: { color: colours.white },
   field: { backgroundColor: colours.white },
   problem: { color: colours.danger },
   busy: { marginVertical: spacing.l },
