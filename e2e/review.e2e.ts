@@ -90,6 +90,12 @@ test('a report is reviewed: seen with its evidence, published, withheld, and its
     await card.click();
     await page.waitForURL(/\/dashboard\/review-detail/);
     await page.getByRole('button', { name: 'Open photo 1 full screen' }).waitFor({ timeout: 15_000 });
+    // The thumbnail is the photo's own bytes, drawn from memory rather than from an address.
+    await page.waitForFunction(
+      () => [...document.images].some((image) => image.src.startsWith('data:image/png;base64,') && image.naturalWidth > 0),
+      undefined,
+      { timeout: 15_000 },
+    );
     await page.getByText(/^statement\.pdf, 1 KB$|^Document, 1 KB$/).waitFor();
     await screenshot(page, 'review-detail');
 
