@@ -20,6 +20,7 @@ import { outcomeText, serverWords } from '../../ui/outcome';
 import { colours, spacing } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
 import { useLoginToken } from '../../ui/useLoginToken';
+import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
 import { actionCaption, stateCaption } from './reviewWords';
 
 /** Withholding reasons the server keeps at most. */
@@ -63,6 +64,7 @@ function Heading({ children }: { children: string }) {
 
 export function ReviewDetailScreen() {
   const { t } = useTranslation('review');
+  useNoScreenCapture();
   const showMessage = useMessageBar();
   const params = useRouteParams('reviewDetail');
   const incidentId = params.incidentId !== undefined && /^\d+$/.test(params.incidentId) ? Number(params.incidentId) : undefined;

@@ -18,6 +18,7 @@ import { serverWords, useShowOutcome } from '../../ui/outcome';
 import { colours, shapes, spacing } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
 import { useLoginToken } from '../../ui/useLoginToken';
+import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
 import { UnmatchedSmsList } from './UnmatchedSmsList';
 import { isDayOrEmpty, stateCaption, sourceCaption } from './reviewWords';
 
@@ -101,6 +102,7 @@ function ReviewCard({ item }: { item: ReviewSummary }) {
 
 export function ReviewListScreen() {
   const { t } = useTranslation('review');
+  useNoScreenCapture();
   const showOutcome = useShowOutcome();
   const [state, setState] = useState<ReviewState>('new');
   const [typeId, setTypeId] = useState('');
