@@ -98,6 +98,9 @@ test('a report is reviewed: seen with its evidence, published, withheld, and its
     );
     await page.getByText(/^statement\.pdf, 1 KB$|^Document, 1 KB$/).waitFor();
     await screenshot(page, 'review-detail');
+    await page.getByRole('button', { name: 'Open photo 1 full screen' }).click();
+    await page.getByRole('button', { name: 'Close photo' }).click();
+    await page.getByRole('button', { name: 'Close photo' }).waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: 'Publish' }).click();
     await page.getByRole('button', { name: 'Confirm' }).click();
