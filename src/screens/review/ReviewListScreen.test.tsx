@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { accepted, refused, useRecordingServer } from '../../testing/recordingServer';
 import { renderScreen, resetDevice, storeSession } from '../../testing/renderScreen';
@@ -7,7 +7,15 @@ import { openRoute } from '../../navigation/routes';
 import { ReviewListScreen } from './ReviewListScreen';
 import { isDayOrEmpty } from './reviewWords';
 
-jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn(), back: jest.fn() } }));
+// The screen counts as focused once, when it mounts; `focusAgain` is the return from a detail.
+let focusAgain: () => void = () => undefined;
+jest.mock('expo-router', () => ({
+  router: { push: jest.fn(), replace: jest.fn(), back: jest.fn() },
+  useFocusEffect: (effect: () => void) => {
+    focusAgain = effect;
+    require('react').useEffect(() => effect(), []);
+  },
+}));
 jest.mock('../../navigation/routes', () => ({ openRoute: jest.fn() }));
 
 const server = useRecordingServer();
@@ -44,7 +52,7 @@ beforeEach(() => {
 
 const listRequests = () => server.requests.filter((r) => r.path.startsWith('Auth/GetReviewIncidents/')).map((r) => r.path);
 
-test('opens on the new reports with the count of each state, and a card opens the review detail', async () => {
+test('opens on the new reports with the count of each state; a card opens the review detail, and the list is asked again on return', async () => {
   renderScreen(<ReviewListScreen />);
   await screen.findByTestId('review-card-41');
   expect(listRequests()).toEqual(['Auth/GetReviewIncidents/?State=new&_start=0&_limit=200']);
@@ -54,6 +62,9 @@ test('opens on the new reports with the count of each state, and a card opens th
   }
   fireEvent.press(screen.getByTestId('review-card-41'));
   expect(openRoute).toHaveBeenCalledWith('reviewDetail', { incidentId: '41' });
+  await act(async () => focusAgain());
+  await until(() => listRequests().length === 2);
+  expect(listRequests()[1]).toBe(listRequests()[0]);
 });
 
 test('choosing a state asks again with every filter set above it', async () => {

@@ -4,8 +4,8 @@
  * per incident that opens its review detail, and below them the SMS messages that matched no
  * account.
  */
-import { router } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
+import { router, useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
@@ -116,8 +116,11 @@ export function ReviewListScreen() {
   const [busy, setBusy] = useState(false);
   const datesFit = isDayOrEmpty(madeFrom) && isDayOrEmpty(madeTo);
 
+  const asked = useRef<ReviewFilters>(undefined);
+  const focusedBefore = useRef(false);
   const load = useCallback(
     async (filters: ReviewFilters) => {
+      asked.current = filters;
       setBusy(true);
       const outcome = await sessionClient.fetchReviewIncidents(filters);
       setBusy(false);
@@ -134,6 +137,13 @@ export function ReviewListScreen() {
 
   // The opening list, once the session is read; every later one is asked for by a choice or "Search".
   useLoginToken(() => void load(filtersWith(state)));
+  // Back from a decision, the list and its counts are asked for again, as they were last asked.
+  useFocusEffect(
+    useCallback(() => {
+      if (focusedBefore.current && asked.current !== undefined) void load(asked.current);
+      focusedBefore.current = true;
+    }, [load]),
+  );
 
   const chooseState = (chosen: ReviewState) => {
     setState(chosen);
