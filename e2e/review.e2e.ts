@@ -133,3 +133,33 @@ test('a report is reviewed: seen with its evidence, published, withheld, and its
     await context.close();
   }
 });
+
+test('in Arabic the review desk is laid out right to left and passes the accessibility check', async () => {
+  const admin = '774100019';
+  await rig.stack.cli('add-admin', '--mobile', admin, '--password', PASSWORD, '--name', 'Grace Admin');
+  const { context, page } = await openSession(rig.browser, { locale: 'ar' });
+  try {
+    await page.goto(rig.stack.url);
+    await page.waitForURL(/\/login$/, { timeout: 15_000 });
+    await page.getByTestId('admin-login').click();
+    await page.waitForURL(/\/admin-login$/);
+    await page.getByTestId('admin-mobile').fill(admin);
+    await page.getByTestId('admin-password').fill(PASSWORD);
+    await page.getByTestId('admin-login-button').click();
+    await page.waitForURL(/\/dashboard$/, { timeout: 15_000 });
+    await page.getByTestId('menu-open').click();
+    await page.getByTestId('menu-review').click();
+    await page.waitForURL(/\/dashboard\/review$/);
+    assert.deepEqual(await page.evaluate(() => document.documentElement.dir), 'rtl');
+    await page.getByTestId('review-state-withheld').click();
+    const card = page.locator('[data-testid^="review-card-"]').first();
+    await card.waitFor({ timeout: 15_000 });
+    await screenshot(page, 'ar/review-list');
+    await card.click();
+    await page.waitForURL(/\/dashboard\/review-detail/);
+    await page.getByTestId('review-history').waitFor({ timeout: 15_000 });
+    await screenshot(page, 'ar/review-detail');
+  } finally {
+    await context.close();
+  }
+});
