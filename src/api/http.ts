@@ -240,6 +240,51 @@ export const authorisedGet = (path: string, token: string, form: ReplyForm, anyS
     timeLimitMs: REQUEST_TIME_LIMIT_MS,
   });
 
+/** The bytes of a file the server returned, with what its headers say of them. */
+export interface FetchedFile {
+  bytes: Uint8Array;
+  contentType: string;
+  /** The Content-Disposition header, empty when none came. */
+  disposition: string;
+}
+
+/**
+ * A signed-in GET of a file: status 200 gives its bytes; any other status is a failure, with the
+ * envelope the body may hold. The bytes stay in memory: nothing here writes them anywhere.
+ */
+export async function authorisedFileGet(path: string, token: string): Promise<Outcome<FetchedFile>> {
+  const credential = authorization(token);
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new TimeLimitError(REQUEST_TIME_LIMIT_MS));
+    }, REQUEST_TIME_LIMIT_MS);
+  });
+  try {
+    const reply = await Promise.race([
+      send({
+        method: 'GET',
+        url: AppString.baseURL + path,
+        headers: { Authorization: credential, 'Accept-Language': currentLanguage() },
+        signal: controller.signal,
+      }),
+      limit,
+    ]);
+    if (reply.status === 401) sessionRefused(credential);
+    log.debug(`GET ${path.split('?')[0]} -> ${reply.status}`);
+    if (reply.status !== 200) return { kind: 'httpFailure', status: reply.status, envelope: await replyEnvelope(reply, limit) };
+    const bytes = await Promise.race([reply.bytes(), limit]);
+    return { kind: 'accepted', body: { bytes, contentType: reply.contentType ?? '', disposition: reply.disposition ?? '' } };
+  } catch (error) {
+    log.warn(`GET ${path.split('?')[0]} -> no reply`, error);
+    return { kind: 'noReply', error: error instanceof Error ? error : new Error(String(error)) };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** A signed-in form POST without fields (the log-out): the plain form type and an empty body. */
 export const authorisedEmptyFormPost = (path: string, token: string) =>
   exchange({

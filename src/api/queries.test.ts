@@ -81,6 +81,7 @@ describe('incident detail and images', () => {
         peopleInvolved: 'Ann',
         postLocation: 'Kampala',
         incidentDate: '01/02/2026',
+        state: '',
       },
     });
   });

@@ -49,6 +49,8 @@ export interface IncidentDetails {
   incidentId?: number;
   /** The incident's latest receipt, for its reporter and administrators; unchecked. */
   receipt?: Receipt;
+  /** The review state, given to the reporter and administrators only; empty for anyone else. */
+  state: string;
 }
 
 /** A value shown on screen: text as it is, a number or truth value in its text form, else empty. */
@@ -70,6 +72,7 @@ export function readIncidentDetails(body: Record<string, unknown>): IncidentDeta
     ...(typeof body.MadeDate === 'string' && body.MadeDate !== '' ? { madeDate: body.MadeDate } : {}),
     incidentId: typeof id === 'number' && Number.isInteger(id) ? id : undefined,
     ...(readReceipt(body.Receipt) ? { receipt: readReceipt(body.Receipt) } : {}),
+    state: shown(body.State),
   };
 }
 

@@ -130,6 +130,7 @@ const incidentDetails = record({
   postLocation: text,
   incidentDate: text,
   incidentId: optional(integer),
+  state: text,
 });
 const userSession = record({ accessToken: text, UserId: text, Name: text, ModuleList: listOf(record({ TypeId: text, TypeName: text })) });
 const notification = record({ title: text, textMessage: text, notificationDate: text, image: text });

@@ -37,6 +37,8 @@ export const DASHBOARD_ROUTES = {
   offlineUserIncident: '/dashboard/offline-user-incident',
   changePasswordStep2: '/dashboard/change-password-new',
   outbox: '/dashboard/outbox',
+  review: '/dashboard/review',
+  reviewDetail: '/dashboard/review-detail',
 } as const;
 
 export type DashboardRoute = keyof typeof DASHBOARD_ROUTES;
@@ -55,6 +57,9 @@ export interface RouteParams {
   /** `queued` "1": the report is still queued on the phone, so its files are saved with it. */
   uploadImage: { incidentCode: string; queued?: '1' };
   changePasswordStep2: { mobile: string };
+  reviewDetail: { incidentId: string };
+  /** `smsId`: the unmatched SMS being recorded by hand from the review desk. */
+  offlineUserIncident: { smsId?: string };
 }
 
 type ParamsOf<R> = R extends keyof RouteParams ? [params: RouteParams[R]] : [];

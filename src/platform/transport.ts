@@ -15,6 +15,7 @@ export const send: Transport = async (request) => {
   return {
     status: reply.status,
     contentType: reply.headers.get('content-type'),
+    disposition: reply.headers.get('content-disposition'),
     bytes: async () => new Uint8Array(await reply.arrayBuffer()),
   };
 };

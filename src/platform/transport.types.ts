@@ -12,6 +12,8 @@ export interface TransportRequest {
 export interface TransportReply {
   status: number;
   contentType: string | null;
+  /** The reply's Content-Disposition, where a file's name travels; null when absent. */
+  disposition?: string | null;
   bytes(): Promise<Uint8Array>;
 }
 

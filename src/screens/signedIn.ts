@@ -15,3 +15,5 @@ export { ReportIncidentScreen } from './reporting/ReportIncidentScreen';
 export { EditProfileScreen } from './profile/EditProfileScreen';
 export { EvidenceUploadScreen } from './evidence/EvidenceUploadScreen';
 export { ProfileScreen } from './profile/ProfileScreen';
+export { ReviewListScreen } from './review/ReviewListScreen';
+export { ReviewDetailScreen } from './review/ReviewDetailScreen';

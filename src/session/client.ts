@@ -6,6 +6,15 @@
 import type { FormFields } from '../api/encoding';
 import { createIncident, fetchIncidentTypes } from '../api/incidents';
 import { fetchNotifications, fetchProfile } from '../api/profile';
+import {
+  decideIncident,
+  dismissUnmatchedSms,
+  fetchEvidenceFile,
+  fetchEvidenceFiles,
+  fetchReviewIncidentDetails,
+  fetchReviewIncidents,
+  fetchUnmatchedSms,
+} from '../api/review';
 import { asText } from '../core/absentText';
 import { log } from '../core/log';
 import { keepReceipt } from '../offline/evidenceStore';
@@ -29,4 +38,11 @@ export const sessionClient = {
   fetchIncidentTypes: bound(fetchIncidentTypes),
   fetchNotifications: bound(fetchNotifications),
   fetchProfile: bound(fetchProfile),
+  fetchReviewIncidents: bound(fetchReviewIncidents),
+  fetchReviewIncidentDetails: bound(fetchReviewIncidentDetails),
+  decideIncident: bound(decideIncident),
+  fetchUnmatchedSms: bound(fetchUnmatchedSms),
+  dismissUnmatchedSms: bound(dismissUnmatchedSms),
+  fetchEvidenceFile: bound(fetchEvidenceFile),
+  fetchEvidenceFiles: bound(fetchEvidenceFiles),
 };

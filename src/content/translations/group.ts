@@ -8,6 +8,7 @@ import type { browsing } from './browsing';
 import type { common } from './common';
 import type { protection } from './protection';
 import type { reporting } from './reporting';
+import type { review } from './review';
 
 export type Texts = Record<string, string>;
 export type TranslationOf<T extends Texts> = { [K in keyof T]: string };
@@ -18,6 +19,7 @@ export interface English {
   reporting: typeof reporting;
   browsing: typeof browsing;
   protection: typeof protection;
+  review: typeof review;
 }
 
 export type GroupName = keyof English;

@@ -8,12 +8,13 @@ import { browsing } from './browsing';
 import { common } from './common';
 import { protection } from './protection';
 import { reporting } from './reporting';
+import { review } from './review';
 
 import type { English } from './group';
 
 export type { GroupName, Translation } from './group';
 
-export const english: English = { common, accounts, reporting, browsing, protection };
+export const english: English = { common, accounts, reporting, browsing, protection, review };
 
 export const LANGUAGES = [
   { code: 'en', name: 'English', rightToLeft: false },

@@ -21,9 +21,11 @@ export const send: Transport = async ({ method, url, headers, body, signal, onUp
   onUploadProgress?.(size, size);
   const bytes = new Uint8Array(await reply.body.arrayBuffer());
   const type = reply.headers['content-type'];
+  const disposition = reply.headers['content-disposition'];
   return {
     status: reply.statusCode,
     contentType: (Array.isArray(type) ? type[0] : type) ?? null,
+    disposition: (Array.isArray(disposition) ? disposition[0] : disposition) ?? null,
     bytes: async () => bytes,
   };
 };

@@ -36,7 +36,7 @@ const MENU_CAPTIONS = {
   callUs: 'menuCallUs',
 } as const satisfies Record<string, BrowsingKey>;
 
-export type MenuEntry = Exclude<keyof typeof MENU_CAPTIONS, 'incidents' | 'myAccount' | 'emailUs' | 'callUs'> | 'language';
+export type MenuEntry = Exclude<keyof typeof MENU_CAPTIONS, 'incidents' | 'myAccount' | 'emailUs' | 'callUs'> | 'language' | 'review';
 
 interface Props {
   visible: boolean;
@@ -46,6 +46,8 @@ interface Props {
   /** The support numbers listed by "Call Us". */
   supportNumbers: readonly string[];
   onCallNumber(number: string): void;
+  /** Administrators see "Review reports"; `newReports` is the count of new ones, when known. */
+  reviewDesk?: { newReports?: number };
 }
 
 const label = (caption: string) => caption.trim();
@@ -105,7 +107,7 @@ function DrawerHeader() {
 
 function Entry({ entry, onEntry }: { entry: MenuEntry; onEntry(entry: MenuEntry): void }) {
   const { t } = useTranslation('browsing');
-  const caption = entry === 'language' ? t('language', { ns: 'common' }) : t(MENU_CAPTIONS[entry]);
+  const caption = entry === 'language' ? t('language', { ns: 'common' }) : entry === 'review' ? t('menuReview', { ns: 'review' }) : t(MENU_CAPTIONS[entry]);
   return (
     <List.Item
       title={caption}
@@ -118,7 +120,23 @@ function Entry({ entry, onEntry }: { entry: MenuEntry; onEntry(entry: MenuEntry)
   );
 }
 
-export function DashboardMenu({ visible, onClose, onEntry, onEmailUs, supportNumbers, onCallNumber }: Props) {
+/** The review desk's entry, with the count of new reports when it is known. */
+function ReviewEntry({ newReports, onEntry }: { newReports?: number; onEntry(entry: MenuEntry): void }) {
+  const { t } = useTranslation('review');
+  const caption = newReports === undefined ? t('menuReview') : t('menuReviewNew', { count: newReports });
+  return (
+    <List.Item
+      title={caption}
+      titleStyle={styles.caption}
+      onPress={() => onEntry('review')}
+      accessibilityLabel={caption}
+      accessibilityRole="button"
+      testID="menu-review"
+    />
+  );
+}
+
+export function DashboardMenu({ visible, onClose, onEntry, onEmailUs, supportNumbers, onCallNumber, reviewDesk }: Props) {
   const { t } = useTranslation('browsing');
   const rightToLeft = useRightToLeft();
   const [callUsVisible, setCallUsVisible] = useState(false);
@@ -139,6 +157,12 @@ export function DashboardMenu({ visible, onClose, onEntry, onEmailUs, supportNum
             <Divider />
             <Entry entry="notifications" onEntry={onEntry} />
             <Divider />
+            {reviewDesk !== undefined && (
+              <>
+                <ReviewEntry newReports={reviewDesk.newReports} onEntry={onEntry} />
+                <Divider />
+              </>
+            )}
             <List.Accordion
               title={t(MENU_CAPTIONS.incidents)}
               titleStyle={styles.caption}

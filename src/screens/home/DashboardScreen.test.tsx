@@ -137,6 +137,32 @@ describe('menu routing by the stored administrator flag', () => {
   });
 });
 
+describe('the review desk entry', () => {
+  test('an administrator sees "Review reports" with the count of new ones, asked when the menu opens', async () => {
+    server.handle((req) =>
+      req.path.startsWith('Auth/GetReviewIncidents/')
+        ? accepted({ Counts: { new: 4, published: 9, withheld: 1 }, Total: 4, Incidents: [] })
+        : accepted(),
+    );
+    storeSession({ login_token: 'tok', is_admin: '1' });
+    await openDashboard();
+    openMenu();
+    fireEvent.press(await screen.findByLabelText('Review reports (4 new)'));
+    expect(server.requests.find((r) => r.path.startsWith('Auth/GetReviewIncidents/'))?.path).toBe(
+      'Auth/GetReviewIncidents/?State=new&_start=0&_limit=1',
+    );
+    expect(openRoute).toHaveBeenCalledWith('review');
+  });
+
+  test('a user sees no review entry and nothing is asked', async () => {
+    storeSession({ login_token: 'tok', is_admin: '0' });
+    await openDashboard();
+    openMenu();
+    expect(screen.queryByTestId('menu-review')).toBeNull();
+    expect(server.requests.some((r) => r.path.startsWith('Auth/GetReviewIncidents/'))).toBe(false);
+  });
+});
+
 const QUEUED = JSON.stringify([JSON.stringify(['U720122026101500', '1', 'Low', 'd', 'p', 'l'])]);
 
 describe('log-out', () => {

@@ -27,6 +27,7 @@ import { log } from '../../core/log';
 import { useSignedInSession } from '../../session/session';
 import { logOut, signOutHere } from '../../session/signOut';
 import { DashboardMenu, type MenuEntry } from './DashboardMenu';
+import { useNewReportCount } from '../review/useNewReportCount';
 import {
   _getCurrentLocation,
   checkInternet,
@@ -64,6 +65,7 @@ export function DashboardScreen() {
   const [languageAsked, setLanguageAsked] = useState(false);
   const isAdmin = useSignedInSession()?.isAdmin;
   const { mine, others } = useOfflineQueue();
+  const newReports = useNewReportCount(isAdmin, menuOpen);
 
   useEffect(() => {
     const state = newDashboardState();
@@ -116,6 +118,10 @@ export function DashboardScreen() {
       case 'outbox':
         closeMenu();
         openRoute('outbox');
+        return;
+      case 'review':
+        closeMenu();
+        openRoute('review');
         return;
       case 'updateDetails':
         closeMenu();
@@ -208,6 +214,7 @@ export function DashboardScreen() {
         onEmailUs={emailUs}
         supportNumbers={SETTINGS.supportNumbers}
         onCallNumber={callNumber}
+        reviewDesk={isAdmin ? { newReports } : undefined}
       />
 
       {/* Mounted when asked, so that it comes above the open menu. */}

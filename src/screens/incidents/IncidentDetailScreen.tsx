@@ -24,6 +24,7 @@ import { log } from '../../core/log';
 import { countedText, shownServerDate } from '../../content/shownValues';
 import { setEvidenceTarget } from '../../services/evidenceTarget';
 import { Receipts } from './Receipts';
+import { IncidentEvidence, ReviewStateText } from './IncidentEvidence';
 
 /** How many evidence files the server holds for the incident, so a reporter can check. */
 export const evidenceCountText = (count: number) => countedText(count, 'evidenceOne', 'evidenceMany');
@@ -103,6 +104,10 @@ export function IncidentDetailScreen() {
           {pictures !== undefined && <Pair label={t('evidence')} value={evidenceCountText(pictures)} />}
           {details !== undefined && token !== undefined && opened.public !== 'public' && (
             <Receipts token={token} incidentId={details.incidentId ?? opened.incidentId!} reportReceipt={details.receipt} />
+          )}
+          {details !== undefined && <ReviewStateText state={details.state} />}
+          {pictures !== undefined && pictures > 0 && opened.public !== 'public' && opened.incidentId !== undefined && (
+            <IncidentEvidence incidentId={opened.incidentId} />
           )}
           {offerUpload && (
             <Button

@@ -4,6 +4,7 @@ import { replaceWithDashboard } from '../../navigation/routes';
 import { connectivity } from '../../platform/fakes/connectivity';
 import { preferences } from '../../platform/fakes/preferences';
 import { accepted, refused, useRecordingServer } from '../../testing/recordingServer';
+import { setRouteParams } from '../../testing/fakeParams';
 import { renderScreen, resetDevice, storeSession } from '../../testing/renderScreen';
 import { RecordSmsReportScreen } from './RecordSmsReportScreen';
 
@@ -100,4 +101,24 @@ test('offline: "Check internet connection", nothing sent', async () => {
   press();
   await screen.findByText('Check internet connection');
   expect(creations()).toHaveLength(0);
+});
+
+test('opened for an unmatched SMS, shows the message and records it under its SMS id', async () => {
+  setRouteParams({ smsId: '3' });
+  server.handle((req) => {
+    if (req.path === 'Auth/GetTypes/') return accepted({ ModuleList: [{ TypeId: 3, TypeName: 'Assault' }] });
+    if (req.path.startsWith('Auth/GetUnmatchedSms/'))
+      return accepted({ Total: 1, Messages: [{ SmsId: 3, From: '+256700000009', Text: 'KIVORA road block Gulu', ReceivedDate: '2026-12-20 16:00' }] });
+    return accepted({ IncidentId: 34, SmsId: 3, messages: { messageDescription: 'Offline incident recorded' } });
+  });
+  await openScreen();
+  await screen.findByText('KIVORA road block Gulu');
+  fillIn();
+  press();
+  await screen.findByText('Offline incident recorded');
+  const record = server.requests.find((r) => r.path === 'Auth/RecordUnmatchedSms/');
+  expect(record?.form().slice(0, 2)).toEqual([['SmsId', '3'], ['OfflineUserId', '42']]);
+  expect(creations()).toHaveLength(0);
+  expect(replaceWithDashboard).toHaveBeenCalled();
+  setRouteParams({});
 });

@@ -9,6 +9,9 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { createSmsIncident, offlineUserIncidentFields } from '../../api/incidents';
+import { recordUnmatchedSms } from '../../api/review';
+import { useRouteParams } from '../../navigation/params';
+import { UnmatchedSmsText } from '../review/UnmatchedSmsText';
 import { replaceWithDashboard } from '../../navigation/routes';
 import { useMessageBar, useToast } from '../../ui/feedback';
 import { CaptionedField, checkInternetMessage, Heading } from '../../ui/ReportForm';
@@ -32,6 +35,9 @@ export function RecordSmsReportScreen() {
   const draft = useReportDraft(typeIds);
   const [userId, setUserId] = useState('');
   const [reference, setReference] = useState('');
+  // Opened from the review desk's unmatched SMS: the record settles that message.
+  const smsText = useRouteParams('offlineUserIncident').smsId;
+  const smsId = smsText !== undefined && /^\d+$/.test(smsText) ? Number(smsText) : undefined;
 
   const report = () =>
     draft.submit(async (filled) => {
@@ -40,7 +46,8 @@ export function RecordSmsReportScreen() {
         return;
       }
       const token = await readToken();
-      const outcome = await createSmsIncident(token, offlineUserIncidentFields(userId, { ...filled, code: reference }));
+      const fields = offlineUserIncidentFields(userId, { ...filled, code: reference });
+      const outcome = smsId === undefined ? await createSmsIncident(token, fields) : await recordUnmatchedSms(token, smsId, fields);
       showOutcome(outcome, {
         accepted: ({ incidentId, message }) => {
           if (incidentId !== undefined) void setEvidenceTarget(incidentId);
@@ -57,6 +64,7 @@ export function RecordSmsReportScreen() {
       <StatusStrip online={online} />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <Heading />
+        {smsId !== undefined && <UnmatchedSmsText smsId={smsId} />}
         <ReportDraftFields draft={draft} names={types.map((t) => t.TypeName)} loading={loading} />
         <CaptionedField
           caption={t('userId')}

@@ -1,0 +1,3 @@
+import { signedInScreen } from '../../src/screens/signedInScreens';
+
+export default signedInScreen('ReviewListScreen');

@@ -1,0 +1,334 @@
+/**
+ * The review desk, for administrators: the review list with its counts, one incident's full
+ * detail with its evidence and history, the three decisions (publish, withhold, return to review),
+ * the unmatched SMS messages, and one evidence file's bytes (for the reporter too).
+ *
+ * Every reply is an envelope; the server answers anyone but an administrator with 403.
+ */
+import { withQuery, type FormFields } from './encoding';
+import { readCreatedIncident, type CreatedIncident } from './incidents';
+import { authorisedFileGet, authorisedFormPost, authorisedGet, type FetchedFile, type Outcome } from './http';
+import { isPlainObject, malformedReply, optionalText, ReplyFormError } from './replies';
+
+export const REVIEW_STATES = ['new', 'published', 'withheld'] as const;
+export type ReviewState = (typeof REVIEW_STATES)[number];
+
+export const SOURCE_KINDS = ['user', 'admin', 'sms'] as const;
+export type SourceKind = (typeof SOURCE_KINDS)[number];
+
+const isReviewState = (value: unknown): value is ReviewState => REVIEW_STATES.includes(value as ReviewState);
+
+/** The state member of a reply; anything but one of the three states fails the reply. */
+function readState(json: Record<string, unknown>, key = 'State'): ReviewState {
+  const value = json[key];
+  if (!isReviewState(value)) throw new ReplyFormError(`"${key}" is not a review state`);
+  return value;
+}
+
+function readId(json: Record<string, unknown>, key: string): number {
+  const value = json[key];
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw new ReplyFormError(`"${key}" is not an integer`);
+  return value;
+}
+
+const readCount = (json: Record<string, unknown>, key: string) => {
+  const value = json[key];
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0;
+};
+
+/** A list of objects under `key`, each read by `read`. */
+function readList<T>(json: Record<string, unknown>, key: string, read: (entry: Record<string, unknown>) => T): T[] {
+  const list = json[key];
+  if (!Array.isArray(list)) throw new ReplyFormError(`"${key}" is not a list`);
+  return list.map((entry) => {
+    if (!isPlainObject(entry)) throw new ReplyFormError(`an entry of "${key}" is not an object`);
+    return read(entry);
+  });
+}
+
+/** What the review list is narrowed by; an empty text or an unset member is no filter. */
+export interface ReviewFilters {
+  state?: ReviewState;
+  typeId?: string;
+  severity?: string;
+  source?: SourceKind | '';
+  /** Days as "2026-12-20", inclusive. */
+  madeFrom?: string;
+  madeTo?: string;
+  text?: string;
+}
+
+export interface ReviewSummary {
+  incidentId: number;
+  incidentCode: string;
+  state: ReviewState;
+  incidentType: string;
+  severity: string;
+  postLocation: string;
+  source: string;
+  reporter: string;
+  madeDate: string;
+  incidentDate: string;
+}
+
+export interface ReviewPage {
+  counts: Record<ReviewState, number>;
+  total: number;
+  incidents: ReviewSummary[];
+}
+
+export function readReviewPage(body: Record<string, unknown>): ReviewPage {
+  const counts = isPlainObject(body.Counts) ? body.Counts : {};
+  return {
+    counts: { new: readCount(counts, 'new'), published: readCount(counts, 'published'), withheld: readCount(counts, 'withheld') },
+    total: readCount(body, 'Total'),
+    incidents: readList(body, 'Incidents', (entry) => ({
+      incidentId: readId(entry, 'IncidentId'),
+      incidentCode: optionalText(entry, 'IncidentCode'),
+      state: readState(entry),
+      incidentType: optionalText(entry, 'IncidentType'),
+      severity: optionalText(entry, 'Severity'),
+      postLocation: optionalText(entry, 'PostLocation'),
+      source: optionalText(entry, 'Source'),
+      reporter: optionalText(entry, 'Reporter'),
+      madeDate: optionalText(entry, 'MadeDate'),
+      incidentDate: optionalText(entry, 'IncidentDate'),
+    })),
+  };
+}
+
+/** The query of a review list: only the filters that are set, in one fixed order. */
+export function reviewQuery(filters: ReviewFilters, start = 0, limit = 200): [string, string | number][] {
+  const query: [string, string | number][] = [];
+  const add = (name: string, value: string | undefined) => {
+    const text = value?.trim() ?? '';
+    if (text !== '') query.push([name, text]);
+  };
+  add('State', filters.state);
+  add('TypeId', filters.typeId);
+  add('Severity', filters.severity);
+  add('Source', filters.source);
+  add('MadeFrom', filters.madeFrom);
+  add('MadeTo', filters.madeTo);
+  add('Text', filters.text);
+  query.push(['_start', start], ['_limit', limit]);
+  return query;
+}
+
+async function read<T>(outcome: Outcome<unknown>, reader: (body: Record<string, unknown>) => T): Promise<Outcome<T>> {
+  if (outcome.kind !== 'accepted') return outcome;
+  try {
+    return { kind: 'accepted', body: reader(outcome.body as Record<string, unknown>) };
+  } catch (error) {
+    return malformedReply(error);
+  }
+}
+
+/** One page of the review list; a limit of 1 serves to read the counts alone. */
+export async function fetchReviewIncidents(token: string, filters: ReviewFilters, limit = 200): Promise<Outcome<ReviewPage>> {
+  return read(
+    await authorisedGet(withQuery('Auth/GetReviewIncidents/', reviewQuery(filters, 0, limit)), token, 'envelope'),
+    readReviewPage,
+  );
+}
+
+export interface EvidenceFile {
+  fileId: number;
+  kind: 'photo' | 'document';
+  contentType: string;
+  size: number;
+  uploadedDate: string;
+}
+
+export function readEvidenceFile(entry: Record<string, unknown>): EvidenceFile {
+  const kind = entry.Kind;
+  if (kind !== 'photo' && kind !== 'document') throw new ReplyFormError('"Kind" is neither photo nor document');
+  const size = entry.Size;
+  return {
+    fileId: readId(entry, 'FileId'),
+    kind,
+    contentType: optionalText(entry, 'ContentType'),
+    size: typeof size === 'number' && size >= 0 ? size : 0,
+    uploadedDate: optionalText(entry, 'UploadedDate'),
+  };
+}
+
+/** The evidence list of an incident (a bare array); an entry without a file id fails the reply. */
+export async function fetchEvidenceFiles(token: string, incidentId: number): Promise<Outcome<EvidenceFile[]>> {
+  const outcome = await authorisedGet(withQuery('Auth/GetAPIIncidentImages/', [['IncidentId', incidentId]]), token, 'array');
+  if (outcome.kind !== 'accepted') return outcome;
+  try {
+    return {
+      kind: 'accepted',
+      body: (outcome.body as unknown[]).map((entry) => {
+        if (!isPlainObject(entry)) throw new ReplyFormError('an evidence entry is not an object');
+        return readEvidenceFile(entry);
+      }),
+    };
+  } catch (error) {
+    return malformedReply(error);
+  }
+}
+
+export interface AuditRecord {
+  seq: number;
+  date: string;
+  actorName: string;
+  action: string;
+  reason: string;
+}
+
+export function readAuditRecord(entry: Record<string, unknown>): AuditRecord {
+  return {
+    seq: readId(entry, 'Seq'),
+    date: optionalText(entry, 'Date'),
+    actorName: optionalText(entry, 'ActorName'),
+    action: optionalText(entry, 'Action'),
+    reason: optionalText(entry, 'Reason'),
+  };
+}
+
+export interface ReviewDetails {
+  incidentId: number;
+  incidentCode: string;
+  state: ReviewState;
+  withheldReason: string;
+  incidentType: string;
+  severity: string;
+  description: string;
+  peopleInvolved: string;
+  postLocation: string;
+  latitude: number | null;
+  longitude: number | null;
+  source: string;
+  reporterName: string;
+  reporterMobile: string;
+  recordedBy: string;
+  madeDate: string;
+  incidentDate: string;
+  completedByAppDate: string;
+  files: EvidenceFile[];
+  history: AuditRecord[];
+}
+
+const coordinate = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+
+export function readReviewDetails(body: Record<string, unknown>): ReviewDetails {
+  return {
+    incidentId: readId(body, 'IncidentId'),
+    incidentCode: optionalText(body, 'IncidentCode'),
+    state: readState(body),
+    withheldReason: optionalText(body, 'WithheldReason'),
+    incidentType: optionalText(body, 'IncidentType'),
+    severity: optionalText(body, 'Severity'),
+    description: optionalText(body, 'Description'),
+    peopleInvolved: optionalText(body, 'PeopleInvolved'),
+    postLocation: optionalText(body, 'PostLocation'),
+    latitude: coordinate(body.Latitude),
+    longitude: coordinate(body.Longitude),
+    source: optionalText(body, 'Source'),
+    reporterName: optionalText(body, 'ReporterName'),
+    reporterMobile: optionalText(body, 'ReporterMobile'),
+    recordedBy: optionalText(body, 'RecordedBy'),
+    madeDate: optionalText(body, 'MadeDate'),
+    incidentDate: optionalText(body, 'IncidentDate'),
+    completedByAppDate: optionalText(body, 'CompletedByAppDate'),
+    files: readList(body, 'Files', readEvidenceFile),
+    history: readList(body, 'History', readAuditRecord),
+  };
+}
+
+export async function fetchReviewIncidentDetails(token: string, incidentId: number): Promise<Outcome<ReviewDetails>> {
+  return read(
+    await authorisedGet(withQuery('Auth/GetReviewIncidentDetails/', [['IncidentId', incidentId]]), token, 'envelope'),
+    readReviewDetails,
+  );
+}
+
+export type ReviewDecision = 'publish' | 'withhold' | 'return';
+
+const DECISION_PATHS: Record<ReviewDecision, string> = {
+  publish: 'Auth/PublishIncident/',
+  withhold: 'Auth/WithholdIncident/',
+  return: 'Auth/ReturnIncidentToReview/',
+};
+
+export interface DecisionResult {
+  state: ReviewState;
+  /** False when the incident already was in that state. */
+  changed: boolean;
+}
+
+/** One decision on an incident; withholding carries the reason. */
+export async function decideIncident(
+  token: string,
+  decision: ReviewDecision,
+  incidentId: number,
+  reason = '',
+): Promise<Outcome<DecisionResult>> {
+  const fields: FormFields =
+    decision === 'withhold' ? [['IncidentId', String(incidentId)], ['Reason', reason]] : [['IncidentId', String(incidentId)]];
+  return read(await authorisedFormPost(DECISION_PATHS[decision], token, fields), (body) => ({
+    state: readState(body),
+    changed: body.Changed !== false,
+  }));
+}
+
+export interface UnmatchedSms {
+  smsId: number;
+  from: string;
+  text: string;
+  receivedDate: string;
+}
+
+export function readUnmatchedSms(body: Record<string, unknown>): { total: number; messages: UnmatchedSms[] } {
+  return {
+    total: readCount(body, 'Total'),
+    messages: readList(body, 'Messages', (entry) => ({
+      smsId: readId(entry, 'SmsId'),
+      from: optionalText(entry, 'From'),
+      text: optionalText(entry, 'Text'),
+      receivedDate: optionalText(entry, 'ReceivedDate'),
+    })),
+  };
+}
+
+export async function fetchUnmatchedSms(token: string) {
+  return read(
+    await authorisedGet(withQuery('Auth/GetUnmatchedSms/', [['_start', 0], ['_limit', 200]]), token, 'envelope'),
+    readUnmatchedSms,
+  );
+}
+
+export async function dismissUnmatchedSms(token: string, smsId: number): Promise<Outcome<null>> {
+  return read(await authorisedFormPost('Auth/DismissUnmatchedSms/', token, [['SmsId', String(smsId)]]), () => null);
+}
+
+/** Records an unmatched SMS as a user's report: the SMS id, then the fields of an SMS record. */
+export async function recordUnmatchedSms(token: string, smsId: number, smsRecordFields: FormFields): Promise<Outcome<CreatedIncident>> {
+  return read(
+    await authorisedFormPost('Auth/RecordUnmatchedSms/', token, [['SmsId', String(smsId)], ...smsRecordFields]),
+    readCreatedIncident,
+  );
+}
+
+/**
+ * The file name a Content-Disposition gives: the UTF-8 `filename*` when present and readable,
+ * else the plain `filename`, else empty.
+ */
+export function dispositionFileName(disposition: string): string {
+  const extended = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(disposition);
+  if (extended) {
+    try {
+      return decodeURIComponent(extended[1].trim());
+    } catch {
+      // A malformed escape: the plain name serves.
+    }
+  }
+  const plain = /filename\s*=\s*"([^"]*)"/i.exec(disposition) ?? /filename\s*=\s*([^;\s]+)/i.exec(disposition);
+  return plain ? plain[1] : '';
+}
+
+/** One evidence file's bytes: for the incident's reporter and administrators; 404 for anyone else. */
+export const fetchEvidenceFile = (token: string, fileId: number): Promise<Outcome<FetchedFile>> =>
+  authorisedFileGet(withQuery('Auth/GetIncidentFile/', [['FileId', fileId]]), token);

@@ -1,0 +1,247 @@
+/**
+ * One incident on the review desk: everything the administrator's detail carries, its evidence,
+ * its history, and the decisions. Each decision is asked first ("Withhold" asks the reason); the
+ * screen changes only once the server has said the decision was made, and then shows the detail
+ * as the server now has it. A refused or failed decision says so and leaves the screen as it was.
+ */
+import { router } from 'expo-router';
+import { useCallback, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+
+import type { ReviewDecision, ReviewDetails } from '../../api/review';
+import { useRouteParams } from '../../navigation/params';
+import { sessionClient } from '../../session/client';
+import { DialogButton, TwoButtonDialog, dialogTitleStyle } from '../../ui/dialogs';
+import { EvidenceFiles } from '../../ui/EvidenceFiles';
+import { useMessageBar } from '../../ui/feedback';
+import { outcomeText, serverWords } from '../../ui/outcome';
+import { colours, spacing } from '../../ui/theme';
+import { TitleBar } from '../../ui/TitleBar';
+import { useLoginToken } from '../../ui/useLoginToken';
+import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
+import { actionCaption, stateCaption } from './reviewWords';
+
+/** Withholding reasons the server keeps at most. */
+const REASON_MAX = 1000;
+
+const DONE = { publish: 'didPublish', withhold: 'didWithhold', return: 'didReturn' } as const;
+const ASKED = { publish: 'confirmPublish', return: 'confirmReturn' } as const;
+const CAPTION = { publish: 'publish', withhold: 'withhold', return: 'returnToReview' } as const;
+
+/** The decisions that can be made from a state: one cannot publish what is published. */
+export function decisionsFor(state: ReviewDetails['state']): ReviewDecision[] {
+  switch (state) {
+    case 'new':
+      return ['publish', 'withhold'];
+    case 'published':
+      return ['withhold', 'return'];
+    case 'withheld':
+      return ['publish', 'return'];
+  }
+}
+
+function Row({ label, value }: { label: string; value: string }) {
+  if (value === '') return null;
+  return (
+    <View style={styles.row} role="group" accessibilityLabel={label}>
+      <Text variant="labelLarge" style={styles.label}>
+        {label}
+      </Text>
+      <Text selectable>{value}</Text>
+    </View>
+  );
+}
+
+function Heading({ children }: { children: string }) {
+  return (
+    <Text variant="titleMedium" accessibilityRole="header" style={styles.heading}>
+      {children}
+    </Text>
+  );
+}
+
+export function ReviewDetailScreen() {
+  const { t } = useTranslation('review');
+  useNoScreenCapture();
+  const showMessage = useMessageBar();
+  const params = useRouteParams('reviewDetail');
+  const incidentId = params.incidentId !== undefined && /^\d+$/.test(params.incidentId) ? Number(params.incidentId) : undefined;
+  const [details, setDetails] = useState<ReviewDetails>();
+  const [loadFailed, setLoadFailed] = useState<string>();
+  const [asked, setAsked] = useState<ReviewDecision>();
+  const [reason, setReason] = useState('');
+  const [deciding, setDeciding] = useState(false);
+
+  const load = useCallback(async () => {
+    if (incidentId === undefined) {
+      setLoadFailed(t('notLoaded'));
+      return;
+    }
+    setLoadFailed(undefined);
+    const outcome = await sessionClient.fetchReviewIncidentDetails(incidentId);
+    if (outcome.kind === 'accepted') setDetails(outcome.body);
+    else setLoadFailed(outcomeText(outcome, { refused: serverWords(t('notLoaded')), httpFailure: t('notLoaded') }));
+  }, [incidentId, t]);
+
+  useLoginToken(() => void load());
+
+  const decide = async (decision: ReviewDecision) => {
+    if (details === undefined) return;
+    if (decision === 'withhold' && reason.trim() === '') {
+      showMessage(t('reasonRequired'));
+      return;
+    }
+    setAsked(undefined);
+    setDeciding(true);
+    const outcome = await sessionClient.decideIncident(decision, details.incidentId, reason.trim());
+    if (outcome.kind !== 'accepted') {
+      setDeciding(false);
+      const why =
+        outcome.kind === 'noReply'
+          ? t('notDecidedNoReply')
+          : t('notDecided', { reason: outcomeText(outcome, { refused: serverWords() }) });
+      showMessage(why);
+      return;
+    }
+    setReason('');
+    // The decision is made: the detail is read again so that its state and history are the server's.
+    const fresh = await sessionClient.fetchReviewIncidentDetails(details.incidentId);
+    setDeciding(false);
+    if (fresh.kind === 'accepted') setDetails(fresh.body);
+    else setDetails({ ...details, state: outcome.body.state });
+    showMessage(t(DONE[decision]));
+  };
+
+  if (details === undefined) {
+    return (
+      <View style={styles.screen}>
+        <TitleBar title={t('detailTitle')} onBack={() => router.back()} />
+        <View style={styles.centre}>
+          {loadFailed === undefined ? (
+            <ActivityIndicator accessibilityLabel={t('loading')} testID="busy-indicator" />
+          ) : (
+            <>
+              <Text accessibilityRole="alert">{loadFailed}</Text>
+              <Button onPress={() => void load()} accessibilityLabel={t('tryAgain')} testID="review-retry">
+                {t('tryAgain')}
+              </Button>
+            </>
+          )}
+        </View>
+      </View>
+    );
+  }
+
+  const position =
+    details.latitude !== null && details.longitude !== null ? `${details.latitude}, ${details.longitude}` : '';
+  return (
+    <View style={styles.screen}>
+      <TitleBar title={t('detailTitle')} onBack={() => router.back()} />
+      <ScrollView contentContainerStyle={styles.column}>
+        <Row label={t('code')} value={details.incidentCode} />
+        <Row label={t('state')} value={stateCaption(details.state)} />
+        <Row label={t('withheldReason')} value={details.state === 'withheld' ? details.withheldReason : ''} />
+        <Row label={t('types')} value={details.incidentType} />
+        <Row label={t('severity')} value={details.severity} />
+        <Row label={t('description')} value={details.description} />
+        <Row label={t('peopleInvolved')} value={details.peopleInvolved} />
+        <Row label={t('place')} value={details.postLocation} />
+        <Row label={t('position')} value={position} />
+        <Row label={t('source')} value={details.source} />
+        <Row label={t('reporter')} value={details.reporterName} />
+        <Row label={t('reporterMobile')} value={details.reporterMobile} />
+        <Row label={t('recordedBy')} value={details.recordedBy} />
+        <Row label={t('made')} value={details.madeDate} />
+        <Row label={t('received')} value={details.incidentDate} />
+        <Row label={t('completedByApp')} value={details.completedByAppDate} />
+
+        <View style={styles.actions}>
+          {decisionsFor(details.state).map((decision) => (
+            <Button
+              key={decision}
+              mode={decision === 'publish' ? 'contained' : 'outlined'}
+              onPress={() => setAsked(decision)}
+              disabled={deciding}
+              accessibilityLabel={t(CAPTION[decision])}
+              testID={`review-${decision}`}
+            >
+              {t(CAPTION[decision])}
+            </Button>
+          ))}
+          {deciding && <ActivityIndicator accessibilityLabel={t('loading')} testID="review-deciding" />}
+        </View>
+
+        <Heading>{t('evidence')}</Heading>
+        <EvidenceFiles files={details.files} />
+
+        <Heading>{t('history')}</Heading>
+        {details.history.length === 0 && <Text>{t('noHistory')}</Text>}
+        <View testID="review-history">
+          {details.history.map((record) => (
+            <Text key={record.seq} style={styles.history}>
+              {t('historyEntry', { date: record.date, who: record.actorName, action: actionCaption(record.action) })}
+              {record.reason !== '' ? ` — ${record.reason}` : ''}
+            </Text>
+          ))}
+        </View>
+      </ScrollView>
+
+      <TwoButtonDialog
+        visible={asked === 'publish' || asked === 'return'}
+        title={asked === 'return' ? t('returnToReview') : t('publish')}
+        text={asked === 'return' ? t(ASKED.return) : t(ASKED.publish)}
+        noText={t('cancel')}
+        yesText={t('confirm')}
+        onNo={() => setAsked(undefined)}
+        onYes={() => asked && void decide(asked)}
+        onDismiss={() => setAsked(undefined)}
+        testID="review-confirm"
+      />
+      <Portal>
+        <Dialog visible={asked === 'withhold'} onDismiss={() => setAsked(undefined)} testID="withhold-dialog">
+          <Dialog.Title style={dialogTitleStyle}>{t('withhold')}</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.dialogText}>{t('withholdText')}</Text>
+            <TextInput
+              mode="outlined"
+              label={t('withheldReason')}
+              accessibilityLabel={t('withheldReason')}
+              value={reason}
+              onChangeText={setReason}
+              maxLength={REASON_MAX}
+              multiline
+              testID="withhold-reason"
+            />
+          </Dialog.Content>
+          <Dialog.Actions>
+            <DialogButton onPress={() => setAsked(undefined)} accessibilityLabel={t('cancel')} testID="withhold-dialog-no">
+              {t('cancel')}
+            </DialogButton>
+            <DialogButton
+              onPress={() => void decide('withhold')}
+              disabled={reason.trim() === ''}
+              accessibilityLabel={t('withhold')}
+              testID="withhold-dialog-yes"
+            >
+              {t('withhold')}
+            </DialogButton>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colours.white },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.m, padding: spacing.l },
+  column: { padding: spacing.l, gap: spacing.s },
+  row: { gap: 2 },
+  label: { fontWeight: 'bold' },
+  heading: { marginTop: spacing.l },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.s, marginTop: spacing.m, alignItems: 'center' },
+  history: { marginBottom: spacing.xs },
+  dialogText: { marginBottom: spacing.m },
+});

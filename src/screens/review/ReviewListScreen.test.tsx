@@ -1,0 +1,129 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { accepted, refused, useRecordingServer } from '../../testing/recordingServer';
+import { renderScreen, resetDevice, storeSession } from '../../testing/renderScreen';
+import { until } from '../../testing/until';
+import { openRoute } from '../../navigation/routes';
+import { ReviewListScreen } from './ReviewListScreen';
+import { isDayOrEmpty } from './reviewWords';
+
+// The screen counts as focused once, when it mounts; `focusAgain` is the return from a detail.
+let focusAgain: () => void = () => undefined;
+jest.mock('expo-router', () => ({
+  router: { push: jest.fn(), replace: jest.fn(), back: jest.fn() },
+  useFocusEffect: (effect: () => void) => {
+    focusAgain = effect;
+    require('react').useEffect(() => effect(), []);
+  },
+}));
+jest.mock('../../navigation/routes', () => ({ openRoute: jest.fn() }));
+
+const server = useRecordingServer();
+
+const card = {
+  IncidentId: 41,
+  IncidentCode: '4205032026241509',
+  State: 'new',
+  IncidentType: 'Arrest or detention',
+  Severity: 'High',
+  PostLocation: 'Kampala',
+  Source: 'App',
+  SourceKind: 'user',
+  Reporter: 'Ann User',
+  MadeDate: '2026-12-20 17:03',
+  IncidentDate: '2026-12-20 17:05',
+};
+
+let smsDismissal = accepted({ SmsId: 3 });
+
+beforeEach(() => {
+  resetDevice();
+  storeSession({ login_token: 'tok', is_admin: '1' });
+  jest.mocked(openRoute).mockClear();
+  smsDismissal = accepted({ SmsId: 3 });
+  server.handle((req) => {
+    if (req.path.startsWith('Auth/GetTypes/')) return accepted({ ModuleList: [{ TypeId: 2, TypeName: 'Arrest or detention' }] });
+    if (req.path.startsWith('Auth/GetUnmatchedSms/'))
+      return accepted({ Total: 1, Messages: [{ SmsId: 3, From: '+256700000009', Text: 'KIVORA 12 market', ReceivedDate: '2026-12-20 16:00' }] });
+    if (req.path.startsWith('Auth/DismissUnmatchedSms/')) return smsDismissal;
+    return accepted({ Counts: { new: 4, published: 9, withheld: 1 }, Total: 1, Incidents: [card] });
+  });
+});
+
+const listRequests = () => server.requests.filter((r) => r.path.startsWith('Auth/GetReviewIncidents/')).map((r) => r.path);
+
+test('opens on the new reports with the count of each state; a card opens the review detail, and the list is asked again on return', async () => {
+  renderScreen(<ReviewListScreen />);
+  await screen.findByTestId('review-card-41');
+  expect(listRequests()).toEqual(['Auth/GetReviewIncidents/?State=new&_start=0&_limit=200']);
+  for (const caption of ['New (4)', 'Published (9)', 'Withheld (1)']) expect(screen.getByLabelText(caption)).toBeTruthy();
+  for (const line of ['Made: 2026-12-20 17:03', 'Types: Arrest or detention', 'Severity: High', 'Place: Kampala', 'Source: App', 'Reporter: Ann User']) {
+    expect(screen.getByText(line)).toBeTruthy();
+  }
+  fireEvent.press(screen.getByTestId('review-card-41'));
+  expect(openRoute).toHaveBeenCalledWith('reviewDetail', { incidentId: '41' });
+  await act(async () => focusAgain());
+  await until(() => listRequests().length === 2);
+  expect(listRequests()[1]).toBe(listRequests()[0]);
+});
+
+test('choosing a state asks again with every filter set above it', async () => {
+  renderScreen(<ReviewListScreen />);
+  await screen.findByTestId('review-card-41');
+  fireEvent.press(await screen.findByLabelText('Type: Arrest or detention'));
+  fireEvent.press(screen.getByLabelText('Source: SMS'));
+  fireEvent.changeText(screen.getByLabelText('Made from (YYYY-MM-DD)'), '2026-12-01');
+  fireEvent.changeText(screen.getByLabelText('Text in description or place'), 'market');
+  fireEvent.press(screen.getByLabelText('Withheld (1)'));
+  await until(() => listRequests().length === 2);
+  expect(listRequests()[1]).toBe('Auth/GetReviewIncidents/?State=withheld&TypeId=2&Source=sms&MadeFrom=2026-12-01&Text=market&_start=0&_limit=200');
+});
+
+test('a day that is not one keeps "Search" from going out and says how to write it', async () => {
+  renderScreen(<ReviewListScreen />);
+  await screen.findByTestId('review-card-41');
+  fireEvent.changeText(screen.getByLabelText('Made until (YYYY-MM-DD)'), '20/12/2026');
+  expect(screen.getByText('Please enter a day as YYYY-MM-DD.')).toBeTruthy();
+  fireEvent.press(screen.getByLabelText('Search'));
+  expect(listRequests()).toHaveLength(1);
+});
+
+test("a user's refusal shows the server's words and no list", async () => {
+  server.handle(() => refused('Only administrators may do this.'));
+  renderScreen(<ReviewListScreen />);
+  await screen.findByText('Only administrators may do this.');
+  expect(screen.queryByTestId('review-list')).toBeNull();
+});
+
+test.each([
+  ['accepted', () => accepted({ SmsId: 3 }), 'The SMS was dismissed.', false],
+  ['refused', () => refused('This SMS was already settled.'), 'Nothing was changed: This SMS was already settled.', true],
+])('an unmatched SMS dismissed after asking: %s', async (_, reply, message, stays) => {
+  smsDismissal = reply();
+  renderScreen(<ReviewListScreen />);
+  await screen.findByText('KIVORA 12 market');
+  fireEvent.press(screen.getByTestId('unmatched-sms-3-dismiss'));
+  fireEvent.press(await screen.findByText('Confirm'));
+  await screen.findByText(message);
+  expect(server.requests.find((r) => r.path === 'Auth/DismissUnmatchedSms/')?.form()).toEqual([['SmsId', '3']]);
+  expect(screen.queryByText('KIVORA 12 market') !== null).toBe(stays);
+});
+
+test('"Record as report" opens the SMS record form for that message', async () => {
+  renderScreen(<ReviewListScreen />);
+  await screen.findByText('KIVORA 12 market');
+  fireEvent.press(screen.getByTestId('unmatched-sms-3-record'));
+  expect(openRoute).toHaveBeenCalledWith('offlineUserIncident', { smsId: '3' });
+});
+
+test.each([
+  ['', true],
+  ['2026-12-20', true],
+  [' 2026-02-28 ', true],
+  ['2026-02-30', false],
+  ['2026-13-01', false],
+  ['20/12/2026', false],
+  ['1734700000000', false],
+])('the day %j fits: %s', (text, fits) => {
+  expect(isDayOrEmpty(text)).toBe(fits);
+});

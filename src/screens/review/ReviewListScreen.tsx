@@ -1,0 +1,237 @@
+/**
+ * The review desk's list, for administrators: the three review states as filters with their
+ * counts, the other filters above (type, severity, source, made between two days, text), a card
+ * per incident that opens its review detail, and below them the SMS messages that matched no
+ * account.
+ */
+import { router, useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
+
+import { REVIEW_STATES, SOURCE_KINDS, type ReviewFilters, type ReviewPage, type ReviewState, type ReviewSummary, type SourceKind } from '../../api/review';
+import { SEVERITIES, type IncidentType, type Severity } from '../../api/incidents';
+import { openRoute } from '../../navigation/routes';
+import { sessionClient } from '../../session/client';
+import { serverWords, useShowOutcome } from '../../ui/outcome';
+import { colours, shapes, spacing } from '../../ui/theme';
+import { TitleBar } from '../../ui/TitleBar';
+import { useLoginToken } from '../../ui/useLoginToken';
+import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
+import { UnmatchedSmsList } from './UnmatchedSmsList';
+import { isDayOrEmpty, stateCaption, sourceCaption } from './reviewWords';
+
+/** One choice of a filter: a finger-sized button that shows whether it is the chosen one. */
+function Choice({ caption, label, selected, onPress, testID }: { caption: string; label: string; selected: boolean; onPress(): void; testID: string }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      style={[styles.choice, selected && styles.chosen]}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      testID={testID}
+    >
+      <Text style={selected ? styles.chosenText : undefined}>{caption}</Text>
+    </Pressable>
+  );
+}
+
+function FilterChips<V extends string>({
+  label,
+  values,
+  chosen,
+  caption,
+  onChoose,
+  testID,
+}: {
+  label: string;
+  values: readonly V[];
+  chosen: V | '';
+  caption(value: V | ''): string;
+  onChoose(value: V | ''): void;
+  testID: string;
+}) {
+  return (
+    <View style={styles.filter} role="group" accessibilityLabel={label}>
+      <Text variant="labelLarge">{label}</Text>
+      <View style={styles.chips}>
+        {(['', ...values] as (V | '')[]).map((value) => (
+          <Choice
+            key={value || 'any'}
+            caption={caption(value)}
+            label={`${label}: ${caption(value)}`}
+            selected={chosen === value}
+            onPress={() => onChoose(value)}
+            testID={`${testID}-${value || 'any'}`}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+function ReviewCard({ item }: { item: ReviewSummary }) {
+  const { t } = useTranslation('review');
+  const heading = `${t('code')}: ${item.incidentCode} · ${stateCaption(item.state)}`;
+  const lines = [
+    `${t('made')}: ${item.madeDate}`,
+    `${t('types')}: ${item.incidentType}`,
+    `${t('severity')}: ${item.severity}`,
+    `${t('place')}: ${item.postLocation}`,
+    `${t('source')}: ${item.source}`,
+    `${t('reporter')}: ${item.reporter}`,
+  ];
+  return (
+    <Pressable
+      style={styles.card}
+      onPress={() => openRoute('reviewDetail', { incidentId: String(item.incidentId) })}
+      accessibilityRole="button"
+      // No label of its own: the card's name is its text, so what is read is what is seen.
+      accessibilityHint={t('openIncident', { code: item.incidentCode })}
+      testID={`review-card-${item.incidentId}`}
+    >
+      <Text variant="titleSmall">{heading}</Text>
+      {lines.map((line) => (
+        <Text key={line}>{line}</Text>
+      ))}
+    </Pressable>
+  );
+}
+
+export function ReviewListScreen() {
+  const { t } = useTranslation('review');
+  useNoScreenCapture();
+  const showOutcome = useShowOutcome();
+  const [state, setState] = useState<ReviewState>('new');
+  const [typeId, setTypeId] = useState('');
+  const [severity, setSeverity] = useState<Severity | ''>('');
+  const [source, setSource] = useState<SourceKind | ''>('');
+  const [madeFrom, setMadeFrom] = useState('');
+  const [madeTo, setMadeTo] = useState('');
+  const [text, setText] = useState('');
+  const [types, setTypes] = useState<IncidentType[]>([]);
+  const [page, setPage] = useState<ReviewPage>();
+  const [busy, setBusy] = useState(false);
+  const datesFit = isDayOrEmpty(madeFrom) && isDayOrEmpty(madeTo);
+
+  const asked = useRef<ReviewFilters>(undefined);
+  const focusedBefore = useRef(false);
+  const load = useCallback(
+    async (filters: ReviewFilters) => {
+      asked.current = filters;
+      setBusy(true);
+      const outcome = await sessionClient.fetchReviewIncidents(filters);
+      setBusy(false);
+      showOutcome(outcome, { accepted: setPage, refused: serverWords() });
+    },
+    [showOutcome],
+  );
+
+  const filtersWith = (chosen: ReviewState): ReviewFilters => ({ state: chosen, typeId, severity, source, madeFrom, madeTo, text });
+
+  useEffect(() => {
+    void sessionClient.fetchIncidentTypes().then((outcome) => outcome.kind === 'accepted' && setTypes(outcome.body));
+  }, []);
+
+  // The opening list, once the session is read; every later one is asked for by a choice or "Search".
+  useLoginToken(() => void load(filtersWith(state)));
+  // Back from a decision, the list and its counts are asked for again, as they were last asked.
+  useFocusEffect(
+    useCallback(() => {
+      if (focusedBefore.current && asked.current !== undefined) void load(asked.current);
+      focusedBefore.current = true;
+    }, [load]),
+  );
+
+  const chooseState = (chosen: ReviewState) => {
+    setState(chosen);
+    if (datesFit) void load(filtersWith(chosen));
+  };
+
+  const typeIds = types.map((type) => String(type.TypeId));
+  const typeCaption = (id: string) => (id === '' ? t('anyValue') : (types.find((type) => String(type.TypeId) === id)?.TypeName ?? id));
+
+  return (
+    <View style={styles.screen}>
+      <TitleBar title={t('listTitle')} onBack={() => router.back()} />
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <View style={styles.chips} role="group" accessibilityLabel={t('stateFilter')}>
+          {REVIEW_STATES.map((value) => {
+            const caption = t('stateWithCount', { state: stateCaption(value), count: page?.counts[value] ?? 0 });
+            return (
+              <Choice
+                key={value}
+                caption={caption}
+                label={caption}
+                selected={state === value}
+                onPress={() => chooseState(value)}
+                testID={`review-state-${value}`}
+              />
+            );
+          })}
+        </View>
+        <FilterChips label={t('filterType')} values={typeIds} chosen={typeId} caption={typeCaption} onChoose={setTypeId} testID="review-type" />
+        <FilterChips<Severity>
+          label={t('filterSeverity')}
+          values={SEVERITIES}
+          chosen={severity}
+          caption={(value) => (value === '' ? t('anyValue') : value)}
+          onChoose={setSeverity}
+          testID="review-severity"
+        />
+        <FilterChips<SourceKind> label={t('filterSource')} values={SOURCE_KINDS} chosen={source} caption={sourceCaption} onChoose={setSource} testID="review-source" />
+        <TextInput mode="outlined" label={t('madeFrom')} accessibilityLabel={t('madeFrom')} value={madeFrom} onChangeText={setMadeFrom} testID="review-made-from" style={styles.field} />
+        <TextInput mode="outlined" label={t('madeTo')} accessibilityLabel={t('madeTo')} value={madeTo} onChangeText={setMadeTo} testID="review-made-to" style={styles.field} />
+        {!datesFit && (
+          <Text style={styles.problem} accessibilityRole="alert">
+            {t('badDay')}
+          </Text>
+        )}
+        <TextInput mode="outlined" label={t('searchText')} accessibilityLabel={t('searchText')} value={text} onChangeText={setText} testID="review-text" style={styles.field} />
+        <Button mode="contained" onPress={() => void load(filtersWith(state))} disabled={!datesFit || busy} accessibilityLabel={t('search')} testID="review-search">
+          {t('search')}
+        </Button>
+        {busy && <ActivityIndicator style={styles.busy} accessibilityLabel={t('loading')} testID="busy-indicator" />}
+        {!busy && page !== undefined && (
+          <View testID="review-list">
+            {page.incidents.length === 0 ? (
+              <Text style={styles.empty}>{t('noIncidents')}</Text>
+            ) : (
+              <Text style={styles.empty}>{t('shownOfTotal', { shown: page.incidents.length, total: page.total })}</Text>
+            )}
+            {page.incidents.map((item) => (
+              <ReviewCard key={item.incidentId} item={item} />
+            ))}
+          </View>
+        )}
+        <UnmatchedSmsList />
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colours.white },
+  column: { padding: spacing.l, gap: spacing.s },
+  filter: { gap: 4 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.s },
+  choice: {
+    minHeight: shapes.touchTarget,
+    minWidth: shapes.touchTarget,
+    paddingHorizontal: spacing.m,
+    borderRadius: shapes.touchTarget / 2,
+    borderWidth: 1,
+    borderColor: colours.outline,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  chosen: { backgroundColor: colours.indigo, borderColor: colours.indigo },
+  chosenText: { color: colours.white },
+  field: { backgroundColor: colours.white },
+  problem: { color: colours.danger },
+  busy: { marginVertical: spacing.l },
+  empty: { marginVertical: spacing.s },
+  card: { borderWidth: 1, borderColor: colours.divider, borderRadius: 6, padding: spacing.m, marginBottom: spacing.s, gap: 2 },
+});

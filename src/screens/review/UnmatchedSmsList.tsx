@@ -1,0 +1,104 @@
+/**
+ * The SMS messages that matched no account, oldest first: each with its sender, when it came and
+ * its text, and a way to dismiss it (asked first). A message leaves the list only when the server
+ * said it was settled.
+ */
+import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import type { UnmatchedSms } from '../../api/review';
+import { openRoute } from '../../navigation/routes';
+import { sessionClient } from '../../session/client';
+import { TwoButtonDialog } from '../../ui/dialogs';
+import { useMessageBar } from '../../ui/feedback';
+import { outcomeText, serverWords } from '../../ui/outcome';
+import { colours, spacing } from '../../ui/theme';
+
+export function UnmatchedSmsList() {
+  const { t } = useTranslation('review');
+  const showMessage = useMessageBar();
+  const [messages, setMessages] = useState<UnmatchedSms[]>();
+  const [failed, setFailed] = useState(false);
+  const [asked, setAsked] = useState<UnmatchedSms>();
+  const [sending, setSending] = useState(false);
+
+  useEffect(() => {
+    let alive = true;
+    void sessionClient.fetchUnmatchedSms().then((outcome) => {
+      if (!alive) return;
+      if (outcome.kind === 'accepted') setMessages(outcome.body.messages);
+      else setFailed(true);
+    });
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const dismiss = async (message: UnmatchedSms) => {
+    setAsked(undefined);
+    setSending(true);
+    const outcome = await sessionClient.dismissUnmatchedSms(message.smsId);
+    setSending(false);
+    if (outcome.kind === 'accepted') {
+      setMessages((shown) => shown?.filter((m) => m.smsId !== message.smsId));
+      showMessage(t('didDismiss'));
+      return;
+    }
+    showMessage(t('notDecided', { reason: outcomeText(outcome, { refused: serverWords() }) }));
+  };
+
+  return (
+    <View style={styles.section} testID="unmatched-sms">
+      <Text variant="titleMedium" accessibilityRole="header">
+        {t('unmatchedSms')}
+      </Text>
+      {failed && <Text>{t('smsNotLoaded')}</Text>}
+      {messages?.length === 0 && <Text>{t('noUnmatchedSms')}</Text>}
+      {messages?.map((message) => (
+        <View key={message.smsId} style={styles.message} testID={`unmatched-sms-${message.smsId}`}>
+          <Text variant="labelLarge">{t('smsFrom', { from: message.from, date: message.receivedDate })}</Text>
+          <Text selectable>{message.text}</Text>
+          <Button
+            mode="contained"
+            onPress={() => openRoute('offlineUserIncident', { smsId: String(message.smsId) })}
+            disabled={sending}
+            accessibilityLabel={`${t('recordSms')}: ${t('smsFrom', { from: message.from, date: message.receivedDate })}`}
+            testID={`unmatched-sms-${message.smsId}-record`}
+            style={styles.button}
+          >
+            {t('recordSms')}
+          </Button>
+          <Button
+            mode="outlined"
+            onPress={() => setAsked(message)}
+            disabled={sending}
+            accessibilityLabel={`${t('dismissSms')}: ${t('smsFrom', { from: message.from, date: message.receivedDate })}`}
+            testID={`unmatched-sms-${message.smsId}-dismiss`}
+            style={styles.button}
+          >
+            {t('dismissSms')}
+          </Button>
+        </View>
+      ))}
+      <TwoButtonDialog
+        visible={asked !== undefined}
+        title={t('dismissSms')}
+        text={t('confirmDismiss')}
+        noText={t('cancel')}
+        yesText={t('confirm')}
+        onNo={() => setAsked(undefined)}
+        onYes={() => asked && void dismiss(asked)}
+        onDismiss={() => setAsked(undefined)}
+        testID="dismiss-sms-dialog"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { marginTop: spacing.xl, gap: spacing.s },
+  message: { borderWidth: 1, borderColor: colours.divider, borderRadius: 6, padding: spacing.m, gap: spacing.xs },
+  button: { alignSelf: 'flex-start' },
+});

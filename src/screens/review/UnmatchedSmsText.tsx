@@ -1,0 +1,42 @@
+/** The unmatched SMS being recorded by hand, shown above the form so it can be copied from. */
+import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import type { UnmatchedSms } from '../../api/review';
+import { sessionClient } from '../../session/client';
+import { colours, spacing } from '../../ui/theme';
+
+export function UnmatchedSmsText({ smsId }: { smsId: number }) {
+  const { t } = useTranslation('review');
+  const [message, setMessage] = useState<UnmatchedSms | 'failed'>();
+  useEffect(() => {
+    let alive = true;
+    void sessionClient.fetchUnmatchedSms().then((outcome) => {
+      if (!alive) return;
+      const found = outcome.kind === 'accepted' ? outcome.body.messages.find((m) => m.smsId === smsId) : undefined;
+      setMessage(found ?? 'failed');
+    });
+    return () => {
+      alive = false;
+    };
+  }, [smsId]);
+  if (message === undefined) return null;
+  return (
+    <View style={styles.box} testID="unmatched-sms-text">
+      {message === 'failed' ? (
+        <Text>{t('smsNotLoaded')}</Text>
+      ) : (
+        <>
+          <Text variant="labelLarge">{t('smsFrom', { from: message.from, date: message.receivedDate })}</Text>
+          <Text selectable>{message.text}</Text>
+        </>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { backgroundColor: colours.surfaceMuted, borderRadius: 4, padding: spacing.m, marginBottom: spacing.m, gap: spacing.xs },
+});
