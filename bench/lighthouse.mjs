@@ -50,14 +50,16 @@ function findChromium() {
  * journeys never rebuilds theirs.
  */
 function webRootForPort() {
-  const out = execFileSync(tsx, ['-e', "process.stdout.write(require('./e2e/support/stack').journeyWebRoot())"], {
+  const out = execFileSync(tsx, ['-e', "console.log('WEB ROOT ' + require('./e2e/support/stack').journeyWebRoot())"], {
     cwd: root,
     // A build's own output goes to stderr, away from the BENCH lines.
     stdio: ['ignore', 'pipe', 'inherit'],
     encoding: 'utf8',
     env: { ...process.env, KIVORA_E2E_PORT: String(port) },
   });
-  return out.trim().split('\n').pop();
+  const line = out.split('\n').find((text) => text.startsWith('WEB ROOT '));
+  if (line === undefined) throw new Error(`no web build for port ${port}:\n${out}`);
+  return line.slice('WEB ROOT '.length).trim();
 }
 
 function startServer(webRoot) {

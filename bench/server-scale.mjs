@@ -323,6 +323,8 @@ async function openGrower(target) {
         const link = db.prepare('INSERT INTO incident_type_links (incident_id, position, type_id) VALUES (?, ?, ?)');
         // The creations of the last size's runs go, so that each size holds what it says.
         db.transaction(() => {
+          // Receipts are kept with what they sign for: the bench's own go first.
+          db.prepare("DELETE FROM receipts WHERE incident_id IN (SELECT id FROM incidents WHERE code NOT LIKE 'g%')").run();
           db.prepare("DELETE FROM incident_type_links WHERE incident_id IN (SELECT id FROM incidents WHERE code NOT LIKE 'g%')").run();
           db.prepare("DELETE FROM incidents WHERE code NOT LIKE 'g%'").run();
         })();
@@ -360,6 +362,7 @@ async function openGrower(target) {
       const [{ id: admin }] = await one("SELECT id FROM accounts WHERE mobile = '772100002'");
       const fillers = (await one("SELECT id FROM accounts WHERE mobile LIKE '7723%' ORDER BY id")).map((r) => r.id);
       const types = (await one('SELECT id FROM incident_types WHERE active = 1 ORDER BY position')).map((r) => r.id);
+      await one("DELETE FROM receipts WHERE incident_id IN (SELECT id FROM incidents WHERE code NOT LIKE 'g%')");
       await one("DELETE FROM incidents WHERE code NOT LIKE 'g%'");
       const [{ n: grown }] = await one("SELECT count(*)::int AS n FROM incidents WHERE code LIKE 'g%'");
       const BATCH = 5000;
