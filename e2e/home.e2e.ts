@@ -93,7 +93,13 @@ test('the password changes with the code sent by SMS, and the user stays signed 
     await signIn(page, mobile, password);
     await openGroup(page, 'My Account Details');
     await page.getByTestId('menu-changePassword').click();
-    await page.getByLabel('Mobile Number').fill(mobile);
+    // The number is the account's own, filled in by the app.
+    const number = page.getByLabel('Mobile Number');
+    await page.waitForFunction((expected) => {
+      const field = document.querySelector<HTMLInputElement>('input[aria-label="Mobile Number"]');
+      return field?.value === expected;
+    }, mobile);
+    assert.equal(await number.isEditable(), false);
     await page.getByTestId('change-otp-submit').click();
     await page.waitForURL(/\/dashboard\/change-password-new(\?|$)/);
     const code = rig.stack.latestCode(mobile);
