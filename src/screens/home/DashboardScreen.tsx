@@ -93,6 +93,7 @@ export function DashboardScreen() {
         closeMenu();
         return;
       case 'notifications':
+        closeMenu();
         openRoute('/notification');
         return;
       case 'raisedByMe':
@@ -130,6 +131,7 @@ export function DashboardScreen() {
         openRoute('/applock');
         return;
       case 'language':
+        closeMenu();
         setLanguageAsked(true);
         return;
       case 'logOut':
