@@ -56,11 +56,12 @@ test('every menu entry opens its screen and going back returns to the dashboard'
     await openMenu(page);
     await screenshot(page, 'dashboard-menu');
 
-    // The menu stays open below the notification list, which covers it: its back arrow answers.
+    // The menu closes as the notification list opens.
     await page.getByTestId('menu-notifications').click();
     await page.waitForURL(/\/dashboard\/notification$/);
     await page.getByTestId('title-back').click();
     await page.waitForURL(/\/dashboard$/);
+    assert.equal(await page.getByTestId('dashboard-menu').count(), 0);
 
     const entries: [group: 'Incidents' | 'My Account Details', testId: string, path: RegExp][] = [
       ['Incidents', 'menu-raisedByMe', /\/dashboard\/raisebyme$/],
@@ -70,8 +71,6 @@ test('every menu entry opens its screen and going back returns to the dashboard'
       ['My Account Details', 'menu-changePassword', /\/dashboard\/changepassword$/],
     ];
     for (const [group, testId, path] of entries) {
-      // The menu may still be open from the notification entry, which does not close it.
-      if ((await page.getByTestId('dashboard-menu').count()) > 0) await page.getByTestId('menu-close').click();
       await openGroup(page, group);
       await page.getByTestId(testId).click();
       await page.waitForURL(path);
@@ -169,6 +168,12 @@ test('a notification the server keeps is listed with its date', async () => {
     await page.getByText('Incident published').waitFor();
     await page.getByText(/^Date - .+/).first().waitFor();
     await screenshot(page, 'notifications');
+    // A notification about an incident opens its detail.
+    await page.getByTestId('notification-card').first().click();
+    await page.waitForURL(new RegExp(`/dashboard/incident-detail\\?(.*&)?incidentId=${listed}(&|$)`));
+    await screenshot(page, 'notification-incident');
+    await page.getByTestId('title-back').click();
+    await page.waitForURL(/\/dashboard\/notification$/);
     await page.getByTestId('title-back').click();
     await page.waitForURL(/\/dashboard$/);
   } finally {

@@ -120,6 +120,7 @@ export type Tables = {
     title: string;
     text: string;
     created_at: number;
+    incident_id: number | null;
   };
   audit_records: {
     seq: number;
@@ -424,6 +425,10 @@ const SQLITE_MIGRATIONS: string[] = [
   );
   CREATE INDEX sms_inbox_by_state ON sms_inbox(state, id);
   `,
+  // The incident a notification is about, so that the phone can open it from the list.
+  `
+  ALTER TABLE notifications ADD COLUMN incident_id INTEGER REFERENCES incidents(id) ON DELETE SET NULL;
+  `,
 ];
 
 // Times are milliseconds (bigint); identifiers fit int4 and come back as numbers. fold() and
@@ -619,6 +624,10 @@ const POSTGRES_MIGRATIONS: string[] = [
     settled_at  bigint
   );
   CREATE INDEX sms_inbox_by_state ON sms_inbox(state, id);
+  `,
+  // The incident a notification is about, so that the phone can open it from the list.
+  `
+  ALTER TABLE notifications ADD COLUMN incident_id integer REFERENCES incidents(id) ON DELETE SET NULL;
   `,
 ];
 
