@@ -373,6 +373,13 @@ export interface Session {
   pageLog: string[];
   /** The page as it was when its context was closed. */
   lastFrame?: Buffer;
+  /** The errors the page wrote to its console and the errors it threw: any fails the journey. */
+  consoleErrors: string[];
+  /**
+   * Console errors a journey provokes on purpose (a server it made fail, a refusal it asked for),
+   * which do not fail it.
+   */
+  expectedErrors: RegExp[];
 }
 
 /**
@@ -397,15 +404,20 @@ export async function openSession(
     });
   }
   const page = await context.newPage();
-  const session: Session = { context, page, consoleLines: [], pageLog: [] };
+  const session: Session = { context, page, consoleLines: [], pageLog: [], consoleErrors: [], expectedErrors: [] };
+  const error = (line: string) => {
+    if (!session.expectedErrors.some((pattern) => pattern.test(line))) session.consoleErrors.push(line);
+  };
   const note = (line: string) => session.pageLog.push(`${new Date().toISOString()} ${line}`);
   page.on('console', (message) => {
     session.consoleLines.push(message.text());
     note(`console.${message.type()}: ${message.text()}`);
+    if (message.type() === 'error') error(`console.error: ${message.text()} (${message.location().url.replace(/\?.*$/, '')})`);
   });
-  page.on('pageerror', (error) => {
-    session.consoleLines.push(`pageerror: ${error.message}`);
-    note(`pageerror: ${error.message}`);
+  page.on('pageerror', (thrown) => {
+    session.consoleLines.push(`pageerror: ${thrown.message}`);
+    note(`pageerror: ${thrown.message}`);
+    error(`pageerror: ${thrown.message}`);
   });
   // Paths only: a query may carry what the secret check guards.
   const where = (url: string) => url.replace(/\?.*$/, '');
@@ -452,12 +464,13 @@ beforeEach(() => {
  * last lines of every running stack's server log.
  */
 afterEach(async (t) => {
+  const journeySessions = sessions.slice(journeyFirstSession);
+  const errors = journeySessions.flatMap((session, index) => session.consoleErrors.map((line) => `page ${index + 1}: ${line}`));
   // Node 20's runner sets `passed` on the context its hooks get; its type declarations lack it.
-  if ((t as { passed?: boolean }).passed !== false) return;
+  if ((t as { passed?: boolean }).passed !== false && errors.length === 0) return;
   const folder = path.join(ARTIFACTS, t.name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').slice(0, 80) || 'journey');
   fs.rmSync(folder, { recursive: true, force: true });
   fs.mkdirSync(folder, { recursive: true });
-  const journeySessions = sessions.slice(journeyFirstSession);
   for (const [index, session] of journeySessions.entries()) {
     const frame = session.page.isClosed()
       ? session.lastFrame
@@ -468,6 +481,7 @@ afterEach(async (t) => {
   const serverLogs = [...runningStacks].map((stack) => stack.log().split('\n').slice(-200).join('\n'));
   fs.writeFileSync(path.join(folder, 'server.log'), serverLogs.join('\n----\n'));
   process.stderr.write(`The failed journey's pages and server log are in ${path.relative(ROOT, folder)}/\n`);
+  if (errors.length > 0) throw new Error(`the journey's pages wrote errors to the console:\n${errors.join('\n')}`);
 });
 
 /** Calls the app's host channel, as the phone's host side does on resume or reconnection. */
