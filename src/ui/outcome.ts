@@ -6,6 +6,7 @@
 import { useCallback, useRef } from 'react';
 
 import { refusalText, type ApiEnvelope, type Outcome } from '../api/http';
+import { serverText } from '../content/bidi';
 import { noConnectionMessage, somethingWentWrong } from '../content/messages';
 import { useMessageBar, useMessageDismissal } from './feedback';
 
@@ -25,8 +26,10 @@ export interface OutcomeView<T> extends OutcomeTexts {
 /** The server's own words for a refusal, or `fallback` when it gave none. */
 export const serverWords =
   (fallback?: string) =>
-  (envelope: ApiEnvelope): string =>
-    refusalText(envelope, fallback);
+  (envelope: ApiEnvelope): string => {
+    const text = refusalText(envelope, '');
+    return text === '' ? (fallback ?? somethingWentWrong()) : serverText(text);
+  };
 
 /** The text a failed outcome shows, or undefined for an accepted one or a kind shown silently. */
 export function outcomeText(outcome: Outcome<unknown>, texts: OutcomeTexts): string | undefined {

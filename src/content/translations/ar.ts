@@ -214,6 +214,7 @@ export const arabic: Translation = {
     resetFilter: 'إعادة ضبط التصفية',
     noDataAvailable: 'لا توجد بيانات',
     publicLineId: 'رقم الحادثة - {{code}}',
+    publicCodeNote: '(الصيغة العامة للرقم، دون رقم المُبلِّغ)',
     publicLineType: 'نوع الحادثة - {{type}}',
     publicLineLocation: 'الموقع - {{place}}',
     lineDateDash: 'التاريخ - {{date}}',

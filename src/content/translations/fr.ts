@@ -217,6 +217,7 @@ export const french: Translation = {
     resetFilter: 'Réinitialiser le filtre',
     noDataAvailable: 'Aucune donnée disponible',
     publicLineId: "N° d'incident - {{code}}",
+    publicCodeNote: '(forme publique du code, sans le numéro du déclarant)',
     publicLineType: "Type d'incident - {{type}}",
     publicLineLocation: 'Lieu - {{place}}',
     lineDateDash: 'Date - {{date}}',

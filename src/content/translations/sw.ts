@@ -216,6 +216,7 @@ export const swahili: Translation = {
     resetFilter: 'Ondoa vichujio',
     noDataAvailable: 'Hakuna data',
     publicLineId: 'Namba ya tukio - {{code}}',
+    publicCodeNote: '(namba ya umma, bila namba ya mtoa taarifa)',
     publicLineType: 'Aina ya tukio - {{type}}',
     publicLineLocation: 'Mahali - {{place}}',
     lineDateDash: 'Tarehe - {{date}}',
