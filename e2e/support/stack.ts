@@ -212,6 +212,16 @@ export interface StackOptions {
   webRoot?: string;
 }
 
+/**
+ * What the browser itself writes to the console about a request that never reached the server or
+ * came back failed. A journey that takes the phone offline sees the first; one behind the fault
+ * proxy sees the others for the failures the proxy made, which the journey judges by what the app
+ * shows. Any other error fails the journey.
+ */
+const OFFLINE_REQUEST = /^console\.error: Failed to load resource: net::ERR_INTERNET_DISCONNECTED /;
+const FAULTED_REQUEST = /^console\.error: Failed to load resource: (net::ERR_[A-Z_]+|the server responded with a status of \d+ .*) \(/;
+let faultedStacks = 0;
+
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const port = E2E_PORT;
   await assertJourneyPortFree(port);
@@ -251,6 +261,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           throw error.code === 'EADDRINUSE' ? portTaken(port) : error;
         })
       : undefined;
+    if (proxy) faultedStacks += 1;
   } catch (error) {
     abandon();
     throw requestedPort === port && /EADDRINUSE/.test(log) ? portTaken(port) : error;
@@ -285,6 +296,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       runningStacks.delete(stack);
       for (const m of sms()) rememberSecret(/\b(\d{6})\b/.exec(m.text)?.[1]);
       const leaks = leakedSecrets(log);
+      if (proxy) faultedStacks -= 1;
       await proxy?.close();
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
@@ -404,7 +416,14 @@ export async function openSession(
     });
   }
   const page = await context.newPage();
-  const session: Session = { context, page, consoleLines: [], pageLog: [], consoleErrors: [], expectedErrors: [] };
+  const session: Session = {
+    context,
+    page,
+    consoleLines: [],
+    pageLog: [],
+    consoleErrors: [],
+    expectedErrors: faultedStacks > 0 ? [OFFLINE_REQUEST, FAULTED_REQUEST] : [OFFLINE_REQUEST],
+  };
   const error = (line: string) => {
     if (!session.expectedErrors.some((pattern) => pattern.test(line))) session.consoleErrors.push(line);
   };
