@@ -93,7 +93,8 @@ function NotificationCard({ entry }: { entry: NotificationEntry }) {
       testID="notification-card"
       {...(incident === undefined
         ? {}
-        : { onPress: () => openIncident(incident, isAdmin), accessibilityRole: 'button' as const, accessibilityLabel: entry.title })}
+        : // Its lines, as shown, are its name.
+          { onPress: () => openIncident(incident, isAdmin), accessibilityRole: 'button' as const })}
     >
       <View style={styles.row}>
         {entry.image !== '' ? (
