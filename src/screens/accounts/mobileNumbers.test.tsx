@@ -7,7 +7,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { accepted, useRecordingServer } from '../../testing/recordingServer';
-import { renderScreen, resetDevice, storeSession } from '../../testing/renderScreen';
+import { renderScreen, resetDevice } from '../../testing/renderScreen';
 import { setRouteParams } from '../../testing/fakeParams';
 import { AdminSignInScreen } from './AdminSignInScreen';
 import { PasswordRecoveryRequestScreen } from './PasswordRecoveryRequestScreen';
