@@ -3,7 +3,7 @@
  * description with its 500-character limit, and the captioned text fields.
  */
 import { useState } from 'react';
-import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { Platform, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Menu, Text, TextInput } from 'react-native-paper';
 
 import { useTranslation } from 'react-i18next';
@@ -16,6 +16,7 @@ import { shownNumber } from '../content/i18n';
 import { DESCRIPTION_LIMIT } from './validation';
 import { newLineHint } from './accountFields';
 import { OneButtonDialog } from './dialogs';
+import { useRightToLeft } from './rightToLeft';
 
 export const fillDetailsMessage = () => reportingText('fillDetails');
 export const reportFailedMessage = () => reportingText('reportFailed');
@@ -75,6 +76,9 @@ export function SeverityDropDown({ value, onChange }: { value: Severity; onChang
   const { t } = useTranslation('reporting');
   const [open, setOpen] = useState(false);
   const shown = (severity: Severity) => t(SEVERITY_KEYS[severity]);
+  // Paper places the arrow with left and right margins, which a phone turns round right to left
+  // and the browser does not: there the arrow would sit beyond the button's edge, cut off.
+  const browserRightToLeft = useRightToLeft() && Platform.OS === 'web';
   return (
     <View>
       <Caption>{t('severity')}</Caption>
@@ -85,7 +89,7 @@ export function SeverityDropDown({ value, onChange }: { value: Severity; onChang
           <Button
             mode="outlined"
             icon="menu-down"
-            contentStyle={styles.dropDown}
+            contentStyle={browserRightToLeft ? styles.dropDownBrowserRightToLeft : styles.dropDown}
             onPress={() => setOpen(true)}
             accessibilityLabel={t('severityOf', { severity: shown(value) })}
             testID="severity"
@@ -239,6 +243,8 @@ const styles = StyleSheet.create({
   caption: { marginTop: 16, marginBottom: 4, fontWeight: 'bold' },
   heading: { textAlign: 'center', marginVertical: 12, fontWeight: 'bold' },
   dropDown: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
+  // Laid out left to right with the arrow first: the arrow at the left, the value at the right.
+  dropDownBrowserRightToLeft: { flexDirection: 'row', direction: 'ltr', justifyContent: 'space-between' },
   // The count sits at the trailing end: the right, or the left in a right-to-left layout.
   counter: { alignSelf: 'flex-end' },
   typesLoading: { height: 40, alignItems: 'center', justifyContent: 'center' },
