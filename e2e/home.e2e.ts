@@ -172,9 +172,10 @@ test('a notification the server keeps is listed with its date', async () => {
     await page.getByTestId('notification-card').first().click();
     await page.waitForURL(new RegExp(`/dashboard/incident-detail\\?(.*&)?incidentId=${listed}(&|$)`));
     await screenshot(page, 'notification-incident');
-    await page.getByTestId('title-back').click();
+    // The list stays mounted below the detail, its own back arrow hidden.
+    await page.getByTestId('title-back').filter({ visible: true }).click();
     await page.waitForURL(/\/dashboard\/notification$/);
-    await page.getByTestId('title-back').click();
+    await page.getByTestId('title-back').filter({ visible: true }).click();
     await page.waitForURL(/\/dashboard$/);
   } finally {
     await context.close();
