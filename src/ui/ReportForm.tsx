@@ -17,6 +17,7 @@ import { DESCRIPTION_LIMIT } from './validation';
 import { newLineHint } from './accountFields';
 import { OneButtonDialog } from './dialogs';
 import { useRightToLeft } from './rightToLeft';
+import { colours } from './theme';
 
 export const fillDetailsMessage = () => reportingText('fillDetails');
 export const reportFailedMessage = () => reportingText('reportFailed');
@@ -37,10 +38,12 @@ export function toggleTick<T>(ticks: readonly boolean[], ticked: readonly T[], i
   return { ticks: nextTicks, ticked: at < 0 ? [...ticked] : [...ticked.slice(0, at), ...ticked.slice(at + 1)] };
 }
 
-export function Caption({ children }: { children: string }) {
+/** A field's caption; a required field left empty has it in the error colour, with a note. */
+export function Caption({ children, missing = false }: { children: string; missing?: boolean }) {
+  const { t } = useTranslation('reporting');
   return (
-    <Text variant="titleSmall" style={styles.caption}>
-      {children}
+    <Text variant="titleSmall" style={[styles.caption, missing && styles.missing]}>
+      {missing ? t('missingField', { caption: children }) : children}
     </Text>
   );
 }
@@ -58,13 +61,15 @@ interface TicksProps {
   names: readonly string[];
   ticks: readonly boolean[];
   onToggle(i: number): void;
+  /** Marks the list as a required field left empty. */
+  missing?: boolean;
 }
 
-export function TypeTicks({ names, ticks, onToggle }: TicksProps) {
+export function TypeTicks({ names, ticks, onToggle, missing }: TicksProps) {
   const { t } = useTranslation('reporting');
   return (
     <View>
-      <Caption>{t('type')}</Caption>
+      <Caption missing={missing}>{t('type')}</Caption>
       {names.map((name, i) => (
         <TickBox key={`${i}-${name}`} label={name} checked={ticks[i]} onPress={() => onToggle(i)} testID={`type-${i}`} />
       ))}
@@ -125,13 +130,15 @@ interface FieldProps {
   keyboardType?: KeyboardTypeOptions;
   maxLength?: number;
   testID: string;
+  /** Marks the field as a required one left empty. */
+  missing?: boolean;
 }
 
-export function CaptionedField({ caption, hint, value, onChangeText, lines, keyboardType, maxLength, testID }: FieldProps) {
+export function CaptionedField({ caption, hint, value, onChangeText, lines, keyboardType, maxLength, testID, missing }: FieldProps) {
   const multiline = lines !== undefined;
   return (
     <View>
-      <Caption>{caption}</Caption>
+      <Caption missing={missing}>{caption}</Caption>
       <TextInput
         mode="outlined"
         placeholder={hint}
@@ -146,6 +153,7 @@ export function CaptionedField({ caption, hint, value, onChangeText, lines, keyb
         style={multiline ? { minHeight: 24 * lines[0] + 16, maxHeight: 24 * lines[1] + 16 } : undefined}
         keyboardType={keyboardType}
         maxLength={maxLength}
+        error={missing}
       />
     </View>
   );
@@ -156,10 +164,11 @@ interface PeopleAndLocationProps {
   onPeopleChange(text: string): void;
   location: string;
   onLocationChange(text: string): void;
+  locationMissing?: boolean;
 }
 
 /** Who was involved, three to five lines, then the incident's location on one line. */
-export function PeopleAndLocationFields({ people, onPeopleChange, location, onLocationChange }: PeopleAndLocationProps) {
+export function PeopleAndLocationFields({ people, onPeopleChange, location, onLocationChange, locationMissing }: PeopleAndLocationProps) {
   const { t } = useTranslation('reporting');
   return (
     <>
@@ -177,6 +186,7 @@ export function PeopleAndLocationFields({ people, onPeopleChange, location, onLo
         value={location}
         onChangeText={onLocationChange}
         testID="location"
+        missing={locationMissing}
       />
     </>
   );
@@ -198,13 +208,14 @@ interface DescriptionProps {
   onChangeText(text: string): void;
   /** One to five lines on the user's screen, one line on the administrators'. */
   lines?: [min: number, max: number];
+  missing?: boolean;
 }
 
 /**
  * The description, at most 500 characters; whenever a change leaves it at exactly 500, a dialog
  * suggests attaching a file with the rest.
  */
-export function DescriptionField({ value, onChangeText, lines }: DescriptionProps) {
+export function DescriptionField({ value, onChangeText, lines, missing }: DescriptionProps) {
   const { t } = useTranslation('reporting');
   const [limitReached, setLimitReached] = useState(false);
   // A paste can bring more than the field's own limit lets through on some platforms.
@@ -223,6 +234,7 @@ export function DescriptionField({ value, onChangeText, lines }: DescriptionProp
         lines={lines}
         maxLength={DESCRIPTION_LIMIT}
         testID="description"
+        missing={missing}
       />
       <HelperText type="info" style={styles.counter} testID="description-counter">
         {`${shownNumber(value.length)}/${shownNumber(DESCRIPTION_LIMIT)}`}
@@ -241,6 +253,7 @@ export function DescriptionField({ value, onChangeText, lines }: DescriptionProp
 
 const styles = StyleSheet.create({
   caption: { marginTop: 16, marginBottom: 4, fontWeight: 'bold' },
+  missing: { color: colours.danger },
   heading: { textAlign: 'center', marginVertical: 12, fontWeight: 'bold' },
   dropDown: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
   // Laid out left to right with the arrow first: the arrow at the left, the value at the right.

@@ -102,6 +102,7 @@ export const arabic: Translation = {
     enterOfflineReference: 'أدخل الرقم المرجعي دون اتصال',
     descriptionLimit: 'أرفق ملفًا يتضمن بقية الوصف في التبويب التالي',
     fillDetails: 'يرجى ملء التفاصيل',
+    missingField: '{{caption}} (مطلوب)',
     reportFailed: 'تعذّر الإبلاغ عن الحادثة... يرجى المحاولة لاحقًا',
     checkInternet: 'تحقق من الاتصال بالإنترنت',
     type: 'النوع',

@@ -102,6 +102,7 @@ export const french: Translation = {
     enterOfflineReference: 'Saisissez le numéro de référence hors ligne',
     descriptionLimit: "Joignez un fichier avec la suite de la description dans l'onglet suivant",
     fillDetails: 'Veuillez remplir les champs',
+    missingField: '{{caption}} (obligatoire)',
     reportFailed: "Le signalement de l'incident a échoué... Veuillez réessayer plus tard",
     checkInternet: 'Vérifiez votre connexion Internet',
     type: 'Type',

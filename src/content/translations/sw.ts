@@ -102,6 +102,7 @@ export const swahili: Translation = {
     enterOfflineReference: 'Weka namba ya kumbukumbu ya nje ya mtandao',
     descriptionLimit: 'Ambatisha faili lenye maelezo zaidi kwenye kichupo kinachofuata',
     fillDetails: 'Tafadhali jaza taarifa',
+    missingField: '{{caption}} (lazima)',
     reportFailed: 'Imeshindwa kuripoti tukio... Tafadhali jaribu tena baadaye',
     checkInternet: 'Angalia muunganisho wa intaneti',
     type: 'Aina',
