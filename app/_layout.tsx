@@ -13,7 +13,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { registerRootNavigation } from '../src/navigation/routes';
 import { startAppServices } from '../src/services/appServices';
 import { FeedbackProvider } from '../src/ui/feedback';
-import { paperSettings } from '../src/ui/icons';
+import { iconFonts, paperSettings } from '../src/ui/icons';
 import { LanguageRoot } from '../src/ui/LanguageRoot';
 import { LockGate } from '../src/ui/LockGate';
 import { rootTheme } from '../src/ui/theme';
@@ -31,6 +31,7 @@ export default function RootLayout() {
     'Schyler-Bold': Lora_700Bold,
     Montserrat: Montserrat_400Regular,
     'Montserrat-Bold': Montserrat_700Bold,
+    ...iconFonts,
   });
 
   useEffect(() => startAppServices(), []);

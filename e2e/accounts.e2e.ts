@@ -93,13 +93,17 @@ test('a new user registers, confirms with the code from the SMS, signs in and la
   }
 });
 
-test('the terms end with "CONTACT US"; the system back keeps the form, the title bar arrow gives a fresh one', async () => {
+test('the terms end with "CONTACT US"; the system back and the title bar arrow both keep the registration form', async () => {
   const { context, page } = await openSession(rig.browser);
   try {
     await openLogin(page);
     await page.getByTestId('create-account').click();
     await page.waitForURL(/\/signup$/);
-    await page.getByTestId('signup-first-name').fill('Amina');
+    const filled = { 'signup-first-name': 'Amina', 'signup-phone': '781000009', 'signup-password': 'form-pass-1' };
+    for (const [id, value] of Object.entries(filled)) await page.getByTestId(id).fill(value);
+    const kept = async () => {
+      for (const [id, value] of Object.entries(filled)) assert.equal(await page.getByTestId(id).inputValue(), value, id);
+    };
 
     await page.getByTestId('signup-terms-link').click();
     await page.waitForURL(/\/terms$/);
@@ -107,14 +111,15 @@ test('the terms end with "CONTACT US"; the system back keeps the form, the title
     assert.equal(await headings.last().textContent(), 'CONTACT US');
     await page.goBack();
     await page.waitForURL(/\/signup$/);
-    assert.equal(await page.getByTestId('signup-first-name').inputValue(), 'Amina');
+    await kept();
 
     await page.getByTestId('signup-terms-link').click();
     await page.waitForURL(/\/terms$/);
     await page.getByTestId('title-back').filter({ visible: true }).click();
     await page.waitForURL(/\/signup$/);
-    assert.equal(await page.getByTestId('signup-first-name').inputValue(), '');
-    // The fresh form sits where the old one was: one step back is the sign-in screen.
+    await kept();
+    await screenshot(page, 'signup-after-terms');
+    // The form is the one the terms were opened from: one step back is the sign-in screen.
     await page.goBack();
     await page.waitForURL(/\/login$/);
   } finally {

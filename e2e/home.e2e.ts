@@ -56,11 +56,12 @@ test('every menu entry opens its screen and going back returns to the dashboard'
     await openMenu(page);
     await screenshot(page, 'dashboard-menu');
 
-    // The menu stays open below the notification list, which covers it: its back arrow answers.
+    // The menu closes as the notification list opens.
     await page.getByTestId('menu-notifications').click();
     await page.waitForURL(/\/dashboard\/notification$/);
     await page.getByTestId('title-back').click();
     await page.waitForURL(/\/dashboard$/);
+    assert.equal(await page.getByTestId('dashboard-menu').count(), 0);
 
     const entries: [group: 'Incidents' | 'My Account Details', testId: string, path: RegExp][] = [
       ['Incidents', 'menu-raisedByMe', /\/dashboard\/raisebyme$/],
@@ -70,8 +71,6 @@ test('every menu entry opens its screen and going back returns to the dashboard'
       ['My Account Details', 'menu-changePassword', /\/dashboard\/changepassword$/],
     ];
     for (const [group, testId, path] of entries) {
-      // The menu may still be open from the notification entry, which does not close it.
-      if ((await page.getByTestId('dashboard-menu').count()) > 0) await page.getByTestId('menu-close').click();
       await openGroup(page, group);
       await page.getByTestId(testId).click();
       await page.waitForURL(path);
@@ -93,7 +92,13 @@ test('the password changes with the code sent by SMS, and the user stays signed 
     await signIn(page, mobile, password);
     await openGroup(page, 'My Account Details');
     await page.getByTestId('menu-changePassword').click();
-    await page.getByLabel('Mobile Number').fill(mobile);
+    // The number is the account's own, filled in by the app.
+    const number = page.getByLabel('Mobile Number');
+    await page.waitForFunction((expected) => {
+      const field = document.querySelector<HTMLInputElement>('input[aria-label="Mobile Number"]');
+      return field?.value === expected;
+    }, mobile);
+    assert.equal(await number.isEditable(), false);
     await page.getByTestId('change-otp-submit').click();
     await page.waitForURL(/\/dashboard\/change-password-new(\?|$)/);
     // The server sends the code after its reply: it may reach the outbox a moment later.
@@ -164,7 +169,14 @@ test('a notification the server keeps is listed with its date', async () => {
     await page.getByText('Incident published').waitFor();
     await page.getByText(/^Date - .+/).first().waitFor();
     await screenshot(page, 'notifications');
-    await page.getByTestId('title-back').click();
+    // A notification about an incident opens its detail.
+    await page.getByTestId('notification-card').first().click();
+    await page.waitForURL(new RegExp(`/dashboard/incident-detail\\?(.*&)?incidentId=${listed}(&|$)`));
+    await screenshot(page, 'notification-incident');
+    // The list stays mounted below the detail, its own back arrow hidden.
+    await page.getByTestId('title-back').filter({ visible: true }).click();
+    await page.waitForURL(/\/dashboard\/notification$/);
+    await page.getByTestId('title-back').filter({ visible: true }).click();
     await page.waitForURL(/\/dashboard$/);
   } finally {
     await context.close();

@@ -85,6 +85,32 @@ function storedReports(mobile: string) {
   );
 }
 
+/**
+ * Fills the fields and checks that each one's label, risen above the text, lies whole inside the
+ * field's box, as the reader sees it right to left.
+ */
+async function fillAndCheckLabels(page: Page, values: Record<string, string>): Promise<void> {
+  for (const [id, value] of Object.entries(values)) await page.getByTestId(id).fill(value);
+  await page.locator('body').click({ position: { x: 2, y: 2 } });
+  for (const id of Object.keys(values)) {
+    await page.waitForFunction((field) => {
+      const label = document.querySelector(`[data-testid="${field}-label-active"]`);
+      return label !== null && getComputedStyle(label).transform !== 'none';
+    }, id);
+    const boxes = await page.evaluate((field) => {
+      const input = document.querySelector<HTMLElement>(`[data-testid="${field}"]`)!;
+      const row = input.parentElement!.parentElement!.getBoundingClientRect();
+      const label = document.querySelector(`[data-testid="${field}-label-active"]`)!.getBoundingClientRect();
+      return { row: { left: row.left, right: row.right }, label: { left: label.left, right: label.right, width: label.width } };
+    }, id);
+    assert.ok(boxes.label.width > 0, `${id}: the label has no width`);
+    assert.ok(
+      boxes.label.left >= boxes.row.left - 1 && boxes.label.right <= boxes.row.right + 1,
+      `${id}: the label (${boxes.label.left}–${boxes.label.right}) leaves its field (${boxes.row.left}–${boxes.row.right})`,
+    );
+  }
+}
+
 test('in Arabic every screen is laid out right to left, read in Arabic and passes the accessibility check', async () => {
   const mobile = await newUser('أمينة');
   const { context, page } = await phoneIn('ar');
@@ -97,6 +123,10 @@ test('in Arabic every screen is laid out right to left, read in Arabic and passe
     assert.deepEqual(await pageDirection(page), { dir: 'rtl', lang: 'ar' });
     await page.getByRole('button', { name: inLanguage('ar', 'Login'), exact: true }).waitFor();
     await visit('sign-in');
+    await fillAndCheckLabels(page, { 'login-mobile': '712345678', 'login-password': 'not-sent-1' });
+    await visit('sign-in-filled');
+    await page.getByTestId('login-mobile').fill('');
+    await page.getByTestId('login-password').fill('');
 
     await page.getByTestId('forgot-password').click();
     await page.waitForURL(/\/forgot-otp(\?|$)/);
@@ -107,6 +137,13 @@ test('in Arabic every screen is laid out right to left, read in Arabic and passe
     await page.getByTestId('create-account').click();
     await page.waitForURL(/\/signup$/);
     await visit('registration');
+    await fillAndCheckLabels(page, {
+      'signup-first-name': 'أمينة',
+      'signup-phone': '781000010',
+      'signup-password': 'not-sent-2',
+      'signup-confirm-password': 'not-sent-2',
+    });
+    await visit('registration-filled');
     await page.getByTestId('signup-terms-link').click();
     await page.waitForURL(/\/terms$/);
     await visit('terms');

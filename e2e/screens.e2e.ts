@@ -78,7 +78,6 @@ test('a new user sees empty states that say so, and can report from the dashboar
     await page.getByTestId('title-back').click();
     await page.waitForURL(/\/dashboard$/);
 
-    await page.getByTestId('menu-close').click();
     await page.getByTestId('menu-open').click();
     await page.getByTestId('menu-incidents').click();
     await page.getByTestId('menu-raisedByMe').click();

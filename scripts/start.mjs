@@ -73,6 +73,8 @@ const db = process.env.KIVORA_DB ?? path.join(root, 'data', 'kivora.db');
 fs.mkdirSync(path.dirname(db), { recursive: true });
 step('Demo accounts');
 const seeded = execFileSync(bin('tsx'), ['server/src/cli.ts', 'seed-demo', '--db', db], { cwd: root, encoding: 'utf8' });
+// The demo passwords are printed only on the run that makes the accounts.
+const demoPrinted = seeded.trim() !== '';
 console.log(
   seeded.trim() ||
     `The demo accounts exist already; their passwords were printed when they were made.
@@ -102,7 +104,11 @@ const pass = (stream, target) =>
     process.stdout.write(held);
     console.log(`
 KIVORA is at http://${host}:${port}/
-Sign in with a demo account above (user: "Login"; administrator: "Login as Admin"), or create one
+${
+      demoPrinted
+        ? 'Sign in with a demo account above (user: "Login"; administrator: "Login as Admin"), or create one'
+        : 'Sign in with a demo account made on an earlier run (user: "Login"; administrator: "Login as Admin"), or create one'
+    }
 with "Create Account": the one-time code appears in this window as "SMS to <number>: ...".
 New administrators: npm run server -- add-admin --mobile <9 digits> --password <password>
 Press Ctrl+C to stop.`);

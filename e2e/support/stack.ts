@@ -272,6 +272,16 @@ export interface StackOptions {
   webRoot?: string;
 }
 
+/**
+ * What the browser itself writes to the console about a request that never reached the server or
+ * came back failed. A journey that takes the phone offline sees the first; one behind the fault
+ * proxy sees the others for the failures the proxy made, which the journey judges by what the app
+ * shows. Any other error fails the journey.
+ */
+const OFFLINE_REQUEST = /^console\.error: Failed to load resource: net::ERR_INTERNET_DISCONNECTED /;
+const FAULTED_REQUEST = /^console\.error: Failed to load resource: (net::ERR_[A-Z_]+|the server responded with a status of \d+ .*) \(/;
+let faultedStacks = 0;
+
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const port = E2E_PORT;
   await assertJourneyPortFree(port);
@@ -310,6 +320,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           throw error.code === 'EADDRINUSE' ? portTaken(port) : error;
         })
       : undefined;
+    if (proxy) faultedStacks += 1;
   } catch (error) {
     abandon();
     throw requestedPort === port && /EADDRINUSE/.test(log) ? portTaken(port) : error;
@@ -344,6 +355,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       runningStacks.delete(stack);
       for (const m of sms()) rememberSecret(/\b(\d{6})\b/.exec(m.text)?.[1]);
       const leaks = leakedSecrets(log);
+      if (proxy) faultedStacks -= 1;
       await proxy?.close();
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
@@ -432,6 +444,13 @@ export interface Session {
   pageLog: string[];
   /** The page as it was when its context was closed. */
   lastFrame?: Buffer;
+  /** The errors the page wrote to its console and the errors it threw: any fails the journey. */
+  consoleErrors: string[];
+  /**
+   * Console errors a journey provokes on purpose (a server it made fail, a refusal it asked for),
+   * which do not fail it.
+   */
+  expectedErrors: RegExp[];
 }
 
 /**
@@ -456,15 +475,27 @@ export async function openSession(
     });
   }
   const page = await context.newPage();
-  const session: Session = { context, page, consoleLines: [], pageLog: [] };
+  const session: Session = {
+    context,
+    page,
+    consoleLines: [],
+    pageLog: [],
+    consoleErrors: [],
+    expectedErrors: faultedStacks > 0 ? [OFFLINE_REQUEST, FAULTED_REQUEST] : [OFFLINE_REQUEST],
+  };
+  const error = (line: string) => {
+    if (!session.expectedErrors.some((pattern) => pattern.test(line))) session.consoleErrors.push(line);
+  };
   const note = (line: string) => session.pageLog.push(`${new Date().toISOString()} ${line}`);
   page.on('console', (message) => {
     session.consoleLines.push(message.text());
     note(`console.${message.type()}: ${message.text()}`);
+    if (message.type() === 'error') error(`console.error: ${message.text()} (${message.location().url.replace(/\?.*$/, '')})`);
   });
-  page.on('pageerror', (error) => {
-    session.consoleLines.push(`pageerror: ${error.message}`);
-    note(`pageerror: ${error.message}`);
+  page.on('pageerror', (thrown) => {
+    session.consoleLines.push(`pageerror: ${thrown.message}`);
+    note(`pageerror: ${thrown.message}`);
+    error(`pageerror: ${thrown.message}`);
   });
   // Paths only: a query may carry what the secret check guards.
   const where = (url: string) => url.replace(/\?.*$/, '');
@@ -511,12 +542,13 @@ beforeEach(() => {
  * last lines of every running stack's server log.
  */
 afterEach(async (t) => {
+  const journeySessions = sessions.slice(journeyFirstSession);
+  const errors = journeySessions.flatMap((session, index) => session.consoleErrors.map((line) => `page ${index + 1}: ${line}`));
   // Node 20's runner sets `passed` on the context its hooks get; its type declarations lack it.
-  if ((t as { passed?: boolean }).passed !== false) return;
+  if ((t as { passed?: boolean }).passed !== false && errors.length === 0) return;
   const folder = path.join(ARTIFACTS, t.name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').slice(0, 80) || 'journey');
   fs.rmSync(folder, { recursive: true, force: true });
   fs.mkdirSync(folder, { recursive: true });
-  const journeySessions = sessions.slice(journeyFirstSession);
   for (const [index, session] of journeySessions.entries()) {
     const frame = session.page.isClosed()
       ? session.lastFrame
@@ -527,6 +559,7 @@ afterEach(async (t) => {
   const serverLogs = [...runningStacks].map((stack) => stack.log().split('\n').slice(-200).join('\n'));
   fs.writeFileSync(path.join(folder, 'server.log'), serverLogs.join('\n----\n'));
   process.stderr.write(`The failed journey's pages and server log are in ${path.relative(ROOT, folder)}/\n`);
+  if (errors.length > 0) throw new Error(`the journey's pages wrote errors to the console:\n${errors.join('\n')}`);
 });
 
 /** Calls the app's host channel, as the phone's host side does on resume or reconnection. */

@@ -1,6 +1,7 @@
 // The open "User/" endpoints: signing in, registering with a code sent by SMS, and setting a new
 // password with such a code. Every refusal carries a reason that a person can act on.
 import {
+  authenticate,
   endOtherSessions,
   endSession,
   MAX_ADDRESS,
@@ -349,7 +350,11 @@ export async function postSendLoginResendSms(ctx: Context, call: Call): Promise<
 }
 
 export async function postSentOtpUser(ctx: Context, call: Call): Promise<Envelope> {
-  const number = numberOf(await call.form());
+  // A request that carries a session is a signed-in password change: the code goes to that
+  // account's own number, whatever number the form names, so that no one signed in can have codes
+  // texted to another account's phone. Without a session it is a recovery, for the number given.
+  const own = await authenticate(ctx, call.request.headers.authorization);
+  const number = own === undefined ? numberOf(await call.form()) : { ok: true as const, mobile: own.mobile };
   if (!number.ok) return number.reply;
   const limited = await codeRequestRefusal(ctx, call, number.mobile, 'password');
   if (limited !== undefined) return limited;

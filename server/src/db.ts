@@ -130,6 +130,7 @@ export type Tables = {
     title: string;
     text: string;
     created_at: number;
+    incident_id: number | null;
   };
   audit_records: {
     seq: number;
@@ -467,6 +468,10 @@ const SQLITE_MIGRATIONS: string[] = [
   ALTER TABLE incident_types ADD COLUMN name_sw TEXT NOT NULL DEFAULT '';
   ALTER TABLE incident_types ADD COLUMN name_ar TEXT NOT NULL DEFAULT '';
   `,
+  // The incident a notification is about, so that the phone can open it from the list.
+  `
+  ALTER TABLE notifications ADD COLUMN incident_id INTEGER REFERENCES incidents(id) ON DELETE SET NULL;
+  `,
 ];
 
 // Times are milliseconds (bigint); identifiers fit int4 and come back as numbers. fold() and
@@ -696,6 +701,10 @@ const POSTGRES_MIGRATIONS: string[] = [
   ALTER TABLE incident_types ADD COLUMN name_fr text NOT NULL DEFAULT '';
   ALTER TABLE incident_types ADD COLUMN name_sw text NOT NULL DEFAULT '';
   ALTER TABLE incident_types ADD COLUMN name_ar text NOT NULL DEFAULT '';
+  `,
+  // The incident a notification is about, so that the phone can open it from the list.
+  `
+  ALTER TABLE notifications ADD COLUMN incident_id integer REFERENCES incidents(id) ON DELETE SET NULL;
   `,
 ];
 

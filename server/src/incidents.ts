@@ -245,7 +245,7 @@ async function tellAdministrators(db: Db, incidentId: number, now: number): Prom
   const what = [types, incident.post_location].filter((part) => part.trim() !== '').join(', ');
   const text = `New report ${formatDate(incident.made_at ?? incident.created_at)} — ${what}`;
   const admins = await db.selectFrom('accounts').select('id').where('role', '=', 'admin').execute();
-  for (const admin of admins) await addNotification(db, admin.id, 'New report', text, now);
+  for (const admin of admins) await addNotification(db, admin.id, 'New report', text, now, incidentId);
 }
 
 type ExistingRow = { id: number; source: Origin['source']; completed_by_app_at: number | null };
@@ -405,6 +405,7 @@ export function storeIncident(
         ? `An administrator recorded your SMS report ${input.code}. Thank you.`
         : `We received your incident report ${input.code}. Thank you.`,
       now,
+      inserted.id,
     );
     const receipt = await receiptForIncident(trx, key, inserted.id, now);
     // Administrators are told of what arrives by itself: a user's report, or an SMS that the
@@ -615,6 +616,7 @@ export function changeState(
         'Incident published',
         `Your incident report ${incident.code} is now listed among the public incidents.`,
         now,
+        id,
       );
     }
     await appendAudit(trx, actor, { action: ACTION_OF[to], incidentId: id, reason }, now);

@@ -11,7 +11,7 @@ export const NOTIFICATION_PICTURE_PATH = '/api/static/notification.png';
 const LISTED = 200;
 
 const insertNotification = prepared(
-  (db: Db, row: { account_id: number; title: string; text: string; created_at: number }) =>
+  (db: Db, row: { account_id: number; title: string; text: string; created_at: number; incident_id: number | null }) =>
     db.insertInto('notifications').values(row),
 );
 
@@ -21,8 +21,9 @@ export async function addNotification(
   title: string,
   text: string,
   now: number,
+  incidentId: number | null = null,
 ): Promise<void> {
-  await insertNotification(db, { account_id: accountId, title, text, created_at: now });
+  await insertNotification(db, { account_id: accountId, title, text, created_at: now, incident_id: incidentId });
 }
 
 /**
@@ -40,9 +41,16 @@ export async function getNotificationUserApp(ctx: Context, call: Call) {
   const account = signedIn(call);
   const rows = await ctx.db
     .selectFrom('notifications')
-    .select(['title', 'text', 'created_at'])
-    .where('account_id', '=', account.id)
-    .orderBy('id', 'desc')
+    .leftJoin('incidents', 'incidents.id', 'notifications.incident_id')
+    .select([
+      'notifications.title',
+      'notifications.text',
+      'notifications.created_at',
+      'incidents.id as incident_id',
+      'incidents.code as incident_code',
+    ])
+    .where('notifications.account_id', '=', account.id)
+    .orderBy('notifications.id', 'desc')
     .limit(LISTED)
     .execute();
   const image = baseUrl(ctx, call.request) + NOTIFICATION_PICTURE_PATH;
@@ -52,6 +60,8 @@ export async function getNotificationUserApp(ctx: Context, call: Call) {
       TextMessage: row.text,
       NotificationDate: formatDate(row.created_at),
       Image: image,
+      // The incident the notification is about; absent when it is about none.
+      ...(row.incident_id === null ? {} : { IncidentId: row.incident_id, IncidentCode: row.incident_code }),
     })),
   });
 }

@@ -386,6 +386,27 @@ describe('new password with a code', () => {
     expect(s.sms.map((m) => m.to)).toEqual(['772123456', '772123456']);
   });
 
+  test.each([
+    ['another account\'s number', '772000002'],
+    ['a number without an account', '779999999'],
+    ['no number', ''],
+  ])('signed in, a code request naming %s goes to the session\'s own number only', async (_, named) => {
+    await s.addAccount('772123456');
+    await s.addAccount('772000002');
+    const token = await s.signIn('772123456');
+    const ask = await s.post('User/PostSentOTPUser', { MobileNumber: named, IsAdmin: '0' }, token);
+    expect(ask.body.responseCode).toBe(0);
+    const reply = await reset('772123456', 'brand new one', s.lastCode('772123456'));
+    expect(reply.body.responseCode).toBe(0);
+    expect(s.sms.map((m) => m.to)).toEqual(['772123456']);
+  });
+
+  test('a code request with an ended session is a recovery for the number given', async () => {
+    await s.addAccount('772123456');
+    await s.post('User/PostSentOTPUser', { MobileNumber: '772123456', IsAdmin: '0' }, 'not-a-token');
+    expect(s.sms.map((m) => m.to)).toEqual(['772123456']);
+  });
+
   test('a registration code cannot set a password', async () => {
     await register('781234567');
     const reply = await reset('781234567', 'brand new one', s.lastCode('781234567'));

@@ -290,9 +290,9 @@ describe('who sees an incident', () => {
     expect(await publishIncident(s.db, body.IncidentId, s.now())).toBe('already');
     expect((await detail(body.IncidentId, other)).body.responseCode).toBe(0);
     const notes = await s.get('Auth/GetNotificationUserApp/', user);
-    expect(notes.body.NotificationList.map((n: { Title: string }) => n.Title)).toEqual([
-      'Incident published',
-      'Incident received',
+    expect(notes.body.NotificationList.map((n: { Title: string; IncidentId: number }) => [n.Title, n.IncidentId])).toEqual([
+      ['Incident published', body.IncidentId],
+      ['Incident received', body.IncidentId],
     ]);
   });
 
@@ -306,8 +306,8 @@ describe('who sees an incident', () => {
 });
 
 describe('notifications', () => {
-  test('one per received incident, each with a picture this server serves', async () => {
-    await create(user);
+  test('one per received incident, naming the incident, each with a picture this server serves', async () => {
+    const { body } = await create(user);
     const reply = await s.get('Auth/GetNotificationUserApp/', user);
     expect(reply.status).toBe(200);
     expect(reply.body.NotificationList).toEqual([
@@ -316,6 +316,8 @@ describe('notifications', () => {
         TextMessage: 'We received your incident report 4205032026241509. Thank you.',
         NotificationDate: expect.any(String),
         Image: `${s.origin}/api/static/notification.png`,
+        IncidentId: body.IncidentId,
+        IncidentCode: '4205032026241509',
       },
     ]);
     const picture = await fetch(reply.body.NotificationList[0].Image);

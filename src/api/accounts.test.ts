@@ -241,6 +241,12 @@ describe('password codes', () => {
     expect(server.requests[0].text).toBe('MobileNumber=712345678&IsAdmin=1');
   });
 
+  test('a signed-in code request carries the session, a recovery none', async () => {
+    await requestPasswordCode('712345678', '0', 'tok');
+    await requestPasswordCode('712345678', '0');
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Basic tok', undefined]);
+  });
+
   test('the new password goes with the number, the code and the flag, and nothing is stored', async () => {
     const outcome = await resetPassword({ mobile: '712345678', password: 'n&w pass', otp: '0042', isAdmin: '0' });
     expect(outcome.kind).toBe('accepted');

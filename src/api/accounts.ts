@@ -178,13 +178,21 @@ export const verifySignUpCode = (mobile: string, otp: string) =>
 export const resendSignUpCode = (mobile: string) => outcomeOnly(openFormPost(RESEND_OTP_PATH, [['MobileNumber', mobile]]));
 
 /** Asks for a code to set a new password with; `isAdmin` is "0" or "1" as the flow decides. */
-export const requestPasswordCode = (mobile: string, isAdmin: string) =>
-  outcomeOnly(
-    openFormPost(SEND_PASSWORD_OTP_PATH, [
-      ['MobileNumber', mobile],
-      ['IsAdmin', isAdmin],
-    ]),
+/**
+ * Asks for a password code. A signed-in change sends the session's token, and the server then
+ * texts the code to the session's own number only; a recovery, made signed out, sends none.
+ */
+export const requestPasswordCode = (mobile: string, isAdmin: string, token?: string) => {
+  const fields: FormFields = [
+    ['MobileNumber', mobile],
+    ['IsAdmin', isAdmin],
+  ];
+  return outcomeOnly(
+    token === undefined
+      ? openFormPost(SEND_PASSWORD_OTP_PATH, fields)
+      : authorisedFormPost(SEND_PASSWORD_OTP_PATH, token, fields),
   );
+};
 
 /** Sets a new password, proven by the code sent to the number. Nothing is stored. */
 /**

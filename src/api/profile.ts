@@ -98,12 +98,21 @@ export interface NotificationEntry {
   notificationDate: string;
   /** The picture's address; empty when there is none. */
   image: string;
+  /** The incident the notification is about, when the server names one. */
+  incident?: { id: number; code: string };
 }
 
 function dateText(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   return JSON.stringify(value);
+}
+
+/** The notification's incident; one named by anything but a positive whole number is none. */
+function incidentOf(entry: Record<string, unknown>): Pick<NotificationEntry, 'incident'> {
+  const id = entry.IncidentId;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) return {};
+  return { incident: { id, code: optionalText(entry, 'IncidentCode') } };
 }
 
 /** Reads "NotificationList"; a reply without the list is an empty list. "responseCode" is not read. */
@@ -118,6 +127,7 @@ export function readNotifications(body: Record<string, unknown>): NotificationEn
       textMessage: optionalText(entry, 'TextMessage'),
       notificationDate: dateText(entry.NotificationDate),
       image: optionalText(entry, 'Image'),
+      ...incidentOf(entry),
     };
   });
 }

@@ -9,6 +9,7 @@ test('defaults point at the local reference server, and the first support number
     supportNumbers: ['0700000000', '0700000000'],
     contactEmail: 'support@kivora.example',
     connectivityURL: 'http://127.0.0.1:8787/ping',
+    operator: { name: undefined, postalAddress: undefined, faxNumber: undefined },
   });
 });
 
@@ -18,6 +19,7 @@ test.each([
   ['an SMS number of nine digits', { offMobNo: '070012345' }, /EXPO_PUBLIC_OFFLINE_SMS_NUMBER/],
   ['three support numbers', { supportNumbers: '1234,5678,9012' }, /EXPO_PUBLIC_SUPPORT_NUMBERS/],
   ['a contact address without "@"', { contactEmail: 'nobody' }, /EXPO_PUBLIC_CONTACT_EMAIL/],
+  ['a fax number with letters', { faxNumber: 'to be completed' }, /EXPO_PUBLIC_FAX_NUMBER/],
 ])('refuses %s with a message naming the setting', (_name, raw, message) => {
   expect(() => readSettings({ ...none, ...raw })).toThrow(message);
 });
@@ -27,4 +29,10 @@ test('reads two support numbers', () => {
     '0700111222',
     '0312000000',
   ]);
+});
+
+test('reads the operator details, an escaped line break in the address starting a new line', () => {
+  expect(
+    readSettings({ ...none, operatorName: ' Kivora Ltd ', postalAddress: 'P.O. Box 1\\nKampala', faxNumber: '+256 414 000000' }).operator,
+  ).toEqual({ name: 'Kivora Ltd', postalAddress: 'P.O. Box 1\nKampala', faxNumber: '+256 414 000000' });
 });

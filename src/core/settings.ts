@@ -14,6 +14,9 @@ const env = {
   supportNumbers: process.env.EXPO_PUBLIC_SUPPORT_NUMBERS,
   contactEmail: process.env.EXPO_PUBLIC_CONTACT_EMAIL,
   connectivityURL: process.env.EXPO_PUBLIC_CONNECTIVITY_URL,
+  operatorName: process.env.EXPO_PUBLIC_OPERATOR_NAME,
+  postalAddress: process.env.EXPO_PUBLIC_POSTAL_ADDRESS,
+  faxNumber: process.env.EXPO_PUBLIC_FAX_NUMBER,
 };
 
 export interface Settings {
@@ -22,6 +25,8 @@ export interface Settings {
   supportNumbers: [string, string];
   contactEmail: string;
   connectivityURL: string;
+  /** The operator's contact details in the terms; one that is not configured is left out. */
+  operator: { name?: string; postalAddress?: string; faxNumber?: string };
 }
 
 export class SettingsError extends Error {
@@ -34,7 +39,7 @@ export class SettingsError extends Error {
 const blankToUndefined = (value: string | undefined) => (value && value.trim() !== '' ? value.trim() : undefined);
 
 /** Reads and checks the settings; throws a SettingsError that says which one is wrong. */
-export function readSettings(raw: typeof env = env): Settings {
+export function readSettings(raw: Partial<typeof env> = env): Settings {
   const baseURL = blankToUndefined(raw.baseURL) ?? DEFAULT_BASE_URL;
   if (!/^https?:\/\/[^/\s]+\/(.*\/)?api\/$/.test(baseURL)) {
     throw new SettingsError(`EXPO_PUBLIC_BASE_URL must be an http(s) URL whose path ends in "api/" (got "${baseURL}")`);
@@ -58,7 +63,17 @@ export function readSettings(raw: typeof env = env): Settings {
   if (!/^https?:\/\//.test(connectivityURL)) {
     throw new SettingsError(`EXPO_PUBLIC_CONNECTIVITY_URL must be an http(s) URL (got "${connectivityURL}")`);
   }
-  return { baseURL, offMobNo, supportNumbers, contactEmail, connectivityURL };
+  const faxNumber = blankToUndefined(raw.faxNumber);
+  if (faxNumber !== undefined && !/^\+?[\d ]{3,20}$/.test(faxNumber)) {
+    throw new SettingsError(`EXPO_PUBLIC_FAX_NUMBER must be a phone number (got "${faxNumber}")`);
+  }
+  const operator = {
+    name: blankToUndefined(raw.operatorName),
+    // A build setting is one line; "\n" in it starts a new line of the address.
+    postalAddress: blankToUndefined(raw.postalAddress)?.replace(/\\n/g, '\n'),
+    faxNumber,
+  };
+  return { baseURL, offMobNo, supportNumbers, contactEmail, connectivityURL, operator };
 }
 
 let settings: Settings;
@@ -67,7 +82,7 @@ try {
   settings = readSettings();
 } catch (error) {
   settingsError = error as SettingsError;
-  settings = readSettings({ baseURL: undefined, offMobNo: undefined, supportNumbers: undefined, contactEmail: undefined, connectivityURL: undefined });
+  settings = readSettings({});
 }
 
 /** Set when the build was made with a setting that fails its check; the root shell shows it. */

@@ -1,7 +1,7 @@
 /**
  * The root stack's moves beyond opening a screen on top (routes.ts): replacing the current screen,
  * closing it, the Android back action while a screen is in front, and the terms screen's way back
- * to a fresh registration form.
+ * to the registration form.
  */
 import { router, useFocusEffect, useNavigation } from 'expo-router';
 import { CommonActions } from 'expo-router/react-navigation';
@@ -46,20 +46,23 @@ interface StackRoute {
   key: string;
 }
 
-let freshKeys = 0;
+let signupKeys = 0;
 
 /**
- * For the terms screen: closes it and puts a new, empty registration screen in place of the one it
- * was opened from, in one step so no half-way stack is ever shown.
+ * For the terms screen: closes it and returns to the registration form it was opened from, with
+ * what the user had typed. Opened straight from an address, it puts a registration form in its
+ * place instead, in one step so no half-way stack is ever shown.
  */
-export function useBackToFreshSignup(): () => void {
+export function useBackToSignup(): () => void {
   const navigation = useNavigation();
   return useCallback(() => {
     navigation.dispatch((state: { routes: StackRoute[] }) => {
       const routes = state.routes.slice(0, -1);
-      if (routes.length > 0 && routes[routes.length - 1].name === 'signup') routes.pop();
-      freshKeys += 1;
-      const next = [...routes, { name: 'signup', key: `signup-fresh-${freshKeys}` }];
+      if (routes.length > 0 && routes[routes.length - 1].name === 'signup') {
+        return CommonActions.reset({ ...state, routes, index: routes.length - 1 } as never);
+      }
+      signupKeys += 1;
+      const next = [...routes, { name: 'signup', key: `signup-${signupKeys}` }];
       return CommonActions.reset({ ...state, routes: next, index: next.length - 1 } as never);
     });
   }, [navigation]);

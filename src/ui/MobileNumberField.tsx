@@ -31,6 +31,8 @@ interface Props {
   testID?: string;
   /** The registration code screen shows the field without the country code beside it. */
   showCountryCode?: boolean;
+  /** False for a number the app fills in itself and the user cannot change. */
+  editable?: boolean;
 }
 
 /**
@@ -40,7 +42,7 @@ interface Props {
  * wrong. The OTP screens' variant also switches text selection off.
  */
 export const MobileNumberField = forwardRef<NativeTextInput, Props>(function MobileNumberField(props, ref) {
-  const { value, onChangeText, label, error, filter, onSubmitEditing, returnKeyType = 'next', testID, showCountryCode = true } = props;
+  const { value, onChangeText, label, error, filter, onSubmitEditing, returnKeyType = 'next', testID, showCountryCode = true, editable = true } = props;
   const digitsOnly = filter === 'digitsOnly';
   return (
     <View style={styles.row}>
@@ -59,6 +61,7 @@ export const MobileNumberField = forwardRef<NativeTextInput, Props>(function Mob
           left={fieldIcon('phone')}
           returnKeyType={returnKeyType}
           onSubmitEditing={onSubmitEditing}
+          editable={editable}
           contextMenuHidden={digitsOnly}
           selectTextOnFocus={false}
           multiline={false}

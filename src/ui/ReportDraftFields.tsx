@@ -14,15 +14,21 @@ interface Props {
 export function ReportDraftFields({ draft, names, loading, descriptionLines }: Props) {
   return (
     <>
-      <TypeTicks names={names} ticks={draft.ticks} onToggle={draft.toggle} />
+      <TypeTicks names={names} ticks={draft.ticks} onToggle={draft.toggle} missing={draft.missing.types} />
       {loading !== undefined && <TypesLoading loading={loading} />}
       <SeverityDropDown value={draft.severity} onChange={draft.setSeverity} />
-      <DescriptionField value={draft.description} onChangeText={draft.setDescription} lines={descriptionLines} />
+      <DescriptionField
+        value={draft.description}
+        onChangeText={draft.setDescription}
+        lines={descriptionLines}
+        missing={draft.missing.description}
+      />
       <PeopleAndLocationFields
         people={draft.people}
         onPeopleChange={draft.setPeople}
         location={draft.location}
         onLocationChange={draft.setLocation}
+        locationMissing={draft.missing.location}
       />
     </>
   );

@@ -3,7 +3,7 @@
  * description with its 500-character limit, and the captioned text fields.
  */
 import { useState } from 'react';
-import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { Platform, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Menu, Text, TextInput } from 'react-native-paper';
 
 import { useTranslation } from 'react-i18next';
@@ -16,6 +16,8 @@ import { shownNumber } from '../content/i18n';
 import { DESCRIPTION_LIMIT } from './validation';
 import { newLineHint } from './accountFields';
 import { OneButtonDialog } from './dialogs';
+import { useRightToLeft } from './rightToLeft';
+import { colours } from './theme';
 
 export const fillDetailsMessage = () => reportingText('fillDetails');
 export const reportFailedMessage = () => reportingText('reportFailed');
@@ -36,10 +38,12 @@ export function toggleTick<T>(ticks: readonly boolean[], ticked: readonly T[], i
   return { ticks: nextTicks, ticked: at < 0 ? [...ticked] : [...ticked.slice(0, at), ...ticked.slice(at + 1)] };
 }
 
-export function Caption({ children }: { children: string }) {
+/** A field's caption; a required field left empty has it in the error colour, with a note. */
+export function Caption({ children, missing = false }: { children: string; missing?: boolean }) {
+  const { t } = useTranslation('reporting');
   return (
-    <Text variant="titleSmall" style={styles.caption}>
-      {children}
+    <Text variant="titleSmall" style={[styles.caption, missing && styles.missing]}>
+      {missing ? t('missingField', { caption: children }) : children}
     </Text>
   );
 }
@@ -57,13 +61,15 @@ interface TicksProps {
   names: readonly string[];
   ticks: readonly boolean[];
   onToggle(i: number): void;
+  /** Marks the list as a required field left empty. */
+  missing?: boolean;
 }
 
-export function TypeTicks({ names, ticks, onToggle }: TicksProps) {
+export function TypeTicks({ names, ticks, onToggle, missing }: TicksProps) {
   const { t } = useTranslation('reporting');
   return (
     <View>
-      <Caption>{t('type')}</Caption>
+      <Caption missing={missing}>{t('type')}</Caption>
       {names.map((name, i) => (
         <TickBox key={`${i}-${name}`} label={name} checked={ticks[i]} onPress={() => onToggle(i)} testID={`type-${i}`} />
       ))}
@@ -75,6 +81,9 @@ export function SeverityDropDown({ value, onChange }: { value: Severity; onChang
   const { t } = useTranslation('reporting');
   const [open, setOpen] = useState(false);
   const shown = (severity: Severity) => t(SEVERITY_KEYS[severity]);
+  // Paper places the arrow with left and right margins, which a phone turns round right to left
+  // and the browser does not: there the arrow would sit beyond the button's edge, cut off.
+  const browserRightToLeft = useRightToLeft() && Platform.OS === 'web';
   return (
     <View>
       <Caption>{t('severity')}</Caption>
@@ -85,7 +94,7 @@ export function SeverityDropDown({ value, onChange }: { value: Severity; onChang
           <Button
             mode="outlined"
             icon="menu-down"
-            contentStyle={styles.dropDown}
+            contentStyle={browserRightToLeft ? styles.dropDownBrowserRightToLeft : styles.dropDown}
             onPress={() => setOpen(true)}
             accessibilityLabel={t('severityOf', { severity: shown(value) })}
             testID="severity"
@@ -121,13 +130,15 @@ interface FieldProps {
   keyboardType?: KeyboardTypeOptions;
   maxLength?: number;
   testID: string;
+  /** Marks the field as a required one left empty. */
+  missing?: boolean;
 }
 
-export function CaptionedField({ caption, hint, value, onChangeText, lines, keyboardType, maxLength, testID }: FieldProps) {
+export function CaptionedField({ caption, hint, value, onChangeText, lines, keyboardType, maxLength, testID, missing }: FieldProps) {
   const multiline = lines !== undefined;
   return (
     <View>
-      <Caption>{caption}</Caption>
+      <Caption missing={missing}>{caption}</Caption>
       <TextInput
         mode="outlined"
         placeholder={hint}
@@ -142,6 +153,7 @@ export function CaptionedField({ caption, hint, value, onChangeText, lines, keyb
         style={multiline ? { minHeight: 24 * lines[0] + 16, maxHeight: 24 * lines[1] + 16 } : undefined}
         keyboardType={keyboardType}
         maxLength={maxLength}
+        error={missing}
       />
     </View>
   );
@@ -152,10 +164,11 @@ interface PeopleAndLocationProps {
   onPeopleChange(text: string): void;
   location: string;
   onLocationChange(text: string): void;
+  locationMissing?: boolean;
 }
 
 /** Who was involved, three to five lines, then the incident's location on one line. */
-export function PeopleAndLocationFields({ people, onPeopleChange, location, onLocationChange }: PeopleAndLocationProps) {
+export function PeopleAndLocationFields({ people, onPeopleChange, location, onLocationChange, locationMissing }: PeopleAndLocationProps) {
   const { t } = useTranslation('reporting');
   return (
     <>
@@ -173,6 +186,7 @@ export function PeopleAndLocationFields({ people, onPeopleChange, location, onLo
         value={location}
         onChangeText={onLocationChange}
         testID="location"
+        missing={locationMissing}
       />
     </>
   );
@@ -194,13 +208,14 @@ interface DescriptionProps {
   onChangeText(text: string): void;
   /** One to five lines on the user's screen, one line on the administrators'. */
   lines?: [min: number, max: number];
+  missing?: boolean;
 }
 
 /**
  * The description, at most 500 characters; whenever a change leaves it at exactly 500, a dialog
  * suggests attaching a file with the rest.
  */
-export function DescriptionField({ value, onChangeText, lines }: DescriptionProps) {
+export function DescriptionField({ value, onChangeText, lines, missing }: DescriptionProps) {
   const { t } = useTranslation('reporting');
   const [limitReached, setLimitReached] = useState(false);
   // A paste can bring more than the field's own limit lets through on some platforms.
@@ -219,6 +234,7 @@ export function DescriptionField({ value, onChangeText, lines }: DescriptionProp
         lines={lines}
         maxLength={DESCRIPTION_LIMIT}
         testID="description"
+        missing={missing}
       />
       <HelperText type="info" style={styles.counter} testID="description-counter">
         {`${shownNumber(value.length)}/${shownNumber(DESCRIPTION_LIMIT)}`}
@@ -237,8 +253,11 @@ export function DescriptionField({ value, onChangeText, lines }: DescriptionProp
 
 const styles = StyleSheet.create({
   caption: { marginTop: 16, marginBottom: 4, fontWeight: 'bold' },
+  missing: { color: colours.danger },
   heading: { textAlign: 'center', marginVertical: 12, fontWeight: 'bold' },
   dropDown: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
+  // Laid out left to right with the arrow first: the arrow at the left, the value at the right.
+  dropDownBrowserRightToLeft: { flexDirection: 'row', direction: 'ltr', justifyContent: 'space-between' },
   // The count sits at the trailing end: the right, or the left in a right-to-left layout.
   counter: { alignSelf: 'flex-end' },
   typesLoading: { height: 40, alignItems: 'center', justifyContent: 'center' },

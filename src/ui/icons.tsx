@@ -28,6 +28,13 @@ export const MaterialIcons = createIconSet(
   require('../../assets/fonts/kivora-material-icons.ttf'),
 );
 
+/**
+ * Both icon fonts, for the root layout to load at start. An icon set loads its font when its first
+ * icon is drawn, and a load that fails then (the menu's contact bar first opened offline) is an
+ * error nobody catches; loaded at start, a failure is the root layout's to note.
+ */
+export const iconFonts = { ...CommunityIcon.font, ...MaterialIcons.font };
+
 type CommunityName = keyof typeof glyphs.MaterialCommunityIcons;
 
 interface PaperIconProps {

@@ -1,6 +1,7 @@
 /**
  * The two steps shared by password recovery and the signed-in password change. The first asks the
- * server to send a code to the number typed; the second sends the code with the new password.
+ * server to send a code to the number typed (recovery) or the account's own number (change); the
+ * second sends the code with the new password.
  * The flows differ only in where the administrator value and the number come from, and where a
  * finished step leads; each screen keeps its own layout.
  */
@@ -43,7 +44,11 @@ export async function sessionToken(): Promise<string | undefined> {
  * on its way the notification listeners are installed (asking for permission on iOS), a short
  * toast says so, and `onSent` hands the number on.
  */
-export function useOtpRequest(adminValue: () => string | Promise<string>, onSent: (mobile: string) => void) {
+export function useOtpRequest(
+  adminValue: () => string | Promise<string>,
+  onSent: (mobile: string) => void,
+  token: () => Promise<string | undefined> = async () => undefined,
+) {
   const [mobile, setMobile] = useState('');
   const [error, setError] = useState<string>();
   const { busy, run } = useBusy();
@@ -59,7 +64,7 @@ export function useOtpRequest(adminValue: () => string | Promise<string>, onSent
       showMessage(leadingZeroMessage());
       return;
     }
-    const outcome = await run(async () => requestPasswordCode(mobile, await adminValue()));
+    const outcome = await run(async () => requestPasswordCode(mobile, await adminValue(), await token()));
     showOutcome(outcome, {
       accepted: () => {
         void firebaseCloudMessaging_Listeners({ iosPermission: true, storeToken: false });

@@ -1,7 +1,9 @@
 /**
  * The report being filled on any of the three report screens: severity, description, people,
  * location and the ticked types in the order they were ticked. `submit` checks the required
- * fields and lets one report go at a time; each screen gives only its own submit step.
+ * fields and lets one report go at a time; each screen gives only its own submit step. After a
+ * press that found a required field empty, `missing` names the ones still empty, for the fields to
+ * mark.
  */
 import { useRef, useState } from 'react';
 
@@ -31,6 +33,8 @@ export function useReportDraft<T>(typeIds: readonly T[], location = '') {
   const [place, setPlace] = useState(location);
   // One report at a time: a second press while one is on its way would report the incident twice.
   const sending = useRef(false);
+  // Set by a press with a required field empty: from then on an empty required field is marked.
+  const [checked, setChecked] = useState(false);
 
   const ticks = typeIds.map((_, i) => tickedAt[i] ?? false);
 
@@ -53,6 +57,7 @@ export function useReportDraft<T>(typeIds: readonly T[], location = '') {
   ): Promise<'alreadySending' | 'incomplete' | 'sent'> => {
     if (sending.current) return 'alreadySending';
     if (ticked.length === 0 || description === '' || place === '' || alsoRequired.includes('')) {
+      setChecked(true);
       showMessage(fillDetailsMessage());
       return 'incomplete';
     }
@@ -73,6 +78,14 @@ export function useReportDraft<T>(typeIds: readonly T[], location = '') {
     setDescription('');
     setPeople('');
     setPlace('');
+    setChecked(false);
+  };
+
+  /** The required fields to mark as missing: none until a press found one empty. */
+  const missing = {
+    types: checked && ticked.length === 0,
+    description: checked && description === '',
+    location: checked && place === '',
   };
 
   return {
@@ -86,6 +99,7 @@ export function useReportDraft<T>(typeIds: readonly T[], location = '') {
     setPeople,
     location: place,
     setLocation: setPlace,
+    missing,
     submit,
     reset,
   };

@@ -1,7 +1,7 @@
 // The terms in Arabic, section for section and paragraph for paragraph as in English.
-import type { TermsContact, TermsSection } from './types';
+import { contactLines, type TermsContact, type TermsSection } from './types';
 
-export const arabicTerms = ({ service, supportNumber, contactEmail }: TermsContact): TermsSection[] => [
+export const arabicTerms = ({ service, supportNumber, contactEmail, operatorName, postalAddress, faxNumber }: TermsContact): TermsSection[] => [
   {
     heading: 'الموافقة على الشروط',
     paragraphs: [
@@ -199,7 +199,13 @@ export const arabicTerms = ({ service, supportNumber, contactEmail }: TermsConta
   {
     heading: 'اتصل بنا',
     paragraphs: [
-      `مشغّل ${service}\nالعنوان البريدي: يُستكمل من قبل المشغّل\nالهاتف: ${supportNumber}\nالفاكس: يُستكمل من قبل المشغّل\nالبريد الإلكتروني: ${contactEmail}`,
+      contactLines([
+        operatorName ?? `مشغّل ${service}`,
+        postalAddress && `العنوان البريدي: ${postalAddress}`,
+        `الهاتف: ${supportNumber}`,
+        faxNumber && `الفاكس: ${faxNumber}`,
+        `البريد الإلكتروني: ${contactEmail}`,
+      ]),
     ],
   },
 ];

@@ -1,7 +1,7 @@
 // The terms in English, the product's own wording.
-import type { TermsContact, TermsSection } from './types';
+import { contactLines, type TermsContact, type TermsSection } from './types';
 
-export const englishTerms = ({ service, supportNumber, contactEmail }: TermsContact): TermsSection[] => [
+export const englishTerms = ({ service, supportNumber, contactEmail, operatorName, postalAddress, faxNumber }: TermsContact): TermsSection[] => [
   {
     heading: 'AGREEMENT TO TERMS',
     paragraphs: [
@@ -197,7 +197,13 @@ export const englishTerms = ({ service, supportNumber, contactEmail }: TermsCont
   {
     heading: 'CONTACT US',
     paragraphs: [
-      `The operator of ${service}\nPostal address: to be completed by the operator\nTelephone: ${supportNumber}\nFax: to be completed by the operator\nE-mail: ${contactEmail}`,
+      contactLines([
+        operatorName ?? `The operator of ${service}`,
+        postalAddress && `Postal address: ${postalAddress}`,
+        `Telephone: ${supportNumber}`,
+        faxNumber && `Fax: ${faxNumber}`,
+        `E-mail: ${contactEmail}`,
+      ]),
     ],
   },
 ];

@@ -1,7 +1,7 @@
 // The terms in French, section for section and paragraph for paragraph as in English.
-import type { TermsContact, TermsSection } from './types';
+import { contactLines, type TermsContact, type TermsSection } from './types';
 
-export const frenchTerms = ({ service, supportNumber, contactEmail }: TermsContact): TermsSection[] => [
+export const frenchTerms = ({ service, supportNumber, contactEmail, operatorName, postalAddress, faxNumber }: TermsContact): TermsSection[] => [
   {
     heading: 'ACCEPTATION DES CONDITIONS',
     paragraphs: [
@@ -203,7 +203,13 @@ export const frenchTerms = ({ service, supportNumber, contactEmail }: TermsConta
   {
     heading: 'NOUS CONTACTER',
     paragraphs: [
-      `L'opérateur de ${service}\nAdresse postale : à compléter par l'opérateur\nTéléphone : ${supportNumber}\nFax : à compléter par l'opérateur\nE-mail : ${contactEmail}`,
+      contactLines([
+        operatorName ?? `L'opérateur de ${service}`,
+        postalAddress && `Adresse postale : ${postalAddress}`,
+        `Téléphone : ${supportNumber}`,
+        faxNumber && `Fax : ${faxNumber}`,
+        `E-mail : ${contactEmail}`,
+      ]),
     ],
   },
 ];

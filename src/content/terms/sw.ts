@@ -1,7 +1,7 @@
 // The terms in Swahili, section for section and paragraph for paragraph as in English.
-import type { TermsContact, TermsSection } from './types';
+import { contactLines, type TermsContact, type TermsSection } from './types';
 
-export const swahiliTerms = ({ service, supportNumber, contactEmail }: TermsContact): TermsSection[] => [
+export const swahiliTerms = ({ service, supportNumber, contactEmail, operatorName, postalAddress, faxNumber }: TermsContact): TermsSection[] => [
   {
     heading: 'KUKUBALI MASHARTI',
     paragraphs: [
@@ -201,7 +201,13 @@ export const swahiliTerms = ({ service, supportNumber, contactEmail }: TermsCont
   {
     heading: 'WASILIANA NASI',
     paragraphs: [
-      `Mwendeshaji wa ${service}\nAnwani ya posta: itajazwa na mwendeshaji\nSimu: ${supportNumber}\nFaksi: itajazwa na mwendeshaji\nBarua pepe: ${contactEmail}`,
+      contactLines([
+        operatorName ?? `Mwendeshaji wa ${service}`,
+        postalAddress && `Anwani ya posta: ${postalAddress}`,
+        `Simu: ${supportNumber}`,
+        faxNumber && `Faksi: ${faxNumber}`,
+        `Barua pepe: ${contactEmail}`,
+      ]),
     ],
   },
 ];

@@ -34,6 +34,18 @@ test.each(LANGUAGES.map(({ code }) => code))('the terms in %s name the service, 
   expect(contact).toMatch(/\d{6,}/);
 });
 
+test.each(LANGUAGES.map(({ code }) => code))('the terms in %s leave out an operator detail that is not configured', (code) => {
+  const base = { service: 'KIVORA', supportNumber: '0700000000', contactEmail: 'support@kivora.example' };
+  const bare = termsFor(code, base).at(-1)!.paragraphs.join('\n');
+  expect(bare.split('\n')).toHaveLength(3);
+  expect(bare).not.toMatch(/completed|compléter|itajazwa|يُستكمل/);
+  const full = termsFor(code, { ...base, operatorName: 'Kivora Ltd', postalAddress: 'P.O. Box 1\nKampala', faxNumber: '+256 414 000001' });
+  const lines = full.at(-1)!.paragraphs.join('\n').split('\n');
+  expect(lines[0]).toBe('Kivora Ltd');
+  expect(lines.join('\n')).toContain('P.O. Box 1\nKampala');
+  expect(lines.join('\n')).toContain('+256 414 000001');
+});
+
 });
 
 test('a language the app does not speak reads the English terms', () => {

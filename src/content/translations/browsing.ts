@@ -67,6 +67,8 @@ export const browsing = {
   resetFilter: 'Reset Filter',
   noDataAvailable: 'No Data Available',
   publicLineId: 'Incident Id - {{code}}',
+  // The public code leaves out the reporter's identifier that starts the code the reporter sees.
+  publicCodeNote: "(the public form of the code, without the reporter's number)",
   publicLineType: 'Incident Type - {{type}}',
   publicLineLocation: 'Location - {{place}}',
   lineDateDash: 'Date - {{date}}',

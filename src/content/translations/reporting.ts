@@ -14,6 +14,8 @@ export const reporting = {
   enterOfflineReference: 'Enter Offline Reference number',
   descriptionLimit: 'Attach file with more description into next tab',
   fillDetails: 'Please fill details',
+  // A required field's caption after a press that found it empty.
+  missingField: '{{caption}} (required)',
   reportFailed: 'Failed to Report Incident...Please try again later',
   checkInternet: 'Check internet connection',
   type: 'Type',

@@ -1,25 +1,46 @@
 /**
- * First step of the password change: the account's mobile number, to which the server sends a
- * one-time code. On success this screen gives way to the second step, which takes the number from
- * route params.
+ * First step of the password change, signed in: the account's own mobile number, read from its
+ * profile and not typed, to which the server sends a one-time code (the server sends it to the
+ * session's number whatever the form names). On success this screen gives way to the second step,
+ * which takes the number from route params.
  */
+import { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useTranslation } from 'react-i18next';
 
 import { closeSignedInScreen, replaceSignedInScreen } from '../../navigation/signedInActions';
-import { BusyCircle } from '../../ui/busy';
+import { sessionClient } from '../../session/client';
+import { BusyCircle, useBusy } from '../../ui/busy';
 import { MobileNumberField } from '../../ui/MobileNumberField';
-import { sessionAdminValue, useOtpRequest } from '../../ui/passwordSteps';
+import { useShowOutcome } from '../../ui/outcome';
+import { sessionAdminValue, sessionToken, useOtpRequest } from '../../ui/passwordSteps';
 import { TitleBar } from '../../ui/TitleBar';
 import { colours } from '../../ui/theme';
 
 export function PasswordChangeRequestScreen() {
   const { t } = useTranslation('accounts');
-  const { mobile, setMobile, error, busy, submit } = useOtpRequest(sessionAdminValue, (sentTo) => {
-    replaceSignedInScreen('changePasswordStep2', { mobile: sentTo });
-  });
+  const { mobile, setMobile, error, busy, submit } = useOtpRequest(
+    sessionAdminValue,
+    (sentTo) => replaceSignedInScreen('changePasswordStep2', { mobile: sentTo }),
+    sessionToken,
+  );
+  const profile = useBusy();
+  const showOutcome = useShowOutcome();
+  const { run: runProfile } = profile;
 
+  useEffect(() => {
+    let open = true;
+    void runProfile(() => sessionClient.fetchProfile()).then((outcome) => {
+      if (!open) return;
+      showOutcome(outcome, { accepted: (details) => setMobile(details.Mobile) });
+    });
+    return () => {
+      open = false;
+    };
+  }, [runProfile, showOutcome, setMobile]);
+
+  const ready = mobile !== '' && !profile.busy;
   return (
     <View style={styles.screen}>
       <TitleBar title={t('otpVerification')} onBack={closeSignedInScreen} />
@@ -31,13 +52,14 @@ export function PasswordChangeRequestScreen() {
           label={t('mobileNumber')}
           error={error}
           filter="digitsOnly"
-          onSubmitEditing={() => void submit()}
+          editable={false}
           testID="change-otp-mobile"
         />
-        <BusyCircle busy={busy} />
+        <BusyCircle busy={busy || profile.busy} />
         <Button
           mode="contained"
           onPress={() => void submit()}
+          disabled={!ready}
           accessibilityLabel={t('submit')}
           testID="change-otp-submit"
         >

@@ -26,36 +26,52 @@ const storeAdminFlag = (flag: string | undefined) => {
   if (flag !== undefined) storeSession({ login_token: 'tok', is_admin: flag });
 };
 
-describe('first step: the mobile number', () => {
-  const typeMobile = (text: string) => fireEvent.changeText(screen.getByLabelText('Mobile Number'), text);
+describe('first step: the account\'s own number', () => {
   const submit = () => fireEvent.press(screen.getByTestId('change-otp-submit'));
+  const profile = accepted({ FirstName: 'Amina', LastName: 'Nakato', EmailId: '', Mobile: '712345678', Address: '', Location: '' });
 
-  async function sendNumber(mobile: string, reply: Reply = accepted()) {
-    server.handle(() => reply);
+  /** Answers the profile with `profileReply` and the code request with `reply`. */
+  async function open(reply: Reply = accepted(), profileReply: Reply = profile) {
+    server.handle((request) => (request.path.startsWith('Auth/GetUserProfileDetails') ? profileReply : reply));
     renderScreen(<PasswordChangeRequestScreen />);
-    typeMobile(mobile);
-    submit();
     await waitFor(() => expect(server.requests).toHaveLength(1));
     await waitFor(() => expect(screen.queryByTestId('busy-indicator')).toBeNull());
   }
 
+  async function sendNumber(reply: Reply = accepted()) {
+    await open(reply);
+    submit();
+    await waitFor(() => expect(server.requests).toHaveLength(2));
+    await waitFor(() => expect(screen.queryByTestId('busy-indicator')).toBeNull());
+  }
+
+  test('fills in the account\'s number from its profile and does not let it be changed', async () => {
+    storeAdminFlag('0');
+    await open();
+    const field = screen.getByLabelText('Mobile Number');
+    expect(field.props.value).toBe('712345678');
+    expect(field.props.editable).toBe(false);
+  });
+
   test.each([
     ['"1"', '1', '1'],
     ['"0"', '0', '0'],
-    ['nothing', '0', undefined],
-  ])('with %s stored, asks for the code with "IsAdmin" %p', async (_case, sent, stored) => {
+  ])('with %s stored, asks for the code for the filled number with "IsAdmin" %p and the session', async (_case, sent, stored) => {
     storeAdminFlag(stored);
-    await sendNumber('712345678');
-    expect(server.requests[0].path).toBe('User/PostSentOTPUser');
-    expect(server.requests[0].form()).toEqual([
+    await sendNumber();
+    const request = server.requests[1];
+    expect(request.path).toBe('User/PostSentOTPUser');
+    expect(request.headers.authorization).toBe('Basic tok');
+    expect(request.form()).toEqual([
       ['MobileNumber', '712345678'],
       ['IsAdmin', sent],
     ]);
   });
 
   test('on success installs the listeners, says so and hands the number to the second step', async () => {
+    storeAdminFlag('0');
     const installations = pushFake.installations;
-    await sendNumber('712345678');
+    await sendNumber();
     expect(screen.getByText('OTP Sent successfully')).toBeTruthy();
     expect(pushFake.installations).toBe(installations + 1);
     expect(replaceSignedInScreen).toHaveBeenCalledWith('changePasswordStep2', { mobile: '712345678' });
@@ -67,27 +83,18 @@ describe('first step: the mobile number', () => {
     ['status 500', 'Something went wrong', { status: 500, body: 'oops' }],
     ['no reply', noConnectionMessage(), { reset: true }],
   ])('%s shows "%s" and stays', async (_case, message, reply) => {
-    await sendNumber('712345678', reply);
+    storeAdminFlag('0');
+    await sendNumber(reply);
     expect(await screen.findByText(message)).toBeTruthy();
     expect(replaceSignedInScreen).not.toHaveBeenCalled();
   });
 
-  test.each([
-    ['a number starting with "0"', '071234567', 'Enter number excluding first zero.'],
-    ['an empty number', '', 'Please enter mobile number'],
-  ])('%s never reaches the server', async (_case, mobile, message) => {
-    renderScreen(<PasswordChangeRequestScreen />);
-    typeMobile(mobile);
+  test('a profile that cannot be read says why and sends nothing', async () => {
+    storeAdminFlag('0');
+    await open(accepted(), { status: 500, body: 'oops' });
+    expect(await screen.findByText('Something went wrong')).toBeTruthy();
     submit();
-    expect(await screen.findByText(message)).toBeTruthy();
-    expect(screen.queryByTestId('busy-indicator')).toBeNull();
-    expect(server.requests).toHaveLength(0);
-  });
-
-  test('the field keeps digits only', () => {
-    renderScreen(<PasswordChangeRequestScreen />);
-    typeMobile('7a1 2-3');
-    expect(screen.getByLabelText('Mobile Number').props.value).toBe('7123');
+    expect(server.requests).toHaveLength(1);
   });
 });
 

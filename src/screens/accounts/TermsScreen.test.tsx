@@ -4,8 +4,8 @@ import { StyleSheet } from 'react-native';
 import { renderScreen } from '../../testing/renderScreen';
 import { TermsScreen } from './TermsScreen';
 
-const mockBackToFreshSignup = jest.fn();
-jest.mock('../../navigation/stackActions', () => ({ useBackToFreshSignup: () => mockBackToFreshSignup }));
+const mockBackToSignup = jest.fn();
+jest.mock('../../navigation/stackActions', () => ({ useBackToSignup: () => mockBackToSignup }));
 
 const HEADINGS = [
   'AGREEMENT TO TERMS',
@@ -54,8 +54,8 @@ test('shows the headings in order, the first larger, all bold, and "CONTACT US" 
   expect(screen.getByText(/E-mail: support@kivora\.example/)).toBeTruthy();
 });
 
-test('the title bar back arrow leads to a fresh registration form', () => {
+test('the title bar back arrow returns to the registration form', () => {
   renderScreen(<TermsScreen />);
   fireEvent.press(screen.getByLabelText('Back'));
-  expect(mockBackToFreshSignup).toHaveBeenCalledTimes(1);
+  expect(mockBackToSignup).toHaveBeenCalledTimes(1);
 });

@@ -1,7 +1,6 @@
 /**
  * The terms and conditions in the reader's language, read-only, opened from the registration form. The title bar's back
- * arrow returns to a fresh, empty registration form; the system back returns to the form as the
- * user left it.
+ * arrow and the system back both return to the form as the user left it.
  */
 import { Fragment } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -9,18 +8,18 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { termsFor } from '../../content/terms';
-import { useBackToFreshSignup } from '../../navigation/stackActions';
+import { useBackToSignup } from '../../navigation/stackActions';
 import { colours, spacing, type } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
 import { currentLanguage } from '../../content/i18n';
 
 export function TermsScreen() {
-  const backToFreshSignup = useBackToFreshSignup();
+  const backToSignup = useBackToSignup();
   // Its t() also renders the screen again when the language changes.
   const { t } = useTranslation('protection');
   return (
     <View style={styles.screen}>
-      <TitleBar title={t('termsTitle')} onBack={backToFreshSignup} />
+      <TitleBar title={t('termsTitle')} onBack={backToSignup} />
       {/* Focusable, so that the terms scroll from the keyboard too. */}
       <ScrollView contentContainerStyle={styles.body} testID="terms-body" focusable>
         {termsFor(currentLanguage()).map((section, index) => (

@@ -7,10 +7,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { accepted, useRecordingServer } from '../../testing/recordingServer';
-import { renderScreen, resetDevice, storeSession } from '../../testing/renderScreen';
+import { renderScreen, resetDevice } from '../../testing/renderScreen';
 import { setRouteParams } from '../../testing/fakeParams';
 import { AdminSignInScreen } from './AdminSignInScreen';
-import { PasswordChangeRequestScreen } from './PasswordChangeRequestScreen';
 import { PasswordRecoveryRequestScreen } from './PasswordRecoveryRequestScreen';
 import { SignUpCodeScreen } from './SignUpCodeScreen';
 import { SignInScreen } from './SignInScreen';
@@ -93,12 +92,6 @@ const SCREENS: Record<string, NumberScreen> = {
     label: 'Mobile Number',
     before: () => setRouteParams({ isAdmin: '0' }),
     send: () => fireEvent.press(screen.getByTestId('forgot-otp-submit')),
-  },
-  'password change': {
-    screen: () => <PasswordChangeRequestScreen />,
-    label: 'Mobile Number',
-    before: () => storeSession({ login_token: 'tok', is_admin: '0' }),
-    send: () => fireEvent.press(screen.getByTestId('change-otp-submit')),
   },
 };
 

@@ -244,6 +244,11 @@ export function DashboardMenu({ visible, onClose, onEntry, onEmailUs, supportNum
   );
 }
 
+/** The drawer's shadow, falling on the screen's side of the drawer. */
+function drawerShadow(width: number) {
+  return { shadowColor: colours.black, shadowOpacity: 0.3, shadowRadius: 16, shadowOffset: { width, height: 0 } };
+}
+
 const styles = StyleSheet.create({
   scrim: { ...StyleSheet.absoluteFill, zIndex: 10, elevation: 16, flexDirection: 'row', backgroundColor: colours.scrim },
   outside: { flex: 1 },
@@ -252,13 +257,11 @@ const styles = StyleSheet.create({
     maxWidth: 360,
     backgroundColor: colours.white,
     elevation: 16,
-    shadowColor: colours.black,
-    shadowOpacity: 0.3,
-    shadowRadius: 16,
-    // The shadow falls on the screen's side of the drawer.
-    shadowOffset: { width: -4, height: 0 },
+    ...drawerShadow(-4),
   },
-  drawerRightToLeft: { shadowOffset: { width: 4, height: 0 } },
+  // The whole shadow again, not its offset alone: the browser build turns each style of its own
+  // into a complete box shadow, and an offset alone would be drawn solid black, without blur.
+  drawerRightToLeft: drawerShadow(4),
   column: { flex: 1, justifyContent: 'space-between' },
   headerRow: { flexDirection: 'row', alignItems: 'flex-start', paddingTop: spacing.s },
   header: { flex: 1, flexDirection: 'row', alignItems: 'center', padding: spacing.l },

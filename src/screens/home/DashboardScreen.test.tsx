@@ -125,16 +125,21 @@ describe('menu routing by the stored administrator flag', () => {
     expect(screen.queryByTestId('dashboard-menu')).toBeNull();
   });
 
-  test('"Notifications" opens its route over the open menu; "Home" only closes the menu', async () => {
+  test('"Notifications" and "Language" close the menu; "Home" only closes it', async () => {
     await openDashboard();
     openMenu();
     fireEvent.press(screen.getByLabelText('Notifications'));
     expect(openRoute).toHaveBeenCalledWith('/notification');
-    expect(screen.getByTestId('dashboard-menu')).toBeTruthy();
+    expect(screen.queryByTestId('dashboard-menu')).toBeNull();
+    openMenu();
+    fireEvent.press(screen.getByLabelText('Language'));
+    expect(screen.queryByTestId('dashboard-menu')).toBeNull();
+    openMenu();
     fireEvent.press(screen.getByLabelText('Home'));
     expect(screen.queryByTestId('dashboard-menu')).toBeNull();
     expect(openRoute).toHaveBeenCalledTimes(1);
   });
+
 });
 
 describe('the review desk entry', () => {

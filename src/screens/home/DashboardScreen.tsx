@@ -95,6 +95,7 @@ export function DashboardScreen() {
         closeMenu();
         return;
       case 'notifications':
+        closeMenu();
         openRoute('/notification');
         return;
       case 'raisedByMe':
@@ -136,6 +137,7 @@ export function DashboardScreen() {
         openRoute('/applock');
         return;
       case 'language':
+        closeMenu();
         setLanguageAsked(true);
         return;
       case 'logOut':

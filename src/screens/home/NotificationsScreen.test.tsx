@@ -1,12 +1,14 @@
-import { screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { noConnectionMessage } from '../../api/http';
 import { accepted, useRecordingServer, type Reply } from '../../testing/recordingServer';
 import { renderScreen, resetDevice } from '../../testing/renderScreen';
 import { preferences } from '../../platform/fakes/preferences';
 import { secureStore } from '../../platform/fakes/secureStore';
+import { openRoute } from '../../navigation/routes';
 import { NotificationsScreen } from './NotificationsScreen';
 
+jest.mock('../../navigation/routes', () => ({ openRoute: jest.fn() }));
 jest.mock('../../navigation/signedInActions', () => ({ closeSignedInScreen: jest.fn(), replaceSignedInScreen: jest.fn() }));
 
 const server = useRecordingServer();
@@ -67,4 +69,25 @@ test('status 401 shows an empty list and no message', async () => {
 test('no reply clears the overlay and says there is no connection', async () => {
   await openWith({ reset: true });
   expect(await screen.findByText(noConnectionMessage())).toBeTruthy();
+});
+
+test.each([
+  ['a user', '0', { incidentId: '42', incidentCode: '320122026165529', public: 'not' }],
+  ['an administrator', '1', { incidentId: '42', incidentCode: '0', public: 'public' }],
+])('for %s, a notification about an incident opens its detail; one about none cannot be tapped', async (_who, flag, params) => {
+  preferences.data.set('is_admin', flag);
+  jest.mocked(openRoute).mockClear();
+  await openWith(
+    accepted({
+      NotificationList: [
+        { Title: 'Incident received', TextMessage: 'We received your incident report 320122026165529.', NotificationDate: '', Image: '', IncidentId: 42, IncidentCode: '320122026165529' },
+        { Title: 'Welcome', TextMessage: 'Hello', NotificationDate: '', Image: '', IncidentId: 'x' },
+      ],
+    }),
+  );
+  const [about, other] = screen.getAllByTestId('notification-card');
+  fireEvent.press(other);
+  expect(openRoute).not.toHaveBeenCalled();
+  fireEvent.press(about);
+  expect(openRoute).toHaveBeenCalledWith('incidentDetail', params);
 });

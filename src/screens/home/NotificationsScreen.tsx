@@ -1,6 +1,6 @@
 /**
  * The notifications the server keeps for the signed-in account, one card each, in the order
- * received. Fetched once per opening with the session's token, so a reload of this screen alone
+ * received. A notification about an incident opens the incident's detail when tapped. Fetched once per opening with the session's token, so a reload of this screen alone
  * still asks as the signed-in account.
  */
 import { useEffect, useState } from 'react';
@@ -10,6 +10,7 @@ import { Avatar, Card, Text } from 'react-native-paper';
 
 import { reportingText } from '../../content/reporting';
 import type { NotificationEntry } from '../../api/profile';
+import { openRoute } from '../../navigation/routes';
 import { closeSignedInScreen } from '../../navigation/signedInActions';
 import { BusyOverlay, useBusy } from '../../ui/busy';
 import { EmptyState } from '../../ui/EmptyState';
@@ -19,6 +20,7 @@ import { TitleBar } from '../../ui/TitleBar';
 import { colours, spacing, type } from '../../ui/theme';
 import { shownServerDate } from '../../content/shownValues';
 import { sessionClient } from '../../session/client';
+import { useSignedInSession } from '../../session/session';
 
 export const noDataMessage = () => reportingText('noData');
 
@@ -68,10 +70,32 @@ export function NotificationsScreen() {
   );
 }
 
+/**
+ * Opens the notification's incident: a user's own, with its code, where pictures may still be
+ * added; an administrator's as any other account's.
+ */
+function openIncident(incident: { id: number; code: string }, isAdmin: boolean) {
+  openRoute(
+    'incidentDetail',
+    isAdmin
+      ? { incidentId: String(incident.id), incidentCode: '0', public: 'public' }
+      : { incidentId: String(incident.id), incidentCode: incident.code, public: 'not' },
+  );
+}
+
 function NotificationCard({ entry }: { entry: NotificationEntry }) {
   const { t } = useTranslation('reporting');
+  const isAdmin = useSignedInSession()?.isAdmin ?? false;
+  const { incident } = entry;
   return (
-    <Card style={styles.card} testID="notification-card">
+    <Card
+      style={styles.card}
+      testID="notification-card"
+      {...(incident === undefined
+        ? {}
+        : // Its lines, as shown, are its name.
+          { onPress: () => openIncident(incident, isAdmin), accessibilityRole: 'button' as const })}
+    >
       <View style={styles.row}>
         {entry.image !== '' ? (
           <Avatar.Image size={48} source={{ uri: entry.image }} style={styles.avatar} />

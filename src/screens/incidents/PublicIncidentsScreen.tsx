@@ -148,6 +148,7 @@ export function PublicIncidentsScreen() {
                 testID={`public-incident-${index}`}
                 lines={[
                   { text: t('publicLineId', { code: entry.incidentCode }), maxLines: 5 },
+                  { text: t('publicCodeNote'), maxLines: 2 },
                   { text: t('publicLineType', { type: entry.incidentType }), maxLines: 5 },
                   { text: t('publicLineLocation', { place: entry.postLocation }), maxLines: 5 },
                   { text: t('lineDateDash', { date: shownServerDate(entry.incidentDate) }), maxLines: 5 },

@@ -82,6 +82,21 @@ test('offline with a complete form: "Check internet connection", nothing sent', 
   expect(creations()).toHaveLength(0);
 });
 
+test('"Please fill details" marks the required fields still empty, and a field filled loses its mark', async () => {
+  answer();
+  await openScreen();
+  expect(screen.queryByText(/\(required\)$/)).toBeNull();
+  fireEvent.changeText(screen.getByPlaceholderText('Description about report'), 'x');
+  fireEvent.changeText(screen.getByLabelText('Location'), '');
+  press();
+  await screen.findByText('Please fill details');
+  const marked = () => screen.queryAllByText(/\(required\)$/).map((node) => node.props.children);
+  expect(marked()).toEqual(['Type (required)', 'Location (required)']);
+  fireEvent.press(screen.getByRole('checkbox', { name: 'Arrest' }));
+  expect(marked()).toEqual(['Location (required)']);
+  expect(creations()).toHaveLength(0);
+});
+
 test('an empty type list keeps the loading indicator turning and every press asks to fill the details', async () => {
   answer(undefined, []);
   renderScreen(<AdminReportIncidentScreen />);
