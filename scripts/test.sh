@@ -26,6 +26,7 @@ echo "== lint"; npm run -s lint
 echo "== typecheck"; npm run -s typecheck
 echo "== jest"; npx jest --ci --maxWorkers=50%
 echo "== server tests on PostgreSQL"; bash scripts/with-postgres.sh npx jest --ci --selectProjects server --maxWorkers=2
+echo "== server behind nginx"; bash scripts/with-nginx.sh npx jest --ci server/test/reverse-proxy.test.ts --selectProjects server
 echo "== server attack run"; node server/test/attack-run.mjs
 echo "== native projects"; node scripts/prebuild-check.mjs
 echo "== native bundles"; node scripts/native-bundles.mjs
