@@ -30,4 +30,4 @@ echo "== server behind nginx"; bash scripts/with-nginx.sh npx jest --ci server/t
 echo "== server attack run"; node server/test/attack-run.mjs
 echo "== native projects"; node scripts/prebuild-check.mjs
 echo "== native bundles"; node scripts/native-bundles.mjs
-echo "== browser journeys"; KIVORA_E2E_REBUILD=1 npm run -s e2e
+echo "== browser journeys"; KIVORA_E2E_REBUILD=1 bash scripts/with-nginx.sh npm run -s e2e

@@ -24,8 +24,9 @@ if [ -z "$NGINX" ]; then
     rm -f /usr/sbin/policy-rc.d
     NGINX="$(find_nginx)"
   else
-    echo "The reverse-proxy tests need Debian's 'nginx' package (sudo apt-get install nginx-light)." >&2
-    exit 1
+    # Without nginx the command runs as it is, and the tests that need the proxy skip themselves.
+    echo "No nginx here (sudo apt-get install nginx-light): the reverse-proxy tests are skipped." >&2
+    exec "$@"
   fi
 fi
 
