@@ -235,7 +235,7 @@ const server = createServer({
   database: ${JSON.stringify(target)},
   uploadsDir: ${JSON.stringify(path.join(dir, 'uploads'))},
   logger: { info() {}, error: (line: string, error?: unknown) => console.error(line, error) },
-  limits: { requestsPerMinute: 1e9, incidentsPerHour: 1e9, signInAttempts: 1e9 },
+  limits: { requestsPerMinute: 1e9, publicReadsPerMinute: 1e9, incidentsPerHour: 1e9, signInAttempts: 1e9 },
 });
 server.listen(0, '127.0.0.1', async () => {
   await server.ready;

@@ -7,7 +7,8 @@
 #
 #   first:  lint | typecheck | jest | install and build checks | native projects | native bundles
 #           | journeys' web build
-#   then:   browser journeys (several at once) | server on PostgreSQL | attack run | quick benchmarks
+#   then:   browser journeys (several at once) | server on PostgreSQL | attack run | behind nginx
+#           | quick benchmarks
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1
@@ -24,16 +25,27 @@ find_chromium() {
   if [ -n "${KIVORA_CHROMIUM:-}" ]; then echo "$KIVORA_CHROMIUM"; return; fi
   command -v chromium || command -v chromium-browser || command -v google-chrome || true
 }
+have_postgres() { compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null || command -v initdb >/dev/null; }
+have_nginx() { command -v nginx >/dev/null || [ -x /usr/sbin/nginx ]; }
+# Debian's packages the stages need, installed here once and before any stage starts: stages that
+# run side by side must never race each other for the package manager.
+missing=()
+[ -z "$(find_chromium)" ] && missing+=(chromium)
+have_postgres || missing+=(postgresql)
+have_nginx || missing+=(nginx-light)
+if [ ${#missing[@]} -gt 0 ] && [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null; then
+  echo "Installing Debian's ${missing[*]} for the journeys and the server's stores and proxy..."
+  # Only the programs are wanted: the packages' own services are not started.
+  printf '#!/bin/sh\nexit 101\n' >/usr/sbin/policy-rc.d && chmod +x /usr/sbin/policy-rc.d
+  { DEBIAN_FRONTEND=noninteractive apt-get install -y -q "${missing[@]}" >/dev/null 2>&1 ||
+    { apt-get update -q >/dev/null && DEBIAN_FRONTEND=noninteractive apt-get install -y -q "${missing[@]}" >/dev/null; }; } ||
+    { rm -f /usr/sbin/policy-rc.d; exit 1; }
+  rm -f /usr/sbin/policy-rc.d
+fi
 if [ -z "$(find_chromium)" ]; then
-  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null; then
-    echo "Installing Debian's chromium for the browser journeys..."
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -q chromium >/dev/null 2>&1 ||
-      { apt-get update -q >/dev/null && DEBIAN_FRONTEND=noninteractive apt-get install -y -q chromium >/dev/null; }
-  else
-    echo "The browser journeys need Chromium: install Debian's 'chromium' package (sudo apt-get install chromium)" >&2
-    echo "or set KIVORA_CHROMIUM to the path of a Chromium or Chrome binary." >&2
-    exit 1
-  fi
+  echo "The browser journeys need Chromium: install Debian's 'chromium' package (sudo apt-get install chromium)" >&2
+  echo "or set KIVORA_CHROMIUM to the path of a Chromium or Chrome binary." >&2
+  exit 1
 fi
 
 cores="${KIVORA_CORES:-$(nproc)}"
@@ -107,7 +119,11 @@ if [ $failed = 0 ]; then
   stage "server on PostgreSQL" bash scripts/with-postgres.sh npx jest --ci --selectProjects server --maxWorkers=2
   stage "attack run" node server/test/attack-run.mjs
   stage "quick benchmarks" own_cache env KIVORA_E2E_PORT="$bench_port" node bench/run.mjs --quick
-  finish "server on PostgreSQL" "attack run" "quick benchmarks" "browser journeys"
+  # The documented nginx block in front of the server: the per-address limits behind it, and one
+  # journey through it over HTTPS (with a web build of its own for that address).
+  stage "behind nginx" own_cache env KIVORA_E2E_PORT="$(( bench_port + 2 ))" bash scripts/with-nginx.sh bash -c \
+    'npx jest --ci --selectProjects server server/test/reverse-proxy.test.ts && node_modules/.bin/tsx --test e2e/nginx.e2e.ts'
+  finish "server on PostgreSQL" "attack run" "behind nginx" "quick benchmarks" "browser journeys"
 fi
 
 times

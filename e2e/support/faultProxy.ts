@@ -7,7 +7,8 @@
  *
  * Two settings go beside the random faults: a refusal rule, which answers the matching API requests
  * with the server's refusal envelope and the given text without passing them on, and a latency
- * added to every round trip, as a slow phone network would.
+ * added to every round trip, as a slow phone network would. An outage rule answers the matching
+ * API requests with 503 and Retry-After, as the server does while its store is unreachable.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -36,6 +37,10 @@ export interface FaultProxy {
    * reply: the server acted, the caller never hears of it. Resolves once that has happened.
    */
   loseNextReply(url: RegExp): Promise<void>;
+  /** Answers every API request whose body `matches` with 503, unseen by the server; undefined lifts it. */
+  outage(matches: ((body: string, url: string) => boolean) | undefined): void;
+  /** Requests the outage rule answered. */
+  unavailable(): number;
   close(): Promise<void>;
 }
 
@@ -104,6 +109,8 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   let rate = options.rate;
   let refusal: RefusalRule | undefined;
   let refusedCount = 0;
+  let outage: ((body: string, url: string) => boolean) | undefined;
+  let unavailableCount = 0;
   const injected = Object.fromEntries(FAULTS.map((f) => [f, 0])) as Record<Fault, number>;
   const faulted: FaultedRequest[] = [];
   const abandoned: PassedRequest[] = [];
@@ -130,6 +137,19 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
         await forward(req, body, options.targetPort).catch(() => undefined);
         req.socket.destroy();
         done();
+        return;
+      }
+      if (isApi && outage?.(body.toString('utf8'), req.url ?? '')) {
+        unavailableCount += 1;
+        const envelope = { responseCode: 1, messages: { messageDescription: 'The service is unavailable for a moment.' } };
+        res
+          .writeHead(503, {
+            'access-control-allow-origin': '*',
+            connection: 'close',
+            'retry-after': '5',
+            'content-type': 'application/json; charset=utf-8',
+          })
+          .end(JSON.stringify(envelope));
         return;
       }
       const fault = isApi && random() < rate ? FAULTS[Math.floor(random() * FAULTS.length)] : undefined;
@@ -199,6 +219,10 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
       new Promise<void>((done) => {
         lost = { url, done };
       }),
+    outage: (matches) => {
+      outage = matches;
+    },
+    unavailable: () => unavailableCount,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

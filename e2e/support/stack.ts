@@ -270,6 +270,8 @@ export interface StackOptions {
   faults?: { rate: number; seed?: number; delayMs?: number; latencyMs?: number };
   /** Serve this web build instead of the journeys' own (it must be built for the same port). */
   webRoot?: string;
+  /** Behind a reverse proxy: the server's own port, its address as the browser sees it, and more flags. */
+  behind?: { port: number; url: string; serverArgs: string[] };
 }
 
 /**
@@ -283,7 +285,7 @@ const FAULTED_REQUEST = /^console\.error: Failed to load resource: (net::ERR_[A-
 let faultedStacks = 0;
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
-  const port = E2E_PORT;
+  const port = options.behind?.port ?? E2E_PORT;
   await assertJourneyPortFree(port);
   const webRoot = options.webRoot ?? journeyWebRoot(port);
   // Behind the fault proxy the server may listen anywhere: only the proxy needs the baked-in port.
@@ -294,7 +296,21 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   fs.writeFileSync(outbox, '');
   const child = spawn(
     TSX,
-    [CLI, 'serve', '--port', String(requestedPort), '--db', db, '--web', webRoot, '--sms-outbox', outbox, '--uploads', path.join(dir, 'uploads')],
+    [
+      CLI,
+      'serve',
+      '--port',
+      String(requestedPort),
+      '--db',
+      db,
+      '--web',
+      webRoot,
+      '--sms-outbox',
+      outbox,
+      '--uploads',
+      path.join(dir, 'uploads'),
+      ...(options.behind?.serverArgs ?? []),
+    ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let log = '';
@@ -332,8 +348,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       .filter((line) => line.trim() !== '')
       .map((line) => JSON.parse(line) as { to: string; text: string });
   const stack: Stack = {
-    url: `http://127.0.0.1:${port}/`,
-    api: `http://127.0.0.1:${port}/api/`,
+    url: options.behind?.url ?? `http://127.0.0.1:${port}/`,
+    api: `${options.behind?.url ?? `http://127.0.0.1:${port}/`}api/`,
     dir,
     db,
     outbox,

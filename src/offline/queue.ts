@@ -169,11 +169,13 @@ export function loadQueue(): Promise<void> {
 
 /**
  * Appends one report and writes the queue back. Resolves once the report is stored; if it cannot
- * be stored the queue is left as it was and the promise rejects.
+ * be stored the queue is left as it was and the promise rejects. A report the server already
+ * failed to take comes in with that try as its delivery state.
  */
-export async function appendQueued(record: QueuedIncident): Promise<void> {
+export async function appendQueued(record: QueuedIncident, delivery?: DeliveryState): Promise<void> {
   await loadQueue();
   const added = entry(record);
+  if (delivery) added.delivery = delivery;
   memory.push(added);
   changed();
   try {

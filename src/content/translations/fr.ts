@@ -94,6 +94,7 @@ export const french: Translation = {
     loading: 'Chargement',
     queued: 'Enregistré sur ce téléphone. Il sera envoyé dès que vous serez de nouveau en ligne.',
     notQueued: "Ce signalement n'a pas pu être enregistré sur ce téléphone. Veuillez envoyer le SMS qui s'est ouvert.",
+    keptUnsent: "Le serveur n'a pas pu prendre ce signalement ({{reason}}). Enregistré sur ce téléphone. Il sera envoyé à la prochaine synchronisation.",
     addEvidence: 'Ajouter des photos ou un document',
     offlineUserReport: "Signaler l'incident d'un utilisateur hors ligne",
     userId: "Identifiant de l'utilisateur",

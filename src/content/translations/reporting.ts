@@ -6,6 +6,7 @@ export const reporting = {
   loading: 'Loading',
   queued: 'Saved on this phone. It will be sent when you are back online.',
   notQueued: 'This report could not be saved on this phone. Please send the SMS that opened.',
+  keptUnsent: 'The server could not take this report ({{reason}}). Saved on this phone. It will be sent at the next sync.',
   addEvidence: 'Add photos or a document',
   offlineUserReport: 'Report Incident of Offline User',
   userId: 'User Id',

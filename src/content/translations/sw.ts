@@ -94,6 +94,7 @@ export const swahili: Translation = {
     loading: 'Inapakia',
     queued: 'Imehifadhiwa kwenye simu hii. Itatumwa utakapokuwa mtandaoni tena.',
     notQueued: 'Ripoti hii haikuweza kuhifadhiwa kwenye simu hii. Tafadhali tuma SMS iliyofunguka.',
+    keptUnsent: 'Seva haikuweza kupokea ripoti hii ({{reason}}). Imehifadhiwa kwenye simu hii. Itatumwa katika usawazishaji unaofuata.',
     addEvidence: 'Ongeza picha au hati',
     offlineUserReport: 'Ripoti tukio la mtumiaji asiye mtandaoni',
     userId: 'Kitambulisho cha mtumiaji',

@@ -2,7 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
 import { DASHBOARD_ROUTES } from '../../navigation/routes';
-import { queuedRecords, startNewRunForTests } from '../../offline/queue';
+import { deliveryText } from '../../offline/outbox';
+import { queuedEntries, queuedRecords, startNewRunForTests } from '../../offline/queue';
 import { connectivity } from '../../platform/fakes/connectivity';
 import { launcherFake } from '../../platform/fakes/launcher';
 import { preferences } from '../../platform/fakes/preferences';
@@ -222,8 +223,7 @@ test('with no stored types there are no boxes and every press asks to fill the d
 
 test.each<[string, Reply, string]>([
   ['a refusal', refused('Duplicate code'), 'Failed to Report Incident...Please try again later'],
-  ['an HTTP failure', { status: 500 }, 'Something went wrong'],
-  ['no reply', { reset: true }, 'No connection. Please try again.'],
+  ['a 4xx failure', { status: 404 }, 'Something went wrong'],
 ])('%s clears the busy indicator and shows its message; the form stays filled', async (_, reply, message) => {
   let release: () => void = () => undefined;
   server.handle((req) =>
@@ -238,6 +238,47 @@ test.each<[string, Reply, string]>([
   act(() => release());
   await screen.findByText(message);
   expect(screen.queryByTestId('busy-indicator')).toBeNull();
+  expect(screen.getByPlaceholderText('Description about report').props.value).toBe('Rally broken up');
+});
+
+test.each<[string, Reply, string]>([
+  ['a 503', { status: 503, body: { responseCode: 1 } }, 'Server error (503)'],
+  ['a 500', { status: 500 }, 'Server error (500)'],
+  ['no reply', { reset: true }, 'No connection'],
+  ['an unreadable reply', { body: '<html>proxy error</html>', contentType: 'text/html' }, 'Server error'],
+])('%s from the server: the report is kept in the outbox with its reason and the screen says it is saved', async (_, reply, reason) => {
+  server.handle((req) => (req.path === 'Auth/CreateIncident/' ? reply : accepted({ ModuleList: [] })));
+  await openScreen();
+  fireEvent.press(screen.getByLabelText('Assault'));
+  fill({ location: 'Plot 4, Main' });
+  press();
+
+  await screen.findByText(`The server could not take this report (${reason}). Saved on this phone. It will be sent at the next sync.`);
+  expect(screen.queryByTestId('busy-indicator')).toBeNull();
+  const code = formOf().get('IncidentCode');
+  const [entry] = queuedEntries();
+  expect(entry.record).toEqual([code, '3', 'Low', 'Rally broken up', '', 'Plot 4  Main']);
+  expect(entry.delivery).toMatchObject({ kind: 'notSent' });
+  expect(deliveryText(entry.delivery)).toContain(reason);
+  expect(openedStoredQueue()).toEqual([JSON.stringify(entry.record)]);
+  // Nothing to type again, no SMS while the phone is online, and its evidence can wait with it.
+  expect(screen.getByPlaceholderText('Description about report').props.value).toBe('');
+  expect(launcherFake.opened).toHaveLength(0);
+  expect(router.replace).not.toHaveBeenCalled();
+  fireEvent.press(screen.getByRole('button', { name: 'Add photos or a document' }));
+  expect(router.replace).toHaveBeenLastCalledWith({ pathname: DASHBOARD_ROUTES.uploadImage, params: { incidentCode: code, queued: '1' } });
+});
+
+test('a 503 with a report the phone cannot store keeps the form and shows the failure', async () => {
+  server.handle((req) => (req.path === 'Auth/CreateIncident/' ? { status: 503 } : accepted({ ModuleList: [] })));
+  await openScreen();
+  fireEvent.press(screen.getByLabelText('Assault'));
+  fill({});
+  preferences.fail = true;
+  press();
+  await screen.findByText('Something went wrong');
+  preferences.fail = false;
+  expect(queuedEntries()).toHaveLength(0);
   expect(screen.getByPlaceholderText('Description about report').props.value).toBe('Rally broken up');
 });
 

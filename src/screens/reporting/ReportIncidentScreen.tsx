@@ -1,7 +1,8 @@
 /**
  * ReportIncidentScreen: a signed-in user reports a new incident. Online, the report goes to the server
  * and the screen gives way to the evidence upload. Offline, the report is queued on the phone and
- * the SMS app opens with a short SMS to the offline number.
+ * the SMS app opens with a short SMS to the offline number. One the server could not take (5xx, no
+ * reply, time limit) is queued as well, to be sent by the next sync.
  */
 import { router } from 'expo-router';
 import { useEffect, useState } from 'react';
@@ -14,7 +15,10 @@ import { userIncidentFields } from '../../api/incidents';
 import { ReportStamp, userIncidentCode } from '../../api/reportStamp';
 import { reportingText } from '../../content/reporting';
 import { replaceRoute } from '../../navigation/routes';
+import { keepUnsent, serverSideReason } from '../../offline/keepUnsent';
+import { reasonText } from '../../offline/outbox';
 import { SMSSend } from '../../offline/smsSend';
+import type { NotSentReason } from '../../offline/queue';
 import { currentPlace } from '../../session/place';
 import { useSignedInSession } from '../../session/session';
 import { useMessageBar } from '../../ui/feedback';
@@ -33,6 +37,7 @@ import { sessionClient } from '../../session/client';
 
 export const queuedMessage = () => reportingText('queued');
 export const notQueuedMessage = () => reportingText('notQueued');
+export const keptUnsentMessage = (reason: NotSentReason) => reportingText('keptUnsent', { reason: reasonText(reason) });
 
 export function ReportIncidentScreen() {
   useNoScreenCapture();
@@ -97,8 +102,17 @@ export function ReportIncidentScreen() {
     const outcome = await sessionClient.createIncident(
       userIncidentFields(report, { lat: handedOver.latitude, lon: handedOver.longitude, isAdmin: sessionAdminFlag(session) }),
     );
+    // A server that could not take it leaves the report to the next sync, as one made offline.
+    const reason = serverSideReason(outcome);
+    const kept = reason !== undefined && (await keepUnsent(report, reason));
     setBusy(false);
-    endReport(outcome, code);
+    if (!kept) {
+      endReport(outcome, code);
+      return;
+    }
+    draft.reset();
+    showMessage(keptUnsentMessage(reason));
+    setQueuedCode(code);
   };
 
   return (
