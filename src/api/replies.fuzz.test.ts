@@ -133,7 +133,13 @@ const incidentDetails = record({
   state: text,
 });
 const userSession = record({ accessToken: text, UserId: text, Name: text, ModuleList: listOf(record({ TypeId: text, TypeName: text })) });
-const notification = record({ title: text, textMessage: text, notificationDate: text, image: text });
+const notification = record({
+  title: text,
+  textMessage: text,
+  notificationDate: text,
+  image: text,
+  incident: optional(record({ id: integer, code: text })),
+});
 const profileUpdate = { loaded: { FirstName: 'A', LastName: 'N', Location: 'K' }, emailId: '', address: '', isAdmin: '0' };
 
 const READERS: Reader[] = [

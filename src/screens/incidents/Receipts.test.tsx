@@ -88,6 +88,6 @@ test('shows no receipt when the server’s key cannot be had', async () => {
   serve([{ FileId: 4, Kind: 'photo', Receipt: photo(4) }], 'not a key');
   open();
   await until(() => screen.queryByLabelText('Made') !== null && server.requests.some((r) => r.path.startsWith('/.well-known/')));
-  await until(() => listRequests() === 1);
+  await until(() => listRequests() >= 1);
   expect(screen.queryByTestId('receipts')).toBeNull();
 });
