@@ -51,7 +51,8 @@ for (const file of files) {
   } else process.stderr.write(`   ${file} ran in ${((Date.now() - started) / 1000).toFixed(0)} s\n`);
 }
 
-const format = (n) => (n === undefined ? '' : Number.isInteger(n) ? String(n) : n.toFixed(2));
+// A figure a benchmark could not take (no reply in its run, say) prints as a dash.
+const format = (n) => (n === undefined ? '' : typeof n !== 'number' || !Number.isFinite(n) ? '-' : Number.isInteger(n) ? String(n) : n.toFixed(2));
 const table = [['benchmark', 'figure', 'value', 'unit', 'baseline', 'ratio']].concat(
   rows.map((r) => [
     r.benchmark,

@@ -10,7 +10,7 @@
 //   KIVORA_SCALE_SECONDS=20       seconds per run (default 10)
 //   KIVORA_SCALE_SIZES=10000,100000
 //   KIVORA_SCALE_STORES=sqlite,postgres
-//   KIVORA_BENCH_QUICK=1           1,000 and 2,000 incidents, 1 s per run
+//   KIVORA_BENCH_QUICK=1           2,000 and 4,000 incidents (the user's page of 2,000 is full), 1 s per run
 //   KIVORA_SCALE_SERVER=/path/to/server   another checkout's server folder, to compare with it
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -33,7 +33,7 @@ async function main(stores) {
   // The test command's quick run: small stores and short runs, to show the benchmark still runs.
   const quick = process.env.KIVORA_BENCH_QUICK === '1';
   const seconds = Number(process.env.KIVORA_SCALE_SECONDS ?? (quick ? 1 : 10));
-  const sizes = (process.env.KIVORA_SCALE_SIZES ?? (quick ? '1000,2000' : '10000,100000')).split(',').map(Number);
+  const sizes = (process.env.KIVORA_SCALE_SIZES ?? (quick ? '2000,4000' : '10000,100000')).split(',').map(Number);
   const serverDir = path.resolve(process.env.KIVORA_SCALE_SERVER ?? path.join(root, 'server'));
   const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
   const PASSWORD = 'bench password';
