@@ -9,7 +9,7 @@
 import crypto from 'node:crypto';
 
 import { canonicalJson } from './canonical-json';
-import { type Db, atomically } from './db';
+import { type Db, type Tables, atomically } from './db';
 
 export type AuditAction =
   | 'created'
@@ -109,18 +109,7 @@ export async function appendAudit(db: Db, actor: Actor, entry: AuditEntry, now: 
   });
 }
 
-type Row = {
-  seq: number;
-  at: number;
-  actor_id: number | null;
-  actor_name: string;
-  action: string;
-  incident_id: number | null;
-  file_id: number | null;
-  reason: string;
-  prev_hash: string;
-  hash: string;
-};
+type Row = Tables['audit_records'];
 
 function fromRow(row: Row): AuditRecord {
   return {

@@ -8,13 +8,14 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { Button, HelperText, Text } from 'react-native-paper';
 
 import { waitingText, wrongPinText } from '../content/lock';
 import { FREE_TRIES, lockClock, unlockWithBiometrics, unlockWithPin, useLockState } from '../lock/appLock';
 import { registerRootNavigation } from '../navigation/routes';
 import { secretsAreDeviceBound } from '../storage/store';
 import { useBusy } from './busy';
+import { PinField } from './PinField';
 import { QuickEraseControl } from './QuickErase';
 import { StartLogo } from './StartLogo';
 import { colours } from './theme';
@@ -88,19 +89,13 @@ function LockScreen({ biometrics, passphrase, waitUntil, failures }: LockScreenP
         <Text variant="headlineSmall" accessibilityRole="header" style={styles.heading}>
           {passphrase ? t('enterPassphrase') : t('enterPin')}
         </Text>
-        <TextInput
-          mode="outlined"
+        <PinField
           label={label}
           value={pin}
-          onChangeText={(text) => setPin(passphrase ? text : text.replace(/[^0-9]/g, ''))}
-          secureTextEntry
-          keyboardType={passphrase ? 'default' : 'number-pad'}
-          autoComplete="off"
-          autoCapitalize="none"
-          autoCorrect={false}
-          onSubmitEditing={() => void unlock()}
+          onChange={setPin}
+          passphrase={passphrase}
+          onSubmit={() => void unlock()}
           disabled={waiting}
-          accessibilityLabel={label}
           testID="lock-pin"
         />
         <HelperText type="error" visible={waiting || message !== undefined} testID="lock-message">

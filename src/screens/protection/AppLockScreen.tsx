@@ -6,7 +6,7 @@ import { router } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, HelperText, SegmentedButtons, Switch, Text, TextInput } from 'react-native-paper';
+import { Button, HelperText, SegmentedButtons, Switch, Text } from 'react-native-paper';
 
 import { lockAfterChoices, waitingText, wrongPinText } from '../../content/lock';
 import { canUseBiometrics, lockClock, setAwaySeconds, useLockState } from '../../lock/appLock';
@@ -14,36 +14,10 @@ import { isAcceptablePassphrase, isAcceptablePin } from '../../lock/pinKey';
 import { turnLockOff, turnLockOn } from '../../services/lockSettings';
 import { BusyCircle, useBusy } from '../../ui/busy';
 import { useMessageBar } from '../../ui/feedback';
+import { PinField } from '../../ui/PinField';
 import { TitleBar } from '../../ui/TitleBar';
 import { log } from '../../core/log';
 import { secretsAreDeviceBound } from '../../storage/store';
-
-interface PinFieldProps {
-  label: string;
-  value: string;
-  onChange(v: string): void;
-  testID: string;
-  passphrase?: boolean;
-}
-
-function PinField({ label, value, onChange, testID, passphrase = false }: PinFieldProps) {
-  return (
-    <TextInput
-      mode="outlined"
-      label={label}
-      value={value}
-      onChangeText={(text) => onChange(passphrase ? text : text.replace(/[^0-9]/g, ''))}
-      secureTextEntry
-      keyboardType={passphrase ? 'default' : 'number-pad'}
-      autoComplete="off"
-      autoCapitalize="none"
-      autoCorrect={false}
-      style={styles.field}
-      accessibilityLabel={label}
-      testID={testID}
-    />
-  );
-}
 
 export function AppLockScreen() {
   const { t } = useTranslation('protection');
@@ -200,7 +174,6 @@ const styles = StyleSheet.create({
   body: { padding: 16 },
   note: { marginTop: 8 },
   label: { marginTop: 16, marginBottom: 8 },
-  field: { marginTop: 12 },
   row: { flexDirection: 'row', alignItems: 'center', marginVertical: 12 },
   rowText: { flex: 1 },
 });
