@@ -313,7 +313,9 @@ export function createServer(options: ServerOptions): KivoraServer {
     // Scrapes themselves are not the figures' subject.
     if (matched !== '/metrics') metrics?.request(matched ?? 'unmatched', outcome, reply.elapsedTime / 1000);
     // Every API route reads the store: an answer means it is back.
-    if (outage.active && matched?.startsWith('/api/') && status < 500 && status !== 429) outage.answered();
+    if (outage.active && matched?.startsWith('/api/') && status < 500 && status !== 429) {
+      outage.answered(Date.now() - reply.elapsedTime);
+    }
   });
 
   app.route({
@@ -326,8 +328,9 @@ export function createServer(options: ServerOptions): KivoraServer {
   });
   app.options('/api/*', async (_request, reply) => reply.code(204).send());
   app.get('/health', async (_request, reply) => {
+    const asked = Date.now();
     const health = await checkHealth(ctx.db);
-    if (health.ok) outage.answered();
+    if (health.ok) outage.answered(asked);
     return reply
       .code(health.ok ? 200 : 503)
       .header('Cache-Control', 'no-store')

@@ -78,9 +78,12 @@ export class OutageWatch {
     );
   }
 
-  /** A request or check was answered by the store. */
-  answered(): void {
-    if (this.since === undefined) return;
+  /**
+   * A request or check that began at `startedAt` was answered by the store. One that began before
+   * the outage did (it had its connection already) says nothing of the store coming back.
+   */
+  answered(startedAt = this.clock()): void {
+    if (this.since === undefined || startedAt <= this.since) return;
     const seconds = ((this.clock() - this.since) / 1000).toFixed(1);
     this.logger.info(
       `The database answers again after ${seconds} s; ${this.turnedAway} requests got 503 meanwhile.`,
