@@ -55,6 +55,7 @@ export function isStoreUnreachable(error: unknown): boolean {
 /** Follows one outage at a time: its start, the requests it turned away, its end. */
 export class OutageWatch {
   private since: number | undefined;
+  private lastFailure = 0;
   private turnedAway = 0;
 
   constructor(
@@ -68,6 +69,7 @@ export class OutageWatch {
 
   /** A request or check found the store unreachable. */
   failed(error: unknown): void {
+    this.lastFailure = this.clock();
     this.turnedAway++;
     if (this.since !== undefined) return;
     this.since = this.clock();
@@ -80,10 +82,11 @@ export class OutageWatch {
 
   /**
    * A request or check that began at `startedAt` was answered by the store. One that began before
-   * the outage did (it had its connection already) says nothing of the store coming back.
+   * the latest failure (a connection the store had not closed yet, while it goes down) says
+   * nothing of the store coming back.
    */
   answered(startedAt = this.clock()): void {
-    if (this.since === undefined || startedAt <= this.since) return;
+    if (this.since === undefined || startedAt <= this.lastFailure) return;
     const seconds = ((this.clock() - this.since) / 1000).toFixed(1);
     this.logger.info(
       `The database answers again after ${seconds} s; ${this.turnedAway} requests got 503 meanwhile.`,
