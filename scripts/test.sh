@@ -122,7 +122,7 @@ if [ $failed = 0 ]; then
   # The documented nginx block in front of the server: the per-address limits behind it, and one
   # journey through it over HTTPS (with a web build of its own for that address).
   stage "behind nginx" own_cache env KIVORA_E2E_PORT="$(( bench_port + 2 ))" bash scripts/with-nginx.sh bash -c \
-    'npx jest --ci --selectProjects server server/test/reverse-proxy.test.ts && node_modules/.bin/tsx --test e2e/nginx.e2e.ts'
+    'npx jest --ci --selectProjects server --runTestsByPath server/test/reverse-proxy.test.ts && node_modules/.bin/tsx --test e2e/nginx.e2e.ts'
   finish "server on PostgreSQL" "attack run" "behind nginx" "quick benchmarks" "browser journeys"
 fi
 
