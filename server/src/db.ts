@@ -790,6 +790,16 @@ const pgTypes = {
       : (pg.types.getTypeParser as (oid: number, format?: string) => unknown)(oid, format),
 };
 
+const CONNECT_TIMEOUT_MS = 5000;
+const POOL_WAIT_MS = 30_000;
+
+/** A connection that gives up when the database has not answered its connect within 5 s. */
+class QuicklyConnectingClient extends pg.Client {
+  constructor(config?: pg.ClientConfig) {
+    super({ ...config, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  }
+}
+
 function openPostgres(target: { url: string; schema?: string; poolSize?: number }): Db {
   if (target.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(target.schema)) {
     throw new Error(`"${target.schema}" is not a schema name of lower-case letters and digits.`);
@@ -797,8 +807,11 @@ function openPostgres(target: { url: string; schema?: string; poolSize?: number 
   const pool = new pg.Pool({
     connectionString: target.url,
     max: target.poolSize ?? 10,
-    // A database that does not answer is a clear failure within seconds, never a long hang.
-    connectionTimeoutMillis: 5000,
+    // A database that does not answer is a clear failure within seconds, never a long hang; a
+    // request waiting for one of the pool's connections in a burst has longer, since the wait
+    // says the server is busy, not that the database is gone.
+    Client: QuicklyConnectingClient,
+    connectionTimeoutMillis: POOL_WAIT_MS,
     types: pgTypes as pg.CustomTypesConfig,
     ...(target.schema === undefined ? {} : { options: `-c search_path=${target.schema}` }),
   });

@@ -63,4 +63,29 @@ test('lock numbers are the same for a key and differ between keys', () => {
     expect(await db.selectFrom('attempts').selectAll().where('key', '=', 'rolled back').execute()).toEqual([]);
     await atomically(db, ['k'], async () => {});
   });
+
+  test('a query waiting longer than a connect may take for a busy pool is still served', async () => {
+    // A burst longer than the 5 s a connect may take is the server being busy, not the database
+    // being gone: the waiting query must not fail as if the store were down.
+    const single = await openDatabase({ ...(store.target as { url: string; schema: string }), poolSize: 1, migrate: false });
+    try {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let entered!: () => void;
+      const inside = new Promise<void>((resolve) => (entered = resolve));
+      const busy = single.transaction().execute(async (trx) => {
+        await sql`SELECT 1`.execute(trx);
+        entered();
+        await held;
+      });
+      await inside;
+      const waiting = sql<{ n: number }>`SELECT 2 AS n`.execute(single);
+      await new Promise((resolve) => setTimeout(resolve, 6000));
+      release();
+      await busy;
+      expect((await waiting).rows).toEqual([{ n: 2 }]);
+    } finally {
+      await single.destroy();
+    }
+  }, 20_000);
 });
