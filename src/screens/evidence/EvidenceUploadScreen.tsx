@@ -4,7 +4,8 @@
  * fit); each slot shows whether its file is being sent, was sent, or why it was not. For a report
  * still queued on the phone (the route's `queued`), the files are saved with the report instead and
  * go once it has reached the server. "Confirm Report Upload" waits for files still on their way and
- * says the files arrived only when every picked file did.
+ * says the files arrived only when every picked file did. Leaving for the dashboard says the server
+ * has the report, with its code: this screen opens online only once the server has stored it.
  */
 import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
@@ -129,10 +130,16 @@ export function EvidenceUploadScreen() {
     pickImage(source).then(picked(slot), pickFailed);
   };
 
-  const leave = () => {
+  // A queued report has said so already, in its "Saved on this phone" dialog.
+  const toDashboard = () => {
     setDialog('none');
-    if (queuedCode === undefined) void forgetEvidenceTarget();
+    if (queuedCode === undefined && incidentCode) showToast(t('reportReceived', { code: incidentCode }), 'long');
     replaceWithDashboard();
+  };
+
+  const leave = () => {
+    if (queuedCode === undefined) void forgetEvidenceTarget();
+    toDashboard();
   };
 
   const confirm = async () => {
@@ -308,10 +315,7 @@ export function EvidenceUploadScreen() {
         visible={dialog === 'done'}
         title={t('uploaded')}
         text=""
-        onPress={() => {
-          setDialog('none');
-          replaceWithDashboard();
-        }}
+        onPress={toDashboard}
         onDismiss={() => setDialog('none')}
         testID="uploaded-dialog"
       />
