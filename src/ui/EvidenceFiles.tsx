@@ -159,5 +159,6 @@ const styles = StyleSheet.create({
   fullImage: { flex: 1, width: '100%' },
   close: { position: 'absolute', top: spacing.s, end: spacing.s },
   document: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.s, marginBottom: spacing.s, flexWrap: 'wrap' },
-  documentText: { flexShrink: 1 },
+  // The text takes the row's free width, so the button stays at its end when the name comes in.
+  documentText: { flex: 1, flexBasis: 0, minWidth: 0 },
 });
