@@ -116,11 +116,25 @@ test('a report sent online with two types, a photo and a PDF is listed under the
     );
     await page.getByText(`Incident Code: ${stored.code}`).waitFor();
 
+    // The tiles stand where they stood once their labels have come.
+    const tiles = () => Promise.all([1, 2, 3, 4].map((n) => page.getByTestId(`photo-slot-${n}`).boundingBox()));
+    const before = await tiles();
     await page.getByRole('button', { name: 'Photo 1' }).click();
     const photoChooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Use Gallery' }).click();
     await (await photoChooser).setFiles({ name: 'market.png', mimeType: 'image/png', buffer: PNG });
     await page.getByText('0KB').waitFor();
+    await page.getByTestId('status-1').getByText('Sent', { exact: true }).waitFor();
+    assert.deepEqual(await tiles(), before);
+
+    // A refused document's message takes the width of the document's row.
+    const tooLarge = page.waitForEvent('filechooser');
+    await page.getByTestId('document-row').click();
+    await (await tooLarge).setFiles({ name: 'scan.pdf', mimeType: 'application/pdf', buffer: Buffer.concat([PDF, Buffer.alloc(2_100_000)]) });
+    const refusal = page.getByTestId('status-5');
+    await refusal.getByText('Not sent: Document size must be less than 2MB').waitFor();
+    const [row, message] = await Promise.all([page.getByTestId('document-row').boundingBox(), refusal.boundingBox()]);
+    assert.ok(row && message && Math.abs(message.width - row.width) <= 1, `the message is ${message?.width} wide under a row of ${row?.width}`);
 
     const documentChooser = page.waitForEvent('filechooser');
     await page.getByTestId('document-row').click();
@@ -135,6 +149,8 @@ test('a report sent online with two types, a photo and a PDF is listed under the
     await page.getByText('Documents Uploaded Successfully').waitFor();
     await page.getByRole('button', { name: 'OK' }).click();
     await page.waitForURL(/\/dashboard$/);
+    // The dashboard has word of the report the server stored, by its code.
+    await page.getByText(`The server received report ${stored.code}.`).waitFor();
 
     await openMenuEntry(page, 'menu-raisedByMe');
     await page.waitForURL(/\/dashboard\/raisebyme$/);
