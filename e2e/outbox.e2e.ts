@@ -53,7 +53,7 @@ test('an offline report refused on reconnection shows why in the outbox and goes
     rig.stack.proxy!.refuse({ matches: (body) => body.includes(`IncidentCode=${refusedCode}`), message: REFUSAL });
     await context.setOffline(false);
     await page.getByTestId(`outbox-state-${refusedCode}`).getByText(REFUSAL, { exact: false }).waitFor({ timeout: 20_000 });
-    assert.match(await page.getByTestId(`outbox-state-${refusedCode}`).innerText(), /^Not sent \(last try \d\d\/\d\d\/\d{4} \d\d:\d\d\): /);
+    assert.match(await page.getByTestId(`outbox-state-${refusedCode}`).innerText(), /^Not sent \(last try \d{4}-\d\d-\d\d \d\d:\d\d\): /);
     await page.getByTestId(`outbox-row-${acceptedCode}`).waitFor({ state: 'detached' });
     await screenshot(page, 'outbox-refused');
 

@@ -1,8 +1,10 @@
 /**
- * Reporting in the browser: a report sent online with two types, a photo and a PDF; a report made
- * offline, queued and sent by itself exactly once when the connection comes back; and an
- * administrator recording a user's SMS report, which the user's phone later completes with its own
- * copy (the reporter's description and people involved) without making a second incident.
+ * Reporting in the browser: a report sent online with two types, two photos and a PDF, whose
+ * upload tiles keep their places as their labels come and whose dashboard then says the server
+ * has it; a report made offline, queued and sent by itself exactly once when the connection comes
+ * back; and an administrator recording a user's SMS report, which the user's phone later completes
+ * with its own copy (the reporter's description and people involved) without making a second
+ * incident.
  */
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
@@ -21,6 +23,8 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 );
+// A second, different photo: the server keeps identical bytes sent for one incident as one file.
+const OTHER_PNG = Buffer.concat([PNG, Buffer.from('second photo')]);
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
 
 let accounts = 0;
@@ -95,7 +99,7 @@ async function reportOffline(session: Session, location: string, people = '') {
   return { userId, code };
 }
 
-test('a report sent online with two types, a photo and a PDF is listed under the user\'s incidents', async () => {
+test('a report sent online with two types, two photos and a PDF is listed under the user\'s incidents', async () => {
   const mobile = await newAccount('user', 'Amina Nakato');
   const session = await phone();
   const { context, page } = session;
@@ -116,25 +120,53 @@ test('a report sent online with two types, a photo and a PDF is listed under the
     );
     await page.getByText(`Incident Code: ${stored.code}`).waitFor();
 
+    // The tiles stand where they stood once their labels have come.
+    const tiles = () => Promise.all([1, 2, 3, 4].map((n) => page.getByTestId(`photo-slot-${n}`).boundingBox()));
+    const before = await tiles();
     await page.getByRole('button', { name: 'Photo 1' }).click();
     const photoChooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Use Gallery' }).click();
     await (await photoChooser).setFiles({ name: 'market.png', mimeType: 'image/png', buffer: PNG });
     await page.getByText('0KB').waitFor();
+    await page.getByTestId('status-1').getByText('Sent', { exact: true }).waitFor();
+    assert.deepEqual(await tiles(), before);
+    // A message wider than its tile wraps within its column, and moves no tile sideways.
+    await page.route(/UpdateIncidentImage/, (route) => route.abort('internetdisconnected'));
+    await page.getByRole('button', { name: 'Photo 2' }).click();
+    const failedChooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Use Gallery' }).click();
+    await (await failedChooser).setFiles({ name: 'crowd.png', mimeType: 'image/png', buffer: OTHER_PNG });
+    await page.getByTestId('retry-2').waitFor();
+    const across = (boxes: Awaited<ReturnType<typeof tiles>>) => boxes.map((box) => [box?.x, box?.width]);
+    assert.deepEqual(across(await tiles()), across(before));
+    await page.unroute(/UpdateIncidentImage/);
+    await page.getByTestId('retry-2').click();
+    await page.getByTestId('status-2').getByText('Sent', { exact: true }).waitFor();
+
+    // A refused document's message takes the width of the document's row.
+    const tooLarge = page.waitForEvent('filechooser');
+    await page.getByTestId('document-row').click();
+    await (await tooLarge).setFiles({ name: 'scan.pdf', mimeType: 'application/pdf', buffer: Buffer.concat([PDF, Buffer.alloc(2_100_000)]) });
+    const refusal = page.getByTestId('status-5');
+    await refusal.getByText('Not sent: Document size must be less than 2MB').waitFor();
+    const [row, message] = await Promise.all([page.getByTestId('document-row').boundingBox(), refusal.boundingBox()]);
+    assert.ok(row && message && Math.abs(message.width - row.width) <= 1, `the message is ${message?.width} wide under a row of ${row?.width}`);
 
     const documentChooser = page.waitForEvent('filechooser');
     await page.getByTestId('document-row').click();
     await (await documentChooser).setFiles({ name: 'statement.pdf', mimeType: 'application/pdf', buffer: PDF });
     await page.getByText(/^statement\.pdf\(0\.\d+ KB\)$/).waitFor();
 
-    const withFiles = await eventually(() => incidentsOf(mobile)[0], (row) => row.files === 'document,photo');
-    assert.equal(withFiles.files, 'document,photo');
+    const withFiles = await eventually(() => incidentsOf(mobile)[0], (row) => row.files === 'document,photo,photo');
+    assert.equal(withFiles.files, 'document,photo,photo');
     await screenshot(page, 'upload-evidence');
 
     await page.getByTestId('confirm-upload').click();
     await page.getByText('Documents Uploaded Successfully').waitFor();
     await page.getByRole('button', { name: 'OK' }).click();
     await page.waitForURL(/\/dashboard$/);
+    // The dashboard has word of the report the server stored, by its code.
+    await page.getByText(`The server received report ${stored.code}.`).waitFor();
 
     await openMenuEntry(page, 'menu-raisedByMe');
     await page.waitForURL(/\/dashboard\/raisebyme$/);

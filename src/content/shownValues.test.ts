@@ -1,5 +1,5 @@
 import { i18n, shownDateTime } from './i18n';
-import { countedText, shownMoment, shownServerDate } from './shownValues';
+import { countedText, documentLabelText, fileSizeText, photoSizeText, shownMoment, shownServerDate } from './shownValues';
 
 afterEach(() => i18n.changeLanguage('en'));
 
@@ -36,9 +36,42 @@ test.each([
   expect(countedText(count, 'queueNoticeOne', 'queueNoticeMany')).toBe(text);
 });
 
-test('a moment the app holds keeps its fixed form in English and follows the language otherwise', async () => {
-  const at = new Date(2026, 11, 20, 14, 5);
-  expect(shownMoment(at)).toBe('20/12/2026 14:05');
-  await i18n.changeLanguage('sw');
-  expect(shownMoment(at)).toBe(shownDateTime(at));
+describe('one form for every moment', () => {
+  const at = new Date(2026, 11, 20, 9, 5);
+
+  test('in English a moment the app holds reads as the server writes its own', () => {
+    expect(shownMoment(at)).toBe('2026-12-20 09:05');
+    expect(shownServerDate(shownMoment(at))).toBe('2026-12-20 09:05');
+  });
+
+  test.each(['fr', 'sw', 'ar'])('in %s a moment the app holds and one the server wrote read alike', async (code) => {
+    await i18n.changeLanguage(code);
+    expect(shownMoment(at)).toBe(shownDateTime(at));
+    expect(shownServerDate('2026-12-20 09:05')).toBe(shownMoment(at));
+  });
+});
+
+describe('one form for every file size', () => {
+  test.each([
+    ['en', 53_248, '52 KB'],
+    ['en', 10_598, '10 KB'],
+    ['en', 3, '1 KB'],
+    ['en', 2_097_152, '2048 KB'],
+    ['fr', 2_097_152, '2048 Ko'],
+    ['sw', 53_248, '52 KB'],
+    ['ar', 53_248, `${new Intl.NumberFormat('ar').format(52)} كيلوبايت`],
+  ])('in %s %i bytes read as %j', async (code, bytes, text) => {
+    await i18n.changeLanguage(code);
+    expect(fileSizeText(bytes)).toBe(text);
+  });
+
+  // The evidence upload keeps its own two forms exactly.
+  test.each([
+    ['en', '523KB', 'report.pdf(10.35 KB)'],
+    ['fr', '523 Ko', 'report.pdf (10,35 Ko)'],
+  ])('except the upload screen, in %s: %j and %j', async (code, photo, document) => {
+    await i18n.changeLanguage(code);
+    expect(photoSizeText(523)).toBe(photo);
+    expect(documentLabelText('report.pdf', 10.35)).toBe(document);
+  });
 });

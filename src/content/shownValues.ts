@@ -1,18 +1,24 @@
 /**
- * Moments and counts as the reader's language shows them. English keeps the app's own fixed
- * forms; the other languages take the form their readers know. Nothing here is ever sent.
+ * The one place where moments, file sizes and counts get their shown form, in the reader's
+ * language. English keeps one fixed form of each (a moment as "2026-12-20 17:03", the way the
+ * server writes its own; a size as "52 KB"); the other languages take the form their readers
+ * know. Only the evidence upload's size texts keep their own exact forms ("523KB",
+ * "report.pdf(1.5 KB)"), made here too. Nothing here is ever sent.
  */
 import type { browsing } from './translations/browsing';
 import { currentLanguage, i18n, shownDateTime, shownNumber } from './i18n';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** "20/12/2026 14:05": day, month, year, hour (00 to 23) and minutes in local time. */
-export const shortTime = (at: Date) =>
-  `${two(at.getDate())}/${two(at.getMonth() + 1)}/${at.getFullYear()} ${two(at.getHours())}:${two(at.getMinutes())}`;
+/** "2026-12-20 14:05": year, month, day, hour (00 to 23) and minutes in local time. */
+const fixedMoment = (at: Date) =>
+  `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
 
-/** A moment the app itself holds, e.g. when a report was made or last tried. */
-export const shownMoment = (at: Date) => (currentLanguage() === 'en' ? shortTime(at) : shownDateTime(at));
+/**
+ * A moment the app itself holds (when a report was made or last tried, when a receipt says the
+ * server took a file), in the same form as the moments the server writes.
+ */
+export const shownMoment = (at: Date) => (currentLanguage() === 'en' ? fixedMoment(at) : shownDateTime(at));
 
 /**
  * The moment as the server wrote it ("2026-03-05 00:15", the server's own clock). In English, and
@@ -40,3 +46,27 @@ export function countedText(count: number, one: BrowsingKey, many: BrowsingKey):
   // A text count keeps i18next's plural rules out: each key is the whole text.
   return i18n.t(`browsing:${count === 1 ? one : many}`, { count: shownNumber(count) });
 }
+
+/**
+ * A size in KB as the reader's language writes numbers, without grouping ("2048", never "2,048"):
+ * sizes have always been shown as plain digits. `fraction` keeps at least one decimal.
+ */
+function sizeNumber(kb: number, fraction = false): string {
+  return new Intl.NumberFormat(currentLanguage(), {
+    useGrouping: false,
+    minimumFractionDigits: fraction ? 1 : 0,
+    // Document sizes carry four significant digits: 0.0009766 KB for one byte.
+    maximumFractionDigits: fraction ? 7 : 0,
+  }).format(kb);
+}
+
+/** "52 KB": a file's size in whole KB, at least 1 (a file of a few bytes is not "0 KB"). */
+export const fileSizeText = (bytes: number) =>
+  i18n.t('reporting:fileSize', { size: sizeNumber(Math.max(1, Math.round(bytes / 1024))) });
+
+/** "523KB": a picked photograph's rounded size, as the upload screen writes it under its slot. */
+export const photoSizeText = (kb: number) => i18n.t('reporting:imageSize', { size: sizeNumber(kb) });
+
+/** "report.pdf(1.5 KB)": the picked document's name and size, a whole number keeping ".0". */
+export const documentLabelText = (name: string, kb: number) =>
+  i18n.t('reporting:documentLabel', { name, size: sizeNumber(kb, true) });

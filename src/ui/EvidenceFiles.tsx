@@ -13,7 +13,7 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Modal, Portal, Text } from 'react-native-paper';
 
 import { dispositionFileName, type EvidenceFile } from '../api/review';
-import { sizeNumber } from '../content/evidence';
+import { fileSizeText } from '../content/shownValues';
 import { openDocument } from '../platform/documentOpener';
 import { sessionClient } from '../session/client';
 import { useMessageBar } from './feedback';
@@ -29,9 +29,6 @@ export function base64Of(bytes: Uint8Array): string {
   }
   return btoa(binary);
 }
-
-/** A file's size in KB, at least 1, as the reader's language writes numbers. */
-export const evidenceSizeText = (bytes: number) => `${sizeNumber(Math.max(1, Math.round(bytes / 1024)))} KB`;
 
 type PhotoState = { kind: 'fetching' } | { kind: 'shown'; uri: string } | { kind: 'failed' };
 
@@ -117,7 +114,7 @@ function Document({ file }: { file: EvidenceFile }) {
 
   return (
     <View style={styles.document} testID={`evidence-document-${file.fileId}`}>
-      <Text style={styles.documentText}>{t('documentSize', { name, size: evidenceSizeText(file.size) })}</Text>
+      <Text style={styles.documentText}>{t('documentSize', { name, size: fileSizeText(file.size) })}</Text>
       <Button
         mode="outlined"
         onPress={() => void open()}
@@ -162,5 +159,6 @@ const styles = StyleSheet.create({
   fullImage: { flex: 1, width: '100%' },
   close: { position: 'absolute', top: spacing.s, end: spacing.s },
   document: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.s, marginBottom: spacing.s, flexWrap: 'wrap' },
-  documentText: { flexShrink: 1 },
+  // The text takes the row's free width, so the button stays at its end when the name comes in.
+  documentText: { flex: 1, flexBasis: 0, minWidth: 0 },
 });

@@ -1,9 +1,10 @@
 /**
  * The field a PIN or a passphrase is typed into, on the lock screen and in the lock's settings: a
- * PIN keeps only its digits; neither is completed, corrected or shown.
+ * PIN keeps only its digits; neither is completed, corrected or shown. It is the app's own text
+ * field, so it looks like every other: on the lock screen's shell Paper's outlined field would
+ * take the shell's near-black backdrop and hide its label and its text.
  */
-import { StyleSheet } from 'react-native';
-import { TextInput } from 'react-native-paper';
+import { Field } from './accountFields';
 
 interface PinFieldProps {
   label: string;
@@ -17,8 +18,7 @@ interface PinFieldProps {
 
 export function PinField({ label, value, onChange, testID, passphrase = false, onSubmit, disabled }: PinFieldProps) {
   return (
-    <TextInput
-      mode="outlined"
+    <Field
       label={label}
       value={value}
       onChangeText={(text) => onChange(passphrase ? text : text.replace(/[^0-9]/g, ''))}
@@ -28,12 +28,10 @@ export function PinField({ label, value, onChange, testID, passphrase = false, o
       autoCapitalize="none"
       autoCorrect={false}
       onSubmitEditing={onSubmit}
+      // A field that submits the form is its last: Enter submits rather than moving on.
+      returnKeyType={onSubmit ? 'done' : undefined}
       disabled={disabled}
-      style={styles.field}
-      accessibilityLabel={label}
       testID={testID}
     />
   );
 }
-
-const styles = StyleSheet.create({ field: { marginTop: 12 } });

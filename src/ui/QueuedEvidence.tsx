@@ -9,7 +9,8 @@ import { Text } from 'react-native-paper';
 
 import { evidenceFor, loadEvidence, subscribeEvidence, type QueuedEvidence as QueuedFile } from '../offline/evidenceStore';
 import { log } from '../core/log';
-import { sendingText, sizeNumber } from '../content/evidence';
+import { sendingText } from '../content/evidence';
+import { fileSizeText } from '../content/shownValues';
 import { reportingText } from '../content/reporting';
 import { problemText } from './evidenceProblems';
 
@@ -45,7 +46,7 @@ export function QueuedEvidence({ incidentCode }: { incidentCode: string }) {
         <Text key={file.id} accessibilityLiveRegion="polite" testID={`outbox-file-${file.id}`}>
           {reportingText('queuedFile', {
             name: file.name,
-            size: sizeNumber(Math.round(file.size / 1024)),
+            size: fileSizeText(file.size),
             state: fileStateText(file),
           })}
         </Text>

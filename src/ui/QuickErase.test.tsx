@@ -71,6 +71,29 @@ test('a tap only says to hold; nothing is erased', async () => {
   expect(secureStore.data.has('app_lock')).toBe(true);
 });
 
+test('while held, a bar fills and says letting go cancels; letting go early erases nothing and says so', async () => {
+  renderScreen(<QuickEraseControl />);
+  const button = screen.getByRole('button', { name: HOLD });
+  fireEvent(button, 'pressIn');
+  expect(screen.getByText('Keep holding. Letting go now cancels.')).toBeTruthy();
+  for (let step = 0; step < 10; step += 1) {
+    await act(async () => {
+      jest.advanceTimersByTime(100);
+    });
+  }
+  const bar = screen.getByRole('progressbar', { name: 'Hold progress' });
+  expect(bar.props.accessibilityValue.now).toBeGreaterThanOrEqual(40);
+  expect(bar.props.accessibilityValue.now).toBeLessThanOrEqual(55);
+  fireEvent(button, 'pressOut');
+  fireEvent.press(button);
+  expect(screen.queryByRole('progressbar')).toBeNull();
+  expect(screen.queryByText('Keep holding. Letting go now cancels.')).toBeNull();
+  expect(await screen.findByText('Let go too early: nothing was erased.')).toBeTruthy();
+  await advance(10_000);
+  expect(screen.queryByText(/Erasing everything/)).toBeNull();
+  expect(queuedCount()).toBe(2);
+});
+
 test('a hold counts down five seconds; "Cancel" stops it and nothing is erased', async () => {
   renderScreen(<QuickEraseControl />);
   fireEvent(screen.getByRole('button', { name: HOLD }), 'longPress');

@@ -8,6 +8,10 @@ export const reporting = {
   notQueued: 'This report could not be saved on this phone. Please send the SMS that opened.',
   keptUnsent: 'The server could not take this report ({{reason}}). Saved on this phone. It will be sent at the next sync.',
   addEvidence: 'Add photos or a document',
+  // Under the button above, once a report is saved on the phone.
+  savedEvidenceNote: 'Photos or a document you add now are saved with report {{code}} and sent with it.',
+  // On the dashboard, once the server has stored the report.
+  reportReceived: 'The server received report {{code}}.',
   offlineUserReport: 'Report Incident of Offline User',
   userId: 'User Id',
   enterUserId: 'Enter User Id',
@@ -53,7 +57,9 @@ export const reporting = {
   sent: 'Sent',
   waitsForReport: 'Waits for the report',
   waitingToBeSent: 'Waiting to be sent',
-  queuedFile: '{{name}} ({{size}} KB): {{state}}',
+  queuedFile: '{{name}} ({{size}}): {{state}}',
+  // Every file size shown, except the upload screen's own two forms just below.
+  fileSize: '{{size}} KB',
   imageSize: '{{size}}KB',
   documentLabel: '{{name}}({{size}} KB)',
   missingFile: '{{name}}: {{reason}}',

@@ -211,6 +211,8 @@ describe('"Confirm Report Upload"', () => {
     await waitFor(() => expect(preferences.data.has('incidentId')).toBe(false));
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     expect(replaceWithDashboard).toHaveBeenCalledTimes(1);
+    // The dashboard that takes its place has word of the report, by its code.
+    expect(screen.getByTestId('toast')).toHaveTextContent('The server received report 4205032026241509.');
   });
 
   test.each([
@@ -230,6 +232,8 @@ describe('"Confirm Report Upload"', () => {
     expect(preferences.data.get('incidentId')).toBe('17');
     fireEvent.press(screen.getByRole('button', { name: 'Leave without them' }));
     expect(replaceWithDashboard).toHaveBeenCalledTimes(1);
+    // The report itself did arrive; the files that did not were named in the dialog.
+    expect(screen.getByTestId('toast')).toHaveTextContent('The server received report 4205032026241509.');
   });
 
   test('"Try again" in the dialog sends the failed files again', async () => {
@@ -263,6 +267,10 @@ describe('for a report still queued on the phone', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Confirm Report Upload' }));
     expect(await screen.findByTestId('saved-dialog')).toBeTruthy();
     expect(screen.queryByText('Documents Uploaded Successfully')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    expect(replaceWithDashboard).toHaveBeenCalledTimes(1);
+    // Not on the server yet: nothing claims it was received.
+    expect(screen.queryByText(/received/)).toBeNull();
 
     screen.unmount();
     startNewEvidenceRunForTests();

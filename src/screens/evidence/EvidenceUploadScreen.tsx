@@ -4,7 +4,8 @@
  * fit); each slot shows whether its file is being sent, was sent, or why it was not. For a report
  * still queued on the phone (the route's `queued`), the files are saved with the report instead and
  * go once it has reached the server. "Confirm Report Upload" waits for files still on their way and
- * says the files arrived only when every picked file did.
+ * says the files arrived only when every picked file did. Leaving for the dashboard says the server
+ * has the report, with its code: this screen opens online only once the server has stored it.
  */
 import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
@@ -45,6 +46,8 @@ export const cameraRefusedMessage = () => reportingText('cameraRefused');
 export const pickFailedMessage = () => reportingText('pickFailed');
 
 const PHOTOS = [0, 1, 2, 3] as const;
+/** The line height of the texts under a tile (Paper's body text). */
+const LABEL_LINE = 20;
 type Dialog = 'none' | 'nothingPicked' | 'done' | 'saved' | 'notSent';
 
 interface Session {
@@ -129,10 +132,16 @@ export function EvidenceUploadScreen() {
     pickImage(source).then(picked(slot), pickFailed);
   };
 
-  const leave = () => {
+  // A queued report has said so already, in its "Saved on this phone" dialog.
+  const toDashboard = () => {
     setDialog('none');
-    if (queuedCode === undefined) void forgetEvidenceTarget();
+    if (queuedCode === undefined && incidentCode) showToast(t('reportReceived', { code: incidentCode }), 'long');
     replaceWithDashboard();
+  };
+
+  const leave = () => {
+    if (queuedCode === undefined) void forgetEvidenceTarget();
+    toDashboard();
   };
 
   const confirm = async () => {
@@ -178,12 +187,14 @@ export function EvidenceUploadScreen() {
         : t('uploadDocumentHere')
       : documentLabel(documentState.name, sizeOf(documentState)!);
 
+  // A photo's status stands centred in its tile's column; the document's takes the width of its row.
   const status = (slot: number) => {
     const state = slots[slot];
+    const placed = slot === DOCUMENT_SLOT ? styles.documentStatus : styles.status;
     return (
       <>
         {state.kind !== 'empty' || state.refused ? (
-          <Text testID={`status-${slot + 1}`} style={state.kind === 'notSent' || state.kind === 'empty' ? styles.problem : styles.status}>
+          <Text testID={`status-${slot + 1}`} style={[placed, (state.kind === 'notSent' || state.kind === 'empty') && styles.problem]}>
             {slotStatus(state, slot)}
           </Text>
         ) : null}
@@ -237,8 +248,10 @@ export function EvidenceUploadScreen() {
                       </View>
                     )}
                   </Pressable>
-                  <Text testID={`photo-size-${slot + 1}`}>{size === undefined ? '' : imageSizeText(size)}</Text>
-                  {status(slot)}
+                  <View style={styles.slotLabels}>
+                    <Text testID={`photo-size-${slot + 1}`}>{size === undefined ? '' : imageSizeText(size)}</Text>
+                    {status(slot)}
+                  </View>
                 </View>
               );
             })}
@@ -308,10 +321,7 @@ export function EvidenceUploadScreen() {
         visible={dialog === 'done'}
         title={t('uploaded')}
         text=""
-        onPress={() => {
-          setDialog('none');
-          replaceWithDashboard();
-        }}
+        onPress={toDashboard}
         onDismiss={() => setDialog('none')}
         testID="uploaded-dialog"
       />
@@ -345,8 +355,10 @@ const styles = StyleSheet.create({
   bold: { fontWeight: 'bold' },
   note: { marginVertical: 4 },
   section: { marginTop: 24 },
-  slotRow: { flexDirection: 'row', justifyContent: 'space-around', marginVertical: 8 },
-  slotColumn: { alignItems: 'center' },
+  slotRow: { flexDirection: 'row', marginVertical: 8, gap: 8 },
+  // Each column takes half the row whatever its texts, so a label that comes or goes, or wraps,
+  // never moves a tile; the labels wrap within the column.
+  slotColumn: { flex: 1, flexBasis: 0, alignItems: 'center' },
   slot: {
     width: 120,
     height: 120,
@@ -358,6 +370,9 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   photo: { width: '100%', height: '100%' },
+  // Room for the size and a one-line status from the start: "Sending 45%" or "Sent" appearing
+  // under a tile leaves the row below where it was.
+  slotLabels: { alignSelf: 'stretch', alignItems: 'center', minHeight: 2 * LABEL_LINE + 2 },
   documentRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -370,8 +385,9 @@ const styles = StyleSheet.create({
   divider: { width: 1, height: 24, backgroundColor: colours.outline, marginHorizontal: 12 },
   documentLabel: { flex: 1 },
   confirm: { marginTop: 32 },
-  status: { marginTop: 2, maxWidth: 140, textAlign: 'center' },
-  problem: { marginTop: 2, maxWidth: 140, textAlign: 'center', color: colours.danger },
+  status: { marginTop: 2, alignSelf: 'stretch', textAlign: 'center' },
+  documentStatus: { marginTop: 4, alignSelf: 'stretch' },
+  problem: { color: colours.danger },
   check: { position: 'absolute', end: 6, bottom: 6, backgroundColor: colours.white, borderRadius: 14 },
   backdrop: { flex: 1, backgroundColor: colours.scrim },
   sheet: { height: 150, backgroundColor: colours.white, padding: 16, justifyContent: 'space-around' },

@@ -1,14 +1,12 @@
-/** How the evidence upload shows sizes; the limits and size rules are in utils/validation. */
-import { sizeNumber } from '../../content/evidence';
-import { reportingText } from '../../content/reporting';
+/** How the evidence upload shows sizes; the limits and size rules are in ui/validation. */
+import { documentLabelText, photoSizeText } from '../../content/shownValues';
 import { documentSizeKB, imageSizeKB } from '../../ui/validation';
 
 /** "523KB": the whole number of KB followed directly by "KB". */
-export const imageSizeText = (bytes: number) => reportingText('imageSize', { size: sizeNumber(imageSizeKB(bytes)) });
+export const imageSizeText = (bytes: number) => photoSizeText(imageSizeKB(bytes));
 
 /**
  * "report.pdf(1.5 KB)": the name, then the size to four significant digits, a whole number
  * keeping ".0".
  */
-export const documentLabel = (name: string, bytes: number) =>
-  reportingText('documentLabel', { name, size: sizeNumber(documentSizeKB(bytes), true) });
+export const documentLabel = (name: string, bytes: number) => documentLabelText(name, documentSizeKB(bytes));

@@ -11,12 +11,12 @@ import { Text } from 'react-native-paper';
 
 import type { Receipt, ReceiptFacts } from '../../api/receipts';
 import { fetchEvidenceReceipts } from '../../api/queries';
-import { shownServerDate } from '../../content/shownValues';
+import { shownMoment } from '../../content/shownValues';
 import { log } from '../../core/log';
 import { keptReceipts } from '../../offline/evidenceStore';
 import { receiptKey } from '../../session/receiptKey';
 import { colours } from '../../ui/theme';
-import { localTime, receiptLines } from './receiptLines';
+import { receiptLines } from './receiptLines';
 
 interface Props {
   token: string;
@@ -60,7 +60,7 @@ export function Receipts({ token, incidentId, reportReceipt }: Props) {
           // Focusable, so that a keyboard reaches each receipt and the detail's scrolling with it.
           <View key={key} style={styles.line} role="group" focusable accessibilityLabel={what} testID={`receipt-${key}`}>
             <Text style={styles.what}>{what}</Text>
-            <Text>{t('receivedOn', { date: shownServerDate(localTime(facts.receivedAt)), fingerprint: facts.fingerprint })}</Text>
+            <Text>{t('receivedOn', { date: shownMoment(new Date(facts.receivedAt)), fingerprint: facts.fingerprint })}</Text>
           </View>
         );
       })}

@@ -17,11 +17,3 @@ export function receiptLines(receipts: readonly Receipt[], publicKey: Uint8Array
     (a, b) => Number(b.kind === 'incident') - Number(a.kind === 'incident') || (a.fileId ?? 0) - (b.fileId ?? 0),
   );
 }
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** A receipt's UTC time in the phone's local time: "2026-12-20 17:03". */
-export function localTime(iso: string): string {
-  const d = new Date(iso);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
-}

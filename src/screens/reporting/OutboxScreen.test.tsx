@@ -42,9 +42,9 @@ test('lists the user\'s reports oldest first, and other accounts\' only as a cou
   expect(row(older[0]).getByText('Two arrested')).toBeTruthy();
   expect(row(older[0]).queryByText(/One beaten/)).toBeNull();
   expect(row(older[0]).getByText('Location: Plot 4  Main Street')).toBeTruthy();
-  expect(row(older[0]).getByText('Made 20/12/2026 09:05')).toBeTruthy();
+  expect(row(older[0]).getByText('Made 2026-12-20 09:05')).toBeTruthy();
   expect(row(newer[0]).getByText('Type 9')).toBeTruthy();
-  expect(row(newer[0]).getByText('Made 21/12/2026 00:30')).toBeTruthy();
+  expect(row(newer[0]).getByText('Made 2026-12-21 00:30')).toBeTruthy();
   const codes = screen.getAllByTestId(/^outbox-row-\d+$/).map((r) => r.props.testID);
   expect(codes).toEqual([`outbox-row-${older[0]}`, `outbox-row-${newer[0]}`]);
   expect(stateOf(older[0])).toBe('Waiting');
@@ -54,7 +54,7 @@ test('lists the user\'s reports oldest first, and other accounts\' only as a cou
 });
 
 test.each<[string, Reply, RegExp]>([
-  ['the server\'s refusal text', refused('This type of incident is closed.'), /^Not sent \(last try \d\d\/\d\d\/\d{4} \d\d:\d\d\): This type of incident is closed\.$/],
+  ['the server\'s refusal text', refused('This type of incident is closed.'), /^Not sent \(last try \d{4}-\d\d-\d\d \d\d:\d\d\): This type of incident is closed\.$/],
   ['a server error', { status: 502, body: 'bad gateway' }, /^Not sent \(last try .*\): Server error \(502\)$/],
   ['no connection', { reset: true }, /^Not sent \(last try .*\): No connection$/],
 ])('"Send now" shows sending, then not sent with %s', async (_, reply, text) => {
@@ -76,7 +76,7 @@ test('a try that ran out of time says so', async () => {
   await openOutbox();
   const [entry] = queuedEntries();
   act(() => setDelivery(entry.id, { kind: 'notSent', reason: { kind: 'timeLimit' }, at: new Date(2026, 11, 20, 9, 30).getTime() }));
-  expect(stateOf(older[0])).toBe('Not sent (last try 20/12/2026 09:30): The server did not answer in time');
+  expect(stateOf(older[0])).toBe('Not sent (last try 2026-12-20 09:30): The server did not answer in time');
 });
 
 test('accepted reports leave the list; with none left it says nothing waits', async () => {

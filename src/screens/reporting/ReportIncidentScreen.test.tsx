@@ -148,7 +148,8 @@ test('offline: queues the report, opens the SMS app with the encoded SMS and say
   expect(decodeURIComponent(uri.split('body=')[1])).toBe(`Amina Nakato | Plot 4, Main St & 5th #2 | 42 | ${record[0]}`);
   expect(screen.queryByTestId('busy-indicator')).toBeNull();
 
-  // Its evidence can be added now, to be sent with it.
+  // Its evidence can be added now, to be sent with it, and the blank form says so.
+  expect(screen.getByText(`Photos or a document you add now are saved with report ${record[0]} and sent with it.`)).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Add photos or a document' }));
   expect(router.replace).toHaveBeenLastCalledWith({
     pathname: DASHBOARD_ROUTES.uploadImage,

@@ -8,7 +8,7 @@ import { router } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { sessionAdminFlag } from '../../api/accounts';
 import { userIncidentFields } from '../../api/incidents';
@@ -128,15 +128,20 @@ export function ReportIncidentScreen() {
           {t('reportIncident')}
         </Button>
         {queuedCode !== undefined && (
-          <Button
-            mode="outlined"
-            style={styles.addEvidence}
-            onPress={() => replaceRoute('uploadImage', { incidentCode: queuedCode, queued: '1' })}
-            accessibilityLabel={t('addEvidence')}
-            testID="add-evidence"
-          >
-            {t('addEvidence')}
-          </Button>
+          <>
+            <Button
+              mode="outlined"
+              style={styles.addEvidence}
+              onPress={() => replaceRoute('uploadImage', { incidentCode: queuedCode, queued: '1' })}
+              accessibilityLabel={t('addEvidence')}
+              testID="add-evidence"
+            >
+              {t('addEvidence')}
+            </Button>
+            <Text style={styles.note} testID="add-evidence-note">
+              {t('savedEvidenceNote', { code: queuedCode })}
+            </Text>
+          </>
         )}
       </ScrollView>
     </View>
@@ -148,4 +153,5 @@ const styles = StyleSheet.create({
   form: { padding: 16, paddingBottom: 48 },
   busy: { height: 48, alignItems: 'center', justifyContent: 'center' },
   addEvidence: { marginTop: 16 },
+  note: { marginTop: 8, color: colours.textMuted },
 });

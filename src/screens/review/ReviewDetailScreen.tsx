@@ -22,6 +22,7 @@ import { TitleBar } from '../../ui/TitleBar';
 import { useLoginToken } from '../../ui/useLoginToken';
 import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
 import { actionCaption, stateCaption } from './reviewWords';
+import { shownServerDate } from '../../content/shownValues';
 
 /** Withholding reasons the server keeps at most. */
 const REASON_MAX = 1000;
@@ -153,9 +154,9 @@ export function ReviewDetailScreen() {
         <Row label={t('reporter')} value={details.reporterName} />
         <Row label={t('reporterMobile')} value={details.reporterMobile} />
         <Row label={t('recordedBy')} value={details.recordedBy} />
-        <Row label={t('made')} value={details.madeDate} />
-        <Row label={t('received')} value={details.incidentDate} />
-        <Row label={t('completedByApp')} value={details.completedByAppDate} />
+        <Row label={t('made')} value={shownServerDate(details.madeDate)} />
+        <Row label={t('received')} value={shownServerDate(details.incidentDate)} />
+        <Row label={t('completedByApp')} value={shownServerDate(details.completedByAppDate)} />
 
         <View style={styles.actions}>
           {decisionsFor(details.state).map((decision) => (
@@ -181,7 +182,7 @@ export function ReviewDetailScreen() {
         <View testID="review-history">
           {details.history.map((record) => (
             <Text key={record.seq} style={styles.history}>
-              {t('historyEntry', { date: record.date, who: record.actorName, action: actionCaption(record.action) })}
+              {t('historyEntry', { date: shownServerDate(record.date), who: record.actorName, action: actionCaption(record.action) })}
               {record.reason !== '' ? ` — ${record.reason}` : ''}
             </Text>
           ))}

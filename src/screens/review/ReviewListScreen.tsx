@@ -21,6 +21,7 @@ import { useLoginToken } from '../../ui/useLoginToken';
 import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
 import { UnmatchedSmsList } from './UnmatchedSmsList';
 import { isDayOrEmpty, stateCaption, sourceCaption } from './reviewWords';
+import { shownServerDate } from '../../content/shownValues';
 
 /** One choice of a filter: a finger-sized button that shows whether it is the chosen one. */
 function Choice({ caption, label, selected, onPress, testID }: { caption: string; label: string; selected: boolean; onPress(): void; testID: string }) {
@@ -76,7 +77,7 @@ function ReviewCard({ item }: { item: ReviewSummary }) {
   const { t } = useTranslation('review');
   const heading = `${t('code')}: ${item.incidentCode} · ${stateCaption(item.state)}`;
   const lines = [
-    `${t('made')}: ${item.madeDate}`,
+    `${t('made')}: ${shownServerDate(item.madeDate)}`,
     `${t('types')}: ${item.incidentType}`,
     `${t('severity')}: ${item.severity}`,
     `${t('place')}: ${item.postLocation}`,

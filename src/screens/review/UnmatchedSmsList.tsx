@@ -15,6 +15,7 @@ import { TwoButtonDialog } from '../../ui/dialogs';
 import { useMessageBar } from '../../ui/feedback';
 import { outcomeText, serverWords } from '../../ui/outcome';
 import { colours, spacing } from '../../ui/theme';
+import { shownServerDate } from '../../content/shownValues';
 
 export function UnmatchedSmsList() {
   const { t } = useTranslation('review');
@@ -58,13 +59,13 @@ export function UnmatchedSmsList() {
       {messages?.length === 0 && <Text>{t('noUnmatchedSms')}</Text>}
       {messages?.map((message) => (
         <View key={message.smsId} style={styles.message} testID={`unmatched-sms-${message.smsId}`}>
-          <Text variant="labelLarge">{t('smsFrom', { from: message.from, date: message.receivedDate })}</Text>
+          <Text variant="labelLarge">{t('smsFrom', { from: message.from, date: shownServerDate(message.receivedDate) })}</Text>
           <Text selectable>{message.text}</Text>
           <Button
             mode="contained"
             onPress={() => openRoute('offlineUserIncident', { smsId: String(message.smsId) })}
             disabled={sending}
-            accessibilityLabel={`${t('recordSms')}: ${t('smsFrom', { from: message.from, date: message.receivedDate })}`}
+            accessibilityLabel={`${t('recordSms')}: ${t('smsFrom', { from: message.from, date: shownServerDate(message.receivedDate) })}`}
             testID={`unmatched-sms-${message.smsId}-record`}
             style={styles.button}
           >
@@ -74,7 +75,7 @@ export function UnmatchedSmsList() {
             mode="outlined"
             onPress={() => setAsked(message)}
             disabled={sending}
-            accessibilityLabel={`${t('dismissSms')}: ${t('smsFrom', { from: message.from, date: message.receivedDate })}`}
+            accessibilityLabel={`${t('dismissSms')}: ${t('smsFrom', { from: message.from, date: shownServerDate(message.receivedDate) })}`}
             testID={`unmatched-sms-${message.smsId}-dismiss`}
             style={styles.button}
           >

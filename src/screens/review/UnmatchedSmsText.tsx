@@ -7,6 +7,7 @@ import { Text } from 'react-native-paper';
 import type { UnmatchedSms } from '../../api/review';
 import { sessionClient } from '../../session/client';
 import { colours, spacing } from '../../ui/theme';
+import { shownServerDate } from '../../content/shownValues';
 
 export function UnmatchedSmsText({ smsId }: { smsId: number }) {
   const { t } = useTranslation('review');
@@ -29,7 +30,7 @@ export function UnmatchedSmsText({ smsId }: { smsId: number }) {
         <Text>{t('smsNotLoaded')}</Text>
       ) : (
         <>
-          <Text variant="labelLarge">{t('smsFrom', { from: message.from, date: message.receivedDate })}</Text>
+          <Text variant="labelLarge">{t('smsFrom', { from: message.from, date: shownServerDate(message.receivedDate) })}</Text>
           <Text selectable>{message.text}</Text>
         </>
       )}
