@@ -3,7 +3,7 @@
 import { type Expression, type SelectQueryBuilder, type SqlBool, sql } from 'kysely';
 
 import type { Call, Context } from './context';
-import { type Db, dialectOf } from './db';
+import { type Db, dialectOf, readOffLoop, readsOffLoop } from './db';
 import { signedIn } from './context';
 import { HttpError, formatDate } from './http';
 import { namesOfTypes } from './incident-types';
@@ -67,75 +67,76 @@ const byId =
   };
 
 /**
+ * A summary as the store packs it, in PAGE_COLUMNS' order and then the identifiers of its types
+ * in the order the reporter chose them (PostgreSQL; null for none).
+ */
+type Packed = [number, string, number, SummaryRow['source'], number | null, string, number, number | null, number[] | null];
+
+/**
  * The summaries of the incidents `rows` reads, newest first, with the identifiers of their types
- * in the order the reporter chose them, read once for the whole page and named from the types
- * the process keeps. PostgreSQL reads the page and its links in one statement, each incident's
- * links from their index (a LATERAL subquery: as a plain join it read every link of the store); SQLite
- * reads the links of the page in a second statement, which costs it no round trip.
+ * in the order the reporter chose them, named from the types the process keeps. The store packs
+ * the page into one JSON text, the page's links joined once: a driver that builds a value for
+ * every column of every row was most of a page's cost. PostgreSQL reads each incident's links
+ * from their index (a LATERAL subquery: as a plain join it read every link of the store);
+ * SQLite joins the page to its links in the same statement and reads it off the event loop.
  */
 async function summariesOf(db: Db, rows: RowQuery, language: Language): Promise<SummaryRow[]> {
-  let page: (PageRow & { type_ids: number[] })[];
+  let packed: Packed[];
   if (dialectOf(db) === 'postgres') {
-    page = await db
+    const query = db
       .selectFrom(rows.as('i'))
       .leftJoinLateral(
         (eb) =>
           eb
             .selectFrom('incident_type_links as l')
-            .select(['l.type_id', 'l.position'])
+            .select(sql<number[]>`array_agg(l.type_id ORDER BY l.position)`.as('type_ids'))
             .whereRef('l.incident_id', '=', 'i.id')
-            // OFFSET 0 keeps the subquery a subquery: pulled up into the join, it was planned
-            // as a scan of every link in the store.
-            .offset(0)
             .as('l'),
         (join) => join.onTrue(),
       )
-      .select([
-        ...PAGE_COLUMNS,
-        sql<number[]>`coalesce(array_agg(l.type_id ORDER BY l.position) FILTER (WHERE l.type_id IS NOT NULL), '{}')`.as('type_ids'),
-      ])
-      .groupBy([...PAGE_COLUMNS])
-      .orderBy('i.id', 'desc')
-      .execute();
+      .select(
+        sql<string>`coalesce(json_agg(json_build_array(${sql.join(PAGE_COLUMNS.map((c) => sql.ref(c)))}, l.type_ids) ORDER BY i.id DESC), '[]')::text`.as('page'),
+      );
+    const [read] = await query.execute();
+    packed = JSON.parse(read.page) as Packed[];
   } else {
-    const read = await rows.execute();
-    if (read.length === 0) return [];
-    const links = await db
-      .selectFrom('incident_type_links')
-      .select(['incident_id', 'type_id'])
-      .where(sql<SqlBool>`incident_id IN (SELECT value FROM json_each(${JSON.stringify(read.map((row) => row.id))}))`)
-      .orderBy('incident_id')
-      .orderBy('position')
-      .execute();
+    const query = db
+      .with((name) => name('page').materialized(), () => rows)
+      .selectNoFrom([
+        sql<string>`(SELECT json_group_array(json_array(${sql.join(PAGE_COLUMNS.map((c) => sql.ref(c.replace('i.', 'p.'))))}, NULL)) FROM page p)`.as('page'),
+        sql<string>`(SELECT json_group_array(json_array(l.incident_id, l.type_id)) FROM (SELECT l.incident_id, l.type_id FROM page p JOIN incident_type_links l ON l.incident_id = p.id ORDER BY l.incident_id, l.position) l)`.as('links'),
+      ]);
+    const [read] = await readOffLoop<{ page: string; links: string }>(db, query.compile());
+    packed = JSON.parse(read.page) as Packed[];
+    const links = JSON.parse(read.links) as [number, number][];
     const typesOf = new Map<number, number[]>();
-    for (const link of links) {
-      const list = typesOf.get(link.incident_id);
-      if (list === undefined) typesOf.set(link.incident_id, [link.type_id]);
-      else list.push(link.type_id);
+    for (const [incident, type] of links) {
+      const list = typesOf.get(incident);
+      if (list === undefined) typesOf.set(incident, [type]);
+      else list.push(type);
     }
-    page = read.map((row) => Object.assign(row, { type_ids: typesOf.get(row.id) ?? [] }));
+    for (const row of packed) row[8] = typesOf.get(row[0]) ?? null;
+    // A materialized page keeps its order; the lists' order is not left to that.
+    packed.sort((a, b) => b[0] - a[0]);
   }
   const wanted = new Set<number>();
-  for (const row of page) for (const id of row.type_ids) wanted.add(id);
+  for (const row of packed) for (const id of row[8] ?? []) wanted.add(id);
   const names = await namesOfTypes(db, wanted, language);
-  // Rows are completed where they are: a page holds up to a couple of thousand of them.
-  const summaries = page as unknown as (SummaryRow & { type_ids?: number[] })[];
-  for (const row of summaries) {
+  return packed.map(([id, code, reporter_id, source, completed_by_app_at, post_location, created_at, made_at, typeIds]) => {
     let types: string | null = null;
-    for (const id of row.type_ids ?? []) {
-      const name = names.get(id);
+    for (const typeId of typeIds ?? []) {
+      const name = names.get(typeId);
       if (name !== undefined) types = types === null ? name : `${types}, ${name}`;
     }
-    row.types = types;
-    delete row.type_ids;
-  }
-  return summaries;
+    return { id, code, reporter_id, source, completed_by_app_at, types, post_location, created_at, made_at };
+  });
 }
 
 /**
- * Rows a SQLite read takes at a time. The driver reads synchronously: a long page read in one
- * go would keep every other request waiting, so it is read in chunks with the event loop free
- * between them. PostgreSQL reads a page in one query.
+ * Rows a SQLite read on the server's own connection takes at a time (a store in memory, which
+ * no reader thread can open). The driver reads synchronously: a long page read in one go would
+ * keep every other request waiting, so it is read in chunks with the event loop free between
+ * them. A SQLite file's reader threads and PostgreSQL read a page in one query.
  */
 export const SQLITE_CHUNK = 500;
 
@@ -146,7 +147,7 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * chunk is found by position; every further one is read by key, after the last one read.
  */
 async function readPage(db: Db, chunkOf: Chunk, start: number, limit: number, language: Language): Promise<SummaryRow[]> {
-  const chunk = dialectOf(db) === 'sqlite' ? SQLITE_CHUNK : Infinity;
+  const chunk = dialectOf(db) === 'sqlite' && !readsOffLoop(db) ? SQLITE_CHUNK : Infinity;
   const rows: SummaryRow[] = [];
   let before: number | undefined;
   while (rows.length < limit) {
@@ -166,14 +167,34 @@ async function readPage(db: Db, chunkOf: Chunk, start: number, limit: number, la
 const PUBLISHED = sql<SqlBool>`i.published = 1`;
 const OF_ADMINS = sql<SqlBool>`i.source IN ('admin', 'sms')`;
 
+/** Dates written, by the minute since the epoch; a page's incidents share a few minutes. */
+const DATES_KEPT = 10_000;
+const written = new Map<number, string>();
+
+/** formatDate(ms), kept for the other moments of the same minute. */
+function summaryDate(ms: number): string {
+  const minute = Math.floor(ms / 60_000);
+  let text = written.get(minute);
+  if (text === undefined) {
+    text = formatDate(ms);
+    // A minute of UTC is one minute of local time only where the offset is whole minutes
+    // (every zone since the 1970s).
+    if (new Date(ms).getSeconds() === new Date(ms).getUTCSeconds()) {
+      if (written.size >= DATES_KEPT) written.clear();
+      written.set(minute, text);
+    }
+  }
+  return text;
+}
+
 function summary(row: SummaryRow, code = row.code): IncidentSummary {
   return {
     IncidentId: row.id,
     IncidentCode: code,
     IncidentType: row.types ?? '',
     PostLocation: row.post_location,
-    IncidentDate: formatDate(row.created_at),
-    MadeDate: formatDate(row.made_at ?? row.created_at),
+    IncidentDate: summaryDate(row.created_at),
+    MadeDate: summaryDate(row.made_at ?? row.created_at),
   };
 }
 
