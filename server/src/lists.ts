@@ -1,12 +1,12 @@
 // The incident lists. All three replies are bare JSON arrays of summaries; a refusal therefore
 // cannot be an envelope with status 200 and goes out with a non-200 status instead.
-import { type Expression, type SelectQueryBuilder, type SqlBool, sql } from 'kysely';
+import { type Expression, type RawBuilder, type SelectQueryBuilder, type SqlBool, sql } from 'kysely';
 
 import type { Call, Context } from './context';
 import { type Db, dialectOf, readOffLoop, readsOffLoop } from './db';
 import { signedIn } from './context';
-import { HttpError, formatDate } from './http';
-import { namesOfTypes } from './incident-types';
+import { HttpError, JsonText, formatDate } from './http';
+import { namesOfTypes, typeNameIn } from './incident-types';
 import { parseTypeList, sourceLabel } from './incidents';
 import { type Language, readerLanguage } from './languages';
 import { foldSearch, placeSearch } from './place-search';
@@ -132,6 +132,114 @@ async function summariesOf(db: Db, rows: RowQuery, language: Language): Promise<
   });
 }
 
+/** Which list a page is of: the public one shows codes that name no one, the administrators' the source. */
+type ListKind = 'mine' | 'admin' | 'public';
+
+/**
+ * The local time's offset from UTC in seconds, where it has been one and the same since 1970 and
+ * stays so to 2100 (no summer time); otherwise undefined, and the dates of replies are written
+ * by formatDate().
+ */
+let fixedOffset: number | null | undefined = null;
+function fixedOffsetSeconds(): number | undefined {
+  if (fixedOffset === null) {
+    const first = new Date(0).getTimezoneOffset();
+    fixedOffset = Number.isInteger(first) ? -first * 60 : undefined;
+    for (let year = 1970; year <= 2100 && fixedOffset !== undefined; year++) {
+      for (let month = 0; month < 12; month++) {
+        if (new Date(Date.UTC(year, month, 1)).getTimezoneOffset() !== first) fixedOffset = undefined;
+      }
+    }
+  }
+  return fixedOffset;
+}
+
+/**
+ * Whether the store writes a page's reply itself: where the local time has a fixed offset, and
+ * on SQLite where the page is read off the event loop.
+ */
+function storeWritesPages(db: Db): boolean {
+  return fixedOffsetSeconds() !== undefined && (dialectOf(db) === 'postgres' || readsOffLoop(db));
+}
+
+/**
+ * The reply of a page of summaries, written by the store: the same members in the same order
+ * and the same values as summary() gives them, for the incidents `rows` reads, newest first. The
+ * page is joined once to its links and their types' names in the reader's language; SQLite
+ * builds it with its JSON functions in a reader thread, PostgreSQL by concatenating to_json()
+ * texts (its JSON builders put spaces between members).
+ */
+async function wirePage(db: Db, rows: RowQuery, language: Language, kind: ListKind): Promise<JsonText> {
+  const offset = fixedOffsetSeconds() ?? 0;
+  const name = typeNameIn(language);
+  const postgres = dialectOf(db) === 'postgres';
+  const date = (ms: RawBuilder<number>) =>
+    postgres
+      ? sql<string>`to_char(to_timestamp(${ms} / 1000 + ${offset}::integer) AT TIME ZONE 'UTC', 'YYYY-MM-DD HH24:MI')`
+      : sql<string>`strftime('%Y-%m-%d %H:%M', ${ms} / 1000 + ${offset}, 'unixepoch')`;
+  // publicCode(): the time stamp after the reporter's identifier, for a user's code.
+  const prefix = sql<string>`CAST(p.reporter_id AS TEXT)`;
+  const stampAfter = postgres
+    ? sql<SqlBool>`substr(p.code, length(${prefix}) + 1) ~ '^[0-9]{14}$'`
+    : sql<SqlBool>`substr(p.code, length(${prefix}) + 1) GLOB '${sql.raw('[0-9]'.repeat(14))}'`;
+  const code =
+    kind === 'public'
+      ? sql<string>`CASE WHEN p.source = 'admin' THEN p.code
+          WHEN substr(p.code, 1, length(${prefix})) = ${prefix} AND ${stampAfter} THEN substr(p.code, length(${prefix}) + 1)
+          ELSE CAST(p.id AS TEXT) END`
+      : sql<string>`p.code`;
+  // sourceLabel().
+  const source = sql<string>`CASE WHEN p.source <> 'sms' THEN 'App' WHEN p.completed_by_app_at IS NULL THEN 'SMS' ELSE 'SMS, completed by the app' END`;
+  const types = sql<string>`coalesce(n.types, '')`;
+  const created = date(sql<number>`p.created_at`);
+  const made = date(sql<number>`coalesce(p.made_at, p.created_at)`);
+  if (postgres) {
+    const text = (value: RawBuilder<string>) => sql<string>`to_json(${value})::text`;
+    const member = sql<string>`'{"IncidentId":' || p.id || ',"IncidentCode":' || ${text(code)} || ',"IncidentType":' || ${text(types)}
+      || ',"PostLocation":' || ${text(sql<string>`p.post_location`)} || ',"IncidentDate":"' || ${created} || '","MadeDate":"' || ${made} || '"'
+      || ${kind === 'admin' ? sql<string>`',"Source":' || ${text(source)}` : sql<string>`''`} || '}'`;
+    const [read] = await db
+      .selectFrom(rows.as('p'))
+      .leftJoinLateral(
+        (eb) =>
+          eb
+            .selectFrom('incident_type_links as l')
+            .innerJoin('incident_types as t', 't.id', 'l.type_id')
+            .select(sql<string>`string_agg(${name}, ', ' ORDER BY l.position)`.as('types'))
+            .whereRef('l.incident_id', '=', 'p.id')
+            .as('n'),
+        (join) => join.onTrue(),
+      )
+      .select(sql<string>`coalesce('[' || string_agg(${member}, ',' ORDER BY p.id DESC) || ']', '[]')`.as('page'))
+      .execute();
+    return new JsonText(read.page);
+  }
+  const members = [
+    sql`'IncidentId', p.id`,
+    sql`'IncidentCode', ${code}`,
+    sql`'IncidentType', ${types}`,
+    sql`'PostLocation', p.post_location`,
+    sql`'IncidentDate', ${created}`,
+    sql`'MadeDate', ${made}`,
+    ...(kind === 'admin' ? [sql`'Source', ${source}`] : []),
+  ];
+  const query = db
+    .with((cte) => cte('page').materialized(), () => rows)
+    .with(
+      (cte) => cte('named').materialized(),
+      // CROSS JOIN keeps the page first: the other way round SQLite read every link.
+      () =>
+        sql`(SELECT l.incident_id, group_concat(${name}, ', ' ORDER BY l.position) AS types
+          FROM page p CROSS JOIN incident_type_links l ON l.incident_id = p.id CROSS JOIN incident_types t ON t.id = l.type_id
+          GROUP BY l.incident_id)`,
+    )
+    .selectFrom(sql`page`.as('p'))
+    .leftJoin(sql`named`.as('n'), (join) => join.on(sql<SqlBool>`n.incident_id = p.id`))
+    .select(sql<string>`json_group_array(json_object(${sql.join(members)}) ORDER BY p.id DESC)`.as('page'));
+  const [read] = await readOffLoop<{ page: string }>(db, query.compile());
+  return new JsonText(read.page);
+}
+
 /**
  * Rows a SQLite read on the server's own connection takes at a time (a store in memory, which
  * no reader thread can open). The driver reads synchronously: a long page read in one go would
@@ -212,11 +320,13 @@ function page(call: Call, maxLimit: number): { start: number; limit: number } {
 }
 
 /** The caller's own incidents, including those an administrator recorded for them from an SMS. */
-export async function getMyIncidents(ctx: Context, call: Call): Promise<IncidentSummary[]> {
+export async function getMyIncidents(ctx: Context, call: Call): Promise<IncidentSummary[] | JsonText> {
   const account = signedIn(call);
   const { start, limit } = page(call, ctx.limits.myIncidentsPage);
   const mine = byId(ctx.db, (rows) => rows.where('i.reporter_id', '=', account.id));
-  const rows = await readPage(ctx.db, mine, start, limit, readerLanguage(call.request));
+  const language = readerLanguage(call.request);
+  if (storeWritesPages(ctx.db)) return wirePage(ctx.db, mine(undefined).limit(limit).offset(start), language, 'mine');
+  const rows = await readPage(ctx.db, mine, start, limit, language);
   return rows.map((row) => summary(row));
 }
 
@@ -224,13 +334,16 @@ export async function getMyIncidents(ctx: Context, call: Call): Promise<Incident
 export async function getAdminIncidents(
   ctx: Context,
   call: Call,
-): Promise<(IncidentSummary & { Source: string })[]> {
+): Promise<(IncidentSummary & { Source: string })[] | JsonText> {
   const account = signedIn(call);
   if (account.role !== 'admin') {
     throw new HttpError(403, 'This list is for administrators.');
   }
   const { start, limit } = page(call, ctx.limits.adminIncidentsPage);
-  const rows = await readPage(ctx.db, byId(ctx.db, (rows) => rows.where(OF_ADMINS)), start, limit, readerLanguage(call.request));
+  const ofAdmins = byId(ctx.db, (rows) => rows.where(OF_ADMINS));
+  const language = readerLanguage(call.request);
+  if (storeWritesPages(ctx.db)) return wirePage(ctx.db, ofAdmins(undefined).limit(limit).offset(start), language, 'admin');
+  const rows = await readPage(ctx.db, ofAdmins, start, limit, language);
   return rows.map((row) => ({ ...summary(row), Source: sourceLabel(row) }));
 }
 
@@ -251,7 +364,7 @@ export function publicCode(row: Pick<SummaryRow, 'id' | 'code' | 'reporter_id' |
  * Published incidents, newest first; "location" matches any part of the place, ignoring case,
  * and "IncidentTypeId" one type. Both may be empty. Nothing in a reply names a person.
  */
-export async function getPublicIncidents(ctx: Context, call: Call): Promise<IncidentSummary[]> {
+export async function getPublicIncidents(ctx: Context, call: Call): Promise<IncidentSummary[] | JsonText> {
   const location = foldSearch(call.url.searchParams.get('location') ?? '');
   const typeText = (call.url.searchParams.get('IncidentTypeId') ?? '').trim();
   let typeId: number | null = null;
@@ -286,10 +399,19 @@ export async function getPublicIncidents(ctx: Context, call: Call): Promise<Inci
           return places === undefined ? query : query.where(places.holds);
         });
   const language = readerLanguage(call.request);
-  const rows =
-    places?.kind === 'windowed'
-      ? await windowedSearch(ctx.db, places.holds, ofType, ctx.limits.publicResults, language)
-      : await readPage(ctx.db, chunkOf, 0, ctx.limits.publicResults, language);
+  const limit = ctx.limits.publicResults;
+  const byStore = storeWritesPages(ctx.db);
+  let rows: SummaryRow[];
+  if (places?.kind === 'windowed') {
+    const ids = await windowedSearch(ctx.db, places.holds, ofType, limit);
+    if (ids.length === 0) return [];
+    const found = incidentsOf(ctx.db).where('i.id', 'in', ids).orderBy('i.id', 'desc');
+    if (byStore) return wirePage(ctx.db, found, language, 'public');
+    rows = await summariesOf(ctx.db, found, language);
+  } else {
+    if (byStore) return wirePage(ctx.db, chunkOf(undefined).limit(limit), language, 'public');
+    rows = await readPage(ctx.db, chunkOf, 0, limit, language);
+  }
   return rows.map((row) => summary(row, publicCode(row)));
 }
 
@@ -297,7 +419,7 @@ export async function getPublicIncidents(ctx: Context, call: Call): Promise<Inci
 export const SEARCH_WINDOW = 5000;
 
 /**
- * The published incidents whose place `holds`, newest first, when the place index cannot give
+ * The identifiers of the published incidents whose place `holds`, newest first, when the place index cannot give
  * them in that order (PostgreSQL's trigram index). The newest SEARCH_WINDOW published are read
  * by identifier and kept when they match: a common part fills the page there. Only if it does
  * not are the older matches looked up in the place index, all of them at once, which is quick
@@ -308,8 +430,7 @@ async function windowedSearch(
   holds: Expression<SqlBool>,
   ofType: <Q extends AnyQuery>(query: Q) => Q,
   limit: number,
-  language: Language,
-): Promise<SummaryRow[]> {
+): Promise<number[]> {
   const newest = db
     .selectFrom('incidents as i')
     .select(['i.id', sql<string>`i.place_folded`.as('place_folded')])
@@ -346,6 +467,5 @@ async function windowedSearch(
       .execute();
     ids.push(...older.map((row) => row.id));
   }
-  if (ids.length === 0) return [];
-  return summariesOf(db, incidentsOf(db).where('i.id', 'in', ids).orderBy('i.id', 'desc'), language);
+  return ids;
 }
