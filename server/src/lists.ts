@@ -95,7 +95,7 @@ async function summariesOf(db: Db, rows: RowQuery, language: Language): Promise<
         (join) => join.onTrue(),
       )
       .select(
-        sql<string>`coalesce(json_agg(json_build_array(${sql.join(PAGE_COLUMNS.map((c) => sql.ref(c)))}, l.type_ids) ORDER BY i.id DESC), '[]')::text`.as('page'),
+        sql<string>`coalesce(json_agg(json_build_array(i.id, i.code, i.reporter_id, i.source, i.completed_by_app_at, i.post_location, i.created_at, i.made_at, l.type_ids) ORDER BY i.id DESC), '[]')::text`.as('page'),
       );
     const [read] = await query.execute();
     packed = JSON.parse(read.page) as Packed[];
@@ -103,7 +103,7 @@ async function summariesOf(db: Db, rows: RowQuery, language: Language): Promise<
     const query = db
       .with((name) => name('page').materialized(), () => rows)
       .selectNoFrom([
-        sql<string>`(SELECT json_group_array(json_array(${sql.join(PAGE_COLUMNS.map((c) => sql.ref(c.replace('i.', 'p.'))))}, NULL)) FROM page p)`.as('page'),
+        sql<string>`(SELECT json_group_array(json_array(p.id, p.code, p.reporter_id, p.source, p.completed_by_app_at, p.post_location, p.created_at, p.made_at, NULL)) FROM page p)`.as('page'),
         sql<string>`(SELECT json_group_array(json_array(l.incident_id, l.type_id)) FROM (SELECT l.incident_id, l.type_id FROM page p JOIN incident_type_links l ON l.incident_id = p.id ORDER BY l.incident_id, l.position) l)`.as('links'),
       ]);
     const [read] = await readOffLoop<{ page: string; links: string }>(db, query.compile());
@@ -181,7 +181,7 @@ async function wirePage(db: Db, rows: RowQuery, language: Language, kind: ListKi
   const prefix = sql<string>`CAST(p.reporter_id AS TEXT)`;
   const stampAfter = postgres
     ? sql<SqlBool>`substr(p.code, length(${prefix}) + 1) ~ '^[0-9]{14}$'`
-    : sql<SqlBool>`substr(p.code, length(${prefix}) + 1) GLOB '${sql.raw('[0-9]'.repeat(14))}'`;
+    : sql<SqlBool>`substr(p.code, length(${prefix}) + 1) GLOB '[0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9]'`;
   const code =
     kind === 'public'
       ? sql<string>`CASE WHEN p.source = 'admin' THEN p.code

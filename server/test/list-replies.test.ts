@@ -2,10 +2,12 @@
 // row by row, and every way of reading a page must give the same bytes on both stores. The
 // fixture is written again with KIVORA_WRITE_LIST_FIXTURE=1 (on a machine whose time zone is UTC).
 import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { createServer } from '../src/app';
 import { formatDate } from '../src/http';
-import { type Harness, startServer } from './harness';
+import { type Harness, onPostgres, startServer } from './harness';
 
 const FIXTURE = path.join(__dirname, 'fixtures', 'list-replies.json');
 
@@ -81,18 +83,23 @@ const REQUESTS = [
 ] as const;
 const LANGUAGES = ['en', 'fr', 'ar;q=0.9, sw;q=0.1'];
 
-test('every list answers the same bytes as the row-by-row reading, in every language', async () => {
-  const tokens = await fill();
+async function repliesOf(api: string, tokens: { user: string; admin: string }): Promise<Record<string, string>> {
   const replies: Record<string, string> = {};
   for (const [name, relative, who] of REQUESTS) {
     for (const language of LANGUAGES) {
       const headers: Record<string, string> = { 'Accept-Language': language };
       if (who !== undefined) headers.Authorization = `Basic ${tokens[who]}`;
-      const reply = await fetch(s.api + relative, { headers });
+      const reply = await fetch(api + relative, { headers });
       expect(reply.status).toBe(200);
       replies[`${name}, ${language}`] = Buffer.from(await reply.arrayBuffer()).toString('utf8');
     }
   }
+  return replies;
+}
+
+test('every list answers the same bytes as the row-by-row reading, in every language', async () => {
+  const tokens = await fill();
+  const replies = await repliesOf(s.api, tokens);
   if (process.env.KIVORA_WRITE_LIST_FIXTURE === '1') {
     fs.mkdirSync(path.dirname(FIXTURE), { recursive: true });
     fs.writeFileSync(FIXTURE, `${JSON.stringify(replies, null, 2)}\n`);
@@ -100,4 +107,26 @@ test('every list answers the same bytes as the row-by-row reading, in every lang
   const expected = JSON.parse(fs.readFileSync(FIXTURE, 'utf8')) as Record<string, string>;
   for (const key of Object.keys(expected)) expect([key, replies[key]]).toEqual([key, inLocalTime(expected[key])]);
   expect(Object.keys(replies)).toEqual(Object.keys(expected));
+});
+
+// A SQLite store that the reader threads cannot open (one in memory) is read on the server's
+// own connection, in chunks, and its rows are written by the server: a second server on the
+// same store, through a handle that has no reader threads, shows that path.
+(onPostgres ? test.skip : test)('a page read on the server\'s own connection answers the same bytes', async () => {
+  const tokens = await fill();
+  const other = createServer({
+    database: s.db.withoutPlugins(),
+    uploadsDir: path.join(s.dir, 'uploads'),
+    now: s.now,
+    logger: { info() {}, error() {} },
+  });
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  try {
+    await other.ready;
+    const api = `http://127.0.0.1:${(other.address() as AddressInfo).port}/api/`;
+    expect(await repliesOf(api, tokens)).toEqual(await repliesOf(s.api, tokens));
+  } finally {
+    other.close();
+    await other.closed;
+  }
 });
