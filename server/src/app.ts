@@ -21,7 +21,7 @@ import Fastify, {
 import { authenticate } from './accounts';
 import { type Account, type Call, type Context, DEFAULT_LIMITS, type Limits } from './context';
 import { type Db, type StoreTarget, dialectOf, ensureDataDir, openDatabase } from './db';
-import { type Envelope, type Form, HttpError, parseForm, parseQuery, refused } from './http';
+import { type Envelope, type Form, HttpError, JsonText, parseForm, parseQuery, refused } from './http';
 import { readTypesFile, syncTypes } from './incident-types';
 import { checkHealth } from './health';
 import { type Language, chooseLanguage, readerLanguage } from './languages';
@@ -528,5 +528,5 @@ function sendEnvelope(
     .header('Cache-Control', 'no-store')
     .header('Content-Language', language)
     .header('Vary', varyAlso(reply.getHeader('Vary'), 'Accept-Language'))
-    .send(JSON.stringify(inLanguage(body, language)));
+    .send(body instanceof JsonText ? body.text : JSON.stringify(inLanguage(body, language)));
 }

@@ -7,7 +7,9 @@
 // both end at the same tables and columns. SQLite counts its schema in PRAGMA user_version,
 // PostgreSQL in the one-row table schema_version.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 import {
@@ -748,7 +750,89 @@ function openSqlite(file: string): Db {
     database.close();
     throw error;
   }
-  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: keepingStatements(database) }) });
+  const readers = file === ':memory:' ? undefined : new SqliteReaders(file);
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: keepingStatements(database, readers) }) });
+  if (readers !== undefined) readersOf.set(db, readers);
+  return db;
+}
+
+/** Threads that read a SQLite file; started with the first read, at most READER_THREADS. */
+export const READER_THREADS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+
+type Waiting = { resolve(rows: unknown[]): void; reject(error: unknown): void };
+type Thread = { worker: Worker; waiting: Map<number, Waiting> };
+
+/**
+ * Readers of a SQLite file in threads of their own, for the long reads (a page of a list): the
+ * synchronous driver would otherwise hold the event loop, and every other request, for as long
+ * as it reads. Each thread has its own read-only connection; in WAL mode it sees every
+ * transaction committed before its read began, as the server's own connection does.
+ */
+class SqliteReaders {
+  private readonly threads: Thread[] = [];
+  private sent = 0;
+  private closed = false;
+
+  constructor(private readonly file: string) {}
+
+  read<R>(query: CompiledQuery): Promise<R[]> {
+    if (this.closed) return Promise.reject(new Error('The database is closed.'));
+    if (this.threads.length < READER_THREADS && this.threads.every((t) => t.waiting.size > 0)) this.start();
+    // The least busy thread: a long read holds only the requests behind it in its own thread.
+    const thread = this.threads.reduce((a, b) => (b.waiting.size < a.waiting.size ? b : a));
+    const id = ++this.sent;
+    return new Promise<R[]>((resolve, reject) => {
+      thread.waiting.set(id, { resolve: resolve as (rows: unknown[]) => void, reject });
+      thread.worker.postMessage({ id, sql: query.sql, parameters: query.parameters });
+    });
+  }
+
+  private start(): void {
+    const worker = new Worker(path.join(__dirname, 'sqlite-reader-thread.cjs'), { workerData: { file: this.file } });
+    // An idle reader does not keep the process alive.
+    worker.unref();
+    const thread: Thread = { worker, waiting: new Map() };
+    this.threads.push(thread);
+    worker.on('message', (message: { id: number; rows?: unknown[]; error?: { name: string; message: string; code?: string } }) => {
+      const waiting = thread.waiting.get(message.id);
+      if (waiting === undefined) return;
+      thread.waiting.delete(message.id);
+      if (message.error === undefined) waiting.resolve(message.rows ?? []);
+      // With its code, as the driver's own error has it: the outage watch reads it.
+      else waiting.reject(Object.assign(new Error(message.error.message), { name: message.error.name, code: message.error.code }));
+    });
+    const lost = (error: unknown) => {
+      const at = this.threads.indexOf(thread);
+      if (at >= 0) this.threads.splice(at, 1);
+      for (const waiting of thread.waiting.values()) waiting.reject(error);
+      thread.waiting.clear();
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`A reader of the database stopped (exit ${code}).`)));
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const threads = this.threads.splice(0);
+    await Promise.all(threads.map((thread) => thread.worker.terminate()));
+  }
+}
+
+const readersOf = new WeakMap<Db, SqliteReaders>();
+
+/** Whether readOffLoop() reads `db` in another thread. */
+export function readsOffLoop(db: Db): boolean {
+  return !db.isTransaction && readersOf.has(db);
+}
+
+/**
+ * Runs a read off the event loop where the store allows it (a SQLite file, outside a
+ * transaction), else on the store's own connection.
+ */
+export async function readOffLoop<R>(db: Db, query: CompiledQuery<R>): Promise<R[]> {
+  const readers = db.isTransaction ? undefined : readersOf.get(db);
+  if (readers === undefined) return (await db.executeQuery(query)).rows;
+  return readers.read<R>(query);
 }
 
 /** Statements kept per process; the handlers' queries are far fewer distinct texts. */
@@ -759,10 +843,13 @@ const KEPT_STATEMENTS = 500;
  * compiles a query once rather than on every request. A kept statement still iterating (a
  * streamed read) is not shared: that call gets one of its own.
  */
-function keepingStatements(database: Database.Database): SqliteDatabase {
+function keepingStatements(database: Database.Database, readers?: SqliteReaders): SqliteDatabase {
   const kept = new Map<string, Database.Statement>();
   return {
-    close: () => database.close(),
+    close: () => {
+      void readers?.close();
+      database.close();
+    },
     get inTransaction() {
       return database.inTransaction;
     },

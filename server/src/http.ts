@@ -104,6 +104,11 @@ function pad(n: number): string {
   return String(n).padStart(2, '0');
 }
 
+/** A reply's body already written as JSON, which goes out as it is. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 /** The server's way of writing a moment in replies: "2026-03-05 00:15", in its local time. */
 export function formatDate(ms: number): string {
   const d = new Date(ms);
