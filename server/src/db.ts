@@ -732,6 +732,68 @@ const POSTGRES_MIGRATIONS: string[] = [
     RETURN NEXT;
   END
   $$;
+  `,  // A whole creation in one statement, so that a creation outside a transaction is committed as
+  // soon as the statement ends, with no round trip to the server process while the trail's lock
+  // is held. Takes the keys' locks in the order given (lockKeys()'s), counts the hour, looks the
+  // code up and, when it is new and the count allows, inserts the incident under the identifier
+  // the caller reserved (its receipt is signed over it), its type links, the reporter's and the
+  // administrators' notifications, the receipt and, last, the audit record. The result says
+  // which of these happened: r_id is null when nothing was inserted.
+  `
+  CREATE FUNCTION incident_arrive(
+    p_locks bigint[], p_id integer, p_reporter_id integer, p_recorded_by integer, p_source text,
+    p_code text, p_description text, p_people text, p_severity text, p_location text,
+    p_latitude double precision, p_longitude double precision, p_published integer, p_state text,
+    p_made_at bigint, p_now bigint, p_since bigint, p_per_hour integer, p_type_ids json,
+    p_received_text text, p_admin_text text, p_tell_admins boolean,
+    p_payload text, p_signature text, p_actor_id integer, p_actor_name text, p_action text, p_prefix text
+  ) RETURNS TABLE (
+    r_n bigint, r_id integer, r_existing_id integer, r_existing_source text, r_existing_completed_at bigint
+  )
+  LANGUAGE plpgsql AS $$
+  DECLARE
+    lock_number bigint;
+  BEGIN
+    FOREACH lock_number IN ARRAY p_locks LOOP
+      PERFORM pg_advisory_xact_lock(lock_number);
+    END LOOP;
+    IF p_recorded_by IS NULL THEN
+      SELECT count(*) INTO r_n FROM incidents i
+        WHERE i.created_at > p_since AND i.reporter_id = p_reporter_id AND i.recorded_by IS NULL;
+    ELSE
+      SELECT count(*) INTO r_n FROM incidents i WHERE i.created_at > p_since AND i.recorded_by = p_recorded_by;
+    END IF;
+    SELECT i.id, i.source, i.completed_by_app_at INTO r_existing_id, r_existing_source, r_existing_completed_at
+      FROM incidents i WHERE i.reporter_id = p_reporter_id AND i.code = p_code;
+    IF r_existing_id IS NOT NULL OR (p_per_hour IS NOT NULL AND r_n >= p_per_hour) THEN
+      RETURN NEXT;
+      RETURN;
+    END IF;
+    INSERT INTO incidents AS i (id, reporter_id, recorded_by, source, code, description, people_involved,
+        severity, post_location, latitude, longitude, published, state, made_at, created_at)
+      VALUES (p_id, p_reporter_id, p_recorded_by, p_source, p_code, p_description, p_people, p_severity,
+        p_location, p_latitude, p_longitude, p_published, p_state, p_made_at, p_now)
+      ON CONFLICT (reporter_id, code) DO NOTHING
+      RETURNING i.id INTO r_id;
+    IF r_id IS NULL THEN
+      RETURN NEXT;
+      RETURN;
+    END IF;
+    INSERT INTO incident_type_links (incident_id, position, type_id)
+      SELECT p_id, t.position - 1, t.type_id::integer
+      FROM json_array_elements_text(p_type_ids) WITH ORDINALITY AS t(type_id, position);
+    INSERT INTO notifications (account_id, title, text, created_at, incident_id)
+      VALUES (p_reporter_id, 'Incident received', p_received_text, p_now, p_id);
+    IF p_tell_admins THEN
+      INSERT INTO notifications (account_id, title, text, created_at, incident_id)
+        SELECT a.id, 'New report', p_admin_text, p_now, p_id FROM accounts a WHERE a.role = 'admin';
+    END IF;
+    INSERT INTO receipts (incident_id, file_id, payload, signature, created_at)
+      VALUES (p_id, NULL, p_payload, p_signature, p_now);
+    PERFORM audit_append(p_now, p_actor_id, p_actor_name, p_action, p_id, NULL, '', p_prefix);
+    RETURN NEXT;
+  END
+  $$;
   `,
 ];
 

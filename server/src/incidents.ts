@@ -14,7 +14,7 @@ import crypto from 'node:crypto';
 import { type Insertable, type Selectable, sql } from 'kysely';
 
 import { displayName, findById } from './accounts';
-import { type Actor, type AuditAction, type ReceiptRow, appendAudit } from './audit';
+import { type Actor, type AuditAction, type ReceiptRow, appendAudit, recordPrefix } from './audit';
 import { canonicalJson } from './canonical-json';
 import type { Account, Call, Context } from './context';
 import { signedIn } from './context';
@@ -31,6 +31,7 @@ import {
 import { activeTypeIds, listTypes, namesOfTypes, typeNameIn } from './incident-types';
 import { type Language, readerLanguage } from './languages';
 import { addNotification } from './notifications';
+import { lockNumber } from './postgres-dialect';
 import { type Receipt, type ReceiptKey, latestReceipt, receiptTime, signReceipt } from './receipts';
 
 export const SEVERITIES = ['Low', 'Medium', 'High'] as const;
@@ -380,52 +381,35 @@ function countedSince(since: number, countedId: number | null, byRecorder: boole
         WHERE created_at > CAST(${since} AS bigint) AND reporter_id = CAST(${countedId} AS integer) AND recorded_by IS NULL`;
 }
 
-/**
- * On PostgreSQL one statement, under the reporter's lock, does the whole creation but its
- * receipt and audit record: it counts the hour, looks the code up, inserts the incident (only
- * when the code is new and the count allows), its type links, the reporter's notification and
- * every administrator's. Its result tells which of these happened.
- */
-const arriveOnPostgres = (byRecorder: boolean) =>
-  prepared((db: Db, v: Arrival) => ({
-    compile: () =>
-      sql<ArrivalRow>`WITH
-        recent AS (${countedSince(v.since, byRecorder ? v.recordedBy : v.reporterId, byRecorder)}),
-        existing AS (
-          SELECT id, source, completed_by_app_at FROM incidents
-          WHERE reporter_id = ${v.reporterId}::integer AND code = ${v.code}::text
-        ),
-        inserted AS (
-          INSERT INTO incidents (reporter_id, recorded_by, source, code, description, people_involved, severity,
-            post_location, latitude, longitude, published, state, made_at, created_at)
-          SELECT ${v.reporterId}::integer, ${v.recordedBy}::integer, ${v.source}::text, ${v.code}::text,
-            ${v.description}::text, ${v.people}::text, ${v.severity}::text, ${v.location}::text,
-            ${v.latitude}::double precision, ${v.longitude}::double precision, ${v.published}::integer,
-            ${v.state}::text, ${v.madeAt}::bigint, ${v.now}::bigint
-          WHERE NOT EXISTS (SELECT 1 FROM existing)
-            AND (${v.perHour}::integer IS NULL OR (SELECT n FROM recent) < ${v.perHour}::integer)
-          ON CONFLICT (reporter_id, code) DO NOTHING
-          RETURNING id
-        ),
-        linked AS (
-          INSERT INTO incident_type_links (incident_id, position, type_id)
-          SELECT inserted.id, t.position - 1, t.type_id::integer
-          FROM inserted, json_array_elements_text(${v.typeIds}::json) WITH ORDINALITY AS t(type_id, position)
-        ),
-        told AS (
-          INSERT INTO notifications (account_id, title, text, created_at, incident_id)
-          SELECT ${v.reporterId}::integer, 'Incident received', ${v.receivedText}::text, ${v.now}::bigint, inserted.id
-          FROM inserted
-          UNION ALL
-          SELECT a.id, 'New report', ${v.adminText}::text, ${v.now}::bigint, inserted.id
-          FROM inserted, accounts a
-          WHERE ${v.tellAdmins}::boolean AND a.role = 'admin'
-        )
-      SELECT (SELECT n FROM recent) AS n, (SELECT id FROM inserted) AS id, e.id AS existing_id,
-        e.source AS existing_source, e.completed_by_app_at AS existing_completed_at
-      FROM (SELECT 1) AS one LEFT JOIN existing e ON true`.compile(db),
-  }));
-const arrivalsOnPostgres = { byReporter: arriveOnPostgres(false), byRecorder: arriveOnPostgres(true) };
+const reserveIncidentId = prepared((db: Db, _: Record<string, never>) => ({
+  compile: () => sql<{ id: number }>`SELECT nextval(pg_get_serial_sequence('incidents', 'id'))::integer AS id`.compile(db),
+}));
+
+type ArrivalOnPostgres = Omit<Arrival, 'typeIds'> & {
+  locks: string[];
+  id: number;
+  typeIds: string;
+  payload: string;
+  signature: string;
+  actorId: number | null;
+  actorName: string;
+  action: AuditAction;
+  prefix: string;
+};
+
+/** The whole creation as one statement: incident_arrive() of the PostgreSQL schema. */
+const arriveOnPostgres = prepared((db: Db, v: ArrivalOnPostgres) => ({
+  compile: () =>
+    sql<ArrivalRow>`SELECT r_n AS n, r_id AS id, r_existing_id AS existing_id, r_existing_source AS existing_source,
+        r_existing_completed_at AS existing_completed_at
+      FROM incident_arrive(${v.locks}::bigint[], ${v.id}::integer, ${v.reporterId}::integer,
+        ${v.recordedBy}::integer, ${v.source}::text, ${v.code}::text, ${v.description}::text, ${v.people}::text,
+        ${v.severity}::text, ${v.location}::text, ${v.latitude}::double precision, ${v.longitude}::double precision,
+        ${v.published}::integer, ${v.state}::text, ${v.madeAt}::bigint, ${v.now}::bigint, ${v.since}::bigint,
+        ${v.perHour}::integer, ${v.typeIds}::json, ${v.receivedText}::text, ${v.adminText}::text,
+        ${v.tellAdmins}::boolean, ${v.payload}::text, ${v.signature}::text, ${v.actorId}::integer,
+        ${v.actorName}::text, ${v.action}::text, ${v.prefix}::text)`.compile(db),
+}));
 
 // SQLite runs in the process, so its statements are no round trips; each is still a call
 // through the query builder's execute path, so they are few and compiled once.
@@ -455,15 +439,11 @@ const tellOnSqlite = prepared(
 );
 
 /**
- * Counts, looks up and, when the code is new and the hour allows, inserts with its links and
- * notifications; `id` is the new incident's identifier, null when none was inserted.
+ * On SQLite, in the caller's transaction: counts, looks up and, when the code is new and the
+ * hour allows, inserts with its links and notifications; `id` is null when none was inserted.
  */
-async function arrive(trx: Db, v: Arrival): Promise<ArrivalRow> {
+async function arriveOnSqlite(trx: Db, v: Arrival): Promise<ArrivalRow> {
   const byRecorder = v.recordedBy !== null;
-  if (dialectOf(trx) === 'postgres') {
-    const [row] = await arrivalsOnPostgres[byRecorder ? 'byRecorder' : 'byReporter'](trx, v);
-    return { ...row, n: Number(row.n) };
-  }
   const [look] = await looksOnSqlite[byRecorder ? 'byRecorder' : 'byReporter'](trx, {
     reporterId: v.reporterId,
     code: v.code,
@@ -515,9 +495,11 @@ async function englishTypeNames(db: Db, typeIds: number[]): Promise<string> {
  * recording administrator's) lock makes the count and the insert one step across processes;
  * the UNIQUE index on (reporter_id, code) holds even without it.
  *
- * A new incident's receipt is made from what was inserted, not read back; the receipt and the
- * audit record are the transaction's last statement, so the trail's lock is held from there to
- * COMMIT only.
+ * A new incident's receipt is made from what was inserted, not read back, and written with its
+ * audit record as the last step before COMMIT, so that the trail's lock, which every arrival of
+ * every process takes, is held briefly. On PostgreSQL the creation is one statement under an
+ * identifier reserved first (the receipt is signed over it): outside a transaction it commits
+ * as it ends, with no round trip while the lock is held.
  */
 export async function storeIncident(
   db: Db,
@@ -535,65 +517,99 @@ export async function storeIncident(
   const tellAdmins = origin.source === 'user' || (origin.source === 'sms' && origin.recordedBy === null);
   // Read before the transaction, from the process's copy of the types.
   const adminText = tellAdmins ? newReportText(made, await englishTypeNames(db, input.typeIds), input.location) : '';
-  return atomically(db, keys, async (trx): Promise<Stored> => {
-    // Only the reporter's own phone completes an SMS record, and only once: a repeated send of
-    // the same copy, or a second SMS record of it, changes nothing.
-    const settleKnown = async (existing: ExistingRow): Promise<Stored> => {
-      if (
-        existing.source === 'sms' &&
-        origin.source === 'user' &&
-        existing.completed_by_app_at === null
-      ) {
-        await completeFromPhone(trx, existing, input, now);
-        const { receipt, row } = incidentReceipt(key, existing.id, await reportFields(trx, existing.id), now);
-        await tellAdministrators(trx, existing.id, now);
-        await appendAudit(trx, origin.actor, { action: 'completed', incidentId: existing.id }, now, row);
-        return { id: existing.id, outcome: 'completed', receipt };
-      }
-      return { id: existing.id, outcome: 'known', receipt: await latestReceipt(trx, existing.id, null) };
-    };
-    const arrival: Arrival = {
-      reporterId: origin.reporterId,
-      recordedBy: origin.recordedBy,
-      source: origin.source,
-      code: input.code,
-      description: input.description,
-      people: input.people,
-      severity: input.severity,
-      location: input.location,
-      latitude: input.latitude,
-      longitude: input.longitude,
-      published: origin.published ? 1 : 0,
-      state: origin.published ? 'published' : 'new',
-      madeAt: made,
-      now,
-      since: now - 3_600_000,
-      perHour: Number.isFinite(perHour) ? perHour : null,
-      typeIds: JSON.stringify(input.typeIds),
-      receivedText:
-        origin.source === 'sms'
-          ? `An administrator recorded your SMS report ${input.code}. Thank you.`
-          : `We received your incident report ${input.code}. Thank you.`,
-      adminText,
-      tellAdmins,
-    };
-    const row = await arrive(trx, arrival);
-    if (row.existing_id !== null) {
-      return settleKnown({
-        id: row.existing_id,
-        source: row.existing_source as Origin['source'],
-        completed_by_app_at: row.existing_completed_at,
-      });
+  const arrival: Arrival = {
+    reporterId: origin.reporterId,
+    recordedBy: origin.recordedBy,
+    source: origin.source,
+    code: input.code,
+    description: input.description,
+    people: input.people,
+    severity: input.severity,
+    location: input.location,
+    latitude: input.latitude,
+    longitude: input.longitude,
+    published: origin.published ? 1 : 0,
+    state: origin.published ? 'published' : 'new',
+    madeAt: made,
+    now,
+    since: now - 3_600_000,
+    perHour: Number.isFinite(perHour) ? perHour : null,
+    typeIds: JSON.stringify(input.typeIds),
+    receivedText:
+      origin.source === 'sms'
+        ? `An administrator recorded your SMS report ${input.code}. Thank you.`
+        : `We received your incident report ${input.code}. Thank you.`,
+    adminText,
+    tellAdmins,
+  };
+  const action: AuditAction = origin.source === 'sms' ? 'sms-recorded' : 'created';
+  const fields = (id: number) => incidentReceipt(key, id, storedFields(origin, input, made), now);
+
+  // Only the reporter's own phone completes an SMS record, and only once: a repeated send of
+  // the same copy, or a second SMS record of it, changes nothing.
+  const completes = (existing: ExistingRow) =>
+    existing.source === 'sms' && origin.source === 'user' && existing.completed_by_app_at === null;
+  const settleKnown = async (trx: Db, existing: ExistingRow): Promise<Stored> => {
+    if (completes(existing)) {
+      await completeFromPhone(trx, existing, input, now);
+      const { receipt, row } = incidentReceipt(key, existing.id, await reportFields(trx, existing.id), now);
+      await tellAdministrators(trx, existing.id, now);
+      await appendAudit(trx, origin.actor, { action: 'completed', incidentId: existing.id }, now, row);
+      return { id: existing.id, outcome: 'completed', receipt };
     }
+    return { id: existing.id, outcome: 'known', receipt: await latestReceipt(trx, existing.id, null) };
+  };
+  const existingOf = (row: ArrivalRow): ExistingRow | undefined =>
+    row.existing_id === null
+      ? undefined
+      : { id: row.existing_id, source: row.existing_source as Origin['source'], completed_by_app_at: row.existing_completed_at };
+
+  if (dialectOf(db) === 'postgres') {
+    const [{ id }] = await reserveIncidentId(db, {});
+    const { receipt, row: receiptRow } = fields(id);
+    const [row] = await arriveOnPostgres(db, {
+      ...arrival,
+      locks: [...new Set(keys)].sort().map((k) => lockNumber(k).toString()),
+      id,
+      payload: receiptRow.payload,
+      signature: receiptRow.signature,
+      actorId: origin.actor.id,
+      actorName: origin.actor.name,
+      action,
+      prefix: recordPrefix({
+        at: now,
+        actorId: origin.actor.id,
+        actorName: origin.actor.name,
+        action,
+        incidentId: id,
+        fileId: null,
+        reason: '',
+      }),
+    });
+    if (row.id !== null) return { id: row.id, outcome: 'created', receipt };
+    const existing = existingOf(row);
+    if (existing !== undefined && !completes(existing)) return settleKnown(db, existing);
+    if (existing === undefined && arrival.perHour !== null && Number(row.n) >= arrival.perHour) {
+      return { id: null, outcome: 'overLimit' };
+    }
+    // A completion, or a code inserted by another transaction meanwhile: settled under the locks.
+    return atomically(db, keys, async (trx) => {
+      const [known] = await incidentByCode(trx, { reporterId: origin.reporterId, code: input.code });
+      return settleKnown(trx, known);
+    });
+  }
+
+  return atomically(db, keys, async (trx): Promise<Stored> => {
+    const row = await arriveOnSqlite(trx, arrival);
+    const existing = existingOf(row);
+    if (existing !== undefined) return settleKnown(trx, existing);
     if (row.id === null) {
       // A code already stored is never refused; the count only holds a new one back.
       if (arrival.perHour !== null && row.n >= arrival.perHour) return { id: null, outcome: 'overLimit' };
-      // Inserted by another transaction since the look-up (the UNIQUE index held).
       const [known] = await incidentByCode(trx, { reporterId: origin.reporterId, code: input.code });
-      return settleKnown(known);
+      return settleKnown(trx, known);
     }
-    const { receipt, row: receiptRow } = incidentReceipt(key, row.id, storedFields(origin, input, made), now);
-    const action: AuditAction = origin.source === 'sms' ? 'sms-recorded' : 'created';
+    const { receipt, row: receiptRow } = fields(row.id);
     await appendAudit(trx, origin.actor, { action, incidentId: row.id }, now, receiptRow);
     return { id: row.id, outcome: 'created', receipt };
   });
