@@ -225,6 +225,11 @@ const LIST_INDEXES = `
   CREATE INDEX incidents_of_admins_by_id ON incidents(id) WHERE source IN ('admin', 'sms');
 `;
 
+// Every new report notifies each administrator: they are found without reading every account.
+const ADMINISTRATORS_INDEX = `
+  CREATE INDEX accounts_admins ON accounts(id) WHERE role = 'admin';
+`;
+
 const SQLITE_MIGRATIONS: string[] = [
   `
   CREATE TABLE accounts (
@@ -471,7 +476,7 @@ const SQLITE_MIGRATIONS: string[] = [
   // The incident a notification is about, so that the phone can open it from the list.
   `
   ALTER TABLE notifications ADD COLUMN incident_id INTEGER REFERENCES incidents(id) ON DELETE SET NULL;
-  `,
+  `,  ADMINISTRATORS_INDEX,
 ];
 
 // Times are milliseconds (bigint); identifiers fit int4 and come back as numbers. fold() and
@@ -794,7 +799,7 @@ const POSTGRES_MIGRATIONS: string[] = [
     RETURN NEXT;
   END
   $$;
-  `,
+  `,  ADMINISTRATORS_INDEX,
 ];
 
 export type StoreTarget =
