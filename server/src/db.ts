@@ -725,7 +725,8 @@ const POSTGRES_MIGRATIONS: string[] = [
     last_seq bigint;
     last_hash text;
   BEGIN
-    PERFORM pg_advisory_xact_lock(${lockNumber('audit-trail')});
+    -- lockNumber('audit-trail'): the first eight bytes of the key's SHA-256, signed.
+    PERFORM pg_advisory_xact_lock(('x' || substr(encode(sha256('audit-trail'::bytea), 'hex'), 1, 16))::bit(64)::bigint);
     SELECT r.seq, r.hash INTO last_seq, last_hash FROM audit_records r ORDER BY r.seq DESC LIMIT 1;
     record_seq := coalesce(last_seq, 0) + 1;
     record_prev_hash := coalesce(last_hash, repeat('0', 64));

@@ -114,3 +114,26 @@ test('a new incident takes few statements, the reporter and every administrator 
   ]);
   expect((await s.get('Auth/GetNotificationUserApp/', admin)).body.NotificationList[0].TextMessage).toMatch(/^New report /);
 });
+
+(onPostgres ? test : test.skip)("the trail's append waits for a transaction holding the trail's lock", async () => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let locked!: () => void;
+  const holding = new Promise<void>((resolve) => (locked = resolve));
+  const order: string[] = [];
+  const holder = atomically(s.db, ['audit-trail'], async () => {
+    locked();
+    await held;
+    order.push('holder done');
+  });
+  await holding;
+  const append = appendAudit(s.db, { id: null, name: 'Operator' }, { action: 'withheld', incidentId: null }, START).then(() =>
+    order.push('appended'),
+  );
+  // The append is still waiting while a statement of a third connection runs.
+  await s.query(sql`SELECT 1`);
+  expect(order).toEqual([]);
+  release();
+  await Promise.all([holder, append]);
+  expect(order).toEqual(['holder done', 'appended']);
+});
