@@ -750,7 +750,7 @@ const POSTGRES_MIGRATIONS: string[] = [
     p_locks bigint[], p_id integer, p_reporter_id integer, p_recorded_by integer, p_source text,
     p_code text, p_description text, p_people text, p_severity text, p_location text,
     p_latitude double precision, p_longitude double precision, p_published integer, p_state text,
-    p_made_at bigint, p_now bigint, p_since bigint, p_per_hour integer, p_type_ids json,
+    p_made_at bigint, p_now bigint, p_since bigint, p_per_hour bigint, p_type_ids json,
     p_received_text text, p_admin_text text, p_tell_admins boolean,
     p_payload text, p_signature text, p_actor_id integer, p_actor_name text, p_action text, p_prefix text
   ) RETURNS TABLE (

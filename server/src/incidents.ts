@@ -370,25 +370,15 @@ type ArrivalRow = {
   existing_completed_at: number | null;
 };
 
-/**
- * Counted against whoever adds it: the reporter (reports of their own, by the reporter's index)
- * or the administrator recording an SMS.
- */
-function countedSince(since: number, countedId: number | null, byRecorder: boolean) {
-  return byRecorder
-    ? sql`SELECT count(*) AS n FROM incidents WHERE created_at > CAST(${since} AS bigint) AND recorded_by = CAST(${countedId} AS integer)`
-    : sql`SELECT count(*) AS n FROM incidents
-        WHERE created_at > CAST(${since} AS bigint) AND reporter_id = CAST(${countedId} AS integer) AND recorded_by IS NULL`;
-}
-
 const reserveIncidentId = prepared((db: Db, _: Record<string, never>) => ({
   compile: () => sql<{ id: number }>`SELECT nextval(pg_get_serial_sequence('incidents', 'id'))::integer AS id`.compile(db),
 }));
 
-type ArrivalOnPostgres = Omit<Arrival, 'typeIds'> & {
+type ArrivalOnPostgres = Arrival & {
+  /** The numbers of the keys' locks, in the order lockKeys() takes them. */
   locks: string[];
+  /** The identifier reserved for the incident, which its receipt names. */
   id: number;
-  typeIds: string;
   payload: string;
   signature: string;
   actorId: number | null;
@@ -406,10 +396,20 @@ const arriveOnPostgres = prepared((db: Db, v: ArrivalOnPostgres) => ({
         ${v.recordedBy}::integer, ${v.source}::text, ${v.code}::text, ${v.description}::text, ${v.people}::text,
         ${v.severity}::text, ${v.location}::text, ${v.latitude}::double precision, ${v.longitude}::double precision,
         ${v.published}::integer, ${v.state}::text, ${v.madeAt}::bigint, ${v.now}::bigint, ${v.since}::bigint,
-        ${v.perHour}::integer, ${v.typeIds}::json, ${v.receivedText}::text, ${v.adminText}::text,
+        ${v.perHour}::bigint, ${v.typeIds}::json, ${v.receivedText}::text, ${v.adminText}::text,
         ${v.tellAdmins}::boolean, ${v.payload}::text, ${v.signature}::text, ${v.actorId}::integer,
         ${v.actorName}::text, ${v.action}::text, ${v.prefix}::text)`.compile(db),
 }));
+
+/**
+ * Counted against whoever adds it: the reporter (reports of their own, by the reporter's index)
+ * or the administrator recording an SMS.
+ */
+function countedSince(since: number, countedId: number, byRecorder: boolean) {
+  return byRecorder
+    ? sql`SELECT count(*) FROM incidents WHERE created_at > ${since} AND recorded_by = ${countedId}`
+    : sql`SELECT count(*) FROM incidents WHERE created_at > ${since} AND reporter_id = ${countedId} AND recorded_by IS NULL`;
+}
 
 // SQLite runs in the process, so its statements are no round trips; each is still a call
 // through the query builder's execute path, so they are few and compiled once.
