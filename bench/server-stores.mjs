@@ -2,7 +2,8 @@
 // its SQLite file, and one and four processes (serve --workers 4) on one PostgreSQL database.
 // 1,000 signed-in accounts each send 6 creations of 4 codes (two sent twice), 100 requests at a
 // time, from 20 loopback addresses (clients come from many addresses, and the flood guard counts
-// per address); fails when a creation is refused, a code gets two identifiers, or any incident
+// per address), after a few rounds of signed-in reads that open each process's store
+// connections; fails when a creation is refused, a code gets two identifiers, or any incident
 // is missing or stored twice. Prints creations per second and the 99th percentile latency of
 // each, and the machine's load average before and after.
 //
@@ -195,6 +196,15 @@ async function measure(name, store, workers) {
       for (const session of sessions) {
         jobs.push({ session, code: `${session.mobile}${String(10_000_000 + (i % CODES_PER_ACCOUNT))}` });
       }
+    }
+    // Before the clock starts, every process opens its store connections (a signed-in read,
+    // IN_FLIGHT at a time, a few rounds): the timed run measures creations, not connecting.
+    for (let round = 0; round < 4; round++) {
+      await Promise.all(
+        sessions.slice(round * IN_FLIGHT, (round + 1) * IN_FLIGHT).map((session) =>
+          fetch(`${api}Auth/GetTypes/`, { headers: { Authorization: `Basic ${session.token}` } }).then((r) => r.arrayBuffer()),
+        ),
+      );
     }
     const { replies, latencies, seconds } = await sendFromClients(api, jobs);
     const idByCode = new Map();
