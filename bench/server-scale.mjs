@@ -3,8 +3,9 @@
 // 1,000 accounts, about a third published, written straight into the server's own schema; at
 // each size autocannon (50 connections) runs every operation, and prints its throughput, p50
 // and p99. The ratio of 100,000 to 10,000 says how much an operation slows as the store grows.
-// Creations are run alternately with a one-INSERT Fastify server on the same store, the ceiling
-// of what the stack allows.
+// Creations, each from one of the 998 filler accounts in turn (one account's creations wait for
+// each other on its lock), are run alternately with a one-INSERT Fastify server on the same
+// store, the ceiling of what the stack allows; the load average is printed with them.
 //
 //   node bench/server-scale.mjs   (starts a throwaway PostgreSQL cluster when none is given)
 //   KIVORA_SCALE_SECONDS=20       seconds per run (default 10)
@@ -13,6 +14,7 @@
 //   KIVORA_BENCH_QUICK=1           2,000 and 4,000 incidents (the user's page of 2,000 is full), 1 s per run
 //   KIVORA_SCALE_SERVER=/path/to/server   another checkout's server folder, to compare with it
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -67,7 +69,7 @@ async function main(stores) {
     cli('add-admin', '--mobile', '772100002');
     const grower = await openGrower(target);
     try {
-      await grower.addAccounts(998);
+      const reporters = await grower.addAccounts(998);
       for (const size of sizes) {
         const grew = performance.now();
         const count = await grower.growTo(size);
@@ -106,6 +108,8 @@ async function main(stores) {
           results.push(record(store, size, 'my incidents, page of 2,000, steady', await steady(server.api + pageOp.path, pageOp.headers, seconds), failures));
           await settled(server.api);
           // Creations and the ceiling take turns, so that both see the same machine.
+          let turn = 0;
+          const nextReporter = () => auth(reporters[turn++ % reporters.length]);
           const halves = { create: [], ceiling: [] };
           for (let round = 0; round < 2; round++) {
             for (const [which, api] of [['create', server.api], ['ceiling', ceilingServer.api]]) {
@@ -113,7 +117,7 @@ async function main(stores) {
                 url: `${api}Auth/CreateIncident/`,
                 connections: 50,
                 duration: seconds / 2,
-                requests: [{ method: 'POST', headers: { ...form, ...auth(user.accessToken) }, setupRequest: (req) => ({ ...req, body: createBody() }) }],
+                requests: [{ method: 'POST', setupRequest: (req) => ({ ...req, headers: { ...form, ...nextReporter() }, body: createBody() }) }],
               });
               halves[which].push(r);
               await settled(api);
@@ -130,6 +134,7 @@ async function main(stores) {
             };
             results.push(record(store, size, which === 'create' ? 'create' : 'create, one-INSERT Fastify ceiling', merged, failures));
           }
+          console.log(`  ${store} ${size} creations: load average ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}`);
         } finally {
           await server.stop();
           await ceilingServer.stop();
@@ -275,7 +280,11 @@ async function spawnListening(command, args) {
   };
 }
 
-/** Writes accounts and incidents straight into a store that the server has migrated. */
+/** A signed-in session for each filler account, as the server keeps them: the token's SHA-256. */
+const sessionTokens = (n) => Array.from({ length: n }, () => crypto.randomBytes(24).toString('base64url'));
+const tokenHash = (token) => crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+
+/** Writes accounts and incidents straight into a store that the server has migrated; addAccounts gives their sessions' tokens. */
 async function openGrower(target) {
   const fold = (value) => (typeof value === 'string' ? value.toLowerCase() : value);
   const incidentRow = (i, user, admin, fillers) => {
@@ -310,9 +319,16 @@ async function openGrower(target) {
         const insert = db.prepare(
           "INSERT INTO accounts (role, mobile, first_name, last_name, password_hash, verified, created_at) VALUES ('user', ?, 'Bench', 'Filler', 'x', 1, 0)",
         );
+        const session = db.prepare('INSERT INTO sessions (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)');
+        const tokens = sessionTokens(n);
+        const now = Date.now();
         db.transaction(() => {
-          for (let i = 0; i < n; i++) insert.run(String(772300000 + i));
+          for (let i = 0; i < n; i++) {
+            const { lastInsertRowid } = insert.run(String(772300000 + i));
+            session.run(tokenHash(tokens[i]), lastInsertRowid, now, now);
+          }
         })();
+        return tokens;
       },
       async growTo(size) {
         const { user, admin, fillers, types } = ids();
@@ -351,11 +367,18 @@ async function openGrower(target) {
   const one = async (text, values) => (await client.query(text, values)).rows;
   return {
     async addAccounts(n) {
+      const tokens = sessionTokens(n);
       await one(
-        `INSERT INTO accounts (role, mobile, first_name, last_name, password_hash, verified, created_at)
-         SELECT 'user', (772300000 + g)::text, 'Bench', 'Filler', 'x', 1, 0 FROM generate_series(0, $1 - 1) g`,
-        [n],
+        `WITH made AS (
+           INSERT INTO accounts (role, mobile, first_name, last_name, password_hash, verified, created_at)
+           SELECT 'user', (772300000 + g)::text, 'Bench', 'Filler', 'x', 1, 0 FROM generate_series(0, $1 - 1) g
+           RETURNING id, mobile
+         )
+         INSERT INTO sessions (token_hash, account_id, created_at, last_used_at)
+         SELECT ($2::text[])[made.mobile::bigint - 772300000 + 1], made.id, $3, $3 FROM made`,
+        [n, tokens.map(tokenHash), Date.now()],
       );
+      return tokens;
     },
     async growTo(size) {
       const [{ id: user }] = await one("SELECT id FROM accounts WHERE mobile = '772100001'");

@@ -1,14 +1,15 @@
 // Incident creations against the reference server on each store, in one run: one process on
 // its SQLite file, and one and four processes (serve --workers 4) on one PostgreSQL database.
-// 1,000 signed-in accounts each send 6 creations of 4 codes (two sent twice), 100 requests at a
+// 1,000 signed-in accounts each send 24 creations of 16 codes (eight sent twice), 100 requests at a
 // time, from 20 loopback addresses (clients come from many addresses, and the flood guard counts
-// per address); fails when a creation is refused, a code gets two identifiers, or any incident
+// per address), after a few rounds of signed-in reads that open each process's store
+// connections; fails when a creation is refused, a code gets two identifiers, or any incident
 // is missing or stored twice. Prints creations per second and the 99th percentile latency of
 // each, and the machine's load average before and after.
 //
 //   node bench/server-stores.mjs   (starts a throwaway PostgreSQL cluster when none is given)
 //   BENCH_STORES=postgres-1,postgres-4 node bench/server-stores.mjs   (some of the three)
-// KIVORA_BENCH_QUICK=1: 20 accounts of 6 creations, 10 at a time, from 2 threads.
+// KIVORA_BENCH_QUICK=1: 20 accounts of 6 creations of 4 codes, 10 at a time, from 2 threads.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -33,11 +34,14 @@ if (isMainThread && !process.env.KIVORA_TEST_DATABASE_URL) {
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 const QUICK = process.env.KIVORA_BENCH_QUICK === '1';
 const ACCOUNTS = QUICK ? 20 : 1000;
-const PER_ACCOUNT = 6;
-const CODES_PER_ACCOUNT = 4;
+// 24 creations of 16 codes each: a run of several seconds on every store, well under the
+// server's hourly limit per account.
+const PER_ACCOUNT = QUICK ? 6 : 24;
+const CODES_PER_ACCOUNT = QUICK ? 4 : 16;
 const IN_FLIGHT = QUICK ? 10 : 100;
 // The client runs in threads of its own, so that sending 100 at a time never limits the servers.
-const CLIENT_THREADS = QUICK ? 2 : 4;
+// (Four threads held four processes back; IN_FLIGHT is dealt out evenly among them.)
+const CLIENT_THREADS = QUICK ? 2 : 5;
 const ADDRESSES = 20;
 const PASSWORD = 'bench password';
 const failures = [];
@@ -97,10 +101,11 @@ async function sendAll(api, jobs, inFlight) {
         const at = next++;
         const { token, code } = jobs[at];
         const t0 = performance.now();
-        replies[at] = await post(
-          'Auth/CreateIncident/',
-          { IncidentTypeId: '[1, 3]', Description: `Bench ${code}`, IncidentCode: code, PeopleInvolved: '', Severity: 'Medium', PostLocation: 'Kampala Road', longitude: '0.3476', latitude: '32.5825', IsAdmin: '0' },
-          token,
+        const fields = { IncidentTypeId: '[1, 3]', Description: `Bench ${code}`, IncidentCode: code, PeopleInvolved: '', Severity: 'Medium', PostLocation: 'Kampala Road', longitude: '0.3476', latitude: '32.5825', IsAdmin: '0' };
+        // A kept-alive connection that the server closed as it was reused is sent again once,
+        // as a phone would: the code makes the second send the same creation.
+        replies[at] = await post('Auth/CreateIncident/', fields, token).catch((error) =>
+          error.code === 'ECONNRESET' ? post('Auth/CreateIncident/', fields, token) : Promise.reject(error),
         );
         latencies.push(performance.now() - t0);
       }
@@ -195,6 +200,15 @@ async function measure(name, store, workers) {
       for (const session of sessions) {
         jobs.push({ session, code: `${session.mobile}${String(10_000_000 + (i % CODES_PER_ACCOUNT))}` });
       }
+    }
+    // Before the clock starts, every process opens its store connections (a signed-in read,
+    // IN_FLIGHT at a time, a few rounds): the timed run measures creations, not connecting.
+    for (let round = 0; round < 4; round++) {
+      await Promise.all(
+        sessions.slice(round * IN_FLIGHT, (round + 1) * IN_FLIGHT).map((session) =>
+          fetch(`${api}Auth/GetTypes/`, { headers: { Authorization: `Basic ${session.token}` } }).then((r) => r.arrayBuffer()),
+        ),
+      );
     }
     const { replies, latencies, seconds } = await sendFromClients(api, jobs);
     const idByCode = new Map();

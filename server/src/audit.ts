@@ -8,8 +8,10 @@
 // verifyAuditChain() names.
 import crypto from 'node:crypto';
 
+import { sql } from 'kysely';
+
 import { canonicalJson } from './canonical-json';
-import { type Db, type Tables, atomically } from './db';
+import { type Db, type Tables, atomically, dialectOf, prepared } from './db';
 
 export type AuditAction =
   | 'created'
@@ -65,46 +67,133 @@ export function recordHash(record: Omit<AuditRecord, 'hash'>): string {
   return crypto.createHash('sha256').update(`${record.prevHash}\n${content}`, 'utf8').digest('hex');
 }
 
+/** The content of a record without its seq: the canonical JSON up to the value of "seq". */
+export function recordPrefix(record: Omit<AuditRecord, 'seq' | 'prevHash' | 'hash'>): string {
+  // Members are sorted by name, so "seq" is the last one: the text before its value is the same
+  // whatever the number turns out to be.
+  const text = canonicalJson({
+    seq: 0,
+    at: record.at,
+    actorId: record.actorId,
+    actorName: record.actorName,
+    action: record.action,
+    incidentId: record.incidentId,
+    fileId: record.fileId,
+    reason: record.reason,
+  });
+  if (!text.endsWith(',"seq":0}')) throw new Error('"seq" is no longer the last member of a record');
+  return text.slice(0, -2);
+}
+
+/** A receipt row written in the same statement as the record (see appendAudit). */
+export type ReceiptRow = Omit<Tables['receipts'], 'id'>;
+
+const lastRecord = prepared((db: Db, _: Record<string, never>) =>
+  db.selectFrom('audit_records').select(['seq', 'hash']).orderBy('seq', 'desc').limit(1),
+);
+const insertRecord = prepared((db: Db, row: Tables['audit_records']) => db.insertInto('audit_records').values(row));
+const insertReceipt = prepared((db: Db, row: ReceiptRow) => db.insertInto('receipts').values(row));
+
+type Appended = { seq: number; prev_hash: string; hash: string };
+
+// On PostgreSQL, audit_append() (a function of the schema) takes the trail's lock, reads the last
+// record, hashes and inserts the new one, all in the one round trip of this statement; the lock
+// is then held only until the COMMIT that follows. Every value is bound.
+const appendOnPostgres = prepared((db: Db, v: AppendValues) => ({
+  compile: () =>
+    sql<Appended>`SELECT record_seq AS seq, record_prev_hash AS prev_hash, record_hash AS hash
+      FROM audit_append(${v.at}::bigint, ${v.actorId}::integer, ${v.actorName}::text, ${v.action}::text,
+        ${v.incidentId}::integer, ${v.fileId}::integer, ${v.reason}::text, ${v.prefix}::text)`.compile(db),
+}));
+const appendWithReceiptOnPostgres = prepared((db: Db, v: AppendValues & ReceiptValues) => ({
+  compile: () =>
+    sql<Appended>`WITH kept AS (
+        INSERT INTO receipts (incident_id, file_id, payload, signature, created_at)
+        VALUES (${v.receiptIncidentId}::integer, ${v.receiptFileId}::integer, ${v.payload}::text,
+          ${v.signature}::text, ${v.receiptCreatedAt}::bigint)
+      )
+      SELECT record_seq AS seq, record_prev_hash AS prev_hash, record_hash AS hash
+      FROM audit_append(${v.at}::bigint, ${v.actorId}::integer, ${v.actorName}::text, ${v.action}::text,
+        ${v.incidentId}::integer, ${v.fileId}::integer, ${v.reason}::text, ${v.prefix}::text)`.compile(db),
+}));
+
+type AppendValues = {
+  at: number;
+  actorId: number | null;
+  actorName: string;
+  action: string;
+  incidentId: number | null;
+  fileId: number | null;
+  reason: string;
+  prefix: string;
+};
+type ReceiptValues = {
+  receiptIncidentId: number;
+  receiptFileId: number | null;
+  payload: string;
+  signature: string;
+  receiptCreatedAt: number;
+};
+
 /**
  * Appends one record, inside the caller's transaction when there is one, so that an action and
  * its record are written together or not at all. The trail's lock orders appends across
- * processes; it is always the last lock a transaction takes.
+ * processes; it is always the last lock a transaction takes, and the append its last statement
+ * before COMMIT, so that the lock every arrival of every process waits for is held briefly.
+ * `receipt` is written together with the record (in the same statement on PostgreSQL).
  */
-export async function appendAudit(db: Db, actor: Actor, entry: AuditEntry, now: number): Promise<AuditRecord> {
+export async function appendAudit(
+  db: Db,
+  actor: Actor,
+  entry: AuditEntry,
+  now: number,
+  receipt?: ReceiptRow,
+): Promise<AuditRecord> {
+  const content = {
+    at: now,
+    actorId: actor.id,
+    actorName: actor.name,
+    action: entry.action,
+    incidentId: entry.incidentId,
+    fileId: entry.fileId ?? null,
+    reason: entry.reason ?? '',
+  };
+  if (dialectOf(db) === 'postgres') {
+    const values = { ...content, prefix: recordPrefix(content) };
+    const [row] =
+      receipt === undefined
+        ? await appendOnPostgres(db, values)
+        : await appendWithReceiptOnPostgres(db, {
+            ...values,
+            receiptIncidentId: receipt.incident_id,
+            receiptFileId: receipt.file_id,
+            payload: receipt.payload,
+            signature: receipt.signature,
+            receiptCreatedAt: receipt.created_at,
+          });
+    return { ...content, seq: Number(row.seq), prevHash: row.prev_hash, hash: row.hash };
+  }
   return atomically(db, ['audit-trail'], async (trx) => {
-    const last = await trx
-      .selectFrom('audit_records')
-      .select(['seq', 'hash'])
-      .orderBy('seq', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+    if (receipt !== undefined) await insertReceipt(trx, receipt);
+    const [last] = await lastRecord(trx, {});
     const base = {
+      ...content,
       seq: last === undefined ? 1 : Number(last.seq) + 1,
-      at: now,
-      actorId: actor.id,
-      actorName: actor.name,
-      action: entry.action,
-      incidentId: entry.incidentId,
-      fileId: entry.fileId ?? null,
-      reason: entry.reason ?? '',
       prevHash: last?.hash ?? GENESIS_HASH,
     };
     const record = { ...base, hash: recordHash(base) };
-    await trx
-      .insertInto('audit_records')
-      .values({
-        seq: record.seq,
-        at: record.at,
-        actor_id: record.actorId,
-        actor_name: record.actorName,
-        action: record.action,
-        incident_id: record.incidentId,
-        file_id: record.fileId,
-        reason: record.reason,
-        prev_hash: record.prevHash,
-        hash: record.hash,
-      })
-      .execute();
+    await insertRecord(trx, {
+      seq: record.seq,
+      at: record.at,
+      actor_id: record.actorId,
+      actor_name: record.actorName,
+      action: record.action,
+      incident_id: record.incidentId,
+      file_id: record.fileId,
+      reason: record.reason,
+      prev_hash: record.prevHash,
+      hash: record.hash,
+    });
     return record;
   });
 }

@@ -227,6 +227,11 @@ const LIST_INDEXES = `
   CREATE INDEX incidents_of_admins_by_id ON incidents(id) WHERE source IN ('admin', 'sms');
 `;
 
+// Every new report notifies each administrator: they are found without reading every account.
+const ADMINISTRATORS_INDEX = `
+  CREATE INDEX accounts_admins ON accounts(id) WHERE role = 'admin';
+`;
+
 const SQLITE_MIGRATIONS: string[] = [
   `
   CREATE TABLE accounts (
@@ -473,7 +478,7 @@ const SQLITE_MIGRATIONS: string[] = [
   // The incident a notification is about, so that the phone can open it from the list.
   `
   ALTER TABLE notifications ADD COLUMN incident_id INTEGER REFERENCES incidents(id) ON DELETE SET NULL;
-  `,
+  `,  ADMINISTRATORS_INDEX,
 ];
 
 // Times are milliseconds (bigint); identifiers fit int4 and come back as numbers. fold() and
@@ -708,6 +713,96 @@ const POSTGRES_MIGRATIONS: string[] = [
   `
   ALTER TABLE notifications ADD COLUMN incident_id integer REFERENCES incidents(id) ON DELETE SET NULL;
   `,
+  // Appends one audit record in one statement: takes the trail's lock (the one lockKeys() takes
+  // for "audit-trail"), reads the last record and inserts the next. The caller gives the
+  // record's canonical JSON up to the value of "seq", its last member, so the hash is the same
+  // SHA-256 of prev_hash, a line feed and the canonical JSON that recordHash() makes.
+  `
+  CREATE FUNCTION audit_append(
+    p_at bigint, p_actor_id integer, p_actor_name text, p_action text,
+    p_incident_id integer, p_file_id integer, p_reason text, p_prefix text
+  ) RETURNS TABLE (record_seq bigint, record_prev_hash text, record_hash text)
+  LANGUAGE plpgsql AS $$
+  DECLARE
+    last_seq bigint;
+    last_hash text;
+  BEGIN
+    -- lockNumber('audit-trail'): the first eight bytes of the key's SHA-256, signed.
+    PERFORM pg_advisory_xact_lock(('x' || substr(encode(sha256('audit-trail'::bytea), 'hex'), 1, 16))::bit(64)::bigint);
+    SELECT r.seq, r.hash INTO last_seq, last_hash FROM audit_records r ORDER BY r.seq DESC LIMIT 1;
+    record_seq := coalesce(last_seq, 0) + 1;
+    record_prev_hash := coalesce(last_hash, repeat('0', 64));
+    record_hash := encode(
+      sha256(convert_to(record_prev_hash || E'\\n' || p_prefix || record_seq::text || '}', 'UTF8')), 'hex');
+    INSERT INTO audit_records (seq, at, actor_id, actor_name, action, incident_id, file_id, reason, prev_hash, hash)
+      VALUES (record_seq, p_at, p_actor_id, p_actor_name, p_action, p_incident_id, p_file_id, p_reason,
+        record_prev_hash, record_hash);
+    RETURN NEXT;
+  END
+  $$;
+  `,  // A whole creation in one statement, so that a creation outside a transaction is committed as
+  // soon as the statement ends, with no round trip to the server process while the trail's lock
+  // is held. Takes the keys' locks in the order given (lockKeys()'s), counts the hour, looks the
+  // code up and, when it is new and the count allows, inserts the incident under the identifier
+  // the caller reserved (its receipt is signed over it), its type links, the reporter's and the
+  // administrators' notifications, the receipt and, last, the audit record. The result says
+  // which of these happened: r_id is null when nothing was inserted.
+  `
+  CREATE FUNCTION incident_arrive(
+    p_locks bigint[], p_id integer, p_reporter_id integer, p_recorded_by integer, p_source text,
+    p_code text, p_description text, p_people text, p_severity text, p_location text,
+    p_latitude double precision, p_longitude double precision, p_published integer, p_state text,
+    p_made_at bigint, p_now bigint, p_since bigint, p_per_hour bigint, p_type_ids json,
+    p_received_text text, p_admin_text text, p_tell_admins boolean,
+    p_payload text, p_signature text, p_actor_id integer, p_actor_name text, p_action text, p_prefix text
+  ) RETURNS TABLE (
+    r_n bigint, r_id integer, r_existing_id integer, r_existing_source text, r_existing_completed_at bigint
+  )
+  LANGUAGE plpgsql AS $$
+  DECLARE
+    lock_number bigint;
+  BEGIN
+    FOREACH lock_number IN ARRAY p_locks LOOP
+      PERFORM pg_advisory_xact_lock(lock_number);
+    END LOOP;
+    IF p_recorded_by IS NULL THEN
+      SELECT count(*) INTO r_n FROM incidents i
+        WHERE i.created_at > p_since AND i.reporter_id = p_reporter_id AND i.recorded_by IS NULL;
+    ELSE
+      SELECT count(*) INTO r_n FROM incidents i WHERE i.created_at > p_since AND i.recorded_by = p_recorded_by;
+    END IF;
+    SELECT i.id, i.source, i.completed_by_app_at INTO r_existing_id, r_existing_source, r_existing_completed_at
+      FROM incidents i WHERE i.reporter_id = p_reporter_id AND i.code = p_code;
+    IF r_existing_id IS NOT NULL OR (p_per_hour IS NOT NULL AND r_n >= p_per_hour) THEN
+      RETURN NEXT;
+      RETURN;
+    END IF;
+    INSERT INTO incidents AS i (id, reporter_id, recorded_by, source, code, description, people_involved,
+        severity, post_location, latitude, longitude, published, state, made_at, created_at)
+      VALUES (p_id, p_reporter_id, p_recorded_by, p_source, p_code, p_description, p_people, p_severity,
+        p_location, p_latitude, p_longitude, p_published, p_state, p_made_at, p_now)
+      ON CONFLICT (reporter_id, code) DO NOTHING
+      RETURNING i.id INTO r_id;
+    IF r_id IS NULL THEN
+      RETURN NEXT;
+      RETURN;
+    END IF;
+    INSERT INTO incident_type_links (incident_id, position, type_id)
+      SELECT p_id, t.position - 1, t.type_id::integer
+      FROM json_array_elements_text(p_type_ids) WITH ORDINALITY AS t(type_id, position);
+    INSERT INTO notifications (account_id, title, text, created_at, incident_id)
+      VALUES (p_reporter_id, 'Incident received', p_received_text, p_now, p_id);
+    IF p_tell_admins THEN
+      INSERT INTO notifications (account_id, title, text, created_at, incident_id)
+        SELECT a.id, 'New report', p_admin_text, p_now, p_id FROM accounts a WHERE a.role = 'admin';
+    END IF;
+    INSERT INTO receipts (incident_id, file_id, payload, signature, created_at)
+      VALUES (p_id, NULL, p_payload, p_signature, p_now);
+    PERFORM audit_append(p_now, p_actor_id, p_actor_name, p_action, p_id, NULL, '', p_prefix);
+    RETURN NEXT;
+  END
+  $$;
+  `,  ADMINISTRATORS_INDEX,
 ];
 
 export type StoreTarget =

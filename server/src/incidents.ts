@@ -14,11 +14,11 @@ import crypto from 'node:crypto';
 import { type Insertable, type Selectable, sql } from 'kysely';
 
 import { displayName, findById } from './accounts';
-import { type Actor, type AuditAction, appendAudit } from './audit';
+import { type Actor, type AuditAction, type ReceiptRow, appendAudit, recordPrefix } from './audit';
 import { canonicalJson } from './canonical-json';
 import type { Account, Call, Context } from './context';
 import { signedIn } from './context';
-import { type Db, type Tables, atomically, prepared } from './db';
+import { type Db, type Tables, atomically, dialectOf, prepared } from './db';
 import {
   type Envelope,
   accepted,
@@ -28,10 +28,11 @@ import {
   formatDate,
   refused,
 } from './http';
-import { activeTypeIds, listTypes, typeNameIn } from './incident-types';
+import { activeTypeIds, listTypes, namesOfTypes, typeNameIn } from './incident-types';
 import { type Language, readerLanguage } from './languages';
 import { addNotification } from './notifications';
-import { type Receipt, type ReceiptKey, issueReceipt, latestReceipt, receiptTime } from './receipts';
+import { lockNumber } from './postgres-dialect';
+import { type Receipt, type ReceiptKey, latestReceipt, receiptTime, signReceipt } from './receipts';
 
 export const SEVERITIES = ['Low', 'Medium', 'High'] as const;
 type Severity = (typeof SEVERITIES)[number];
@@ -214,38 +215,52 @@ export function fieldsDigest(fields: ReportFields): { sha256: string; size: numb
   return { sha256: crypto.createHash('sha256').update(text).digest('hex'), size: text.length };
 }
 
-/** Signs for the incident's fields as they are stored now. */
-async function receiptForIncident(db: Db, key: ReceiptKey, id: number, now: number): Promise<Receipt> {
-  const fields = await reportFields(db, id);
-  return issueReceipt(
-    db,
-    key,
-    {
-      kind: 'incident',
-      incidentId: id,
-      incidentCode: fields.incidentCode,
-      ...fieldsDigest(fields),
-      receivedAt: receiptTime(now),
-    },
-    now,
-  );
+/** A receipt for an incident's fields, and its row, which appendAudit() writes with the record. */
+function incidentReceipt(
+  key: ReceiptKey,
+  id: number,
+  fields: ReportFields,
+  now: number,
+): { receipt: Receipt; row: ReceiptRow } {
+  const receipt = signReceipt(key, {
+    kind: 'incident',
+    incidentId: id,
+    incidentCode: fields.incidentCode,
+    ...fieldsDigest(fields),
+    receivedAt: receiptTime(now),
+  });
+  return {
+    receipt,
+    row: { incident_id: id, file_id: null, payload: receipt.Payload, signature: receipt.Signature, created_at: now },
+  };
 }
 
-/**
- * Tells every administrator of a new report or of an SMS record that the phone completed:
- * "New report 2026-12-20 17:03 — Arrest or detention, Kampala".
- */
+/** "New report 2026-12-20 17:03 — Arrest or detention, Kampala", from English type names. */
+function newReportText(madeAtMs: number, typeNames: string, place: string): string {
+  const what = [typeNames, place].filter((part) => part.trim() !== '').join(', ');
+  return `New report ${formatDate(madeAtMs)} — ${what}`;
+}
+
+// Shared by both stores: CAST() reads the same in SQLite and PostgreSQL, and PostgreSQL needs
+// the types of values that are only selected.
+const notifyAdministrators = prepared(
+  (db: Db, v: { text: string; now: number; incidentId: number }) => ({
+    compile: () =>
+      sql`INSERT INTO notifications (account_id, title, text, created_at, incident_id)
+        SELECT id, 'New report', CAST(${v.text} AS text), CAST(${v.now} AS bigint), CAST(${v.incidentId} AS integer)
+        FROM accounts WHERE role = 'admin'`.compile(db),
+  }),
+);
+
+/** Tells every administrator, in one statement, that the phone completed an SMS record. */
 async function tellAdministrators(db: Db, incidentId: number, now: number): Promise<void> {
   const incident = await db
     .selectFrom('incidents')
     .select(['made_at', 'created_at', 'post_location'])
     .where('id', '=', incidentId)
     .executeTakeFirstOrThrow();
-  const types = await typeNames(db, incidentId);
-  const what = [types, incident.post_location].filter((part) => part.trim() !== '').join(', ');
-  const text = `New report ${formatDate(incident.made_at ?? incident.created_at)} — ${what}`;
-  const admins = await db.selectFrom('accounts').select('id').where('role', '=', 'admin').execute();
-  for (const admin of admins) await addNotification(db, admin.id, 'New report', text, now, incidentId);
+  const text = newReportText(incident.made_at ?? incident.created_at, await typeNames(db, incidentId), incident.post_location);
+  await notifyAdministrators(db, { text, now, incidentId });
 }
 
 type ExistingRow = { id: number; source: Origin['source']; completed_by_app_at: number | null };
@@ -299,7 +314,7 @@ async function linkTypes(db: Db, incidentId: number, typeIds: number[]): Promise
     .execute();
 }
 
-// The queries of every creation, compiled once.
+// The statements of every creation, compiled once.
 type NewIncidentRow = Required<
   Omit<Insertable<Tables['incidents']>, 'id' | 'completed_by_app_at' | 'withheld_reason'>
 >;
@@ -310,21 +325,6 @@ const incidentByCode = prepared((db: Db, { reporterId, code }: { reporterId: num
     .where('reporter_id', '=', reporterId)
     .where('code', '=', code),
 );
-const reportedSince = prepared((db: Db, { reporterId, since }: { reporterId: number; since: number }) =>
-  db
-    .selectFrom('incidents')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('created_at', '>', since)
-    .where('reporter_id', '=', reporterId)
-    .where('recorded_by', 'is', null),
-);
-const recordedSince = prepared((db: Db, { recordedBy, since }: { recordedBy: number; since: number }) =>
-  db
-    .selectFrom('incidents')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('created_at', '>', since)
-    .where('recorded_by', '=', recordedBy),
-);
 const insertIncident = prepared((db: Db, row: NewIncidentRow) =>
   db
     .insertInto('incidents')
@@ -333,14 +333,175 @@ const insertIncident = prepared((db: Db, row: NewIncidentRow) =>
     .returning('id'),
 );
 
+/** Everything one creation writes, as the statements below bind it. */
+type Arrival = {
+  reporterId: number;
+  recordedBy: number | null;
+  source: Origin['source'];
+  code: string;
+  description: string;
+  people: string;
+  severity: string;
+  location: string;
+  latitude: number | null;
+  longitude: number | null;
+  published: number;
+  state: 'new' | 'published';
+  madeAt: number;
+  now: number;
+  /** New incidents are counted from here on for the hourly limit. */
+  since: number;
+  /** The hourly limit; null when there is none. */
+  perHour: number | null;
+  /** The type identifiers in the reporter's order, as a JSON array. */
+  typeIds: string;
+  receivedText: string;
+  /** The administrators' notification, when they are told at all. */
+  adminText: string;
+  tellAdmins: boolean;
+};
+
+/** What one creation statement found: the hour's count, the new row, or the code's old one. */
+type ArrivalRow = {
+  n: number;
+  id: number | null;
+  existing_id: number | null;
+  existing_source: Origin['source'] | null;
+  existing_completed_at: number | null;
+};
+
+const reserveIncidentId = prepared((db: Db, _: Record<string, never>) => ({
+  compile: () => sql<{ id: number }>`SELECT nextval(pg_get_serial_sequence('incidents', 'id'))::integer AS id`.compile(db),
+}));
+
+type ArrivalOnPostgres = Arrival & {
+  /** The numbers of the keys' locks, in the order lockKeys() takes them. */
+  locks: string[];
+  /** The identifier reserved for the incident, which its receipt names. */
+  id: number;
+  payload: string;
+  signature: string;
+  actorId: number | null;
+  actorName: string;
+  action: AuditAction;
+  prefix: string;
+};
+
+/** The whole creation as one statement: incident_arrive() of the PostgreSQL schema. */
+const arriveOnPostgres = prepared((db: Db, v: ArrivalOnPostgres) => ({
+  compile: () =>
+    sql<ArrivalRow>`SELECT r_n AS n, r_id AS id, r_existing_id AS existing_id, r_existing_source AS existing_source,
+        r_existing_completed_at AS existing_completed_at
+      FROM incident_arrive(${v.locks}::bigint[], ${v.id}::integer, ${v.reporterId}::integer,
+        ${v.recordedBy}::integer, ${v.source}::text, ${v.code}::text, ${v.description}::text, ${v.people}::text,
+        ${v.severity}::text, ${v.location}::text, ${v.latitude}::double precision, ${v.longitude}::double precision,
+        ${v.published}::integer, ${v.state}::text, ${v.madeAt}::bigint, ${v.now}::bigint, ${v.since}::bigint,
+        ${v.perHour}::bigint, ${v.typeIds}::json, ${v.receivedText}::text, ${v.adminText}::text,
+        ${v.tellAdmins}::boolean, ${v.payload}::text, ${v.signature}::text, ${v.actorId}::integer,
+        ${v.actorName}::text, ${v.action}::text, ${v.prefix}::text)`.compile(db),
+}));
+
+/**
+ * Counted against whoever adds it: the reporter (reports of their own, by the reporter's index)
+ * or the administrator recording an SMS.
+ */
+function countedSince(since: number, countedId: number, byRecorder: boolean) {
+  return byRecorder
+    ? sql`SELECT count(*) FROM incidents WHERE created_at > ${since} AND recorded_by = ${countedId}`
+    : sql`SELECT count(*) FROM incidents WHERE created_at > ${since} AND reporter_id = ${countedId} AND recorded_by IS NULL`;
+}
+
+// SQLite runs in the process, so its statements are no round trips; each is still a call
+// through the query builder's execute path, so they are few and compiled once.
+const lookOnSqlite = (byRecorder: boolean) =>
+  prepared((db: Db, v: { reporterId: number; code: string; since: number; countedId: number }) => ({
+    compile: () =>
+      sql<Omit<ArrivalRow, 'id'>>`SELECT (${countedSince(v.since, v.countedId, byRecorder)}) AS n, e.id AS existing_id,
+          e.source AS existing_source, e.completed_by_app_at AS existing_completed_at
+        FROM (SELECT 1) AS one LEFT JOIN incidents e
+          ON e.reporter_id = ${v.reporterId} AND e.code = ${v.code}`.compile(db),
+  }));
+const looksOnSqlite = { byReporter: lookOnSqlite(false), byRecorder: lookOnSqlite(true) };
+const linkOnSqlite = prepared((db: Db, v: { incidentId: number; typeIds: string }) => ({
+  compile: () =>
+    sql`INSERT INTO incident_type_links (incident_id, position, type_id)
+      SELECT ${v.incidentId}, key, value FROM json_each(${v.typeIds})`.compile(db),
+}));
+const tellOnSqlite = prepared(
+  (db: Db, v: { reporterId: number; receivedText: string; adminText: string; tellAdmins: number; now: number; incidentId: number }) => ({
+    compile: () =>
+      sql`INSERT INTO notifications (account_id, title, text, created_at, incident_id)
+        SELECT ${v.reporterId}, 'Incident received', ${v.receivedText}, ${v.now}, ${v.incidentId}
+        UNION ALL
+        SELECT id, 'New report', ${v.adminText}, ${v.now}, ${v.incidentId} FROM accounts
+        WHERE ${v.tellAdmins} = 1 AND role = 'admin'`.compile(db),
+  }),
+);
+
+/**
+ * On SQLite, in the caller's transaction: counts, looks up and, when the code is new and the
+ * hour allows, inserts with its links and notifications; `id` is null when none was inserted.
+ */
+async function arriveOnSqlite(trx: Db, v: Arrival): Promise<ArrivalRow> {
+  const byRecorder = v.recordedBy !== null;
+  const [look] = await looksOnSqlite[byRecorder ? 'byRecorder' : 'byReporter'](trx, {
+    reporterId: v.reporterId,
+    code: v.code,
+    since: v.since,
+    countedId: v.recordedBy ?? v.reporterId,
+  });
+  const found = { ...look, n: Number(look.n), id: null };
+  if (found.existing_id !== null || (v.perHour !== null && found.n >= v.perHour)) return found;
+  const [inserted] = await insertIncident(trx, {
+    reporter_id: v.reporterId,
+    recorded_by: v.recordedBy,
+    source: v.source,
+    code: v.code,
+    description: v.description,
+    people_involved: v.people,
+    severity: v.severity,
+    post_location: v.location,
+    latitude: v.latitude,
+    longitude: v.longitude,
+    published: v.published,
+    state: v.state,
+    made_at: v.madeAt,
+    created_at: v.now,
+  });
+  if (inserted === undefined) return found;
+  await linkOnSqlite(trx, { incidentId: inserted.id, typeIds: v.typeIds });
+  await tellOnSqlite(trx, {
+    reporterId: v.reporterId,
+    receivedText: v.receivedText,
+    adminText: v.adminText,
+    tellAdmins: v.tellAdmins ? 1 : 0,
+    now: v.now,
+    incidentId: inserted.id,
+  });
+  return { ...found, id: inserted.id };
+}
+
+/** The English names of types, in the given order; a type the store does not know has none. */
+async function englishTypeNames(db: Db, typeIds: number[]): Promise<string> {
+  if (typeIds.length === 0) return '';
+  const names = await namesOfTypes(db, new Set(typeIds));
+  return typeIds.flatMap((id) => names.get(id) ?? []).join(', ');
+}
+
 /**
  * Stores an incident once per reporter and code. A code already stored is always answered with
  * its incident, so that a phone's retry is never refused; a new one counts against
  * `perHour`, the new incidents one account may add within an hour. The reporter's (and the
  * recording administrator's) lock makes the count and the insert one step across processes;
  * the UNIQUE index on (reporter_id, code) holds even without it.
+ *
+ * A new incident's receipt is made from what was inserted, not read back, and written with its
+ * audit record as the last step before COMMIT, so that the trail's lock, which every arrival of
+ * every process takes, is held briefly. On PostgreSQL the creation is one statement under an
+ * identifier reserved first (the receipt is signed over it): outside a transaction it commits
+ * as it ends, with no round trip while the lock is held.
  */
-export function storeIncident(
+export async function storeIncident(
   db: Db,
   key: ReceiptKey,
   origin: Origin,
@@ -350,73 +511,124 @@ export function storeIncident(
 ): Promise<Stored> {
   const keys = [`incidents:${origin.reporterId}`];
   if (origin.recordedBy !== null) keys.push(`incidents:${origin.recordedBy}`);
-  return atomically(db, keys, async (trx): Promise<Stored> => {
-    const existingRow = async () => (await incidentByCode(trx, { reporterId: origin.reporterId, code: input.code }))[0];
-    // Only the reporter's own phone completes an SMS record, and only once: a repeated send of
-    // the same copy, or a second SMS record of it, changes nothing.
-    const settleKnown = async (existing: ExistingRow): Promise<Stored> => {
-      if (
-        existing.source === 'sms' &&
-        origin.source === 'user' &&
-        existing.completed_by_app_at === null
-      ) {
-        await completeFromPhone(trx, existing, input, now);
-        const receipt = await receiptForIncident(trx, key, existing.id, now);
-        await tellAdministrators(trx, existing.id, now);
-        await appendAudit(trx, origin.actor, { action: 'completed', incidentId: existing.id }, now);
-        return { id: existing.id, outcome: 'completed', receipt };
-      }
-      return { id: existing.id, outcome: 'known', receipt: await latestReceipt(trx, existing.id, null) };
-    };
-    // Counted against whoever adds it: the reporter, or the administrator recording an SMS. A
-    // code already stored is never refused; a new one is told apart by the insert below.
-    const since = now - 3_600_000;
-    const [{ n }] =
-      origin.recordedBy === null
-        ? await reportedSince(trx, { reporterId: origin.reporterId, since })
-        : await recordedSince(trx, { recordedBy: origin.recordedBy, since });
-    if (Number(n) >= perHour) {
-      const known = await existingRow();
-      return known === undefined ? { id: null, outcome: 'overLimit' } : settleKnown(known);
-    }
-    const [inserted] = await insertIncident(trx, {
-      reporter_id: origin.reporterId,
-      recorded_by: origin.recordedBy,
-      source: origin.source,
-      code: input.code,
-      description: input.description,
-      people_involved: input.people,
-      severity: input.severity,
-      post_location: input.location,
-      latitude: input.latitude,
-      longitude: input.longitude,
-      published: origin.published ? 1 : 0,
-      state: origin.published ? 'published' : 'new',
-      made_at: madeAt(input.code, origin.reporterId, now),
-      created_at: now,
-    });
-    if (inserted === undefined) return settleKnown((await existingRow()) as ExistingRow);
-    await linkTypes(trx, inserted.id, input.typeIds);
-    await addNotification(
-      trx,
-      origin.reporterId,
-      'Incident received',
+  const made = madeAt(input.code, origin.reporterId, now);
+  // Administrators are told of what arrives by itself: a user's report, or an SMS that the
+  // gateway delivered; not of what one of them raised or recorded.
+  const tellAdmins = origin.source === 'user' || (origin.source === 'sms' && origin.recordedBy === null);
+  // Read before the transaction, from the process's copy of the types.
+  const adminText = tellAdmins ? newReportText(made, await englishTypeNames(db, input.typeIds), input.location) : '';
+  const arrival: Arrival = {
+    reporterId: origin.reporterId,
+    recordedBy: origin.recordedBy,
+    source: origin.source,
+    code: input.code,
+    description: input.description,
+    people: input.people,
+    severity: input.severity,
+    location: input.location,
+    latitude: input.latitude,
+    longitude: input.longitude,
+    published: origin.published ? 1 : 0,
+    state: origin.published ? 'published' : 'new',
+    madeAt: made,
+    now,
+    since: now - 3_600_000,
+    perHour: Number.isFinite(perHour) ? perHour : null,
+    typeIds: JSON.stringify(input.typeIds),
+    receivedText:
       origin.source === 'sms'
         ? `An administrator recorded your SMS report ${input.code}. Thank you.`
         : `We received your incident report ${input.code}. Thank you.`,
-      now,
-      inserted.id,
-    );
-    const receipt = await receiptForIncident(trx, key, inserted.id, now);
-    // Administrators are told of what arrives by itself: a user's report, or an SMS that the
-    // gateway delivered; not of what one of them raised or recorded.
-    if (origin.source === 'user' || (origin.source === 'sms' && origin.recordedBy === null)) {
-      await tellAdministrators(trx, inserted.id, now);
+    adminText,
+    tellAdmins,
+  };
+  const action: AuditAction = origin.source === 'sms' ? 'sms-recorded' : 'created';
+  const fields = (id: number) => incidentReceipt(key, id, storedFields(origin, input, made), now);
+
+  // Only the reporter's own phone completes an SMS record, and only once: a repeated send of
+  // the same copy, or a second SMS record of it, changes nothing.
+  const completes = (existing: ExistingRow) =>
+    existing.source === 'sms' && origin.source === 'user' && existing.completed_by_app_at === null;
+  const settleKnown = async (trx: Db, existing: ExistingRow): Promise<Stored> => {
+    if (completes(existing)) {
+      await completeFromPhone(trx, existing, input, now);
+      const { receipt, row } = incidentReceipt(key, existing.id, await reportFields(trx, existing.id), now);
+      await tellAdministrators(trx, existing.id, now);
+      await appendAudit(trx, origin.actor, { action: 'completed', incidentId: existing.id }, now, row);
+      return { id: existing.id, outcome: 'completed', receipt };
     }
-    const action: AuditAction = origin.source === 'sms' ? 'sms-recorded' : 'created';
-    await appendAudit(trx, origin.actor, { action, incidentId: inserted.id }, now);
-    return { id: inserted.id, outcome: 'created', receipt };
+    return { id: existing.id, outcome: 'known', receipt: await latestReceipt(trx, existing.id, null) };
+  };
+  const existingOf = (row: ArrivalRow): ExistingRow | undefined =>
+    row.existing_id === null
+      ? undefined
+      : { id: row.existing_id, source: row.existing_source as Origin['source'], completed_by_app_at: row.existing_completed_at };
+
+  if (dialectOf(db) === 'postgres') {
+    const [{ id }] = await reserveIncidentId(db, {});
+    const { receipt, row: receiptRow } = fields(id);
+    const [row] = await arriveOnPostgres(db, {
+      ...arrival,
+      locks: [...new Set(keys)].sort().map((k) => lockNumber(k).toString()),
+      id,
+      payload: receiptRow.payload,
+      signature: receiptRow.signature,
+      actorId: origin.actor.id,
+      actorName: origin.actor.name,
+      action,
+      prefix: recordPrefix({
+        at: now,
+        actorId: origin.actor.id,
+        actorName: origin.actor.name,
+        action,
+        incidentId: id,
+        fileId: null,
+        reason: '',
+      }),
+    });
+    if (row.id !== null) return { id: row.id, outcome: 'created', receipt };
+    const existing = existingOf(row);
+    if (existing !== undefined && !completes(existing)) return settleKnown(db, existing);
+    if (existing === undefined && arrival.perHour !== null && Number(row.n) >= arrival.perHour) {
+      return { id: null, outcome: 'overLimit' };
+    }
+    // A completion, or a code inserted by another transaction meanwhile: settled under the locks.
+    return atomically(db, keys, async (trx) => {
+      const [known] = await incidentByCode(trx, { reporterId: origin.reporterId, code: input.code });
+      return settleKnown(trx, known);
+    });
+  }
+
+  return atomically(db, keys, async (trx): Promise<Stored> => {
+    const row = await arriveOnSqlite(trx, arrival);
+    const existing = existingOf(row);
+    if (existing !== undefined) return settleKnown(trx, existing);
+    if (row.id === null) {
+      // A code already stored is never refused; the count only holds a new one back.
+      if (arrival.perHour !== null && row.n >= arrival.perHour) return { id: null, outcome: 'overLimit' };
+      const [known] = await incidentByCode(trx, { reporterId: origin.reporterId, code: input.code });
+      return settleKnown(trx, known);
+    }
+    const { receipt, row: receiptRow } = fields(row.id);
+    await appendAudit(trx, origin.actor, { action, incidentId: row.id }, now, receiptRow);
+    return { id: row.id, outcome: 'created', receipt };
   });
+}
+
+/** A new incident's fields as reportFields() reads them back from the store. */
+function storedFields(origin: Origin, input: IncidentInput, made: number): ReportFields {
+  return {
+    incidentCode: input.code,
+    typeIds: input.typeIds,
+    description: input.description,
+    peopleInvolved: input.people,
+    severity: input.severity,
+    postLocation: input.location,
+    latitude: input.latitude,
+    longitude: input.longitude,
+    source: origin.source,
+    madeAt: receiptTime(made),
+  };
 }
 
 /** The audit trail's name for an account. */

@@ -5,8 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { clientKey } from '../src/limits';
-import { type Harness, startServer } from './harness';
+import { sql } from 'kysely';
+
+import { type Db, openDatabase } from '../src/db';
+import { clientKey, storedRequestCounts } from '../src/limits';
+import { type Harness, freshStore, startServer } from './harness';
 
 let s: Harness;
 let running = false;
@@ -104,5 +107,56 @@ describe('pages of other sites', () => {
     const phone = await fetch(`${s.api}Auth/GetTypes/`);
     expect(phone.headers.get('access-control-allow-origin')).toBeNull();
     expect((await fetch(`${s.origin}/ping`, { headers: { Origin: 'https://evil.example' } })).headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('the flood guard shared by processes on one store', () => {
+  let dir: string;
+  let store: Awaited<ReturnType<typeof freshStore>>;
+  let db: Db;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-guard-'));
+    store = await freshStore(dir);
+    db = await openDatabase(store.target);
+  });
+  afterAll(async () => {
+    await db.destroy();
+    await store.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  type Counter = { incr(key: string, done: (error: Error | null, result?: { current: number }) => void, window: number): void };
+  const counter = (db: () => Db) => new (storedRequestCounts(db, 10) as unknown as new () => Counter)();
+  const count = (c: Counter, key: string) =>
+    new Promise<number>((resolve, reject) => c.incr(key, (error, result) => (error ? reject(error) : resolve(result!.current)), 3_600_000));
+  const stored = async (key: string) =>
+    Number((await sql<{ n: number }>`SELECT coalesce(sum(count), 0) AS n FROM request_counts WHERE key = ${key}`.execute(db)).rows[0].n);
+  const until = async (condition: () => Promise<boolean>) => {
+    while (!(await condition())) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  test('each process counts in memory and adds its count to the others\'', async () => {
+    const [one, two] = [counter(() => db), counter(() => db)];
+    const firsts = await Promise.all(Array.from({ length: 30 }, () => count(one, 'a')));
+    expect(firsts.sort((x, y) => x - y)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+    await until(async () => (await stored('a')) === 30);
+    // The other process's first request of the address learns what the first one counted.
+    expect(await count(two, 'a')).toBe(31);
+    // The first process learns of it when it next tells the store of its own.
+    expect(await count(one, 'a')).toBe(31);
+    await until(async () => (await stored('a')) === 32);
+    expect(await count(one, 'a')).toBe(33);
+  });
+
+  test('a count the store could not take is added with the next one, and the request is answered', async () => {
+    let down = true;
+    const one = counter(() => {
+      if (down) throw new Error('the store is down');
+      return db;
+    });
+    await expect(count(one, 'b')).rejects.toThrow('the store is down');
+    down = false;
+    expect(await count(one, 'b')).toBe(2);
+    expect(await stored('b')).toBe(2);
   });
 });

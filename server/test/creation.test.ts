@@ -1,0 +1,139 @@
+// What a creation writes and how many statements it takes, on the store the suite runs against:
+// its receipt is made from what it inserted, the audit records the store appends verify, and
+// the statements per creation stay few.
+import Database from 'better-sqlite3';
+import { sql } from 'kysely';
+import pg from 'pg';
+
+import { appendAudit, verifyAuditChain } from '../src/audit';
+import { atomically } from '../src/db';
+import { fieldsDigest, reportFields } from '../src/incidents';
+import { START, type Harness, incidentFields, onPostgres, startServer } from './harness';
+
+let s: Harness;
+let user: string;
+let admin: string;
+
+beforeEach(async () => {
+  s = await startServer();
+  ({ user, admin } = await s.signInThree());
+});
+afterEach(() => s.close());
+
+// Quotes, backslashes, control characters, line and paragraph separators, non-ASCII, emoji.
+const ODD_TEXTS = [
+  'say "no" to \'this\'',
+  'back\\slash \\n \\u0041',
+  'tab\tnew\nline\r\u0001\u001f\u007f',
+  'Ñandú, São Tomé, Straße',
+  'مرحبا بالعالم',
+  'family 👨‍👩‍👧 and 😀',
+  'line\u2028paragraph\u2029end',
+  '',
+];
+
+describe('audit records appended by the store', () => {
+  test('verify in the server, whatever their names and reasons hold', async () => {
+    for (const text of ODD_TEXTS) {
+      await appendAudit(s.db, { id: null, name: text || 'Operator' }, { action: 'withheld', incidentId: null, reason: text }, START);
+      await atomically(s.db, ['some-key'], (trx) =>
+        appendAudit(trx, { id: 7, name: `${text}!` }, { action: 'returned', incidentId: null, reason: text }, START + 1),
+      );
+    }
+    expect(await verifyAuditChain(s.db)).toEqual({ ok: true, count: 2 * ODD_TEXTS.length });
+  });
+
+  test("verify when made by creations of accounts with such names, after an administrator's records", async () => {
+    await appendAudit(s.db, { id: null, name: 'Operator' }, { action: 'withheld', incidentId: null, reason: 'first' }, START);
+    for (const [i, text] of ODD_TEXTS.entries()) {
+      await s.query(sql`UPDATE accounts SET first_name = ${text} WHERE mobile = '772123456'`);
+      const reply = await s.post('Auth/CreateIncident/', incidentFields({ IncidentCode: `odd${i}` }), user);
+      expect(reply.body.responseCode).toBe(0);
+    }
+    const names = await s.query<{ actor_name: string }>(sql`SELECT actor_name FROM audit_records WHERE action = 'created' ORDER BY seq`);
+    expect(names.map((row) => row.actor_name)).toEqual(ODD_TEXTS.map((text) => `${text} Nakato`.trim()));
+    expect(await verifyAuditChain(s.db)).toEqual({ ok: true, count: 1 + ODD_TEXTS.length });
+  });
+});
+
+describe("a new incident's receipt", () => {
+  test.each([
+    ['no place known', { longitude: '0', latitude: '0' }],
+    ['types out of order, one repeated', { IncidentTypeId: '[7, 3, 7]' }],
+    ['one type and exact coordinates', { IncidentTypeId: '[3]', longitude: '-0.000123456789', latitude: '179.99999999' }],
+    ['texts of every kind', { Description: ODD_TEXTS.join(' | '), PeopleInvolved: '"A" \\ B 😀', PostLocation: 'Gulu — Ñ "x"' }],
+  ])('signs the fields as the store holds them: %s', async (_, fields) => {
+    const reply = await s.post('Auth/CreateIncident/', incidentFields({ IncidentCode: 'r1', ...fields }), user);
+    const id = reply.body.IncidentId as number;
+    const payload = JSON.parse(reply.body.Receipt.Payload);
+    expect(payload).toEqual({ kind: 'incident', incidentId: id, incidentCode: 'r1', ...fieldsDigest(await reportFields(s.db, id)), receivedAt: new Date(START).toISOString() });
+  });
+
+  test('is the same on a repeat, and the repeat writes nothing', async () => {
+    const first = await s.post('Auth/CreateIncident/', incidentFields({ IncidentCode: 'r1' }), user);
+    const count = async () =>
+      (await s.query<{ n: number }>(sql`SELECT (SELECT count(*) FROM notifications) + (SELECT count(*) FROM receipts) + (SELECT count(*) FROM audit_records) AS n`))[0].n;
+    const before = Number(await count());
+    const again = await s.post('Auth/CreateIncident/', incidentFields({ IncidentCode: 'r1', Description: 'changed' }), user);
+    expect(again.body).toMatchObject({ IncidentId: first.body.IncidentId, Receipt: first.body.Receipt });
+    expect(Number(await count())).toBe(before);
+  });
+});
+
+/** Counts the statements the store is sent while `work` runs: round trips on PostgreSQL. */
+async function statementsDuring(work: () => Promise<unknown>): Promise<number> {
+  const spies = onPostgres
+    ? [jest.spyOn(pg.Client.prototype, 'query')]
+    : (() => {
+        const database = new Database(':memory:');
+        const statement = Object.getPrototypeOf(database.prepare('SELECT 1')) as Database.Statement;
+        database.close();
+        return [jest.spyOn(statement, 'all'), jest.spyOn(statement, 'run'), jest.spyOn(statement, 'iterate')];
+      })();
+  try {
+    await work();
+    return spies.reduce((sum, spy) => sum + spy.mock.calls.length, 0);
+  } finally {
+    for (const spy of spies) spy.mockRestore();
+  }
+}
+
+test('a new incident takes few statements, the reporter and every administrator told', async () => {
+  await s.post('Auth/CreateIncident/', incidentFields({ IncidentCode: 'warm' }), user);
+  const statements = await statementsDuring(() => s.post('Auth/CreateIncident/', incidentFields({ IncidentCode: 'c1' }), user));
+  // PostgreSQL: the flood guard's count, the session, the identifier, the creation. SQLite: the
+  // session, BEGIN, the look-up, the incident, its links, its notifications, the receipt, the
+  // trail's last record, the new one, COMMIT.
+  expect(statements).toBe(onPostgres ? 4 : 10);
+  const told = await s.query<{ title: string }>(sql`
+    SELECT n.title FROM notifications n JOIN incidents i ON i.id = n.incident_id WHERE i.code = 'c1' ORDER BY n.title`);
+  const admins = await s.query<{ n: number }>(sql`SELECT count(*) AS n FROM accounts WHERE role = 'admin'`);
+  expect(told.map((row) => row.title)).toEqual([
+    'Incident received',
+    ...Array.from({ length: Number(admins[0].n) }, () => 'New report'),
+  ]);
+  expect((await s.get('Auth/GetNotificationUserApp/', admin)).body.NotificationList[0].TextMessage).toMatch(/^New report /);
+});
+
+(onPostgres ? test : test.skip)("the trail's append waits for a transaction holding the trail's lock", async () => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let locked!: () => void;
+  const holding = new Promise<void>((resolve) => (locked = resolve));
+  const order: string[] = [];
+  const holder = atomically(s.db, ['audit-trail'], async () => {
+    locked();
+    await held;
+    order.push('holder done');
+  });
+  await holding;
+  const append = appendAudit(s.db, { id: null, name: 'Operator' }, { action: 'withheld', incidentId: null }, START).then(() =>
+    order.push('appended'),
+  );
+  // The append is still waiting while a statement of a third connection runs.
+  await s.query(sql`SELECT 1`);
+  expect(order).toEqual([]);
+  release();
+  await Promise.all([holder, append]);
+  expect(order).toEqual(['holder done', 'appended']);
+});
