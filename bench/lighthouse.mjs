@@ -175,11 +175,17 @@ try {
   browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
   const missed = [];
   // A first visit: Lighthouse empties the page's storage and cache before it loads.
-  missed.push(...(await measure(() => browser.newPage(), 'sign-in', `${url}login`, {})));
+  // Each run in a browser profile of its own: a page loaded again in the same profile would start
+  // from the compiled scripts the browser kept from the run before, and score better for it.
+  const freshPage = async () => (await browser.createBrowserContext()).newPage();
+  missed.push(...(await measure(freshPage, 'sign-in', `${url}login`, {})));
   // A signed-in reader: the session stays in the page's storage, so Lighthouse must keep it.
-  const page = await browser.newPage();
-  await signIn(page, url);
-  missed.push(...(await measure(async () => page, 'dashboard', `${url}dashboard`, { disableStorageReset: true })));
+  const signedInPage = async () => {
+    const page = await freshPage();
+    await signIn(page, url);
+    return page;
+  };
+  missed.push(...(await measure(signedInPage, 'dashboard', `${url}dashboard`, { disableStorageReset: true })));
   if (missed.length > 0) console.log(`\nUnder the goal: ${missed.join(', ')}`);
 } finally {
   await browser?.disconnect();
