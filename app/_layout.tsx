@@ -22,6 +22,10 @@ import { colours, rootTheme } from '../src/ui/theme';
 import { AppString } from '../src/content/captions';
 import { SETTINGS_ERROR } from '../src/core/settings';
 import '../src/services/journeyHooks';
+// The translation layer sets itself up as its module runs, before any text is drawn. The web build
+// runs a module only when something it exports is first used, which for most screens is never (they
+// ask react-i18next for their texts): this import runs it first.
+import '../src/content/i18n';
 
 // "Schyler" is served by Lora, a libre serif font shipped with the app under that family name.
 // Nothing waits for the fonts: the start screen is the logo alone and stays four seconds, long
