@@ -179,9 +179,13 @@ try {
   // from the compiled scripts the browser kept from the run before, and score better for it.
   const freshPage = async () => (await browser.createBrowserContext()).newPage();
   missed.push(...(await measure(freshPage, 'sign-in', `${url}login`, {})));
-  // A signed-in reader: the session stays in the page's storage, so Lighthouse must keep it.
+  // A signed-in reader who has opened the app before: the session stays in the page's storage, so
+  // Lighthouse must keep it (and the browser's cache with it). The earlier visit makes the page
+  // Lighthouse loads the scripts' third in the profile, as it was when the dashboard was measured
+  // once after the sign-in page, in the profile that page had used.
   const signedInPage = async () => {
     const page = await freshPage();
+    await page.goto(`${url}login`);
     await signIn(page, url);
     return page;
   };
