@@ -42,4 +42,14 @@ if (process.env.KIVORA_PLAIN_LISTS === '1') {
   redirect(['@shopify/flash-list'], path.join(__dirname, 'src', 'testing', 'plainFlashList.tsx'));
 }
 
+// In the web build a module runs when what it exports is first used, not when a module importing
+// it runs: the page's start then runs only the code its first screen needs (the lock's ciphers,
+// the signed-in screens' helpers and the like wait until they are used). The phone bundles keep
+// Expo's order of running.
+const getTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+  const base = await getTransformOptions(entryPoints, options, getDependenciesOf);
+  return options.platform === 'web' ? { ...base, transform: { ...base.transform, inlineRequires: true } } : base;
+};
+
 module.exports = config;

@@ -11,7 +11,11 @@
 //   KIVORA_LIGHTHOUSE_JSON=dir node bench/lighthouse.mjs   # also keeps each full report there
 //
 // Scores measured on a busy machine vary by a few points between runs: total blocking time is the
-// page's own script work, scaled up to a slower phone's.
+// page's own script work, scaled up to a slower phone's. Each page is therefore measured several
+// times (KIVORA_LIGHTHOUSE_RUNS, 3 unless told) and judged by the median of each score, printed
+// with the machine's load averages as each page's runs began (a report kept is the last run's).
+//
+//   KIVORA_LIGHTHOUSE_RUNS=1 node bench/lighthouse.mjs    # one run a page, for a quick look
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -29,6 +33,8 @@ const MOBILE = '772300001';
 const PASSWORD = 'lighthouse pass';
 /** The scores the page is held to, out of 100. */
 const GOALS = { performance: 90, accessibility: 100, 'best-practices': 100 };
+/** How many times each page is measured; its scores are the medians. */
+const RUNS = Math.max(1, Number(process.env.KIVORA_LIGHTHOUSE_RUNS ?? 3) || 1);
 const TIMINGS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index', 'interactive'];
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-lighthouse-'));
@@ -99,7 +105,8 @@ function shortfalls(lhr, category) {
     .map((audit) => `${audit.id} ${Math.round(audit.score * 100)}${audit.displayValue ? ` (${audit.displayValue})` : ''}`);
 }
 
-async function measure(page, name, url, flags) {
+/** One Lighthouse run: the scores out of 100, the timings and the audits short of full marks. */
+async function runOnce(page, name, url, flags) {
   const result = await lighthouse(
     url,
     { output: 'json', logLevel: 'error', onlyCategories: Object.keys(GOALS), ...flags },
@@ -113,14 +120,36 @@ async function measure(page, name, url, flags) {
     fs.mkdirSync(process.env.KIVORA_LIGHTHOUSE_JSON, { recursive: true });
     fs.writeFileSync(path.join(process.env.KIVORA_LIGHTHOUSE_JSON, `${name}.json`), result.report);
   }
-  const scores = Object.fromEntries(Object.keys(GOALS).map((id) => [id, Math.round(lhr.categories[id].score * 100)]));
-  console.log(`\n${name} (${url}), Lighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor}`);
+  return {
+    lhr,
+    scores: Object.fromEntries(Object.keys(GOALS).map((id) => [id, Math.round(lhr.categories[id].score * 100)])),
+  };
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const loadAverages = () => os.loadavg().map((value) => value.toFixed(2)).join(', ');
+
+/** Measures a page RUNS times (`newPage` gives the page for each run) and judges it by the medians. */
+async function measure(newPage, name, url, flags) {
+  console.log(`\n${name} (${url}): ${RUNS} run${RUNS === 1 ? '' : 's'}, load average ${loadAverages()}`);
+  const runs = [];
+  for (let run = 1; run <= RUNS; run += 1) {
+    const { lhr, scores } = await runOnce(await newPage(), name, url, flags);
+    runs.push({ lhr, scores });
+    console.log(
+      `  run ${run}: ${Object.entries(scores).map(([id, score]) => `${id} ${score}`).join(', ')}; ` +
+        TIMINGS.map((id) => `${id} ${lhr.audits[id].displayValue}`).join(', '),
+    );
+  }
+  const scores = Object.fromEntries(Object.keys(GOALS).map((id) => [id, median(runs.map((run) => run.scores[id]))]));
+  const { lhr } = runs[runs.length - 1];
+  console.log(`  Lighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor}; the medians of the runs:`);
   for (const [id, score] of Object.entries(scores)) {
     console.log(`  ${id.padEnd(15)} ${String(score).padStart(3)}   goal ${GOALS[id]}`);
-    const missing = shortfalls(lhr, id);
+    // What cost points in the run whose score was the median.
+    const missing = shortfalls(runs.find((run) => run.scores[id] === score).lhr, id);
     if (missing.length > 0) console.log(`                  short on: ${missing.join('; ')}`);
   }
-  console.log(`  ${TIMINGS.map((id) => `${id} ${lhr.audits[id].displayValue}`).join(', ')}`);
   for (const [id, score] of Object.entries(scores)) {
     console.log(`BENCH ${JSON.stringify({ benchmark: 'lighthouse', figure: `${name} ${id}`, value: score, unit: 'score', baseline: GOALS[id], better: 'higher' })}`);
   }
@@ -146,11 +175,21 @@ try {
   browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
   const missed = [];
   // A first visit: Lighthouse empties the page's storage and cache before it loads.
-  missed.push(...(await measure(await browser.newPage(), 'sign-in', `${url}login`, {})));
-  // A signed-in reader: the session stays in the page's storage, so Lighthouse must keep it.
-  const page = await browser.newPage();
-  await signIn(page, url);
-  missed.push(...(await measure(page, 'dashboard', `${url}dashboard`, { disableStorageReset: true })));
+  // Each run in a browser profile of its own: a page loaded again in the same profile would start
+  // from the compiled scripts the browser kept from the run before, and score better for it.
+  const freshPage = async () => (await browser.createBrowserContext()).newPage();
+  missed.push(...(await measure(freshPage, 'sign-in', `${url}login`, {})));
+  // A signed-in reader who has opened the app before: the session stays in the page's storage, so
+  // Lighthouse must keep it (and the browser's cache with it). The earlier visit makes the page
+  // Lighthouse loads the scripts' third in the profile, as it was when the dashboard was measured
+  // once after the sign-in page, in the profile that page had used.
+  const signedInPage = async () => {
+    const page = await freshPage();
+    await page.goto(`${url}login`);
+    await signIn(page, url);
+    return page;
+  };
+  missed.push(...(await measure(signedInPage, 'dashboard', `${url}dashboard`, { disableStorageReset: true })));
   if (missed.length > 0) console.log(`\nUnder the goal: ${missed.join(', ')}`);
 } finally {
   await browser?.disconnect();

@@ -47,6 +47,21 @@ export function shownDateTime(moment: Date): string {
   return new Intl.DateTimeFormat(currentLanguage(), { dateStyle: 'medium', timeStyle: 'short' }).format(moment);
 }
 
+/**
+ * Languages that write a whole number below a thousand as its plain Latin digits. Such numbers
+ * (seconds, tries, counts) are most of those shown, and the first number formatter a page makes
+ * costs it a noticeable moment (the browser loads its number rules then), so they need none.
+ */
+const PLAIN_SMALL_NUMBERS: ReadonlySet<string> = new Set<LanguageCode>(['en', 'fr', 'sw']);
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
 export function shownNumber(value: number): string {
-  return new Intl.NumberFormat(currentLanguage()).format(value);
+  const language = currentLanguage();
+  if (PLAIN_SMALL_NUMBERS.has(language) && Number.isInteger(value) && value >= 0 && value < 1000) return String(value);
+  let format = numberFormats.get(language);
+  if (format === undefined) {
+    format = new Intl.NumberFormat(language);
+    numberFormats.set(language, format);
+  }
+  return format.format(value);
 }

@@ -1,4 +1,4 @@
-import { i18n, shownDateTime } from './i18n';
+import { i18n, shownDateTime, shownNumber } from './i18n';
 import { countedText, documentLabelText, fileSizeText, photoSizeText, shownMoment, shownServerDate } from './shownValues';
 
 afterEach(() => i18n.changeLanguage('en'));
@@ -74,4 +74,12 @@ describe('one form for every file size', () => {
     expect(photoSizeText(523)).toBe(photo);
     expect(documentLabelText('report.pdf', 10.35)).toBe(document);
   });
+});
+
+// Small whole numbers skip the formatter where the language writes them as plain digits: the
+// result must be the formatter's own, in every language and on either side of that shortcut.
+test.each(['en', 'fr', 'sw', 'ar'])('in %s a number reads as the language formats it', async (code) => {
+  await i18n.changeLanguage(code);
+  const format = new Intl.NumberFormat(code);
+  for (const value of [0, 7, 59, 999, 1000, 12345, 2.5, -3]) expect(shownNumber(value)).toBe(format.format(value));
 });
