@@ -80,7 +80,11 @@ describe("a new incident's receipt", () => {
   });
 });
 
-/** Counts the statements the store is sent while `work` runs: round trips on PostgreSQL. */
+/**
+ * Counts the statements the store is sent while `work` runs: round trips on PostgreSQL. The
+ * flood guard's shared counts are left out: they go to the store on a timer of their own, not
+ * with any one request.
+ */
 async function statementsDuring(work: () => Promise<unknown>): Promise<number> {
   const spies = onPostgres
     ? [jest.spyOn(pg.Client.prototype, 'query')]
@@ -92,7 +96,8 @@ async function statementsDuring(work: () => Promise<unknown>): Promise<number> {
       })();
   try {
     await work();
-    return spies.reduce((sum, spy) => sum + spy.mock.calls.length, 0);
+    const text = (query: unknown) => (typeof query === 'string' ? query : ((query as { text?: string })?.text ?? ''));
+    return spies.reduce((sum, spy) => sum + spy.mock.calls.filter(([query]) => !/request_counts/.test(text(query))).length, 0);
   } finally {
     for (const spy of spies) spy.mockRestore();
   }
@@ -101,10 +106,10 @@ async function statementsDuring(work: () => Promise<unknown>): Promise<number> {
 test('a new incident takes few statements, the reporter and every administrator told', async () => {
   await s.post('Auth/CreateIncident/', incidentFields({ IncidentCode: 'warm' }), user);
   const statements = await statementsDuring(() => s.post('Auth/CreateIncident/', incidentFields({ IncidentCode: 'c1' }), user));
-  // PostgreSQL: the flood guard's count, the session, the identifier, the creation. SQLite: the
+  // PostgreSQL: the session, the identifier, the creation. SQLite: the
   // session, BEGIN, the look-up, the incident, its links, its notifications, the receipt, the
   // trail's last record, the new one, COMMIT.
-  expect(statements).toBe(onPostgres ? 4 : 10);
+  expect(statements).toBe(onPostgres ? 3 : 10);
   const told = await s.query<{ title: string }>(sql`
     SELECT n.title FROM notifications n JOIN incidents i ON i.id = n.incident_id WHERE i.code = 'c1' ORDER BY n.title`);
   const admins = await s.query<{ n: number }>(sql`SELECT count(*) AS n FROM accounts WHERE role = 'admin'`);
