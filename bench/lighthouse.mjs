@@ -12,7 +12,7 @@
 //
 // Scores measured on a busy machine vary by a few points between runs: total blocking time is the
 // page's own script work, scaled up to a slower phone's. Each page is therefore measured several
-// times (KIVORA_LIGHTHOUSE_RUNS, 3 unless told) and judged by the median of each score, printed
+// times (KIVORA_LIGHTHOUSE_RUNS, 3 unless told; 1 in the quick run) and judged by the median of each score, printed
 // with the machine's load averages as each page's runs began (a report kept is the last run's).
 //
 //   KIVORA_LIGHTHOUSE_RUNS=1 node bench/lighthouse.mjs    # one run a page, for a quick look
@@ -34,7 +34,7 @@ const PASSWORD = 'lighthouse pass';
 /** The scores the page is held to, out of 100. */
 const GOALS = { performance: 90, accessibility: 100, 'best-practices': 100 };
 /** How many times each page is measured; its scores are the medians. */
-const RUNS = Math.max(1, Number(process.env.KIVORA_LIGHTHOUSE_RUNS ?? 3) || 1);
+const RUNS = Math.max(1, Number(process.env.KIVORA_LIGHTHOUSE_RUNS ?? (process.env.KIVORA_BENCH_QUICK === '1' ? 1 : 3)) || 1);
 const TIMINGS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index', 'interactive'];
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-lighthouse-'));
