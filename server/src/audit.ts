@@ -52,9 +52,9 @@ export type AuditRecord = {
 
 export const GENESIS_HASH = '0'.repeat(64);
 
-/** The hash a record must hold, from its content and the hash of the record before it. */
-export function recordHash(record: Omit<AuditRecord, 'hash'>): string {
-  const content = canonicalJson({
+/** The canonical JSON of what a record says, which its hash covers with the hash before it. */
+function recordContent(record: Omit<AuditRecord, 'prevHash' | 'hash'>): string {
+  return canonicalJson({
     seq: record.seq,
     at: record.at,
     actorId: record.actorId,
@@ -64,23 +64,18 @@ export function recordHash(record: Omit<AuditRecord, 'hash'>): string {
     fileId: record.fileId,
     reason: record.reason,
   });
-  return crypto.createHash('sha256').update(`${record.prevHash}\n${content}`, 'utf8').digest('hex');
+}
+
+/** The hash a record must hold, from its content and the hash of the record before it. */
+export function recordHash(record: Omit<AuditRecord, 'hash'>): string {
+  return crypto.createHash('sha256').update(`${record.prevHash}\n${recordContent(record)}`, 'utf8').digest('hex');
 }
 
 /** The content of a record without its seq: the canonical JSON up to the value of "seq". */
 export function recordPrefix(record: Omit<AuditRecord, 'seq' | 'prevHash' | 'hash'>): string {
   // Members are sorted by name, so "seq" is the last one: the text before its value is the same
   // whatever the number turns out to be.
-  const text = canonicalJson({
-    seq: 0,
-    at: record.at,
-    actorId: record.actorId,
-    actorName: record.actorName,
-    action: record.action,
-    incidentId: record.incidentId,
-    fileId: record.fileId,
-    reason: record.reason,
-  });
+  const text = recordContent({ ...record, seq: 0 });
   if (!text.endsWith(',"seq":0}')) throw new Error('"seq" is no longer the last member of a record');
   return text.slice(0, -2);
 }
