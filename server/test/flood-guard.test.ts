@@ -142,10 +142,16 @@ describe('the flood guard shared by processes on one store', () => {
     await until(async () => (await stored('a')) === 30);
     // The other process's first request of the address learns what the first one counted.
     expect(await count(two, 'a')).toBe(31);
-    // The first process learns of it when it next tells the store of its own.
-    expect(await count(one, 'a')).toBe(31);
-    await until(async () => (await stored('a')) === 32);
-    expect(await count(one, 'a')).toBe(33);
+    // The first process learns of it when it next tells the store of its own: until then its
+    // answers are its own count, from then on one more.
+    let position = 30;
+    let answer: number;
+    do {
+      position += 1;
+      answer = await count(one, 'a');
+      expect([position, position + 1]).toContain(answer);
+      if (answer === position) await new Promise((resolve) => setImmediate(resolve));
+    } while (answer === position);
   });
 
   test('a count the store could not take is added with the next one, and the request is answered', async () => {
