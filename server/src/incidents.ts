@@ -15,6 +15,7 @@ import { type Insertable, type Selectable, sql } from 'kysely';
 
 import { displayName, findById } from './accounts';
 import { type Actor, type AuditAction, type ReceiptRow, appendAudit, recordPrefix } from './audit';
+import { Batcher } from './batches';
 import { canonicalJson } from './canonical-json';
 import type { Account, Call, Context } from './context';
 import { signedIn } from './context';
@@ -401,6 +402,43 @@ const arriveOnPostgres = prepared((db: Db, v: ArrivalOnPostgres) => ({
         ${v.actorName}::text, ${v.action}::text, ${v.prefix}::text)`.compile(db),
 }));
 
+/** Creations sent together: incident_arrive_many(), one answer per creation in their order. */
+const arriveManyOnPostgres = prepared((db: Db, v: { locks: string[]; items: string }) => ({
+  compile: () =>
+    sql<ArrivalRow & { item: number }>`SELECT r_item AS item, r_n AS n, r_id AS id, r_existing_id AS existing_id,
+        r_existing_source AS existing_source, r_existing_completed_at AS existing_completed_at
+      FROM incident_arrive_many(${v.locks}::bigint[], ${v.items}::json) ORDER BY r_item`.compile(db),
+}));
+
+/** A creation on its way to the store, with the keys whose locks it needs. */
+type Keyed = { keys: string[]; values: Omit<ArrivalOnPostgres, 'locks'> };
+
+/** The numbers of the keys' locks, in the order lockKeys() takes them. */
+const lockNumbers = (keys: string[]) => [...new Set(keys)].sort().map((key) => lockNumber(key).toString());
+
+const batchers = new WeakMap<Db, Batcher<Keyed, ArrivalRow>>();
+
+/**
+ * Creations of one process on its PostgreSQL store, sent together when several are waiting
+ * (batches.ts): the locks of all of them are taken in one order, so two batches never wait for
+ * each other's, and the trail's lock once.
+ */
+function arrivalsOn(db: Db): Batcher<Keyed, ArrivalRow> {
+  let batcher = batchers.get(db);
+  if (batcher === undefined) {
+    batcher = new Batcher<Keyed, ArrivalRow>({
+      one: async ({ keys, values }) => (await arriveOnPostgres(db, { ...values, locks: lockNumbers(keys) }))[0],
+      many: async (creations) =>
+        arriveManyOnPostgres(db, {
+          locks: lockNumbers(creations.flatMap((creation) => creation.keys)),
+          items: JSON.stringify(creations.map((creation) => creation.values)),
+        }),
+    });
+    batchers.set(db, batcher);
+  }
+  return batcher;
+}
+
 /**
  * Counted against whoever adds it: the reporter (reports of their own, by the reporter's index)
  * or the administrator recording an SMS.
@@ -567,9 +605,8 @@ export async function storeIncident(
   if (dialectOf(db) === 'postgres') {
     const [{ id }] = await reserveIncidentId(db, {});
     const { receipt, row: receiptRow } = fields(id);
-    const [row] = await arriveOnPostgres(db, {
+    const values: Keyed['values'] = {
       ...arrival,
-      locks: [...new Set(keys)].sort().map((k) => lockNumber(k).toString()),
       id,
       payload: receiptRow.payload,
       signature: receiptRow.signature,
@@ -585,7 +622,11 @@ export async function storeIncident(
         fileId: null,
         reason: '',
       }),
-    });
+    };
+    // Inside a caller's transaction the creation is one more statement of it.
+    const row = db.isTransaction
+      ? (await arriveOnPostgres(db, { ...values, locks: lockNumbers(keys) }))[0]
+      : await arrivalsOn(db).add({ keys, values });
     if (row.id !== null) return { id: row.id, outcome: 'created', receipt };
     const existing = existingOf(row);
     if (existing !== undefined && !completes(existing)) return settleKnown(db, existing);

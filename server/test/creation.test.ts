@@ -142,3 +142,62 @@ test('a new incident takes few statements, the reporter and every administrator 
   await Promise.all([holder, append]);
   expect(order).toEqual(['holder done', 'appended']);
 });
+
+describe('creations sent at once', () => {
+  let t: Harness;
+  afterEach(() => t?.close());
+
+  // On PostgreSQL the creations of one process that wait for those on their way go to the
+  // store together: the test holds the reporter's lock until every creation is waiting, so
+  // that most of them are sent as one batch.
+  test('store each code once, hold the hourly limit, and leave a trail that verifies', async () => {
+    t = await startServer({ limits: { incidentsPerHour: 5, bytesPerAccount: 200 * 1024 * 1024 } });
+    const { userId, user, other } = await t.signInThree();
+    const codes = ['a', 'b', 'a', 'c', 'd', 'e', 'f', 'g'];
+    const spy = onPostgres ? jest.spyOn(pg.Client.prototype, 'query') : undefined;
+    const sent = (pattern: RegExp) =>
+      (spy?.mock.calls ?? []).filter(([query]) => pattern.test(typeof query === 'string' ? query : ((query as { text?: string }).text ?? ''))).length;
+    let release = () => {};
+    const holder = onPostgres
+      ? atomically(t.db, [`incidents:${userId}`], () => new Promise<void>((resolve) => (release = resolve)))
+      : Promise.resolve();
+    try {
+      const replies = Promise.all([
+        ...codes.map((code) => t.post('Auth/CreateIncident/', incidentFields({ IncidentCode: code }), user)),
+        t.post('Auth/CreateIncident/', incidentFields({ IncidentCode: 'a' }), other),
+      ]);
+      // Every creation has its identifier, and so is on its way or waiting to be sent.
+      while (onPostgres && sent(/nextval/) < codes.length + 1) await new Promise((resolve) => setTimeout(resolve, 10));
+      release();
+      await holder;
+      const bodies = (await replies).map((reply) => reply.body);
+      if (onPostgres) expect(sent(/incident_arrive_many/)).toBeGreaterThan(0);
+
+      const mine = bodies.slice(0, codes.length);
+      const stored = mine.filter((body) => body.responseCode === 0);
+      // Five new codes (the second "a" answered as the first), the other two over the limit.
+      expect(new Set(stored.map((body) => body.IncidentId)).size).toBe(5);
+      expect(mine.filter((body) => body.responseCode !== 0).map((body) => body.messages?.messageDescription)).toEqual([
+        expect.stringMatching(/very many reports/),
+        expect.stringMatching(/very many reports/),
+      ]);
+      const [first, again] = [mine[0], mine[2]];
+      if (first.responseCode === 0 && again.responseCode === 0) expect(again).toMatchObject({ IncidentId: first.IncidentId, Receipt: first.Receipt });
+      expect(bodies[codes.length]).toMatchObject({ responseCode: 0 });
+
+      const rows = await t.query<{ code: string; receipts: number; told: number; links: number }>(sql`
+        SELECT i.code,
+          (SELECT count(*) FROM receipts r WHERE r.incident_id = i.id) AS receipts,
+          (SELECT count(*) FROM notifications n WHERE n.incident_id = i.id AND n.account_id = i.reporter_id) AS told,
+          (SELECT count(*) FROM incident_type_links l WHERE l.incident_id = i.id) AS links
+        FROM incidents i WHERE i.reporter_id = ${userId} ORDER BY i.code`);
+      expect(rows).toHaveLength(5);
+      expect(new Set(rows.map((row) => row.code)).size).toBe(5);
+      for (const row of rows) expect([Number(row.receipts), Number(row.told), Number(row.links)]).toEqual([1, 1, 2]);
+      expect(await verifyAuditChain(t.db)).toEqual({ ok: true, count: 6 });
+    } finally {
+      release();
+      spy?.mockRestore();
+    }
+  });
+});

@@ -1,0 +1,62 @@
+// Calls that arrive while earlier ones are on their way to the store are gathered and sent
+// together, as one statement: under load, a lock that every call takes, and the commit that
+// ends each one, are then paid once per batch rather than once per call. A call that finds
+// nothing on its way is sent at once and alone, so nothing waits when the server is quiet.
+
+/** How a batcher reaches the store: a call alone, and calls together (answers in their order). */
+export type BatchSender<In, Out> = {
+  one(item: In): Promise<Out>;
+  many(items: In[]): Promise<Out[]>;
+};
+
+type Waiting<In, Out> = { item: In; resolve: (out: Out) => void; reject: (error: unknown) => void };
+
+export class Batcher<In, Out> {
+  private readonly waiting: Waiting<In, Out>[] = [];
+  private sending = 0;
+
+  /**
+   * `inFlight`: how many sends may be on their way at once; `largest`: how many calls one send
+   * takes at most.
+   */
+  constructor(
+    private readonly sender: BatchSender<In, Out>,
+    private readonly limits: { inFlight: number; largest: number } = { inFlight: 2, largest: 64 },
+  ) {}
+
+  add(item: In): Promise<Out> {
+    return new Promise<Out>((resolve, reject) => {
+      this.waiting.push({ item, resolve, reject });
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    while (this.waiting.length > 0 && this.sending < this.limits.inFlight) {
+      const batch = this.waiting.splice(0, this.limits.largest);
+      this.sending += 1;
+      void this.send(batch).finally(() => {
+        this.sending -= 1;
+        this.pump();
+      });
+    }
+  }
+
+  private async send(batch: Waiting<In, Out>[]): Promise<void> {
+    if (batch.length > 1) {
+      let answers: Out[] | undefined;
+      try {
+        answers = await this.sender.many(batch.map((waiting) => waiting.item));
+      } catch {
+        // Nothing of a failed batch was kept (it is one statement): each call is sent again
+        // alone, so that one call's fault fails that call only, with its own error.
+      }
+      if (answers !== undefined) {
+        const fault = new Error(`a batch of ${batch.length} calls got ${answers.length} answers`);
+        batch.forEach((waiting, i) => (answers.length === batch.length ? waiting.resolve(answers[i]) : waiting.reject(fault)));
+        return;
+      }
+    }
+    await Promise.all(batch.map((waiting) => this.sender.one(waiting.item).then(waiting.resolve, waiting.reject)));
+  }
+}
