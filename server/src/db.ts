@@ -238,7 +238,8 @@ const ADMINISTRATORS_INDEX = `
 // lockKeys()'s order, as one list), runs the body for each in turn, so that each one sees those
 // before it (a code sent twice, the hour's count), and appends the audit records of those it
 // inserted last: the trail's lock is taken once for them all and held only until the statement
-// commits. Its items are incident_arrive()'s arguments as one JSON object each.
+// commits. Its items are incident_arrive()'s arguments as one JSON object each (jsonb, whose
+// members are found without reading the whole text again).
 const CREATIONS_TOGETHER = `
   CREATE FUNCTION incident_insert(
     p_id integer, p_reporter_id integer, p_recorded_by integer, p_source text,
@@ -317,7 +318,7 @@ const CREATIONS_TOGETHER = `
   END
   $$;
 
-  CREATE FUNCTION incident_arrive_many(p_locks bigint[], p_items json)
+  CREATE FUNCTION incident_arrive_many(p_locks bigint[], p_items jsonb)
   RETURNS TABLE (
     r_item integer, r_n bigint, r_id integer, r_existing_id integer, r_existing_source text,
     r_existing_completed_at bigint
@@ -325,14 +326,14 @@ const CREATIONS_TOGETHER = `
   LANGUAGE plpgsql AS $$
   DECLARE
     lock_number bigint;
-    item json;
-    inserted json[] := ARRAY[]::json[];
+    item jsonb;
+    inserted jsonb[] := ARRAY[]::jsonb[];
   BEGIN
     FOREACH lock_number IN ARRAY p_locks LOOP
       PERFORM pg_advisory_xact_lock(lock_number);
     END LOOP;
     r_item := 0;
-    FOR item IN SELECT e.value FROM json_array_elements(p_items) WITH ORDINALITY AS e(value, n) ORDER BY e.n LOOP
+    FOR item IN SELECT e.value FROM jsonb_array_elements(p_items) WITH ORDINALITY AS e(value, n) ORDER BY e.n LOOP
       SELECT f.r_n, f.r_id, f.r_existing_id, f.r_existing_source, f.r_existing_completed_at
         INTO r_n, r_id, r_existing_id, r_existing_source, r_existing_completed_at
         FROM incident_insert((item->>'id')::integer, (item->>'reporterId')::integer,

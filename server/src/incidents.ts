@@ -407,7 +407,7 @@ const arriveManyOnPostgres = prepared((db: Db, v: { locks: string[]; items: stri
   compile: () =>
     sql<ArrivalRow & { item: number }>`SELECT r_item AS item, r_n AS n, r_id AS id, r_existing_id AS existing_id,
         r_existing_source AS existing_source, r_existing_completed_at AS existing_completed_at
-      FROM incident_arrive_many(${v.locks}::bigint[], ${v.items}::json) ORDER BY r_item`.compile(db),
+      FROM incident_arrive_many(${v.locks}::bigint[], ${v.items}::jsonb) ORDER BY r_item`.compile(db),
 }));
 
 /** A creation on its way to the store, with the keys whose locks it needs. */
