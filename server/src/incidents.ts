@@ -371,9 +371,28 @@ type ArrivalRow = {
   existing_completed_at: number | null;
 };
 
-const reserveIncidentId = prepared((db: Db, _: Record<string, never>) => ({
-  compile: () => sql<{ id: number }>`SELECT nextval(pg_get_serial_sequence('incidents', 'id'))::integer AS id`.compile(db),
+// The identity column's own sequence, named as PostgreSQL names it, resolved once per prepared
+// statement rather than looked up by every call.
+const reserveIncidentIds = prepared((db: Db, v: { count: number }) => ({
+  compile: () =>
+    sql<{ id: number }>`SELECT nextval('incidents_id_seq'::regclass)::integer AS id
+      FROM generate_series(1, ${v.count}::integer)`.compile(db),
 }));
+
+const reservers = new WeakMap<Db, Batcher<null, number>>();
+
+/** Identifiers for new incidents: those asked for while others are on their way, in one statement. */
+function reserveIncidentId(db: Db): Promise<number> {
+  let reserver = reservers.get(db);
+  if (reserver === undefined) {
+    reserver = new Batcher<null, number>({
+      one: async () => (await reserveIncidentIds(db, { count: 1 }))[0].id,
+      many: async (asked) => (await reserveIncidentIds(db, { count: asked.length })).map((row) => row.id),
+    });
+    reservers.set(db, reserver);
+  }
+  return reserver.add(null);
+}
 
 type ArrivalOnPostgres = Arrival & {
   /** The numbers of the keys' locks, in the order lockKeys() takes them. */
@@ -603,7 +622,7 @@ export async function storeIncident(
       : { id: row.existing_id, source: row.existing_source as Origin['source'], completed_by_app_at: row.existing_completed_at };
 
   if (dialectOf(db) === 'postgres') {
-    const [{ id }] = await reserveIncidentId(db, {});
+    const id = db.isTransaction ? (await reserveIncidentIds(db, { count: 1 }))[0].id : await reserveIncidentId(db);
     const { receipt, row: receiptRow } = fields(id);
     const values: Keyed['values'] = {
       ...arrival,
