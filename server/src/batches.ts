@@ -1,7 +1,8 @@
 // Calls that arrive while earlier ones are on their way to the store are gathered and sent
-// together, as one statement: under load, a lock that every call takes, and the commit that
-// ends each one, are then paid once per batch rather than once per call. A call that finds
-// nothing on its way is sent at once and alone, so nothing waits when the server is quiet.
+// together, as one statement or one transaction: under load, a lock that every call takes, and
+// the commit that ends each one, are then paid once per batch rather than once per call. A call
+// that finds nothing on its way is sent at once and alone, so nothing waits when the server is
+// quiet.
 
 /** How a batcher reaches the store: a call alone, and calls together (answers in their order). */
 export type BatchSender<In, Out> = {
@@ -15,19 +16,30 @@ export class Batcher<In, Out> {
   private readonly waiting: Waiting<In, Out>[] = [];
   private sending = 0;
 
+  private gathering = false;
+
   /**
    * `inFlight`: how many sends may be on their way at once; `largest`: how many calls one send
-   * takes at most.
+   * takes at most; `gatherTurn`: a first call waits for the rest of the event loop's turn, and
+   * goes with the calls made in it. That is for a store whose calls never give the loop a turn
+   * (SQLite's driver answers at once), where no call would ever find another on its way.
    */
   constructor(
     private readonly sender: BatchSender<In, Out>,
-    private readonly limits: { inFlight: number; largest: number } = { inFlight: 2, largest: 64 },
+    private readonly limits: { inFlight: number; largest: number; gatherTurn?: boolean } = { inFlight: 2, largest: 64 },
   ) {}
 
   add(item: In): Promise<Out> {
     return new Promise<Out>((resolve, reject) => {
       this.waiting.push({ item, resolve, reject });
-      this.pump();
+      if (!this.limits.gatherTurn) this.pump();
+      else if (!this.gathering) {
+        this.gathering = true;
+        setImmediate(() => {
+          this.gathering = false;
+          this.pump();
+        });
+      }
     });
   }
 

@@ -659,7 +659,7 @@ export async function storeIncident(
     });
   }
 
-  return atomically(db, keys, async (trx): Promise<Stored> => {
+  const arrive = async (trx: Db): Promise<Stored> => {
     const row = await arriveOnSqlite(trx, arrival);
     const existing = existingOf(row);
     if (existing !== undefined) return settleKnown(trx, existing);
@@ -672,7 +672,35 @@ export async function storeIncident(
     const { receipt, row: receiptRow } = fields(row.id);
     await appendAudit(trx, origin.actor, { action, incidentId: row.id }, now, receiptRow);
     return { id: row.id, outcome: 'created', receipt };
-  });
+  };
+  return db.isTransaction ? atomically(db, keys, arrive) : transactionsOn(db).add(arrive);
+}
+
+const sqliteBatchers = new WeakMap<Db, Batcher<(trx: Db) => Promise<Stored>, Stored>>();
+
+/**
+ * Creations on a SQLite store, in one transaction for all those made in one turn of the event
+ * loop (batches.ts): its commit, which writes the log and the place index's new entries, is much
+ * of what a creation costs the store. The process's one connection runs one at a time.
+ */
+function transactionsOn(db: Db): Batcher<(trx: Db) => Promise<Stored>, Stored> {
+  let batcher = sqliteBatchers.get(db);
+  if (batcher === undefined) {
+    batcher = new Batcher<(trx: Db) => Promise<Stored>, Stored>(
+      {
+        one: (arrive) => db.transaction().execute(arrive),
+        many: (arrivals) =>
+          db.transaction().execute(async (trx) => {
+            const stored: Stored[] = [];
+            for (const arrive of arrivals) stored.push(await arrive(trx));
+            return stored;
+          }),
+      },
+      { inFlight: 1, largest: 64, gatherTurn: true },
+    );
+    sqliteBatchers.set(db, batcher);
+  }
+  return batcher;
 }
 
 /** A new incident's fields as reportFields() reads them back from the store. */

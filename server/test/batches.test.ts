@@ -61,3 +61,14 @@ test('a failed batch is sent again call by call, so one bad call fails alone', a
   expect(await Promise.all(rest)).toEqual([20, 'bad -3', 40]);
   expect(store.sent).toEqual([['1'], ['2', '-3', '4'], ['2'], ['-3'], ['4']]);
 });
+
+test('calls of one turn of the event loop go together when the batcher gathers them', async () => {
+  const store = slowStore();
+  const batcher = new Batcher(store, { inFlight: 1, largest: 10, gatherTurn: true });
+  const answers = Promise.all([1, 2, 3].map((n) => batcher.add(n)));
+  expect(store.sent).toEqual([]);
+  while (store.pending() < 1) await settled();
+  expect(store.sent).toEqual([['1', '2', '3']]);
+  store.release();
+  expect(await answers).toEqual([10, 20, 30]);
+});
