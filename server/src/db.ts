@@ -327,13 +327,13 @@ const CREATIONS_TOGETHER = `
   DECLARE
     lock_number bigint;
     item jsonb;
-    inserted jsonb[] := ARRAY[]::jsonb[];
+    inserted integer[] := ARRAY[]::integer[];
   BEGIN
     FOREACH lock_number IN ARRAY p_locks LOOP
       PERFORM pg_advisory_xact_lock(lock_number);
     END LOOP;
-    r_item := 0;
-    FOR item IN SELECT e.value FROM jsonb_array_elements(p_items) WITH ORDINALITY AS e(value, n) ORDER BY e.n LOOP
+    FOR r_item IN 0 .. jsonb_array_length(p_items) - 1 LOOP
+      item := p_items->r_item;
       SELECT f.r_n, f.r_id, f.r_existing_id, f.r_existing_source, f.r_existing_completed_at
         INTO r_n, r_id, r_existing_id, r_existing_source, r_existing_completed_at
         FROM incident_insert((item->>'id')::integer, (item->>'reporterId')::integer,
@@ -345,11 +345,11 @@ const CREATIONS_TOGETHER = `
           (item->>'tellAdmins')::boolean, item->>'payload', item->>'signature') f;
       RETURN NEXT;
       IF r_id IS NOT NULL THEN
-        inserted := inserted || item;
+        inserted := inserted || r_item;
       END IF;
-      r_item := r_item + 1;
     END LOOP;
-    FOREACH item IN ARRAY inserted LOOP
+    FOREACH r_item IN ARRAY inserted LOOP
+      item := p_items->r_item;
       PERFORM audit_append((item->>'now')::bigint, (item->>'actorId')::integer, item->>'actorName',
         item->>'action', (item->>'id')::integer, NULL, '', item->>'prefix');
     END LOOP;

@@ -155,8 +155,13 @@ describe('creations sent at once', () => {
     const { userId, user, other } = await t.signInThree();
     const codes = ['a', 'b', 'a', 'c', 'd', 'e', 'f', 'g'];
     const spy = onPostgres ? jest.spyOn(pg.Client.prototype, 'query') : undefined;
-    const sent = (pattern: RegExp) =>
-      (spy?.mock.calls ?? []).filter(([query]) => pattern.test(typeof query === 'string' ? query : ((query as { text?: string }).text ?? ''))).length;
+    const calls = (pattern: RegExp) =>
+      (spy?.mock.calls ?? [])
+        .map(([query]) => (typeof query === 'string' ? { text: query, values: [] } : (query as { text: string; values?: unknown[] })))
+        .filter((query) => pattern.test(query.text));
+    const sent = (pattern: RegExp) => calls(pattern).length;
+    // Identifiers are asked for together too: the count each statement asked for.
+    const reserved = () => calls(/nextval/).reduce((sum, query) => sum + Number(query.values?.[0] ?? 1), 0);
     let release = () => {};
     const holder = onPostgres
       ? atomically(t.db, [`incidents:${userId}`], () => new Promise<void>((resolve) => (release = resolve)))
@@ -167,7 +172,7 @@ describe('creations sent at once', () => {
         t.post('Auth/CreateIncident/', incidentFields({ IncidentCode: 'a' }), other),
       ]);
       // Every creation has its identifier, and so is on its way or waiting to be sent.
-      while (onPostgres && sent(/nextval/) < codes.length + 1) await new Promise((resolve) => setTimeout(resolve, 10));
+      while (onPostgres && reserved() < codes.length + 1) await new Promise((resolve) => setTimeout(resolve, 10));
       release();
       await holder;
       const bodies = (await replies).map((reply) => reply.body);
