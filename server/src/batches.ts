@@ -72,3 +72,16 @@ export class Batcher<In, Out> {
     await Promise.all(batch.map((waiting) => this.sender.one(waiting.item).then(waiting.resolve, waiting.reject)));
   }
 }
+
+/** One value per owner (a store's handle), made by `make` when the owner first asks for it. */
+export function onePer<Owner extends object, T>(make: (owner: Owner) => T): (owner: Owner) => T {
+  const made = new WeakMap<Owner, T>();
+  return (owner) => {
+    let value = made.get(owner);
+    if (value === undefined) {
+      value = make(owner);
+      made.set(owner, value);
+    }
+    return value;
+  };
+}

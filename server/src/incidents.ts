@@ -15,7 +15,7 @@ import { type Insertable, type Selectable, sql } from 'kysely';
 
 import { displayName, findById } from './accounts';
 import { type Actor, type AuditAction, type ReceiptRow, appendAudit, recordPrefix } from './audit';
-import { Batcher } from './batches';
+import { Batcher, onePer } from './batches';
 import { canonicalJson } from './canonical-json';
 import type { Account, Call, Context } from './context';
 import { signedIn } from './context';
@@ -379,20 +379,14 @@ const reserveIncidentIds = prepared((db: Db, v: { count: number }) => ({
       FROM generate_series(1, ${v.count}::integer)`.compile(db),
 }));
 
-const reservers = new WeakMap<Db, Batcher<null, number>>();
-
 /** Identifiers for new incidents: those asked for while others are on their way, in one statement. */
-function reserveIncidentId(db: Db): Promise<number> {
-  let reserver = reservers.get(db);
-  if (reserver === undefined) {
-    reserver = new Batcher<null, number>({
+const reserversOn = onePer(
+  (db: Db) =>
+    new Batcher<null, number>({
       one: async () => (await reserveIncidentIds(db, { count: 1 }))[0].id,
       many: async (asked) => (await reserveIncidentIds(db, { count: asked.length })).map((row) => row.id),
-    });
-    reservers.set(db, reserver);
-  }
-  return reserver.add(null);
-}
+    }),
+);
 
 type ArrivalOnPostgres = Arrival & {
   /** The numbers of the keys' locks, in the order lockKeys() takes them. */
@@ -435,28 +429,22 @@ type Keyed = { keys: string[]; values: Omit<ArrivalOnPostgres, 'locks'> };
 /** The numbers of the keys' locks, in the order lockKeys() takes them. */
 const lockNumbers = (keys: string[]) => [...new Set(keys)].sort().map((key) => lockNumber(key).toString());
 
-const batchers = new WeakMap<Db, Batcher<Keyed, ArrivalRow>>();
-
 /**
  * Creations of one process on its PostgreSQL store, sent together when several are waiting
  * (batches.ts): the locks of all of them are taken in one order, so two batches never wait for
  * each other's, and the trail's lock once.
  */
-function arrivalsOn(db: Db): Batcher<Keyed, ArrivalRow> {
-  let batcher = batchers.get(db);
-  if (batcher === undefined) {
-    batcher = new Batcher<Keyed, ArrivalRow>({
+const arrivalsOn = onePer(
+  (db: Db) =>
+    new Batcher<Keyed, ArrivalRow>({
       one: async ({ keys, values }) => (await arriveOnPostgres(db, { ...values, locks: lockNumbers(keys) }))[0],
       many: async (creations) =>
         arriveManyOnPostgres(db, {
           locks: lockNumbers(creations.flatMap((creation) => creation.keys)),
           items: JSON.stringify(creations.map((creation) => creation.values)),
         }),
-    });
-    batchers.set(db, batcher);
-  }
-  return batcher;
-}
+    }),
+);
 
 /**
  * Counted against whoever adds it: the reporter (reports of their own, by the reporter's index)
@@ -622,7 +610,7 @@ export async function storeIncident(
       : { id: row.existing_id, source: row.existing_source as Origin['source'], completed_by_app_at: row.existing_completed_at };
 
   if (dialectOf(db) === 'postgres') {
-    const id = db.isTransaction ? (await reserveIncidentIds(db, { count: 1 }))[0].id : await reserveIncidentId(db);
+    const id = db.isTransaction ? (await reserveIncidentIds(db, { count: 1 }))[0].id : await reserversOn(db).add(null);
     const { receipt, row: receiptRow } = fields(id);
     const values: Keyed['values'] = {
       ...arrival,
@@ -676,17 +664,14 @@ export async function storeIncident(
   return db.isTransaction ? atomically(db, keys, arrive) : transactionsOn(db).add(arrive);
 }
 
-const sqliteBatchers = new WeakMap<Db, Batcher<(trx: Db) => Promise<Stored>, Stored>>();
-
 /**
  * Creations on a SQLite store, in one transaction for all those made in one turn of the event
  * loop (batches.ts): its commit, which writes the log and the place index's new entries, is much
  * of what a creation costs the store. The process's one connection runs one at a time.
  */
-function transactionsOn(db: Db): Batcher<(trx: Db) => Promise<Stored>, Stored> {
-  let batcher = sqliteBatchers.get(db);
-  if (batcher === undefined) {
-    batcher = new Batcher<(trx: Db) => Promise<Stored>, Stored>(
+const transactionsOn = onePer(
+  (db: Db) =>
+    new Batcher<(trx: Db) => Promise<Stored>, Stored>(
       {
         one: (arrive) => db.transaction().execute(arrive),
         many: (arrivals) =>
@@ -697,11 +682,8 @@ function transactionsOn(db: Db): Batcher<(trx: Db) => Promise<Stored>, Stored> {
           }),
       },
       { inFlight: 1, largest: 64, gatherTurn: true },
-    );
-    sqliteBatchers.set(db, batcher);
-  }
-  return batcher;
-}
+    ),
+);
 
 /** A new incident's fields as reportFields() reads them back from the store. */
 function storedFields(origin: Origin, input: IncidentInput, made: number): ReportFields {
