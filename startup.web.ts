@@ -7,6 +7,8 @@
  * when first used; one listed that a page does not show costs that page a few milliseconds, in a
  * task of its own.
  */
+import { nextTask } from './src/ui/nextTask';
+
 /* eslint-disable @typescript-eslint/no-require-imports -- the bundler must see each module named in a require
    of its own, which runs only when its step comes. */
 const steps: (() => unknown)[] = [
@@ -65,6 +67,21 @@ const steps: (() => unknown)[] = [
   () => require('expo-router/build/react-navigation/elements/Header/HeaderBackContext'),
   () => require('expo-router/build/react-navigation/elements/Screen'),
   () => require('expo-router/build/react-navigation/elements/Header/Header'),
+  () => require('expo-router/build/global-state/store'),
+  () => require('expo-router/build/getRoutesCore'),
+  () => require('expo-router/build/getLinkingConfig'),
+  () => require('expo-router/build/fork/getStateFromPath'),
+  () => require('expo-router/build/fork/getPathFromState-forks'),
+  () => require('expo-router/build/global-state/getRouteInfoFromState'),
+  () => require('expo-router/build/global-state/router-store'),
+  () => require('expo-router/build/useScreens'),
+  () => require('expo-router/build/fork/NavigationContainer'),
+  () => require('expo-router/build/fork/useLinking'),
+  () => require('expo-router/build/react-navigation/core/BaseNavigationContainer'),
+  () => require('expo-router/build/react-navigation/core/useDescriptors'),
+  () => require('expo-router/build/react-navigation/core/useNavigationBuilder'),
+  () => require('expo-router/build/react-navigation/native-stack/views/NativeStackView'),
+  () => require('expo-router/build/react-navigation/elements/useFrameSize'),
   // What most screens before sign-in show.
   () => require('react-native-paper/lib/module/components/TextInput/TextInput'),
   () => require('./src/ui/TitleBar'),
@@ -73,15 +90,6 @@ const steps: (() => unknown)[] = [
   () => require('./src/ui/QuickErase'),
   () => require('expo-router/build/head'),
 ];
-
-/** Lets the browser take its turn (input, a frame) before the next step, without setTimeout's clamp. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve();
-    channel.port2.postMessage(undefined);
-  });
-}
 
 async function start() {
   for (const step of steps) {
