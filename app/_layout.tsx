@@ -98,7 +98,19 @@ const initialMetrics: Metrics | undefined =
     : undefined;
 
 function RootShell() {
-  useEffect(() => startAppServices(), []);
+  // In a task of their own, after the shell's first mount and its effects: reading the session and
+  // the lock renders again, which then does not add to that stretch.
+  useEffect(() => {
+    let stop: (() => void) | undefined;
+    let stopped = false;
+    void nextTask().then(() => {
+      if (!stopped) stop = startAppServices();
+    });
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  }, []);
   const screenLayout = useScreensInPieces(<StartCover />);
 
   if (SETTINGS_ERROR) {
