@@ -7,7 +7,7 @@
  * when first used; one listed that a page does not show costs that page a few milliseconds, in a
  * task of its own.
  */
-import { nextTask } from './src/ui/nextTask';
+import { runInTasks } from './src/core/tasks';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- the bundler must see each module named in a require
    of its own, which runs only when its step comes. */
@@ -91,16 +91,4 @@ const steps: (() => unknown)[] = [
   () => require('expo-router/build/head'),
 ];
 
-async function start() {
-  for (const step of steps) {
-    try {
-      step();
-    } catch {
-      // A module that fails here fails again where the app first uses it, which shows the error.
-    }
-    await nextTask();
-  }
-  require('expo-router/entry');
-}
-
-void start();
+void runInTasks(steps).then(() => require('expo-router/entry'));

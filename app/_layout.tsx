@@ -17,12 +17,12 @@ import { iconFonts, paperSettings } from '../src/ui/icons';
 import { LanguageRoot } from '../src/ui/LanguageRoot';
 import { LockGate } from '../src/ui/LockGate';
 import { MountInPieces, useScreensInPieces } from '../src/ui/MountInPieces';
-import { nextTask } from '../src/ui/nextTask';
 import { StartLogo } from '../src/ui/StartLogo';
 import { colours, rootTheme } from '../src/ui/theme';
 import { AppString } from '../src/content/captions';
 import { log } from '../src/core/log';
 import { SETTINGS_ERROR } from '../src/core/settings';
+import { nextTask } from '../src/core/tasks';
 import '../src/services/journeyHooks';
 // The translation layer sets itself up as its module runs, before any text is drawn. The web build
 // runs a module only when something it exports is first used, which for most screens is never (they
