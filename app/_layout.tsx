@@ -111,7 +111,8 @@ function RootShell() {
       stop?.();
     };
   }, []);
-  const screenLayout = useScreensInPieces(<StartCover />);
+  // The signed-in shell is a stack of its own.
+  const screenLayout = useScreensInPieces(<StartCover />, (name) => name === 'dashboard');
 
   if (SETTINGS_ERROR) {
     return (

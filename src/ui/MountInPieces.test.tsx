@@ -29,8 +29,10 @@ describe('screens in pieces', () => {
 
   /** A navigator in miniature: each screen goes through the layout, as a stack's screens do. */
   function Navigator({ screens }: { screens: string[] }) {
-    const layout = useScreensInPieces(<Marked name="cover" />);
-    const shown: ReactNode[] = screens.map((name) => <Fragment key={name}>{layout({ children: <Marked name={name} /> })}</Fragment>);
+    const layout = useScreensInPieces(<Marked name="cover" />, (name) => name === 'shell');
+    const shown: ReactNode[] = screens.map((name) => (
+      <Fragment key={name}>{layout({ route: { name }, children: <Marked name={name} /> })}</Fragment>
+    ));
     return shown;
   }
 
@@ -43,5 +45,15 @@ describe('screens in pieces', () => {
     rerender(<Navigator screens={['sign-in', 'sign-up']} />);
     expect(await screen.findByText('sign-up')).toBeTruthy();
     expect(mounts).toEqual(['cover', 'sign-in', 'sign-up']);
+  });
+
+  test('mounts a screen that is a navigator of its own with the navigator, even at start', async () => {
+    const { rerender } = render(<Navigator screens={['shell']} />);
+    expect(await screen.findByText('shell')).toBeTruthy();
+    expect(mounts).toEqual(['shell']);
+
+    rerender(<Navigator screens={['shell', 'sign-in']} />);
+    expect(await screen.findByText('sign-in')).toBeTruthy();
+    expect(mounts).toEqual(['shell', 'sign-in']);
   });
 });

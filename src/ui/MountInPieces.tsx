@@ -14,11 +14,19 @@ export function MountInPieces({ fallback, children }: { fallback: ReactNode; chi
   return mounted ? children : fallback;
 }
 
-function ScreenInPieces({ startingRef, fallback, children }: { startingRef: RefObject<boolean>; fallback: ReactNode; children: ReactNode }) {
+interface ScreenInPiecesProps {
+  startingRef: RefObject<boolean>;
+  /** Mounts at once even at start. */
+  whole: boolean;
+  fallback: ReactNode;
+  children: ReactNode;
+}
+
+function ScreenInPieces({ startingRef, whole, fallback, children }: ScreenInPiecesProps) {
   // Read once, as the screen first mounts (a screen opened after the start mounts whole at once);
   // no later render depends on it.
   // eslint-disable-next-line react-hooks/refs
-  const [mounted, setMounted] = useState(() => !startingRef.current);
+  const [mounted, setMounted] = useState(() => whole || !startingRef.current);
   useEffect(() => {
     startingRef.current = false;
     if (!mounted) startTransition(() => setMounted(true));
@@ -31,17 +39,22 @@ function ScreenInPieces({ startingRef, fallback, children }: { startingRef: RefO
 /**
  * A navigator's `screenLayout` that mounts the screens it shows at start after the navigator
  * itself, showing `fallback` in their place for that moment; every screen opened later mounts at
- * once, as it would without it.
+ * once, as it would without it. A screen for which `whole` holds mounts with the navigator: a
+ * screen that is a navigator of its own must be there as the router first takes in the page's
+ * address (mounted later, a page reloaded inside it lost its place in the browser's history, and
+ * Back from the next screen left the page).
  */
-export function useScreensInPieces(fallback: ReactNode): (props: { children: ReactNode }) => ReactElement {
+export function useScreensInPieces(
+  fallback: ReactNode,
+  whole: (routeName: string) => boolean,
+): (props: { route: { name: string }; children: ReactNode }) => ReactElement {
   const startingRef = useRef(true);
   return useCallback(
-    ({ children }: { children: ReactNode }) => (
-      <ScreenInPieces startingRef={startingRef} fallback={fallback}>
+    ({ route, children }: { route: { name: string }; children: ReactNode }) =>
+      <ScreenInPieces startingRef={startingRef} whole={whole(route.name)} fallback={fallback}>
         {children}
-      </ScreenInPieces>
-    ),
-    // The fallback of the first mount stands: the start happens once.
+      </ScreenInPieces>,
+    // The fallback and the rule of the first mount stand: the start happens once.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
