@@ -64,6 +64,9 @@ const steps: (() => unknown)[] = [
   () => require('expo-router/build/layouts/Stack'),
   () => require('react-native-paper/lib/module/core/theming'),
   () => require('./src/storage/store'),
+  // The lock's record is read now rather than at the first render, so that the lock's cover is
+  // decided by then and does not change in a render of its own once the record is in.
+  () => require('./src/lock/appLock').loadLock(),
   () => require('expo-router/build/react-navigation/elements/Header/HeaderBackContext'),
   () => require('expo-router/build/react-navigation/elements/Screen'),
   () => require('expo-router/build/react-navigation/elements/Header/Header'),
