@@ -4,8 +4,12 @@
  * point: the browser stretches the wait of timers set in a row.
  */
 
-/** Resolves in a task of its own, after what the browser has waiting. */
+/**
+ * Resolves in a task of its own, after what the browser has waiting. A phone's JavaScript engine
+ * has no MessageChannel: there a timer marks the point.
+ */
 export function nextTask(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
   return new Promise((resolve) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
