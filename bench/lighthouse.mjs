@@ -3,7 +3,8 @@
 // the dashboard of a signed-in reader. Prints performance, accessibility and best practices per
 // page, the timings behind performance, and the audits that cost points.
 //
-// It serves the journeys' web build (made for KIVORA_E2E_PORT, 8790 unless told, when missing)
+// It serves the journeys' web build (made for KIVORA_E2E_PORT, 8790 unless told, when missing;
+// one already there is measured however old, and KIVORA_E2E_REBUILD=1 makes it again)
 // from a server of its own on that port, on a temporary database with one account, and drives
 // Chromium from the machine (KIVORA_CHROMIUM, or chromium on PATH).
 //
@@ -161,6 +162,9 @@ let chrome;
 let browser;
 try {
   const webRoot = webRootForPort();
+  // An existing build is measured as it is, however old: KIVORA_E2E_REBUILD=1 makes it again.
+  const built = fs.statSync(path.join(webRoot, 'index.html')).mtime;
+  console.log(`Web build: ${webRoot}, made ${built.toISOString().slice(0, 16).replace('T', ' ')} UTC (KIVORA_E2E_REBUILD=1 makes it again)`);
   server = await startServer(webRoot);
   execFileSync(tsx, ['server/src/cli.ts', 'add-user', '--mobile', MOBILE, '--name', 'Lighthouse Reader', '--db', db], {
     cwd: root,
