@@ -7,9 +7,9 @@ import path from 'node:path';
 
 import { sql } from 'kysely';
 
-import { type Db, openDatabase } from '../src/db';
+import type { Db } from '../src/db';
 import { clientKey, storedRequestCounts } from '../src/limits';
-import { type Harness, freshStore, startServer } from './harness';
+import { type Harness, startServer, storeForBlock } from './harness';
 
 let s: Harness;
 let running = false;
@@ -111,32 +111,20 @@ describe('pages of other sites', () => {
 });
 
 describe('the flood guard shared by processes on one store', () => {
-  let dir: string;
-  let store: Awaited<ReturnType<typeof freshStore>>;
-  let db: Db;
-  beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-guard-'));
-    store = await freshStore(dir);
-    db = await openDatabase(store.target);
-  });
-  afterAll(async () => {
-    await db.destroy();
-    await store.drop();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const store = storeForBlock('kivora-guard-');
 
   type Counter = { incr(key: string, done: (error: Error | null, result?: { current: number }) => void, window: number): void };
   const counter = (db: () => Db) => new (storedRequestCounts(db, 10) as unknown as new () => Counter)();
   const count = (c: Counter, key: string) =>
     new Promise<number>((resolve, reject) => c.incr(key, (error, result) => (error ? reject(error) : resolve(result!.current)), 3_600_000));
   const stored = async (key: string) =>
-    Number((await sql<{ n: number }>`SELECT coalesce(sum(count), 0) AS n FROM request_counts WHERE key = ${key}`.execute(db)).rows[0].n);
+    Number((await sql<{ n: number }>`SELECT coalesce(sum(count), 0) AS n FROM request_counts WHERE key = ${key}`.execute(store.db)).rows[0].n);
   const until = async (condition: () => Promise<boolean>) => {
     while (!(await condition())) await new Promise((resolve) => setImmediate(resolve));
   };
 
   test('each process counts in memory and adds its count to the others\'', async () => {
-    const [one, two] = [counter(() => db), counter(() => db)];
+    const [one, two] = [counter(() => store.db), counter(() => store.db)];
     const firsts = await Promise.all(Array.from({ length: 30 }, () => count(one, 'a')));
     expect(firsts.sort((x, y) => x - y)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
     await until(async () => (await stored('a')) === 30);
@@ -158,7 +146,7 @@ describe('the flood guard shared by processes on one store', () => {
     let down = true;
     const one = counter(() => {
       if (down) throw new Error('the store is down');
-      return db;
+      return store.db;
     });
     await expect(count(one, 'b')).rejects.toThrow('the store is down');
     down = false;

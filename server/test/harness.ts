@@ -56,6 +56,29 @@ export async function freshStore(dir: string): Promise<{ target: StoreTarget; dr
 }
 
 /** The command-line options that name a store. */
+/**
+ * A fresh store for the tests of one block: opened before them and removed after them, its
+ * handle and target on the returned object while they run.
+ */
+export function storeForBlock(prefix: string): { db: Db; target: StoreTarget } {
+  const opened = {} as { db: Db; target: StoreTarget };
+  let dir = '';
+  let drop = async () => {};
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+    const store = await freshStore(dir);
+    drop = store.drop;
+    opened.target = store.target;
+    opened.db = await openDatabase(store.target);
+  });
+  afterAll(async () => {
+    await opened.db?.destroy();
+    await drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return opened;
+}
+
 export function storeArgs(target: StoreTarget): string[] {
   return 'file' in target
     ? ['--db', target.file]

@@ -1,14 +1,10 @@
 // A locked transaction on PostgreSQL sends its BEGIN with its first lock: the lock must still
 // hold other transactions of the same key off until commit, and a failure must roll it all back.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import { sql } from 'kysely';
 
-import { type Db, atomically, openDatabase } from '../src/db';
+import { atomically, openDatabase } from '../src/db';
 import { lockNumber } from '../src/postgres-dialect';
-import { freshStore, onPostgres } from './harness';
+import { onPostgres, storeForBlock } from './harness';
 
 test('lock numbers are the same for a key and differ between keys', () => {
   expect(lockNumber('incidents:7')).toBe(lockNumber('incidents:7'));
@@ -17,19 +13,7 @@ test('lock numbers are the same for a key and differ between keys', () => {
 });
 
 (onPostgres ? describe : describe.skip)('locked transactions on PostgreSQL', () => {
-  let dir: string;
-  let store: Awaited<ReturnType<typeof freshStore>>;
-  let db: Db;
-  beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-lock-'));
-    store = await freshStore(dir);
-    db = await openDatabase(store.target);
-  });
-  afterAll(async () => {
-    await db.destroy();
-    await store.drop();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const store = storeForBlock('kivora-lock-');
 
   test('a second transaction of the same key waits for the first to commit', async () => {
     const order: string[] = [];
@@ -37,7 +21,7 @@ test('lock numbers are the same for a key and differ between keys', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     let entered!: () => void;
     const inside = new Promise<void>((resolve) => (entered = resolve));
-    const first = atomically(db, ['k'], async (trx) => {
+    const first = atomically(store.db, ['k'], async (trx) => {
       order.push('first in');
       entered();
       await held;
@@ -45,8 +29,8 @@ test('lock numbers are the same for a key and differ between keys', () => {
       order.push('first out');
     });
     await inside;
-    const second = atomically(db, ['k'], async () => void order.push('second in'));
-    const other = atomically(db, ['another'], async () => void order.push('other key in'));
+    const second = atomically(store.db, ['k'], async () => void order.push('second in'));
+    const other = atomically(store.db, ['another'], async () => void order.push('other key in'));
     await other;
     release();
     await Promise.all([first, second]);
@@ -55,13 +39,13 @@ test('lock numbers are the same for a key and differ between keys', () => {
 
   test('a failure after the lock rolls the transaction back and frees the lock', async () => {
     await expect(
-      atomically(db, ['k'], async (trx) => {
+      atomically(store.db, ['k'], async (trx) => {
         await trx.insertInto('attempts').values({ key: 'rolled back', at: 1 }).execute();
         throw new Error('fails');
       }),
     ).rejects.toThrow('fails');
-    expect(await db.selectFrom('attempts').selectAll().where('key', '=', 'rolled back').execute()).toEqual([]);
-    await atomically(db, ['k'], async () => {});
+    expect(await store.db.selectFrom('attempts').selectAll().where('key', '=', 'rolled back').execute()).toEqual([]);
+    await atomically(store.db, ['k'], async () => {});
   });
 
   test('a query waiting longer than a connect may take for a busy pool is still served', async () => {
