@@ -112,16 +112,8 @@ const appendWithReceiptOnPostgres = prepared((db: Db, v: AppendValues & ReceiptV
         ${v.incidentId}::integer, ${v.fileId}::integer, ${v.reason}::text, ${v.prefix}::text)`.compile(db),
 }));
 
-type AppendValues = {
-  at: number;
-  actorId: number | null;
-  actorName: string;
-  action: string;
-  incidentId: number | null;
-  fileId: number | null;
-  reason: string;
-  prefix: string;
-};
+/** A record's content as the store's append takes it, with its JSON up to the value of "seq". */
+type AppendValues = Omit<AuditRecord, 'seq' | 'prevHash' | 'hash'> & { prefix: string };
 type ReceiptValues = {
   receiptIncidentId: number;
   receiptFileId: number | null;
