@@ -1,36 +1,23 @@
 // The operator's review and evidence commands, run as the operator runs them, and the bundle
 // that `export` writes checked by `verify` with only the public key.
-import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 
 import { readArchive, writeArchive } from '../src/bundle-export';
 import { type Harness, JPEG, fileOf, incidentFields, startServer, storeArgs } from './harness';
-
-const checkout = path.resolve(__dirname, '..', '..');
-const tsx = path.join(checkout, 'node_modules', '.bin', 'tsx');
+import { COMMANDS_TIME_LIMIT_MS, type Ran, cli as run } from './processes-support';
 
 let s: Harness;
 let user: string;
 let admin: string;
 let incidentId: string;
 
-type Run = { code: number; stdout: string; stderr: string };
-
-async function cli(args: string[], withStore = true): Promise<Run> {
-  const all = withStore
-    ? [...args, ...storeArgs(s.target), '--uploads', path.join(s.dir, 'uploads'), '--receipt-key', path.join(s.dir, 'receipt-key.pem')]
-    : args;
-  try {
-    const { stdout, stderr } = await promisify(execFile)(tsx, ['server/src/cli.ts', ...all], { cwd: checkout });
-    return { code: 0, stdout, stderr };
-  } catch (error) {
-    const e = error as { code: number; stdout: string; stderr: string };
-    return { code: e.code, stdout: e.stdout, stderr: e.stderr };
-  }
+function cli(args: string[], withStore = true): Promise<Ran> {
+  return run(
+    withStore ? [...args, ...storeArgs(s.target), '--uploads', path.join(s.dir, 'uploads'), '--receipt-key', path.join(s.dir, 'receipt-key.pem')] : args,
+  );
 }
 
 beforeAll(async () => {
@@ -41,7 +28,7 @@ beforeAll(async () => {
   await s.upload('Auth/UpdateIncidentImage/', incidentId, fileOf(3001, JPEG), 'b.jpg', user);
   await s.upload('Auth/UpdateIncidentDocumentFile/', incidentId, fileOf(900, '%PDF-1.4'), 'a.pdf', user);
   await s.post('Auth/PublishIncident/', { IncidentId: incidentId }, admin);
-}, 30_000);
+}, COMMANDS_TIME_LIMIT_MS);
 afterAll(() => s.close());
 
 describe('the bundle', () => {
@@ -52,7 +39,7 @@ describe('the bundle', () => {
     const exported = await cli(['export', '--incident', incidentId, '--out', bundle]);
     expect(exported).toMatchObject({ code: 0, stdout: expect.stringMatching(/written to/) });
     keyPem = (await cli(['receipt-key'])).stdout.split('Fingerprint')[0];
-  }, 30_000);
+  }, COMMANDS_TIME_LIMIT_MS);
 
   test('verifies on another machine, in a fresh folder with only the public key', async () => {
     const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-verify-'));
@@ -64,10 +51,10 @@ describe('the bundle', () => {
     } finally {
       fs.rmSync(elsewhere, { recursive: true, force: true });
     }
-  }, 30_000);
+  }, COMMANDS_TIME_LIMIT_MS);
 
   /** Rewrites one entry of the bundle and returns what verify says of the result. */
-  async function tampered(change: (entries: Map<string, Buffer>) => void): Promise<Run> {
+  async function tampered(change: (entries: Map<string, Buffer>) => void): Promise<Ran> {
     const entries = await readArchive(bundle);
     change(entries);
     const out = path.join(s.dir, `tampered-${crypto.randomBytes(4).toString('hex')}.tar`);
@@ -121,14 +108,14 @@ describe('the bundle', () => {
     const checked = await tampered(change);
     expect(checked.code).toBe(1);
     expect(checked.stdout.trim().split('\n').pop()).toMatch(fault);
-  }, 30_000);
+  }, COMMANDS_TIME_LIMIT_MS);
 
   test('does not verify against another key', async () => {
     const other = crypto.generateKeyPairSync('ed25519').publicKey.export({ type: 'spki', format: 'pem' }).toString();
     fs.writeFileSync(path.join(s.dir, 'other.pem'), other);
     const checked = await cli(['verify', bundle, '--key', path.join(s.dir, 'other.pem')], false);
     expect(checked).toMatchObject({ code: 1, stdout: expect.stringMatching(/^FAULT: bad signature/) });
-  }, 30_000);
+  }, COMMANDS_TIME_LIMIT_MS);
 });
 
 test('evidence hashes the files on disk and marks a moved and an overwritten one, exiting 1', async () => {
@@ -146,7 +133,7 @@ test('evidence hashes the files on disk and marks a moved and an overwritten one
     fs.renameSync(path.join(s.dir, 'moved-away'), path.join(uploads, names[0]));
     fs.writeFileSync(path.join(uploads, names[1]), fileOf(3001, JPEG));
   }
-}, 30_000);
+}, COMMANDS_TIME_LIMIT_MS);
 
 test('incidents, withhold, return and audit act as the operator and write the trail', async () => {
   const listed = await cli(['incidents', '--state', 'published']);
@@ -160,7 +147,7 @@ test('incidents, withhold, return and audit act as the operator and write the tr
   ]);
   expect(await cli(['audit', 'verify'])).toMatchObject({ code: 0, stdout: expect.stringMatching(/^OK: \d+ audit records/) });
   await cli(['publish', '--incident', incidentId]);
-}, 60_000);
+}, COMMANDS_TIME_LIMIT_MS);
 
 test.each([
   [['incidents', '--colour', 'red'], /^incidents: unknown option --colour\. Usage:/],
@@ -174,4 +161,4 @@ test.each([
   expect(ran.code).toBe(2);
   // One line: the fault and the command's own usage.
   expect(ran.stderr.trim().split('\n')).toEqual([expect.stringMatching(line)]);
-}, 30_000);
+}, COMMANDS_TIME_LIMIT_MS);

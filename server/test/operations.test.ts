@@ -9,7 +9,7 @@ import { sql } from 'kysely';
 import { openDatabase } from '../src/db';
 import { escapeControl } from '../src/logger';
 import { type Harness, PASSWORD, freshStore, incidentFields, onPostgres, startServer, storeArgs } from './harness';
-import { cleanEnv, cli, serve, stopServing } from './processes-support';
+import { cleanEnv, cli, serve, stopServing , COMMANDS_TIME_LIMIT_MS } from './processes-support';
 
 describe('health, figures and the log', () => {
   let s: Harness;
@@ -128,7 +128,7 @@ describe('backup', () => {
     } finally {
       await stopServing(server);
     }
-  }, 60_000);
+  }, COMMANDS_TIME_LIMIT_MS);
 
   (onPostgres ? test : test.skip)('on PostgreSQL names pg_dump with the command, without the password', async () => {
     const store = await freshStore(dir);

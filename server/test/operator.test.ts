@@ -10,9 +10,9 @@ import { openDatabase } from '../src/db';
 import { seedDemo } from '../src/seed';
 import { OutboxSmsGateway } from '../src/sms';
 import { freshStore, storeArgs } from './harness';
+import { COMMANDS_TIME_LIMIT_MS, checkout } from './processes-support';
 
 const run = promisify(execFile);
-const checkout = path.resolve(__dirname, '..', '..');
 
 function tempDir() {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-op-'));
@@ -75,4 +75,4 @@ test('the commands add an administrator, seed incidents and publish one', async 
     await store.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
-}, 60_000);
+}, COMMANDS_TIME_LIMIT_MS);

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { onPostgres } from './harness';
-import { PG_BIN, cleanEnv, cli, serve, startCluster, stopServing, type Serving } from './processes-support';
+import { PG_BIN, cleanEnv, cli, serve, startCluster, stopServing, type Serving , COMMANDS_TIME_LIMIT_MS } from './processes-support';
 
 const MOBILE = '772123456';
 
@@ -18,7 +18,7 @@ const MOBILE = '772123456';
   beforeAll(async () => {
     cluster = await startCluster();
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-pgfault-'));
-  }, 60_000);
+  }, COMMANDS_TIME_LIMIT_MS);
   afterAll(() => {
     cluster?.remove();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -53,7 +53,7 @@ const MOBILE = '772123456';
     } finally {
       taken.close();
     }
-  }, 60_000);
+  }, COMMANDS_TIME_LIMIT_MS);
 
   describe('the database stopped during creations', () => {
     let server: Serving | undefined;
@@ -135,6 +135,6 @@ const MOBILE = '772123456';
       expect(log.match(/The database answers again after/g)).toHaveLength(1);
       expect(log).not.toMatch(/\n\s+at /);
       expect(log).not.toContain('"outcome":"failed"');
-    }, 120_000);
+    }, COMMANDS_TIME_LIMIT_MS);
   });
 });

@@ -7,6 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 
 export const checkout = path.resolve(__dirname, '..', '..');
+// A limit, not a pace, for a test that runs commands: each one starts Node and compiles the
+// server, which takes a second on a quiet machine and has taken over 15 s while the rest of
+// the suite, the lint and the native bundles share the cores.
+export const COMMANDS_TIME_LIMIT_MS = 240_000;
 // Node itself with tsx's loader, as the service runs it: a signal reaches the server directly,
 // with no wrapper process between (tsx's own runner kills a child that is slow to answer one).
 const node = (args: string[]) => [process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args]] as const;

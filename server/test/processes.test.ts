@@ -11,8 +11,8 @@ import { sql } from 'kysely';
 import { type Db, openDatabase } from '../src/db';
 import { addAccount } from '../src/seed';
 import { PASSWORD, freshStore, incidentFields, onPostgres, storeArgs } from './harness';
+import { COMMANDS_TIME_LIMIT_MS, checkout } from './processes-support';
 
-const checkout = path.resolve(__dirname, '..', '..');
 const MOBILE = '772123456';
 
 type Running = { api: string; child: ChildProcess; output: string[] };
@@ -75,7 +75,7 @@ const signIn = (api: string, password = PASSWORD) =>
     outbox = path.join(dir, 'outbox.jsonl');
     const args = [...storeArgs(store.target), '--uploads', path.join(dir, 'uploads'), '--sms-outbox', outbox];
     servers = await Promise.all([serve(args), serve(args)]);
-  }, 60_000);
+  }, COMMANDS_TIME_LIMIT_MS);
 
   afterAll(async () => {
     await Promise.all(servers.map(stop));
@@ -100,7 +100,7 @@ const signIn = (api: string, password = PASSWORD) =>
     const counted = await sql<{ n: number }>`SELECT count(*) AS n FROM incidents`.execute(db);
     expect(counted.rows).toEqual([{ n: 150 }]);
     expect(new Set(idOf.values()).size).toBe(150);
-  }, 60_000);
+  }, COMMANDS_TIME_LIMIT_MS);
 
   test('sign-in attempts through both processes meet the one limit of the number', async () => {
     const replies = await Promise.all(
@@ -110,7 +110,7 @@ const signIn = (api: string, password = PASSWORD) =>
     expect(texts.filter((t) => /Incorrect mobile number or password/.test(t))).toHaveLength(10);
     expect(texts.filter((t) => /Too many sign-in attempts/.test(t))).toHaveLength(4);
     await db.deleteFrom('attempts').execute();
-  }, 60_000);
+  }, COMMANDS_TIME_LIMIT_MS);
 
   test('a code asked for through one process is confirmed through the other', async () => {
     expect((await post(servers[0].api, 'User/PostSentOTPUser', { MobileNumber: MOBILE, IsAdmin: '0' })).body.responseCode).toBe(0);
@@ -124,7 +124,7 @@ const signIn = (api: string, password = PASSWORD) =>
     const reset = await post(servers[1].api, 'User/UserForgetPassword', { MobileNumber: MOBILE, Password: 'new secret', OTP: code, IsAdmin: '0' });
     expect(reset.body).toMatchObject({ responseCode: 0 });
     expect((await signIn(servers[0].api, 'new secret')).body.responseCode).toBe(0);
-  }, 60_000);
+  }, COMMANDS_TIME_LIMIT_MS);
 
   test('serve --workers 2 runs two processes on one port, announced once', async () => {
     const args = [...storeArgs(store.target), '--uploads', path.join(dir, 'uploads'), '--workers', '2'];
@@ -137,5 +137,5 @@ const signIn = (api: string, password = PASSWORD) =>
     } finally {
       await stop(cluster);
     }
-  }, 60_000);
+  }, COMMANDS_TIME_LIMIT_MS);
 });

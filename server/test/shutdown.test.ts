@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 
 import { openDatabase } from '../src/db';
 import { freshStore, onPostgres, storeArgs } from './harness';
-import { cleanEnv, cli, serve } from './processes-support';
+import { cleanEnv, cli, serve , COMMANDS_TIME_LIMIT_MS } from './processes-support';
 
 const MOBILE = '772123456';
 
@@ -70,4 +70,4 @@ test(`SIGTERM during creations answers every stored one${onPostgres ? ' (2 proce
     await store.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
-}, 60_000);
+}, COMMANDS_TIME_LIMIT_MS);

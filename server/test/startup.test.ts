@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 
 import { type CommandDefinition, UsageError, parseOptions } from '../src/cli-options';
 import { describeStore } from '../src/store-target';
-import { cleanEnv, cli, freePort, serve, stopServing } from './processes-support';
+import { cleanEnv, cli, freePort, serve, stopServing , COMMANDS_TIME_LIMIT_MS } from './processes-support';
 
 let dir: string;
 beforeAll(() => {
@@ -113,7 +113,7 @@ describe('a server that cannot start says why in one line, exit code 1, and neve
     } finally {
       taken.close();
     }
-  }, 60_000);
+  }, COMMANDS_TIME_LIMIT_MS);
 
   test('a database that cannot be reached', async () => {
     const port = await freePort();
@@ -139,7 +139,7 @@ describe('a server that cannot start says why in one line, exit code 1, and neve
     } finally {
       silent.close();
     }
-  }, 30_000);
+  }, COMMANDS_TIME_LIMIT_MS);
 
   test('a second server on the same SQLite file', async () => {
     const shared = path.join(dir, 'shared.db');
@@ -160,7 +160,7 @@ describe('a server that cannot start says why in one line, exit code 1, and neve
     // Once the first has stopped, the file is free again.
     const next = await serve(['--port', '0', '--quiet', '--db', shared]);
     await stopServing(next);
-  }, 60_000);
+  }, COMMANDS_TIME_LIMIT_MS);
 
   test('a database written by a newer server', async () => {
     const file = path.join(dir, 'newer.db');

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { freshStore, onPostgres, storeArgs } from './harness';
-import { freePort, serve, stopServing, type Serving } from './processes-support';
+import { freePort, serve, stopServing, type Serving , COMMANDS_TIME_LIMIT_MS } from './processes-support';
 
 (onPostgres ? describe : describe.skip)('serve --workers 2', () => {
   let dir: string;
@@ -49,5 +49,5 @@ import { freePort, serve, stopServing, type Serving } from './processes-support'
         break;
       }
     }
-  }, 60_000);
+  }, COMMANDS_TIME_LIMIT_MS);
 });

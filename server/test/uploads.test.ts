@@ -1,16 +1,14 @@
-import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import { promisify } from 'node:util';
 
 import { sql } from 'kysely';
 
 import { type Harness, JPEG, fileOf, incidentFields, startServer, storeArgs } from './harness';
+import { COMMANDS_TIME_LIMIT_MS, cli } from './processes-support';
 
-const checkout = path.resolve(__dirname, '..', '..');
 
 let s: Harness;
 let user: string;
@@ -271,11 +269,7 @@ describe('the same bytes sent again', () => {
     const photo = fileOf(3000, JPEG);
     await s.upload('Auth/UpdateIncidentImage/', incidentId, photo, 'a.jpg', user);
     await s.upload('Auth/UpdateIncidentDocumentFile/', incidentId, fileOf(500, '%PDF-1.4'), 'a.pdf', user);
-    const { stdout } = await promisify(execFile)(
-      path.join(checkout, 'node_modules', '.bin', 'tsx'),
-      ['server/src/cli.ts', 'evidence', '--incident', incidentId, '--uploads', path.join(s.dir, 'uploads'), ...storeArgs(s.target)],
-      { cwd: checkout },
-    );
+    const { stdout } = await cli(['evidence', '--incident', incidentId, '--uploads', path.join(s.dir, 'uploads'), ...storeArgs(s.target)]);
     const lines = stdout.trim().split('\n');
     const sha = (bytes: Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex');
     expect(lines).toHaveLength(2);
@@ -286,5 +280,5 @@ describe('the same bytes sent again', () => {
     // The hash is of the bytes on disk under the stored name.
     const stored = lines[0].split('  ')[1];
     expect(sha(fs.readFileSync(path.join(s.dir, 'uploads', stored)))).toBe(sha(photo));
-  }, 30_000);
+  }, COMMANDS_TIME_LIMIT_MS);
 });
