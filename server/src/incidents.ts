@@ -217,13 +217,13 @@ export function fieldsDigest(fields: ReportFields): { sha256: string; size: numb
 }
 
 /** A receipt for an incident's fields, and its row, which appendAudit() writes with the record. */
-function incidentReceipt(
+async function incidentReceipt(
   key: ReceiptKey,
   id: number,
   fields: ReportFields,
   now: number,
-): { receipt: Receipt; row: ReceiptRow } {
-  const receipt = signReceipt(key, {
+): Promise<{ receipt: Receipt; row: ReceiptRow }> {
+  const receipt = await signReceipt(key, {
     kind: 'incident',
     incidentId: id,
     incidentCode: fields.incidentCode,
@@ -597,7 +597,7 @@ export async function storeIncident(
   const settleKnown = async (trx: Db, existing: ExistingRow): Promise<Stored> => {
     if (completes(existing)) {
       await completeFromPhone(trx, existing, input, now);
-      const { receipt, row } = incidentReceipt(key, existing.id, await reportFields(trx, existing.id), now);
+      const { receipt, row } = await incidentReceipt(key, existing.id, await reportFields(trx, existing.id), now);
       await tellAdministrators(trx, existing.id, now);
       await appendAudit(trx, origin.actor, { action: 'completed', incidentId: existing.id }, now, row);
       return { id: existing.id, outcome: 'completed', receipt };
@@ -611,7 +611,7 @@ export async function storeIncident(
 
   if (dialectOf(db) === 'postgres') {
     const id = db.isTransaction ? (await reserveIncidentIds(db, { count: 1 }))[0].id : await reserversOn(db).add(null);
-    const { receipt, row: receiptRow } = fields(id);
+    const { receipt, row: receiptRow } = await fields(id);
     const values: Keyed['values'] = {
       ...arrival,
       id,
@@ -657,7 +657,7 @@ export async function storeIncident(
       const [known] = await incidentByCode(trx, { reporterId: origin.reporterId, code: input.code });
       return settleKnown(trx, known);
     }
-    const { receipt, row: receiptRow } = fields(row.id);
+    const { receipt, row: receiptRow } = await fields(row.id);
     await appendAudit(trx, origin.actor, { action, incidentId: row.id }, now, receiptRow);
     return { id: row.id, outcome: 'created', receipt };
   };

@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 import { type Plain, canonicalJson } from './canonical-json';
 import { type Db, prepared } from './db';
@@ -84,11 +85,15 @@ export function readReceiptKey(file: string): ReceiptKey {
   return keyFromPrivate(crypto.createPrivateKey(fs.readFileSync(file)), file);
 }
 
-export function signReceipt(key: ReceiptKey, payload: ReceiptPayload): Receipt {
+export async function signReceipt(key: ReceiptKey, payload: ReceiptPayload): Promise<Receipt> {
   const text = canonicalJson(payload as unknown as Plain);
-  const signature = crypto.sign(null, Buffer.from(text, 'utf8'), key.privateKey);
+  const signature = await signOffLoop(null, Buffer.from(text, 'utf8'), key.privateKey);
   return { Payload: text, Signature: signature.toString('base64'), Fingerprint: shortFingerprint(signature) };
 }
+
+// A signature is made on libuv's thread pool: every creation and upload signs one, and made on
+// the event loop it was a seventh of a busy process's time.
+const signOffLoop = promisify(crypto.sign);
 
 /** Whether `receipt` was signed by the key whose public half is `publicKey`. */
 export function receiptVerifies(publicKey: crypto.KeyObject, receipt: Pick<Receipt, 'Payload' | 'Signature'>): boolean {
@@ -118,7 +123,7 @@ export async function issueReceipt(
   payload: ReceiptPayload,
   now: number,
 ): Promise<Receipt> {
-  const receipt = signReceipt(key, payload);
+  const receipt = await signReceipt(key, payload);
   await insertReceipt(db, {
     incident_id: payload.incidentId,
     file_id: payload.fileId ?? null,
