@@ -3,10 +3,12 @@
 // administrator flag on the password screens is therefore never needed to choose one).
 import crypto from 'node:crypto';
 
-import type { Selectable } from 'kysely';
+import { type Selectable, sql } from 'kysely';
+
+import { Batcher, onePer } from './batches';
 
 import type { Account, Context, Role } from './context';
-import { type Db, type Tables, atomically, prepared } from './db';
+import { type Db, type Tables, atomically, dialectOf, prepared } from './db';
 import { charLength } from './http';
 
 export const MAX_NAME = 50;
@@ -246,6 +248,27 @@ const sessionAccount = prepared((db: Db, { hash }: { hash: string }) =>
     .select('sessions.last_used_at as session_used_at')
     .where('sessions.token_hash', '=', hash),
 );
+type SessionRow = Awaited<ReturnType<typeof sessionAccount>>[number];
+// The sessions of requests that arrive together, in one statement (PostgreSQL; SQLite's driver
+// answers each at once).
+const sessionsAccounts = prepared((db: Db, { hashes }: { hashes: string[] }) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+    .selectAll('accounts')
+    .select(['sessions.last_used_at as session_used_at', 'sessions.token_hash'])
+    .where('sessions.token_hash', '=', sql<string>`ANY(${hashes}::text[])`),
+);
+const sessionReadersOn = onePer(
+  (db: Db) =>
+    new Batcher<string, SessionRow | undefined>({
+      one: async (hash) => (await sessionAccount(db, { hash }))[0],
+      many: async (hashes) => {
+        const rows = new Map((await sessionsAccounts(db, { hashes })).map((row) => [row.token_hash, row]));
+        return hashes.map((hash) => rows.get(hash));
+      },
+    }),
+);
 const touchSession = prepared((db: Db, { hash, now }: { hash: string; now: number }) =>
   db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', hash),
 );
@@ -271,7 +294,8 @@ export async function authenticate(
   if (token === undefined) return undefined;
   const hash = hashToken(token);
   const now = ctx.now();
-  const [row] = await sessionAccount(ctx.db, { hash });
+  const row =
+    dialectOf(ctx.db) === 'postgres' ? await sessionReadersOn(ctx.db).add(hash) : (await sessionAccount(ctx.db, { hash }))[0];
   if (row === undefined) return undefined;
   if (now - row.session_used_at >= ctx.limits.sessionIdleMs) {
     await ctx.db.deleteFrom('sessions').where('token_hash', '=', hash).execute();

@@ -432,6 +432,25 @@ describe('sessions', () => {
     expect((await s.get('Auth/GetTypes/', token)).status).toBe(200);
   });
 
+  test('requests of several sessions at once are each answered as their own account', async () => {
+    // On PostgreSQL the sessions of requests that arrive together are read in one statement.
+    const { user, other, admin } = await s.signInThree();
+    const headers = [user, other, admin, 'not-a-token', user, admin, other, 'also-unknown'];
+    const replies = await Promise.all(
+      headers.map((token) => s.raw(`${s.api}Auth/GetUserProfileDetails/`, { headers: { Authorization: `Basic ${token}` } })),
+    );
+    expect(replies.map((reply) => (reply.status === 200 ? reply.body.Mobile : reply.status))).toEqual([
+      '772123456',
+      '772654321',
+      '772000001',
+      401,
+      '772123456',
+      '772000001',
+      '772654321',
+      401,
+    ]);
+  });
+
   test('keeps only a hash of the token', async () => {
     await s.addAccount('772123456');
     const token = await s.signIn('772123456');
