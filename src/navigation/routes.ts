@@ -55,7 +55,8 @@ export interface RouteParams {
   otp: { firstname: string; lastname: string };
   incidentDetail: { incidentId: string; incidentCode: string; public: 'public' | 'not' };
   /** `queued` "1": the report is still queued on the phone, so its files are saved with it. */
-  uploadImage: { incidentCode: string; queued?: '1' };
+  // later: files for an incident stored before, opened from its detail.
+  uploadImage: { incidentCode: string; queued?: '1'; later?: '1' };
   changePasswordStep2: { mobile: string };
   reviewDetail: { incidentId: string };
   /** `smsId`: the unmatched SMS being recorded by hand from the review desk. */

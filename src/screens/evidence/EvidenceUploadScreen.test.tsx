@@ -215,6 +215,16 @@ describe('"Confirm Report Upload"', () => {
     expect(screen.getByTestId('toast')).toHaveTextContent('The server received report 4205032026241509.');
   });
 
+  test('for an incident stored before, leaves after "Uploaded" without word of a new report', async () => {
+    setRouteParams({ incidentCode: '4205032026241509', later: '1' });
+    await openScreen();
+    await pickPhoto(1, fakeFile('IMG_1.jpg', 2048));
+    confirm();
+    fireEvent.press(await screen.findByRole('button', { name: 'OK' }));
+    expect(replaceWithDashboard).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText(/received report/)).toBeNull();
+  });
+
   test.each([
     ['a failed upload', async () => {
       server.handle((request) => (fileName(request.text) === 'IMG_2.jpg' ? { status: 500 } : {}));

@@ -92,7 +92,7 @@ export function EvidenceUploadScreen() {
   const { t } = useTranslation('reporting');
   const showMessage = useMessageBar();
   const showToast = useToast();
-  const { incidentCode, queued } = useRouteParams('uploadImage');
+  const { incidentCode, queued, later } = useRouteParams('uploadImage');
   const queuedCode = queued === '1' && incidentCode ? incidentCode : undefined;
   const session = useRef<Promise<Session>>(undefined);
   const [sheetFor, setSheetFor] = useState<number>();
@@ -132,10 +132,11 @@ export function EvidenceUploadScreen() {
     pickImage(source).then(picked(slot), pickFailed);
   };
 
-  // A queued report has said so already, in its "Saved on this phone" dialog.
+  // A queued report has said so already, in its "Saved on this phone" dialog; an incident stored
+  // before was not received now, and its files have had their own dialog.
   const toDashboard = () => {
     setDialog('none');
-    if (queuedCode === undefined && incidentCode) showToast(t('reportReceived', { code: incidentCode }), 'long');
+    if (queuedCode === undefined && later !== '1' && incidentCode) showToast(t('reportReceived', { code: incidentCode }), 'long');
     replaceWithDashboard();
   };
 

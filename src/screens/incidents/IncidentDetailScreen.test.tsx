@@ -101,7 +101,7 @@ test('"Upload Images" stores the incident, hands its code on and gives way to th
   await loaded();
   fireEvent.press(screen.getByText('Upload Images'));
   await until(() => preferences.data.get('incidentId') === '17');
-  expect(router.replace).toHaveBeenCalledWith({ pathname: '/dashboard/upload-image', params: { incidentCode: '4205032026241509' } });
+  expect(router.replace).toHaveBeenCalledWith({ pathname: '/dashboard/upload-image', params: { incidentCode: '4205032026241509', later: '1' } });
 });
 
 test.each<[string, Reply, Reply, string]>([

@@ -32,7 +32,7 @@ export const evidenceCountText = (count: number) => countedText(count, 'evidence
 /** Leaves for the evidence upload, which takes this screen's place in the stack. */
 function goToUpload(incidentId: number, incidentCode: string | undefined) {
   void setEvidenceTarget(incidentId);
-  replaceRoute('uploadImage', { incidentCode: incidentCode ?? '' });
+  replaceRoute('uploadImage', { incidentCode: incidentCode ?? '', later: '1' });
 }
 
 /** The incident's identifier from the route, or undefined when it is missing or not a whole number. */
