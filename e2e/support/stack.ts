@@ -142,7 +142,10 @@ export function webBuildIsFor(port = E2E_PORT): boolean {
  * settings (KIVORA_E2E_REBUILD=1 forces one).
  */
 export function ensureWebBuild(port = E2E_PORT): void {
-  if (webBuildIsFor(port) && process.env.KIVORA_E2E_REBUILD !== '1') return;
+  if (webBuildIsFor(port) && process.env.KIVORA_E2E_REBUILD !== '1') {
+    warnIfOlderThanSource();
+    return;
+  }
   fs.rmSync(BUILD_STAMP, { force: true });
   const result = spawnSync(
     path.join(ROOT, 'node_modules', '.bin', 'expo'),
@@ -151,6 +154,27 @@ export function ensureWebBuild(port = E2E_PORT): void {
   );
   if (result.status !== 0) throw new Error('the web build failed');
   fs.writeFileSync(BUILD_STAMP, `${JSON.stringify(buildSettings(port), null, 2)}\n`);
+}
+
+/** The newest modification time of the files under `dir`, in milliseconds. */
+function newestUnder(dir: string): number {
+  let newest = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) newest = Math.max(newest, fs.statSync(path.join(entry.parentPath, entry.name)).mtimeMs);
+  }
+  return newest;
+}
+
+/** A build kept from an earlier run may be older than the app it is meant to show: says so. */
+function warnIfOlderThanSource(): void {
+  const made = fs.statSync(BUILD_STAMP).mtimeMs;
+  const changed = Math.max(...['src', 'app'].map((dir) => newestUnder(path.join(ROOT, dir))));
+  if (changed > made) {
+    console.warn(
+      `The web build in dist-e2e/ (made ${new Date(made).toISOString().slice(0, 16).replace('T', ' ')} UTC) is older than ` +
+        'changes to src/ or app/, and the journeys run against it as it is: KIVORA_E2E_REBUILD=1 makes it again.',
+    );
+  }
 }
 
 /** The port the build in dist-e2e/ was made for, when its other settings are the journeys' own. */
