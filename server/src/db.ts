@@ -176,6 +176,15 @@ export function dialectOf(db: Db): Dialect {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
+// The texts of prepared() queries, each with the name under which a PostgreSQL connection keeps
+// it parsed and planned: a query of every request is then parsed and planned once per
+// connection, not on every call. Their number is that of prepared() queries, so it is bounded.
+const keptStatements = new Map<string, string>();
+
+function keepStatement(text: string): void {
+  if (!keptStatements.has(text)) keptStatements.set(text, `kept_${keptStatements.size + 1}`);
+}
+
 /** Stands for one named value of a prepared query while it is compiled. */
 class Slot {
   constructor(readonly name: string) {}
@@ -205,6 +214,7 @@ export function prepared<V extends Record<string, unknown>, R>(
       }
       compiled.set(dialect, query);
     }
+    if (dialect === 'postgres') keepStatement(query.sql);
     const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.name] : p));
     return (await db.executeQuery<R>({ ...query, parameters })).rows;
   };
@@ -1101,10 +1111,29 @@ const pgTypes = {
 const CONNECT_TIMEOUT_MS = 5000;
 const POOL_WAIT_MS = 30_000;
 
-/** A connection that gives up when the database has not answered its connect within 5 s. */
-class QuicklyConnectingClient extends pg.Client {
+/**
+ * A connection that gives up when the database has not answered its connect within 5 s, and
+ * sends prepared() queries as statements it keeps (see keptStatements).
+ */
+class StoreClient extends pg.Client {
+  /** Kept statements that a migration made stale on this connection: sent unnamed from then on. */
+  private readonly stale = new Set<string>();
+
   constructor(config?: pg.ClientConfig) {
     super({ ...config, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  }
+
+  // Kysely sends each query as (text, values); pg.Client.query has many overloads.
+  override query(config: any, values?: any, callback?: any): any {
+    const keep = typeof config === 'string' && callback === undefined && !this.stale.has(config);
+    const name = keep ? keptStatements.get(config) : undefined;
+    if (name === undefined) return super.query(config, values, callback);
+    return (super.query({ name, text: config, values }) as Promise<pg.QueryResult>).catch((error: { code?: string; message?: string }) => {
+      // Kept from before a migration (another process's) changed the columns of a table it reads.
+      if (error.code !== '0A000' || !/cached plan must not change result type/.test(error.message ?? '')) throw error;
+      this.stale.add(config);
+      return super.query(config, values);
+    });
   }
 }
 
@@ -1118,7 +1147,7 @@ function openPostgres(target: { url: string; schema?: string; poolSize?: number 
     // A database that does not answer is a clear failure within seconds, never a long hang; a
     // request waiting for one of the pool's connections in a burst has longer, since the wait
     // says the server is busy, not that the database is gone.
-    Client: QuicklyConnectingClient,
+    Client: StoreClient,
     connectionTimeoutMillis: POOL_WAIT_MS,
     types: pgTypes as pg.CustomTypesConfig,
     ...(target.schema === undefined ? {} : { options: `-c search_path=${target.schema}` }),

@@ -2,7 +2,7 @@
 // hold other transactions of the same key off until commit, and a failure must roll it all back.
 import { sql } from 'kysely';
 
-import { atomically, openDatabase } from '../src/db';
+import { atomically, openDatabase, prepared } from '../src/db';
 import { lockNumber } from '../src/postgres-dialect';
 import { onPostgres, storeForBlock } from './harness';
 
@@ -72,4 +72,23 @@ test('lock numbers are the same for a key and differ between keys', () => {
       await single.destroy();
     }
   }, 20_000);
+
+  test('a prepared query is planned once per connection and survives a column added meanwhile', async () => {
+    const single = await openDatabase({ ...(store.target as { url: string; schema: string }), poolSize: 1, migrate: false });
+    const everyColumn = prepared((db: typeof single, { key }: { key: string }) => db.selectFrom('attempts').selectAll().where('key', '=', key));
+    try {
+      await single.insertInto('attempts').values({ key: 'kept', at: 1 }).execute();
+      expect(await everyColumn(single, { key: 'kept' })).toEqual([{ id: expect.any(Number), key: 'kept', at: 1 }]);
+      const kept = await sql<{ name: string }>`SELECT name FROM pg_prepared_statements`.execute(single);
+      expect(kept.rows).toHaveLength(1);
+      // As a migration run by another process would.
+      await sql`ALTER TABLE attempts ADD COLUMN later text`.execute(store.db);
+      for (let call = 0; call < 2; call++) {
+        expect(await everyColumn(single, { key: 'kept' })).toEqual([{ id: expect.any(Number), key: 'kept', at: 1, later: null }]);
+      }
+    } finally {
+      await sql`ALTER TABLE attempts DROP COLUMN IF EXISTS later`.execute(store.db);
+      await single.destroy();
+    }
+  });
 });
