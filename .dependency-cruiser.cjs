@@ -20,23 +20,38 @@ const LAYERS = [
 
 const TESTS = ['\\.test\\.tsx?$', '^src/testing/', '^src/platform/fakes/'];
 
-const upward = LAYERS.flatMap(([name, path], index) =>
+/**
+ * The reference server's layers, top to bottom: the commands start servers and work on the store,
+ * the HTTP server registers the endpoints, endpoints call the rules, the rules use the store, and
+ * the ground floor (log, canonical JSON, languages, text formats) imports nothing of ours.
+ */
+const SERVER_LAYERS = [
+  ['server commands', '^server/src/(commands/|cli\\.ts$)'],
+  ['server http', '^server/src/http/'],
+  ['server endpoints', '^server/src/endpoints/'],
+  ['server domain', '^server/src/domain/'],
+  ['server store', '^server/src/store/'],
+  ['server core', '^server/src/core/'],
+];
+
+const upwardIn = (layers) => layers.flatMap(([name, path], index) =>
   index === 0
     ? []
     : [
         {
           name: `no-upward-from-${name.replace(/\W+/g, '-')}`,
-          comment: `${name} imports only its own layer and those below it: ${LAYERS.slice(index).map(([n]) => n).join(', ')}.`,
+          comment: `${name} imports only its own layer and those below it: ${layers.slice(index).map(([n]) => n).join(', ')}.`,
           severity: 'error',
           from: { path, pathNot: TESTS },
-          to: { path: LAYERS.slice(0, index).map(([, p]) => p) },
+          to: { path: layers.slice(0, index).map(([, p]) => p) },
         },
       ],
 );
 
 module.exports = {
   forbidden: [
-    ...upward,
+    ...upwardIn(LAYERS),
+    ...upwardIn(SERVER_LAYERS),
     {
       name: 'no-circular',
       comment: 'No import circle, except one made only of type imports (erased before the app runs).',
@@ -58,6 +73,9 @@ module.exports = {
           // Metro answers imports of some libraries with these (metro.config.js).
           '^src/platform/no(ComposeViews|Symbols)\\.',
           '(^|/)\\.[^/]+\\.(js|cjs|mjs)$',
+          // The server's entry, and the SQLite reader thread that the store starts by its path.
+          '^server/src/cli\\.ts$',
+          '^server/src/store/sqlite-reader-thread\\.cjs$',
         ],
       },
       to: {},

@@ -16,11 +16,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createServer } from '../server/src/app';
-import { openDatabase } from '../server/src/db';
-import { silentLogger } from '../server/src/log';
-import { addAccount } from '../server/src/seed';
-import { OutboxSmsGateway } from '../server/src/sms';
+import { createServer } from '../server/src/http/server';
+import { openDatabase } from '../server/src/store/db';
+import { silentLogger } from '../server/src/core/logger';
+import { addAccount } from '../server/src/commands/seed';
+import { OutboxSmsGateway } from '../server/src/domain/sms';
 import { signIn as loginAPI } from '../src/api/accounts';
 import { createIncident as incidentReportAPI } from '../src/api/incidents';
 import { queuedIncidentFields } from '../src/offline/queuedIncident';

@@ -1,6 +1,6 @@
 // Calls gathered while others are on their way: sent together, answered in their order, and
 // sent again one by one when their batch fails.
-import { Batcher } from '../src/batches';
+import { Batcher } from '../src/store/batches';
 
 /** A store whose sends wait until the test lets them go, and that records what it was sent. */
 function slowStore(failMany = false) {

@@ -5,9 +5,9 @@ import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
 
-import { appendAudit, verifyAuditChain } from '../src/audit';
-import { atomically } from '../src/db';
-import { fieldsDigest, reportFields } from '../src/incidents';
+import { appendAudit, verifyAuditChain } from '../src/domain/audit';
+import { atomically } from '../src/store/db';
+import { fieldsDigest, reportFields } from '../src/endpoints/incidents';
 import { START, type Harness, incidentFields, onPostgres, startServer } from './harness';
 
 let s: Harness;

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { readArchive, writeArchive } from '../src/bundle-export';
+import { readArchive, writeArchive } from '../src/domain/bundles';
 import { type Harness, JPEG, fileOf, incidentFields, startServer, storeArgs } from './harness';
 import { COMMANDS_TIME_LIMIT_MS, type Ran, cli as run } from './processes-support';
 

@@ -6,9 +6,9 @@ import path from 'node:path';
 
 import { sql } from 'kysely';
 
-import { createServer } from '../src/app';
-import { fieldsDigest, madeAt, reportFields } from '../src/incidents';
-import { receiptVerifies } from '../src/receipts';
+import { createServer } from '../src/http/server';
+import { fieldsDigest, madeAt, reportFields } from '../src/endpoints/incidents';
+import { receiptVerifies } from '../src/domain/receipts';
 import { type Harness, JPEG, fileOf, incidentFields, startServer } from './harness';
 
 let s: Harness;

@@ -7,8 +7,8 @@ import path from 'node:path';
 
 import { sql } from 'kysely';
 
-import type { Db } from '../src/db';
-import { clientKey, storedRequestCounts } from '../src/limits';
+import type { Db } from '../src/store/db';
+import { clientKey, storedRequestCounts } from '../src/domain/limits';
 import { type Harness, startServer, storeForBlock } from './harness';
 
 let s: Harness;

@@ -9,11 +9,11 @@ import path from 'node:path';
 
 import { type RawBuilder, sql } from 'kysely';
 
-import { type ServerOptions, createServer } from '../src/app';
-import type { Role } from '../src/context';
-import { type Db, type StoreTarget, openDatabase } from '../src/db';
-import { createServerLog } from '../src/logger';
-import { addAccount } from '../src/seed';
+import { type ServerOptions, createServer } from '../src/http/server';
+import type { Role } from '../src/domain/accounts';
+import { type Db, type StoreTarget, openDatabase } from '../src/store/db';
+import { createServerLog } from '../src/core/logger';
+import { addAccount } from '../src/commands/seed';
 
 // `any`: replies are JSON of many shapes, and each test reads only what it checks.
 export type Reply = { status: number; headers: Headers; body: any };

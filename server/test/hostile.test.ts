@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { ROUTES } from '../src/router';
+import { ROUTES } from '../src/http/routes';
 import { type Harness, JPEG, type Reply, fileOf, incidentFields, onPostgres, startServer } from './harness';
 
 const HOSTILE: [string, string][] = [

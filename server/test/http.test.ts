@@ -5,7 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { parseForm } from '../src/http';
+import { parseForm } from '../src/endpoints/envelope';
 import { type Harness, PASSWORD, incidentFields, startServer } from './harness';
 
 describe('form bodies', () => {

@@ -2,8 +2,8 @@
 // meets a type that another process sharing the store added.
 import path from 'node:path';
 
-import { openDatabase } from '../src/db';
-import { type IncidentType, readTypesFile, syncTypes } from '../src/incident-types';
+import { openDatabase } from '../src/store/db';
+import { type IncidentType, readTypesFile, syncTypes } from '../src/domain/incident-types';
 import { type Harness, incidentFields, startServer } from './harness';
 
 // The types as the replies name them in English.

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 
-import { publishIncident } from '../src/incidents';
+import { publishIncident } from '../src/endpoints/incidents';
 import { type Harness, incidentFields, startServer } from './harness';
 
 let s: Harness;

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { DEFAULT_TYPES_FILE } from '../src/app';
-import { type Language, chooseLanguage } from '../src/languages';
-import { MESSAGES, translateMessage } from '../src/message-texts';
+import { DEFAULT_TYPES_FILE } from '../src/domain/incident-types';
+import { type Language, chooseLanguage } from '../src/core/languages';
+import { MESSAGES, translateMessage } from '../src/http/message-texts';
 import { type Harness, PASSWORD, incidentFields, startServer } from './harness';
 
 test.each<[string | undefined, Language]>([

@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { createServer } from '../src/app';
-import { formatDate } from '../src/http';
+import { createServer } from '../src/http/server';
+import { formatDate } from '../src/core/text';
 import { type Harness, onPostgres, startServer } from './harness';
 
 const FIXTURE = path.join(__dirname, 'fixtures', 'list-replies.json');

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 
-import { publishIncident } from '../src/incidents';
-import { seedIncidents } from '../src/seed';
+import { publishIncident } from '../src/endpoints/incidents';
+import { seedIncidents } from '../src/commands/seed';
 import { type Harness, incidentFields, startServer } from './harness';
 
 let s: Harness;

@@ -6,8 +6,8 @@ import path from 'node:path';
 
 import { sql } from 'kysely';
 
-import { openDatabase } from '../src/db';
-import { escapeControl } from '../src/logger';
+import { openDatabase } from '../src/store/db';
+import { escapeControl } from '../src/core/logger';
 import { type Harness, PASSWORD, freshStore, incidentFields, onPostgres, startServer, storeArgs } from './harness';
 import { cleanEnv, cli, serve, stopServing , COMMANDS_TIME_LIMIT_MS } from './processes-support';
 

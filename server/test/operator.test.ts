@@ -6,9 +6,9 @@ import { promisify } from 'node:util';
 
 import { sql } from 'kysely';
 
-import { openDatabase } from '../src/db';
-import { seedDemo } from '../src/seed';
-import { OutboxSmsGateway } from '../src/sms';
+import { openDatabase } from '../src/store/db';
+import { seedDemo } from '../src/commands/seed';
+import { OutboxSmsGateway } from '../src/domain/sms';
 import { freshStore, storeArgs } from './harness';
 import { COMMANDS_TIME_LIMIT_MS, checkout } from './processes-support';
 

@@ -3,7 +3,7 @@
 // through the store's place index and kept in step with the place when it changes.
 import { sql } from 'kysely';
 
-import { publishIncident } from '../src/incidents';
+import { publishIncident } from '../src/endpoints/incidents';
 import { type Harness, incidentFields, startServer } from './harness';
 
 type Summary = { IncidentId: number; PostLocation: string };

@@ -2,8 +2,8 @@
 // hold other transactions of the same key off until commit, and a failure must roll it all back.
 import { sql } from 'kysely';
 
-import { atomically, openDatabase, prepared } from '../src/db';
-import { lockNumber } from '../src/postgres-dialect';
+import { atomically, openDatabase, prepared } from '../src/store/db';
+import { lockNumber } from '../src/store/postgres-dialect';
 import { onPostgres, storeForBlock } from './harness';
 
 test('lock numbers are the same for a key and differ between keys', () => {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { type Db, openDatabase, prepared } from '../src/db';
+import { type Db, openDatabase, prepared } from '../src/store/db';
 import { freshStore } from './harness';
 
 let dir: string;

@@ -8,8 +8,8 @@ import path from 'node:path';
 
 import { sql } from 'kysely';
 
-import { type Db, openDatabase } from '../src/db';
-import { addAccount } from '../src/seed';
+import { type Db, openDatabase } from '../src/store/db';
+import { addAccount } from '../src/commands/seed';
 import { PASSWORD, freshStore, incidentFields, onPostgres, storeArgs } from './harness';
 import { COMMANDS_TIME_LIMIT_MS, checkout } from './processes-support';
 

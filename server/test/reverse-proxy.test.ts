@@ -8,9 +8,9 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createServer } from '../src/app';
-import { type Db, openDatabase } from '../src/db';
-import { silentLogger } from '../src/log';
+import { createServer } from '../src/http/server';
+import { type Db, openDatabase } from '../src/store/db';
+import { silentLogger } from '../src/core/logger';
 
 const proxyUrl = process.env.KIVORA_NGINX_URL;
 const upstreamPort = Number(process.env.KIVORA_NGINX_UPSTREAM_PORT);

@@ -1,8 +1,8 @@
 // The review desk: states and filters, each action's audit record, administrators alone.
 import { sql } from 'kysely';
 
-import { verifyAuditChain } from '../src/audit';
-import { formatDate } from '../src/http';
+import { verifyAuditChain } from '../src/domain/audit';
+import { formatDate } from '../src/core/text';
 import { type Harness, incidentFields, startServer } from './harness';
 
 let s: Harness;

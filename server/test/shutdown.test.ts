@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { sql } from 'kysely';
 
-import { openDatabase } from '../src/db';
+import { openDatabase } from '../src/store/db';
 import { freshStore, onPostgres, storeArgs } from './harness';
 import { cleanEnv, cli, serve , COMMANDS_TIME_LIMIT_MS } from './processes-support';
 

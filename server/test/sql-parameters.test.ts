@@ -161,7 +161,7 @@ function scan(prog: ts.Program, only: (file: string) => boolean): { judged: numb
 
 const sourceFiles = () =>
   fs
-    .readdirSync(SRC)
+    .readdirSync(SRC, { recursive: true, encoding: 'utf8' })
     .filter((name) => name.endsWith('.ts'))
     .map((name) => path.join(SRC, name));
 

@@ -8,8 +8,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { type CommandDefinition, UsageError, parseOptions } from '../src/cli-options';
-import { describeStore } from '../src/store-target';
+import { type CommandDefinition, UsageError, parseOptions } from '../src/commands/options';
+import { describeStore } from '../src/commands/store-target';
 import { cleanEnv, cli, freePort, serve, stopServing , COMMANDS_TIME_LIMIT_MS } from './processes-support';
 
 let dir: string;

@@ -1,7 +1,7 @@
 // One outage, one pair of lines: a store that goes down in steps (some connections still
 // answering while others are already refused) is not several outages.
-import type { Logger } from '../src/log';
-import { OutageWatch } from '../src/store-outage';
+import type { Logger } from '../src/core/logger';
+import { OutageWatch } from '../src/http/store-outage';
 
 function watch() {
   const lines: string[] = [];

@@ -10,10 +10,10 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createServer } from '../../server/src/app';
-import { type Db, openDatabase } from '../../server/src/db';
-import { silentLogger } from '../../server/src/log';
-import { addAccount } from '../../server/src/seed';
+import { createServer } from '../../server/src/http/server';
+import { type Db, openDatabase } from '../../server/src/store/db';
+import { silentLogger } from '../../server/src/core/logger';
+import { addAccount } from '../../server/src/commands/seed';
 import { AppString } from '../content/captions';
 import { signIn } from './accounts';
 import { createIncident, uploadEvidencePhoto, uploadEvidenceDocument, userIncidentFields } from './incidents';

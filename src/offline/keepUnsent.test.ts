@@ -9,10 +9,10 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createServer } from '../../server/src/app';
-import { type Db, openDatabase } from '../../server/src/db';
-import { silentLogger } from '../../server/src/log';
-import { addAccount } from '../../server/src/seed';
+import { createServer } from '../../server/src/http/server';
+import { type Db, openDatabase } from '../../server/src/store/db';
+import { silentLogger } from '../../server/src/core/logger';
+import { addAccount } from '../../server/src/commands/seed';
 import { signIn } from '../api/accounts';
 import { TimeLimitError, type Outcome } from '../api/http';
 import { createIncident, userIncidentFields } from '../api/incidents';

@@ -1,6 +1,6 @@
 // The app's limits against the reference server's, where the server enforces the same one.
-import { MAX_ADDRESS } from '../../server/src/accounts';
-import { DEFAULT_LIMITS } from '../../server/src/context';
+import { MAX_ADDRESS } from '../../server/src/domain/accounts';
+import { DEFAULT_LIMITS } from '../../server/src/domain/limits';
 import {
   documentFits,
   photoFits,

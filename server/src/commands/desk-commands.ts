@@ -1,0 +1,303 @@
+// The operator's review and evidence commands: `npm run server -- <command> ...`. Options are
+// read strictly, as for every command: an unknown option, a missing value or a bad number ends the
+// command with one line naming it and the usage (exit 2); a fault found (a missing incident, an
+// altered file, a bundle that does not verify) exits 1.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { type AuditRecord, OPERATOR, auditPage, incidentHistory, verifyAuditChain } from '../domain/audit';
+import { exportIncident, readArchive, readPublicKey, verifyBundle } from '../domain/bundles';
+import {
+  type CommandDefinition,
+  type OptionDefinition,
+  type ParsedOptions,
+  StartupError,
+  UsageError,
+  parseOptions,
+  refuse,
+} from './options';
+import { DEFAULT_DB, DEFAULT_UPLOADS, withStore } from './command-store';
+import type { Db, StoreTarget } from '../store/db';
+import { formatDate } from '../core/text';
+import { type ReviewState, changeState, findIncident, typeNames } from '../endpoints/incidents';
+import { RECEIPT_KEY_FILE, loadOrCreateReceiptKey } from '../domain/receipts';
+import { STATES } from '../endpoints/review';
+import { STORE_OPTIONS, STORE_USAGE, storeTarget } from './store-target';
+import { listEvidence } from '../endpoints/evidence';
+
+export const DESK_USAGE = `  incidents        [--state new|published|withheld] [--limit N (50)]
+                   List incidents, newest first: id, code, state, made, reporter, types.
+  withhold         --incident ID --reason TEXT   Keep an incident out of the public search.
+  return           --incident ID       Put an incident back under review.
+  audit            [--incident ID] [--limit N (100)]   Print the audit trail, oldest first.
+  audit verify     Recompute the audit trail's hash chain; name the first record that does not fit.
+  evidence         --incident ID       Hash an incident's stored files; mark missing or altered ones.
+  export           --incident ID --out FILE   Write the incident as a signed bundle (tar).
+  verify           FILE [--key PUBLIC_KEY_FILE]   Check a bundle; prints OK or the first fault.
+  receipt-key      Print the public key that checks receipts and bundles, and its fingerprint.
+                   Store options as for every command, and --receipt-key FILE (the key pair;
+                   by default receipt-key.pem beside the SQLite file or the uploads folder).`;
+
+const STORE: Record<string, OptionDefinition> = {
+  ...STORE_OPTIONS,
+  types: { type: 'text', env: 'KIVORA_TYPES' },
+  uploads: { type: 'text', env: 'KIVORA_UPLOADS' },
+  'receipt-key': { type: 'text', env: 'KIVORA_RECEIPT_KEY' },
+};
+
+const INCIDENT_ID = { type: 'integer', min: 1, max: 2_147_483_647 } as const;
+const LIMIT = { type: 'integer', min: 1, max: 1_000_000 } as const;
+
+function command(name: string, usage: string, options: Record<string, OptionDefinition>): CommandDefinition {
+  return { name, usage: `${name} ${usage}`.trim(), options };
+}
+
+const COMMANDS: Record<string, CommandDefinition> = {
+  incidents: command('incidents', `[--state new|published|withheld] [--limit N] ${STORE_USAGE}`, {
+    ...STORE,
+    state: { type: 'text' },
+    limit: LIMIT,
+  }),
+  withhold: command('withhold', `--incident ID --reason TEXT ${STORE_USAGE}`, {
+    ...STORE,
+    incident: INCIDENT_ID,
+    reason: { type: 'text' },
+  }),
+  return: command('return', `--incident ID ${STORE_USAGE}`, { ...STORE, incident: INCIDENT_ID }),
+  audit: command('audit', `[--incident ID] [--limit N] ${STORE_USAGE}`, { ...STORE, incident: INCIDENT_ID, limit: LIMIT }),
+  'audit verify': command('audit verify', STORE_USAGE, STORE),
+  evidence: command('evidence', `--incident ID ${STORE_USAGE}`, { ...STORE, incident: INCIDENT_ID }),
+  export: command('export', `--incident ID --out FILE ${STORE_USAGE}`, { ...STORE, incident: INCIDENT_ID, out: { type: 'text' } }),
+  verify: command('verify', 'FILE [--key PUBLIC_KEY_FILE]', { key: { type: 'text' } }),
+  'receipt-key': command('receipt-key', STORE_USAGE, STORE),
+};
+
+export function isDeskCommand(name: string | undefined): boolean {
+  return name !== undefined && Object.hasOwn(COMMANDS, name);
+}
+
+type Parsed = { definition: CommandDefinition; options: ParsedOptions; positional: string | undefined };
+
+function need(parsed: Parsed, name: string): string {
+  return parsed.options.text(name) ?? refuse(parsed.definition, `--${name} is required.`);
+}
+
+function needId(parsed: Parsed): number {
+  return parsed.options.integer('incident') ?? refuse(parsed.definition, '--incident is required.');
+}
+
+function uploadsDir(parsed: Parsed, target: StoreTarget): string {
+  const given = parsed.options.text('uploads');
+  if (given !== undefined) return path.resolve(given);
+  return 'file' in target ? path.join(path.dirname(target.file), 'uploads') : DEFAULT_UPLOADS;
+}
+
+/** Where the server keeps its key pair by default: beside the SQLite file, or the uploads folder. */
+function keyFile(parsed: Parsed, target: StoreTarget): string {
+  const given = parsed.options.text('receipt-key');
+  if (given !== undefined) return path.resolve(given);
+  const dir = 'file' in target ? path.dirname(target.file) : path.dirname(uploadsDir(parsed, target));
+  return path.join(dir, RECEIPT_KEY_FILE);
+}
+
+function onStore<T>(parsed: Parsed, work: (db: Db, target: StoreTarget) => Promise<T>): Promise<T> {
+  return withStore(parsed.definition, parsed.options, work);
+}
+
+async function incidentOrFault(db: Db, id: number) {
+  const incident = await findIncident(db, id);
+  if (incident === undefined) throw new StartupError(`There is no incident ${id}.`);
+  return incident;
+}
+
+function auditLine(record: AuditRecord): string {
+  return [
+    `#${record.seq}`,
+    new Date(record.at).toISOString(),
+    `${record.actorName}${record.actorId === null ? '' : ` (account ${record.actorId})`}`,
+    record.action,
+    record.incidentId === null ? '-' : `incident ${record.incidentId}`,
+    ...(record.fileId === null ? [] : [`file ${record.fileId}`]),
+    ...(record.reason === '' ? [] : [`reason: ${record.reason}`]),
+  ].join('  ');
+}
+
+async function stateCommand(parsed: Parsed, to: ReviewState, reason: string): Promise<void> {
+  const id = needId(parsed);
+  await onStore(parsed, async (db) => {
+    const result = await changeState(db, id, to, OPERATOR, reason, Date.now());
+    if (result === 'missing') throw new StartupError(`There is no incident ${id}.`);
+    const words = to === 'withheld' ? 'withheld' : 'back under review';
+    console.log(result === 'changed' ? `Incident ${id} is ${words}.` : `Incident ${id} was already ${words}.`);
+  });
+}
+
+async function run(parsed: Parsed): Promise<number> {
+  switch (parsed.definition.name) {
+    case 'incidents': {
+      const state = parsed.options.text('state');
+      if (state !== undefined && !(STATES as readonly string[]).includes(state)) {
+        refuse(parsed.definition, `--state must be one of ${STATES.join(', ')}, not "${state}".`);
+      }
+      const limit = parsed.options.integer('limit') ?? 50;
+      await onStore(parsed, async (db) => {
+        let query = db
+          .selectFrom('incidents as i')
+          .innerJoin('accounts as a', 'a.id', 'i.reporter_id')
+          .select(['i.id', 'i.code', 'i.state', 'i.made_at', 'i.created_at', 'a.first_name', 'a.last_name', 'a.id as reporter']);
+        if (state !== undefined) query = query.where('i.state', '=', state as ReviewState);
+        const rows = await query.orderBy('i.id', 'desc').limit(limit).execute();
+        if (rows.length === 0) console.log('No incidents.');
+        for (const row of rows) {
+          console.log(
+            [
+              String(row.id),
+              row.code,
+              row.state,
+              `made ${formatDate(row.made_at ?? row.created_at)}`,
+              `${`${row.first_name} ${row.last_name}`.trim()} (account ${row.reporter})`,
+              (await typeNames(db, row.id)) || '-',
+            ].join('  '),
+          );
+        }
+      });
+      return 0;
+    }
+    case 'withhold': {
+      const reason = need(parsed, 'reason').trim();
+      if (reason === '') refuse(parsed.definition, '--reason must say why.');
+      await stateCommand(parsed, 'withheld', reason);
+      return 0;
+    }
+    case 'return':
+      await stateCommand(parsed, 'new', '');
+      return 0;
+    case 'audit': {
+      const incident = parsed.options.integer('incident');
+      await onStore(parsed, async (db) => {
+        let records: AuditRecord[];
+        if (incident !== undefined) {
+          await incidentOrFault(db, incident);
+          records = await incidentHistory(db, incident);
+        } else {
+          const limit = parsed.options.integer('limit') ?? 100;
+          records = (await auditPage(db, 0, limit)).records.reverse();
+        }
+        if (records.length === 0) console.log('The audit trail holds no records here.');
+        for (const record of records) console.log(auditLine(record));
+      });
+      return 0;
+    }
+    case 'audit verify':
+      return onStore(parsed, async (db) => {
+        const verdict = await verifyAuditChain(db);
+        if (verdict.ok) {
+          console.log(`OK: ${verdict.count} audit records, each linked to the one before.`);
+          return 0;
+        }
+        console.log(`Audit record ${verdict.seq} does not fit: ${verdict.why}.`);
+        return 1;
+      });
+    case 'evidence': {
+      const id = needId(parsed);
+      return onStore(parsed, async (db, target) => {
+        await incidentOrFault(db, id);
+        const dir = uploadsDir(parsed, target);
+        const files = await listEvidence(db, id);
+        if (files.length === 0) console.log(`Incident ${id} holds no evidence.`);
+        let bad = 0;
+        for (const file of files) {
+          const status = await fileStatus(path.join(dir, file.storedName), file.sha256);
+          if (status === 'missing' || status === 'altered') bad++;
+          console.log(
+            [
+              status.toUpperCase(),
+              file.storedName,
+              `${file.size} bytes`,
+              file.contentType,
+              `sha256 ${file.sha256 ?? '(not known)'}`,
+              `received ${new Date(file.receivedAt).toISOString()}`,
+            ].join('  '),
+          );
+        }
+        if (bad > 0) console.log(`${bad} of ${files.length} files are missing or altered.`);
+        return bad > 0 ? 1 : 0;
+      });
+    }
+    case 'export': {
+      const id = needId(parsed);
+      const out = path.resolve(need(parsed, 'out'));
+      return onStore(parsed, async (db, target) => {
+        await incidentOrFault(db, id);
+        const key = loadOrCreateReceiptKey(keyFile(parsed, target));
+        const { entries } = await exportIncident(db, key, uploadsDir(parsed, target), id, out, Date.now());
+        console.log(`Incident ${id} written to ${out} (${entries} entries), signed with key ${key.keyFingerprint}.`);
+        return 0;
+      });
+    }
+    case 'verify': {
+      const file = path.resolve(parsed.positional as string);
+      const entries = await readArchive(file).catch(() => {
+        throw new StartupError(`${file} is not a readable bundle.`);
+      });
+      const keyPath = parsed.options.text('key');
+      let keyText: Buffer | undefined;
+      if (keyPath !== undefined) keyText = fs.readFileSync(path.resolve(keyPath));
+      else {
+        keyText = entries.get('public-key.pem');
+        console.log("No --key given: checking against the key inside the bundle. Compare its fingerprint with the server's published key.");
+      }
+      if (keyText === undefined) throw new StartupError('missing file: public-key.pem');
+      let publicKey: crypto.KeyObject;
+      try {
+        publicKey = readPublicKey(keyText);
+      } catch {
+        throw new StartupError('The key is not an Ed25519 public key.');
+      }
+      const verdict = verifyBundle(entries, publicKey);
+      console.log(verdict.ok ? `OK: ${verdict.summary}` : `FAULT: ${verdict.fault}`);
+      return verdict.ok ? 0 : 1;
+    }
+    case 'receipt-key': {
+      const target = storeTarget(parsed.definition, parsed.options, DEFAULT_DB);
+      const file = keyFile(parsed, target);
+      const existed = fs.existsSync(file);
+      const key = loadOrCreateReceiptKey(file);
+      if (!existed) console.error(`Made a new key pair in ${file}.`);
+      process.stdout.write(key.publicPem);
+      console.log(`Fingerprint: ${key.keyFingerprint}`);
+      return 0;
+    }
+    default:
+      throw new UsageError(`Unknown command "${parsed.definition.name}".`);
+  }
+}
+
+async function fileStatus(file: string, expected: string | null): Promise<'intact' | 'missing' | 'altered' | 'unhashed'> {
+  const hash = crypto.createHash('sha256');
+  try {
+    for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
+  } catch {
+    return 'missing';
+  }
+  if (expected === null) return 'unhashed';
+  return hash.digest('hex') === expected ? 'intact' : 'altered';
+}
+
+/** Runs one of these commands; resolves to the process's exit code. */
+export async function runDeskCommand(argv: string[]): Promise<number> {
+  const name = argv[0] === 'audit' && argv[1] === 'verify' ? 'audit verify' : argv[0];
+  const words = argv.slice(name === 'audit verify' ? 2 : 1);
+  const definition = COMMANDS[name];
+  try {
+    // verify takes the bundle's file name first; everything else is an option.
+    const positional = name === 'verify' && words[0] !== undefined && !words[0].startsWith('--') ? words[0] : undefined;
+    const options = parseOptions(definition, positional === undefined ? words : words.slice(1));
+    if (name === 'verify' && positional === undefined) refuse(definition, 'verify needs FILE.');
+    return await run({ definition, options, positional });
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    return error instanceof UsageError ? 2 : 1;
+  }
+}

@@ -1,0 +1,177 @@
+// Signed receipts. The server holds one Ed25519 key pair, made at its first start and kept in a
+// file only the server's user can read. Every incident it accepts and every file it stores gets
+// a receipt: a signature over the canonical JSON of what was accepted. A receipt proves what the
+// server held and when by its own clock; anyone with the public key can check it, offline.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import { type Plain, canonicalJson } from '../core/canonical-json';
+import { type Db, prepared } from '../store/db';
+
+/** What a receipt is about; the payload is signed as canonical JSON. */
+export type ReceiptPayload = {
+  kind: 'incident' | 'photo' | 'document';
+  incidentId: number;
+  incidentCode: string;
+  fileId?: number;
+  sha256: string;
+  size: number;
+  /** ISO 8601 in UTC, by the server's clock. */
+  receivedAt: string;
+};
+
+/** A receipt as replies carry it: the signed text exactly, so that a reader checks those bytes. */
+export type Receipt = { Payload: string; Signature: string; Fingerprint: string };
+
+export type ReceiptKey = {
+  privateKey: crypto.KeyObject;
+  publicKey: crypto.KeyObject;
+  /** The public key as SPKI PEM, as it is published. */
+  publicPem: string;
+  /** "ABCD-1234": the first four bytes of the SHA-256 of the public key's SPKI form. */
+  keyFingerprint: string;
+  file: string;
+};
+
+export const RECEIPT_KEY_FILE = 'receipt-key.pem';
+
+/** "ABCD-1234" from the first four bytes of a SHA-256. */
+export function shortFingerprint(bytes: Buffer | string): string {
+  const hex = crypto.createHash('sha256').update(bytes).digest('hex').slice(0, 8).toUpperCase();
+  return `${hex.slice(0, 4)}-${hex.slice(4)}`;
+}
+
+function keyFromPrivate(privateKey: crypto.KeyObject, file: string): ReceiptKey {
+  if (privateKey.asymmetricKeyType !== 'ed25519') {
+    throw new Error(`${file} does not hold an Ed25519 key.`);
+  }
+  const publicKey = crypto.createPublicKey(privateKey);
+  return {
+    privateKey,
+    publicKey,
+    publicPem: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+    keyFingerprint: shortFingerprint(publicKey.export({ type: 'spki', format: 'der' })),
+    file,
+  };
+}
+
+/**
+ * Reads the key pair from `file`, making it first when the file does not exist. The file is
+ * created exclusively with mode 0600, so that several processes starting together end with the
+ * one key the first of them wrote.
+ */
+export function loadOrCreateReceiptKey(file: string): ReceiptKey {
+  try {
+    return keyFromPrivate(crypto.createPrivateKey(fs.readFileSync(file)), file);
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'ENOENT') throw error;
+  }
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const { privateKey } = crypto.generateKeyPairSync('ed25519');
+  const pem = privateKey.export({ type: 'pkcs8', format: 'pem' });
+  try {
+    fs.writeFileSync(file, pem, { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'EEXIST') throw error;
+    return keyFromPrivate(crypto.createPrivateKey(fs.readFileSync(file)), file);
+  }
+  return keyFromPrivate(privateKey, file);
+}
+
+/** Reads an existing key pair; a missing file is an error, never a new key. */
+export function readReceiptKey(file: string): ReceiptKey {
+  return keyFromPrivate(crypto.createPrivateKey(fs.readFileSync(file)), file);
+}
+
+export async function signReceipt(key: ReceiptKey, payload: ReceiptPayload): Promise<Receipt> {
+  const text = canonicalJson(payload as unknown as Plain);
+  const signature = await signOffLoop(null, Buffer.from(text, 'utf8'), key.privateKey);
+  return { Payload: text, Signature: signature.toString('base64'), Fingerprint: shortFingerprint(signature) };
+}
+
+// A signature is made on libuv's thread pool: every creation and upload signs one, and made on
+// the event loop it was a seventh of a busy process's time.
+const signOffLoop = promisify(crypto.sign);
+
+/** Whether `receipt` was signed by the key whose public half is `publicKey`. */
+export function receiptVerifies(publicKey: crypto.KeyObject, receipt: Pick<Receipt, 'Payload' | 'Signature'>): boolean {
+  try {
+    return crypto.verify(
+      null,
+      Buffer.from(receipt.Payload, 'utf8'),
+      publicKey,
+      Buffer.from(receipt.Signature, 'base64'),
+    );
+  } catch {
+    return false;
+  }
+}
+
+const insertReceipt = prepared(
+  (
+    db: Db,
+    row: { incident_id: number; file_id: number | null; payload: string; signature: string; created_at: number },
+  ) => db.insertInto('receipts').values(row),
+);
+
+/** Signs and keeps a receipt; receipts are only ever added. */
+export async function issueReceipt(
+  db: Db,
+  key: ReceiptKey,
+  payload: ReceiptPayload,
+  now: number,
+): Promise<Receipt> {
+  const receipt = await signReceipt(key, payload);
+  await insertReceipt(db, {
+    incident_id: payload.incidentId,
+    file_id: payload.fileId ?? null,
+    payload: receipt.Payload,
+    signature: receipt.Signature,
+    created_at: now,
+  });
+  return receipt;
+}
+
+function asReceipt(row: { payload: string; signature: string }): Receipt {
+  return {
+    Payload: row.payload,
+    Signature: row.signature,
+    Fingerprint: shortFingerprint(Buffer.from(row.signature, 'base64')),
+  };
+}
+
+/** The newest receipt of an incident itself (fileId null) or of one of its files. */
+export async function latestReceipt(
+  db: Db,
+  incidentId: number,
+  fileId: number | null,
+): Promise<Receipt | null> {
+  let query = db
+    .selectFrom('receipts')
+    .select(['payload', 'signature'])
+    .where('incident_id', '=', incidentId);
+  query = fileId === null ? query.where('file_id', 'is', null) : query.where('file_id', '=', fileId);
+  const row = await query.orderBy('id', 'desc').limit(1).executeTakeFirst();
+  return row === undefined ? null : asReceipt(row);
+}
+
+/** Every receipt of an incident, oldest first. */
+export async function incidentReceipts(
+  db: Db,
+  incidentId: number,
+): Promise<(Receipt & { fileId: number | null })[]> {
+  const rows = await db
+    .selectFrom('receipts')
+    .select(['payload', 'signature', 'file_id'])
+    .where('incident_id', '=', incidentId)
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => ({ ...asReceipt(row), fileId: row.file_id }));
+}
+
+/** The receipt time: ISO 8601 in UTC. */
+export function receiptTime(ms: number): string {
+  return new Date(ms).toISOString();
+}

@@ -1,0 +1,40 @@
+// What every handler is given: the shared services of one running server, and the call itself.
+import type { FastifyRequest } from 'fastify';
+
+import type { Account } from '../domain/accounts';
+import type { Limits } from '../domain/limits';
+import type { Db } from '../store/db';
+import type { Form } from './envelope';
+import type { Logger } from '../core/logger';
+import type { ReceiptKey } from '../domain/receipts';
+import type { SmsGateway } from '../domain/sms';
+
+export type Context = {
+  db: Db;
+  sms: SmsGateway;
+  logger: Logger;
+  now: () => number;
+  limits: Limits;
+  uploadsDir: string;
+  /** Absolute base ("https://example.org") for addresses in replies; else the listening address. */
+  publicUrl: string | undefined;
+  /** Work that goes on after its reply (codes sent by SMS), until it has settled. */
+  background: Set<Promise<unknown>>;
+  /** The key pair that signs receipts. */
+  receiptKey: ReceiptKey;
+  /** The secret an SMS gateway sends with each incoming message; without it none is taken. */
+  smsGatewaySecret: string | undefined;
+};
+
+export type Call = {
+  request: FastifyRequest;
+  url: URL;
+  /** The signed-in account on "Auth/" paths; null on open paths. */
+  account: Account | null;
+  form(): Promise<Form>;
+};
+
+export function signedIn(call: Call): Account {
+  if (call.account === null) throw new Error('handler of an open path asked for the account');
+  return call.account;
+}

@@ -1,0 +1,76 @@
+// Routes outside the envelope: one stored evidence file, and the public key of the receipts.
+//
+// A file goes only to its incident's reporter and to administrators; anyone else gets the same
+// 404 as for a file that does not exist. Whatever the bytes are, they are never run as a page:
+// nosniff, a sandboxing Content-Security-Policy, photos with their stored image type and
+// documents as attachments, and no cache outside the caller's own.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+
+import { authenticate } from '../domain/accounts';
+import type { Context } from './context';
+import { HttpError } from './envelope';
+
+export const FILE_PATH = '/api/Auth/GetIncidentFile/';
+export const RECEIPT_KEY_PATH = '/.well-known/kivora-receipt-key.pem';
+
+const FILE_NOT_FOUND = 'File not found';
+
+export function registerEvidenceRoutes(app: FastifyInstance, ctx: Context): void {
+  app.get(FILE_PATH, async (request, reply) => {
+    const account = await authenticate(ctx, request.headers.authorization);
+    if (account === undefined) {
+      throw new HttpError(401, 'Your session has ended. Please sign in again.');
+    }
+    const query = new URL(request.url, 'http://server').searchParams;
+    const text = query.get('FileId') ?? '';
+    if (!/^[0-9]{1,15}$/.test(text)) throw new HttpError(400, '"FileId" must be the number of the file.');
+    const row = await ctx.db
+      .selectFrom('incident_files as f')
+      .innerJoin('incidents as i', 'i.id', 'f.incident_id')
+      .select(['f.id', 'f.kind', 'f.stored_name', 'f.content_type', 'f.size', 'f.original_name', 'i.reporter_id'])
+      .where('f.id', '=', Number(text))
+      .executeTakeFirst();
+    if (row === undefined || (row.reporter_id !== account.id && account.role !== 'admin')) {
+      throw new HttpError(404, FILE_NOT_FOUND);
+    }
+    const file = path.join(ctx.uploadsDir, row.stored_name);
+    let stream: fs.ReadStream;
+    try {
+      const handle = await fs.promises.open(file, 'r');
+      stream = handle.createReadStream();
+    } catch (error) {
+      ctx.logger.error(`Evidence file ${row.stored_name} of record ${row.id} cannot be read`, error);
+      throw new HttpError(404, 'The file is missing from the server.');
+    }
+    const ext = path.extname(row.stored_name);
+    const disposition =
+      row.kind === 'photo'
+        ? `inline; filename="evidence-${row.id}${ext}"`
+        : `attachment; filename="evidence-${row.id}${ext}"; filename*=UTF-8''${encodeRfc5987(row.original_name)}`;
+    return reply
+      .code(200)
+      .header('Content-Type', row.content_type)
+      .header('Content-Length', String(row.size))
+      .header('Content-Disposition', disposition)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "sandbox; default-src 'none'")
+      .header('Cache-Control', 'private, no-store')
+      .send(stream);
+  });
+
+  app.get(RECEIPT_KEY_PATH, async (_request, reply) =>
+    reply
+      .header('Content-Type', 'application/x-pem-file')
+      .header('Cache-Control', 'public, max-age=3600')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(ctx.receiptKey.publicPem),
+  );
+}
+
+/** A file name in a header's filename* form: every byte outside a safe set percent-encoded. */
+function encodeRfc5987(name: string): string {
+  return encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}

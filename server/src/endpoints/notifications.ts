@@ -1,0 +1,68 @@
+// Notifications the server keeps for each account: one when an incident of theirs is received,
+// one when it is published. The list reply names a picture that this server serves itself.
+import type { FastifyRequest } from 'fastify';
+
+import type { Call, Context } from './context';
+import { signedIn } from './context';
+import { type Db, prepared } from '../store/db';
+import { accepted } from './envelope';
+import { formatDate } from '../core/text';
+
+export const NOTIFICATION_PICTURE_PATH = '/api/static/notification.png';
+const LISTED = 200;
+
+const insertNotification = prepared(
+  (db: Db, row: { account_id: number; title: string; text: string; created_at: number; incident_id: number | null }) =>
+    db.insertInto('notifications').values(row),
+);
+
+export async function addNotification(
+  db: Db,
+  accountId: number,
+  title: string,
+  text: string,
+  now: number,
+  incidentId: number | null = null,
+): Promise<void> {
+  await insertNotification(db, { account_id: accountId, title, text, created_at: now, incident_id: incidentId });
+}
+
+/**
+ * The absolute address of this server: the configured public address, else the address it
+ * listens on. Never the request's Host header, which any client may write.
+ */
+export function baseUrl(ctx: Context, request: FastifyRequest): string {
+  if (ctx.publicUrl !== undefined) return ctx.publicUrl.replace(/\/+$/, '');
+  const { localAddress, localPort } = request.raw.socket;
+  const address = localAddress?.includes(':') ? `[${localAddress}]` : localAddress;
+  return `http://${address}:${localPort}`;
+}
+
+export async function getNotificationUserApp(ctx: Context, call: Call) {
+  const account = signedIn(call);
+  const rows = await ctx.db
+    .selectFrom('notifications')
+    .leftJoin('incidents', 'incidents.id', 'notifications.incident_id')
+    .select([
+      'notifications.title',
+      'notifications.text',
+      'notifications.created_at',
+      'incidents.id as incident_id',
+      'incidents.code as incident_code',
+    ])
+    .where('notifications.account_id', '=', account.id)
+    .orderBy('notifications.id', 'desc')
+    .limit(LISTED)
+    .execute();
+  const image = baseUrl(ctx, call.request) + NOTIFICATION_PICTURE_PATH;
+  return accepted('Notifications', {
+    NotificationList: rows.map((row) => ({
+      Title: row.title,
+      TextMessage: row.text,
+      NotificationDate: formatDate(row.created_at),
+      Image: image,
+      // The incident the notification is about; absent when it is about none.
+      ...(row.incident_id === null ? {} : { IncidentId: row.incident_id, IncidentCode: row.incident_code }),
+    })),
+  });
+}

@@ -1,0 +1,30 @@
+// GET /health: whether this process can do its work, for a load balancer or a supervisor. 200
+// when the store answers a trivial query within a second; 503 otherwise, with what failed.
+// (/ping stays what the phone's connectivity check reaches: it says the server is there.)
+import { sql } from 'kysely';
+
+import type { Db } from '../store/db';
+
+export const HEALTH_TIMEOUT_MS = 1000;
+
+export type Health = { ok: boolean; body: { status: 'ok' | 'failing'; store: string } };
+
+export async function checkHealth(db: Db, timeoutMs = HEALTH_TIMEOUT_MS): Promise<Health> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), timeoutMs);
+  });
+  try {
+    const answer = await Promise.race([sql`SELECT 1`.execute(db).then(() => 'ok' as const), late]);
+    if (answer === 'late') {
+      return { ok: false, body: { status: 'failing', store: `no answer within ${timeoutMs} ms` } };
+    }
+    return { ok: true, body: { status: 'ok', store: 'ok' } };
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    const why = typeof code === 'string' ? code : error instanceof Error ? error.message : String(error);
+    return { ok: false, body: { status: 'failing', store: `unreachable (${why})` } };
+  } finally {
+    clearTimeout(timer);
+  }
+}

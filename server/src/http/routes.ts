@@ -1,0 +1,87 @@
+// The API's paths, exactly as the phone writes them after its base address ".../api/":
+// case-sensitive, with or without the trailing "/" as listed. "User/" paths are open;
+// "Auth/" paths need "Authorization: Basic <token>".
+import {
+  logout,
+  postOtpVerifyLogin,
+  postRegisterUser,
+  postSendLoginResendSms,
+  postSentOtpUser,
+  postVerifyAdminLogin,
+  postVerifyLogin,
+  userForgetPassword,
+} from '../endpoints/accounts';
+import type { Call, Context } from '../endpoints/context';
+import {
+  createIncident,
+  createOfflineIncident,
+  getIncidentDetailsById,
+  getTypes,
+} from '../endpoints/incidents';
+import { getAdminIncidents, getMyIncidents, getPublicIncidents } from '../endpoints/lists';
+import { getNotificationUserApp } from '../endpoints/notifications';
+import { getUserProfileDetails, updateUserProfile } from '../endpoints/profile';
+import { getReceiptKey } from '../endpoints/receipt-key';
+import {
+  getAuditTrail,
+  getIncidentHistory,
+  getReviewIncidentDetails,
+  getReviewIncidents,
+  publishReviewIncident,
+  returnReviewIncident,
+  withholdReviewIncident,
+} from '../endpoints/review';
+import { dismissUnmatchedSms, getUnmatchedSms, incomingSms, recordUnmatchedSms } from '../endpoints/sms-inbox';
+import { getIncidentImages, uploadEvidence } from '../endpoints/evidence';
+
+export type Handler = (ctx: Context, call: Call) => unknown;
+
+export type Route = { method: 'GET' | 'POST'; handler: Handler };
+
+export const ROUTES: Record<string, Route> = {
+  'User/PostVerifyLogin': { method: 'POST', handler: postVerifyLogin },
+  'User/PostVerifyAdminLogin': { method: 'POST', handler: postVerifyAdminLogin },
+  'User/PostRegisterUser': { method: 'POST', handler: postRegisterUser },
+  'User/PostOTPVerifyLogin': { method: 'POST', handler: postOtpVerifyLogin },
+  'User/PostsendLoginResendSms': { method: 'POST', handler: postSendLoginResendSms },
+  'User/PostSentOTPUser': { method: 'POST', handler: postSentOtpUser },
+  'User/UserForgetPassword': { method: 'POST', handler: userForgetPassword },
+  'User/GetPublicIncidents/': { method: 'GET', handler: getPublicIncidents },
+  'Auth/GetTypes/': { method: 'GET', handler: getTypes },
+  'Auth/CreateIncident/': { method: 'POST', handler: createIncident },
+  'Auth/CreateOfflineIncident/': { method: 'POST', handler: createOfflineIncident },
+  'Auth/UpdateIncidentImage/': {
+    method: 'POST',
+    handler: (ctx, call) => uploadEvidence(ctx, call, 'photo'),
+  },
+  'Auth/UpdateIncidentDocumentFile/': {
+    method: 'POST',
+    handler: (ctx, call) => uploadEvidence(ctx, call, 'document'),
+  },
+  'Auth/GetMyIncidents/': { method: 'GET', handler: getMyIncidents },
+  'Auth/GetAdminIncidents/': { method: 'GET', handler: getAdminIncidents },
+  'Auth/GetIncidentDetailsById/': { method: 'GET', handler: getIncidentDetailsById },
+  'Auth/GetAPIIncidentImages/': { method: 'GET', handler: getIncidentImages },
+  'Auth/GetNotificationUserApp/': { method: 'GET', handler: getNotificationUserApp },
+  'Auth/GetUserProfileDetails/': { method: 'GET', handler: getUserProfileDetails },
+  'Auth/UpdateUserProfile/': { method: 'POST', handler: updateUserProfile },
+  'Auth/Logout/': { method: 'POST', handler: logout },
+  // The review desk, for administrators.
+  'Auth/GetReviewIncidents/': { method: 'GET', handler: getReviewIncidents },
+  'Auth/GetReviewIncidentDetails/': { method: 'GET', handler: getReviewIncidentDetails },
+  'Auth/PublishIncident/': { method: 'POST', handler: publishReviewIncident },
+  'Auth/WithholdIncident/': { method: 'POST', handler: withholdReviewIncident },
+  'Auth/ReturnIncidentToReview/': { method: 'POST', handler: returnReviewIncident },
+  'Auth/GetIncidentHistory/': { method: 'GET', handler: getIncidentHistory },
+  'Auth/GetAuditTrail/': { method: 'GET', handler: getAuditTrail },
+  'Auth/GetUnmatchedSms/': { method: 'GET', handler: getUnmatchedSms },
+  'Auth/RecordUnmatchedSms/': { method: 'POST', handler: recordUnmatchedSms },
+  'Auth/DismissUnmatchedSms/': { method: 'POST', handler: dismissUnmatchedSms },
+  'User/GetReceiptKey/': { method: 'GET', handler: getReceiptKey },
+  // An SMS gateway's webhook; authenticated by its shared secret, not a session.
+  'Gateway/IncomingSms/': { method: 'POST', handler: incomingSms },
+};
+
+export function needsSession(path: string): boolean {
+  return path.startsWith('Auth/');
+}
