@@ -7,7 +7,7 @@ import pg from 'pg';
 
 import { appendAudit, verifyAuditChain } from '../src/domain/audit';
 import { atomically } from '../src/store/db';
-import { fieldsDigest, reportFields } from '../src/endpoints/incidents';
+import { fieldsDigest, reportFields } from '../src/domain/incidents';
 import { START, type Harness, incidentFields, onPostgres, startServer } from './harness';
 
 let s: Harness;

@@ -7,7 +7,8 @@ import path from 'node:path';
 import { sql } from 'kysely';
 
 import { createServer } from '../src/http/server';
-import { fieldsDigest, madeAt, reportFields } from '../src/endpoints/incidents';
+import { fieldsDigest, reportFields } from '../src/domain/incidents';
+import { madeAt } from '../src/domain/incident-creation';
 import { receiptVerifies } from '../src/domain/receipts';
 import { type Harness, JPEG, fileOf, incidentFields, startServer } from './harness';
 

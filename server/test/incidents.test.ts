@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 
-import { publishIncident } from '../src/endpoints/incidents';
+import { OPERATOR } from '../src/domain/audit';
+import { changeState } from '../src/domain/review-states';
 import { type Harness, incidentFields, startServer } from './harness';
 
 let s: Harness;
@@ -286,8 +287,8 @@ describe('who sees an incident', () => {
 
   test('once published, any signed-in account sees it, and its reporter is told', async () => {
     const { body } = await create(user);
-    expect(await publishIncident(s.db, body.IncidentId, s.now())).toBe('published');
-    expect(await publishIncident(s.db, body.IncidentId, s.now())).toBe('already');
+    expect(await changeState(s.db, body.IncidentId, 'published', OPERATOR, '', s.now())).toBe('changed');
+    expect(await changeState(s.db, body.IncidentId, 'published', OPERATOR, '', s.now())).toBe('already');
     expect((await detail(body.IncidentId, other)).body.responseCode).toBe(0);
     const notes = await s.get('Auth/GetNotificationUserApp/', user);
     expect(notes.body.NotificationList.map((n: { Title: string; IncidentId: number }) => [n.Title, n.IncidentId])).toEqual([

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 
-import { publishIncident } from '../src/endpoints/incidents';
+import { OPERATOR } from '../src/domain/audit';
+import { changeState } from '../src/domain/review-states';
 import { seedIncidents } from '../src/commands/seed';
 import { type Harness, incidentFields, startServer } from './harness';
 
@@ -115,7 +116,7 @@ describe('public search', () => {
     const byAdmin = await report(admin, '05032026101500', 'Kampala Road', '[2]');
     const hidden = await report(user, `${userId}05032026101600`, 'Kampala Road', '[2]');
     const published = await report(user, `${userId}05032026101700`, 'Kampala Road', '[2]');
-    await publishIncident(s.db, published, s.now());
+    await changeState(s.db, published, 'published', OPERATOR, '', s.now());
     const reply = await search('', '');
     expect(reply.status).toBe(200);
     expect(reply.body.map((e: Summary) => e.IncidentId)).toEqual([published, byAdmin]);

@@ -3,7 +3,8 @@
 // through the store's place index and kept in step with the place when it changes.
 import { sql } from 'kysely';
 
-import { publishIncident } from '../src/endpoints/incidents';
+import { OPERATOR } from '../src/domain/audit';
+import { changeState } from '../src/domain/review-states';
 import { type Harness, incidentFields, startServer } from './harness';
 
 type Summary = { IncidentId: number; PostLocation: string };
@@ -98,7 +99,7 @@ describe('the place search as places change and lists grow', () => {
       { OfflineUserId: String(userId), ...incidentFields({ IncidentCode: code, PostLocation: 'Guessed Gulu' }) },
       admin,
     );
-    await publishIncident(s.db, recorded.body.IncidentId, s.now());
+    await changeState(s.db, recorded.body.IncidentId, 'published', OPERATOR, '', s.now());
     expect((await searchOn(s, 'guessed')).body).toHaveLength(1);
     await s.post('Auth/CreateIncident/', incidentFields({ IncidentCode: code, PostLocation: 'Exact Lira Corner' }), user);
     expect((await searchOn(s, 'guessed')).body).toEqual([]);

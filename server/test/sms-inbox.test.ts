@@ -2,7 +2,7 @@
 // administrator.
 import { sql } from 'kysely';
 
-import { parseOfflineSms, senderIs } from '../src/endpoints/sms-inbox';
+import { parseOfflineSms, senderIs } from '../src/domain/sms-records';
 import { type Harness, incidentFields, startServer } from './harness';
 
 const SECRET = 'gateway secret 7f3a';

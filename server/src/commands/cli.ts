@@ -20,7 +20,8 @@ import {
 } from './options';
 import { DEFAULT_DB, DEFAULT_UPLOADS, chosenStore, openStore, withStore } from './command-store';
 import { DESK_USAGE, isDeskCommand, runDeskCommand } from './desk-commands';
-import { publishIncident } from '../endpoints/incidents';
+import { changeState } from '../domain/review-states';
+import { OPERATOR } from '../domain/audit';
 import { LOG_LEVELS, createServerLog } from '../core/logger';
 import { clusterGatherer, createMetrics, metricsListener, registryText, workerRegistry } from '../http/metrics';
 import { addAccount, randomPassword, seedDemo, seedIncidents } from './seed';
@@ -466,10 +467,10 @@ async function main(argv: string[]): Promise<void> {
     case 'publish': {
       const id = options.integer('incident') ?? refuse(definition, '--incident is required.');
       await withStore(definition, options, async (db) => {
-        const result = await publishIncident(db, id, Date.now());
+        const result = await changeState(db, id, 'published', OPERATOR, '', Date.now());
         if (result === 'missing') throw new StartupError(`There is no incident ${id}.`);
         console.log(
-          result === 'published' ? `Incident ${id} published.` : `Incident ${id} was already public.`,
+          result === 'changed' ? `Incident ${id} published.` : `Incident ${id} was already public.`,
         );
       });
       return;

@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import { type AuditRecord, OPERATOR, auditPage, incidentHistory, verifyAuditChain } from '../domain/audit';
 import { exportIncident, readArchive, readPublicKey, verifyBundle } from '../domain/bundles';
+import { REVIEW_STATES, type ReviewState, changeState } from '../domain/review-states';
 import {
   type CommandDefinition,
   type OptionDefinition,
@@ -20,11 +21,10 @@ import {
 import { DEFAULT_DB, DEFAULT_UPLOADS, withStore } from './command-store';
 import type { Db, StoreTarget } from '../store/db';
 import { formatDate } from '../core/text';
-import { type ReviewState, changeState, findIncident, typeNames } from '../endpoints/incidents';
+import { findIncident, typeNames } from '../domain/incidents';
 import { RECEIPT_KEY_FILE, loadOrCreateReceiptKey } from '../domain/receipts';
-import { STATES } from '../endpoints/review';
 import { STORE_OPTIONS, STORE_USAGE, storeTarget } from './store-target';
-import { listEvidence } from '../endpoints/evidence';
+import { listEvidence } from '../domain/evidence';
 
 export const DESK_USAGE = `  incidents        [--state new|published|withheld] [--limit N (50)]
                    List incidents, newest first: id, code, state, made, reporter, types.
@@ -137,8 +137,8 @@ async function run(parsed: Parsed): Promise<number> {
   switch (parsed.definition.name) {
     case 'incidents': {
       const state = parsed.options.text('state');
-      if (state !== undefined && !(STATES as readonly string[]).includes(state)) {
-        refuse(parsed.definition, `--state must be one of ${STATES.join(', ')}, not "${state}".`);
+      if (state !== undefined && !(REVIEW_STATES as readonly string[]).includes(state)) {
+        refuse(parsed.definition, `--state must be one of ${REVIEW_STATES.join(', ')}, not "${state}".`);
       }
       const limit = parsed.options.integer('limit') ?? 50;
       await onStore(parsed, async (db) => {

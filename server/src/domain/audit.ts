@@ -10,6 +10,7 @@ import crypto from 'node:crypto';
 
 import { sql } from 'kysely';
 
+import { type Account, displayName } from './accounts';
 import { canonicalJson } from '../core/canonical-json';
 import { type Db, type Tables, atomically, dialectOf, prepared } from '../store/db';
 
@@ -29,6 +30,11 @@ export type Actor = { id: number | null; name: string };
 export const OPERATOR: Actor = { id: null, name: 'Operator' };
 /** Messages that the SMS gateway delivered are recorded as this actor. */
 export const SMS_GATEWAY: Actor = { id: null, name: 'SMS gateway' };
+
+/** The audit trail's name for an account. */
+export function actorOf(account: Account): Actor {
+  return { id: account.id, name: displayName(account) };
+}
 
 export type AuditEntry = {
   action: AuditAction;

@@ -20,9 +20,9 @@ import * as tar from 'tar-stream';
 
 import { type AuditRecord, checkChain, incidentHistory } from './audit';
 import type { Db } from '../store/db';
-import { fieldsDigest, findIncident, reportFields, type ReportFields, typeNames } from '../endpoints/incidents';
+import { type ReportFields, fieldsDigest, findIncident, reportFields, typeNames } from './incidents';
 import { type ReceiptKey, incidentReceipts, receiptVerifies, shortFingerprint } from './receipts';
-import { listEvidence } from '../endpoints/evidence';
+import { listEvidence } from './evidence';
 
 export const BUNDLE_FORMAT = 'kivora-incident-bundle-1';
 const REQUIRED = ['manifest.json', 'manifest.sig', 'report.json', 'receipts.json', 'audit.json'];

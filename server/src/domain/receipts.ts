@@ -157,6 +157,18 @@ export async function latestReceipt(
   return row === undefined ? null : asReceipt(row);
 }
 
+/** The newest receipt of each file of an incident, by file. */
+export async function fileReceipts(db: Db, incidentId: number): Promise<Map<number, Receipt>> {
+  const rows = await db
+    .selectFrom('receipts')
+    .select(['file_id', 'payload', 'signature'])
+    .where('incident_id', '=', incidentId)
+    .where('file_id', 'is not', null)
+    .orderBy('id')
+    .execute();
+  return new Map(rows.map((row) => [row.file_id as number, asReceipt(row)]));
+}
+
 /** Every receipt of an incident, oldest first. */
 export async function incidentReceipts(
   db: Db,

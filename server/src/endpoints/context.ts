@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Account } from '../domain/accounts';
 import type { Limits } from '../domain/limits';
 import type { Db } from '../store/db';
-import type { Form } from './envelope';
+import { type Form, HttpError } from './envelope';
 import type { Logger } from '../core/logger';
 import type { ReceiptKey } from '../domain/receipts';
 import type { SmsGateway } from '../domain/sms';
@@ -37,4 +37,11 @@ export type Call = {
 export function signedIn(call: Call): Account {
   if (call.account === null) throw new Error('handler of an open path asked for the account');
   return call.account;
+}
+
+/** The signed-in account when it is an administrator's; anyone else gets a 403. */
+export function requireAdmin(call: Call): Account {
+  const account = signedIn(call);
+  if (account.role !== 'admin') throw new HttpError(403, 'This is for administrators.');
+  return account;
 }

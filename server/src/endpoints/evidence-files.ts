@@ -1,4 +1,4 @@
-// Routes outside the envelope: one stored evidence file, and the public key of the receipts.
+// One stored evidence file, outside the envelope.
 //
 // A file goes only to its incident's reporter and to administrators; anyone else gets the same
 // 404 as for a file that does not exist. Whatever the bytes are, they are never run as a page:
@@ -10,11 +10,11 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { authenticate } from '../domain/accounts';
+import { mayReadAll } from '../domain/incidents';
 import type { Context } from './context';
 import { HttpError } from './envelope';
 
 export const FILE_PATH = '/api/Auth/GetIncidentFile/';
-export const RECEIPT_KEY_PATH = '/.well-known/kivora-receipt-key.pem';
 
 const FILE_NOT_FOUND = 'File not found';
 
@@ -33,7 +33,7 @@ export function registerEvidenceRoutes(app: FastifyInstance, ctx: Context): void
       .select(['f.id', 'f.kind', 'f.stored_name', 'f.content_type', 'f.size', 'f.original_name', 'i.reporter_id'])
       .where('f.id', '=', Number(text))
       .executeTakeFirst();
-    if (row === undefined || (row.reporter_id !== account.id && account.role !== 'admin')) {
+    if (row === undefined || !mayReadAll(account, row)) {
       throw new HttpError(404, FILE_NOT_FOUND);
     }
     const file = path.join(ctx.uploadsDir, row.stored_name);
@@ -60,14 +60,6 @@ export function registerEvidenceRoutes(app: FastifyInstance, ctx: Context): void
       .header('Cache-Control', 'private, no-store')
       .send(stream);
   });
-
-  app.get(RECEIPT_KEY_PATH, async (_request, reply) =>
-    reply
-      .header('Content-Type', 'application/x-pem-file')
-      .header('Cache-Control', 'public, max-age=3600')
-      .header('X-Content-Type-Options', 'nosniff')
-      .send(ctx.receiptKey.publicPem),
-  );
 }
 
 /** A file name in a header's filename* form: every byte outside a safe set percent-encoded. */

@@ -1,31 +1,14 @@
-// Notifications the server keeps for each account: one when an incident of theirs is received,
-// one when it is published. The list reply names a picture that this server serves itself.
+// An account's notifications (domain/notifications.ts writes them), newest first. The list reply
+// names a picture that this server serves itself.
 import type { FastifyRequest } from 'fastify';
 
 import type { Call, Context } from './context';
 import { signedIn } from './context';
-import { type Db, prepared } from '../store/db';
 import { accepted } from './envelope';
 import { formatDate } from '../core/text';
 
 export const NOTIFICATION_PICTURE_PATH = '/api/static/notification.png';
 const LISTED = 200;
-
-const insertNotification = prepared(
-  (db: Db, row: { account_id: number; title: string; text: string; created_at: number; incident_id: number | null }) =>
-    db.insertInto('notifications').values(row),
-);
-
-export async function addNotification(
-  db: Db,
-  accountId: number,
-  title: string,
-  text: string,
-  now: number,
-  incidentId: number | null = null,
-): Promise<void> {
-  await insertNotification(db, { account_id: accountId, title, text, created_at: now, incident_id: incidentId });
-}
 
 /**
  * The absolute address of this server: the configured public address, else the address it

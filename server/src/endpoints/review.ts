@@ -4,40 +4,25 @@
 // administrators only (403 for anyone else); every action is written to the audit trail.
 import { type SelectQueryBuilder, sql } from 'kysely';
 
-import { type AuditRecord, auditPage, incidentHistory } from '../domain/audit';
-import type { Account } from '../domain/accounts';
+import { type AuditRecord, actorOf, auditPage, incidentHistory } from '../domain/audit';
 import type { Call, Context } from './context';
-import { signedIn } from './context';
+import { requireAdmin } from './context';
 import type { Db, Tables } from '../store/db';
 import { type Envelope, HttpError, accepted, field, refused } from './envelope';
 import { charLength, formatDate } from '../core/text';
-import {
-  NOT_FOUND,
-  type ReviewState,
-  actorOf,
-  changeState,
-  findIncident,
-  sourceLabel,
-  typeNames,
-} from './incidents';
+import { NOT_FOUND, sourceLabel } from './incidents';
+import { REVIEW_STATES, type ReviewState, changeState } from '../domain/review-states';
+import { SEVERITIES, findIncident, typeNames } from '../domain/incidents';
 import { typeNameIn } from '../domain/incident-types';
 import { readerLanguage } from '../core/languages';
 import { latestReceipt } from '../domain/receipts';
 import { evidenceEntries } from './evidence';
 
-export const STATES: readonly ReviewState[] = ['new', 'published', 'withheld'];
 const SOURCES = ['user', 'admin', 'sms'] as const;
-const SEVERITIES = ['Low', 'Medium', 'High'] as const;
 const REVIEW_PAGE = 200;
 const AUDIT_PAGE = 500;
 const MAX_REASON = 1000;
 const MAX_TEXT = 200;
-
-export function requireAdmin(call: Call): Account {
-  const account = signedIn(call);
-  if (account.role !== 'admin') throw new HttpError(403, 'This is for administrators.');
-  return account;
-}
 
 /** A whole number from the query, or `fallback` when absent; anything else is a 400. */
 function wholeNumber(call: Call, name: string, fallback: number): number {
@@ -133,7 +118,7 @@ function filtered(db: Db, f: Filters): IncidentQuery {
  */
 export async function getReviewIncidents(ctx: Context, call: Call): Promise<Envelope> {
   requireAdmin(call);
-  const state = oneOf(call, 'State', STATES);
+  const state = oneOf(call, 'State', REVIEW_STATES);
   const filters = readFilters(call);
   const start = wholeNumber(call, '_start', 0);
   const limit = Math.min(wholeNumber(call, '_limit', REVIEW_PAGE), REVIEW_PAGE);

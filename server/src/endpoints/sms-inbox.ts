@@ -7,78 +7,23 @@
 // it by hand or dismisses it. The same message delivered twice is kept once.
 import crypto from 'node:crypto';
 
-import { findById } from '../domain/accounts';
-import { SMS_GATEWAY, appendAudit } from '../domain/audit';
+import { actorOf, appendAudit } from '../domain/audit';
 import type { Call, Context } from './context';
-import { type Db, atomically } from '../store/db';
+import { requireAdmin } from './context';
+import { atomically } from '../store/db';
 import { type Envelope, HttpError, accepted, field, refused } from './envelope';
 import { charLength, formatDate } from '../core/text';
-import { actorOf, createOfflineIncident, storeIncident } from './incidents';
-import { requireAdmin } from './review';
+import { createOfflineIncident } from './incidents';
+import { recordFromGateway } from '../domain/sms-records';
 
 const MAX_SENDER = 32;
 const MAX_TEXT = 2000;
 const PAGE = 200;
 
-/** The parts of a message in the app's offline SMS form. */
-export type OfflineSms = { name: string; location: string; userId: number; code: string };
-
-/** Reads "name | location | user identifier | incident code"; the location may hold " | ". */
-export function parseOfflineSms(text: string): OfflineSms | undefined {
-  const parts = text.trim().split(' | ');
-  if (parts.length < 4) return undefined;
-  const code = parts[parts.length - 1].trim();
-  const userIdText = parts[parts.length - 2].trim();
-  if (!/^[0-9]{1,15}$/.test(userIdText)) return undefined;
-  if (!code.startsWith(userIdText) || !/^[0-9]{14}$/.test(code.slice(userIdText.length))) return undefined;
-  const location = parts.slice(1, -2).join(' | ').trim();
-  if (location === '') return undefined;
-  return { name: parts[0].trim(), location, userId: Number(userIdText), code };
-}
-
-/**
- * Whether a sender's number is the account's: the stored national number, alone, after a
- * leading zero, or after a country code of one to three digits ("+256772123456").
- */
-export function senderIs(sender: string, mobile: string): boolean {
-  const digits = sender.replace(/[\s()-]/g, '').replace(/^\+|^00/, '');
-  if (!/^[0-9]+$/.test(digits) || !digits.endsWith(mobile)) return false;
-  const before = digits.slice(0, digits.length - mobile.length);
-  return before === '' || before === '0' || /^[1-9][0-9]{0,2}$/.test(before);
-}
-
 function secretMatches(given: string, expected: string): boolean {
   const a = crypto.createHash('sha256').update(given).digest();
   const b = crypto.createHash('sha256').update(expected).digest();
   return crypto.timingSafeEqual(a, b);
-}
-
-/** Turns a matching message into its account's SMS record; undefined when it does not match. */
-async function recordFromGateway(ctx: Context, db: Db, sender: string, text: string): Promise<number | undefined> {
-  const sms = parseOfflineSms(text);
-  if (sms === undefined) return undefined;
-  const user = await findById(db, sms.userId);
-  if (user === undefined || user.role !== 'user' || !user.verified || !senderIs(sender, user.mobile)) {
-    return undefined;
-  }
-  const stored = await storeIncident(
-    db,
-    ctx.receiptKey,
-    { reporterId: user.id, recordedBy: null, source: 'sms', published: false, actor: SMS_GATEWAY },
-    {
-      typeIds: [],
-      description: `Reported by SMS from ${sms.name}; the full report follows from the phone.`,
-      code: sms.code,
-      people: '',
-      severity: 'Medium',
-      location: sms.location,
-      latitude: null,
-      longitude: null,
-    },
-    ctx.now(),
-    ctx.limits.incidentsPerHour,
-  );
-  return stored.id ?? undefined;
 }
 
 /** POST Gateway/IncomingSms/: fields "From" and "Text"; the secret in "X-Gateway-Secret" or "Secret". */
@@ -111,7 +56,7 @@ export async function incomingSms(ctx: Context, call: Call): Promise<Envelope> {
         IncidentId: known.incident_id,
       });
     }
-    const incidentId = await recordFromGateway(ctx, trx, sender, text);
+    const incidentId = await recordFromGateway(trx, ctx.receiptKey, sender, text, ctx.now(), ctx.limits.incidentsPerHour);
     const row = await trx
       .insertInto('sms_inbox')
       .values({

@@ -37,8 +37,9 @@ import { ROUTES, needsSession } from './routes';
 import { ConsoleSmsGateway, type SmsGateway } from '../domain/sms';
 import { checkWebRoot, serveWebApp } from './static-files';
 import { OutageWatch, RETRY_AFTER_SECONDS, STORE_UNAVAILABLE, isStoreUnreachable } from './store-outage';
-import { hashUnhashedFiles } from '../endpoints/evidence';
+import { hashUnhashedFiles } from '../domain/evidence';
 import { registerEvidenceRoutes } from '../endpoints/evidence-files';
+import { registerReceiptKeyRoute } from '../endpoints/receipt-key';
 import { RECEIPT_KEY_FILE, loadOrCreateReceiptKey } from '../domain/receipts';
 
 
@@ -387,6 +388,7 @@ export function createServer(options: ServerOptions): KivoraServer {
   }
 
   registerEvidenceRoutes(app, ctx);
+  registerReceiptKeyRoute(app, ctx);
   if (webRoot !== undefined) serveWebApp(app, webRoot);
 
   app.setNotFoundHandler(async (request, reply) => {

@@ -1,0 +1,188 @@
+// An evidence file on its way in: streamed from the request into a temporary file beside the
+// stored ones, counted, judged by its first bytes and hashed as it arrives, so that a file too
+// large or of a kind not taken is refused while its bytes are still coming.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { promisify } from 'node:util';
+
+import { type EvidenceKind, type Format, type ReceivedFile, SNIFF_BYTES, sniff } from './evidence';
+
+/** A file refused for what it is: larger than its kind allows, or not of a format taken. */
+export class FileRefused extends Error {
+  constructor(readonly why: 'tooLarge' | 'notAccepted') {
+    super(why === 'tooLarge' ? 'The file is too large.' : 'The file is not of a format taken.');
+  }
+}
+
+const openFile = promisify(fs.open);
+
+/** Chunks held for the next write before the part is paused. */
+const QUEUED_BYTES = 256 * 1024;
+
+/**
+ * Streams the file part into a temporary file in `uploadsDir` in one pass: each chunk is
+ * counted, judged by its first bytes, hashed and queued for the disk in the same handler, and
+ * the chunks that arrive while a write is under way go to the disk together in the next one.
+ * A refused or cut file leaves nothing behind.
+ */
+export async function receiveFile(
+  uploadsDir: string,
+  stream: Readable,
+  kind: EvidenceKind,
+  maxBytes: number,
+  name: string,
+): Promise<ReceivedFile> {
+  const tempPath = path.join(uploadsDir, `.upload-${crypto.randomBytes(12).toString('hex')}`);
+  // The file is created before a byte is read: a file opened later could be created after an
+  // upload cut at once had been cleaned up, and stay. Meanwhile an abort of the request is kept
+  // and reported below.
+  let failure: unknown;
+  const keepError = (error: unknown) => {
+    failure ??= error;
+  };
+  stream.on('error', keepError);
+  let fd: number;
+  try {
+    fd = await openFile(tempPath, 'wx', 0o600);
+  } catch (error) {
+    stream.off('error', keepError);
+    throw error;
+  }
+  const hash = crypto.createHash('sha256');
+  let size = 0;
+  let head: Buffer | undefined;
+  let format: Format | undefined;
+  let queued: Buffer[] = [];
+  let queuedBytes = 0;
+  let writing = false;
+  let ended = false;
+
+  return new Promise<ReceivedFile>((resolve, reject) => {
+    let settled = false;
+    const finish = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      stream.off('data', onData);
+      stream.off('end', onEnd);
+      stream.off('close', onClose);
+      // A refused file is not read any further; the request's error handling ends the body.
+      if (error !== undefined && !ended) stream.destroy();
+      // The descriptor is closed once no write is under way.
+      const closeFile = () =>
+        fs.close(fd, (closeError) => {
+          const fault = error ?? closeError ?? undefined;
+          if (fault === undefined) {
+            stream.off('error', keepError);
+            resolve({ path: tempPath, size, format: format as Format, name, sha256: hash.digest('hex') });
+            return;
+          }
+          fs.rm(tempPath, { force: true }, () => {
+            stream.off('error', keepError);
+            reject(fault);
+          });
+        });
+      if (writing) afterWrite = closeFile;
+      else closeFile();
+    };
+    let afterWrite: (() => void) | undefined;
+
+    const judge = (bytes: Buffer) => {
+      format = sniff(bytes, kind);
+      if (format === undefined) throw new FileRefused('notAccepted');
+    };
+    const flush = () => {
+      const buffers = queued;
+      queued = [];
+      queuedBytes = 0;
+      writing = true;
+      writeAll(fd, buffers, (error) => {
+        writing = false;
+        if (afterWrite !== undefined) {
+          afterWrite();
+          return;
+        }
+        if (error) {
+          finish(error);
+        } else if (queued.length > 0) {
+          flush();
+        } else if (ended) {
+          finish(undefined);
+          return;
+        }
+        if (!settled) stream.resume();
+      });
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes) {
+        finish(new FileRefused('tooLarge'));
+        return;
+      }
+      if (format === undefined) {
+        head = head === undefined ? chunk : Buffer.concat([head, chunk]);
+        if (head.length >= SNIFF_BYTES) {
+          try {
+            judge(head.subarray(0, SNIFF_BYTES));
+          } catch (error) {
+            finish(error);
+            return;
+          }
+          head = undefined;
+        }
+      }
+      hash.update(chunk);
+      queued.push(chunk);
+      queuedBytes += chunk.length;
+      if (!writing) flush();
+      else if (queuedBytes >= QUEUED_BYTES) stream.pause();
+    };
+    const onEnd = () => {
+      ended = true;
+      if (format === undefined) {
+        try {
+          judge(head ?? Buffer.alloc(0));
+        } catch (error) {
+          finish(error);
+          return;
+        }
+      }
+      if (!writing) finish(undefined);
+    };
+    // A part that closes without ending was cut off with its request.
+    const onClose = () => {
+      if (!ended) finish(failure ?? endedEarly());
+    };
+    // The request may have been cut, or the part closed, while the file was being created.
+    if (failure !== undefined || stream.destroyed) {
+      finish(failure ?? endedEarly());
+      return;
+    }
+    stream.on('error', (error) => finish(error));
+    stream.on('data', onData);
+    stream.on('end', onEnd);
+    stream.on('close', onClose);
+  });
+}
+
+const endedEarly = () =>
+  Object.assign(new Error('The upload ended early.'), { code: 'ERR_STREAM_PREMATURE_CLOSE' });
+
+/** Writes every byte of `buffers` at the file's position, also after a short write. */
+function writeAll(fd: number, buffers: Buffer[], done: (error: Error | null) => void): void {
+  fs.writev(fd, buffers, (error, written) => {
+    if (error) {
+      done(error);
+      return;
+    }
+    let rest = written;
+    let i = 0;
+    while (i < buffers.length && rest >= buffers[i].length) rest -= buffers[i++].length;
+    if (i === buffers.length) {
+      done(null);
+      return;
+    }
+    writeAll(fd, [buffers[i].subarray(rest), ...buffers.slice(i + 1)], done);
+  });
+}
