@@ -4,8 +4,7 @@
 // server's own faults are logged with their stack.
 import type { FastifyError } from 'fastify';
 
-import type { Logger } from '../../core/logger';
-import { escapeControl } from '../../core/logger';
+import { type Logger, escapeControl } from '../../core/logger';
 import { HttpError, refused } from '../../endpoints/envelope';
 import { sendEnvelope } from '../envelope-reply';
 import type { ServerMetrics } from '../metrics';

@@ -2,8 +2,7 @@
 // pino record ("request"), or a line of text for a plain Logger. Never a header or a body.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Logger } from '../../core/logger';
-import { escapeControl } from '../../core/logger';
+import { type Logger, escapeControl } from '../../core/logger';
 import { outcomeOf } from '../metrics';
 import { wholeApp } from './whole-app';
 
