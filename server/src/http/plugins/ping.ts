@@ -1,5 +1,5 @@
-// GET /ping: the phone's connectivity check, 204 with no body and no store behind it. Any other
-// method gets 405, so that a probe that POSTs learns it is the wrong call.
+// GET /ping: the phone's connectivity check, 204 with no body and no store behind it; any other
+// method gets 405.
 import type { AllowOrigin } from './cors';
 import { wholeApp } from './whole-app';
 
