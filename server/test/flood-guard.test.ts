@@ -8,7 +8,8 @@ import path from 'node:path';
 import { sql } from 'kysely';
 
 import type { Db } from '../src/store/db';
-import { clientKey, storedRequestCounts } from '../src/domain/limits';
+import { clientKey } from '../src/domain/limits';
+import { storedRequestCounts } from '../src/http/flood-guard-counts';
 import { type Harness, startServer, storeForBlock } from './harness';
 
 let s: Harness;

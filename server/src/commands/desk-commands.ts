@@ -39,7 +39,8 @@ export const DESK_USAGE = `  incidents        [--state new|published|withheld] [
                    Store options as for every command, and --receipt-key FILE (the key pair;
                    by default receipt-key.pem beside the SQLite file or the uploads folder).`;
 
-const STORE: Record<string, OptionDefinition> = {
+/** The options of every desk command but verify: the store, its types, evidence and receipt key. */
+const DESK_OPTIONS: Record<string, OptionDefinition> = {
   ...STORE_OPTIONS,
   types: { type: 'text', env: 'KIVORA_TYPES' },
   uploads: { type: 'text', env: 'KIVORA_UPLOADS' },
@@ -55,22 +56,22 @@ function command(name: string, usage: string, options: Record<string, OptionDefi
 
 const COMMANDS: Record<string, CommandDefinition> = {
   incidents: command('incidents', `[--state new|published|withheld] [--limit N] ${STORE_USAGE}`, {
-    ...STORE,
+    ...DESK_OPTIONS,
     state: { type: 'text' },
     limit: LIMIT,
   }),
   withhold: command('withhold', `--incident ID --reason TEXT ${STORE_USAGE}`, {
-    ...STORE,
+    ...DESK_OPTIONS,
     incident: INCIDENT_ID,
     reason: { type: 'text' },
   }),
-  return: command('return', `--incident ID ${STORE_USAGE}`, { ...STORE, incident: INCIDENT_ID }),
-  audit: command('audit', `[--incident ID] [--limit N] ${STORE_USAGE}`, { ...STORE, incident: INCIDENT_ID, limit: LIMIT }),
-  'audit verify': command('audit verify', STORE_USAGE, STORE),
-  evidence: command('evidence', `--incident ID ${STORE_USAGE}`, { ...STORE, incident: INCIDENT_ID }),
-  export: command('export', `--incident ID --out FILE ${STORE_USAGE}`, { ...STORE, incident: INCIDENT_ID, out: { type: 'text' } }),
+  return: command('return', `--incident ID ${STORE_USAGE}`, { ...DESK_OPTIONS, incident: INCIDENT_ID }),
+  audit: command('audit', `[--incident ID] [--limit N] ${STORE_USAGE}`, { ...DESK_OPTIONS, incident: INCIDENT_ID, limit: LIMIT }),
+  'audit verify': command('audit verify', STORE_USAGE, DESK_OPTIONS),
+  evidence: command('evidence', `--incident ID ${STORE_USAGE}`, { ...DESK_OPTIONS, incident: INCIDENT_ID }),
+  export: command('export', `--incident ID --out FILE ${STORE_USAGE}`, { ...DESK_OPTIONS, incident: INCIDENT_ID, out: { type: 'text' } }),
   verify: command('verify', 'FILE [--key PUBLIC_KEY_FILE]', { key: { type: 'text' } }),
-  'receipt-key': command('receipt-key', STORE_USAGE, STORE),
+  'receipt-key': command('receipt-key', STORE_USAGE, DESK_OPTIONS),
 };
 
 export function isDeskCommand(name: string | undefined): boolean {

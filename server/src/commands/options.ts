@@ -49,6 +49,13 @@ export function refuse(definition: CommandDefinition, fault: string): never {
   throw new UsageError(`${definition.name}: ${fault} ${usageLine(definition)}`);
 }
 
+/** A text option the command cannot do without. */
+export function requiredText(definition: CommandDefinition, options: ParsedOptions, name: string): string {
+  const value = options.text(name);
+  if (value === undefined) refuse(definition, `--${name} is required.`);
+  return value;
+}
+
 function checkInteger(definition: CommandDefinition, where: string, raw: string, kind: { min: number; max: number }): number {
   if (!/^\d+$/.test(raw)) {
     refuse(definition, `${where} must be a whole number from ${kind.min} to ${kind.max}, not "${printable(raw)}".`);

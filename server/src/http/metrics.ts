@@ -18,6 +18,17 @@ export type Outcome =
   | 'unavailable'
   | 'failed';
 
+/** What a reply counts as, by its status and whether its envelope refused the request. */
+export function outcomeOf(status: number, refusedEnvelope: boolean): Outcome {
+  if (status === 503) return 'unavailable';
+  if (status >= 500) return 'failed';
+  if (status === 401) return 'not_signed_in';
+  if (status === 429) return 'rate_limited';
+  if (status === 404) return 'not_found';
+  if (status >= 400) return 'invalid';
+  return refusedEnvelope ? 'refused' : 'accepted';
+}
+
 export type ServerMetrics = {
   registry: Registry;
   request(route: string, outcome: Outcome, seconds: number): void;

@@ -3,13 +3,16 @@
 // (/ping stays what the phone's connectivity check reaches: it says the server is there.)
 import { sql } from 'kysely';
 
-import type { Db } from '../store/db';
+import type { Context } from '../../endpoints/context';
+import type { Db } from '../../store/db';
+import type { OutageWatch } from '../store-outage';
+import { wholeApp } from './whole-app';
 
-export const HEALTH_TIMEOUT_MS = 1000;
+const HEALTH_TIMEOUT_MS = 1000;
 
-export type Health = { ok: boolean; body: { status: 'ok' | 'failing'; store: string } };
+type Health = { ok: boolean; body: { status: 'ok' | 'failing'; store: string } };
 
-export async function checkHealth(db: Db, timeoutMs = HEALTH_TIMEOUT_MS): Promise<Health> {
+async function checkHealth(db: Db, timeoutMs = HEALTH_TIMEOUT_MS): Promise<Health> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<'late'>((resolve) => {
     timer = setTimeout(() => resolve('late'), timeoutMs);
@@ -28,3 +31,17 @@ export async function checkHealth(db: Db, timeoutMs = HEALTH_TIMEOUT_MS): Promis
     clearTimeout(timer);
   }
 }
+
+/** A store that answers here also ends an outage the error replies saw begin. */
+export const health = wholeApp<{ ctx: Context; outage: OutageWatch }>('health', async (app, { ctx, outage }) => {
+  app.get('/health', async (_request, reply) => {
+    const asked = Date.now();
+    const health = await checkHealth(ctx.db);
+    if (health.ok) outage.answered(asked);
+    return reply
+      .code(health.ok ? 200 : 503)
+      .header('Cache-Control', 'no-store')
+      .header('Content-Type', 'application/json; charset=utf-8')
+      .send(JSON.stringify(health.body));
+  });
+});

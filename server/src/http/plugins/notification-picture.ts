@@ -1,6 +1,9 @@
 // The small picture that notifications point at, drawn here so that the server needs no asset
-// files: a filled circle with a lighter ring, as a PNG with an alpha channel.
+// files: a filled circle with a lighter ring, as a PNG with an alpha channel, cached for a day.
 import zlib from 'node:zlib';
+
+import { NOTIFICATION_PICTURE_PATH } from '../../endpoints/notifications';
+import { wholeApp } from './whole-app';
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -23,7 +26,7 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, crc]);
 }
 
-export function notificationPicture(size = 64): Buffer {
+function drawPicture(size = 64): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(size, 0);
   header.writeUInt32BE(size, 4);
@@ -48,3 +51,11 @@ export function notificationPicture(size = 64): Buffer {
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+export const notificationPicture = wholeApp('notification-picture', async (app) => {
+  const picture = drawPicture();
+  app.get(NOTIFICATION_PICTURE_PATH, async (_request, reply) => {
+    reply.header('Content-Type', 'image/png').header('Cache-Control', 'public, max-age=86400');
+    return picture;
+  });
+});

@@ -11,7 +11,7 @@ import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
 /**
  * The web pages' policy. Scripts and workers only from this server; react-native-web writes its
@@ -46,14 +46,19 @@ function cacheControlFor(file: string): string {
   return HASHED_NAME.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-export function checkWebRoot(webRoot: string): void {
+/** The web build's folder as it really is (links resolved); throws when there is none. */
+export function resolveWebRoot(webRoot: string): string {
   if (!fs.statSync(webRoot, { throwIfNoEntry: false })?.isDirectory()) {
     throw new Error(`The web folder ${webRoot} does not exist; build the web app first.`);
   }
+  return fs.realpathSync(webRoot);
 }
 
-export function serveWebApp(app: FastifyInstance, webRoot: string): void {
-  const root = fs.realpathSync(webRoot);
+/**
+ * A scope of its own, so that the page headers and the compression reach the web pages and not
+ * the API. Registered after every hook of the application, which the scope takes as it is made.
+ */
+export const webApp: FastifyPluginAsync<{ root: string }> = async (scope, { root }) => {
   const inside = (relative: string) => {
     try {
       const real = fs.realpathSync(path.join(root, relative));
@@ -62,60 +67,57 @@ export function serveWebApp(app: FastifyInstance, webRoot: string): void {
       return true; // Not there: the plugin answers it as missing.
     }
   };
-  // Registered inside this scope, the page headers reach the web pages and not the API.
-  app.register(async (scope) => {
-    // Registered first, so that every route of the scope below is compressed. Brotli at quality 5
-    // makes the entry script an eighth smaller than gzip's best in about as much time; the
-    // qualities above it gain little and cost many times more.
-    await scope.register(compress, {
-      encodings: ['br', 'gzip'],
-      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
-    });
-    await scope.register(helmet, {
-      contentSecurityPolicy: { directives: WEB_PAGE_POLICY },
-      crossOriginEmbedderPolicy: false,
-    });
-    await scope.register(fastifyStatic, {
-      root,
-      wildcard: false,
-      index: 'index.html',
-      allowedPath: (pathName) => inside(pathName),
-      cacheControl: false,
-      setHeaders: (res, file) => {
-        res.header('Cache-Control', cacheControlFor(file));
-        res.header('X-Content-Type-Options', 'nosniff');
-      },
-    });
-    scope.route({
-      method: ['GET', 'HEAD'],
-      url: '/*',
-      exposeHeadRoute: false,
-      handler: async (request, reply) => {
-        if (request.url.startsWith('/api/')) return reply.callNotFound();
-        let wanted: string;
-        try {
-          wanted = decodeURIComponent(request.url.split('?')[0]);
-        } catch {
-          return reply.callNotFound();
-        }
-        if (wanted.includes('\0')) return reply.callNotFound();
-        const normal = path.posix.normalize(wanted);
-        const file = path.join(root, normal);
-        // "/app.js/" or "/index.html/x" runs through a file: nothing can be there.
-        if (throughFile(file)) return reply.callNotFound();
-        if (isFile(file) && inside(normal)) return reply.sendFile(normal.slice(1));
-        if (isFile(path.join(file, 'index.html')) && inside(normal)) {
-          return reply.sendFile(path.posix.join(normal.slice(1), 'index.html'));
-        }
-        if (path.extname(normal) !== '') return reply.callNotFound();
-        if (isFile(`${file}.html`) && inside(`${normal}.html`)) {
-          return reply.sendFile(`${normal.slice(1)}.html`);
-        }
-        return reply.sendFile('index.html');
-      },
-    });
+  // Registered first, so that every route of the scope below is compressed. Brotli at quality 5
+  // makes the entry script an eighth smaller than gzip's best in about as much time; the
+  // qualities above it gain little and cost many times more.
+  await scope.register(compress, {
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
   });
-}
+  await scope.register(helmet, {
+    contentSecurityPolicy: { directives: WEB_PAGE_POLICY },
+    crossOriginEmbedderPolicy: false,
+  });
+  await scope.register(fastifyStatic, {
+    root,
+    wildcard: false,
+    index: 'index.html',
+    allowedPath: (pathName) => inside(pathName),
+    cacheControl: false,
+    setHeaders: (res, file) => {
+      res.header('Cache-Control', cacheControlFor(file));
+      res.header('X-Content-Type-Options', 'nosniff');
+    },
+  });
+  scope.route({
+    method: ['GET', 'HEAD'],
+    url: '/*',
+    exposeHeadRoute: false,
+    handler: async (request, reply) => {
+      if (request.url.startsWith('/api/')) return reply.callNotFound();
+      let wanted: string;
+      try {
+        wanted = decodeURIComponent(request.url.split('?')[0]);
+      } catch {
+        return reply.callNotFound();
+      }
+      if (wanted.includes('\0')) return reply.callNotFound();
+      const normal = path.posix.normalize(wanted);
+      const file = path.join(root, normal);
+      // "/app.js/" or "/index.html/x" runs through a file: nothing can be there.
+      if (throughFile(file)) return reply.callNotFound();
+      if (isFile(file) && inside(normal)) return reply.sendFile(normal.slice(1));
+      if (isFile(path.join(file, 'index.html')) && inside(normal)) {
+        return reply.sendFile(path.posix.join(normal.slice(1), 'index.html'));
+      }
+      if (path.extname(normal) !== '') return reply.callNotFound();
+      if (isFile(`${file}.html`) && inside(`${normal}.html`)) {
+        return reply.sendFile(`${normal.slice(1)}.html`);
+      }
+      return reply.sendFile('index.html');
+    },
+  });
+};
 
 function isFile(file: string): boolean {
   try {

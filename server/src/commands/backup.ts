@@ -1,0 +1,58 @@
+// backup: a consistent copy of the SQLite file while the server runs, through SQLite's online
+// backup, checked and readable by this user only. A PostgreSQL database is backed up with its own
+// tool, whose command line this prints.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { COMMON_OPTIONS, chosenStore } from './command-store';
+import { type CommandDefinition, type ParsedOptions, StartupError, requiredText } from './options';
+import { STORE_USAGE, describeStore } from './store-target';
+
+export const BACKUP: CommandDefinition = {
+  name: 'backup',
+  usage: `backup --out FILE ${STORE_USAGE}`,
+  options: { ...COMMON_OPTIONS, out: { type: 'text' } },
+};
+
+/** A consistent copy of the SQLite file through SQLite's online backup, for this user only. */
+export async function backupCommand(definition: CommandDefinition, options: ParsedOptions): Promise<void> {
+  const out = path.resolve(requiredText(definition, options, 'out'));
+  const target = chosenStore(definition, options);
+  if ('url' in target) {
+    const url = new URL(target.url);
+    url.password = '';
+    const schema = target.schema === undefined ? '' : ` --schema=${target.schema}`;
+    throw new StartupError(
+      `A PostgreSQL database is backed up with its own tool: pg_dump --format=custom${schema} --file=${out} '${url.toString()}' (the password from PGPASSWORD or ~/.pgpass).`,
+    );
+  }
+  if (!fs.existsSync(target.file)) throw new StartupError(`There is no SQLite file ${target.file} to back up.`);
+  if (fs.existsSync(out)) throw new StartupError(`${out} exists already: give a new file, or remove it first.`);
+  const partial = `${out}.part`;
+  const source = new Database(target.file, { readonly: true, fileMustExist: true });
+  try {
+    fs.rmSync(partial, { force: true });
+    fs.closeSync(fs.openSync(partial, 'wx', 0o600));
+    await source.backup(partial);
+    fs.chmodSync(partial, 0o600);
+    const copy = new Database(partial, { readonly: true });
+    let incidents: number;
+    try {
+      const check = copy.pragma('integrity_check', { simple: true });
+      if (check !== 'ok') throw new StartupError(`The copy failed its integrity check (${String(check)}); nothing was kept.`);
+      incidents = (copy.prepare('SELECT count(*) AS n FROM incidents').get() as { n: number }).n;
+    } finally {
+      copy.close();
+    }
+    fs.renameSync(partial, out);
+    console.log(`Backed up ${describeStore(target)} to ${out} (${incidents} incidents), readable by this user only.`);
+    console.log('Back up the uploads folder after it: a file newer than its record is harmless.');
+  } catch (error) {
+    fs.rmSync(partial, { force: true });
+    throw error;
+  } finally {
+    source.close();
+  }
+}

@@ -1,0 +1,240 @@
+// `serve`: the server in this process, under a supervisor that starts it again (--restart), or
+// as several processes on one port (--workers). The listening line comes only once the store is
+// reached and migrated and the port is taken; a stop lets the requests in flight finish.
+import cluster from 'node:cluster';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+
+import { LOG_LEVELS, createServerLog } from '../core/logger';
+import { ConsoleSmsGateway, OutboxSmsGateway } from '../domain/sms';
+import { clusterGatherer, createMetrics, metricsListener, registryText, workerRegistry } from '../http/metrics';
+import { type KivoraServer, createServer } from '../http/server';
+import { DEFAULT_STOP_TIMEOUT_MS, trackRequests } from '../http/shutdown';
+import { COMMON_OPTIONS, DEFAULT_DB, DEFAULT_UPLOADS, openStore } from './command-store';
+import { type CommandDefinition, type ParsedOptions, StartupError, refuse } from './options';
+import { lockSqliteFile } from './server-lock';
+import { explainListenFailure, explainStoreFailure } from './startup-errors';
+import { STORE_USAGE, describeStore, storeTarget } from './store-target';
+import { serveWorkers, superviseServer } from './supervisor';
+
+export const SERVE: CommandDefinition = {
+  name: 'serve',
+  usage:
+    'serve [--port N] [--host H] [--web DIR] [--sms-outbox FILE] [--uploads DIR] [--public-url URL] ' +
+    '[--types FILE] [--quiet] [--log-level L] [--restart] [--workers N] [--trust-proxy ADDRESSES] ' +
+    '[--cors-origins ORIGINS] [--receipt-key FILE] [--sms-gateway-secret-file FILE] ' +
+    `[--metrics-port N] [--metrics-token T] [--stop-timeout S] ${STORE_USAGE}`,
+  options: {
+    ...COMMON_OPTIONS,
+    port: { type: 'integer', min: 0, max: 65535, env: 'KIVORA_PORT' },
+    host: { type: 'text', env: 'KIVORA_HOST' },
+    web: { type: 'text', env: 'KIVORA_WEB' },
+    'sms-outbox': { type: 'text', env: 'KIVORA_SMS_OUTBOX' },
+    'public-url': { type: 'text', env: 'KIVORA_PUBLIC_URL' },
+    quiet: { type: 'flag', env: 'KIVORA_QUIET' },
+    'log-level': { type: 'text', env: 'KIVORA_LOG_LEVEL' },
+    restart: { type: 'flag', env: 'KIVORA_RESTART' },
+    workers: { type: 'integer', min: 1, max: 256, env: 'KIVORA_WORKERS' },
+    'trust-proxy': { type: 'text', env: 'KIVORA_TRUST_PROXY' },
+    'metrics-port': { type: 'integer', min: 1, max: 65535, env: 'KIVORA_METRICS_PORT' },
+    'metrics-token': { type: 'text', env: 'KIVORA_METRICS_TOKEN' },
+    'stop-timeout': { type: 'integer', min: 0, max: 3600, env: 'KIVORA_STOP_TIMEOUT' },
+    'cors-origins': { type: 'text', env: 'KIVORA_CORS_ORIGINS' },
+    'receipt-key': { type: 'text', env: 'KIVORA_RECEIPT_KEY' },
+    'sms-gateway-secret-file': { type: 'text' },
+  },
+};
+
+function logLevel(options: ParsedOptions): string {
+  const level = options.text('log-level') ?? (options.has('quiet') ? 'warn' : 'info');
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) {
+    refuse(SERVE, `--log-level must be one of ${LOG_LEVELS.join(', ')}, not "${level}".`);
+  }
+  return level;
+}
+
+function listenAddress(options: ParsedOptions): { port: number; host: string } {
+  return { port: options.integer('port') ?? 8787, host: options.text('host') ?? '127.0.0.1' };
+}
+
+function announce(options: ParsedOptions, host: string, port: number, processes?: number): void {
+  const shown = host.includes(':') ? `[${host}]` : host;
+  console.log(`KIVORA server listening on http://${shown}:${port}/api/`);
+  if (processes !== undefined) console.log(`Processes: ${processes}`);
+  if (options.has('web')) console.log(`Web app: http://${shown}:${port}/`);
+}
+
+/** GET /metrics on a port of its own, on the server's host. */
+async function serveMetricsPort(options: ParsedOptions, gather: Parameters<typeof metricsListener>[0]): Promise<http.Server> {
+  const { host } = listenAddress(options);
+  const port = options.integer('metrics-port') as number;
+  const server = http.createServer(metricsListener(gather, options.text('metrics-token')));
+  await listen(server, port, host);
+  console.log(`Metrics: http://${host.includes(':') ? `[${host}]` : host}:${port}/metrics`);
+  return server;
+}
+
+function listen(server: http.Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const failed = (error: unknown) => reject(new StartupError(explainListenFailure(error, host, port)));
+    server.once('error', failed);
+    server.listen(port, host, () => {
+      server.off('error', failed);
+      const address = server.address();
+      resolve(typeof address === 'object' && address !== null ? address.port : port);
+    });
+  });
+}
+
+/**
+ * One server in this process. The listening line comes only once the store is reached and
+ * migrated and the port is taken; a worker of several says nothing itself (its primary does).
+ */
+async function serveOne(options: ParsedOptions, asWorker: boolean): Promise<void> {
+  const target = storeTarget(SERVE, options, DEFAULT_DB);
+  if (!asWorker) console.error(`Store: ${describeStore(target)}`);
+  const { port, host } = listenAddress(options);
+  const level = logLevel(options);
+  const metricsWanted = options.has('metrics-port') || options.has('metrics-token');
+  const release = 'file' in target ? lockSqliteFile(target.file, describeStore(target)) : () => {};
+  const outbox = options.text('sms-outbox');
+  const web = options.text('web');
+  let uploadsDir = options.has('uploads') ? path.resolve(options.text('uploads') as string) : undefined;
+  if (uploadsDir === undefined && 'url' in target) uploadsDir = DEFAULT_UPLOADS;
+  const metrics = metricsWanted ? createMetrics(asWorker ? workerRegistry() : undefined) : undefined;
+  let server: KivoraServer;
+  try {
+    server = createServer({
+      database: target,
+      uploadsDir,
+      webRoot: web === undefined ? undefined : path.resolve(web),
+      sms: outbox === undefined ? new ConsoleSmsGateway() : new OutboxSmsGateway(path.resolve(outbox)),
+      logger: createServerLog({ level }),
+      typesFile: options.text('types'),
+      publicUrl: options.text('public-url'),
+      trustProxy: options.text('trust-proxy'),
+      corsOrigins: corsOrigins(options.text('cors-origins')),
+      receiptKeyFile: options.has('receipt-key') ? path.resolve(options.text('receipt-key') as string) : undefined,
+      smsGatewaySecret: gatewaySecret(options.text('sms-gateway-secret-file')),
+      // On its own port the metrics need no route here; a token puts them on this port.
+      metrics:
+        metrics === undefined
+          ? undefined
+          : { metrics, token: options.has('metrics-port') ? undefined : options.text('metrics-token') },
+    });
+  } catch (error) {
+    release();
+    throw new StartupError(error instanceof Error ? error.message : String(error));
+  }
+  const stopper = trackRequests(server);
+  try {
+    await server.ready;
+  } catch (error) {
+    release();
+    throw new StartupError(explainStoreFailure(error, target));
+  }
+  let actual: number;
+  try {
+    actual = await listen(server, port, host);
+  } catch (error) {
+    release();
+    throw error;
+  }
+  const metricsServer =
+    metrics !== undefined && options.has('metrics-port') && !asWorker
+      ? await serveMetricsPort(options, () => registryText(metrics.registry))
+      : undefined;
+  if (!asWorker) announce(options, host, actual);
+
+  const timeoutMs = (options.integer('stop-timeout') ?? DEFAULT_STOP_TIMEOUT_MS / 1000) * 1000;
+  let stopping = false;
+  const stop = async (why: string) => {
+    // Ctrl-C reaches a worker both from the terminal and from its primary: one stop is enough.
+    if (stopping) return;
+    stopping = true;
+    const report = await stopper.stop(timeoutMs);
+    metricsServer?.close();
+    await server.closed;
+    release();
+    const who = asWorker ? `Server process ${process.pid}` : 'The server';
+    console.error(
+      `${who} stopped (${why}): ${report.finished} requests in flight finished` +
+        (report.cut > 0 ? `, ${report.cut} cut at the ${timeoutMs / 1000} s limit.` : '.'),
+    );
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  // A worker whose primary is gone stops too, rather than serving on unsupervised.
+  if (asWorker) process.once('disconnect', () => void stop('its primary process ended'));
+}
+
+export async function serveCommand(argv: string[], options: ParsedOptions): Promise<void> {
+  const workers = options.integer('workers') ?? 1;
+  if (cluster.isWorker) {
+    try {
+      await serveOne(options, true);
+    } catch (error) {
+      // The primary says it once for all its workers.
+      const line = error instanceof Error ? error.message : String(error);
+      process.send?.({ kivoraStartupFailure: line });
+      process.exit(1);
+    }
+    return;
+  }
+  if (options.has('restart')) {
+    // The store line comes from each start of the server itself.
+    storeTarget(SERVE, options, DEFAULT_DB);
+    superviseServer(argv);
+    return;
+  }
+  if (workers === 1) {
+    await serveOne(options, false);
+    return;
+  }
+  const target = storeTarget(SERVE, options, DEFAULT_DB);
+  if (!('url' in target)) {
+    refuse(
+      SERVE,
+      '--workers needs a PostgreSQL database (--database-url); the SQLite file serves one process.',
+    );
+  }
+  if (options.has('metrics-token') && !options.has('metrics-port')) {
+    refuse(SERVE, 'with --workers, give --metrics-port: the primary gathers every process\'s figures there.');
+  }
+  console.error(`Store: ${describeStore(target)}`);
+  // Migrated once here, before any worker starts.
+  await (await openStore(target, options)).destroy();
+  const { host } = listenAddress(options);
+  await serveWorkers({
+    workers,
+    timeoutMs: (options.integer('stop-timeout') ?? DEFAULT_STOP_TIMEOUT_MS / 1000) * 1000,
+    announce: (port) => announce(options, host, port, workers),
+    metrics: options.has('metrics-port') ? () => serveMetricsPort(options, clusterGatherer()) : undefined,
+  });
+}
+
+function corsOrigins(list: string | undefined): string[] | undefined {
+  if (list === undefined) return undefined;
+  return list.split(',').map((given) => {
+    const origin = given.trim();
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      // Named below.
+    }
+    if (parsed === undefined || parsed.origin !== origin) {
+      refuse(SERVE, `--cors-origins: "${origin}" is not an origin such as https://example.org.`);
+    }
+    return origin;
+  });
+}
+
+function gatewaySecret(file: string | undefined): string | undefined {
+  const secret = file === undefined ? process.env.KIVORA_SMS_GATEWAY_SECRET : fs.readFileSync(path.resolve(file), 'utf8').trim();
+  if (secret === undefined || secret === '') return undefined;
+  if (secret.length < 16) throw new StartupError('The SMS gateway secret must have at least 16 characters.');
+  return secret;
+}

@@ -1,0 +1,83 @@
+// The API under /api/: every path of the route table, with its session check, its handler and its
+// envelope, and the evidence routes outside the envelope. Every /api/ request is marked nosniff
+// and has its query checked strictly as it arrives, so that "%ZZ" is refused before any work.
+import type { FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
+
+import { authenticate } from '../../domain/accounts';
+import type { Account } from '../../domain/accounts';
+import type { Call, Context } from '../../endpoints/context';
+import { type Form, HttpError, parseQuery } from '../../endpoints/envelope';
+import { registerEvidenceRoutes } from '../../endpoints/evidence-files';
+import { registerReceiptKeyRoute } from '../../endpoints/receipt-key';
+import { sendEnvelope } from '../envelope-reply';
+import { ROUTES, needsSession } from '../routes';
+import { wholeApp } from './whole-app';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in account on "Auth/" paths, set before the body is read. */
+    account: Account | null;
+  }
+}
+
+/** Open reads that search the store, limited per address below the flood guard. */
+const PUBLIC_READS = new Set(['User/GetPublicIncidents/']);
+
+export const apiRoutes = wholeApp<{ ctx: Context }>(
+  'api-routes',
+  async (app, { ctx }) => {
+    app.decorateRequest('account', null);
+
+    const checkApiRequest = async (request: FastifyRequest, reply: FastifyReply) => {
+      const target = request.url;
+      if (!target.startsWith('/api/')) return;
+      reply.header('X-Content-Type-Options', 'nosniff');
+      parseQuery(target.includes('?') ? target.slice(target.indexOf('?') + 1) : '');
+    };
+    app.addHook('onRequest', checkApiRequest);
+
+    const checkSession = async (request: FastifyRequest) => {
+      request.account = (await authenticate(ctx, request.headers.authorization)) ?? null;
+      if (request.account === null) {
+        throw new HttpError(401, 'Your session has ended. Please sign in again.');
+      }
+    };
+
+    for (const [relative, entry] of Object.entries(ROUTES)) {
+      // A route of the table may carry the schema its request is checked against.
+      const { schema } = entry as { schema?: FastifySchema };
+      app.route({
+        method: entry.method,
+        url: `/api/${relative}`,
+        exposeHeadRoute: false,
+        ...(schema === undefined ? {} : { schema }),
+        // Checked before the body is read, so that a stranger's upload is not read at all.
+        onRequest: PUBLIC_READS.has(relative)
+          ? app.guardPublicReads
+          : needsSession(relative)
+          ? checkSession
+          : undefined,
+        handler: async (request, reply) => {
+          const target = request.url;
+          let url: URL | undefined;
+          const call: Call = {
+            request,
+            // Made when a handler reads its query; most read none.
+            get url() {
+              url ??= new URL(`http://server${target.startsWith('/') ? target : `/${target}`}`);
+              return url;
+            },
+            account: request.account,
+            form: async () => (request.body as Form | undefined) ?? new Map(),
+          };
+          const body = await entry.handler(ctx, call);
+          return sendEnvelope(request, reply, 200, body);
+        },
+      });
+    }
+
+    registerEvidenceRoutes(app, ctx);
+    registerReceiptKeyRoute(app, ctx);
+  },
+  { fastify: ['guardPublicReads'] },
+);

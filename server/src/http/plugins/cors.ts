@@ -1,0 +1,37 @@
+// Cross-origin calls from web pages: allowed only for a page of this server or of an origin the
+// operator named (--cors-origins). Phones send no Origin and need none; a preflight of any API
+// path is answered with 204.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import { wholeApp } from './whole-app';
+
+const CORS_HEADERS = {
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Max-Age': '600',
+};
+
+/** Sets the CORS headers of a reply to a page that may call the server. */
+export type AllowOrigin = (request: FastifyRequest, reply: FastifyReply) => void;
+
+export function corsPolicy(corsOrigins: string[] | undefined, publicUrl: string | undefined): AllowOrigin {
+  const ownOrigins = new Set(corsOrigins ?? []);
+  if (publicUrl !== undefined) ownOrigins.add(new URL(publicUrl).origin);
+  return (request, reply) => {
+    reply.header('Vary', 'Origin');
+    const origin = request.headers.origin;
+    if (origin === undefined) return;
+    if (ownOrigins.has(origin) || origin === `${request.protocol}://${request.host}`) {
+      reply.header('Access-Control-Allow-Origin', origin).headers(CORS_HEADERS);
+    }
+  };
+}
+
+/** The API's CORS headers, set as a request arrives, so that its refusals carry them too. */
+export const cors = wholeApp<{ allowOrigin: AllowOrigin }>('cors', async (app, { allowOrigin }) => {
+  const corsHeaders = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.url.startsWith('/api/')) allowOrigin(request, reply);
+  };
+  app.addHook('onRequest', corsHeaders);
+  app.options('/api/*', async (_request, reply) => reply.code(204).send());
+});
