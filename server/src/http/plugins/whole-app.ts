@@ -1,8 +1,9 @@
 // A plugin whose hooks, parsers, decorations and handlers belong to the whole application, not to
-// a scope of its own: Fastify's 'skip-override' mark, the same one that fastify-plugin sets, with
-// the plugin's name for Fastify's errors and the decorations Fastify checks are there before it
-// loads. Without the mark, a hook added inside the plugin would reach only its own routes.
+// a scope of its own (fastify-plugin), named for Fastify's errors, with the decorations it needs
+// checked before it loads. Without this, a hook added inside the plugin would reach only its own
+// routes.
 import type { FastifyPluginAsync, FastifyPluginOptions } from 'fastify';
+import fp from 'fastify-plugin';
 
 type Needs = { fastify?: string[]; request?: string[]; reply?: string[] };
 
@@ -11,9 +12,5 @@ export function wholeApp<Options extends FastifyPluginOptions>(
   plugin: FastifyPluginAsync<Options>,
   needs?: Needs,
 ): FastifyPluginAsync<Options> {
-  return Object.assign(plugin, {
-    [Symbol.for('skip-override')]: true,
-    [Symbol.for('fastify.display-name')]: name,
-    [Symbol.for('plugin-meta')]: { name, decorators: needs },
-  });
+  return fp(plugin, { name, decorators: needs, fastify: '5.x' });
 }
