@@ -15,10 +15,10 @@ import { session } from '../../session/session';
 import { AccountLogo, accountStyles, TextLink } from '../../ui/accountFields';
 import { BusyCircle, useBusy } from '../../ui/busy';
 import { colours, spacing } from '../../ui/theme';
-import { SignInFields, useSignInForm, wrongCredentialsMessage } from '../../ui/SignInFields';
+import { SignInFields, useSignInForm, wrongCredentialsMessage } from './components/SignInFields';
 import { TitleBar } from '../../ui/TitleBar';
-import { useShowOutcome } from '../../ui/outcome';
-import { askForLocation, useDeviceWords } from '../../ui/useDeviceWords';
+import { useShowOutcome } from '../shared/outcome';
+import { askForLocation, useDeviceWords } from './components/useDeviceWords';
 
 export function AdminSignInScreen() {
   const form = useSignInForm();

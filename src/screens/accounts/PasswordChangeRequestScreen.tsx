@@ -13,8 +13,8 @@ import { closeSignedInScreen, replaceSignedInScreen } from '../../navigation/sig
 import { sessionClient } from '../../session/client';
 import { BusyCircle, useBusy } from '../../ui/busy';
 import { MobileNumberField } from '../../ui/MobileNumberField';
-import { useShowOutcome } from '../../ui/outcome';
-import { sessionAdminValue, sessionToken, useOtpRequest } from '../../ui/passwordSteps';
+import { useShowOutcome } from '../shared/outcome';
+import { sessionAdminValue, sessionToken, useOtpRequest } from './components/passwordSteps';
 import { TitleBar } from '../../ui/TitleBar';
 import { colours } from '../../ui/theme';
 

@@ -12,7 +12,7 @@ import { closeScreen, replaceRoot } from '../../navigation/stackActions';
 import { accountStyles } from '../../ui/accountFields';
 import { BusyCircle } from '../../ui/busy';
 import { MobileNumberField } from '../../ui/MobileNumberField';
-import { useOtpRequest } from '../../ui/passwordSteps';
+import { useOtpRequest } from './components/passwordSteps';
 import { TitleBar } from '../../ui/TitleBar';
 
 export function PasswordRecoveryRequestScreen() {

@@ -12,9 +12,9 @@ import { useRouteParams } from '../../navigation/params';
 import { closeScreen } from '../../navigation/stackActions';
 import { accountStyles } from '../../ui/accountFields';
 import { BusyCircle } from '../../ui/busy';
-import { NewPasswordFields } from '../../ui/NewPasswordFields';
+import { NewPasswordFields } from './components/NewPasswordFields';
 import { OneButtonDialog } from '../../ui/dialogs';
-import { sessionAdminValue, useNewPassword } from '../../ui/passwordSteps';
+import { sessionAdminValue, useNewPassword } from './components/passwordSteps';
 import { TitleBar } from '../../ui/TitleBar';
 import { asText } from '../../core/absentText';
 

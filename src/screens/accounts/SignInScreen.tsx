@@ -16,14 +16,14 @@ import { setMethodCallHandler } from '../../platform/hostChannel';
 import { session } from '../../session/session';
 import { AccountLogo, accountStyles, TextLink } from '../../ui/accountFields';
 import { BusyCircle, useBusy } from '../../ui/busy';
-import { QuickEraseControl } from '../../ui/QuickErase';
+import { QuickEraseControl } from '../shared/QuickErase';
 import { TwoButtonDialog } from '../../ui/dialogs';
 import { colours } from '../../ui/theme';
-import { LanguageButton } from '../../ui/LanguageChoice';
-import { SignInFields, useSignInForm, wrongCredentialsMessage } from '../../ui/SignInFields';
+import { LanguageButton } from '../shared/LanguageChoice';
+import { SignInFields, useSignInForm, wrongCredentialsMessage } from './components/SignInFields';
 import { TitleBar } from '../../ui/TitleBar';
-import { serverWords, useShowOutcome } from '../../ui/outcome';
-import { askForLocation, useDeviceWords } from '../../ui/useDeviceWords';
+import { serverWords, useShowOutcome } from '../shared/outcome';
+import { askForLocation, useDeviceWords } from './components/useDeviceWords';
 import { firebaseCloudMessaging_Listeners } from '../../services/pushSetup';
 
 export function SignInScreen() {

@@ -18,7 +18,7 @@ import { BusyCircle, useBusy } from '../../ui/busy';
 import { useMessageBar, useToast } from '../../ui/feedback';
 import { MobileNumberField } from '../../ui/MobileNumberField';
 import { TitleBar } from '../../ui/TitleBar';
-import { serverWords, useShowOutcome } from '../../ui/outcome';
+import { serverWords, useShowOutcome } from '../shared/outcome';
 import { wrongMobileMessage } from '../../content/messages';
 import { accountText } from '../../content/captions';
 import { hasLeadingZero, leadingZeroMessage, nineDigits, validateForm, validateMobile, validateOTP } from '../../ui/validation';

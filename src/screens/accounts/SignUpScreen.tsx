@@ -21,9 +21,9 @@ import { MobileNumberField } from '../../ui/MobileNumberField';
 import { TickBox } from '../../ui/TickBox';
 import { useFieldChain } from '../../ui/useFieldChain';
 import { TitleBar } from '../../ui/TitleBar';
-import { serverWords, useShowOutcome } from '../../ui/outcome';
+import { serverWords, useShowOutcome } from '../shared/outcome';
 import { accountText } from '../../content/captions';
-import { useDeviceWords } from '../../ui/useDeviceWords';
+import { useDeviceWords } from './components/useDeviceWords';
 import { log } from '../../core/log';
 import { firebaseCloudMessaging_Listeners } from '../../services/pushSetup';
 import {

@@ -22,7 +22,7 @@ import { pickDocument, pickImage, PickerPermissionError, type ImageSource, type 
 import { readSession } from '../../session/session';
 import { BusyOverlay, useBusy } from '../../ui/busy';
 import { OneButtonDialog, TwoButtonDialog } from '../../ui/dialogs';
-import { problemText, type SlotProblem } from '../../ui/evidenceProblems';
+import { problemText, type SlotProblem } from '../shared/evidenceProblems';
 import { useMessageBar, useToast } from '../../ui/feedback';
 import { TitleBar } from '../../ui/TitleBar';
 import { useNoScreenCapture } from '../../ui/useNoScreenCapture';

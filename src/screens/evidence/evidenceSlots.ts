@@ -14,7 +14,7 @@ import { uploadEvidenceFile, uploadProblem, type EvidenceKind } from '../../api/
 import { sha256Hex } from '../../api/receipts';
 import { evidenceFor, keepReceipt, loadEvidence, putEvidence } from '../../offline/evidenceStore';
 import { discardPickedFile, type PickedFile } from '../../platform/pickers';
-import type { SlotProblem } from '../../ui/evidenceProblems';
+import type { SlotProblem } from '../shared/evidenceProblems';
 import { log } from '../../core/log';
 import { fitPhoto } from './photoFit';
 import { documentFits } from '../../ui/validation';

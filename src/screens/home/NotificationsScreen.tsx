@@ -15,7 +15,7 @@ import { closeSignedInScreen } from '../../navigation/signedInActions';
 import { BusyOverlay, useBusy } from '../../ui/busy';
 import { EmptyState } from '../../ui/EmptyState';
 import { useMessageBar } from '../../ui/feedback';
-import { useShowOutcome } from '../../ui/outcome';
+import { useShowOutcome } from '../shared/outcome';
 import { TitleBar } from '../../ui/TitleBar';
 import { colours, spacing, type } from '../../ui/theme';
 import { shownServerDate } from '../../content/shownValues';

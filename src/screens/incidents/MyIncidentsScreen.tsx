@@ -12,7 +12,7 @@ import { MY_INCIDENTS_PATH } from '../../api/queries';
 import { openRoute } from '../../navigation/routes';
 import { subscribeSyncFinished } from '../../services/syncService';
 import { IncidentListScreen } from './IncidentListScreen';
-import { QueuedIncidentCards } from '../../ui/QueuedIncidentCards';
+import { QueuedIncidentCards } from './components/QueuedIncidentCards';
 import { shownServerDate } from '../../content/shownValues';
 
 export const MY_PAGE_SIZE = 2000;

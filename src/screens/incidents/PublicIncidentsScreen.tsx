@@ -12,11 +12,11 @@ import { ActivityIndicator, Button, Menu, Portal, Text, TextInput } from 'react-
 import { fetchPublicIncidents, fetchSearchTypes, type PublicIncident, } from '../../api/queries';
 import type { IncidentType } from '../../api/incidents';
 import { openRoute } from '../../navigation/routes';
-import { IncidentCard } from '../../ui/IncidentCard';
+import { IncidentCard } from './components/IncidentCard';
 import { colours, shapes } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
-import { useLoginToken } from '../../ui/useLoginToken';
-import { useShowOutcome } from '../../ui/outcome';
+import { useLoginToken } from '../shared/useLoginToken';
+import { useShowOutcome } from '../shared/outcome';
 import { shownServerDate } from '../../content/shownValues';
 
 /** Published incidents are opened without their code and with no offer to add pictures. */

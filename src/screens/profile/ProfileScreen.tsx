@@ -11,10 +11,10 @@ import { EMPTY_PROFILE, type ProfileDetails } from '../../api/profile';
 import { closeSignedInScreen } from '../../navigation/signedInActions';
 import { readSession } from '../../session/session';
 import { useBusy } from '../../ui/busy';
-import { ProfileLoading, ProfilePair, profileStyles } from '../../ui/profile';
+import { ProfileLoading, ProfilePair, profileStyles } from './components/profile';
 import { TitleBar } from '../../ui/TitleBar';
 import { colours } from '../../ui/theme';
-import { useShowOutcome } from '../../ui/outcome';
+import { useShowOutcome } from '../shared/outcome';
 import { log } from '../../core/log';
 import { sessionClient } from '../../session/client';
 

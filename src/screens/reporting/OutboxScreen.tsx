@@ -14,12 +14,12 @@ import { removeEvidenceFor } from '../../offline/evidenceStore';
 import { removeQueuedEntry } from '../../offline/queue';
 import { requestSync } from '../../services/syncService';
 import { TwoButtonDialog } from '../../ui/dialogs';
-import { QueuedEvidence } from '../../ui/QueuedEvidence';
+import { QueuedEvidence } from './components/QueuedEvidence';
 import { colours } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
 import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
-import { useOfflineQueue } from '../../ui/useOfflineQueue';
-import { useTypeNames } from '../../ui/useTypeNames';
+import { useOfflineQueue } from '../shared/useOfflineQueue';
+import { useTypeNames } from '../shared/useTypeNames';
 import { log } from '../../core/log';
 
 function Row({ row, onDelete }: { row: OutboxRow; onDelete(): void }) {

@@ -14,10 +14,10 @@ import { REVIEW_STATES, SOURCE_KINDS, type ReviewFilters, type ReviewPage, type 
 import { SEVERITIES, type IncidentType, type Severity } from '../../api/incidents';
 import { openRoute } from '../../navigation/routes';
 import { sessionClient } from '../../session/client';
-import { serverWords, useShowOutcome } from '../../ui/outcome';
+import { serverWords, useShowOutcome } from '../shared/outcome';
 import { colours, shapes, spacing } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
-import { useLoginToken } from '../../ui/useLoginToken';
+import { useLoginToken } from '../shared/useLoginToken';
 import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
 import { UnmatchedSmsList } from './UnmatchedSmsList';
 import { isDayOrEmpty, stateCaption, sourceCaption } from './reviewWords';
