@@ -17,6 +17,7 @@ import type { EvidenceKind, UploadProblem } from '../api/incidents';
 import { readReceipt, type Receipt } from '../api/receipts';
 // Sealed under the data key like the offline queue; see src/lock/.
 import { sealedAppFiles as appFiles } from '../lock/sealedFiles';
+import { listenerSet } from '../core/listeners';
 import { log } from '../core/log';
 
 /** Why a file has not gone yet. */
@@ -59,7 +60,7 @@ const records = new Map<string, QueuedEvidence>();
 let created: [code: string, incidentId: number][] = [];
 let receipts: KeptReceipt[] = [];
 let loading: Promise<void> | undefined;
-const listeners = new Set<() => void>();
+const listeners = listenerSet('a queued evidence listener failed');
 let chain: Promise<unknown> = Promise.resolve();
 
 /** One change at a time, so read-modify-write steps never interleave. */
@@ -70,13 +71,7 @@ function serial<T>(step: () => Promise<T>): Promise<T> {
 }
 
 function changed(): void {
-  for (const listener of listeners) {
-    try {
-      listener();
-    } catch (error) {
-      log.warn('a queued evidence listener failed', error);
-    }
-  }
+  listeners.notify();
 }
 
 const decoder = new TextDecoder();
@@ -247,10 +242,7 @@ export async function keptReceipts(incidentId: number): Promise<Receipt[]> {
 
 /** Calls the listener after every change; returns the way to stop. */
 export function subscribeEvidence(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return listeners.add(listener);
 }
 
 /** Forgets every queued file in memory and in storage; for the quick erase. */
