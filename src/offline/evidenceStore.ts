@@ -222,16 +222,23 @@ export function noteCreated(code: string, incidentId: number): Promise<void> {
 }
 
 /**
- * Keeps the server's receipt for a report or a file of the incident; a receipt already kept (the
- * same signature, as a retry brings back) is kept once. Resolves once it is stored.
+ * Keeps on the phone the receipt the server gave with an accepted report or file, when the reply
+ * named both the incident and a receipt (older servers send none); a receipt already kept (the same
+ * signature, as a retry brings back) is kept once. Resolves once it is stored, and never rejects: a
+ * receipt that cannot be kept is logged, and what the reply said stands without it.
  */
-export async function keepReceipt(incidentId: number, receipt: Receipt): Promise<void> {
-  await loadEvidence();
-  return serial(async () => {
-    if (receipts.some((kept) => kept.receipt.Signature === receipt.Signature)) return;
-    receipts = [...receipts, { incidentId, receipt }].slice(-RECEIPTS_KEPT);
-    await writeJson(RECEIPTS, receipts);
-  });
+export async function keepReceipt(incidentId: number | undefined, receipt: Receipt | undefined): Promise<void> {
+  if (incidentId === undefined || receipt === undefined) return;
+  try {
+    await loadEvidence();
+    await serial(async () => {
+      if (receipts.some((kept) => kept.receipt.Signature === receipt.Signature)) return;
+      receipts = [...receipts, { incidentId, receipt }].slice(-RECEIPTS_KEPT);
+      await writeJson(RECEIPTS, receipts);
+    });
+  } catch (error) {
+    log.warn('a receipt could not be kept', error);
+  }
 }
 
 /** The receipts kept for one incident, oldest first. */

@@ -117,10 +117,7 @@ export function useEvidenceSlots({ queuedCode, session, onProblem }: SlotTarget)
       });
       problem = uploadProblem(outcome);
       if (!problem) {
-        const receipt = outcome.kind === 'accepted' ? outcome.body.receipt : undefined;
-        if (receipt !== undefined && incidentId !== undefined) {
-          await keepReceipt(incidentId, receipt).catch((error) => log.warn('a receipt could not be kept', error));
-        }
+        await keepReceipt(incidentId, outcome.kind === 'accepted' ? outcome.body.receipt : undefined);
         set(slot, { kind: 'sent', name, uri, size: file.bytes.length });
       }
     }
