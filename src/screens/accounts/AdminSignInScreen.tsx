@@ -17,6 +17,7 @@ import { BusyCircle, useBusy } from '../../ui/busy';
 import { colours, spacing } from '../../ui/theme';
 import { SignInFields, useSignInForm, wrongCredentialsMessage } from './components/SignInFields';
 import { TitleBar } from '../../ui/TitleBar';
+import { useRouteTitle } from '../../navigation/routeTable';
 import { useShowOutcome } from '../shared/outcome';
 import { askForLocation, useDeviceWords } from './components/useDeviceWords';
 
@@ -26,6 +27,7 @@ export function AdminSignInScreen() {
   const showOutcome = useShowOutcome();
   const device = useDeviceWords();
   const { t } = useTranslation('accounts');
+  const title = useRouteTitle('adminLogin');
 
   useEffect(() => askForLocation(), []);
 
@@ -50,7 +52,7 @@ export function AdminSignInScreen() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title={t('loginTitle')} onBack={closeScreen} />
+      <TitleBar title={title} onBack={closeScreen} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <AccountLogo />
         <SignInFields form={form} onSubmit={login} testIDPrefix="admin" />

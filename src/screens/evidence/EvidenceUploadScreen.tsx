@@ -41,6 +41,7 @@ import {
 import { documentLabel, imageSizeText } from './uploadSizes';
 import { colours } from '../../ui/theme';
 import { evidenceTarget, forgetEvidenceTarget } from '../../services/evidenceTarget';
+import { useRouteTitle } from '../../navigation/routeTable';
 
 export const cameraRefusedMessage = () => reportingText('cameraRefused');
 export const pickFailedMessage = () => reportingText('pickFailed');
@@ -90,6 +91,7 @@ const sizeOf = (state: SlotState) =>
 export function EvidenceUploadScreen() {
   useNoScreenCapture();
   const { t } = useTranslation('reporting');
+  const title = useRouteTitle('uploadImage');
   const showMessage = useMessageBar();
   const showToast = useToast();
   const { incidentCode, queued, later } = useRouteParams('uploadImage');
@@ -210,7 +212,7 @@ export function EvidenceUploadScreen() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title={t('uploadDocuments')} onBack={() => router.back()} />
+      <TitleBar title={title} onBack={() => router.back()} />
       <ScrollView contentContainerStyle={styles.body}>
         <View style={styles.row}>
           <Text variant="titleMedium" style={styles.bold}>

@@ -18,6 +18,7 @@ import { TitleBar } from '../../ui/TitleBar';
 import { useLoginToken } from '../shared/useLoginToken';
 import { useShowOutcome } from '../shared/outcome';
 import { shownServerDate } from '../../content/shownValues';
+import { useRouteTitle } from '../../navigation/routeTable';
 
 /** Published incidents are opened without their code and with no offer to add pictures. */
 function openDetail(entry: PublicIncident) {
@@ -26,6 +27,7 @@ function openDetail(entry: PublicIncident) {
 
 export function PublicIncidentsScreen() {
   const { t } = useTranslation('browsing');
+  const title = useRouteTitle('/publicincidents');
   const showOutcome = useShowOutcome();
   const [types, setTypes] = useState<IncidentType[]>([]);
   const [chosenType, setChosenType] = useState<string>();
@@ -64,7 +66,7 @@ export function PublicIncidentsScreen() {
   return (
     <Portal.Host>
       <View style={styles.screen}>
-        <TitleBar title={t('publicTitle')} onBack={() => router.back()} />
+        <TitleBar title={title} onBack={() => router.back()} />
         <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
           <View style={styles.filters}>
             <View style={styles.column}>

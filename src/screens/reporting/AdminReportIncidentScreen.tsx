@@ -23,10 +23,12 @@ import { useReportOutcome } from './components/useReportOutcome';
 import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
 import { currentPlace } from '../../session/place';
 import { colours } from '../../ui/theme';
+import { useRouteTitle } from '../../navigation/routeTable';
 
 export function AdminReportIncidentScreen() {
   useNoScreenCapture();
   const { t } = useTranslation('reporting');
+  const title = useRouteTitle('/adminincidents');
   const showMessage = useMessageBar();
   const [receipt] = useState(() => currentPlace().address);
   const { types, typeIds, loading, online, isAdmin, readToken } = useAdminReportTypes();
@@ -46,7 +48,7 @@ export function AdminReportIncidentScreen() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title={t('reportNewIncident')} onBack={() => router.back()} />
+      <TitleBar title={title} onBack={() => router.back()} />
       <StatusStrip online={online} />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <Button

@@ -24,10 +24,12 @@ import { serverWords, useShowOutcome } from '../shared/outcome';
 import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
 import { colours } from '../../ui/theme';
 import { setEvidenceTarget } from '../../services/evidenceTarget';
+import { useRouteTitle } from '../../navigation/routeTable';
 
 export function RecordSmsReportScreen() {
   useNoScreenCapture();
   const { t } = useTranslation('reporting');
+  const title = useRouteTitle('offlineUserIncident');
   const showMessage = useMessageBar();
   const showOutcome = useShowOutcome();
   const showToast = useToast();
@@ -60,7 +62,7 @@ export function RecordSmsReportScreen() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title={t('offlineUserReport')} onBack={() => router.back()} />
+      <TitleBar title={title} onBack={() => router.back()} />
       <StatusStrip online={online} />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <Heading />

@@ -23,6 +23,7 @@ import { useLoginToken } from '../shared/useLoginToken';
 import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
 import { actionCaption, stateCaption } from './reviewWords';
 import { shownServerDate } from '../../content/shownValues';
+import { useRouteTitle } from '../../navigation/routeTable';
 
 /** Withholding reasons the server keeps at most. */
 const REASON_MAX = 1000;
@@ -65,6 +66,7 @@ function Heading({ children }: { children: string }) {
 
 export function ReviewDetailScreen() {
   const { t } = useTranslation('review');
+  const title = useRouteTitle('reviewDetail');
   useNoScreenCapture();
   const showMessage = useMessageBar();
   const params = useRouteParams('reviewDetail');
@@ -118,7 +120,7 @@ export function ReviewDetailScreen() {
   if (details === undefined) {
     return (
       <View style={styles.screen}>
-        <TitleBar title={t('detailTitle')} onBack={() => router.back()} />
+        <TitleBar title={title} onBack={() => router.back()} />
         <View style={styles.centre}>
           {loadFailed === undefined ? (
             <ActivityIndicator accessibilityLabel={t('loading')} testID="busy-indicator" />
@@ -139,7 +141,7 @@ export function ReviewDetailScreen() {
     details.latitude !== null && details.longitude !== null ? `${details.latitude}, ${details.longitude}` : '';
   return (
     <View style={styles.screen}>
-      <TitleBar title={t('detailTitle')} onBack={() => router.back()} />
+      <TitleBar title={title} onBack={() => router.back()} />
       <ScrollView contentContainerStyle={styles.column}>
         <Row label={t('code')} value={details.incidentCode} />
         <Row label={t('state')} value={stateCaption(details.state)} />

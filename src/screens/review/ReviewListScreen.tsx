@@ -22,6 +22,7 @@ import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
 import { UnmatchedSmsList } from './UnmatchedSmsList';
 import { isDayOrEmpty, stateCaption, sourceCaption } from './reviewWords';
 import { shownServerDate } from '../../content/shownValues';
+import { useRouteTitle } from '../../navigation/routeTable';
 
 /** One choice of a filter: a finger-sized button that shows whether it is the chosen one. */
 function Choice({ caption, label, selected, onPress, testID }: { caption: string; label: string; selected: boolean; onPress(): void; testID: string }) {
@@ -103,6 +104,7 @@ function ReviewCard({ item }: { item: ReviewSummary }) {
 
 export function ReviewListScreen() {
   const { t } = useTranslation('review');
+  const title = useRouteTitle('review');
   useNoScreenCapture();
   const showOutcome = useShowOutcome();
   const [state, setState] = useState<ReviewState>('new');
@@ -156,7 +158,7 @@ export function ReviewListScreen() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title={t('listTitle')} onBack={() => router.back()} />
+      <TitleBar title={title} onBack={() => router.back()} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <View style={styles.chips} role="group" accessibilityLabel={t('stateFilter')}>
           {REVIEW_STATES.map((value) => {
