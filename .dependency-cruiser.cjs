@@ -6,7 +6,8 @@
  */
 const LAYERS = [
   ['routes', '^app/'],
-  ['screens', '^src/screens/'],
+  ['screens', '^src/screens/(?!shared/)'],
+  ['shared screen pieces', '^src/screens/shared/'],
   ['ui', '^src/ui/'],
   ['navigation', '^src/navigation/'],
   ['services', '^src/services/'],
@@ -52,6 +53,14 @@ module.exports = {
   forbidden: [
     ...upwardIn(LAYERS),
     ...upwardIn(SERVER_LAYERS),
+    {
+      name: 'ui-is-only-the-kit',
+      comment:
+        'src/ui is the kit (buttons, fields, dialogs, theme, layout, message bar, toast, busy): it knows nothing of the server, the queue, the session, the app services, the lock or the stored keys. A piece that needs them lives beside the screens that use it.',
+      severity: 'error',
+      from: { path: '^src/ui/', pathNot: TESTS },
+      to: { path: '^src/(api|offline|session|services|lock|storage)/' },
+    },
     {
       name: 'no-circular',
       comment: 'No import circle, except one made only of type imports (erased before the app runs).',

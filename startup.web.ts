@@ -59,7 +59,7 @@ const steps: (() => unknown)[] = [
   () => require('react-native-paper/lib/module/components/Surface'),
   () => require('react-native-paper/lib/module/components/Button/Button'),
   () => require('./src/ui/feedback'),
-  () => require('./src/ui/LockGate'),
+  () => require('./src/screens/protection/components/LockGate'),
   () => require('expo-router/build'),
   () => require('expo-router/build/layouts/Stack'),
   () => require('react-native-paper/lib/module/core/theming'),
@@ -89,8 +89,8 @@ const steps: (() => unknown)[] = [
   () => require('react-native-paper/lib/module/components/TextInput/TextInput'),
   () => require('./src/ui/TitleBar'),
   () => require('react-native-paper/lib/module/components/Dialog/Dialog'),
-  () => require('./src/ui/LanguageChoice'),
-  () => require('./src/ui/QuickErase'),
+  () => require('./src/screens/shared/LanguageChoice'),
+  () => require('./src/screens/shared/QuickErase'),
   () => require('expo-router/build/head'),
 ];
 

@@ -15,7 +15,7 @@ import { startAppServices } from '../src/services/appServices';
 import { FeedbackProvider } from '../src/ui/feedback';
 import { iconFonts, paperSettings } from '../src/ui/icons';
 import { LanguageRoot } from '../src/ui/LanguageRoot';
-import { LockGate } from '../src/ui/LockGate';
+import { LockGate } from '../src/screens/protection/components/LockGate';
 import { MountInPieces, useScreensInPieces } from '../src/ui/MountInPieces';
 import { StartLogo } from '../src/ui/StartLogo';
 import { colours, rootTheme } from '../src/ui/theme';

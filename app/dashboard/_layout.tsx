@@ -8,7 +8,7 @@ import { PaperProvider } from 'react-native-paper';
 import { paperSettings } from '../../src/ui/icons';
 import { replaceWithLogin } from '../../src/navigation/routes';
 import { useSession } from '../../src/session/session';
-import { LockOffer } from '../../src/ui/LockOffer';
+import { LockOffer } from '../../src/screens/protection/components/LockOffer';
 import { dashboardTheme } from '../../src/ui/theme';
 
 export default function SignedInShell() {

@@ -1,4 +1,5 @@
 import { signedInScreen } from '../../src/screens/signedInScreens';
 
-// The session's position and address are taken when the screen is built.
-export default signedInScreen('AdminReportIncidentScreen');
+// The administrator's report form, at its older address (src/navigation/routeTable.ts). The
+// session's position and address are taken when the screen is built.
+export default signedInScreen('/adminincidents');

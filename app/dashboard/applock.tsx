@@ -1,3 +1,3 @@
 import { signedInScreen } from '../../src/screens/signedInScreens';
 
-export default signedInScreen('AppLockScreen');
+export default signedInScreen('/applock');

@@ -1,4 +1,4 @@
 import { signedInScreen } from '../../src/screens/signedInScreens';
 
 // The session's position and address are taken when the screen is built.
-export default signedInScreen('ReportIncidentScreen');
+export default signedInScreen('/incidents');

@@ -1,3 +1,4 @@
 import { signedInScreen } from '../../src/screens/signedInScreens';
 
-export default signedInScreen('AdminIncidentsScreen');
+// The incidents the server lists for an administrator, at its older address (src/navigation/routeTable.ts).
+export default signedInScreen('/raisebyadmin');

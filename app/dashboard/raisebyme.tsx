@@ -1,3 +1,3 @@
 import { signedInScreen } from '../../src/screens/signedInScreens';
 
-export default signedInScreen('MyIncidentsScreen');
+export default signedInScreen('/raisebyme');

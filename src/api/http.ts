@@ -14,6 +14,7 @@
 import { somethingWentWrong } from '../content/messages';
 import { AppString } from '../content/captions';
 import { currentLanguage } from '../content/i18n';
+import { listenerSet } from '../core/listeners';
 import { log } from '../core/log';
 import { send } from '../platform/transport';
 import { decodeBody, DecodeError } from './charset';
@@ -92,7 +93,7 @@ interface Exchange {
   onUploadProgress?: (sent: number, total: number) => void;
 }
 
-const signedOutListeners = new Set<(credential: string) => void>();
+const signedOutListeners = listenerSet<[credential: string]>('a session-refused listener failed');
 
 /**
  * Calls the listener whenever the server answers a signed-in request with 401: the session it
@@ -100,20 +101,11 @@ const signedOutListeners = new Set<(credential: string) => void>();
  * late refusal of an earlier session's token can be told apart. Returns the way to stop.
  */
 export function onSessionRefused(listener: (credential: string) => void): () => void {
-  signedOutListeners.add(listener);
-  return () => {
-    signedOutListeners.delete(listener);
-  };
+  return signedOutListeners.add(listener);
 }
 
 function sessionRefused(credential: string): void {
-  for (const listener of signedOutListeners) {
-    try {
-      listener(credential);
-    } catch (error) {
-      log.warn('a session-refused listener failed', error);
-    }
-  }
+  signedOutListeners.notify(credential);
 }
 
 /** Judges a received reply. Exported for the tests that feed it malformed bodies. */

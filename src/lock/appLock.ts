@@ -20,6 +20,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 
 import { askBiometrics, biometricsAvailable } from '../platform/biometrics';
+import { listenerSet } from '../core/listeners';
 import { log } from '../core/log';
 import { readStored, removeStored, writeStored, secretsAreDeviceBound as secureStoreIsDeviceBound } from '../storage/store';
 import { derivePinKeys, isAcceptablePassphrase, isAcceptablePin, PIN_KEY_COST, sameBytes, type PinKeyCost } from './pinKey';
@@ -80,7 +81,7 @@ let loading: Promise<void> | undefined;
 /** The moment of `lockClock()` when the current wait ends; 0 without one. */
 let waitEnds = 0;
 let checks: Promise<unknown> = Promise.resolve();
-const listeners = new Set<() => void>();
+const listeners = listenerSet('a lock listener failed');
 let keyWaiters: (() => void)[] = [];
 
 function set(next: LockState): void {
@@ -90,20 +91,13 @@ function set(next: LockState): void {
     keyWaiters = [];
     for (const wake of waiters) wake();
   }
-  for (const listener of listeners) {
-    try {
-      listener();
-    } catch (error) {
-      log.warn('a lock listener failed', error);
-    }
-  }
+  listeners.notify();
 }
 
 export const lockState = (): LockState => state;
 
 export function subscribeLock(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => void listeners.delete(listener);
+  return listeners.add(listener);
 }
 
 /** The lock's state for a screen; starts reading the lock if nothing has yet. */

@@ -1,48 +1,26 @@
 /**
- * The two shells and the signed-in route table. The root shell's stack holds everything before
- * sign-in; the signed-in shell (SignedInShell, under /dashboard) has its own stack whose first route
- * is the home dashboard. Screens open routes by their names here, never by file paths.
+ * Opening the two shells' routes. The root shell's stack holds everything before sign-in; the
+ * signed-in shell (SignedInShell, under /dashboard) has its own stack whose first route is the home
+ * dashboard. Screens open routes by their names in the route table (routeTable.ts), never by file
+ * paths.
  */
 import { router } from 'expo-router';
 import { CommonActions } from 'expo-router/react-navigation';
 
-/** The root shell's screens. */
-export const ROOT = {
-  splash: '/',
-  login: '/login',
-  signup: '/signup',
-  otp: '/otp',
-  terms: '/terms',
-  forgotOtp: '/forgot-otp',
-  forgotPassword: '/forgot-password',
-  adminLogin: '/admin-login',
-} as const;
+import { ROOT_ROUTES, SIGNED_IN_ROUTES, type DashboardRoute, type RootRoute } from './routeTable';
 
-/** The signed-in shell's named routes and where each lives. */
-export const DASHBOARD_ROUTES = {
-  '/': '/dashboard',
-  '/incidents': '/dashboard/incidents',
-  '/publicincidents': '/dashboard/publicincidents',
-  '/adminincidents': '/dashboard/adminincidents',
-  '/myaccount': '/dashboard/myaccount',
-  '/editaccount': '/dashboard/editaccount',
-  '/changepassword': '/dashboard/changepassword',
-  '/raisebyme': '/dashboard/raisebyme',
-  '/raisebyadmin': '/dashboard/raisebyadmin',
-  '/notification': '/dashboard/notification',
-  '/applock': '/dashboard/applock',
-  // Screens reached from other signed-in screens rather than from the table.
-  incidentDetail: '/dashboard/incident-detail',
-  uploadImage: '/dashboard/upload-image',
-  offlineUserIncident: '/dashboard/offline-user-incident',
-  changePasswordStep2: '/dashboard/change-password-new',
-  outbox: '/dashboard/outbox',
-  review: '/dashboard/review',
-  reviewDetail: '/dashboard/review-detail',
-} as const;
+type Paths<T extends Record<string, { path: string }>> = { [R in keyof T]: T[R]['path'] };
 
-export type DashboardRoute = keyof typeof DASHBOARD_ROUTES;
-export type RootRoute = keyof typeof ROOT;
+const pathsOf = <T extends Record<string, { path: string }>>(table: T): Paths<T> =>
+  Object.fromEntries(Object.entries(table).map(([name, route]) => [name, route.path])) as Paths<T>;
+
+/** The root shell's addresses, by route name. */
+export const ROOT = pathsOf(ROOT_ROUTES);
+
+/** The signed-in shell's addresses, by route name. */
+export const DASHBOARD_ROUTES = pathsOf(SIGNED_IN_ROUTES);
+
+export type { DashboardRoute, RootRoute };
 
 /**
  * What a screen receives from the one that opens it, as route params (text, since they travel in

@@ -17,6 +17,7 @@ import type { EvidenceKind, UploadProblem } from '../api/incidents';
 import { readReceipt, type Receipt } from '../api/receipts';
 // Sealed under the data key like the offline queue; see src/lock/.
 import { sealedAppFiles as appFiles } from '../lock/sealedFiles';
+import { listenerSet } from '../core/listeners';
 import { log } from '../core/log';
 
 /** Why a file has not gone yet. */
@@ -59,7 +60,7 @@ const records = new Map<string, QueuedEvidence>();
 let created: [code: string, incidentId: number][] = [];
 let receipts: KeptReceipt[] = [];
 let loading: Promise<void> | undefined;
-const listeners = new Set<() => void>();
+const listeners = listenerSet('a queued evidence listener failed');
 let chain: Promise<unknown> = Promise.resolve();
 
 /** One change at a time, so read-modify-write steps never interleave. */
@@ -70,13 +71,7 @@ function serial<T>(step: () => Promise<T>): Promise<T> {
 }
 
 function changed(): void {
-  for (const listener of listeners) {
-    try {
-      listener();
-    } catch (error) {
-      log.warn('a queued evidence listener failed', error);
-    }
-  }
+  listeners.notify();
 }
 
 const decoder = new TextDecoder();
@@ -227,16 +222,23 @@ export function noteCreated(code: string, incidentId: number): Promise<void> {
 }
 
 /**
- * Keeps the server's receipt for a report or a file of the incident; a receipt already kept (the
- * same signature, as a retry brings back) is kept once. Resolves once it is stored.
+ * Keeps on the phone the receipt the server gave with an accepted report or file, when the reply
+ * named both the incident and a receipt (older servers send none); a receipt already kept (the same
+ * signature, as a retry brings back) is kept once. Resolves once it is stored, and never rejects: a
+ * receipt that cannot be kept is logged, and what the reply said stands without it.
  */
-export async function keepReceipt(incidentId: number, receipt: Receipt): Promise<void> {
-  await loadEvidence();
-  return serial(async () => {
-    if (receipts.some((kept) => kept.receipt.Signature === receipt.Signature)) return;
-    receipts = [...receipts, { incidentId, receipt }].slice(-RECEIPTS_KEPT);
-    await writeJson(RECEIPTS, receipts);
-  });
+export async function keepReceipt(incidentId: number | undefined, receipt: Receipt | undefined): Promise<void> {
+  if (incidentId === undefined || receipt === undefined) return;
+  try {
+    await loadEvidence();
+    await serial(async () => {
+      if (receipts.some((kept) => kept.receipt.Signature === receipt.Signature)) return;
+      receipts = [...receipts, { incidentId, receipt }].slice(-RECEIPTS_KEPT);
+      await writeJson(RECEIPTS, receipts);
+    });
+  } catch (error) {
+    log.warn('a receipt could not be kept', error);
+  }
 }
 
 /** The receipts kept for one incident, oldest first. */
@@ -247,10 +249,7 @@ export async function keptReceipts(incidentId: number): Promise<Receipt[]> {
 
 /** Calls the listener after every change; returns the way to stop. */
 export function subscribeEvidence(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return listeners.add(listener);
 }
 
 /** Forgets every queued file in memory and in storage; for the quick erase. */

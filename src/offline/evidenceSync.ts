@@ -38,7 +38,7 @@ const inFlight = new Set<string>();
 export async function recordCreated(code: string, incidentId: number | undefined, receipt?: Receipt): Promise<void> {
   try {
     await loadEvidence();
-    if (incidentId !== undefined && receipt !== undefined) await keepReceipt(incidentId, receipt);
+    await keepReceipt(incidentId, receipt);
     if (incidentId === undefined) {
       for (const file of evidenceFor(code)) {
         if (file.incidentId === undefined) await markEvidence(file.id, { state: 'notSent', problem: { kind: 'noIncidentId' } });
@@ -67,10 +67,7 @@ async function sendOne(file: QueuedEvidence & { incidentId: number }, token: str
     const problem = uploadProblem(outcome);
     if (problem === undefined) {
       // The receipt is kept before the file goes, so a stop in between loses neither.
-      const receipt = outcome.kind === 'accepted' ? outcome.body.receipt : undefined;
-      if (receipt !== undefined) {
-        await keepReceipt(file.incidentId, receipt).catch((error) => log.warn('a receipt could not be kept', error));
-      }
+      await keepReceipt(file.incidentId, outcome.kind === 'accepted' ? outcome.body.receipt : undefined);
       await removeEvidence(file.id);
       return true;
     }

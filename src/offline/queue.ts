@@ -21,6 +21,7 @@
  */
 import { dataKey } from '../lock/appLock';
 import { isSealedText, openText, sealText } from '../lock/sealing';
+import { listenerSet } from '../core/listeners';
 import { log } from '../core/log';
 import { readStored, removeStored, writeStored } from '../storage/store';
 import type { QueuedIncident } from './queuedIncident';
@@ -129,16 +130,10 @@ let nextId = 1;
 const entry = (record: QueuedIncident): QueueEntry => ({ id: nextId++, record, delivery: { kind: 'waiting' } });
 let filling: Promise<void> | undefined;
 let kept: string[] = [];
-const listeners = new Set<() => void>();
+const listeners = listenerSet('an offline queue listener failed');
 
 function changed(): void {
-  for (const listener of listeners) {
-    try {
-      listener();
-    } catch (error) {
-      log.warn('an offline queue listener failed', error);
-    }
-  }
+  listeners.notify();
 }
 
 /** Writes the whole queue as it stands once the data key is there (after the lock is opened). */
@@ -237,10 +232,7 @@ export function queuedCount(): number {
 
 /** Calls the listener after every change of the queue; returns the way to stop. */
 export function subscribeQueue(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return listeners.add(listener);
 }
 
 /**

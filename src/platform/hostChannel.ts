@@ -7,6 +7,7 @@
  * Besides the screen handler, app services (the queue sync) listen to every call; they are not
  * replaced by a screen's registration.
  */
+import { listenerSet } from '../core/listeners';
 import { log } from '../core/log';
 
 export const CHANNEL_NAME = 'com.quenby';
@@ -14,7 +15,7 @@ export const CHANNEL_NAME = 'com.quenby';
 export type MethodCallHandler = (method: string, args: unknown) => void | Promise<void>;
 
 let handler: MethodCallHandler | undefined;
-const serviceListeners = new Set<(method: string) => void>();
+const serviceListeners = listenerSet<[method: string]>(`${CHANNEL_NAME} service listener failed`);
 
 export function setMethodCallHandler(next: MethodCallHandler | undefined): void {
   handler = next;
@@ -27,20 +28,11 @@ export function clearMethodCallHandler(mine: MethodCallHandler): void {
 
 /** An app service hears every call, whichever screen handler is installed; returns the way to stop. */
 export function listenToMethodCalls(listener: (method: string) => void): () => void {
-  serviceListeners.add(listener);
-  return () => {
-    serviceListeners.delete(listener);
-  };
+  return serviceListeners.add(listener);
 }
 
 export async function invokeMethod(method: string, args?: unknown): Promise<null> {
-  for (const listener of serviceListeners) {
-    try {
-      listener(method);
-    } catch (error) {
-      log.warn(`${CHANNEL_NAME} service listener failed`, error);
-    }
-  }
+  serviceListeners.notify(method);
   const current = handler;
   if (current) {
     try {

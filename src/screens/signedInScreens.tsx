@@ -4,12 +4,14 @@
  */
 import type { ComponentType } from 'react';
 
+import { SIGNED_IN_ROUTES, type DashboardRoute } from '../navigation/routeTable';
 import * as signedIn from './signedIn';
 
 const screens: Record<keyof typeof signedIn, ComponentType<object>> = { ...signedIn };
 
-export function signedInScreen(name: keyof typeof signedIn): ComponentType<object> {
-  return screens[name];
+/** The route's component: the screen the route table names for it. */
+export function signedInScreen(route: DashboardRoute): ComponentType<object> {
+  return screens[SIGNED_IN_ROUTES[route].screen];
 }
 
 /** Nothing to fetch on a phone. */

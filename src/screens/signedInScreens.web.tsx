@@ -7,12 +7,12 @@
 import { lazy, Suspense, type ComponentType } from 'react';
 
 import { log } from '../core/log';
+import { SIGNED_IN_ROUTES, type DashboardRoute } from '../navigation/routeTable';
 
 // One script for all of them: scripts split further would share most of their modules, and what
 // two later scripts share the web build moves back into what the page loads first.
 const signedIn = () => import('./signedIn');
 
-type ScreenName = keyof Awaited<ReturnType<typeof signedIn>>;
 
 /**
  * A screen whose script failed to arrive would stay failed (React keeps a lazy component's first
@@ -30,8 +30,12 @@ async function withRetries<T>(load: () => Promise<T>): Promise<T> {
   }
 }
 
-/** The route's component: the screen once its script is in, nothing for the moment before. */
-export function signedInScreen(name: ScreenName): ComponentType<object> {
+/**
+ * The route's component: the screen the route table names for it, once its script is in; nothing
+ * for the moment before.
+ */
+export function signedInScreen(route: DashboardRoute): ComponentType<object> {
+  const name = SIGNED_IN_ROUTES[route].screen;
   const Loaded = lazy(() => withRetries(signedIn).then((screens) => ({ default: screens[name] as ComponentType<object> })));
   function SignedInScreen(props: object) {
     return (

@@ -10,20 +10,18 @@
 import { checkInternet } from '../platform/connectivity';
 import { listenToMethodCalls } from '../platform/hostChannel';
 import { currentSession, loadSession, sessionEra, subscribeSession } from '../session/session';
+import { listenerSet } from '../core/listeners';
 import { log } from '../core/log';
 import { sendQueuedEvidence } from '../offline/evidenceSync';
 import { syncOfflineQueue, type SyncResult } from '../offline/sync';
 
 let running: Promise<void> | undefined;
 let again = false;
-const finishedListeners = new Set<(result: SyncResult) => void>();
+const finishedListeners = listenerSet<[result: SyncResult]>('a sync listener failed');
 
 /** Calls the listener after every sync run, with what it sent; returns the way to stop. */
 export function subscribeSyncFinished(listener: (result: SyncResult) => void): () => void {
-  finishedListeners.add(listener);
-  return () => {
-    finishedListeners.delete(listener);
-  };
+  return finishedListeners.add(listener);
 }
 
 async function runOnce(): Promise<SyncResult | undefined> {
@@ -38,13 +36,7 @@ async function runOnce(): Promise<SyncResult | undefined> {
     log.warn('offline queue sync failed', error);
     return undefined;
   }
-  for (const listener of finishedListeners) {
-    try {
-      listener(result);
-    } catch (error) {
-      log.warn('a sync listener failed', error);
-    }
-  }
+  finishedListeners.notify(result);
   return result;
 }
 

@@ -16,7 +16,6 @@ import {
   fetchUnmatchedSms,
 } from '../api/review';
 import { asText } from '../core/absentText';
-import { log } from '../core/log';
 import { keepReceipt } from '../offline/evidenceStore';
 import { readSession } from './session';
 
@@ -27,9 +26,7 @@ function bound<A extends unknown[], R>(request: (token: string, ...args: A) => P
 /** Creates the incident and keeps the server's receipt for it with the phone's others. */
 async function createIncidentKeepingReceipt(token: string, fields: FormFields) {
   const outcome = await createIncident(token, fields);
-  if (outcome.kind === 'accepted' && outcome.body.receipt && outcome.body.incidentId !== undefined) {
-    await keepReceipt(outcome.body.incidentId, outcome.body.receipt).catch((error) => log.warn('a receipt could not be kept', error));
-  }
+  if (outcome.kind === 'accepted') await keepReceipt(outcome.body.incidentId, outcome.body.receipt);
   return outcome;
 }
 

@@ -11,6 +11,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 
 import type { UserSession } from '../api/accounts';
+import { listenerSet } from '../core/listeners';
 import { log } from '../core/log';
 import { readStored, removeStored, writeStored } from '../storage/store';
 import { storeIncidentTypes } from './incidentTypes';
@@ -29,17 +30,11 @@ let state: SessionState = { status: 'loading' };
 /** Changes with every sign-in and sign-out, so late work of an ended session can tell it ended. */
 let era = 0;
 let loading: Promise<void> | undefined;
-const listeners = new Set<() => void>();
+const listeners = listenerSet('a session listener failed');
 
 function set(next: SessionState): void {
   state = next;
-  for (const listener of listeners) {
-    try {
-      listener();
-    } catch (error) {
-      log.warn('a session listener failed', error);
-    }
-  }
+  listeners.notify();
 }
 
 export const sessionState = (): SessionState => state;
@@ -47,10 +42,7 @@ export const currentSession = (): Session | undefined => (state.status === 'sign
 export const sessionEra = (): number => era;
 
 export function subscribeSession(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return listeners.add(listener);
 }
 
 const readOrAbsent = <T>(read: () => Promise<T | undefined>, what: string) =>

@@ -1,5 +1,5 @@
 import { i18n } from '../content/i18n';
-import { serverWords } from './outcome';
+import { serverWords } from '../screens/shared/outcome';
 import { isolateServerText } from './ServerText';
 
 const isolated = (text: string) => `\u2068${text}\u2069`;

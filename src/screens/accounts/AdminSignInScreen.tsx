@@ -15,10 +15,11 @@ import { session } from '../../session/session';
 import { AccountLogo, accountStyles, TextLink } from '../../ui/accountFields';
 import { BusyCircle, useBusy } from '../../ui/busy';
 import { colours, spacing } from '../../ui/theme';
-import { SignInFields, useSignInForm, wrongCredentialsMessage } from '../../ui/SignInFields';
+import { SignInFields, useSignInForm, wrongCredentialsMessage } from './components/SignInFields';
 import { TitleBar } from '../../ui/TitleBar';
-import { useShowOutcome } from '../../ui/outcome';
-import { askForLocation, useDeviceWords } from '../../ui/useDeviceWords';
+import { useRouteTitle } from '../../navigation/routeTable';
+import { useShowOutcome } from '../shared/outcome';
+import { askForLocation, useDeviceWords } from './components/useDeviceWords';
 
 export function AdminSignInScreen() {
   const form = useSignInForm();
@@ -26,6 +27,7 @@ export function AdminSignInScreen() {
   const showOutcome = useShowOutcome();
   const device = useDeviceWords();
   const { t } = useTranslation('accounts');
+  const title = useRouteTitle('adminLogin');
 
   useEffect(() => askForLocation(), []);
 
@@ -50,7 +52,7 @@ export function AdminSignInScreen() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title={t('loginTitle')} onBack={closeScreen} />
+      <TitleBar title={title} onBack={closeScreen} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <AccountLogo />
         <SignInFields form={form} onSubmit={login} testIDPrefix="admin" />

@@ -13,13 +13,15 @@ import { closeSignedInScreen, replaceSignedInScreen } from '../../navigation/sig
 import { sessionClient } from '../../session/client';
 import { BusyCircle, useBusy } from '../../ui/busy';
 import { MobileNumberField } from '../../ui/MobileNumberField';
-import { useShowOutcome } from '../../ui/outcome';
-import { sessionAdminValue, sessionToken, useOtpRequest } from '../../ui/passwordSteps';
+import { useShowOutcome } from '../shared/outcome';
+import { sessionAdminValue, sessionToken, useOtpRequest } from './components/passwordSteps';
 import { TitleBar } from '../../ui/TitleBar';
 import { colours } from '../../ui/theme';
+import { useRouteTitle } from '../../navigation/routeTable';
 
 export function PasswordChangeRequestScreen() {
   const { t } = useTranslation('accounts');
+  const title = useRouteTitle('/changepassword');
   const { mobile, setMobile, error, busy, submit } = useOtpRequest(
     sessionAdminValue,
     (sentTo) => replaceSignedInScreen('changePasswordStep2', { mobile: sentTo }),
@@ -43,7 +45,7 @@ export function PasswordChangeRequestScreen() {
   const ready = mobile !== '' && !profile.busy;
   return (
     <View style={styles.screen}>
-      <TitleBar title={t('otpVerification')} onBack={closeSignedInScreen} />
+      <TitleBar title={title} onBack={closeSignedInScreen} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.heading}>{t('accountVerification')}</Text>
         <MobileNumberField

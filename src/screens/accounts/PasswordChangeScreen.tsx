@@ -10,17 +10,19 @@ import { replaceWithDashboard } from '../../navigation/routes';
 import { useRouteParams } from '../../navigation/params';
 import { closeSignedInScreen } from '../../navigation/signedInActions';
 import { BusyCircle } from '../../ui/busy';
-import { NewPasswordFields } from '../../ui/NewPasswordFields';
+import { NewPasswordFields } from './components/NewPasswordFields';
 import { DialogButton, dialogTitleStyle } from '../../ui/dialogs';
-import { sessionAdminValue, sessionToken, useNewPassword } from '../../ui/passwordSteps';
+import { sessionAdminValue, sessionToken, useNewPassword } from './components/passwordSteps';
 import { spacing } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
 import { asText } from '../../core/absentText';
+import { useRouteTitle } from '../../navigation/routeTable';
 import { passwordScreenStyles as styles } from './PasswordChangeRequestScreen';
 
 export function PasswordChangeScreen() {
   const { mobile } = useRouteParams('changePasswordStep2');
   const { t } = useTranslation('accounts');
+  const title = useRouteTitle('changePasswordStep2');
   const step = useNewPassword(async () => ({
     mobile: asText(mobile),
     isAdmin: await sessionAdminValue(),
@@ -30,7 +32,7 @@ export function PasswordChangeScreen() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title={t('changePassword')} onBack={closeSignedInScreen} />
+      <TitleBar title={title} onBack={closeSignedInScreen} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.heading}>{t('accountRecovery')}</Text>
         <NewPasswordFields step={step} testIDs={{ password: 'change-password-new', otp: 'change-password-otp' }} />

@@ -12,13 +12,15 @@ import { closeScreen, replaceRoot } from '../../navigation/stackActions';
 import { accountStyles } from '../../ui/accountFields';
 import { BusyCircle } from '../../ui/busy';
 import { MobileNumberField } from '../../ui/MobileNumberField';
-import { useOtpRequest } from '../../ui/passwordSteps';
+import { useOtpRequest } from './components/passwordSteps';
 import { TitleBar } from '../../ui/TitleBar';
+import { useRouteTitle } from '../../navigation/routeTable';
 
 export function PasswordRecoveryRequestScreen() {
   // Opened without the flag (an address typed by hand), the recovery is a user's.
   const { isAdmin = '0' } = useRouteParams('forgotOtp');
   const { t } = useTranslation('accounts');
+  const title = useRouteTitle('forgotOtp');
   const { mobile, setMobile, error, busy, submit } = useOtpRequest(
     () => isAdmin,
     (sentTo) => replaceRoot('forgotPassword', { mobile: sentTo }),
@@ -26,7 +28,7 @@ export function PasswordRecoveryRequestScreen() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title={t('otpVerification')} onBack={closeScreen} />
+      <TitleBar title={title} onBack={closeScreen} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text style={styles.centredHeading} accessibilityRole="header">
           {t('accountVerification')}

@@ -12,15 +12,17 @@ import { useRouteParams } from '../../navigation/params';
 import { closeScreen } from '../../navigation/stackActions';
 import { accountStyles } from '../../ui/accountFields';
 import { BusyCircle } from '../../ui/busy';
-import { NewPasswordFields } from '../../ui/NewPasswordFields';
+import { NewPasswordFields } from './components/NewPasswordFields';
 import { OneButtonDialog } from '../../ui/dialogs';
-import { sessionAdminValue, useNewPassword } from '../../ui/passwordSteps';
+import { sessionAdminValue, useNewPassword } from './components/passwordSteps';
 import { TitleBar } from '../../ui/TitleBar';
 import { asText } from '../../core/absentText';
+import { useRouteTitle } from '../../navigation/routeTable';
 
 export function PasswordRecoveryScreen() {
   const { mobile } = useRouteParams('forgotPassword');
   const { t } = useTranslation('accounts');
+  const title = useRouteTitle('forgotPassword');
   // The stored flag, not the recovery's: "0" on a phone where nobody is signed in.
   const step = useNewPassword(async () => ({
     mobile: asText(mobile),
@@ -30,7 +32,7 @@ export function PasswordRecoveryScreen() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title={t('forgotPassword')} onBack={closeScreen} />
+      <TitleBar title={title} onBack={closeScreen} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text style={styles.centredHeading} accessibilityRole="header">
           {t('accountRecovery')}

@@ -16,15 +16,16 @@ import { setMethodCallHandler } from '../../platform/hostChannel';
 import { session } from '../../session/session';
 import { AccountLogo, accountStyles, TextLink } from '../../ui/accountFields';
 import { BusyCircle, useBusy } from '../../ui/busy';
-import { QuickEraseControl } from '../../ui/QuickErase';
+import { QuickEraseControl } from '../shared/QuickErase';
 import { TwoButtonDialog } from '../../ui/dialogs';
 import { colours } from '../../ui/theme';
-import { LanguageButton } from '../../ui/LanguageChoice';
-import { SignInFields, useSignInForm, wrongCredentialsMessage } from '../../ui/SignInFields';
+import { LanguageButton } from '../shared/LanguageChoice';
+import { SignInFields, useSignInForm, wrongCredentialsMessage } from './components/SignInFields';
 import { TitleBar } from '../../ui/TitleBar';
-import { serverWords, useShowOutcome } from '../../ui/outcome';
-import { askForLocation, useDeviceWords } from '../../ui/useDeviceWords';
+import { serverWords, useShowOutcome } from '../shared/outcome';
+import { askForLocation, useDeviceWords } from './components/useDeviceWords';
 import { firebaseCloudMessaging_Listeners } from '../../services/pushSetup';
+import { useRouteTitle } from '../../navigation/routeTable';
 
 export function SignInScreen() {
   const form = useSignInForm();
@@ -33,6 +34,7 @@ export function SignInScreen() {
   const showOutcome = useShowOutcome();
   const device = useDeviceWords();
   const { t } = useTranslation('accounts');
+  const title = useRouteTitle('login');
 
   useEffect(() => {
     askForLocation();
@@ -67,7 +69,7 @@ export function SignInScreen() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title={t('loginTitle')} />
+      <TitleBar title={title} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <AccountLogo />
         {/* The title bar names the screen; the form starts with the way to an account. */}

@@ -18,10 +18,11 @@ import { BusyCircle, useBusy } from '../../ui/busy';
 import { useMessageBar, useToast } from '../../ui/feedback';
 import { MobileNumberField } from '../../ui/MobileNumberField';
 import { TitleBar } from '../../ui/TitleBar';
-import { serverWords, useShowOutcome } from '../../ui/outcome';
+import { serverWords, useShowOutcome } from '../shared/outcome';
 import { wrongMobileMessage } from '../../content/messages';
 import { accountText } from '../../content/captions';
 import { hasLeadingZero, leadingZeroMessage, nineDigits, validateForm, validateMobile, validateOTP } from '../../ui/validation';
+import { useRouteTitle } from '../../navigation/routeTable';
 
 type Fields = 'mobile' | 'otp';
 
@@ -37,6 +38,7 @@ export function SignUpCodeScreen() {
   const showOutcome = useShowOutcome();
   const showToast = useToast();
   const { t } = useTranslation('accounts');
+  const title = useRouteTitle('otp');
 
   const submit = () => {
     const form = validateForm<Fields>({
@@ -78,7 +80,7 @@ export function SignUpCodeScreen() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title={t('otpVerification')} onBack={closeScreen} />
+      <TitleBar title={title} onBack={closeScreen} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text style={styles.centredHeading} accessibilityRole="header">
           {t('accountVerification')}

@@ -21,9 +21,9 @@ import { MobileNumberField } from '../../ui/MobileNumberField';
 import { TickBox } from '../../ui/TickBox';
 import { useFieldChain } from '../../ui/useFieldChain';
 import { TitleBar } from '../../ui/TitleBar';
-import { serverWords, useShowOutcome } from '../../ui/outcome';
+import { serverWords, useShowOutcome } from '../shared/outcome';
 import { accountText } from '../../content/captions';
-import { useDeviceWords } from '../../ui/useDeviceWords';
+import { useDeviceWords } from './components/useDeviceWords';
 import { log } from '../../core/log';
 import { firebaseCloudMessaging_Listeners } from '../../services/pushSetup';
 import {
@@ -38,6 +38,7 @@ import {
   REGISTRATION_ADDRESS_MAX_LENGTH,
   validateForm,
 } from '../../ui/validation';
+import { useRouteTitle } from '../../navigation/routeTable';
 
 /** The location field's text for a placemark: the postal code and country, after the city when there is one. */
 export function locationText(placemark: Placemark): string {
@@ -65,6 +66,7 @@ export function SignUpScreen() {
   const device = useDeviceWords();
   const place = useRef<RegistrationPlace>({});
   const { t } = useTranslation('accounts');
+  const title = useRouteTitle('signup');
 
   useEffect(() => {
     let open = true;
@@ -140,7 +142,7 @@ export function SignUpScreen() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title={t('signupTitle')} onBack={closeScreen} />
+      <TitleBar title={title} onBack={closeScreen} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <AccountLogo />
         <Text style={styles.heading} accessibilityRole="header">

@@ -3,7 +3,6 @@
  * arrow and the system back both return to the form as the user left it.
  */
 import { Fragment } from 'react';
-import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -12,14 +11,15 @@ import { useBackToSignup } from '../../navigation/stackActions';
 import { colours, spacing, type } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
 import { currentLanguage } from '../../content/i18n';
+import { useRouteTitle } from '../../navigation/routeTable';
 
 export function TermsScreen() {
   const backToSignup = useBackToSignup();
-  // Its t() also renders the screen again when the language changes.
-  const { t } = useTranslation('protection');
+  // Its title's translation also renders the screen again when the language changes.
+  const title = useRouteTitle('terms');
   return (
     <View style={styles.screen}>
-      <TitleBar title={t('termsTitle')} onBack={backToSignup} />
+      <TitleBar title={title} onBack={backToSignup} />
       {/* Focusable, so that the terms scroll from the keyboard too. */}
       <ScrollView contentContainerStyle={styles.body} testID="terms-body" focusable>
         {termsFor(currentLanguage()).map((section, index) => (

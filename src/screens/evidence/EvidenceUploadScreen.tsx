@@ -22,7 +22,7 @@ import { pickDocument, pickImage, PickerPermissionError, type ImageSource, type 
 import { readSession } from '../../session/session';
 import { BusyOverlay, useBusy } from '../../ui/busy';
 import { OneButtonDialog, TwoButtonDialog } from '../../ui/dialogs';
-import { problemText, type SlotProblem } from '../../ui/evidenceProblems';
+import { problemText, type SlotProblem } from '../shared/evidenceProblems';
 import { useMessageBar, useToast } from '../../ui/feedback';
 import { TitleBar } from '../../ui/TitleBar';
 import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
@@ -41,6 +41,7 @@ import {
 import { documentLabel, imageSizeText } from './uploadSizes';
 import { colours } from '../../ui/theme';
 import { evidenceTarget, forgetEvidenceTarget } from '../../services/evidenceTarget';
+import { useRouteTitle } from '../../navigation/routeTable';
 
 export const cameraRefusedMessage = () => reportingText('cameraRefused');
 export const pickFailedMessage = () => reportingText('pickFailed');
@@ -90,6 +91,7 @@ const sizeOf = (state: SlotState) =>
 export function EvidenceUploadScreen() {
   useNoScreenCapture();
   const { t } = useTranslation('reporting');
+  const title = useRouteTitle('uploadImage');
   const showMessage = useMessageBar();
   const showToast = useToast();
   const { incidentCode, queued, later } = useRouteParams('uploadImage');
@@ -210,7 +212,7 @@ export function EvidenceUploadScreen() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title={t('uploadDocuments')} onBack={() => router.back()} />
+      <TitleBar title={title} onBack={() => router.back()} />
       <ScrollView contentContainerStyle={styles.body}>
         <View style={styles.row}>
           <Text variant="titleMedium" style={styles.bold}>

@@ -14,7 +14,7 @@ import { uploadEvidenceFile, uploadProblem, type EvidenceKind } from '../../api/
 import { sha256Hex } from '../../api/receipts';
 import { evidenceFor, keepReceipt, loadEvidence, putEvidence } from '../../offline/evidenceStore';
 import { discardPickedFile, type PickedFile } from '../../platform/pickers';
-import type { SlotProblem } from '../../ui/evidenceProblems';
+import type { SlotProblem } from '../shared/evidenceProblems';
 import { log } from '../../core/log';
 import { fitPhoto } from './photoFit';
 import { documentFits } from '../../ui/validation';
@@ -117,10 +117,7 @@ export function useEvidenceSlots({ queuedCode, session, onProblem }: SlotTarget)
       });
       problem = uploadProblem(outcome);
       if (!problem) {
-        const receipt = outcome.kind === 'accepted' ? outcome.body.receipt : undefined;
-        if (receipt !== undefined && incidentId !== undefined) {
-          await keepReceipt(incidentId, receipt).catch((error) => log.warn('a receipt could not be kept', error));
-        }
+        await keepReceipt(incidentId, outcome.kind === 'accepted' ? outcome.body.receipt : undefined);
         set(slot, { kind: 'sent', name, uri, size: file.bytes.length });
       }
     }

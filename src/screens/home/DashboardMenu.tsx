@@ -11,7 +11,7 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Divider, IconButton, List, Portal, Text } from 'react-native-paper';
 
 import { MaterialIcons, PaperIcon } from '../../ui/icons';
-import { QuickEraseControl } from '../../ui/QuickErase';
+import { QuickEraseControl } from '../shared/QuickErase';
 import { useRightToLeft } from '../../ui/rightToLeft';
 import { FONT_FAMILY, colours, iconTarget, shapes, spacing, type } from '../../ui/theme';
 import { AppString } from '../../content/captions';

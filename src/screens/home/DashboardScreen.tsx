@@ -17,8 +17,8 @@ import { clearMethodCallHandler, setMethodCallHandler } from '../../platform/hos
 import { openUrl } from '../../platform/launcher';
 import { ActionButton } from '../../ui/ActionButton';
 import { DialogButton, TwoButtonDialog } from '../../ui/dialogs';
-import { LanguageChoice } from '../../ui/LanguageChoice';
-import { useOfflineQueue } from '../../ui/useOfflineQueue';
+import { LanguageChoice } from '../shared/LanguageChoice';
+import { useOfflineQueue } from '../shared/useOfflineQueue';
 import { TitleAction, TitleBar, titleBarStyles } from '../../ui/TitleBar';
 import { colours, shapes, spacing, type } from '../../ui/theme';
 import { SETTINGS } from '../../core/settings';

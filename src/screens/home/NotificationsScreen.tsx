@@ -15,17 +15,19 @@ import { closeSignedInScreen } from '../../navigation/signedInActions';
 import { BusyOverlay, useBusy } from '../../ui/busy';
 import { EmptyState } from '../../ui/EmptyState';
 import { useMessageBar } from '../../ui/feedback';
-import { useShowOutcome } from '../../ui/outcome';
+import { useShowOutcome } from '../shared/outcome';
 import { TitleBar } from '../../ui/TitleBar';
 import { colours, spacing, type } from '../../ui/theme';
 import { shownServerDate } from '../../content/shownValues';
 import { sessionClient } from '../../session/client';
 import { useSignedInSession } from '../../session/session';
+import { useRouteTitle } from '../../navigation/routeTable';
 
 export const noDataMessage = () => reportingText('noData');
 
 export function NotificationsScreen() {
   const { t } = useTranslation('reporting');
+  const title = useRouteTitle('/notification');
   const { busy, run } = useBusy(true);
   const [list, setList] = useState<NotificationEntry[]>([]);
   // Only a list the server sent counts as empty; a refusal leaves nothing to claim.
@@ -56,7 +58,7 @@ export function NotificationsScreen() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title={t('notifications')} onBack={closeSignedInScreen} />
+      <TitleBar title={title} onBack={closeSignedInScreen} />
       <FlatList
         data={list}
         keyExtractor={(_item, index) => String(index)}

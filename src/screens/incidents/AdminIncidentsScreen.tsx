@@ -9,6 +9,7 @@ import { ADMIN_INCIDENTS_PATH } from '../../api/queries';
 import { openRoute } from '../../navigation/routes';
 import { IncidentListScreen } from './IncidentListScreen';
 import { shownServerDate } from '../../content/shownValues';
+import { useRouteTitle } from '../../navigation/routeTable';
 
 export const ADMIN_PAGE_SIZE = 1000;
 
@@ -19,9 +20,10 @@ function openDetail(item: IncidentSummary) {
 
 export function AdminIncidentsScreen() {
   const { t } = useTranslation('browsing');
+  const title = useRouteTitle('/raisebyadmin');
   return (
     <IncidentListScreen
-      title={t('myTitle')}
+      title={title}
       path={ADMIN_INCIDENTS_PATH}
       pageSize={ADMIN_PAGE_SIZE}
       reportRoute="/adminincidents"

@@ -16,13 +16,14 @@ import { checkInternet } from '../../platform/connectivity';
 import { useMessageBar } from '../../ui/feedback';
 import { colours } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
-import { useLoginToken } from '../../ui/useLoginToken';
+import { useLoginToken } from '../shared/useLoginToken';
 import { somethingWentWrong } from '../../content/messages';
-import { serverWords, useShowOutcome } from '../../ui/outcome';
+import { serverWords, useShowOutcome } from '../shared/outcome';
 import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
 import { log } from '../../core/log';
 import { countedText, shownServerDate } from '../../content/shownValues';
 import { setEvidenceTarget } from '../../services/evidenceTarget';
+import { useRouteTitle } from '../../navigation/routeTable';
 import { Receipts } from './Receipts';
 import { IncidentEvidence, ReviewStateText } from './IncidentEvidence';
 
@@ -43,6 +44,7 @@ function incidentIdParam(text: string | undefined): number | undefined {
 
 export function IncidentDetailScreen() {
   const { t } = useTranslation('browsing');
+  const title = useRouteTitle('incidentDetail');
   useNoScreenCapture();
   const params = useRouteParams('incidentDetail');
   const opened = { incidentId: incidentIdParam(params.incidentId), incidentCode: params.incidentCode, public: params.public };
@@ -87,7 +89,7 @@ export function IncidentDetailScreen() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title={t('detailTitle')} onBack={() => router.back()} />
+      <TitleBar title={title} onBack={() => router.back()} />
       {busy ? (
         <View style={styles.centre}>
           <ActivityIndicator testID="busy-indicator" accessibilityLabel={t('loading')} color={colours.indigo} />

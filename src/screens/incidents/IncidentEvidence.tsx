@@ -9,7 +9,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import type { EvidenceFile } from '../../api/review';
 import { sessionClient } from '../../session/client';
-import { EvidenceFiles } from '../../ui/EvidenceFiles';
+import { EvidenceFiles } from '../shared/EvidenceFiles';
 
 const STATE_WORDS = { new: 'underReview', published: 'published', withheld: 'notPublished' } as const;
 

@@ -13,11 +13,11 @@ import { IncidentListClient, type ADMIN_INCIDENTS_PATH, type MY_INCIDENTS_PATH }
 import { openRoute, replaceWithDashboard } from '../../navigation/routes';
 import { i18n } from '../../content/i18n';
 import { EmptyState } from '../../ui/EmptyState';
-import { IncidentCard, type CardLine } from '../../ui/IncidentCard';
-import { PagedList } from '../../ui/PagedList';
+import { IncidentCard, type CardLine } from './components/IncidentCard';
+import { PagedList } from './components/PagedList';
 import { colours } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
-import { useLoginToken } from '../../ui/useLoginToken';
+import { useLoginToken } from '../shared/useLoginToken';
 
 interface Props {
   title: string;

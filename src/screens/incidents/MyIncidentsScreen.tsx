@@ -12,8 +12,9 @@ import { MY_INCIDENTS_PATH } from '../../api/queries';
 import { openRoute } from '../../navigation/routes';
 import { subscribeSyncFinished } from '../../services/syncService';
 import { IncidentListScreen } from './IncidentListScreen';
-import { QueuedIncidentCards } from '../../ui/QueuedIncidentCards';
+import { QueuedIncidentCards } from './components/QueuedIncidentCards';
 import { shownServerDate } from '../../content/shownValues';
+import { useRouteTitle } from '../../navigation/routeTable';
 
 export const MY_PAGE_SIZE = 2000;
 
@@ -31,12 +32,13 @@ function useReportsSent(): number {
 
 export function MyIncidentsScreen() {
   const { t } = useTranslation('browsing');
+  const title = useRouteTitle('/raisebyme');
   const reloadSignal = useReportsSent();
   return (
     <IncidentListScreen
       header={<QueuedIncidentCards onOpen={() => openRoute('outbox')} />}
       reloadSignal={reloadSignal}
-      title={t('myTitle')}
+      title={title}
       path={MY_INCIDENTS_PATH}
       pageSize={MY_PAGE_SIZE}
       reportRoute="/incidents"

@@ -12,12 +12,13 @@ import { ActivityIndicator, Button, Menu, Portal, Text, TextInput } from 'react-
 import { fetchPublicIncidents, fetchSearchTypes, type PublicIncident, } from '../../api/queries';
 import type { IncidentType } from '../../api/incidents';
 import { openRoute } from '../../navigation/routes';
-import { IncidentCard } from '../../ui/IncidentCard';
+import { IncidentCard } from './components/IncidentCard';
 import { colours, shapes } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
-import { useLoginToken } from '../../ui/useLoginToken';
-import { useShowOutcome } from '../../ui/outcome';
+import { useLoginToken } from '../shared/useLoginToken';
+import { useShowOutcome } from '../shared/outcome';
 import { shownServerDate } from '../../content/shownValues';
+import { useRouteTitle } from '../../navigation/routeTable';
 
 /** Published incidents are opened without their code and with no offer to add pictures. */
 function openDetail(entry: PublicIncident) {
@@ -26,6 +27,7 @@ function openDetail(entry: PublicIncident) {
 
 export function PublicIncidentsScreen() {
   const { t } = useTranslation('browsing');
+  const title = useRouteTitle('/publicincidents');
   const showOutcome = useShowOutcome();
   const [types, setTypes] = useState<IncidentType[]>([]);
   const [chosenType, setChosenType] = useState<string>();
@@ -64,7 +66,7 @@ export function PublicIncidentsScreen() {
   return (
     <Portal.Host>
       <View style={styles.screen}>
-        <TitleBar title={t('publicTitle')} onBack={() => router.back()} />
+        <TitleBar title={title} onBack={() => router.back()} />
         <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
           <View style={styles.filters}>
             <View style={styles.column}>

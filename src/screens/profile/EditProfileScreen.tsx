@@ -19,13 +19,14 @@ import { useBusy } from '../../ui/busy';
 import { useMessageBar, useToast } from '../../ui/feedback';
 import { fieldIcon, newLineHint } from '../../ui/accountFields';
 import { useFieldChain } from '../../ui/useFieldChain';
-import { ProfileLoading, ProfilePair, profileStyles } from '../../ui/profile';
+import { ProfileLoading, ProfilePair, profileStyles } from './components/profile';
 import { TitleAction, TitleBar } from '../../ui/TitleBar';
 import { colours, shapes, spacing, type } from '../../ui/theme';
-import { useShowOutcome } from '../../ui/outcome';
+import { useShowOutcome } from '../shared/outcome';
 import { accountText } from '../../content/captions';
 import { asText } from '../../core/absentText';
 import { limitProfileAddress, PROFILE_ADDRESS_MAX_LENGTH } from '../../ui/validation';
+import { useRouteTitle } from '../../navigation/routeTable';
 
 /** The edit's messages, in the reader's language when each is shown. */
 export const EDIT_MESSAGES = {
@@ -53,6 +54,7 @@ export function EditProfileScreen() {
   const showOutcome = useShowOutcome();
   const next = useFieldChain<'address'>();
   const { t } = useTranslation('accounts');
+  const title = useRouteTitle('/editaccount');
 
   useEffect(() => {
     let open = true;
@@ -107,7 +109,7 @@ export function EditProfileScreen() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title={t('editProfile')} onBack={closeSignedInScreen}>
+      <TitleBar title={title} onBack={closeSignedInScreen}>
         <TitleAction
           icon="account-eye"
           onPress={() => openRoute('/myaccount')}

@@ -11,12 +11,13 @@ import { EMPTY_PROFILE, type ProfileDetails } from '../../api/profile';
 import { closeSignedInScreen } from '../../navigation/signedInActions';
 import { readSession } from '../../session/session';
 import { useBusy } from '../../ui/busy';
-import { ProfileLoading, ProfilePair, profileStyles } from '../../ui/profile';
+import { ProfileLoading, ProfilePair, profileStyles } from './components/profile';
 import { TitleBar } from '../../ui/TitleBar';
 import { colours } from '../../ui/theme';
-import { useShowOutcome } from '../../ui/outcome';
+import { useShowOutcome } from '../shared/outcome';
 import { log } from '../../core/log';
 import { sessionClient } from '../../session/client';
+import { useRouteTitle } from '../../navigation/routeTable';
 
 const logo1 = require('../../../assets/images/logo1.png');
 
@@ -25,6 +26,7 @@ export function ProfileScreen() {
   const [profile, setProfile] = useState<ProfileDetails>(EMPTY_PROFILE);
   const showOutcome = useShowOutcome();
   const { t } = useTranslation('accounts');
+  const title = useRouteTitle('/myaccount');
 
   useEffect(() => {
     let open = true;
@@ -44,7 +46,7 @@ export function ProfileScreen() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title={t('myAccountDetails')} onBack={closeSignedInScreen} />
+      <TitleBar title={title} onBack={closeSignedInScreen} />
       {busy ? (
         <ProfileLoading />
       ) : (

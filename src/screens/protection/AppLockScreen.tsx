@@ -18,9 +18,11 @@ import { PinField } from '../../ui/PinField';
 import { TitleBar } from '../../ui/TitleBar';
 import { log } from '../../core/log';
 import { secretsAreDeviceBound } from '../../storage/store';
+import { useRouteTitle } from '../../navigation/routeTable';
 
 export function AppLockScreen() {
   const { t } = useTranslation('protection');
+  const title = useRouteTitle('/applock');
   const lock = useLockState();
   const showMessage = useMessageBar();
   const { busy, run } = useBusy();
@@ -81,7 +83,7 @@ export function AppLockScreen() {
   const secretLabel = (on ? lock.passphrase : usePassphrase) ? t('passphraseLabel') : t('pinLabel');
   return (
     <View style={styles.screen}>
-      <TitleBar title={t('lockTitle')} onBack={() => router.back()} />
+      <TitleBar title={title} onBack={() => router.back()} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text variant="titleMedium" testID="lock-status">
           {on ? t('lockIsOn') : t('lockIsOff')}

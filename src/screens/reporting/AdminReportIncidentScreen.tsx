@@ -13,20 +13,22 @@ import { adminIncidentFields, createIncident } from '../../api/incidents';
 import { adminIncidentCode, ReportStamp } from '../../api/reportStamp';
 import { DASHBOARD_ROUTES } from '../../navigation/routes';
 import { useMessageBar } from '../../ui/feedback';
-import { checkInternetMessage } from '../../ui/ReportForm';
-import { StatusStrip } from '../../ui/StatusStrip';
+import { checkInternetMessage } from './components/ReportForm';
+import { StatusStrip } from './components/StatusStrip';
 import { TitleBar } from '../../ui/TitleBar';
-import { useAdminReportTypes } from '../../ui/useFetchedTypes';
-import { ReportDraftFields } from '../../ui/ReportDraftFields';
-import { useReportDraft } from '../../ui/useReportDraft';
-import { useReportOutcome } from '../../ui/useReportOutcome';
+import { useAdminReportTypes } from './components/useFetchedTypes';
+import { ReportDraftFields } from './components/ReportDraftFields';
+import { useReportDraft } from './components/useReportDraft';
+import { useReportOutcome } from './components/useReportOutcome';
 import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
 import { currentPlace } from '../../session/place';
 import { colours } from '../../ui/theme';
+import { useRouteTitle } from '../../navigation/routeTable';
 
 export function AdminReportIncidentScreen() {
   useNoScreenCapture();
   const { t } = useTranslation('reporting');
+  const title = useRouteTitle('/adminincidents');
   const showMessage = useMessageBar();
   const [receipt] = useState(() => currentPlace().address);
   const { types, typeIds, loading, online, isAdmin, readToken } = useAdminReportTypes();
@@ -46,7 +48,7 @@ export function AdminReportIncidentScreen() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title={t('reportNewIncident')} onBack={() => router.back()} />
+      <TitleBar title={title} onBack={() => router.back()} />
       <StatusStrip online={online} />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <Button

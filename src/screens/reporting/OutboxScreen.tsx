@@ -14,13 +14,14 @@ import { removeEvidenceFor } from '../../offline/evidenceStore';
 import { removeQueuedEntry } from '../../offline/queue';
 import { requestSync } from '../../services/syncService';
 import { TwoButtonDialog } from '../../ui/dialogs';
-import { QueuedEvidence } from '../../ui/QueuedEvidence';
+import { QueuedEvidence } from './components/QueuedEvidence';
 import { colours } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
 import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
-import { useOfflineQueue } from '../../ui/useOfflineQueue';
-import { useTypeNames } from '../../ui/useTypeNames';
+import { useOfflineQueue } from '../shared/useOfflineQueue';
+import { useTypeNames } from '../shared/useTypeNames';
 import { log } from '../../core/log';
+import { useRouteTitle } from '../../navigation/routeTable';
 
 function Row({ row, onDelete }: { row: OutboxRow; onDelete(): void }) {
   const { t } = useTranslation('browsing');
@@ -51,6 +52,7 @@ function Row({ row, onDelete }: { row: OutboxRow; onDelete(): void }) {
 
 export function OutboxScreen() {
   const { t } = useTranslation('browsing');
+  const title = useRouteTitle('outbox');
   useNoScreenCapture();
   const { mine, others } = useOfflineQueue();
   const namesById = useTypeNames();
@@ -70,7 +72,7 @@ export function OutboxScreen() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title={t('waitingToBeSent')} onBack={() => router.back()} />
+      <TitleBar title={title} onBack={() => router.back()} />
       <View style={styles.top}>
         <Button
           mode="contained"

@@ -14,20 +14,22 @@ import { useRouteParams } from '../../navigation/params';
 import { UnmatchedSmsText } from '../review/UnmatchedSmsText';
 import { replaceWithDashboard } from '../../navigation/routes';
 import { useMessageBar, useToast } from '../../ui/feedback';
-import { CaptionedField, checkInternetMessage, Heading } from '../../ui/ReportForm';
-import { StatusStrip } from '../../ui/StatusStrip';
+import { CaptionedField, checkInternetMessage, Heading } from './components/ReportForm';
+import { StatusStrip } from './components/StatusStrip';
 import { TitleBar } from '../../ui/TitleBar';
-import { useAdminReportTypes } from '../../ui/useFetchedTypes';
-import { ReportDraftFields } from '../../ui/ReportDraftFields';
-import { useReportDraft } from '../../ui/useReportDraft';
-import { serverWords, useShowOutcome } from '../../ui/outcome';
+import { useAdminReportTypes } from './components/useFetchedTypes';
+import { ReportDraftFields } from './components/ReportDraftFields';
+import { useReportDraft } from './components/useReportDraft';
+import { serverWords, useShowOutcome } from '../shared/outcome';
 import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
 import { colours } from '../../ui/theme';
 import { setEvidenceTarget } from '../../services/evidenceTarget';
+import { useRouteTitle } from '../../navigation/routeTable';
 
 export function RecordSmsReportScreen() {
   useNoScreenCapture();
   const { t } = useTranslation('reporting');
+  const title = useRouteTitle('offlineUserIncident');
   const showMessage = useMessageBar();
   const showOutcome = useShowOutcome();
   const showToast = useToast();
@@ -60,7 +62,7 @@ export function RecordSmsReportScreen() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title={t('offlineUserReport')} onBack={() => router.back()} />
+      <TitleBar title={title} onBack={() => router.back()} />
       <StatusStrip online={online} />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <Heading />

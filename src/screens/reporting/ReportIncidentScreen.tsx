@@ -22,18 +22,19 @@ import type { NotSentReason } from '../../offline/queue';
 import { currentPlace } from '../../session/place';
 import { useSignedInSession } from '../../session/session';
 import { useMessageBar } from '../../ui/feedback';
-import { StatusStrip } from '../../ui/StatusStrip';
+import { StatusStrip } from './components/StatusStrip';
 import { TitleBar } from '../../ui/TitleBar';
-import { useConnectivityFlag } from '../../ui/useConnectivityFlag';
-import { ReportDraftFields } from '../../ui/ReportDraftFields';
-import { useReportDraft, type Draft } from '../../ui/useReportDraft';
-import { useReportOutcome } from '../../ui/useReportOutcome';
+import { useConnectivityFlag } from './components/useConnectivityFlag';
+import { ReportDraftFields } from './components/ReportDraftFields';
+import { useReportDraft, type Draft } from './components/useReportDraft';
+import { useReportOutcome } from './components/useReportOutcome';
 import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
 import { log } from '../../core/log';
 import { asText } from '../../core/absentText';
 import { colours } from '../../ui/theme';
 import { readIncidentTypes, storeIncidentTypes } from '../../session/incidentTypes';
 import { sessionClient } from '../../session/client';
+import { useRouteTitle } from '../../navigation/routeTable';
 
 export const queuedMessage = () => reportingText('queued');
 export const notQueuedMessage = () => reportingText('notQueued');
@@ -42,6 +43,7 @@ export const keptUnsentMessage = (reason: NotSentReason) => reportingText('keptU
 export function ReportIncidentScreen() {
   useNoScreenCapture();
   const { t } = useTranslation('reporting');
+  const title = useRouteTitle('/incidents');
   const showMessage = useMessageBar();
   const endReport = useReportOutcome();
   // The session's position and address as they were when this screen was built.
@@ -117,7 +119,7 @@ export function ReportIncidentScreen() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title={t('reportNewIncident')} onBack={() => router.back()} />
+      <TitleBar title={title} onBack={() => router.back()} />
       <StatusStrip online={online} />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <ReportDraftFields draft={draft} names={typeNames} descriptionLines={[1, 5]} />

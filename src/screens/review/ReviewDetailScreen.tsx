@@ -14,15 +14,16 @@ import type { ReviewDecision, ReviewDetails } from '../../api/review';
 import { useRouteParams } from '../../navigation/params';
 import { sessionClient } from '../../session/client';
 import { DialogButton, TwoButtonDialog, dialogTitleStyle } from '../../ui/dialogs';
-import { EvidenceFiles } from '../../ui/EvidenceFiles';
+import { EvidenceFiles } from '../shared/EvidenceFiles';
 import { useMessageBar } from '../../ui/feedback';
-import { outcomeText, serverWords } from '../../ui/outcome';
+import { outcomeText, serverWords } from '../shared/outcome';
 import { colours, spacing } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
-import { useLoginToken } from '../../ui/useLoginToken';
+import { useLoginToken } from '../shared/useLoginToken';
 import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
 import { actionCaption, stateCaption } from './reviewWords';
 import { shownServerDate } from '../../content/shownValues';
+import { useRouteTitle } from '../../navigation/routeTable';
 
 /** Withholding reasons the server keeps at most. */
 const REASON_MAX = 1000;
@@ -65,6 +66,7 @@ function Heading({ children }: { children: string }) {
 
 export function ReviewDetailScreen() {
   const { t } = useTranslation('review');
+  const title = useRouteTitle('reviewDetail');
   useNoScreenCapture();
   const showMessage = useMessageBar();
   const params = useRouteParams('reviewDetail');
@@ -118,7 +120,7 @@ export function ReviewDetailScreen() {
   if (details === undefined) {
     return (
       <View style={styles.screen}>
-        <TitleBar title={t('detailTitle')} onBack={() => router.back()} />
+        <TitleBar title={title} onBack={() => router.back()} />
         <View style={styles.centre}>
           {loadFailed === undefined ? (
             <ActivityIndicator accessibilityLabel={t('loading')} testID="busy-indicator" />
@@ -139,7 +141,7 @@ export function ReviewDetailScreen() {
     details.latitude !== null && details.longitude !== null ? `${details.latitude}, ${details.longitude}` : '';
   return (
     <View style={styles.screen}>
-      <TitleBar title={t('detailTitle')} onBack={() => router.back()} />
+      <TitleBar title={title} onBack={() => router.back()} />
       <ScrollView contentContainerStyle={styles.column}>
         <Row label={t('code')} value={details.incidentCode} />
         <Row label={t('state')} value={stateCaption(details.state)} />

@@ -14,14 +14,15 @@ import { REVIEW_STATES, SOURCE_KINDS, type ReviewFilters, type ReviewPage, type 
 import { SEVERITIES, type IncidentType, type Severity } from '../../api/incidents';
 import { openRoute } from '../../navigation/routes';
 import { sessionClient } from '../../session/client';
-import { serverWords, useShowOutcome } from '../../ui/outcome';
+import { serverWords, useShowOutcome } from '../shared/outcome';
 import { colours, shapes, spacing } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
-import { useLoginToken } from '../../ui/useLoginToken';
+import { useLoginToken } from '../shared/useLoginToken';
 import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
 import { UnmatchedSmsList } from './UnmatchedSmsList';
 import { isDayOrEmpty, stateCaption, sourceCaption } from './reviewWords';
 import { shownServerDate } from '../../content/shownValues';
+import { useRouteTitle } from '../../navigation/routeTable';
 
 /** One choice of a filter: a finger-sized button that shows whether it is the chosen one. */
 function Choice({ caption, label, selected, onPress, testID }: { caption: string; label: string; selected: boolean; onPress(): void; testID: string }) {
@@ -103,6 +104,7 @@ function ReviewCard({ item }: { item: ReviewSummary }) {
 
 export function ReviewListScreen() {
   const { t } = useTranslation('review');
+  const title = useRouteTitle('review');
   useNoScreenCapture();
   const showOutcome = useShowOutcome();
   const [state, setState] = useState<ReviewState>('new');
@@ -156,7 +158,7 @@ export function ReviewListScreen() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title={t('listTitle')} onBack={() => router.back()} />
+      <TitleBar title={title} onBack={() => router.back()} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <View style={styles.chips} role="group" accessibilityLabel={t('stateFilter')}>
           {REVIEW_STATES.map((value) => {

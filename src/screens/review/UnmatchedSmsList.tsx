@@ -13,7 +13,7 @@ import { openRoute } from '../../navigation/routes';
 import { sessionClient } from '../../session/client';
 import { TwoButtonDialog } from '../../ui/dialogs';
 import { useMessageBar } from '../../ui/feedback';
-import { outcomeText, serverWords } from '../../ui/outcome';
+import { outcomeText, serverWords } from '../shared/outcome';
 import { colours, spacing } from '../../ui/theme';
 import { shownServerDate } from '../../content/shownValues';
 

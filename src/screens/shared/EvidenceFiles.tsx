@@ -1,0 +1,164 @@
+/**
+ * An incident's evidence as its reporter and the administrators see it: each photo as a thumbnail
+ * that opens full screen, the document with its name and size and a way to open it.
+ *
+ * A photo is fetched with the session's token into memory and shown from a data URL, never from an
+ * address that an image cache would keep on disk. The document's bytes are fetched only when it is
+ * opened; its name comes with them (the list does not carry it), so until then it shows as
+ * "Document".
+ */
+import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, IconButton, Modal, Portal, Text } from 'react-native-paper';
+
+import { dispositionFileName, type EvidenceFile } from '../../api/review';
+import { fileSizeText } from '../../content/shownValues';
+import { openDocument } from '../../platform/documentOpener';
+import { sessionClient } from '../../session/client';
+import { useMessageBar } from '../../ui/feedback';
+import { colours, spacing } from '../../ui/theme';
+
+const THUMBNAIL = 96;
+
+/** The bytes as base64, in chunks so that a large photo does not overflow the call stack. */
+export function base64Of(bytes: Uint8Array): string {
+  let binary = '';
+  for (let at = 0; at < bytes.length; at += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  }
+  return btoa(binary);
+}
+
+type PhotoState = { kind: 'fetching' } | { kind: 'shown'; uri: string } | { kind: 'failed' };
+
+function Photo({ file, number }: { file: EvidenceFile; number: number }) {
+  const { t } = useTranslation('review');
+  const [state, setState] = useState<PhotoState>({ kind: 'fetching' });
+  const [full, setFull] = useState(false);
+
+  useEffect(() => {
+    let alive = true;
+    void sessionClient.fetchEvidenceFile(file.fileId).then((outcome) => {
+      if (!alive) return;
+      if (outcome.kind === 'accepted' && outcome.body.contentType.startsWith('image/')) {
+        setState({ kind: 'shown', uri: `data:${outcome.body.contentType};base64,${base64Of(outcome.body.bytes)}` });
+      } else setState({ kind: 'failed' });
+    });
+    return () => {
+      alive = false;
+    };
+  }, [file.fileId]);
+
+  const name = t('photoNumber', { number });
+  if (state.kind === 'fetching') {
+    return (
+      <View style={styles.thumbnail}>
+        <ActivityIndicator accessibilityLabel={t('photoFetching', { number })} testID={`evidence-photo-${file.fileId}-busy`} />
+      </View>
+    );
+  }
+  if (state.kind === 'failed') {
+    return (
+      <View style={[styles.thumbnail, styles.failed]} testID={`evidence-photo-${file.fileId}-failed`}>
+        <Text style={styles.failedText}>{t('photoNotFetched')}</Text>
+      </View>
+    );
+  }
+  return (
+    <>
+      <Pressable
+        onPress={() => setFull(true)}
+        accessibilityRole="button"
+        accessibilityLabel={t('openPhoto', { number })}
+        testID={`evidence-photo-${file.fileId}`}
+      >
+        <Image source={{ uri: state.uri }} style={styles.thumbnail} accessibilityLabel={name} resizeMode="cover" />
+      </Pressable>
+      <Portal>
+        <Modal visible={full} onDismiss={() => setFull(false)} contentContainerStyle={styles.full} testID={`evidence-photo-${file.fileId}-full`}>
+          <Image source={{ uri: state.uri }} style={styles.fullImage} accessibilityLabel={name} resizeMode="contain" />
+          <IconButton
+            icon="close"
+            iconColor={colours.white}
+            style={styles.close}
+            onPress={() => setFull(false)}
+            accessibilityLabel={t('closePhoto')}
+            testID="evidence-photo-close"
+          />
+        </Modal>
+      </Portal>
+    </>
+  );
+}
+
+function Document({ file }: { file: EvidenceFile }) {
+  const { t } = useTranslation('review');
+  const showMessage = useMessageBar();
+  const [name, setName] = useState(t('documentFile'));
+  const [opening, setOpening] = useState(false);
+
+  const open = async () => {
+    setOpening(true);
+    const outcome = await sessionClient.fetchEvidenceFile(file.fileId);
+    setOpening(false);
+    if (outcome.kind !== 'accepted') {
+      showMessage(t('documentNotOpened'));
+      return;
+    }
+    const fileName = dispositionFileName(outcome.body.disposition) || `evidence-${file.fileId}`;
+    setName(fileName);
+    const opened = await openDocument(outcome.body.bytes, outcome.body.contentType, fileName);
+    if (!opened) showMessage(t('documentNotHere'));
+  };
+
+  return (
+    <View style={styles.document} testID={`evidence-document-${file.fileId}`}>
+      <Text style={styles.documentText}>{t('documentSize', { name, size: fileSizeText(file.size) })}</Text>
+      <Button
+        mode="outlined"
+        onPress={() => void open()}
+        loading={opening}
+        disabled={opening}
+        accessibilityLabel={t('openDocument')}
+        testID={`evidence-document-${file.fileId}-open`}
+      >
+        {t('openDocument')}
+      </Button>
+    </View>
+  );
+}
+
+export function EvidenceFiles({ files }: { files: readonly EvidenceFile[] }) {
+  const { t } = useTranslation('review');
+  if (files.length === 0) return <Text testID="evidence-none">{t('noEvidence')}</Text>;
+  const photos = files.filter((file) => file.kind === 'photo');
+  const documents = files.filter((file) => file.kind === 'document');
+  return (
+    <View testID="evidence-files">
+      {photos.length > 0 && (
+        <View style={styles.photos}>
+          {photos.map((file, index) => (
+            <Photo key={file.fileId} file={file} number={index + 1} />
+          ))}
+        </View>
+      )}
+      {documents.map((file) => (
+        <Document key={file.fileId} file={file} />
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  photos: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.s, marginBottom: spacing.s },
+  thumbnail: { width: THUMBNAIL, height: THUMBNAIL, borderRadius: 4, backgroundColor: colours.surfaceMuted, alignItems: 'center', justifyContent: 'center' },
+  failed: { padding: 4 },
+  failedText: { fontSize: 12, textAlign: 'center' },
+  full: { flex: 1, backgroundColor: colours.black, margin: 0 },
+  fullImage: { flex: 1, width: '100%' },
+  close: { position: 'absolute', top: spacing.s, end: spacing.s },
+  document: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.s, marginBottom: spacing.s, flexWrap: 'wrap' },
+  // The text takes the row's free width, so the button stays at its end when the name comes in.
+  documentText: { flex: 1, flexBasis: 0, minWidth: 0 },
+});
