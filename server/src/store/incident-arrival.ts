@@ -5,7 +5,9 @@
 // PostgreSQL: the functions that take a creation, or creations sent together, in one
 // statement. They are written once, here; the migrations that define them send these texts.
 // A text that a migration has already sent stays as it was: a change is a new migration that
-// replaces the function.
+// replaces the function. The migrations import this file as they load, so it imports nothing
+// that opens or migrates a store (db.ts, migrate.ts, sqlite.ts): the texts would not yet be
+// defined when a migration reads them.
 
 /** What each arrival function returns: r_id is null when nothing was inserted. */
 export const ARRIVAL_COLUMNS = `r_n bigint, r_id integer, r_existing_id integer, r_existing_source text, r_existing_completed_at bigint`;
