@@ -1,10 +1,165 @@
 // An incident arriving in the store: the hour's count, the look-up of its code and, when the code
 // is new and the count allows, the incident, its type links, the reporter's and the
-// administrators' notifications, as one step. The values of one arrival, and what it found, are
-// the same on both stores.
+// administrators' notifications and its receipt, as one step. The rule is written once per store,
+// both here side by side: PostgreSQL's functions first, then SQLite's arrival in TypeScript. The
+// values of one arrival, and what it found, are the same on both stores.
+//
+// PostgreSQL: the functions that take a creation, or creations sent together, in one
+// statement. The migrations that define them send these texts. A text that a migration has
+// already sent stays as it was: a change is a new migration that replaces the function. The
+// migrations import this file as they load, so it imports nothing that opens or migrates a store
+// (db.ts, migrate.ts, sqlite.ts): the texts would not yet be defined when a migration reads them.
 import { type Insertable, sql } from 'kysely';
 
-import { type Db, type Tables, prepared } from './db';
+import { prepared } from './prepared';
+import type { Db, Tables } from './schema';
+
+/** What each arrival function returns: r_id is null when nothing was inserted. */
+export const ARRIVAL_COLUMNS = `r_n bigint, r_id integer, r_existing_id integer, r_existing_source text, r_existing_completed_at bigint`;
+
+/**
+ * The arrival itself, without locks or audit record, as statements of a PL/pgSQL body that
+ * returns ARRIVAL_COLUMNS and has incident_insert()'s parameters.
+ */
+export const INCIDENT_INSERTION = `IF p_recorded_by IS NULL THEN
+      SELECT count(*) INTO r_n FROM incidents i
+        WHERE i.created_at > p_since AND i.reporter_id = p_reporter_id AND i.recorded_by IS NULL;
+    ELSE
+      SELECT count(*) INTO r_n FROM incidents i WHERE i.created_at > p_since AND i.recorded_by = p_recorded_by;
+    END IF;
+    SELECT i.id, i.source, i.completed_by_app_at INTO r_existing_id, r_existing_source, r_existing_completed_at
+      FROM incidents i WHERE i.reporter_id = p_reporter_id AND i.code = p_code;
+    IF r_existing_id IS NOT NULL OR (p_per_hour IS NOT NULL AND r_n >= p_per_hour) THEN
+      RETURN NEXT;
+      RETURN;
+    END IF;
+    INSERT INTO incidents AS i (id, reporter_id, recorded_by, source, code, description, people_involved,
+        severity, post_location, latitude, longitude, published, state, made_at, created_at)
+      VALUES (p_id, p_reporter_id, p_recorded_by, p_source, p_code, p_description, p_people, p_severity,
+        p_location, p_latitude, p_longitude, p_published, p_state, p_made_at, p_now)
+      ON CONFLICT (reporter_id, code) DO NOTHING
+      RETURNING i.id INTO r_id;
+    IF r_id IS NULL THEN
+      RETURN NEXT;
+      RETURN;
+    END IF;
+    INSERT INTO incident_type_links (incident_id, position, type_id)
+      SELECT p_id, t.position - 1, t.type_id::integer
+      FROM json_array_elements_text(p_type_ids) WITH ORDINALITY AS t(type_id, position);
+    INSERT INTO notifications (account_id, title, text, created_at, incident_id)
+      VALUES (p_reporter_id, 'Incident received', p_received_text, p_now, p_id);
+    IF p_tell_admins THEN
+      INSERT INTO notifications (account_id, title, text, created_at, incident_id)
+        SELECT a.id, 'New report', p_admin_text, p_now, p_id FROM accounts a WHERE a.role = 'admin';
+    END IF;
+    INSERT INTO receipts (incident_id, file_id, payload, signature, created_at)
+      VALUES (p_id, NULL, p_payload, p_signature, p_now);`;
+
+/**
+ * incident_arrive()'s parameters: the numbers of the keys' locks, in lockKeys()'s order, then
+ * incident_insert()'s, then the audit record's.
+ */
+export const INCIDENT_ARRIVE_PARAMETERS = `p_locks bigint[], p_id integer, p_reporter_id integer, p_recorded_by integer, p_source text,
+    p_code text, p_description text, p_people text, p_severity text, p_location text,
+    p_latitude double precision, p_longitude double precision, p_published integer, p_state text,
+    p_made_at bigint, p_now bigint, p_since bigint, p_per_hour bigint, p_type_ids json,
+    p_received_text text, p_admin_text text, p_tell_admins boolean,
+    p_payload text, p_signature text, p_actor_id integer, p_actor_name text, p_action text, p_prefix text`;
+
+// Creations sent to the store together. incident_insert() is the arrival without its locks and
+// its audit record; incident_arrive() is the arrival under the keys' locks, then the record.
+// incident_arrive_many() takes the locks of every creation it is given (in lockKeys()'s order,
+// as one list), runs the arrival for each in turn, so that each one sees those before it (a code
+// sent twice, the hour's count), and appends the audit records of those it inserted last: the
+// trail's lock is taken once for them all and held only until the statement commits. Its items
+// are incident_arrive()'s arguments as one JSON object each (jsonb, whose members are found
+// without reading the whole text again).
+
+export const INCIDENT_INSERT = `
+  CREATE FUNCTION incident_insert(
+    p_id integer, p_reporter_id integer, p_recorded_by integer, p_source text,
+    p_code text, p_description text, p_people text, p_severity text, p_location text,
+    p_latitude double precision, p_longitude double precision, p_published integer, p_state text,
+    p_made_at bigint, p_now bigint, p_since bigint, p_per_hour bigint, p_type_ids json,
+    p_received_text text, p_admin_text text, p_tell_admins boolean, p_payload text, p_signature text
+  ) RETURNS TABLE (
+    ${ARRIVAL_COLUMNS}
+  )
+  LANGUAGE plpgsql AS $$
+  BEGIN
+    ${INCIDENT_INSERTION}
+    RETURN NEXT;
+  END
+  $$;
+`;
+
+export const INCIDENT_ARRIVE = `
+  CREATE OR REPLACE FUNCTION incident_arrive(
+    ${INCIDENT_ARRIVE_PARAMETERS}
+  ) RETURNS TABLE (
+    ${ARRIVAL_COLUMNS}
+  )
+  LANGUAGE plpgsql AS $$
+  DECLARE
+    lock_number bigint;
+  BEGIN
+    FOREACH lock_number IN ARRAY p_locks LOOP
+      PERFORM pg_advisory_xact_lock(lock_number);
+    END LOOP;
+    SELECT f.r_n, f.r_id, f.r_existing_id, f.r_existing_source, f.r_existing_completed_at
+      INTO r_n, r_id, r_existing_id, r_existing_source, r_existing_completed_at
+      FROM incident_insert(p_id, p_reporter_id, p_recorded_by, p_source, p_code, p_description, p_people,
+        p_severity, p_location, p_latitude, p_longitude, p_published, p_state, p_made_at, p_now, p_since,
+        p_per_hour, p_type_ids, p_received_text, p_admin_text, p_tell_admins, p_payload, p_signature) f;
+    IF r_id IS NOT NULL THEN
+      PERFORM audit_append(p_now, p_actor_id, p_actor_name, p_action, p_id, NULL, '', p_prefix);
+    END IF;
+    RETURN NEXT;
+  END
+  $$;
+`;
+
+export const INCIDENT_ARRIVE_MANY = `
+  CREATE FUNCTION incident_arrive_many(p_locks bigint[], p_items jsonb)
+  RETURNS TABLE (
+    r_item integer, r_n bigint, r_id integer, r_existing_id integer, r_existing_source text,
+    r_existing_completed_at bigint
+  )
+  LANGUAGE plpgsql AS $$
+  DECLARE
+    lock_number bigint;
+    item jsonb;
+    inserted integer[] := ARRAY[]::integer[];
+  BEGIN
+    FOREACH lock_number IN ARRAY p_locks LOOP
+      PERFORM pg_advisory_xact_lock(lock_number);
+    END LOOP;
+    FOR r_item IN 0 .. jsonb_array_length(p_items) - 1 LOOP
+      item := p_items->r_item;
+      SELECT f.r_n, f.r_id, f.r_existing_id, f.r_existing_source, f.r_existing_completed_at
+        INTO r_n, r_id, r_existing_id, r_existing_source, r_existing_completed_at
+        FROM incident_insert((item->>'id')::integer, (item->>'reporterId')::integer,
+          (item->>'recordedBy')::integer, item->>'source', item->>'code', item->>'description',
+          item->>'people', item->>'severity', item->>'location', (item->>'latitude')::double precision,
+          (item->>'longitude')::double precision, (item->>'published')::integer, item->>'state',
+          (item->>'madeAt')::bigint, (item->>'now')::bigint, (item->>'since')::bigint,
+          (item->>'perHour')::bigint, (item->>'typeIds')::json, item->>'receivedText', item->>'adminText',
+          (item->>'tellAdmins')::boolean, item->>'payload', item->>'signature') f;
+      RETURN NEXT;
+      IF r_id IS NOT NULL THEN
+        inserted := inserted || r_item;
+      END IF;
+    END LOOP;
+    FOREACH r_item IN ARRAY inserted LOOP
+      item := p_items->r_item;
+      PERFORM audit_append((item->>'now')::bigint, (item->>'actorId')::integer, item->>'actorName',
+        item->>'action', (item->>'id')::integer, NULL, '', item->>'prefix');
+    END LOOP;
+  END
+  $$;
+`;
+
+// SQLite: the same arrival as statements of one transaction.
 
 /** Everything one creation writes, as the statements of either store bind it. */
 export type Arrival = {

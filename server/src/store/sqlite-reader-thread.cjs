@@ -1,6 +1,6 @@
-// One reader of the SQLite file in a thread of its own (see readers in db.ts): it runs the read
-// statements it is sent and posts their rows back. Plain CommonJS, so that it loads as it is
-// under every runner of the server.
+// One reader of the SQLite file in a thread of its own (SqliteReaders in sqlite.ts): it runs the
+// read statements it is sent and posts their rows back. Plain CommonJS, so that it loads as it
+// is under every runner of the server.
 'use strict';
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require('better-sqlite3');

@@ -1,0 +1,46 @@
+// Moving a store to the newest schema. Each dialect has its own numbered steps (migrations/),
+// since their column types and history differ; both end at the same tables and columns. A store
+// counts the steps it has taken: SQLite in PRAGMA user_version, PostgreSQL in the one-row table
+// schema_version. A store that has taken more steps than this server knows was written by a
+// newer server, and is refused rather than served.
+import type Database from 'better-sqlite3';
+import { sql } from 'kysely';
+
+import { POSTGRES_MIGRATIONS } from './migrations/postgres';
+import { SQLITE_MIGRATIONS } from './migrations/sqlite';
+import type { Db } from './schema';
+
+/** Moves a SQLite file to the newest schema, one transaction per step. */
+export function migrateSqlite(database: Database.Database): void {
+  const current = database.pragma('user_version', { simple: true }) as number;
+  if (current > SQLITE_MIGRATIONS.length) throw newerSchema(current, SQLITE_MIGRATIONS.length);
+  for (let version = current; version < SQLITE_MIGRATIONS.length; version++) {
+    database.transaction(() => {
+      database.exec(SQLITE_MIGRATIONS[version]);
+      database.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+/** Moves a PostgreSQL database to the newest schema, in one transaction. */
+export async function migratePostgres(db: Db): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    // Processes starting together wait for the first one's migration.
+    await sql`SELECT pg_advisory_xact_lock(7212001)`.execute(trx);
+    await sql`CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)`.execute(trx);
+    const row = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(trx);
+    if (row.rows.length === 0) await sql`INSERT INTO schema_version VALUES (0)`.execute(trx);
+    const current = row.rows[0]?.version ?? 0;
+    if (current > POSTGRES_MIGRATIONS.length) throw newerSchema(current, POSTGRES_MIGRATIONS.length);
+    for (let version = current; version < POSTGRES_MIGRATIONS.length; version++) {
+      await sql.raw(POSTGRES_MIGRATIONS[version]).execute(trx);
+      await sql`UPDATE schema_version SET version = ${version + 1}`.execute(trx);
+    }
+  });
+}
+
+function newerSchema(current: number, known: number): Error {
+  return new Error(
+    `The database was written by a newer server (schema ${current}); this one knows ${known}.`,
+  );
+}

@@ -1,0 +1,4 @@
+// The incident a notification is about, so that the phone can open it from the list.
+export const migration = `
+  ALTER TABLE notifications ADD COLUMN incident_id integer REFERENCES incidents(id) ON DELETE SET NULL;
+  `;
