@@ -23,8 +23,9 @@ import type { Account } from '../domain/accounts';
 import { DEFAULT_LIMITS, type Limits } from '../domain/limits';
 import type { Call, Context } from '../endpoints/context';
 import { type Db, type StoreTarget, dialectOf, ensureDataDir, openDatabase } from '../store/db';
-import { type Envelope, type Form, HttpError, JsonText, parseForm, parseQuery, refused } from '../endpoints/envelope';
+import { type Envelope, type Fields, HttpError, JsonText, parseForm, parseQuery, refused } from '../endpoints/envelope';
 import { DEFAULT_TYPES_FILE, readTypesFile, syncTypes } from '../domain/incident-types';
+import { routeChecks } from './field-checks';
 import { checkHealth } from './health';
 import { type Language, chooseLanguage, readerLanguage } from '../core/languages';
 import { type Logger, type ServerLog, createServerLog, escapeControl, handlerLogger } from '../core/logger';
@@ -289,7 +290,7 @@ export function createServer(options: ServerOptions): KivoraServer {
     if (!pathname.startsWith('/api/')) return;
     allowOrigin(request, reply);
     reply.header('X-Content-Type-Options', 'nosniff');
-    parseQuery(target.includes('?') ? target.slice(target.indexOf('?') + 1) : '');
+    request.query = parseQuery(target.includes('?') ? target.slice(target.indexOf('?') + 1) : '');
   });
 
   // A refusal is an envelope whose responseCode is not 0, often with status 200: the outcome in
@@ -356,6 +357,7 @@ export function createServer(options: ServerOptions): KivoraServer {
       method: entry.method,
       url: `/api/${relative}`,
       exposeHeadRoute: false,
+      ...routeChecks(entry),
       // Checked before the body is read, so that a stranger's upload is not read at all.
       onRequest: PUBLIC_READS.has(relative)
         ? guardPublicReads
@@ -378,7 +380,7 @@ export function createServer(options: ServerOptions): KivoraServer {
             return url;
           },
           account: request.account,
-          form: async () => (request.body as Form | undefined) ?? new Map(),
+          form: async () => new Map(Object.entries((request.body as Fields | undefined) ?? {})),
         };
         const body = await entry.handler(ctx, call);
         return sendEnvelope(request, reply, 200, body);
