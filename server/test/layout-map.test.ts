@@ -27,7 +27,11 @@ function mapEntries(): string[] {
 test('the README map names every source file of the server, and no file that is gone', () => {
   const entries = mapEntries();
   const files = sourceFiles();
-  const covered = (file: string) => entries.some((entry) => entry === file || (entry.endsWith('/') && file.startsWith(entry)));
+  // A folder's line stands for the files below it only where the map names none of them itself
+  // (src/store/migrations/ does; the heading src/http/ does not).
+  const namesFilesIn = (folder: string) => entries.some((entry) => !entry.endsWith('/') && entry.startsWith(folder));
+  const covered = (file: string) =>
+    entries.some((entry) => entry === file || (entry.endsWith('/') && file.startsWith(entry) && !namesFilesIn(entry)));
   expect(files.filter((file) => !covered(file))).toEqual([]);
   expect(entries.filter((entry) => !files.some((file) => file === entry || file.startsWith(entry)))).toEqual([]);
 });
