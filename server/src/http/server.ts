@@ -33,7 +33,7 @@ import { outageWatch } from './plugins/outage-watch';
 import { ping } from './plugins/ping';
 import { requestLog } from './plugins/request-log';
 import { requestMetrics } from './plugins/request-metrics';
-import { webApp, resolveWebRoot } from './plugins/web-app';
+import { originsOf, webApp, resolveWebRoot } from './plugins/web-app';
 import { OutageWatch } from './store-outage';
 
 export type ServerOptions = {
@@ -47,6 +47,12 @@ export type ServerOptions = {
   sms?: SmsGateway;
   /** A folder with the web build, served for every path outside "/api/". */
   webRoot?: string;
+  /**
+   * The addresses the web build talks to (its API and connectivity check), when they are not
+   * this server's own origin; by default the origin of `publicUrl`. The pages may connect to
+   * and show pictures of these origins and no others.
+   */
+  webApiUrls?: string[];
   /** Fastify's pino logger (createServerLog); a plain Logger gets the request lines as text. */
   logger?: ServerLog | Logger;
   /**
@@ -136,6 +142,7 @@ export function createServer(options: ServerOptions): KivoraServer {
     smsGatewaySecret: options.smsGatewaySecret,
   };
   const webRoot = options.webRoot === undefined ? undefined : resolveWebRoot(options.webRoot);
+  const webApiOrigins = originsOf(options.webApiUrls ?? (options.publicUrl === undefined ? [] : [options.publicUrl]));
 
   let handleRequest: http.RequestListener = () => {};
   let booted: Promise<void> = Promise.resolve();
@@ -195,7 +202,7 @@ export function createServer(options: ServerOptions): KivoraServer {
   app.register(ping, { allowOrigin });
   app.register(health, { ctx, outage });
   app.register(notificationPicture);
-  if (webRoot !== undefined) app.register(webApp, { root: webRoot });
+  if (webRoot !== undefined) app.register(webApp, { root: webRoot, apiOrigins: webApiOrigins });
 
   booted = (async () => {
     ctx.db = await opened;

@@ -6,6 +6,7 @@ import type { FastifyError } from 'fastify';
 
 import { type Logger, escapeControl } from '../../core/logger';
 import { HttpError, refused } from '../../endpoints/envelope';
+import { decodedPath } from '../api-paths';
 import { sendEnvelope } from '../envelope-reply';
 import type { ServerMetrics } from '../metrics';
 import { ROUTES } from '../routes';
@@ -26,7 +27,7 @@ export type ErrorRepliesOptions = {
  */
 export const errorReplies = wholeApp<ErrorRepliesOptions>('error-replies', async (app, { logger, outage, metrics }) => {
   app.setNotFoundHandler(async (request, reply) => {
-    const pathname = request.url.split('?')[0];
+    const pathname = decodedPath(request) ?? request.url.split('?')[0];
     if (!pathname.startsWith('/api/')) {
       return sendEnvelope(request, reply, 404, refused('Nothing is here.'));
     }
