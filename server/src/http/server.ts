@@ -22,6 +22,7 @@ import { hashUnhashedFiles } from '../domain/evidence';
 import { type Db, type StoreTarget, dialectOf, ensureDataDir, openDatabase } from '../store/db';
 import { translateMessage } from './message-texts';
 import { type ServerMetrics, createMetrics } from './metrics';
+import { storeFigures } from './store-figures';
 import { apiRoutes } from './plugins/api-routes';
 import { bodyParsers } from './plugins/body-parsers';
 import { cors, corsPolicy } from './plugins/cors';
@@ -141,6 +142,7 @@ export function createServer(options: ServerOptions): KivoraServer {
     receiptKey,
     smsGatewaySecret: options.smsGatewaySecret,
   };
+  metrics?.watch(storeFigures(() => ctx.db), () => outage.active);
   const webRoot = options.webRoot === undefined ? undefined : resolveWebRoot(options.webRoot);
   const webApiOrigins = originsOf(options.webApiUrls ?? (options.publicUrl === undefined ? [] : [options.publicUrl]));
 
