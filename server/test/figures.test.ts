@@ -76,6 +76,19 @@ test('the request log line names the client as the trusted proxy gave it', async
   expect(line).toMatchObject({ route: '/ping', status: 204, client: '198.51.100.7' });
 });
 
+test('scrapes are never turned away by the flood guard', async () => {
+  const guarded = await startServer({ metrics: { token: TOKEN }, limits: { requestsPerMinute: 2 } });
+  try {
+    const statuses = new Set<number>();
+    for (let i = 0; i < 6; i++) {
+      statuses.add((await guarded.raw(`${guarded.origin}/metrics`, { headers: { Authorization: `Bearer ${TOKEN}` } })).status);
+    }
+    expect([...statuses]).toEqual([200]);
+  } finally {
+    await guarded.close();
+  }
+});
+
 (promtool === '' ? test.skip : test)('promtool finds nothing wrong in the figures', async () => {
   const text = await scrape();
   execFileSync(promtool, ['check', 'metrics'], { input: text, stdio: ['pipe', 'pipe', 'pipe'] });
