@@ -10,7 +10,7 @@ import { type Db } from '../store/db';
 import { signedIn } from './context';
 import { type Envelope, HttpError, accepted } from './envelope';
 import { type EvidenceKind, type ReceivedFile, cleanFileName, listEvidence, storeEvidence } from '../domain/evidence';
-import { FileRefused, receiveFile } from '../domain/incoming-files';
+import { FileRefused, asUnwritableStore, receiveFile } from '../domain/incoming-files';
 import { formatDate } from '../core/text';
 import { type IncidentRow, findIncident, mayAddEvidence, mayReadAll } from '../domain/incidents';
 import { NOT_FOUND, visibleIncident } from './incidents';
@@ -104,7 +104,7 @@ export async function uploadEvidence(
     if (stored.outcome === 'stored') file = undefined;
     return accepted(kind === 'photo' ? 'Photo stored.' : 'Document stored.', members);
   } catch (error) {
-    throw uploadError(error, words);
+    throw uploadError(error, words, ctx.uploadsDir);
   } finally {
     if (file !== undefined) await fs.promises.rm(file.path, { force: true });
   }
@@ -116,8 +116,11 @@ function fullText(kind: EvidenceKind, max: number): string {
 }
 
 /** The refusals, the parser's and the plugin's errors as the replies the phone can judge. */
-function uploadError(error: unknown, words: (typeof WORDS)[EvidenceKind]): unknown {
+function uploadError(error: unknown, words: (typeof WORDS)[EvidenceKind], uploadsDir: string): unknown {
   if (error instanceof HttpError) return error;
+  // A full or read-only evidence folder is the server's fault, answered as such (503).
+  const unwritable = asUnwritableStore(error, uploadsDir);
+  if (unwritable !== undefined) return unwritable;
   if (error instanceof FileRefused) {
     return error.why === 'tooLarge'
       ? new HttpError(413, `The ${words.noun} is larger than ${words.limit}.`)

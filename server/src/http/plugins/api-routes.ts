@@ -1,6 +1,7 @@
 // The API under /api/: every path of the route table, with its session check, its handler and its
-// envelope, and the evidence routes outside the envelope. Every /api/ request is marked nosniff
-// and has its query checked strictly as it arrives, so that "%ZZ" is refused before any work.
+// envelope, and the evidence routes outside the envelope. Every API request (by the route it
+// matched, however its path was encoded) is marked nosniff and has its query checked strictly as
+// it arrives, so that "%ZZ" is refused before any work.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { authenticate } from '../../domain/accounts';
@@ -10,6 +11,7 @@ import { type Fields, HttpError, parseQuery } from '../../endpoints/envelope';
 import { routeChecks } from '../field-checks';
 import { registerEvidenceRoutes } from '../../endpoints/evidence-files';
 import { registerReceiptKeyRoute } from '../../endpoints/receipt-key';
+import { isApiRequest } from '../api-paths';
 import { sendEnvelope } from '../envelope-reply';
 import { ROUTES, needsSession } from '../routes';
 import { wholeApp } from './whole-app';
@@ -30,8 +32,8 @@ export const apiRoutes = wholeApp<{ ctx: Context }>(
     app.decorateRequest('account', null);
 
     const checkApiRequest = async (request: FastifyRequest, reply: FastifyReply) => {
+      if (!isApiRequest(request)) return;
       const target = request.url;
-      if (!target.startsWith('/api/')) return;
       reply.header('X-Content-Type-Options', 'nosniff');
       request.query = parseQuery(target.includes('?') ? target.slice(target.indexOf('?') + 1) : '');
     };
