@@ -32,7 +32,7 @@ const notSent = (reason: Extract<DeliveryState, { kind: 'notSent' }>['reason']):
 
 test.each<[string, DeliveryState[], { retry: boolean; awaitsServer: boolean }]>([
   ['nothing queued', [], { retry: false, awaitsServer: false }],
-  ['a report never tried', [{ kind: 'waiting' }], { retry: true, awaitsServer: true }],
+  ['a report never tried', [{ kind: 'waiting' }], { retry: false, awaitsServer: false }],
   ['no connection', [notSent({ kind: 'noConnection' })], { retry: true, awaitsServer: true }],
   ['no reply in time', [notSent({ kind: 'timeLimit' })], { retry: true, awaitsServer: true }],
   ['a server error', [notSent({ kind: 'serverError', status: 503 })], { retry: true, awaitsServer: false }],
@@ -44,6 +44,7 @@ test.each<[string, DeliveryState[], { retry: boolean; awaitsServer: boolean }]>(
 });
 
 test('another account\'s reports wait for their owner, not for a retry', () => {
-  expect(retryNeed([entry('701012026100000', { kind: 'waiting' })], '42')).toEqual({ retry: false, awaitsServer: false });
-  expect(retryNeed([entry('4201012026100000', { kind: 'waiting' })], undefined)).toEqual({ retry: false, awaitsServer: false });
+  const failed = notSent({ kind: 'noConnection' });
+  expect(retryNeed([entry('701012026100000', failed)], '42')).toEqual({ retry: false, awaitsServer: false });
+  expect(retryNeed([entry('4201012026100000', failed)], undefined)).toEqual({ retry: false, awaitsServer: false });
 });

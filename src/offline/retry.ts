@@ -4,8 +4,11 @@
  * each wait is drawn between half of its step and the whole of it, so that phones which lost the
  * same server at the same moment do not all come back to it in the same second.
  *
- * A report the server read and refused is not tried on a timer: the same six texts would get the
- * same answer. It still goes out with every sync that something else starts.
+ * Only a report whose last try failed is tried on a timer. One never tried was made while the
+ * phone had no connection, and the connection's return starts a sync; until some sync has tried
+ * it, it stays "Waiting". A report the server read and refused is not tried on a timer either:
+ * the same six texts would get the same answer. Both still go out with every sync that something
+ * else starts.
  */
 import type { QueueEntry } from './queue';
 import { belongsTo } from './sync';
@@ -30,8 +33,8 @@ export interface RetryNeed {
   /** Some report of the user waits to be tried again. */
   retry: boolean;
   /**
-   * Some of them were last stopped by no reply at all (or never tried): any reply of the server
-   * shows it is back, and they go out at once.
+   * Some of them were last stopped by no reply at all: any request the server accepts shows it is
+   * back, and they go out at once.
    */
   awaitsServer: boolean;
 }
@@ -42,12 +45,9 @@ export function retryNeed(entries: readonly QueueEntry[], userId: string | undef
   for (const entry of entries) {
     if (!belongsTo(userId, entry)) continue;
     const { delivery } = entry;
-    if (delivery.kind === 'sending') continue;
-    if (delivery.kind === 'notSent' && delivery.reason.kind === 'refused') continue;
+    if (delivery.kind !== 'notSent' || delivery.reason.kind === 'refused') continue;
     retry = true;
-    if (delivery.kind === 'waiting' || delivery.reason.kind === 'noConnection' || delivery.reason.kind === 'timeLimit') {
-      awaitsServer = true;
-    }
+    if (delivery.reason.kind === 'noConnection' || delivery.reason.kind === 'timeLimit') awaitsServer = true;
   }
   return { retry, awaitsServer };
 }

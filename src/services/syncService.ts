@@ -8,8 +8,8 @@
  * One sync at a time: a trigger that comes while one runs makes one more run after it, with the
  * session as it is then, so a sign-in during a sync is never served by the old session's run.
  *
- * While the service runs it also tries again on its own: whenever the user's reports are left
- * waiting (after a sync, or when a report joins the queue after a failed try) a retry is set for
+ * While the service runs it also tries again on its own: whenever a try of the user's reports
+ * failed (in a sync, or on the report screen before the report joined the queue) a retry is set for
  * later, by the backoff of ../offline/retry, and the next sync of any trigger replaces it. A
  * report stopped by no reply goes out at once when any request to the server is accepted. Every
  * one of these goes through requestSync, so the queue's own guards (one sync at a time here, a
