@@ -261,6 +261,8 @@ export const arabic: Translation = {
     reasonServerError: 'خطأ في الخادم',
     reasonServerStatus: 'خطأ في الخادم ({{status}})',
     reasonTimeLimit: 'لم يستجب الخادم في الوقت المحدد',
+    nextTrySeconds: 'المحاولة التالية بعد {{seconds}} ث',
+    nextTryMinutes: 'المحاولة التالية بعد {{minutes}} د',
     unknownType: 'النوع {{id}}',
     loading: 'جارٍ التحميل',
     back: 'رجوع',

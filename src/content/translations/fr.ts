@@ -265,6 +265,8 @@ export const french: Translation = {
     reasonServerError: 'Erreur du serveur',
     reasonServerStatus: 'Erreur du serveur ({{status}})',
     reasonTimeLimit: "Le serveur n'a pas répondu à temps",
+    nextTrySeconds: 'Prochain essai dans {{seconds}} s',
+    nextTryMinutes: 'Prochain essai dans {{minutes}} min',
     unknownType: 'Type {{id}}',
     loading: 'Chargement',
     back: 'Retour',

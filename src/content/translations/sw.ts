@@ -263,6 +263,8 @@ export const swahili: Translation = {
     reasonServerError: 'Hitilafu ya seva',
     reasonServerStatus: 'Hitilafu ya seva ({{status}})',
     reasonTimeLimit: 'Seva haikujibu kwa wakati',
+    nextTrySeconds: 'Jaribio lijalo baada ya sekunde {{seconds}}',
+    nextTryMinutes: 'Jaribio lijalo baada ya dakika {{minutes}}',
     unknownType: 'Aina {{id}}',
     loading: 'Inapakia',
     back: 'Rudi',
