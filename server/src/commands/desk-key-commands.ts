@@ -155,6 +155,10 @@ export const isDeskKeyCommand = (name: string | undefined) => name === 'desk-key
 /** Runs `desk-key <subcommand> ...`; resolves to the process's exit code. */
 export async function runDeskKeyCommand(argv: string[]): Promise<number> {
   const [, subcommand, ...words] = argv;
+  if (subcommand === '--help' || subcommand === 'help') {
+    console.log(DESK_KEY_USAGE);
+    return 0;
+  }
   try {
     const definition = subcommand === undefined ? undefined : SUBCOMMANDS[subcommand];
     if (definition === undefined || !Object.hasOwn(SUBCOMMANDS, subcommand as string)) {
