@@ -46,7 +46,7 @@ function openKeyFile(text: string, passphrase: string): { privateKey: Buffer; pu
   });
   const sealed = Buffer.from(f.sealedPrivateKey, 'base64url');
   const decipher = crypto.createDecipheriv('chacha20-poly1305', key, Buffer.from(f.cipher.nonce, 'base64url'), { authTagLength: 16 });
-  decipher.setAAD(Buffer.from(`kivora-desk-key:1:${f.role}:${f.keyId}:${f.publicKey}`, 'ascii'));
+  decipher.setAAD(Buffer.from(`kivora-desk-key:1:${f.role}:${f.keyId}:${f.publicKey}`, 'ascii'), { plaintextLength: 32 });
   decipher.setAuthTag(sealed.subarray(32));
   const privateKey = Buffer.concat([decipher.update(sealed.subarray(0, 32)), decipher.final()]);
   const pkcs8 = Buffer.concat([Buffer.from('302e020100300506032b656e04220420', 'hex'), privateKey]);
