@@ -22,6 +22,7 @@ import {
 import { getAdminIncidents, getMyIncidents, getPublicIncidents } from '../endpoints/lists';
 import { getNotificationUserApp } from '../endpoints/notifications';
 import { getUserProfileDetails, updateUserProfile } from '../endpoints/profile';
+import { getDeskKeys } from '../endpoints/desk-keys';
 import { getReceiptKey } from '../endpoints/receipt-key';
 import {
   getAuditTrail,
@@ -78,6 +79,7 @@ export const ROUTES: Record<string, Route> = {
   'Auth/RecordUnmatchedSms/': { method: 'POST', handler: recordUnmatchedSms },
   'Auth/DismissUnmatchedSms/': { method: 'POST', handler: dismissUnmatchedSms },
   'User/GetReceiptKey/': { method: 'GET', handler: getReceiptKey },
+  'User/GetDeskKeys/': { method: 'GET', handler: getDeskKeys },
   // An SMS gateway's webhook; authenticated by its shared secret, not a session.
   'Gateway/IncomingSms/': { method: 'POST', handler: incomingSms },
 };
