@@ -174,6 +174,21 @@ function pngWithoutMetadata(bytes: Uint8Array): Uint8Array | undefined {
   return undefined;
 }
 
+const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1']);
+
+/** Whether the bytes begin as one of the pictures the server takes (JPEG, PNG, GIF, WebP, HEIC). */
+export function isPicture(bytes: Uint8Array): boolean {
+  const text = (at: number, length: number) => String.fromCharCode(...bytes.subarray(at, at + length));
+  return (
+    startsWith(bytes, 0, [0xff, 0xd8, 0xff]) ||
+    startsWith(bytes, 0, PNG_SIGNATURE) ||
+    text(0, 6) === 'GIF87a' ||
+    text(0, 6) === 'GIF89a' ||
+    (text(0, 4) === 'RIFF' && text(8, 4) === 'WEBP') ||
+    (text(4, 4) === 'ftyp' && HEIF_BRANDS.has(text(8, 4)))
+  );
+}
+
 /**
  * The photo without its metadata, for a JPEG or a PNG; undefined for any other format, and for a
  * file whose structure does not hold together (it cannot be stripped without being decoded).
