@@ -6,7 +6,7 @@ import { preferences } from '../../platform/fakes/preferences';
 import { captureBlocks } from '../../platform/fakes/screenCapture';
 import jpeg from 'jpeg-js';
 
-import exifr from 'exifr';
+import { parse as parseExif } from 'exifr';
 
 import { evidenceFor, readEvidenceBytes, startNewEvidenceRunForTests } from '../../offline/evidenceStore';
 import { appFilesFake } from '../../platform/fakes/appFiles';
@@ -120,7 +120,7 @@ const cameraPhoto = () => {
   return { name: 'IMG_0420.jpg', size: bytes.length, uri: 'file:///picked/IMG_0420.jpg', bytes: async () => bytes };
 };
 const metadataOf = (bytes: Uint8Array) =>
-  exifr.parse(bytes, { tiff: true, exif: true, gps: true, xmp: true, iptc: true, icc: true, translateValues: false });
+  parseExif(bytes, { tiff: true, exif: true, gps: true, xmp: true, iptc: true, icc: true, translateValues: false });
 
 test('a photograph within the limit goes without its position, camera and owner, the right way up, with the hashes of what went and of what was picked', async () => {
   const picked = cameraPhoto();

@@ -1,4 +1,4 @@
-import exifr from 'exifr';
+import { orientation as exifOrientation, parse as parseExif } from 'exifr';
 import jpeg from 'jpeg-js';
 
 import { CAMERA, noiseJpeg, plainPng, withCameraMetadata, withPngMetadata } from '../../testing/exifFixture';
@@ -12,12 +12,12 @@ describe('a JPEG from a camera', () => {
   const picked = withCameraMetadata(plain, 6);
 
   test('loses its position, camera, serial, owner, XMP, IPTC, profile, comment and trailer, keeping the orientation alone', async () => {
-    const before = await exifr.parse(picked, { xmp: true, iptc: true, icc: false });
+    const before = await parseExif(picked, { xmp: true, iptc: true, icc: false });
     expect(before).toMatchObject({ Make: CAMERA.make, BodySerialNumber: CAMERA.serial, CameraOwnerName: CAMERA.owner });
     expect(before.latitude).toBeCloseTo(0.3476, 3);
 
     const stripped = photoWithoutMetadata(picked)!;
-    const after = await exifr.parse(stripped, { tiff: true, exif: true, gps: true, xmp: true, iptc: true, icc: true, jfif: true, ihdr: true, translateValues: false });
+    const after = await parseExif(stripped, { tiff: true, exif: true, gps: true, xmp: true, iptc: true, icc: true, jfif: true, ihdr: true, translateValues: false });
     expect(after).toEqual({ Orientation: 6 });
     for (const text of [CAMERA.serial, CAMERA.owner, CAMERA.make, CAMERA.model, 'xap/1.0', 'Photoshop', 'ICC_PROFILE', 'SEFH']) {
       expect(latin1(stripped)).not.toContain(text);
@@ -38,7 +38,7 @@ describe('a JPEG from a camera', () => {
     ['turned (orientation 8)', 8, 8],
   ])('%s keeps an orientation only where one is needed', async (_, orientation, kept) => {
     const stripped = photoWithoutMetadata(withCameraMetadata(plain, orientation))!;
-    expect(await exifr.orientation(stripped)).toBe(kept);
+    expect(await exifOrientation(stripped)).toBe(kept);
   });
 
   test('without any metadata comes out as it went in, less nothing a viewer needs', () => {
@@ -51,7 +51,7 @@ describe('a PNG', () => {
   test('loses its text, XMP and time chunks; its eXIf keeps the orientation alone', async () => {
     const stripped = photoWithoutMetadata(withPngMetadata(plain, 3))!;
     for (const text of ['tEXt', 'iTXt', 'tIME', CAMERA.owner, CAMERA.serial]) expect(latin1(stripped)).not.toContain(text);
-    expect(await exifr.parse(stripped, { translateValues: false, ihdr: false })).toEqual({ Orientation: 3 });
+    expect(await parseExif(stripped, { translateValues: false, ihdr: false })).toEqual({ Orientation: 3 });
     // Everything else is the plain file's chunks, unchanged.
     const withoutExif = latin1(stripped).replace(/\x00\x00\x00\x1aeXIf[\s\S]{30}/, '');
     expect(withoutExif).toBe(latin1(plain));

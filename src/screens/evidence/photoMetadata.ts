@@ -36,7 +36,7 @@ const u32 = (b: Uint8Array, at: number, little: boolean) =>
     : ((b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]) >>> 0;
 
 /** The orientation (2 to 8) in a TIFF structure (EXIF's body), or undefined for none or 1. */
-export function tiffOrientation(tiff: Uint8Array): number | undefined {
+function tiffOrientation(tiff: Uint8Array): number | undefined {
   if (tiff.length < 8) return undefined;
   const little = tiff[0] === 0x49 && tiff[1] === 0x49;
   if (!little && !(tiff[0] === 0x4d && tiff[1] === 0x4d)) return undefined;
@@ -56,7 +56,7 @@ export function tiffOrientation(tiff: Uint8Array): number | undefined {
 }
 
 /** A TIFF structure holding nothing but the orientation: big-endian, one IFD of one entry. */
-export function orientationTiff(orientation: number): number[] {
+function orientationTiff(orientation: number): number[] {
   return [
     0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08,
     0x00, 0x01,
