@@ -6,9 +6,9 @@
  * picture goes as picked. Any other picture (GIF, WebP, HEIC, or a JPEG whose structure does not
  * hold together), and one over the limit, is re-encoded as it is
  * when made to fit: scaled so the long edge is at most 2048 pixels, then encoded as JPEG at
- * falling quality from 0.8 until the file is within the limit; the system's encoder writes no
- * position or camera, and whatever it does write is stripped as above. One that cannot be
- * brought within the limit is refused.
+ * falling quality from 0.8 until the file is within the limit, and whatever the system's encoder
+ * writes beside the picture is stripped as above. One that cannot be brought within the limit is
+ * refused.
  *
  * The SHA-256 of the file as picked goes with it, so that an original produced later can be
  * matched to what the server received.
