@@ -41,6 +41,14 @@ describe('a JPEG from a camera', () => {
     expect(await exifOrientation(stripped)).toBe(kept);
   });
 
+  test('keeps the orientation of a little-endian EXIF block, as many phones write it', async () => {
+    const tiff = [0x49, 0x49, 0x2a, 0, 8, 0, 0, 0, 1, 0, 0x12, 0x01, 3, 0, 1, 0, 0, 0, 5, 0, 0, 0, 0, 0, 0, 0];
+    const body = [...Buffer.from('Exif\0\0', 'latin1'), ...tiff];
+    const app1 = [0xff, 0xe1, 0, body.length + 2, ...body];
+    const turned = Uint8Array.from([...plain.subarray(0, 2), ...app1, ...plain.subarray(2)]);
+    expect(await exifOrientation(photoWithoutMetadata(turned)!)).toBe(5);
+  });
+
   test('without any metadata comes out as it went in, less nothing a viewer needs', () => {
     expect(pixels(photoWithoutMetadata(plain)!)).toEqual(pixels(plain));
   });
