@@ -315,6 +315,8 @@ export interface UploadFile {
   bytes: Uint8Array;
   /** The SHA-256 (hex) of `bytes`, when it was computed as the file was made ready. */
   sha256?: string;
+  /** A photograph's SHA-256 (hex) as it was picked, before it was fitted and its metadata removed. */
+  originalSha256?: string;
 }
 
 /**

@@ -1,6 +1,7 @@
 // Evidence uploads: one photo or one document per multipart request, with the parts
 // "IncidentId" (text), "file" and, from newer apps, "FileSha256" (the SHA-256 the phone made of
-// the bytes it sent; an upload whose bytes arrived otherwise is refused and nothing is kept).
+// the bytes it sent; an upload whose bytes arrived otherwise is refused and nothing is kept) and
+// "OriginalFileSha256" (a photo's SHA-256 as picked, before the phone stripped and fitted it).
 // Reading stops as soon as the request is refused. The same bytes sent again for the same
 // incident are answered as accepted with the stored file's identifier.
 import fs from 'node:fs';
@@ -54,6 +55,7 @@ export async function uploadEvidence(
 
   let incidentText: string | undefined;
   let clientSha256: string | undefined;
+  let originalSha256: string | undefined;
   let incident: IncidentRow | undefined;
   let file: ReceivedFile | undefined;
   try {
@@ -73,6 +75,11 @@ export async function uploadEvidence(
           if (!/^[0-9a-f]{64}$/.test(clientSha256)) {
             throw new HttpError(400, '"FileSha256" must be the SHA-256 of the file in 64 hexadecimal digits.');
           }
+        } else if (part.fieldname === 'OriginalFileSha256' && originalSha256 === undefined) {
+          originalSha256 = String(part.value).trim().toLowerCase();
+          if (!/^[0-9a-f]{64}$/.test(originalSha256)) {
+            throw new HttpError(400, '"OriginalFileSha256" must be the SHA-256 of the file as picked in 64 hexadecimal digits.');
+          }
         }
         continue;
       }
@@ -90,7 +97,7 @@ export async function uploadEvidence(
         `The ${words.noun} arrived altered on the way: its SHA-256 differs from the one sent. Please send it again.`,
       );
     }
-    const stored = await storeEvidence(ctx, account, incident, kind, file);
+    const stored = await storeEvidence(ctx, account, incident, kind, file, originalSha256);
     if (stored.outcome === 'full') throw new HttpError(409, fullText(kind, stored.max));
     if (stored.outcome === 'overQuota') {
       throw new HttpError(409, 'Your account holds as much evidence as it may. Please ask an administrator for help.');

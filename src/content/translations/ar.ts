@@ -153,6 +153,8 @@ export const arabic: Translation = {
     uploadImages: 'رفع الصور',
     incidentCode: 'رمز الحادثة: {{code}}',
     perImageLimit: '(الحد الأقصى لكل صورة 1 ميغابايت)',
+    photoMetadataNote: 'تُزال تفاصيل الموقع والكاميرا من الصور قبل إرسالها.',
+    documentUnchangedNote: 'تُرسل المستندات دون تغيير.',
     uploadDocument: 'رفع مستند',
     documentLimit: '(الحد الأقصى للمستند 2 ميغابايت)',
     uploadDocumentHere: 'ارفع المستند هنا',

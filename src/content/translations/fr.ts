@@ -154,6 +154,8 @@ export const french: Translation = {
     uploadImages: 'Envoyer des images',
     incidentCode: "Code de l'incident : {{code}}",
     perImageLimit: '(1 Mo maximum par image)',
+    photoMetadataNote: "Les informations de lieu et d'appareil photo sont retirées des photos avant leur envoi.",
+    documentUnchangedNote: 'Les documents sont envoyés tels quels.',
     uploadDocument: 'Envoyer un document',
     documentLimit: '(2 Mo maximum pour le document)',
     uploadDocumentHere: 'Envoyer le document ici',

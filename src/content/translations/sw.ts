@@ -153,6 +153,8 @@ export const swahili: Translation = {
     uploadImages: 'Pakia picha',
     incidentCode: 'Msimbo wa tukio: {{code}}',
     perImageLimit: '(Kikomo kwa kila picha ni 1MB)',
+    photoMetadataNote: 'Maelezo ya mahali na ya kamera huondolewa kwenye picha kabla hazijatumwa.',
+    documentUnchangedNote: 'Nyaraka hutumwa bila kubadilishwa.',
     uploadDocument: 'Pakia hati',
     documentLimit: '(Kikomo cha hati ni 2MB)',
     uploadDocumentHere: 'Pakia hati hapa',
