@@ -8,7 +8,7 @@ import path from 'node:path';
 import { parse as parseExif } from 'exifr';
 import jpeg from 'jpeg-js';
 
-import { photoWithoutMetadata } from '../src/domain/photo-metadata';
+import { photoWithoutMetadata } from '../../src/core/photoMetadata';
 import { receiptVerifies } from '../src/domain/receipts';
 import { CAMERA, noiseJpeg, plainPng, withCameraMetadata, withPngMetadata } from '../../src/testing/exifFixture';
 import { type Harness, incidentFields, startServer } from './harness';

@@ -12,7 +12,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { type Account, authenticate } from '../domain/accounts';
 import { mayReadAll } from '../domain/incidents';
-import { photoWithoutMetadata } from '../domain/photo-metadata';
+import { photoWithoutMetadata } from '../../../src/core/photoMetadata';
 import type { Context } from './context';
 import { HttpError } from './envelope';
 

@@ -19,7 +19,7 @@ import { scaleImage } from '../../platform/imageManipulator';
 import type { PickedFile } from '../../platform/pickers';
 import { log } from '../../core/log';
 import { photoFits } from '../../ui/validation';
-import { isPicture, photoWithoutMetadata } from './photoMetadata';
+import { isPicture, photoWithoutMetadata } from '../../core/photoMetadata';
 
 export const FIT_LONG_EDGE = 2048;
 export const FIT_QUALITIES = [0.8, 0.7, 0.6, 0.5] as const;

@@ -1,7 +1,7 @@
 import { orientation as exifOrientation, parse as parseExif } from 'exifr';
 import jpeg from 'jpeg-js';
 
-import { CAMERA, noiseJpeg, plainPng, withCameraMetadata, withPngMetadata } from '../../testing/exifFixture';
+import { CAMERA, noiseJpeg, plainPng, withCameraMetadata, withPngMetadata } from '../testing/exifFixture';
 import { photoWithoutMetadata } from './photoMetadata';
 
 const latin1 = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
