@@ -1,8 +1,7 @@
 /**
  * A server outage in the browser: the server answers 503 to a report made online, so the report is
  * kept on the phone and the outbox shows why; once the server is back, "Send now" (or the sync's own
- * retry, whichever comes first) sends it and the
- * server holds it exactly once.
+ * retry, whichever comes first) sends it and the server holds it exactly once.
  */
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
