@@ -1,5 +1,6 @@
 // The audit trail anchored outside its store: whoever can write the store can rewrite or cut the
 // trail and re-hash it, but not the heads printed before, nor the anchors that receipts signed.
+import fs from 'node:fs';
 import path from 'node:path';
 
 import { sql } from 'kysely';
@@ -141,3 +142,28 @@ test.each(onPostgres ? ['audit_records_kept', 'audit_records_not_truncated'] : [
   await s.query(sql`ALTER TABLE audit_records DISABLE TRIGGER audit_records_kept`);
   expect((await cli(['audit', 'verify'])).stdout).toContain('The trigger audit_records_kept is missing or disabled');
 }, COMMANDS_TIME_LIMIT_MS);
+
+describe('export signs only what still matches its receipts', () => {
+  test('a description edited in the store refuses the export and writes nothing', async () => {
+    await trailOf(1);
+    await s.query(sql`UPDATE incidents SET description = ${'Nothing happened'} WHERE id = 1`);
+    const out = path.join(s.dir, 'edited.tar');
+    const exported = await cli(['export', '--incident', '1', '--out', out]);
+    expect(exported.code).toBe(1);
+    expect(exported.stderr).toContain('The stored report of incident 1 no longer matches its receipt: it was changed after it was received. Nothing was written.');
+    expect(fs.existsSync(out)).toBe(false);
+  }, COMMANDS_TIME_LIMIT_MS);
+
+  test('a report no receipt covers is exported as UNVOUCHED, and verify says so, exit 3', async () => {
+    await trailOf(1);
+    await s.query(sql`DELETE FROM receipts`);
+    const out = path.join(s.dir, 'unvouched.tar');
+    const exported = await cli(['export', '--incident', '1', '--out', out]);
+    expect(exported).toMatchObject({ code: 0, stdout: expect.stringMatching(/^UNVOUCHED: no receipt covers the report of incident 1;/) });
+    const key = path.join(s.dir, 'public.pem');
+    fs.writeFileSync(key, (await cli(['receipt-key'])).stdout.split('Fingerprint')[0]);
+    const verified = await run(['verify', out, '--key', key]);
+    expect(verified).toMatchObject({ code: 3, stdout: expect.stringMatching(/^UNVOUCHED: no receipt covers report\.json; incident 1, 0 files, 0 receipts/) });
+    expect(verified.stdout).not.toMatch(/^OK/m);
+  }, COMMANDS_TIME_LIMIT_MS);
+});
