@@ -1,16 +1,22 @@
 // The audit trail anchored outside its store: whoever can write the store can rewrite or cut the
 // trail and re-hash it, but not the heads printed before, nor the anchors that receipts signed.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { sql } from 'kysely';
 
 import { type AuditRecord, recordHash } from '../src/domain/audit';
-import { type Harness, incidentFields, onPostgres, startServer, storeArgs } from './harness';
+import { POSTGRES_URL, type Harness, incidentFields, onPostgres, startServer, storeArgs } from './harness';
+import { openDatabase } from '../src/store/db';
 import { COMMANDS_TIME_LIMIT_MS, cli as run } from './processes-support';
 
 let s: Harness;
-afterEach(() => s?.close());
+let open: Harness | undefined;
+afterEach(async () => {
+  await open?.close();
+  open = undefined;
+});
 
 function cli(args: string[]) {
   return run([...args, ...storeArgs(s.target), '--uploads', path.join(s.dir, 'uploads'), '--receipt-key', path.join(s.dir, 'receipt-key.pem')]);
@@ -19,6 +25,7 @@ function cli(args: string[]) {
 /** A store whose trail holds `n` records, one per report, and the receipts the phone was given. */
 async function trailOf(n: number): Promise<{ payloads: { auditSeq: number; auditHash: string }[] }> {
   s = await startServer();
+  open = s;
   const { user } = await s.signInThree();
   const payloads = [];
   for (let i = 0; i < n; i++) {
@@ -86,7 +93,8 @@ test('audit verify prints the head and takes it back with --expect', async () =>
   await trailOf(3);
   const verified = await cli(['audit', 'verify']);
   expect(verified.code).toBe(0);
-  expect(verified.stdout).toMatch(/^OK: 3 audit records, each linked to the one before; 3 receipt anchors held\.\nhead: #3 [0-9a-f]{64}\n$/);
+  // On PostgreSQL the tests' role owns the trail's table, which audit verify notes.
+  expect(verified.stdout).toMatch(/^OK: 3 audit records, each linked to the one before; 3 receipt anchors held\.\n(Note: .*\n)?head: #3 [0-9a-f]{64}\n$/);
   expect(await cli(['audit', 'verify', '--expect', headOf(verified.stdout)])).toMatchObject({ code: 0 });
   expect(await cli(['audit', 'verify', '--expect', '3:abc'])).toMatchObject({ code: 2, stderr: expect.stringMatching(/--expect must be N:HASH/) });
 }, COMMANDS_TIME_LIMIT_MS);
@@ -118,7 +126,7 @@ test('a cut tail is caught by the receipts kept in the store and by export', asy
   });
   const verified = await cli(['audit', 'verify']);
   expect(verified.code).toBe(1);
-  expect(verified.stdout).toMatch(/^Audit record 3 does not fit: it is anchored elsewhere but the trail ends at #2; its tail was cut\.\nhead: #2 /);
+  expect(verified.stdout).toMatch(/^Audit record 3 does not fit: it is anchored elsewhere but the trail ends at #2; its tail was cut\.\n(Note: .*\n)?head: #2 /);
   const exported = await cli(['export', '--incident', '4', '--out', path.join(s.dir, 'cut.tar')]);
   expect(exported.code).toBe(1);
   expect(exported.stderr).toMatch(/anchors audit record #3 [0-9a-f]{64}, which the trail no longer holds/);
@@ -167,3 +175,56 @@ describe('export signs only what still matches its receipts', () => {
     expect(verified.stdout).not.toMatch(/^OK/m);
   }, COMMANDS_TIME_LIMIT_MS);
 });
+
+(onPostgres ? test : test.skip)(
+  "with the README's roles the server's role appends to the trail but cannot disable its triggers",
+  async () => {
+    const tag = crypto.randomBytes(4).toString('hex');
+    const [serverRole, trailRole, schema] = [`kivora_${tag}`, `kivora_trail_${tag}`, `trail_${tag}`];
+    const admin = await openDatabase({ url: POSTGRES_URL as string, schema: 'public', poolSize: 1, migrate: false });
+    const asServer = new URL(POSTGRES_URL as string);
+    asServer.username = serverRole;
+    const store = ['--database-url', asServer.toString(), '--database-schema', schema];
+    try {
+      // An administrator's schema, in which the server's role may create its tables.
+      await sql`CREATE ROLE ${sql.id(serverRole)} LOGIN`.execute(admin);
+      await sql`CREATE ROLE ${sql.id(trailRole)} NOLOGIN`.execute(admin);
+      await sql`CREATE SCHEMA ${sql.id(schema)}`.execute(admin);
+      await sql`GRANT USAGE, CREATE ON SCHEMA ${sql.id(schema)} TO ${sql.id(serverRole)}`.execute(admin);
+      const demo = await run(['seed-demo', ...store]);
+      expect(demo.code).toBe(0);
+      const mobile = (/Demo user: mobile number (\d+)/.exec(demo.stdout) as RegExpExecArray)[1];
+      expect(await run(['seed-incidents', '--mobile', mobile, '--count', '1', ...store])).toMatchObject({ code: 0 });
+      expect((await run(['audit', 'verify', ...store])).stdout).toContain('Note: this role owns audit_records');
+
+      // The README's statements, as the administrator, after the server's first start.
+      await sql`ALTER TABLE ${sql.id(schema, 'audit_records')} OWNER TO ${sql.id(trailRole)}`.execute(admin);
+      await sql`ALTER FUNCTION ${sql.id(schema, 'audit_records_append_only')}() OWNER TO ${sql.id(trailRole)}`.execute(admin);
+      await sql`GRANT SELECT, INSERT ON ${sql.id(schema, 'audit_records')} TO ${sql.id(serverRole)}`.execute(admin);
+
+      expect(await run(['withhold', '--incident', '1', '--reason', 'Names a witness', ...store])).toMatchObject({ code: 0 });
+      const verified = await run(['audit', 'verify', ...store]);
+      expect(verified).toMatchObject({ code: 0, stdout: expect.stringMatching(/^OK: 1 audit records, each linked to the one before; 0 receipt anchors held\.\nhead: #1 [0-9a-f]{64}\n$/) });
+      const server = await openDatabase({ url: asServer.toString(), schema, poolSize: 1, migrate: false });
+      try {
+        for (const attempt of [
+          sql`ALTER TABLE audit_records DISABLE TRIGGER audit_records_kept`,
+          sql`DROP TRIGGER audit_records_not_truncated ON audit_records`,
+          sql`TRUNCATE audit_records`,
+          sql`DELETE FROM audit_records`,
+          sql`CREATE OR REPLACE FUNCTION audit_records_append_only() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RETURN NULL; END $$`,
+        ]) {
+          await expect(attempt.execute(server)).rejects.toThrow(/must be owner|permission denied/);
+        }
+      } finally {
+        await server.destroy();
+      }
+    } finally {
+      await sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`.execute(admin);
+      await sql`DROP ROLE IF EXISTS ${sql.id(serverRole)}`.execute(admin);
+      await sql`DROP ROLE IF EXISTS ${sql.id(trailRole)}`.execute(admin);
+      await admin.destroy();
+    }
+  },
+  COMMANDS_TIME_LIMIT_MS,
+);
