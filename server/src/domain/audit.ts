@@ -96,10 +96,22 @@ export function recordPrefix(record: Omit<AuditRecord, 'seq' | 'prevHash' | 'has
 export type TrailAnchor = { seq: number; hash: string };
 
 /** The trail's last record; an empty trail's head is #0 with the genesis hash. */
-export async function trailHead(db: Db): Promise<TrailAnchor> {
-  const [last] = await lastRecord(db, {});
-  return last === undefined ? { seq: 0, hash: GENESIS_HASH } : { seq: Number(last.seq), hash: last.hash };
+export function trailHead(db: Db): Promise<TrailAnchor> {
+  // Outside a transaction, on PostgreSQL, readers that ask at once share one read (creations
+  // arriving together, each signing a receipt): any committed head is a true anchor.
+  const shared = dialectOf(db) === 'postgres' && !db.isTransaction;
+  const pending = shared ? headsInFlight.get(db) : undefined;
+  if (pending !== undefined) return pending;
+  const read = lastRecord(db, {}).then(([last]) =>
+    last === undefined ? { seq: 0, hash: GENESIS_HASH } : { seq: Number(last.seq), hash: last.hash },
+  );
+  if (shared) {
+    headsInFlight.set(db, read);
+    void read.finally(() => headsInFlight.delete(db)).catch(() => undefined);
+  }
+  return read;
 }
+const headsInFlight = new WeakMap<Db, Promise<TrailAnchor>>();
 
 /** "#12 3f…": a head as the commands print it. */
 export function headLine(head: TrailAnchor): string {
@@ -159,14 +171,15 @@ type ReceiptValues = {
  * its record are written together or not at all. The trail's lock orders appends across
  * processes; it is always the last lock a transaction takes, and the append its last statement
  * before COMMIT, so that the lock every arrival of every process waits for is held briefly.
- * `receipt` is written together with the record (in the same statement on PostgreSQL).
+ * `receipt` is written together with the record (in the same statement on PostgreSQL); given as
+ * a function, it is made from the trail's head that the record follows.
  */
 export async function appendAudit(
   db: Db,
   actor: Actor,
   entry: AuditEntry,
   now: number,
-  receipt?: ReceiptRow,
+  receipt?: ReceiptRow | ((head: TrailAnchor) => Promise<ReceiptRow>),
 ): Promise<AuditRecord> {
   const content = {
     at: now,
@@ -178,6 +191,7 @@ export async function appendAudit(
     reason: entry.reason ?? '',
   };
   if (dialectOf(db) === 'postgres') {
+    if (typeof receipt === 'function') receipt = await receipt(await trailHead(db));
     const values = { ...content, prefix: recordPrefix(content) };
     const [row] =
       receipt === undefined
@@ -193,8 +207,11 @@ export async function appendAudit(
     return { ...content, seq: Number(row.seq), prevHash: row.prev_hash, hash: row.hash };
   }
   return atomically(db, ['audit-trail'], async (trx) => {
-    if (receipt !== undefined) await insertReceipt(trx, receipt);
     const [last] = await lastRecord(trx, {});
+    if (typeof receipt === 'function') {
+      receipt = await receipt(last === undefined ? { seq: 0, hash: GENESIS_HASH } : { seq: Number(last.seq), hash: last.hash });
+    }
+    if (receipt !== undefined) await insertReceipt(trx, receipt);
     const base = {
       ...content,
       seq: last === undefined ? 1 : Number(last.seq) + 1,
@@ -345,13 +362,13 @@ export async function verifyAuditChain(db: Db, anchors: TrailAnchor[] = []): Pro
     if (rows.length === 0) break;
     const records = rows.map(fromRow);
     const verdict = checkChain(records, true, previous);
-    if (!verdict.ok) return { ...verdict, head: head() };
+    if (!verdict.ok) return { ...verdict, head: await trailHead(db) };
     for (const record of records) {
       const hashes = wanted.get(record.seq);
       if (hashes === undefined) continue;
       for (const hash of hashes) {
         if (hash !== record.hash) {
-          return { ok: false, seq: record.seq, why: `it is not the record anchored elsewhere as #${record.seq} ${hash}; the trail was rewritten from here or before`, head: head() };
+          return { ok: false, seq: record.seq, why: `it is not the record anchored elsewhere as #${record.seq} ${hash}; the trail was rewritten from here or before`, head: await trailHead(db) };
         }
       }
       wanted.delete(record.seq);
