@@ -10,7 +10,7 @@ import * as tar from 'tar-stream';
 
 import { readArchive, writeArchive } from '../src/domain/bundles';
 import { type Harness, JPEG, fileOf, incidentFields, startServer, storeArgs } from './harness';
-import { COMMANDS_TIME_LIMIT_MS, type Ran, cli as run } from './processes-support';
+import { COMMANDS_TIME_LIMIT_MS, type Ran, cleanEnv, cli as run } from './processes-support';
 
 let s: Harness;
 let user: string;
@@ -246,6 +246,55 @@ describe('the bundle', () => {
     }
     expect([fs.readFileSync(existing, 'utf8'), fs.readFileSync(victim, 'utf8'), fs.existsSync(path.join(s.dir, 'nowhere.tar'))]).toEqual(['keep me', 'keep me too', false]);
     expect(fs.statSync(bundle).mode & 0o777).toBe(0o600);
+  }, COMMANDS_TIME_LIMIT_MS);
+
+  /** The recipe of docs/security.md for checking a bundle with tar, sha256sum and openssl alone. */
+  function recipe(file: string): { code: number; out: string } {
+    const doc = fs.readFileSync(path.join(__dirname, '..', '..', 'docs', 'security.md'), 'utf8');
+    const script = (/### Checking a bundle with standard tools[\s\S]*?```sh\n([\s\S]*?)```/.exec(doc) as RegExpExecArray)[1];
+    const key = path.join(s.dir, 'published-key.pem');
+    fs.writeFileSync(key, keyPem);
+    const into = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-recipe-'));
+    try {
+      const out = execFileSync('bash', ['-c', script], { cwd: into, env: cleanEnv({ BUNDLE: file, KEY: key }), encoding: 'utf8', stdio: 'pipe' });
+      return { code: 0, out };
+    } catch (error) {
+      const failed = error as { status: number; stdout: string; stderr: string };
+      return { code: failed.status, out: failed.stdout + failed.stderr };
+    } finally {
+      fs.rmSync(into, { recursive: true, force: true });
+    }
+  }
+
+  test('the documented recipe checks a good bundle with the standard tools alone', () => {
+    const ran = recipe(bundle);
+    expect(ran.code).toBe(0);
+    // The checksums and the four receipts each verified by openssl.
+    expect(ran.out.match(/^Signature Verified Successfully$/gm)).toHaveLength(5);
+    expect(ran.out).toMatch(/The bundle's files and receipts check\.\n$/);
+  });
+
+  test.each<[string, () => Promise<string>]>([
+    ['a photo changed and the bundle packed again', async () => {
+      const entries = new Map((await readArchive(bundle)).map((e) => [e.name, e.bytes]));
+      const name = await photoName();
+      entries.set(name, Buffer.concat([entries.get(name) as Buffer, Buffer.from('!')]));
+      const out = path.join(s.dir, `recipe-${crypto.randomBytes(4).toString('hex')}.tar`);
+      await writeArchive(entries, out);
+      return out;
+    }],
+    ['a second copy of a photo appended', async () => appended([{ name: await photoName(), bytes: Buffer.from('forged photo') }])],
+    ['a symlink appended', async () => appended([{ name: 'files/9-photo.gif', type: 'symlink', linkname: '/etc/passwd' }])],
+    ['a receipt re-signed by another key', async () => {
+      const entries = new Map((await readArchive(bundle)).map((e) => [e.name, e.bytes]));
+      const other = crypto.generateKeyPairSync('ed25519').privateKey;
+      entries.set('receipts/2.sig', Buffer.from(`${crypto.sign(null, entries.get('receipts/2.json') as Buffer, other).toString('base64')}\n`));
+      const out = path.join(s.dir, `recipe-${crypto.randomBytes(4).toString('hex')}.tar`);
+      await writeArchive(entries, out);
+      return out;
+    }],
+  ])('the documented recipe fails for %s', async (_, make) => {
+    expect(recipe(await make()).code).not.toBe(0);
   }, COMMANDS_TIME_LIMIT_MS);
 
   test('does not verify against another key', async () => {
