@@ -188,6 +188,26 @@ describe('the bundle', () => {
     }
   }, COMMANDS_TIME_LIMIT_MS);
 
+  test.each([
+    ['in pax format, as it is', [], 0, /^OK: incident \d+/],
+    ['with a pax global header', ['--pax-option=comment=x'], 1, /^FAULT: not a regular file: \(pax global header\) \(pax-global-header\)$/],
+    ['with a pax keyword beyond name, size and times', ['--pax-option=comment:=x'], 1, /^FAULT: not a regular file: report\.json \(pax:comment\)$/],
+  ])('packed again by GNU tar %s it says so', async (_, options, code, line) => {
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-pax-'));
+    const copy = path.join(s.dir, `pax-${crypto.randomBytes(4).toString('hex')}.tar`);
+    try {
+      execFileSync('tar', ['-xf', bundle, '-C', work]);
+      const names = (await readArchive(bundle)).map((e) => e.name);
+      execFileSync('tar', ['-cf', copy, '--format=posix', ...options, '-C', work, ...names]);
+      fs.writeFileSync(path.join(s.dir, 'key.pem'), keyPem);
+      const checked = await cli(['verify', copy, '--key', path.join(s.dir, 'key.pem')], false);
+      expect(checked.code).toBe(code);
+      expect(checked.stdout.trim()).toMatch(line);
+    } finally {
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+  }, COMMANDS_TIME_LIMIT_MS);
+
   test.each<[string, (e: Map<string, Buffer>) => void, string]>([
     ['receipts.json of [null]', (e) => e.set('receipts.json', Buffer.from('[null]')), 'FAULT: not a bundle: receipts.json'],
     ['an audit seq of 1e400', (e) => e.set('audit.json', Buffer.from(String(e.get('audit.json')).replace(/"seq": \d+/, '"seq": 1e400'))), 'FAULT: not a bundle: audit.json'],
