@@ -7,7 +7,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 
 import { type AuditRecord, recordHash } from '../src/domain/audit';
-import { POSTGRES_URL, type Harness, incidentFields, onPostgres, startServer, storeArgs } from './harness';
+import { JPEG, POSTGRES_URL, type Harness, fileOf, incidentFields, onPostgres, startServer, storeArgs } from './harness';
 import { openDatabase } from '../src/store/db';
 import { COMMANDS_TIME_LIMIT_MS, cli as run } from './processes-support';
 
@@ -160,6 +160,19 @@ describe('export signs only what still matches its receipts', () => {
     expect(exported.code).toBe(1);
     expect(exported.stderr).toContain('The stored report of incident 1 no longer matches its receipt: it was changed after it was received. Nothing was written.');
     expect(fs.existsSync(out)).toBe(false);
+  }, COMMANDS_TIME_LIMIT_MS);
+
+  test('a stored file overwritten on disk refuses the export', async () => {
+    s = await startServer();
+    open = s;
+    const { user } = await s.signInThree();
+    const id = String((await s.post('Auth/CreateIncident/', incidentFields(), user)).body.IncidentId);
+    await s.upload('Auth/UpdateIncidentImage/', id, fileOf(3000, JPEG), 'a.jpg', user);
+    const [{ stored_name: stored }] = await s.query<{ stored_name: string }>(sql`SELECT stored_name FROM incident_files`);
+    fs.writeFileSync(path.join(s.dir, 'uploads', stored), fileOf(3000, JPEG).map((b, i) => (i === 99 ? b ^ 1 : b)));
+    const exported = await cli(['export', '--incident', id, '--out', path.join(s.dir, 'overwritten.tar')]);
+    expect(exported.code).toBe(1);
+    expect(exported.stderr).toContain(`The file ${stored} of incident ${id} no longer matches its receipt; see the evidence command. Nothing was written.`);
   }, COMMANDS_TIME_LIMIT_MS);
 
   test('a report no receipt covers is exported as UNVOUCHED, and verify says so, exit 3', async () => {
