@@ -274,8 +274,14 @@ export async function receiptAnchors(db: Db): Promise<TrailAnchor[]> {
   const rows = await db.selectFrom('receipts').select('payload').orderBy('id').execute();
   const anchors: TrailAnchor[] = [];
   for (const row of rows) {
-    const payload = JSON.parse(row.payload) as { auditSeq?: unknown; auditHash?: unknown };
-    if (typeof payload.auditSeq === 'number' && typeof payload.auditHash === 'string') {
+    let payload: { auditSeq?: unknown; auditHash?: unknown } | null;
+    try {
+      payload = JSON.parse(row.payload) as typeof payload;
+    } catch {
+      // A payload that is no JSON anchors nothing; its signature no longer verifies either.
+      continue;
+    }
+    if (typeof payload?.auditSeq === 'number' && typeof payload.auditHash === 'string') {
       anchors.push({ seq: payload.auditSeq, hash: payload.auditHash });
     }
   }
