@@ -105,7 +105,13 @@ export async function exportIncident(
   entries.set('report.json', json(report));
   entries.set('report-fields.json', Buffer.from(canonicalJson(fields as unknown as Plain), 'utf8'));
   const stored = await incidentReceipts(db, incidentId);
-  const payloads = stored.map((r) => JSON.parse(r.Payload) as SignedPayload);
+  const payloads = stored.map((r) => {
+    try {
+      return JSON.parse(r.Payload) as SignedPayload;
+    } catch {
+      throw new ExportRefused(`A stored receipt of incident ${incidentId} is not a receipt: it was changed in the store. Nothing was written.`);
+    }
+  });
   const newest = new Map<number | null, SignedPayload>();
   stored.forEach((r, i) => newest.set(r.fileId, payloads[i]));
   const reportReceipt = newest.get(null);
