@@ -40,7 +40,7 @@ describe('audit records appended by the store', () => {
         appendAudit(trx, { id: 7, name: `${text}!` }, { action: 'returned', incidentId: null, reason: text }, START + 1),
       );
     }
-    expect(await verifyAuditChain(s.db)).toEqual({ ok: true, count: 2 * ODD_TEXTS.length });
+    expect(await verifyAuditChain(s.db)).toMatchObject({ ok: true, count: 2 * ODD_TEXTS.length });
   });
 
   test("verify when made by creations of accounts with such names, after an administrator's records", async () => {
@@ -52,7 +52,7 @@ describe('audit records appended by the store', () => {
     }
     const names = await s.query<{ actor_name: string }>(sql`SELECT actor_name FROM audit_records WHERE action = 'created' ORDER BY seq`);
     expect(names.map((row) => row.actor_name)).toEqual(ODD_TEXTS.map((text) => `${text} Nakato`.trim()));
-    expect(await verifyAuditChain(s.db)).toEqual({ ok: true, count: 1 + ODD_TEXTS.length });
+    expect(await verifyAuditChain(s.db)).toMatchObject({ ok: true, count: 1 + ODD_TEXTS.length });
   });
 });
 
@@ -66,7 +66,8 @@ describe("a new incident's receipt", () => {
     const reply = await s.post('Auth/CreateIncident/', incidentFields({ IncidentCode: 'r1', ...fields }), user);
     const id = reply.body.IncidentId as number;
     const payload = JSON.parse(reply.body.Receipt.Payload);
-    expect(payload).toEqual({ kind: 'incident', incidentId: id, incidentCode: 'r1', ...fieldsDigest(await reportFields(s.db, id)), receivedAt: new Date(START).toISOString() });
+    // The trail was empty when the first incident arrived: its receipt anchors head #0.
+    expect(payload).toEqual({ kind: 'incident', incidentId: id, incidentCode: 'r1', ...fieldsDigest(await reportFields(s.db, id)), receivedAt: new Date(START).toISOString(), auditSeq: 0, auditHash: '0'.repeat(64) });
   });
 
   test('is the same on a repeat, and the repeat writes nothing', async () => {
@@ -106,10 +107,11 @@ async function statementsDuring(work: () => Promise<unknown>): Promise<number> {
 test('a new incident takes few statements, the reporter and every administrator told', async () => {
   await s.post('Auth/CreateIncident/', incidentFields({ IncidentCode: 'warm' }), user);
   const statements = await statementsDuring(() => s.post('Auth/CreateIncident/', incidentFields({ IncidentCode: 'c1' }), user));
-  // PostgreSQL: the session, the identifier, the creation. SQLite: the
-  // session, BEGIN, the look-up, the incident, its links, its notifications, the receipt, the
-  // trail's last record, the new one, COMMIT.
-  expect(statements).toBe(onPostgres ? 3 : 10);
+  // PostgreSQL: the session, the identifier, the trail's head (which the receipt signs), the
+  // creation. SQLite: the session, BEGIN, the look-up, the incident, its links, its
+  // notifications, the trail's last record (which the receipt signs), the receipt, the new
+  // record, COMMIT.
+  expect(statements).toBe(onPostgres ? 4 : 10);
   const told = await s.query<{ title: string }>(sql`
     SELECT n.title FROM notifications n JOIN incidents i ON i.id = n.incident_id WHERE i.code = 'c1' ORDER BY n.title`);
   const admins = await s.query<{ n: number }>(sql`SELECT count(*) AS n FROM accounts WHERE role = 'admin'`);
@@ -199,7 +201,7 @@ describe('creations sent at once', () => {
       expect(rows).toHaveLength(5);
       expect(new Set(rows.map((row) => row.code)).size).toBe(5);
       for (const row of rows) expect([Number(row.receipts), Number(row.told), Number(row.links)]).toEqual([1, 1, 2]);
-      expect(await verifyAuditChain(t.db)).toEqual({ ok: true, count: 6 });
+      expect(await verifyAuditChain(t.db)).toMatchObject({ ok: true, count: 6 });
     } finally {
       release();
       spy?.mockRestore();

@@ -112,6 +112,9 @@ describe('receipts', () => {
       sha256: sha256(file),
       size: 2222,
       receivedAt: new Date(s.now()).toISOString(),
+      // The trail's head when the file arrived: the incident's creation, record #1.
+      auditSeq: 1,
+      auditHash: (await s.query<{ hash: string }>(sql`SELECT hash FROM audit_records WHERE seq = 1`))[0].hash,
     });
     expect(receipt.Fingerprint).toMatch(/^[0-9A-F]{4}-[0-9A-F]{4}$/);
     // A receipt with one byte of its payload changed no longer verifies.

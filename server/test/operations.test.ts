@@ -131,6 +131,20 @@ describe('backup', () => {
     }
   }, COMMANDS_TIME_LIMIT_MS);
 
+  (onPostgres ? test.skip : test)("prints the copy's audit head, which audit verify --expect later checks", async () => {
+    const db = path.join(dir, 'kivora.db');
+    expect((await cli(['add-user', '--mobile', '772123456', '--db', db], cleanEnv({ KIVORA_PASSWORD: PASSWORD }))).code).toBe(0);
+    expect((await cli(['seed-incidents', '--mobile', '772123456', '--count', '2', '--db', db])).code).toBe(0);
+    for (const id of ['1', '2']) expect((await cli(['withhold', '--incident', id, '--reason', 'Names a witness', '--db', db])).code).toBe(0);
+    const out = path.join(dir, 'kivora-backup.db');
+    const made = await cli(['backup', '--out', out, '--db', db]);
+    const head = /^head: #2 ([0-9a-f]{64}) \(keep this line apart from the copy/m.exec(made.stdout);
+    expect(head).not.toBeNull();
+    expect((await cli(['audit', 'verify', '--db', db])).stdout).toContain(`head: #2 ${head![1]}\n`);
+    expect(await cli(['audit', 'verify', '--expect', `2:${head![1]}`, '--db', out])).toMatchObject({ code: 0 });
+    expect(await cli(['audit', 'verify', '--expect', `2:${'0'.repeat(64)}`, '--db', out])).toMatchObject({ code: 1 });
+  }, COMMANDS_TIME_LIMIT_MS);
+
   (onPostgres ? test : test.skip)('on PostgreSQL names pg_dump with the command, without the password', async () => {
     const store = await freshStore(dir);
     try {

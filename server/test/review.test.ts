@@ -60,7 +60,7 @@ describe('states', () => {
       ['withheld', 'Grace Admin', 'Names a witness'],
       ['returned', 'Grace Admin', ''],
     ]);
-    expect(await verifyAuditChain(s.db)).toEqual({ ok: true, count: 4 });
+    expect(await verifyAuditChain(s.db)).toMatchObject({ ok: true, count: 4 });
   });
 
   test('the reporter reads the state of their own report', async () => {
@@ -158,7 +158,7 @@ describe('the audit trail', () => {
     if (onPostgres) await s.query(sql`ALTER TABLE audit_records DISABLE TRIGGER audit_records_kept`);
     else await s.query(sql`DROP TRIGGER audit_records_kept`);
     await s.query(sql`UPDATE audit_records SET reason = 'x' WHERE seq = 2`);
-    expect(await verifyAuditChain(s.db)).toEqual({ ok: false, seq: 2, why: 'its content does not match its hash' });
+    expect(await verifyAuditChain(s.db)).toMatchObject({ ok: false, seq: 2, why: 'its content does not match its hash' });
   });
 });
 

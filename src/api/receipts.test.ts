@@ -67,6 +67,11 @@ describe('the phone checks a receipt', () => {
     expect(verifiedReceipt(alter(signer.sign(PAYLOAD)), signer.key)).toBeUndefined();
   });
 
+  test('reads a receipt that also anchors the audit trail', () => {
+    const anchored = PAYLOAD.replace('{', `{"auditHash":"${'c'.repeat(64)}","auditSeq":41,`);
+    expect(verifiedReceipt(signer.sign(anchored), signer.key)).toMatchObject({ kind: 'photo', incidentId: 17, fileId: 3, sha256: 'ab' });
+  });
+
   test('refuses a verified payload that is not a receipt', () => {
     expect(verifiedReceipt(signer.sign('{"kind":"photo"}'), signer.key)).toBeUndefined();
   });
@@ -140,6 +145,9 @@ describe('uploads to the reference server', () => {
       sha256: sha256Hex(file.bytes),
       size: file.bytes.length,
     });
+    // The server's receipts sign the audit trail's head beside what they are about; the phone's
+    // check takes them as they are.
+    expect(JSON.parse(stored.body.receipt!.Payload)).toMatchObject({ auditSeq: expect.any(Number), auditHash: expect.stringMatching(/^[0-9a-f]{64}$/) });
     // The same bytes again, as after a lost reply: the file already held, with its receipt.
     const again = await uploadEvidenceFile('photo', token, incident.id, file);
     expect(again).toEqual(stored);

@@ -7,6 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { COMMON_OPTIONS, chosenStore } from './command-store';
+import { GENESIS_HASH, headLine } from '../domain/audit';
 import { type CommandDefinition, type ParsedOptions, StartupError, requiredText } from './options';
 import { STORE_USAGE, describeStore } from './store-target';
 
@@ -39,16 +40,21 @@ export async function backupCommand(definition: CommandDefinition, options: Pars
     fs.chmodSync(partial, 0o600);
     const copy = new Database(partial, { readonly: true });
     let incidents: number;
+    let head: string;
     try {
       const check = copy.pragma('integrity_check', { simple: true });
       if (check !== 'ok') throw new StartupError(`The copy failed its integrity check (${String(check)}); nothing was kept.`);
       incidents = (copy.prepare('SELECT count(*) AS n FROM incidents').get() as { n: number }).n;
+      // The trail's head, to be kept apart from the copy: a copy rewritten later no longer holds it.
+      const last = copy.prepare('SELECT seq, hash FROM audit_records ORDER BY seq DESC LIMIT 1').get() as { seq: number; hash: string } | undefined;
+      head = headLine(last === undefined ? { seq: 0, hash: GENESIS_HASH } : { seq: Number(last.seq), hash: last.hash });
     } finally {
       copy.close();
     }
     fs.renameSync(partial, out);
     console.log(`Backed up ${describeStore(target)} to ${out} (${incidents} incidents), readable by this user only.`);
     console.log('Back up the uploads folder after it: a file newer than its record is harmless.');
+    console.log(`${head} (keep this line apart from the copy: audit verify --expect checks it)`);
   } catch (error) {
     fs.rmSync(partial, { force: true });
     throw error;

@@ -6,8 +6,20 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { type AuditRecord, OPERATOR, auditPage, incidentHistory, verifyAuditChain } from '../domain/audit';
-import { exportIncident, readArchive, readPublicKey, verifyBundle } from '../domain/bundles';
+import {
+  type AuditRecord,
+  type TrailAnchor,
+  OPERATOR,
+  auditPage,
+  headLine,
+  incidentHistory,
+  missingTrailTriggers,
+  ownsTrailTable,
+  parseAnchor,
+  receiptAnchors,
+  verifyAuditChain,
+} from '../domain/audit';
+import { ExportRefused, checkArchive, exportIncident, readArchive, readPublicKey, verifyBundle } from '../domain/bundles';
 import { REVIEW_STATES, type ReviewState, changeState } from '../domain/review-states';
 import {
   type CommandDefinition,
@@ -31,10 +43,14 @@ export const DESK_USAGE = `  incidents        [--state new|published|withheld] [
   withhold         --incident ID --reason TEXT   Keep an incident out of the public search.
   return           --incident ID       Put an incident back under review.
   audit            [--incident ID] [--limit N (100)]   Print the audit trail, oldest first.
-  audit verify     Recompute the audit trail's hash chain; name the first record that does not fit.
+  audit verify     [--expect N:HASH]   Recompute the audit trail's hash chain, check it against
+                   every receipt's anchor and a head kept elsewhere, check its triggers; name
+                   the first record that does not fit, and print the head (head: #N HASH).
   evidence         --incident ID       Hash an incident's stored files; mark missing or altered ones.
   export           --incident ID --out FILE   Write the incident as a signed bundle (tar).
-  verify           FILE [--key PUBLIC_KEY_FILE]   Check a bundle; prints OK or the first fault.
+  verify           FILE [--key PUBLIC_KEY_FILE]   Check a bundle; prints OK or the first fault
+                   (exit 1). Without --key, or for a report no receipt covers, it prints
+                   UNVERIFIED or UNVOUCHED and exits 3.
   receipt-key      Print the public key that checks receipts and bundles, and its fingerprint.
                    Store options as for every command, and --receipt-key FILE (the key pair;
                    by default receipt-key.pem beside the SQLite file or the uploads folder).`;
@@ -67,7 +83,7 @@ const COMMANDS: Record<string, CommandDefinition> = {
   }),
   return: command('return', `--incident ID ${STORE_USAGE}`, { ...DESK_OPTIONS, incident: INCIDENT_ID }),
   audit: command('audit', `[--incident ID] [--limit N] ${STORE_USAGE}`, { ...DESK_OPTIONS, incident: INCIDENT_ID, limit: LIMIT }),
-  'audit verify': command('audit verify', STORE_USAGE, DESK_OPTIONS),
+  'audit verify': command('audit verify', `[--expect N:HASH] ${STORE_USAGE}`, { ...DESK_OPTIONS, expect: { type: 'text' } }),
   evidence: command('evidence', `--incident ID ${STORE_USAGE}`, { ...DESK_OPTIONS, incident: INCIDENT_ID }),
   export: command('export', `--incident ID --out FILE ${STORE_USAGE}`, { ...DESK_OPTIONS, incident: INCIDENT_ID, out: { type: 'text' } }),
   verify: command('verify', 'FILE [--key PUBLIC_KEY_FILE]', { key: { type: 'text' } }),
@@ -190,16 +206,34 @@ async function run(parsed: Parsed): Promise<number> {
       });
       return 0;
     }
-    case 'audit verify':
+    case 'audit verify': {
+      const expectText = parsed.options.text('expect');
+      let expected: TrailAnchor | undefined;
+      if (expectText !== undefined) {
+        expected = parseAnchor(expectText) ?? refuse(parsed.definition, `--expect must be N:HASH (a seq and a 64-digit hash), not "${expectText}".`);
+      }
       return onStore(parsed, async (db) => {
-        const verdict = await verifyAuditChain(db);
+        const anchors = await receiptAnchors(db);
+        const verdict = await verifyAuditChain(db, expected === undefined ? anchors : [...anchors, expected]);
+        const missing = await missingTrailTriggers(db);
+        let code = 0;
         if (verdict.ok) {
-          console.log(`OK: ${verdict.count} audit records, each linked to the one before.`);
-          return 0;
+          console.log(`OK: ${verdict.count} audit records, each linked to the one before; ${anchors.length} receipt anchors${expected === undefined ? '' : ` and #${expected.seq}`} held.`);
+        } else {
+          console.log(`Audit record ${verdict.seq} does not fit: ${verdict.why}.`);
+          code = 1;
         }
-        console.log(`Audit record ${verdict.seq} does not fit: ${verdict.why}.`);
-        return 1;
+        for (const name of missing) {
+          console.log(`The trigger ${name} is missing or disabled: the store would let records be changed or removed. Restore it (see the README) and find out who removed it.`);
+          code = 1;
+        }
+        if (await ownsTrailTable(db)) {
+          console.log('Note: this role owns audit_records and could disable its triggers; give the table to another role (see the README).');
+        }
+        console.log(headLine(verdict.head));
+        return code;
       });
+    }
     case 'evidence': {
       const id = needId(parsed);
       return onStore(parsed, async (db, target) => {
@@ -232,16 +266,34 @@ async function run(parsed: Parsed): Promise<number> {
       return onStore(parsed, async (db, target) => {
         await incidentOrFault(db, id);
         const key = loadOrCreateReceiptKey(keyFile(parsed, target));
-        const { entries } = await exportIncident(db, key, uploadsDir(parsed, target), id, out, Date.now());
-        console.log(`Incident ${id} written to ${out} (${entries} entries), signed with key ${key.keyFingerprint}.`);
+        let exported;
+        try {
+          exported = await exportIncident(db, key, uploadsDir(parsed, target), id, out, Date.now());
+        } catch (error) {
+          if (error instanceof ExportRefused) throw new StartupError(error.message);
+          if ((error as { code?: string }).code === 'EEXIST' || (error as { code?: string }).code === 'ELOOP') {
+            throw new StartupError(`${out} exists already: give a new file, or remove it first.`);
+          }
+          throw error;
+        }
+        if (!exported.vouched) {
+          console.log(`UNVOUCHED: no receipt covers the report of incident ${id}; the bundle holds it as stored, and verify will say so.`);
+        }
+        console.log(`Incident ${id} written to ${out} (${exported.entries} entries), signed with key ${key.keyFingerprint}.`);
         return 0;
       });
     }
     case 'verify': {
       const file = path.resolve(parsed.positional as string);
-      const entries = await readArchive(file).catch(() => {
+      const archive = await readArchive(file).catch(() => {
         throw new StartupError(`${file} is not a readable bundle.`);
       });
+      const checked = checkArchive(archive);
+      if (!checked.ok) {
+        console.log(`FAULT: ${checked.fault}`);
+        return 1;
+      }
+      const { entries } = checked;
       const keyPath = parsed.options.text('key');
       let keyText: Buffer | undefined;
       if (keyPath !== undefined) keyText = fs.readFileSync(path.resolve(keyPath));
@@ -257,8 +309,15 @@ async function run(parsed: Parsed): Promise<number> {
         throw new StartupError('The key is not an Ed25519 public key.');
       }
       const verdict = verifyBundle(entries, publicKey);
-      console.log(verdict.ok ? `OK: ${verdict.summary}` : `FAULT: ${verdict.fault}`);
-      return verdict.ok ? 0 : 1;
+      if (!verdict.ok) {
+        console.log(`FAULT: ${verdict.fault}`);
+        return 1;
+      }
+      // Only a bundle checked against a key given here, whose report a receipt covers, is OK.
+      if (!verdict.vouched) console.log(`UNVOUCHED: no receipt covers report.json; ${verdict.summary}`);
+      if (keyPath === undefined) console.log(`UNVERIFIED (checked against the bundle's own key): ${verdict.summary}`);
+      if (keyPath !== undefined && verdict.vouched) console.log(`OK: ${verdict.summary}`);
+      return keyPath !== undefined && verdict.vouched ? 0 : 3;
     }
     case 'receipt-key': {
       const target = storeTarget(parsed.definition, parsed.options, DEFAULT_DB);

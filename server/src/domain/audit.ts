@@ -6,6 +6,12 @@
 // and its own hash, the SHA-256 of prev_hash, a line feed and the canonical JSON of its content.
 // A record altered, removed or slipped in afterwards breaks the chain at that point, which
 // verifyAuditChain() names.
+//
+// A chain alone proves nothing to someone who can write the whole table: the tail can be
+// re-hashed. So the trail is anchored outside the database. Every receipt signs the trail's head
+// (seq and hash) at the moment it was made, `audit verify` and `backup` print the head, and
+// `audit verify --expect N:HASH` checks a head kept elsewhere. A history rewritten at record k is
+// caught by any anchor of a record at k or after it.
 import crypto from 'node:crypto';
 
 import { sql } from 'kysely';
@@ -86,6 +92,38 @@ export function recordPrefix(record: Omit<AuditRecord, 'seq' | 'prevHash' | 'has
   return text.slice(0, -2);
 }
 
+/** A record of the trail named by its seq and hash: a head, or an anchor kept elsewhere. */
+export type TrailAnchor = { seq: number; hash: string };
+
+/** The trail's last record; an empty trail's head is #0 with the genesis hash. */
+export function trailHead(db: Db): Promise<TrailAnchor> {
+  // Outside a transaction, on PostgreSQL, readers that ask at once share one read (creations
+  // arriving together, each signing a receipt): any committed head is a true anchor.
+  const shared = dialectOf(db) === 'postgres' && !db.isTransaction;
+  const pending = shared ? headsInFlight.get(db) : undefined;
+  if (pending !== undefined) return pending;
+  const read = lastRecord(db, {}).then(([last]) =>
+    last === undefined ? { seq: 0, hash: GENESIS_HASH } : { seq: Number(last.seq), hash: last.hash },
+  );
+  if (shared) {
+    headsInFlight.set(db, read);
+    void read.finally(() => headsInFlight.delete(db)).catch(() => undefined);
+  }
+  return read;
+}
+const headsInFlight = new WeakMap<Db, Promise<TrailAnchor>>();
+
+/** "#12 3f…": a head as the commands print it. */
+export function headLine(head: TrailAnchor): string {
+  return `head: #${head.seq} ${head.hash}`;
+}
+
+/** "N:HASH" as --expect takes it, or undefined when it is not of that form. */
+export function parseAnchor(text: string): TrailAnchor | undefined {
+  const match = /^#?([0-9]{1,15}):([0-9a-f]{64})$/.exec(text.trim().toLowerCase());
+  return match === null ? undefined : { seq: Number(match[1]), hash: match[2] };
+}
+
 /** A receipt row written in the same statement as the record (see appendAudit). */
 export type ReceiptRow = Omit<Tables['receipts'], 'id'>;
 
@@ -133,14 +171,15 @@ type ReceiptValues = {
  * its record are written together or not at all. The trail's lock orders appends across
  * processes; it is always the last lock a transaction takes, and the append its last statement
  * before COMMIT, so that the lock every arrival of every process waits for is held briefly.
- * `receipt` is written together with the record (in the same statement on PostgreSQL).
+ * `receipt` is written together with the record (in the same statement on PostgreSQL); given as
+ * a function, it is made from the trail's head that the record follows.
  */
 export async function appendAudit(
   db: Db,
   actor: Actor,
   entry: AuditEntry,
   now: number,
-  receipt?: ReceiptRow,
+  receipt?: ReceiptRow | ((head: TrailAnchor) => Promise<ReceiptRow>),
 ): Promise<AuditRecord> {
   const content = {
     at: now,
@@ -152,6 +191,7 @@ export async function appendAudit(
     reason: entry.reason ?? '',
   };
   if (dialectOf(db) === 'postgres') {
+    if (typeof receipt === 'function') receipt = await receipt(await trailHead(db));
     const values = { ...content, prefix: recordPrefix(content) };
     const [row] =
       receipt === undefined
@@ -167,8 +207,11 @@ export async function appendAudit(
     return { ...content, seq: Number(row.seq), prevHash: row.prev_hash, hash: row.hash };
   }
   return atomically(db, ['audit-trail'], async (trx) => {
-    if (receipt !== undefined) await insertReceipt(trx, receipt);
     const [last] = await lastRecord(trx, {});
+    if (typeof receipt === 'function') {
+      receipt = await receipt(last === undefined ? { seq: 0, hash: GENESIS_HASH } : { seq: Number(last.seq), hash: last.hash });
+    }
+    if (receipt !== undefined) await insertReceipt(trx, receipt);
     const base = {
       ...content,
       seq: last === undefined ? 1 : Number(last.seq) + 1,
@@ -217,6 +260,32 @@ export async function incidentHistory(db: Db, incidentId: number): Promise<Audit
     .orderBy('seq')
     .execute();
   return rows.map(fromRow);
+}
+
+/** The trail's records of the given seqs, oldest first (those it holds). */
+export async function recordsAt(db: Db, seqs: number[]): Promise<AuditRecord[]> {
+  if (seqs.length === 0) return [];
+  const rows = await db.selectFrom('audit_records').selectAll().where('seq', 'in', seqs).orderBy('seq').execute();
+  return rows.map(fromRow);
+}
+
+/** Every receipt's anchor of the trail: the head it signed (receipts older than anchors sign none). */
+export async function receiptAnchors(db: Db): Promise<TrailAnchor[]> {
+  const rows = await db.selectFrom('receipts').select('payload').orderBy('id').execute();
+  const anchors: TrailAnchor[] = [];
+  for (const row of rows) {
+    let payload: { auditSeq?: unknown; auditHash?: unknown } | null;
+    try {
+      payload = JSON.parse(row.payload) as typeof payload;
+    } catch {
+      // A payload that is no JSON anchors nothing; its signature no longer verifies either.
+      continue;
+    }
+    if (typeof payload?.auditSeq === 'number' && typeof payload.auditHash === 'string') {
+      anchors.push({ seq: payload.auditSeq, hash: payload.auditHash });
+    }
+  }
+  return anchors;
 }
 
 /** A page of the whole trail, newest first, and the number of records in it. */
@@ -269,13 +338,25 @@ export function checkChain(
   return { ok: true };
 }
 
-/** Recomputes the whole chain, reading it in pages; names the first record that does not fit. */
-export async function verifyAuditChain(
-  db: Db,
-): Promise<{ ok: true; count: number } | { ok: false; seq: number; why: string }> {
+export type ChainVerdict =
+  | { ok: true; count: number; head: TrailAnchor; anchors: number }
+  | { ok: false; seq: number; why: string; head: TrailAnchor };
+
+/**
+ * Recomputes the whole chain, reading it in pages, and checks it against `anchors` (records
+ * kept elsewhere: a printed head, the anchors of receipts): each must still be in the trail with
+ * its hash. Names the first record that does not fit.
+ */
+export async function verifyAuditChain(db: Db, anchors: TrailAnchor[] = []): Promise<ChainVerdict> {
   const PAGE = 5000;
   let count = 0;
   let previous: AuditRecord | undefined;
+  const wanted = new Map<number, Set<string>>();
+  for (const anchor of anchors) {
+    if (anchor.seq === 0) continue;
+    wanted.set(anchor.seq, (wanted.get(anchor.seq) ?? new Set()).add(anchor.hash));
+  }
+  const head = () => (previous === undefined ? { seq: 0, hash: GENESIS_HASH } : { seq: previous.seq, hash: previous.hash });
   for (;;) {
     const rows = await db
       .selectFrom('audit_records')
@@ -284,11 +365,59 @@ export async function verifyAuditChain(
       .orderBy('seq')
       .limit(PAGE)
       .execute();
-    if (rows.length === 0) return { ok: true, count };
+    if (rows.length === 0) break;
     const records = rows.map(fromRow);
     const verdict = checkChain(records, true, previous);
-    if (!verdict.ok) return verdict;
+    if (!verdict.ok) return { ...verdict, head: await trailHead(db) };
+    for (const record of records) {
+      const hashes = wanted.get(record.seq);
+      if (hashes === undefined) continue;
+      for (const hash of hashes) {
+        if (hash !== record.hash) {
+          return { ok: false, seq: record.seq, why: `it is not the record anchored elsewhere as #${record.seq} ${hash}; the trail was rewritten from here or before`, head: await trailHead(db) };
+        }
+      }
+      wanted.delete(record.seq);
+    }
     count += records.length;
     previous = records[records.length - 1];
   }
+  const [missing] = [...wanted.keys()].sort((a, b) => a - b);
+  if (missing !== undefined) {
+    return { ok: false, seq: missing, why: `it is anchored elsewhere but the trail ends at #${head().seq}; its tail was cut`, head: head() };
+  }
+  return { ok: true, count, head: head(), anchors: anchors.length };
+}
+
+/** The triggers that keep records from being changed or removed, by dialect. */
+export const TRAIL_TRIGGERS = {
+  sqlite: ['audit_records_kept', 'audit_records_never_removed'],
+  postgres: ['audit_records_kept', 'audit_records_not_truncated'],
+} as const;
+
+/**
+ * The trail's triggers that are missing (or, on PostgreSQL, disabled). Without them the store
+ * takes an UPDATE, DELETE or TRUNCATE of records, which only the chain and the anchors then show.
+ */
+export async function missingTrailTriggers(db: Db): Promise<string[]> {
+  const dialect = dialectOf(db);
+  const present = new Set<string>();
+  if (dialect === 'postgres') {
+    const { rows } = await sql<{ name: string }>`SELECT t.tgname AS name FROM pg_trigger t
+      WHERE t.tgrelid = to_regclass('audit_records') AND NOT t.tgisinternal AND t.tgenabled <> 'D'`.execute(db);
+    for (const row of rows) present.add(row.name);
+  } else {
+    const { rows } = await sql<{ name: string }>`SELECT name FROM sqlite_master
+      WHERE type = 'trigger' AND tbl_name = 'audit_records'`.execute(db);
+    for (const row of rows) present.add(row.name);
+  }
+  return TRAIL_TRIGGERS[dialect].filter((name) => !present.has(name));
+}
+
+/** On PostgreSQL, whether the role this runs as owns the trail's table (and so may disable its triggers). */
+export async function ownsTrailTable(db: Db): Promise<boolean> {
+  if (dialectOf(db) !== 'postgres') return false;
+  const { rows } = await sql<{ owns: boolean }>`SELECT pg_has_role(current_user, c.relowner, 'USAGE') AS owns
+    FROM pg_class c WHERE c.oid = to_regclass('audit_records')`.execute(db);
+  return rows[0]?.owns === true;
 }

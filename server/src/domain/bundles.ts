@@ -1,15 +1,27 @@
 // An incident as one archive that anyone can check with the server's public key alone: the
 // report as JSON, every file, their receipts, the incident's audit records and a manifest of
-// every entry's SHA-256, itself signed. The archive is a plain tar (tar-stream).
+// every entry's SHA-256, itself signed. The archive is a plain tar (tar-stream) of regular files
+// only, each name once, every name one of these:
 //
-//   report.json      the incident: fields, state, source, made and received times
+//   report.json         the incident: fields, state, source, made and received times
+//   report-fields.json  the report's fields in canonical JSON: the bytes its receipt's sha256 covers
 //   files/<id>-<kind><ext>
-//   receipts.json    every receipt of the incident and its files, oldest first
-//   audit.json       the incident's audit records, each with its own hash and its link
-//   public-key.pem   the key the receipts and the manifest are signed with, for convenience;
-//                    a reader checks against the server's published key, not this copy
-//   manifest.json    {format, incidentId, exportedAt, keyFingerprint, entries: [{name, sha256, size}]}
-//   manifest.sig     the Ed25519 signature of manifest.json's bytes, base64
+//   receipts.json       every receipt of the incident and its files, oldest first
+//   receipts/<n>.json   receipt n's signed payload, byte for byte (n from 1, as in receipts.json)
+//   receipts/<n>.sig    its Ed25519 signature, base64
+//   audit.json          the incident's audit records, each with its own hash and its link
+//   anchors.json        the trail's records that the receipts anchor (each receipt signs the
+//                       trail's head when it was made), as the store held them at export
+//   public-key.pem      the key the receipts and the manifest are signed with, for convenience;
+//                       a reader checks against the server's published key, not this copy
+//   manifest.json       {format, incidentId, exportedAt, keyFingerprint, entries: [{name, sha256, size}]}
+//   manifest.sig        the Ed25519 signature of manifest.json's bytes, base64
+//   checksums.sha256    every other entry's SHA-256 as sha256sum writes it, manifest.json included
+//   checksums.sig       the Ed25519 signature of checksums.sha256's bytes, base64
+//
+// The separate payloads, report-fields.json and the checksums are there so that a bundle can be
+// checked with tar, sha256sum and openssl alone (docs/security.md). Bundles of the first format
+// hold only report.json, files/, receipts.json, audit.json, public-key.pem and the manifest.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -18,17 +30,28 @@ import { pipeline } from 'node:stream/promises';
 
 import * as tar from 'tar-stream';
 
-import { type AuditRecord, checkChain, incidentHistory } from './audit';
+import { type AuditRecord, type TrailAnchor, checkChain, incidentHistory, recordsAt } from './audit';
+import { type Plain, canonicalJson } from '../core/canonical-json';
 import type { Db } from '../store/db';
 import { type ReportFields, fieldsDigest, findIncident, reportFields, typeNames } from './incidents';
 import { type ReceiptKey, incidentReceipts, receiptVerifies, shortFingerprint } from './receipts';
 import { listEvidence } from './evidence';
 
-export const BUNDLE_FORMAT = 'kivora-incident-bundle-1';
+export const BUNDLE_FORMAT = 'kivora-incident-bundle-2';
+/** Bundles written before the checksums, the separate payloads and the anchors. */
+const FIRST_FORMAT = 'kivora-incident-bundle-1';
 const REQUIRED = ['manifest.json', 'manifest.sig', 'report.json', 'receipts.json', 'audit.json'];
+const REQUIRED_NOW = ['report-fields.json', 'anchors.json', 'checksums.sha256', 'checksums.sig'];
+const FIXED_NAMES = new Set([...REQUIRED, ...REQUIRED_NOW, 'public-key.pem']);
+const FILE_NAME = /^files\/[1-9][0-9]{0,9}-(photo|document)(\.[a-z0-9]{1,8})?$/;
+const RECEIPT_NAME = /^receipts\/([1-9][0-9]{0,5})\.(json|sig)$/;
+/** What checksums.sha256 does not list: itself, its signature and the manifest's signature. */
+const UNSUMMED = new Set(['checksums.sha256', 'checksums.sig', 'manifest.sig']);
 
 type ManifestEntry = { name: string; sha256: string; size: number };
+type Manifest = { format: string; entries: ManifestEntry[] };
 type BundleReceipt = { entry: string | null; fileId: number | null; Payload: string; Signature: string; Fingerprint: string };
+type SignedPayload = { kind: string; incidentId: number; sha256: string; size: number; auditSeq?: number; auditHash?: string };
 type Report = {
   incidentId: number;
   incidentCode: string;
@@ -42,8 +65,20 @@ type Report = {
 
 const sha256 = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
 const json = (value: unknown) => Buffer.from(`${JSON.stringify(value, null, 2)}\n`, 'utf8');
+const signature = (bytes: Buffer, key: ReceiptKey) => Buffer.from(`${crypto.sign(null, bytes, key.privateKey).toString('base64')}\n`, 'ascii');
 
-/** Writes the bundle of one incident to `out`; the files are read from `uploadsDir`. */
+/** Why export writes no bundle: what it read from the store does not match what was signed. */
+export class ExportRefused extends Error {}
+
+export type Exported = { entries: number; vouched: boolean };
+
+/**
+ * Writes the bundle of one incident to `out`, created exclusively (never over a file or through
+ * a link), readable by its owner alone; the files are read from `uploadsDir`. Nothing is signed
+ * that was not checked first: a report or a file that no longer matches its newest receipt, or a
+ * receipt whose anchor the trail no longer holds, refuses the export. A report that no receipt
+ * covers (a seeded incident, one made before receipts) is exported with `vouched: false`.
+ */
 export async function exportIncident(
   db: Db,
   key: ReceiptKey,
@@ -51,10 +86,12 @@ export async function exportIncident(
   incidentId: number,
   out: string,
   now: number,
-): Promise<{ entries: number }> {
+): Promise<Exported> {
   const incident = await findIncident(db, incidentId);
   if (incident === undefined) throw new Error(`There is no incident ${incidentId}.`);
+  if (fs.existsSync(out) || isLink(out)) throw new ExportRefused(`${out} exists already: give a new file, or remove it first.`);
   const entries = new Map<string, Buffer>();
+  const fields = await reportFields(db, incidentId);
   const report: Report = {
     incidentId,
     incidentCode: incident.code,
@@ -63,23 +100,58 @@ export async function exportIncident(
     types: await typeNames(db, incidentId),
     receivedAt: new Date(incident.created_at).toISOString(),
     completedByAppAt: incident.completed_by_app_at === null ? null : new Date(incident.completed_by_app_at).toISOString(),
-    fields: await reportFields(db, incidentId),
+    fields,
   };
   entries.set('report.json', json(report));
+  entries.set('report-fields.json', Buffer.from(canonicalJson(fields as unknown as Plain), 'utf8'));
+  const stored = await incidentReceipts(db, incidentId);
+  const payloads = stored.map((r) => {
+    try {
+      return JSON.parse(r.Payload) as SignedPayload;
+    } catch {
+      throw new ExportRefused(`A stored receipt of incident ${incidentId} is not a receipt: it was changed in the store. Nothing was written.`);
+    }
+  });
+  const newest = new Map<number | null, SignedPayload>();
+  stored.forEach((r, i) => newest.set(r.fileId, payloads[i]));
+  const reportReceipt = newest.get(null);
+  if (reportReceipt !== undefined && reportReceipt.sha256 !== fieldsDigest(fields).sha256) {
+    throw new ExportRefused(
+      `The stored report of incident ${incidentId} no longer matches its receipt: it was changed after it was received. Nothing was written.`,
+    );
+  }
   const names = new Map<number, string>();
   for (const file of await listEvidence(db, incidentId)) {
     const name = `files/${file.id}-${file.kind}${path.extname(file.storedName)}`;
+    let bytes: Buffer;
     // A file missing from the disk cannot be exported; the bundle would not verify.
     try {
-      entries.set(name, await fs.promises.readFile(path.join(uploadsDir, file.storedName)));
+      bytes = await fs.promises.readFile(path.join(uploadsDir, file.storedName));
     } catch {
       throw new Error(
         `The file ${file.storedName} of incident ${incidentId} cannot be read from ${uploadsDir}; see the evidence command.`,
       );
     }
+    const receipt = newest.get(file.id);
+    if (receipt !== undefined && (receipt.sha256 !== sha256(bytes) || receipt.size !== bytes.length)) {
+      throw new ExportRefused(
+        `The file ${file.storedName} of incident ${incidentId} no longer matches its receipt; see the evidence command. Nothing was written.`,
+      );
+    }
+    entries.set(name, bytes);
     names.set(file.id, name);
   }
-  const receipts: BundleReceipt[] = (await incidentReceipts(db, incidentId)).map((r) => ({
+  const anchors = anchorsOf(payloads);
+  const held = await recordsAt(db, [...new Set(anchors.map((a) => a.seq))]);
+  for (const anchor of anchors) {
+    const record = held.find((r) => r.seq === anchor.seq);
+    if (record?.hash !== anchor.hash) {
+      throw new ExportRefused(
+        `A receipt of incident ${incidentId} anchors audit record #${anchor.seq} ${anchor.hash}, which the trail no longer holds: it was cut or rewritten (see audit verify). Nothing was written.`,
+      );
+    }
+  }
+  const receipts: BundleReceipt[] = stored.map((r) => ({
     entry: r.fileId === null ? null : (names.get(r.fileId) ?? null),
     fileId: r.fileId,
     Payload: r.Payload,
@@ -87,7 +159,12 @@ export async function exportIncident(
     Fingerprint: r.Fingerprint,
   }));
   entries.set('receipts.json', json(receipts));
+  receipts.forEach((r, i) => {
+    entries.set(`receipts/${i + 1}.json`, Buffer.from(r.Payload, 'utf8'));
+    entries.set(`receipts/${i + 1}.sig`, Buffer.from(`${r.Signature}\n`, 'ascii'));
+  });
   entries.set('audit.json', json(await incidentHistory(db, incidentId)));
+  entries.set('anchors.json', json(held));
   entries.set('public-key.pem', Buffer.from(key.publicPem, 'utf8'));
   const manifest = json({
     format: BUNDLE_FORMAT,
@@ -97,69 +174,259 @@ export async function exportIncident(
     entries: [...entries].map(([name, bytes]) => ({ name, sha256: sha256(bytes), size: bytes.length })),
   });
   entries.set('manifest.json', manifest);
-  entries.set('manifest.sig', Buffer.from(crypto.sign(null, manifest, key.privateKey).toString('base64'), 'ascii'));
+  entries.set('manifest.sig', signature(manifest, key));
+  const sums = Buffer.from([...entries].filter(([name]) => !UNSUMMED.has(name)).map(([name, bytes]) => `${sha256(bytes)}  ${name}\n`).join(''), 'utf8');
+  entries.set('checksums.sha256', sums);
+  entries.set('checksums.sig', signature(sums, key));
 
   await writeArchive(entries, out, new Date(now));
-  return { entries: entries.size };
+  return { entries: entries.size, vouched: reportReceipt !== undefined };
+}
+
+function isLink(file: string): boolean {
+  try {
+    return fs.lstatSync(file).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/** The trail's records that receipts anchor (receipts made before the anchors name none). */
+function anchorsOf(payloads: SignedPayload[]): TrailAnchor[] {
+  return payloads.flatMap((p) =>
+    typeof p.auditSeq === 'number' && typeof p.auditHash === 'string' && p.auditSeq > 0 ? [{ seq: p.auditSeq, hash: p.auditHash }] : [],
+  );
 }
 
 /** Far above any bundle: four photos and a document with their records. */
 const MAX_ARCHIVE_BYTES = 256 * 1024 * 1024;
 
-/** Every regular entry of a tar archive, by name; an archive beyond MAX_ARCHIVE_BYTES is refused. */
-export async function readArchive(file: string): Promise<Map<string, Buffer>> {
+/** One entry of a tar archive as tar-stream reads it: its name, its type and its bytes. */
+export type ArchiveEntry = { name: string; type: string; bytes: Buffer };
+
+/** The pax keywords that change nothing of what an entry unpacks to but its name, size and times. */
+const PAX_KEYS = new Set(['path', 'size', 'mtime', 'atime', 'ctime', 'uid', 'gid', 'uname', 'gname']);
+
+/**
+ * Every entry of a tar archive, in order, whatever its type; an archive beyond
+ * MAX_ARCHIVE_BYTES is refused. What GNU tar would read otherwise than tar-stream (a pax global
+ * header, pax keywords such as GNU's sparse maps or a link path) is an entry of type "pax:KEY",
+ * so that checkArchive() refuses it.
+ */
+export async function readArchive(file: string): Promise<ArchiveEntry[]> {
   if ((await fs.promises.stat(file)).size > MAX_ARCHIVE_BYTES) throw new Error(`${file} is too large to be a bundle.`);
-  const entries = new Map<string, Buffer>();
+  const bytes = await fs.promises.readFile(file);
+  const entries: ArchiveEntry[] = [];
+  for (const flag of headerFlags(bytes)) if (flag === 'g') entries.push({ name: '(pax global header)', type: 'pax-global-header', bytes: Buffer.alloc(0) });
   const extract = tar.extract();
   extract.on('entry', (header, stream, next) => {
     const chunks: Buffer[] = [];
     stream.on('data', (chunk: unknown) => chunks.push(chunk as Buffer));
     stream.on('end', () => {
-      if (header.type === 'file' && !entries.has(header.name)) entries.set(header.name, Buffer.concat(chunks));
+      const odd = Object.keys(header.pax ?? {}).find((k) => !PAX_KEYS.has(k));
+      entries.push({ name: header.name, type: odd === undefined ? (header.type ?? 'unknown') : `pax:${odd}`, bytes: Buffer.concat(chunks) });
       next();
     });
     stream.resume();
   });
-  await pipeline(fs.createReadStream(file), extract);
+  await pipeline(async function* () {
+    yield bytes;
+  }, extract);
   return entries;
 }
 
-export type Verdict = { ok: true; summary: string } | { ok: false; fault: string };
+/**
+ * The type flag of every header of a ustar archive, long-name and pax headers included, up to
+ * its end. tar-stream applies a pax global header only to entries that have a pax header of
+ * their own, where GNU tar applies it to all; its flag is looked for here.
+ */
+function headerFlags(bytes: Buffer): string[] {
+  const flags: string[] = [];
+  let at = 0;
+  let paxSize: number | undefined;
+  while (at + 512 <= bytes.length) {
+    const block = bytes.subarray(at, at + 512);
+    if (block.every((b) => b === 0)) break;
+    const flag = String.fromCharCode(block[156]);
+    flags.push(flag);
+    let size = block[124] & 0x80 ? Number.NaN : parseInt(block.subarray(124, 136).toString('ascii').replace(/\0.*$/s, '').trim() || '0', 8);
+    if (!Number.isFinite(size)) break;
+    if (flag === 'x') {
+      const pax = /(?:^|\n)\d+ size=(\d+)\n/.exec(bytes.subarray(at + 512, at + 512 + size).toString('utf8'));
+      at += 512 + Math.ceil(size / 512) * 512;
+      paxSize = pax === null ? undefined : Number(pax[1]);
+      continue;
+    }
+    if (paxSize !== undefined && flag !== 'L' && flag !== 'g') size = paxSize;
+    if (flag !== 'L' && flag !== 'g') paxSize = undefined;
+    at += 512 + Math.ceil(size / 512) * 512;
+  }
+  return flags;
+}
 
-function parse<T>(entries: Map<string, Buffer>, name: string): T | undefined {
+export type Verdict = { ok: true; summary: string; vouched: boolean } | { ok: false; fault: string };
+
+/**
+ * The archive's entries by name, or the fault that makes it no bundle: an entry that is not a
+ * regular file (a link, a device, a directory, a FIFO, a contiguous file; pax and GNU long-name
+ * headers are read as the format has them), a name given twice (tar tools unpack the last copy)
+ * or a name that is none of a bundle's.
+ */
+export function checkArchive(archive: ArchiveEntry[]): { ok: true; entries: Map<string, Buffer> } | { ok: false; fault: string } {
+  const entries = new Map<string, Buffer>();
+  for (const entry of archive) {
+    if (entry.type !== 'file') return { ok: false, fault: `not a regular file: ${entry.name} (${entry.type})` };
+    if (entries.has(entry.name)) return { ok: false, fault: `duplicate entry: ${entry.name}` };
+    if (!FIXED_NAMES.has(entry.name) && !FILE_NAME.test(entry.name) && !RECEIPT_NAME.test(entry.name)) {
+      return { ok: false, fault: `not a bundle's entry: ${entry.name}` };
+    }
+    entries.set(entry.name, entry.bytes);
+  }
+  return { ok: true, entries };
+}
+
+const HEX64 = /^[0-9a-f]{64}$/;
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isCount = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+const isId = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 1;
+const isIdOrNull = (v: unknown) => v === null || isId(v);
+
+function isManifest(v: unknown): v is Manifest {
+  return (
+    isObject(v) &&
+    (v.format === BUNDLE_FORMAT || v.format === FIRST_FORMAT) &&
+    Array.isArray(v.entries) &&
+    v.entries.every((e) => isObject(e) && typeof e.name === 'string' && typeof e.sha256 === 'string' && HEX64.test(e.sha256) && isCount(e.size))
+  );
+}
+
+function isReceipts(v: unknown): v is BundleReceipt[] {
+  return (
+    Array.isArray(v) &&
+    v.every(
+      (r) =>
+        isObject(r) &&
+        (r.entry === null || typeof r.entry === 'string') &&
+        isIdOrNull(r.fileId) &&
+        typeof r.Payload === 'string' &&
+        typeof r.Signature === 'string' &&
+        typeof r.Fingerprint === 'string',
+    )
+  );
+}
+
+function isReport(v: unknown): v is Report {
+  if (!isObject(v) || !isId(v.incidentId) || !isObject(v.fields)) return false;
   try {
-    return JSON.parse((entries.get(name) as Buffer).toString('utf8')) as T;
+    canonicalJson(v.fields as Plain);
+  } catch {
+    return false;
+  }
+  return true;
+}
+
+function isRecords(v: unknown): v is AuditRecord[] {
+  return (
+    Array.isArray(v) &&
+    v.every(
+      (r) =>
+        isObject(r) &&
+        isId(r.seq) &&
+        isCount(r.at) &&
+        isIdOrNull(r.actorId) &&
+        typeof r.actorName === 'string' &&
+        typeof r.action === 'string' &&
+        isIdOrNull(r.incidentId) &&
+        isIdOrNull(r.fileId) &&
+        typeof r.reason === 'string' &&
+        typeof r.prevHash === 'string' &&
+        typeof r.hash === 'string',
+    )
+  );
+}
+
+function isPayload(v: unknown): v is SignedPayload {
+  return (
+    isObject(v) &&
+    typeof v.kind === 'string' &&
+    isId(v.incidentId) &&
+    typeof v.sha256 === 'string' &&
+    isCount(v.size) &&
+    (v.auditSeq === undefined || isCount(v.auditSeq)) &&
+    (v.auditHash === undefined || (typeof v.auditHash === 'string' && HEX64.test(v.auditHash)))
+  );
+}
+
+/** A member's JSON when it parses and has its member's form; undefined otherwise. */
+function parse<T>(bytes: Buffer | undefined, fits: (v: unknown) => v is T): T | undefined {
+  if (bytes === undefined) return undefined;
+  try {
+    const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    return fits(value) ? value : undefined;
   } catch {
     return undefined;
   }
 }
 
+function signedBy(bytes: Buffer, sig: Buffer, publicKey: crypto.KeyObject): boolean {
+  try {
+    return crypto.verify(null, bytes, publicKey, Buffer.from(sig.toString('ascii').trim(), 'base64'));
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Checks a bundle against a public key and names the first fault: a missing file, a receipt
- * whose signature fails, a file or the report not matching its receipt, an audit record not
- * matching its hash, a manifest whose signature fails, an entry not matching the manifest.
+ * Checks a bundle's entries (see checkArchive) against a public key and names the first fault:
+ * a missing file, a member that is not of its form, a receipt whose signature fails, a file or
+ * the report not matching its receipt, an audit record not matching its hash, an anchored record
+ * that the bundle does not hold as signed, a manifest or checksums whose signature fails, an
+ * entry not matching them. A bundle that checks but whose report no receipt covers is not
+ * vouched for.
  */
 export function verifyBundle(entries: Map<string, Buffer>, publicKey: crypto.KeyObject): Verdict {
   const fail = (fault: string): Verdict => ({ ok: false, fault });
   for (const name of REQUIRED) if (!entries.has(name)) return fail(`missing file: ${name}`);
-  const manifest = parse<{ format?: string; entries?: ManifestEntry[] }>(entries, 'manifest.json');
-  if (manifest?.format !== BUNDLE_FORMAT || !Array.isArray(manifest.entries)) return fail('not a bundle: manifest.json');
+  const manifest = parse(entries.get('manifest.json'), isManifest);
+  if (manifest === undefined) return fail('not a bundle: manifest.json');
+  const current = manifest.format === BUNDLE_FORMAT;
+  if (current) for (const name of REQUIRED_NOW) if (!entries.has(name)) return fail(`missing file: ${name}`);
   for (const entry of manifest.entries) if (!entries.has(entry.name)) return fail(`missing file: ${entry.name}`);
 
-  const receipts = parse<BundleReceipt[]>(entries, 'receipts.json');
-  const report = parse<Report>(entries, 'report.json');
-  const audit = parse<AuditRecord[]>(entries, 'audit.json');
-  if (!Array.isArray(receipts)) return fail('altered file: receipts.json');
-  if (report === undefined || typeof report.fields !== 'object') return fail('altered file: report.json');
-  if (!Array.isArray(audit)) return fail('altered file: audit.json');
+  const receipts = parse(entries.get('receipts.json'), isReceipts);
+  if (receipts === undefined) return fail('not a bundle: receipts.json');
+  const report = parse(entries.get('report.json'), isReport);
+  if (report === undefined) return fail('not a bundle: report.json');
+  const audit = parse(entries.get('audit.json'), isRecords);
+  if (audit === undefined) return fail('not a bundle: audit.json');
+  const anchored = current ? parse(entries.get('anchors.json'), isRecords) : [];
+  if (anchored === undefined) return fail('not a bundle: anchors.json');
 
-  let reportReceipt: { sha256?: string } | undefined;
+  let reportReceipt: SignedPayload | undefined;
   const signedFiles = new Set<string>();
-  for (const receipt of receipts) {
+  const anchors: { what: string; anchor: TrailAnchor }[] = [];
+  for (const [i, receipt] of receipts.entries()) {
     const what = receipt.entry ?? 'the report';
     if (!receiptVerifies(publicKey, receipt)) return fail(`bad signature: receipt of ${what}`);
-    const payload = JSON.parse(receipt.Payload) as { kind: string; sha256: string; size: number; incidentId: number };
+    let payload: unknown;
+    try {
+      payload = JSON.parse(receipt.Payload);
+    } catch {
+      payload = undefined;
+    }
+    if (!isPayload(payload)) return fail('not a bundle: receipts.json');
     if (payload.incidentId !== report.incidentId) return fail(`bad signature: receipt of ${what} names another incident`);
+    if (current) {
+      const text = entries.get(`receipts/${i + 1}.json`);
+      const sig = entries.get(`receipts/${i + 1}.sig`);
+      if (text === undefined || sig === undefined) return fail(`missing file: receipts/${i + 1}.${text === undefined ? 'json' : 'sig'}`);
+      if (!text.equals(Buffer.from(receipt.Payload, 'utf8')) || sig.toString('ascii').trim() !== receipt.Signature) {
+        return fail(`altered file: receipts/${i + 1}`);
+      }
+    }
+    if (typeof payload.auditSeq === 'number' && typeof payload.auditHash === 'string' && payload.auditSeq > 0) {
+      anchors.push({ what, anchor: { seq: payload.auditSeq, hash: payload.auditHash } });
+    }
     if (receipt.entry === null) {
       reportReceipt = payload;
       continue;
@@ -171,31 +438,53 @@ export function verifyBundle(entries: Map<string, Buffer>, publicKey: crypto.Key
   }
   for (const name of entries.keys()) {
     if (name.startsWith('files/') && !signedFiles.has(name)) return fail(`unexpected file: ${name}`);
+    const numbered = RECEIPT_NAME.exec(name);
+    if (numbered !== null && Number(numbered[1]) > receipts.length) return fail(`unexpected file: ${name}`);
   }
+  const canonicalFields = Buffer.from(canonicalJson(report.fields as unknown as Plain), 'utf8');
   if (reportReceipt !== undefined && fieldsDigest(report.fields).sha256 !== reportReceipt.sha256) {
     return fail('altered file: report.json');
   }
+  const fieldsEntry = entries.get('report-fields.json');
+  if (fieldsEntry !== undefined && !fieldsEntry.equals(canonicalFields)) return fail('altered file: report-fields.json');
   const chain = checkChain(audit, false);
   if (!chain.ok) return fail(`broken chain: audit record ${chain.seq} (${chain.why})`);
-
-  const signature = Buffer.from((entries.get('manifest.sig') as Buffer).toString('ascii').trim(), 'base64');
-  let signed = false;
-  try {
-    signed = crypto.verify(null, entries.get('manifest.json') as Buffer, publicKey, signature);
-  } catch {
-    signed = false;
+  const anchorChain = checkChain(anchored, false);
+  if (!anchorChain.ok) return fail(`broken chain: anchored audit record ${anchorChain.seq} (${anchorChain.why})`);
+  const bySeq = new Map<number, AuditRecord>();
+  for (const record of [...audit, ...anchored]) {
+    const known = bySeq.get(record.seq);
+    if (known !== undefined && known.hash !== record.hash) return fail(`broken chain: audit record ${record.seq} is given twice, differently`);
+    bySeq.set(record.seq, record);
   }
-  if (!signed) return fail('bad signature: manifest');
+  for (const { what, anchor } of anchors) {
+    const record = bySeq.get(anchor.seq);
+    if (record === undefined) return fail(`cut trail: the receipt of ${what} anchors audit record #${anchor.seq}, which the bundle does not hold`);
+    if (record.hash !== anchor.hash) {
+      return fail(`rewritten trail: the receipt of ${what} anchors audit record #${anchor.seq} ${anchor.hash}, the bundle holds another`);
+    }
+  }
+
+  if (!signedBy(entries.get('manifest.json') as Buffer, entries.get('manifest.sig') as Buffer, publicKey)) return fail('bad signature: manifest');
   const listed = new Set<string>(['manifest.json', 'manifest.sig']);
   for (const entry of manifest.entries) {
     const bytes = entries.get(entry.name) as Buffer;
     if (sha256(bytes) !== entry.sha256 || bytes.length !== entry.size) return fail(`altered file: ${entry.name}`);
     listed.add(entry.name);
   }
+  if (current) {
+    const sums = entries.get('checksums.sha256') as Buffer;
+    if (!signedBy(sums, entries.get('checksums.sig') as Buffer, publicKey)) return fail('bad signature: checksums.sha256');
+    const expected = [...entries].filter(([name]) => !UNSUMMED.has(name)).map(([name, bytes]) => `${sha256(bytes)}  ${name}\n`);
+    const lines = new Set(sums.toString('utf8').split(/(?<=\n)/));
+    if (lines.size !== expected.length || !expected.every((line) => lines.has(line))) return fail('altered file: checksums.sha256');
+    listed.add('checksums.sha256').add('checksums.sig');
+  }
   for (const name of entries.keys()) if (!listed.has(name)) return fail(`unexpected file: ${name}`);
   return {
     ok: true,
-    summary: `incident ${report.incidentId}, ${signedFiles.size} files, ${receipts.length} receipts, ${audit.length} audit records; key ${shortFingerprint(publicKey.export({ type: 'spki', format: 'der' }))}`,
+    vouched: reportReceipt !== undefined,
+    summary: `incident ${report.incidentId}, ${signedFiles.size} files, ${receipts.length} receipts, ${audit.length} audit records, ${anchors.length} anchors; key ${shortFingerprint(publicKey.export({ type: 'spki', format: 'der' }))}`,
   };
 }
 
@@ -205,16 +494,28 @@ export function readPublicKey(text: string | Buffer): crypto.KeyObject {
   return key;
 }
 
-/** Writes entries as a tar archive, readable by the owner alone. */
+/**
+ * Writes entries as a tar archive to a new file, readable by the owner alone: the file is made
+ * exclusively, so an existing file or a link at `out` is never written through; a failed write
+ * removes it.
+ */
 export async function writeArchive(entries: Map<string, Buffer>, out: string, mtime = new Date()): Promise<void> {
-  const pack = tar.pack();
-  const written = pipeline(pack, fs.createWriteStream(out, { mode: 0o600 }));
-  for (const [name, bytes] of entries) {
-    await new Promise<void>((resolve, reject) =>
-      pack.entry({ name, size: bytes.length, mode: 0o600, mtime }, bytes, (error) => (error ? reject(error) : resolve())),
-    );
+  const handle = await fs.promises.open(out, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW, 0o600);
+  try {
+    await handle.chmod(0o600);
+    const pack = tar.pack();
+    // The stream closes the handle when it ends, or fails.
+    const written = pipeline(pack, handle.createWriteStream({ flush: true }));
+    for (const [name, bytes] of entries) {
+      await new Promise<void>((resolve, reject) =>
+        pack.entry({ name, size: bytes.length, mode: 0o600, mtime }, bytes, (error) => (error ? reject(error) : resolve())),
+      );
+    }
+    pack.finalize();
+    await written;
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await fs.promises.rm(out, { force: true });
+    throw error;
   }
-  pack.finalize();
-  await written;
 }
-

@@ -15,7 +15,7 @@ import path from 'node:path';
 import type { Insertable } from 'kysely';
 
 import type { Account } from './accounts';
-import { actorOf, appendAudit } from './audit';
+import { actorOf, appendAudit, trailHead } from './audit';
 import { type Db, type Tables, atomically, prepared } from '../store/db';
 import type { IncidentRow } from './incidents';
 import type { Limits } from './limits';
@@ -167,6 +167,7 @@ export async function storeEvidence(
         uploaded_by: account.id,
         created_at: now,
       });
+      const head = await trailHead(trx);
       const receipt = await issueReceipt(
         trx,
         receiptKey,
@@ -179,6 +180,8 @@ export async function storeEvidence(
           ...(originalSha256 === undefined ? {} : { originalSha256 }),
           size: file.size,
           receivedAt: receiptTime(now),
+          auditSeq: head.seq,
+          auditHash: head.hash,
         },
         now,
       );

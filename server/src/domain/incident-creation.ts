@@ -9,7 +9,7 @@
 // An SMS carries only the reporter's name, place, identifier and code, so the administrator who
 // records it guesses the rest. When the phone's own copy arrives later, the reporter's words
 // replace those guesses, once; the incident keeps its identifier and remembers both roads.
-import { type Actor, type AuditAction, type ReceiptRow, appendAudit, recordPrefix } from './audit';
+import { type Actor, type AuditAction, type AuditEntry, type ReceiptRow, type TrailAnchor, appendAudit, recordPrefix, trailHead } from './audit';
 import { type ArrivalOnPostgres, arriveInTransaction, arriveOnPostgres, incidentByCode, linkTypes, reserveIncidentId } from '../store/incidents';
 import { type Arrival, type ArrivalRow, arriveOnSqlite } from '../store/incident-arrival';
 import { type Db, atomically, dialectOf } from '../store/db';
@@ -82,6 +82,7 @@ export function madeAt(code: string, reporterId: number, receivedAt: number): nu
 
 /** A receipt for an incident's fields, and its row, which appendAudit() writes with the record. */
 async function incidentReceipt(
+  head: TrailAnchor,
   key: ReceiptKey,
   id: number,
   fields: ReportFields,
@@ -93,6 +94,8 @@ async function incidentReceipt(
     incidentCode: fields.incidentCode,
     ...fieldsDigest(fields),
     receivedAt: receiptTime(now),
+    auditSeq: head.seq,
+    auditHash: head.hash,
   });
   return {
     receipt,
@@ -239,7 +242,17 @@ export async function storeIncident(
   const adminText = tellAdmins ? newReportText(made, await englishTypeNames(db, input.typeIds), input.location) : undefined;
   const arrival = arrivalOf(origin, input, made, now, perHour, adminText);
   const action: AuditAction = origin.source === 'sms' ? 'sms-recorded' : 'created';
-  const fields = (id: number) => incidentReceipt(key, id, storedFields(origin, input, made), now);
+  const fields = (head: TrailAnchor, id: number) => incidentReceipt(head, key, id, storedFields(origin, input, made), now);
+  /** The receipt made from the head that the record appended with it follows. */
+  const signedWithRecord = async (trx: Db, entry: AuditEntry, make: (head: TrailAnchor) => Promise<{ receipt: Receipt; row: ReceiptRow }>) => {
+    let receipt: Receipt | undefined;
+    await appendAudit(trx, origin.actor, entry, now, async (head) => {
+      const made = await make(head);
+      receipt = made.receipt;
+      return made.row;
+    });
+    return receipt as Receipt;
+  };
 
   // Only the reporter's own phone completes an SMS record, and only once: a repeated send of
   // the same copy, or a second SMS record of it, changes nothing.
@@ -248,9 +261,11 @@ export async function storeIncident(
   const settleKnown = async (trx: Db, existing: ExistingRow): Promise<Stored> => {
     if (completes(existing)) {
       await completeFromPhone(trx, existing, input, now);
-      const { receipt, row } = await incidentReceipt(key, existing.id, await reportFields(trx, existing.id), now);
+      const completed = await reportFields(trx, existing.id);
       await tellAdministrators(trx, existing.id, now);
-      await appendAudit(trx, origin.actor, { action: 'completed', incidentId: existing.id }, now, row);
+      const receipt = await signedWithRecord(trx, { action: 'completed', incidentId: existing.id }, (head) =>
+        incidentReceipt(head, key, existing.id, completed, now),
+      );
       return { id: existing.id, outcome: 'completed', receipt };
     }
     return { id: existing.id, outcome: 'known', receipt: await latestReceipt(trx, existing.id, null) };
@@ -262,7 +277,7 @@ export async function storeIncident(
 
   if (dialectOf(db) === 'postgres') {
     const id = await reserveIncidentId(db);
-    const { receipt, row: receiptRow } = await fields(id);
+    const { receipt, row: receiptRow } = await fields(await trailHead(db), id);
     const values: ArrivalOnPostgres = {
       ...arrival,
       id,
@@ -305,8 +320,8 @@ export async function storeIncident(
       const [known] = await incidentByCode(trx, { reporterId: origin.reporterId, code: input.code });
       return settleKnown(trx, known);
     }
-    const { receipt, row: receiptRow } = await fields(row.id);
-    await appendAudit(trx, origin.actor, { action, incidentId: row.id }, now, receiptRow);
-    return { id: row.id, outcome: 'created', receipt };
+    const id = row.id;
+    const receipt = await signedWithRecord(trx, { action, incidentId: id }, (head) => fields(head, id));
+    return { id, outcome: 'created', receipt };
   });
 }

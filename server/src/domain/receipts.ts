@@ -1,7 +1,9 @@
 // Signed receipts. The server holds one Ed25519 key pair, made at its first start and kept in a
 // file only the server's user can read. Every incident it accepts and every file it stores gets
 // a receipt: a signature over the canonical JSON of what was accepted. A receipt proves what the
-// server held and when by its own clock; anyone with the public key can check it, offline.
+// server held and when by its own clock; anyone with the public key can check it, offline. It
+// also signs the audit trail's head at that moment, so every phone and every bundle holds anchors
+// of the trail that the store itself cannot rewrite.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -26,6 +28,12 @@ export type ReceiptPayload = {
   size: number;
   /** ISO 8601 in UTC, by the server's clock. */
   receivedAt: string;
+  /**
+   * The audit trail's head when the receipt was made: its last record's seq and hash (0 and the
+   * genesis hash for an empty trail). Receipts made before the trail was anchored lack both.
+   */
+  auditSeq?: number;
+  auditHash?: string;
 };
 
 /** A receipt as replies carry it: the signed text exactly, so that a reader checks those bytes. */

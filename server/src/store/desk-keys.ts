@@ -1,4 +1,4 @@
-// The desk keys' table (migrations 014): the public halves of the organisation's desk keys, each
+// The desk keys' table (SQLite's step 13, PostgreSQL's 14): the public halves of the organisation's desk keys, each
 // row kept once added, so that what was sealed to an older key still names a key the store knows.
 import { type Generated } from 'kysely';
 

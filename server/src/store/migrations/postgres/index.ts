@@ -14,6 +14,7 @@ import { migration as auditAppend } from './009-audit-append';
 import { migration as incidentArrive } from './010-incident-arrive';
 import { migration as administratorsIndex } from './011-administrators-index';
 import { migration as creationsTogether } from './012-creations-together';
+import { migration as auditNotTruncated } from './013-audit-not-truncated';
 import { migration as deskKeys } from './014-desk-keys';
 
 export const POSTGRES_MIGRATIONS = [
@@ -29,5 +30,6 @@ export const POSTGRES_MIGRATIONS = [
   incidentArrive,
   administratorsIndex,
   creationsTogether,
+  auditNotTruncated,
   deskKeys,
 ];
