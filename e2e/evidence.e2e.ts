@@ -12,14 +12,23 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { eventually, fillReport, openMenuEntry, pickPhoto, readServerDb, signIn, storedFiles, TINY_PNG } from './support/app';
+import {
+  eventually,
+  fillReport,
+  onePixelPng,
+  openMenuEntry,
+  pickPhoto,
+  readServerDb,
+  signIn,
+  storedFiles,
+} from './support/app';
 import { callHostChannel, openSession, screenshot, useStack } from './support/stack';
 
 const rig = useStack();
 
 const PASSWORD = 'evidence-pass';
 // A second, different photo: the server keeps identical bytes sent for one incident as one file.
-const OTHER_PNG = Buffer.concat([TINY_PNG, Buffer.from('second photo')]);
+const OTHER_PNG = onePixelPng(200, 40, 40);
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
 
 const cutOff = (page: Page) => page.route(/\/(api\/|ping)/, (route) => route.abort('internetdisconnected'));

@@ -11,7 +11,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { eventually, fillReport, openMenuEntry, readServerDb, signIn as signInAt, storedQueue } from './support/app';
+import { eventually, fillReport, onePixelPng, openMenuEntry, readServerDb, signIn as signInAt, storedQueue } from './support/app';
 import { callHostChannel, openSession, screenshot, useStack, type Session } from './support/stack';
 
 const rig = useStack();
@@ -24,7 +24,7 @@ const PNG = Buffer.from(
   'base64',
 );
 // A second, different photo: the server keeps identical bytes sent for one incident as one file.
-const OTHER_PNG = Buffer.concat([PNG, Buffer.from('second photo')]);
+const OTHER_PNG = onePixelPng(200, 40, 40);
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
 
 let accounts = 0;

@@ -1,4 +1,6 @@
 /** Steps through the web app that several journeys share. */
+import zlib from 'node:zlib';
+
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 
@@ -81,6 +83,31 @@ export const TINY_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 );
+
+/**
+ * A 1×1 PNG of the given colour. Photos lose whatever follows their picture before they are sent,
+ * so two photos that must stay two files differ in their pixels, not in trailing bytes.
+ */
+export function onePixelPng(red: number, green: number, blue: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(1, 0);
+  header.writeUInt32BE(1, 4);
+  header.set([8, 6, 0, 0, 0], 8); // 8 bits per channel, RGBA
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(Buffer.from([0, red, green, blue, 255]))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
 
 /** On the upload screen: picks a PNG from the gallery for a photo slot and waits for its check mark. */
 export async function pickPhoto(page: Page, slot: number, name: string, bytes: Buffer = TINY_PNG): Promise<void> {

@@ -227,12 +227,13 @@ async function weaknesses(api, origin) {
     owner.body?.responseCode !== 0 || confirmed.body?.responseCode !== 0 || ownerIn.body?.Name !== 'Owner Attack' || strangerIn.body?.responseCode === 0,
     `owner's registration: ${said(owner)}; owner signs in as ${ownerIn.body?.Name ?? said(ownerIn)}`);
 
-  // 3. The flood guard on the public search and on /ping.
+  // 3. The flood guard on the public search and on a path that matches nothing (the probes /ping,
+  // /health and /metrics are left out of it on purpose, for monitors behind one address).
   const searches = await Promise.all(Array.from({ length: 150 }, () => from('127.0.3.1', `${api}User/GetPublicIncidents/?_start=0&_limit=10`)));
-  const ping = await from('127.0.3.2', `${origin}/ping`);
+  const unmatched = await from('127.0.3.2', `${origin}/nothing/here`);
   const searched = searches.filter((r) => r.status === 200).length;
-  note('3 requests pass the flood guard uncounted', searched > 120 || ping.headers['x-ratelimit-limit'] === undefined,
-    `${searched} of 150 public searches at once answered; /ping limit header ${ping.headers['x-ratelimit-limit']}`);
+  note('3 requests pass the flood guard uncounted', searched > 120 || unmatched.headers['x-ratelimit-limit'] === undefined,
+    `${searched} of 150 public searches at once answered; /nothing/here limit header ${unmatched.headers['x-ratelimit-limit']}`);
 
   // 4. Correct sign-ins from one address beyond its failure limit.
   let refusedSignIns = 0;
