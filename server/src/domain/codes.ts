@@ -11,6 +11,7 @@ import { plural } from '../core/text';
 import { count, countSince, latest } from './limits';
 import type { Limits } from './limits';
 import { type SmsGateway, otpText } from './sms';
+import { noteSent } from './sms-deliveries';
 import type { Logger } from '../core/logger';
 
 /** What sending and checking codes works with: the store, the clock, the limits and the SMS gateway. */
@@ -83,7 +84,8 @@ export async function issueOtp(
     };
   }
   try {
-    await ctx.sms.send(mobile, otpText(code));
+    const sent = await ctx.sms.send(mobile, otpText(code), { purpose, subjectId: accountId });
+    await noteSent(ctx.db, sent, { purpose, subjectId: accountId }, now);
   } catch (error) {
     ctx.logger.error('SMS gateway failed', error);
     await forgetOtp(ctx.db, accountId, purpose);
@@ -242,7 +244,8 @@ export async function startRegistration(ctx: CodeServices, registration: Pending
     return row.id;
   });
   try {
-    await ctx.sms.send(mobile, registrationCodeText(code, now));
+    const sent = await ctx.sms.send(mobile, registrationCodeText(code, now), { purpose: 'registration', subjectId: id });
+    await noteSent(ctx.db, sent, { purpose: 'registration', subjectId: id }, now);
     return true;
   } catch (error) {
     ctx.logger.error('SMS gateway failed', error);
@@ -287,7 +290,8 @@ export async function renewRegistrationCode(
     return row;
   });
   if (renewed === undefined) return 'none';
-  await ctx.sms.send(mobile, registrationCodeText(code, renewed.created_at));
+  const about = { purpose: 'registration', subjectId: renewed.id } as const;
+  await noteSent(ctx.db, await ctx.sms.send(mobile, registrationCodeText(code, renewed.created_at), about), about, now);
   return 'renewed';
 }
 

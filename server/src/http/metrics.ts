@@ -33,6 +33,8 @@ export type ServerMetrics = {
   registry: Registry;
   request(route: string, outcome: Outcome, seconds: number): void;
   storeError(): void;
+  /** One outgoing SMS by its provider: taken by the provider, or given up. */
+  sms(provider: string, outcome: 'sent' | 'failed'): void;
 };
 
 const CREATIONS = new Set(['/api/Auth/CreateIncident/', '/api/Auth/CreateOfflineIncident/']);
@@ -79,6 +81,12 @@ export function createMetrics(registry: Registry = new Registry()): ServerMetric
     help: 'Requests that found the database unreachable or failing.',
     registers,
   });
+  const smsMessages = new Counter({
+    name: 'kivora_sms_messages_total',
+    help: 'Outgoing SMS by provider: sent (the provider took it) or failed (given up).',
+    labelNames: ['provider', 'outcome'] as const,
+    registers,
+  });
   const metrics: ServerMetrics = {
     registry,
     request(route, outcome, seconds) {
@@ -89,6 +97,7 @@ export function createMetrics(registry: Registry = new Registry()): ServerMetric
       else if (UPLOADS.has(route)) uploads.inc();
     },
     storeError: () => storeErrors.inc(),
+    sms: (provider, outcome) => smsMessages.inc({ provider, outcome }),
   };
   made.set(registry, metrics);
   return metrics;
