@@ -73,6 +73,10 @@ const ENDPOINTS: Record<string, { fields: string[]; as?: 'admin' | 'fresh' }> = 
   'Auth/DismissUnmatchedSms/': { fields: ['SmsId', 'Reason'], as: 'admin' },
   'User/GetReceiptKey/': { fields: [] },
   'Gateway/IncomingSms/': { fields: ['Secret', 'From', 'Text'] },
+  'Gateway/Twilio/IncomingSms/': { fields: ['From', 'Body', 'MessageSid'] },
+  'Gateway/Twilio/SmsStatus/': { fields: ['MessageSid', 'MessageStatus'] },
+  'Gateway/AfricasTalking/IncomingSms/': { fields: ['from', 'to', 'text', 'id', 'date', 'linkId'] },
+  'Gateway/AfricasTalking/DeliveryReport/': { fields: ['id', 'status'] },
 };
 
 /** Replies that are bare JSON arrays when they succeed. */
