@@ -52,7 +52,7 @@ export function readCredentialsFile(file: string): Credentials {
 }
 
 /** Each credential from the file when one is given and names it, else from the environment. */
-export function credentials(file: string | undefined, env: NodeJS.ProcessEnv = process.env): Credentials {
+export function credentials(file: string | undefined, env: Record<string, string | undefined> = process.env): Credentials {
   const fromFile = file === undefined ? {} : readCredentialsFile(file);
   const all: Credentials = {};
   for (const name of CREDENTIAL_NAMES) {
