@@ -1,6 +1,7 @@
 // Outgoing SMS through the providers' HTTP APIs, against local stand-ins that answer as each
 // provider's documentation says: the request's shape and authentication, the provider's id of
 // the message, retries only where another try can help, and the counts of sent and failed.
+import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -109,6 +110,34 @@ describe('a registration code', () => {
     const [registration] = await s.query<{ id: number }>(sql`SELECT id FROM registrations`);
     expect(await s.query(sql`SELECT provider, message_id, purpose, subject_id, status FROM sms_deliveries`)).toEqual([
       { provider: 'twilio', message_id: TWILIO_CREATED.body.sid, purpose: 'registration', subject_id: registration.id, status: 'sent' },
+    ]);
+  });
+
+  test("of a password, sent with Twilio's status callback, is followed to its delivery", async () => {
+    stand = await standIn(TWILIO_CREATED);
+    const statusCallback = 'https://reports.example.org/api/Gateway/Twilio/SmsStatus/';
+    const gateway = new TwilioSmsGateway(
+      { accountSid: 'AC11111111111111111111111111111111', authToken: 'twilio token', from: 'MG0123456789abcdef0123456789abcdef', statusCallback },
+      delivery(stand.url),
+    );
+    s = await startServer({ sms: gateway, publicUrl: 'https://reports.example.org', smsWebhooks: { twilioAuthToken: 'twilio token' } });
+    const accountId = await s.addAccount('772123456');
+    expect((await s.post('User/PostSentOTPUser', { MobileNumber: '772123456', IsAdmin: '0' })).body.responseCode).toBe(0);
+    const form = new URLSearchParams(stand.seen[0].body);
+    expect([...form.keys()]).toEqual(['To', 'MessagingServiceSid', 'Body', 'StatusCallback']);
+    expect(form.get('StatusCallback')).toBe(statusCallback);
+    // Twilio's callback, signed as it signs: the URL, then each parameter sorted by name.
+    const params: Record<string, string> = { MessageSid: TWILIO_CREATED.body.sid, MessageStatus: 'delivered', AccountSid: 'AC11111111111111111111111111111111' };
+    const signed = statusCallback + Object.keys(params).sort().map((name) => name + params[name]).join('');
+    const signature = crypto.createHmac('sha1', 'twilio token').update(signed).digest('base64');
+    const reply = await s.raw(`${s.api}Gateway/Twilio/SmsStatus/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Twilio-Signature': signature },
+      body: new URLSearchParams(params).toString(),
+    });
+    expect(reply.body).toMatchObject({ responseCode: 0, messages: { messageDescription: 'Status recorded.' } });
+    expect(await s.query(sql`SELECT purpose, subject_id, status FROM sms_deliveries`)).toEqual([
+      { purpose: 'password', subject_id: accountId, status: 'delivered' },
     ]);
   });
 

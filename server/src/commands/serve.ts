@@ -119,6 +119,7 @@ async function serveOne(options: ParsedOptions, asWorker: boolean): Promise<void
       countryCode: options.text('country-code'),
       credentialsFile: options.text('sms-credentials-file'),
       sourceAddresses: options.text('at-source-addresses'),
+      publicUrl: options.text('public-url'),
       observe: metrics === undefined ? undefined : (provider, outcome) => metrics.sms(provider, outcome),
     };
     const found = credentials(sms.credentialsFile);

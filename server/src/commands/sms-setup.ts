@@ -69,6 +69,8 @@ export type SmsSetup = {
   countryCode: string | undefined;
   credentialsFile: string | undefined;
   sourceAddresses: string | undefined;
+  /** The server's public address, where Twilio is asked to report each message's status. */
+  publicUrl?: string;
   observe?: SmsObserver;
 };
 
@@ -106,7 +108,8 @@ export function smsGateway(setup: SmsSetup, found: Credentials): SmsGateway {
       return new OutboxSmsGateway(path.resolve(setup.outbox));
     case 'twilio': {
       const [accountSid, authToken, from] = needed(found, name, ['KIVORA_TWILIO_ACCOUNT_SID', 'KIVORA_TWILIO_AUTH_TOKEN', 'KIVORA_TWILIO_FROM']);
-      return new TwilioSmsGateway({ accountSid, authToken, from }, delivery);
+      const statusCallback = setup.publicUrl === undefined ? undefined : `${setup.publicUrl.replace(/\/+$/, '')}/api/Gateway/Twilio/SmsStatus/`;
+      return new TwilioSmsGateway({ accountSid, authToken, from, statusCallback }, delivery);
     }
     case 'africastalking': {
       const [username, apiKey] = needed(found, name, ['KIVORA_AT_USERNAME', 'KIVORA_AT_API_KEY']);

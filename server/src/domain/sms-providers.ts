@@ -133,7 +133,13 @@ function errorCode(text: string): string {
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 
-export type TwilioCredentials = { accountSid: string; authToken: string; from: string };
+export type TwilioCredentials = {
+  accountSid: string;
+  authToken: string;
+  from: string;
+  /** Where Twilio reports each message's status (the server's Gateway/Twilio/SmsStatus/). */
+  statusCallback?: string;
+};
 
 /**
  * Twilio's Messages API: a form POST to /2010-04-01/Accounts/{AccountSid}/Messages.json with the
@@ -151,7 +157,7 @@ export class TwilioSmsGateway extends HttpProvider {
   }
 
   protected request(to: string, text: string): Request {
-    const { accountSid, authToken, from } = this.credentials;
+    const { accountSid, authToken, from, statusCallback } = this.credentials;
     const sender: Record<string, string> = /^MG[0-9a-f]{32}$/i.test(from) ? { MessagingServiceSid: from } : { From: from };
     return {
       url: `${this.base('https://api.twilio.com')}/2010-04-01/Accounts/${encodeURIComponent(accountSid)}/Messages.json`,
@@ -160,7 +166,7 @@ export class TwilioSmsGateway extends HttpProvider {
         'Content-Type': 'application/x-www-form-urlencoded',
         Accept: 'application/json',
       },
-      body: form({ To: to, ...sender, Body: text }),
+      body: form({ To: to, ...sender, Body: text, ...(statusCallback === undefined ? {} : { StatusCallback: statusCallback }) }),
     };
   }
 
