@@ -148,6 +148,7 @@ describe("Africa's Talking", () => {
     expect(first.body).toMatchObject({ responseCode: 0, Matched: true });
     expect(again.body).toMatchObject({ responseCode: 0, SmsId: first.body.SmsId });
     expect(await inbox()).toEqual([{ sender: '+256772123456', state: 'matched' }]);
+    expect(s.log.join('\n')).not.toContain(AT_SECRET);
   });
 
   test('the secret may come as the password of basic authentication', async () => {
