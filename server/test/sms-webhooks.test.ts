@@ -93,6 +93,28 @@ describe('Twilio', () => {
     expect(await inbox()).toEqual([]);
   });
 
+  test("without --public-url the URL is the trusted proxy's forwarded scheme and host", async () => {
+    const behind = await startServer({ trustProxy: '127.0.0.1', smsWebhooks: { twilioAuthToken: AUTH_TOKEN } });
+    try {
+      const params = twilioForm();
+      const call = (url: string) =>
+        behind.raw(`${behind.api}Gateway/Twilio/IncomingSms/`, {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/x-www-form-urlencoded',
+            'X-Forwarded-Proto': 'https',
+            'X-Forwarded-Host': 'sms.example.org',
+            'X-Twilio-Signature': twilioSign(url, params),
+          },
+          body: new URLSearchParams(params).toString(),
+        });
+      expect((await call(`${behind.api}Gateway/Twilio/IncomingSms/`)).status).toBe(403);
+      expect((await call('https://sms.example.org/api/Gateway/Twilio/IncomingSms/')).status).toBe(200);
+    } finally {
+      await behind.close();
+    }
+  });
+
   test('a refused address is logged once a minute at warn, and turned away after ten refusals', async () => {
     const wrong = () => twilioPost('Gateway/Twilio/IncomingSms/', twilioForm(), 'bad', '203.0.113.50');
     const statuses: number[] = [];
