@@ -74,6 +74,10 @@ const ENDPOINTS: Record<string, { fields: string[]; as?: 'admin' | 'fresh' }> = 
   'User/GetReceiptKey/': { fields: [] },
   'User/GetDeskKeys/': { fields: [] },
   'Gateway/IncomingSms/': { fields: ['Secret', 'From', 'Text'] },
+  'Gateway/Twilio/IncomingSms/': { fields: ['From', 'Body', 'MessageSid'] },
+  'Gateway/Twilio/SmsStatus/': { fields: ['MessageSid', 'MessageStatus'] },
+  'Gateway/AfricasTalking/IncomingSms/': { fields: ['from', 'to', 'text', 'id', 'date', 'linkId'] },
+  'Gateway/AfricasTalking/DeliveryReport/': { fields: ['id', 'status'] },
 };
 
 /** Replies that are bare JSON arrays when they succeed. */

@@ -28,6 +28,7 @@ test.each([
       '6d981494176e92a4',
       '64cc52cd2559304e',
       'b48b7477d542e7e0',
+      'eada906a4c91b66b',
     ],
   ],
   [
@@ -48,6 +49,7 @@ test.each([
       '2cd7e42be1c2352c',
       '63c42807eed0607f',
       '54655ceccd0c87cd',
+      'b673a32bf94fe1f8',
     ],
   ],
 ])('the shipped migration steps of %s keep their texts', (_dialect, steps, shipped) => {

@@ -2,7 +2,8 @@
 // administrator.
 import { sql } from 'kysely';
 
-import { parseOfflineSms, senderIs } from '../src/domain/sms-records';
+import { parseOfflineSms } from '../src/domain/sms-records';
+import { senderIs } from '../src/domain/sender-match';
 import { type Harness, incidentFields, startServer } from './harness';
 
 const SECRET = 'gateway secret 7f3a';
@@ -97,18 +98,28 @@ test('an administrator records an unmatched SMS by hand, or dismisses one, each 
   ]);
 });
 
+// A sender is the account's national number alone, after a 0, or after the deployment's country
+// code (bare, after "+" or after "00"); another country's code before the same digits is not.
 test.each([
-  ['+256772123456', true],
-  ['256772123456', true],
-  ['0772123456', true],
-  ['00256772123456', true],
-  ['772123456', true],
-  ['1772123456', true],
-  ['99990772123456', false],
-  ['772123457', false],
-  ['', false],
-])('the sender %s is the account 772123456: %s', (sender, expected) => {
-  expect(senderIs(sender, '772123456')).toBe(expected);
+  ['national', '772123456', true],
+  ['0-prefixed', '0772123456', true],
+  ['+CC', '+256772123456', true],
+  ['00CC', '00256772123456', true],
+  ['CC without a plus', '256772123456', true],
+  ['another country code', '+254772123456', false],
+  ['another one-digit code', '1772123456', false],
+  ['another code after 00', '001772123456', false],
+  ['two zeros', '00772123456', false],
+  ['extra digits', '99990772123456', false],
+  ['one digit more', '7721234567', false],
+  ['another number', '772123457', false],
+  ['letters', '77212345a6', false],
+  ['a name', 'KIVORA', false],
+  ['blanks', '+256 772 123 456', false],
+  ['a plus alone', '+', false],
+  ['empty', '', false],
+])('the sender (%s) %s is the account 772123456: %s', (_, sender, expected) => {
+  expect(senderIs(sender, '772123456', '256')).toBe(expected);
 });
 
 test('reads the offline SMS form, a location with a bar in it too', () => {

@@ -43,6 +43,11 @@ Commands:
                    --receipt-key FILE  the receipt-signing key pair (made at the first start)
                    --sms-gateway-secret-file FILE  the SMS gateway's shared secret (or
                    KIVORA_SMS_GATEWAY_SECRET); without it no incoming SMS is taken
+                   --sms-provider NAME  console (default), outbox, twilio, africastalking or http;
+                               its credentials from the environment or --sms-credentials-file FILE
+                   --sms-base-url URL   the provider's address instead of its public one
+                   --country-code CC    the country code of the deployment's numbers (256)
+                   --at-source-addresses ADDRESSES  the only addresses Africa's Talking calls from
                    --metrics-port N  GET /metrics on a port of its own
                    --metrics-token T GET /metrics on the server's port, for "Bearer T" only
                    --stop-timeout S  seconds a stop waits for requests in flight (10)

@@ -7,13 +7,13 @@ import http from 'node:http';
 import path from 'node:path';
 
 import { LOG_LEVELS, createServerLog } from '../core/logger';
-import { ConsoleSmsGateway, OutboxSmsGateway } from '../domain/sms';
 import { clusterGatherer, createMetrics, metricsListener, registryText, workerRegistry } from '../http/metrics';
 import { type KivoraServer, createServer } from '../http/server';
 import { DEFAULT_STOP_TIMEOUT_MS, trackRequests } from '../http/shutdown';
 import { COMMON_OPTIONS, DEFAULT_DB, DEFAULT_UPLOADS, openStore } from './command-store';
 import { type CommandDefinition, type ParsedOptions, StartupError, refuse } from './options';
 import { lockSqliteFile } from './server-lock';
+import { type SmsSetup, countryCodeOf, credentials, smsGateway, smsWebhooks } from './sms-setup';
 import { explainListenFailure, explainStoreFailure } from './startup-errors';
 import { STORE_USAGE, describeStore, storeTarget } from './store-target';
 import { serveWorkers, superviseServer } from './supervisor';
@@ -24,6 +24,8 @@ export const SERVE: CommandDefinition = {
     'serve [--port N] [--host H] [--web DIR] [--sms-outbox FILE] [--uploads DIR] [--public-url URL] ' +
     '[--types FILE] [--quiet] [--log-level L] [--restart] [--workers N] [--trust-proxy ADDRESSES] ' +
     '[--cors-origins ORIGINS] [--receipt-key FILE] [--sms-gateway-secret-file FILE] ' +
+    '[--sms-provider NAME] [--sms-base-url URL] [--sms-credentials-file FILE] [--country-code CC] ' +
+    '[--at-source-addresses ADDRESSES] ' +
     `[--metrics-port N] [--metrics-token T] [--stop-timeout S] ${STORE_USAGE}`,
   options: {
     ...COMMON_OPTIONS,
@@ -43,6 +45,11 @@ export const SERVE: CommandDefinition = {
     'cors-origins': { type: 'text', env: 'KIVORA_CORS_ORIGINS' },
     'receipt-key': { type: 'text', env: 'KIVORA_RECEIPT_KEY' },
     'sms-gateway-secret-file': { type: 'text' },
+    'sms-provider': { type: 'text', env: 'KIVORA_SMS_PROVIDER' },
+    'sms-base-url': { type: 'text', env: 'KIVORA_SMS_BASE_URL' },
+    'sms-credentials-file': { type: 'text', env: 'KIVORA_SMS_CREDENTIALS_FILE' },
+    'country-code': { type: 'text', env: 'KIVORA_COUNTRY_CODE' },
+    'at-source-addresses': { type: 'text', env: 'KIVORA_AT_SOURCE_ADDRESSES' },
   },
 };
 
@@ -105,11 +112,24 @@ async function serveOne(options: ParsedOptions, asWorker: boolean): Promise<void
   const metrics = metricsWanted ? createMetrics(asWorker ? workerRegistry() : undefined) : undefined;
   let server: KivoraServer;
   try {
+    const sms: SmsSetup = {
+      provider: options.text('sms-provider'),
+      outbox,
+      baseUrl: options.text('sms-base-url'),
+      countryCode: options.text('country-code'),
+      credentialsFile: options.text('sms-credentials-file'),
+      sourceAddresses: options.text('at-source-addresses'),
+      publicUrl: options.text('public-url'),
+      observe: metrics === undefined ? undefined : (provider, outcome) => metrics.sms(provider, outcome),
+    };
+    const found = credentials(sms.credentialsFile);
     server = createServer({
       database: target,
       uploadsDir,
       webRoot: web === undefined ? undefined : path.resolve(web),
-      sms: outbox === undefined ? new ConsoleSmsGateway() : new OutboxSmsGateway(path.resolve(outbox)),
+      sms: smsGateway(sms, found),
+      smsWebhooks: smsWebhooks(sms, found),
+      countryCode: countryCodeOf(sms.countryCode),
       logger: createServerLog({ level }),
       typesFile: options.text('types'),
       publicUrl: options.text('public-url'),

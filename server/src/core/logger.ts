@@ -7,11 +7,14 @@ import pino from 'pino';
 /** What the server's parts log through: a pino logger, the console or nothing. */
 export type Logger = {
   info(message: string): void;
+  /** Something an operator should look at that the server handled; info where a logger has no warn. */
+  warn?(message: string): void;
   error(message: string, error?: unknown): void;
 };
 
 export const consoleLogger: Logger = {
   info: (message) => console.log(`${new Date().toISOString()} ${message}`),
+  warn: (message) => console.warn(`${new Date().toISOString()} ${message}`),
   error: (message, error) =>
     console.error(
       `${new Date().toISOString()} ${message}`,
@@ -74,6 +77,7 @@ export function handlerLogger(log: ServerLog): Logger {
   const seen = new Set<string>();
   return {
     info: (message) => log.info(escapeControl(message)),
+    warn: (message) => log.warn(escapeControl(message)),
     error(message, error) {
       if (error === undefined) {
         log.error(escapeControl(message));

@@ -10,7 +10,8 @@ import { type Db, atomically } from '../store/db';
 import { plural } from '../core/text';
 import { count, countSince, latest } from './limits';
 import type { Limits } from './limits';
-import { type SmsGateway, otpText } from './sms';
+import { type SentSms, type SmsAbout, type SmsGateway, otpText } from './sms';
+import { noteSent } from './sms-deliveries';
 import type { Logger } from '../core/logger';
 
 /** What sending and checking codes works with: the store, the clock, the limits and the SMS gateway. */
@@ -29,6 +30,18 @@ function newCode(): string {
 function codeMatches(typed: string, codeHash: string): boolean {
   const code = typed.replace(/\s+/g, '');
   return /^[0-9]{6}$/.test(code) && crypto.timingSafeEqual(hashCode(code), Buffer.from(codeHash, 'hex'));
+}
+
+/**
+ * Keeps the provider's id of a message it took, for its status callbacks. The message is on its
+ * way whatever happens here: a store fault is logged, never taken for a failed send.
+ */
+async function followDelivery(ctx: CodeServices, sent: SentSms | void, about: SmsAbout, now: number): Promise<void> {
+  try {
+    await noteSent(ctx.db, sent, about, now);
+  } catch (error) {
+    ctx.logger.error('The delivery of an SMS could not be kept', error);
+  }
 }
 
 export type IssueResult = { sent: true } | { sent: false; reason: string; paced: boolean };
@@ -82,8 +95,9 @@ export async function issueOtp(
       reason: `A code was sent a moment ago. Please wait ${plural(paced, 'second')} before asking for another.`,
     };
   }
+  const about = { purpose, subjectId: accountId };
   try {
-    await ctx.sms.send(mobile, otpText(code));
+    await followDelivery(ctx, await ctx.sms.send(mobile, otpText(code), about), about, now);
   } catch (error) {
     ctx.logger.error('SMS gateway failed', error);
     await forgetOtp(ctx.db, accountId, purpose);
@@ -242,7 +256,8 @@ export async function startRegistration(ctx: CodeServices, registration: Pending
     return row.id;
   });
   try {
-    await ctx.sms.send(mobile, registrationCodeText(code, now));
+    const about = { purpose: 'registration', subjectId: id } as const;
+    await followDelivery(ctx, await ctx.sms.send(mobile, registrationCodeText(code, now), about), about, now);
     return true;
   } catch (error) {
     ctx.logger.error('SMS gateway failed', error);
@@ -287,7 +302,8 @@ export async function renewRegistrationCode(
     return row;
   });
   if (renewed === undefined) return 'none';
-  await ctx.sms.send(mobile, registrationCodeText(code, renewed.created_at));
+  const about = { purpose: 'registration', subjectId: renewed.id } as const;
+  await followDelivery(ctx, await ctx.sms.send(mobile, registrationCodeText(code, renewed.created_at), about), about, now);
   return 'renewed';
 }
 

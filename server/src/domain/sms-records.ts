@@ -7,6 +7,7 @@ import type { Db } from '../store/db';
 import { findById } from './accounts';
 import type { ReceiptKey } from './receipts';
 import { storeIncident } from './incident-creation';
+import { senderIs } from './sender-match';
 
 /** The parts of a message in the app's offline SMS form. */
 export type OfflineSms = { name: string; location: string; userId: number; code: string };
@@ -24,17 +25,6 @@ export function parseOfflineSms(text: string): OfflineSms | undefined {
   return { name: parts[0].trim(), location, userId: Number(userIdText), code };
 }
 
-/**
- * Whether a sender's number is the account's: the stored national number, alone, after a
- * leading zero, or after a country code of one to three digits ("+256772123456").
- */
-export function senderIs(sender: string, mobile: string): boolean {
-  const digits = sender.replace(/[\s()-]/g, '').replace(/^\+|^00/, '');
-  if (!/^[0-9]+$/.test(digits) || !digits.endsWith(mobile)) return false;
-  const before = digits.slice(0, digits.length - mobile.length);
-  return before === '' || before === '0' || /^[1-9][0-9]{0,2}$/.test(before);
-}
-
 /** Turns a matching message into its account's SMS record; undefined when it does not match. */
 export async function recordFromGateway(
   db: Db,
@@ -43,11 +33,12 @@ export async function recordFromGateway(
   text: string,
   now: number,
   perHour: number,
+  countryCode: string,
 ): Promise<number | undefined> {
   const sms = parseOfflineSms(text);
   if (sms === undefined) return undefined;
   const user = await findById(db, sms.userId);
-  if (user === undefined || user.role !== 'user' || !user.verified || !senderIs(sender, user.mobile)) {
+  if (user === undefined || user.role !== 'user' || !user.verified || !senderIs(sender, user.mobile, countryCode)) {
     return undefined;
   }
   const stored = await storeIncident(

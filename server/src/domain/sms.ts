@@ -1,11 +1,25 @@
-// Outgoing SMS. The server only needs "send this text to this number"; a deployment plugs its
-// provider in behind SmsGateway. Numbers are passed as the account stores them: the national
-// number without its leading zero and without the country code.
+// Outgoing SMS. The server only needs "send this text to this number"; each provider sits behind
+// SmsGateway (sms-providers.ts). Numbers are passed as the account stores them: the national
+// number without its leading zero and without the country code; a provider that wants E.164
+// adds the deployment's country code itself.
 import fs from 'node:fs';
 
+/**
+ * What a message is about, so that a provider's later delivery report finds it: a pending
+ * registration's code ("registration", by the registration's id), or an account's code
+ * ("register" or "password", by the account's id).
+ */
+export type SmsAbout = { purpose: 'registration' | 'register' | 'password'; subjectId: number };
+
+/** A message a provider took, by the provider's own name and id for it. */
+export type SentSms = { provider: string; messageId: string };
+
 export interface SmsGateway {
-  /** Resolves once the provider has taken the message; rejects when it could not be sent. */
-  send(to: string, text: string): Promise<void>;
+  /**
+   * Resolves once the provider has taken the message (with the provider's id for it, when it
+   * gives one); rejects when it could not be sent.
+   */
+  send(to: string, text: string, about?: SmsAbout): Promise<SentSms | void>;
 }
 
 /** Prints each message, so that a person trying the server on one machine can read the code. */

@@ -1,4 +1,6 @@
 // What every handler is given: the shared services of one running server, and the call itself.
+import type { BlockList } from 'node:net';
+
 import type { FastifyRequest } from 'fastify';
 
 import type { Account } from '../domain/accounts';
@@ -24,6 +26,22 @@ export type Context = {
   receiptKey: ReceiptKey;
   /** The secret an SMS gateway sends with each incoming message; without it none is taken. */
   smsGatewaySecret: string | undefined;
+  /** What the providers' webhooks are checked with. */
+  smsWebhooks: SmsWebhooks;
+  /** The deployment's country code (digits, no "+"). */
+  countryCode: string;
+};
+
+/**
+ * What the providers' webhooks are checked with. Twilio signs each request with the account's
+ * auth token; Africa's Talking signs nothing, so its callbacks carry a secret of the operator's
+ * (in the callback address or as basic authentication), and may be held to its source addresses.
+ */
+export type SmsWebhooks = {
+  twilioAuthToken?: string;
+  africasTalkingSecret?: string;
+  /** The addresses Africa's Talking calls from; any address when absent. */
+  africasTalkingSources?: BlockList;
 };
 
 export type Call = {

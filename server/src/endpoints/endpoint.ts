@@ -53,6 +53,14 @@ export function endpoint<T extends Takes>(
   };
 }
 
+/** A reply that is not an envelope (a provider's webhook answered in the provider's own form). */
+export class TextReply {
+  constructor(
+    readonly contentType: string,
+    readonly text: string,
+  ) {}
+}
+
 /** The refusal of a field that does not fit its schema: a status and the text of its envelope. */
 export type Refusal = { status: number; text: string };
 

@@ -53,6 +53,8 @@ export type ServerMetrics = {
   evidenceWriteFailure(): void;
   /** Where the figures of the store and its outage are read at each scrape. */
   watch(figures: StoreFigures, outageActive: () => boolean): void;
+  /** One outgoing SMS by its provider: taken by the provider, or given up. */
+  sms(provider: string, outcome: 'sent' | 'failed'): void;
 };
 
 const CREATIONS = new Set(['/api/Auth/CreateIncident/', '/api/Auth/CreateOfflineIncident/']);
@@ -169,6 +171,12 @@ export function createMetrics(registry: Registry = new Registry()): ServerMetric
     },
   });
 
+  const smsMessages = new Counter({
+    name: 'kivora_sms_messages_total',
+    help: 'Outgoing SMS by provider: sent (the provider took it) or failed (given up).',
+    labelNames: ['provider', 'outcome'] as const,
+    registers,
+  });
   const metrics: ServerMetrics = {
     registry,
     request(route, outcome, seconds, message) {
@@ -185,6 +193,7 @@ export function createMetrics(registry: Registry = new Registry()): ServerMetric
     watch(figures, outageActive) {
       watched = { figures, outageActive };
     },
+    sms: (provider, outcome) => smsMessages.inc({ provider, outcome }),
   };
   made.set(registry, metrics);
   return metrics;

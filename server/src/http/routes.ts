@@ -35,6 +35,12 @@ import {
 } from '../endpoints/review';
 import { dismissUnmatchedSms, getUnmatchedSms, incomingSms, recordUnmatchedSms } from '../endpoints/sms-inbox';
 import { getIncidentImages, uploadEvidence } from '../endpoints/evidence';
+import {
+  africasTalkingDeliveryReport,
+  africasTalkingIncomingSms,
+  twilioIncomingSms,
+  twilioSmsStatus,
+} from '../endpoints/sms-webhooks';
 
 /** A route: its method, its handler and what it takes (checked before the handler runs). */
 export type Route = { method: 'GET' | 'POST' } & Endpoint;
@@ -81,7 +87,12 @@ export const ROUTES: Record<string, Route> = {
   'User/GetReceiptKey/': { method: 'GET', handler: getReceiptKey },
   'User/GetDeskKeys/': { method: 'GET', handler: getDeskKeys },
   // An SMS gateway's webhook; authenticated by its shared secret, not a session.
-  'Gateway/IncomingSms/': { method: 'POST', handler: incomingSms },
+  'Gateway/IncomingSms/': { method: 'POST', ...incomingSms },
+  // The SMS providers' webhooks, each checked in the provider's own way.
+  'Gateway/Twilio/IncomingSms/': { method: 'POST', ...twilioIncomingSms },
+  'Gateway/Twilio/SmsStatus/': { method: 'POST', ...twilioSmsStatus },
+  'Gateway/AfricasTalking/IncomingSms/': { method: 'POST', ...africasTalkingIncomingSms },
+  'Gateway/AfricasTalking/DeliveryReport/': { method: 'POST', ...africasTalkingDeliveryReport },
 };
 
 export function needsSession(path: string): boolean {

@@ -16,7 +16,8 @@ import { DEFAULT_TYPES_FILE, readTypesFile, syncTypes } from '../domain/incident
 import { DEFAULT_LIMITS, type Limits } from '../domain/limits';
 import { RECEIPT_KEY_FILE, loadOrCreateReceiptKey } from '../domain/receipts';
 import { ConsoleSmsGateway, type SmsGateway } from '../domain/sms';
-import type { Context } from '../endpoints/context';
+import { DEFAULT_COUNTRY_CODE } from '../domain/sender-match';
+import type { Context, SmsWebhooks } from '../endpoints/context';
 import { refused } from '../endpoints/envelope';
 import { hashUnhashedFiles } from '../domain/evidence';
 import { type Db, type StoreTarget, dialectOf, ensureDataDir, openDatabase } from '../store/db';
@@ -85,6 +86,10 @@ export type ServerOptions = {
   receiptKeyFile?: string;
   /** The shared secret of the SMS gateway that delivers incoming messages; none taken without. */
   smsGatewaySecret?: string;
+  /** What the providers' webhooks are checked with; a provider's webhook takes nothing without. */
+  smsWebhooks?: SmsWebhooks;
+  /** The deployment's country code (digits), for numbers in E.164 and senders; by default 256. */
+  countryCode?: string;
 };
 
 export type KivoraServer = http.Server & {
@@ -141,6 +146,8 @@ export function createServer(options: ServerOptions): KivoraServer {
     background: new Set(),
     receiptKey,
     smsGatewaySecret: options.smsGatewaySecret,
+    smsWebhooks: options.smsWebhooks ?? {},
+    countryCode: options.countryCode ?? DEFAULT_COUNTRY_CODE,
   };
   metrics?.watch(storeFigures(() => ctx.db), () => outage.active);
   const webRoot = options.webRoot === undefined ? undefined : resolveWebRoot(options.webRoot);

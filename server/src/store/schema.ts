@@ -140,6 +140,16 @@ export type Tables = {
     settled_by: number | null;
     settled_at: number | null;
   };
+  sms_deliveries: {
+    id: Generated<number>;
+    provider: string;
+    message_id: string;
+    purpose: string;
+    subject_id: number;
+    status: 'sent' | 'delivered' | 'failed';
+    sent_at: number;
+    updated_at: number;
+  };
 };
 
 /** The store, or a transaction of it: every query function takes either. */

@@ -7,6 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { authenticate } from '../../domain/accounts';
 import type { Account } from '../../domain/accounts';
 import type { Call, Context } from '../../endpoints/context';
+import { TextReply } from '../../endpoints/endpoint';
 import { type Fields, HttpError, parseQuery } from '../../endpoints/envelope';
 import { routeChecks } from '../field-checks';
 import { registerEvidenceRoutes } from '../../endpoints/evidence-files';
@@ -72,6 +73,9 @@ export const apiRoutes = wholeApp<{ ctx: Context }>(
             form: async () => new Map(Object.entries((request.body as Fields | undefined) ?? {})),
           };
           const body = await entry.handler(ctx, call);
+          if (body instanceof TextReply) {
+            return reply.code(200).header('Content-Type', body.contentType).header('Cache-Control', 'no-store').send(body.text);
+          }
           return sendEnvelope(request, reply, 200, body);
         },
       });

@@ -16,6 +16,7 @@ import { migration as administratorsIndex } from './011-administrators-index';
 import { migration as creationsTogether } from './012-creations-together';
 import { migration as auditNotTruncated } from './013-audit-not-truncated';
 import { migration as deskKeys } from './014-desk-keys';
+import { migration as smsDeliveries } from './015-sms-deliveries';
 
 export const POSTGRES_MIGRATIONS = [
   firstTables,
@@ -32,4 +33,5 @@ export const POSTGRES_MIGRATIONS = [
   creationsTogether,
   auditNotTruncated,
   deskKeys,
+  smsDeliveries,
 ];

@@ -14,6 +14,7 @@ import { migration as typeNamesInLanguages } from './010-type-names-in-languages
 import { migration as notificationIncident } from './011-notification-incident';
 import { migration as administratorsIndex } from './012-administrators-index';
 import { migration as deskKeys } from './013-desk-keys';
+import { migration as smsDeliveries } from './014-sms-deliveries';
 
 export const SQLITE_MIGRATIONS = [
   firstTables,
@@ -29,4 +30,5 @@ export const SQLITE_MIGRATIONS = [
   notificationIncident,
   administratorsIndex,
   deskKeys,
+  smsDeliveries,
 ];
