@@ -326,9 +326,9 @@ async function windowedSearch(
 }
 
 /**
- * How a list's incidents are found: in chunks read by key, from `start` (a windowed place
- * search is never paged), or, for a place search that its index cannot give in the list's
- * order, by their identifiers first.
+ * How a list's incidents are found: in chunks read by key, the first from position `start`
+ * (undefined for the public search, which is read from its first incident), or, for a place
+ * search that its index cannot give in the list's order, by their identifiers first.
  */
 type Found = { kind: 'chunks'; chunkOf: Chunk; start: number | undefined } | { kind: 'ids'; ids: (limit: number) => Promise<number[]> };
 
