@@ -95,8 +95,15 @@ describe('creating an incident', () => {
     ['an empty description', { Description: '   ' }, 'Please describe the incident.'],
     ['an empty location', { PostLocation: '' }, 'Please enter the location of the incident.'],
     ['an empty code', { IncidentCode: '' }, 'The incident code is missing.'],
+    ['a form without the severity at all', { Severity: undefined }, 'Please choose the severity: Low, Medium or High.'],
+    ['a form without a location at all', { PostLocation: undefined }, 'Please enter the location of the incident.'],
   ])('refuses %s with a reason and stores nothing', async (_, overrides, message) => {
-    const reply = await create(user, overrides);
+    const fields = incidentFields();
+    for (const [name, value] of Object.entries(overrides)) {
+      if (value === undefined) delete fields[name];
+      else fields[name] = value;
+    }
+    const reply = await s.post('Auth/CreateIncident/', fields, user);
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({ responseCode: 1, messages: { messageDescription: message } });
     expect(await s.query(sql`SELECT count(*) AS n FROM incidents`)).toEqual([{ n: 0 }]);
@@ -297,12 +304,18 @@ describe('who sees an incident', () => {
     ]);
   });
 
-  test.each(['', 'null', '12abc', '-1'])('an IncidentId of "%s" is not found', async (id) => {
-    const reply = await s.get(`Auth/GetIncidentDetailsById/?IncidentId=${id}`, user);
-    expect(reply.body).toEqual({
-      responseCode: 1,
-      messages: { messageDescription: 'Incident not found' },
-    });
+  test.each(['', 'null', '12abc', '-1', ' 1', '1234567890123456'])('an IncidentId of "%s" is not found', async (id) => {
+    const notFound = { responseCode: 1, messages: { messageDescription: 'Incident not found' } };
+    const reply = await s.get(`Auth/GetIncidentDetailsById/?IncidentId=${encodeURIComponent(id)}`, user);
+    expect([reply.status, reply.body]).toEqual([200, notFound]);
+    const images = await s.get(`Auth/GetAPIIncidentImages/?IncidentId=${encodeURIComponent(id)}`, user);
+    expect([images.status, images.body]).toEqual([404, notFound]);
+  });
+
+  test('without an IncidentId, neither the detail nor the evidence list is found', async () => {
+    await create(user);
+    expect((await s.get('Auth/GetIncidentDetailsById/', user)).body.messages.messageDescription).toBe('Incident not found');
+    expect((await s.get('Auth/GetAPIIncidentImages/', user)).status).toBe(404);
   });
 });
 

@@ -9,12 +9,13 @@ import fs from 'node:fs';
 import type { Call, Context } from './context';
 import { type Db } from '../store/db';
 import { signedIn } from './context';
+import { endpoint } from './endpoint';
 import { type Envelope, HttpError, accepted } from './envelope';
 import { type EvidenceKind, type ReceivedFile, cleanFileName, listEvidence, storeEvidence } from '../domain/evidence';
 import { FileRefused, asUnwritableStore, receiveFile } from '../domain/incoming-files';
 import { formatDate } from '../core/text';
 import { type IncidentRow, findIncident, mayAddEvidence, mayReadAll } from '../domain/incidents';
-import { NOT_FOUND, visibleIncident } from './incidents';
+import { NOT_FOUND, incidentQuery, visibleIncident } from './incidents';
 import { fileReceipts } from '../domain/receipts';
 
 const WORDS: Record<EvidenceKind, { noun: string; limit: string; types: string }> = {
@@ -117,6 +118,10 @@ export async function uploadEvidence(
   }
 }
 
+// The uploads take no query, and their multipart parts are checked above as they arrive.
+export const updateIncidentImage = endpoint({}, (ctx, call) => uploadEvidence(ctx, call, 'photo'));
+export const updateIncidentDocumentFile = endpoint({}, (ctx, call) => uploadEvidence(ctx, call, 'document'));
+
 function fullText(kind: EvidenceKind, max: number): string {
   if (kind === 'photo') return `This incident already has ${max === 4 ? 'four' : max} photographs.`;
   return max === 1 ? 'This incident already has a document.' : `This incident already has ${max} documents.`;
@@ -169,8 +174,9 @@ export async function evidenceEntries(db: Db, incidentId: number, own: boolean) 
 }
 
 /** GET Auth/GetAPIIncidentImages/: the evidence of an incident the caller may see. */
-export async function getIncidentImages(ctx: Context, call: Call) {
-  const incident = await visibleIncident(ctx, call);
+export const getIncidentImages = endpoint(incidentQuery(404), async (ctx, call) => {
+  const account = signedIn(call);
+  const incident = await visibleIncident(ctx.db, account, call.query.IncidentId);
   if (incident === undefined) throw new HttpError(404, NOT_FOUND);
-  return evidenceEntries(ctx.db, incident.id, mayReadAll(signedIn(call), incident));
-}
+  return evidenceEntries(ctx.db, incident.id, mayReadAll(account, incident));
+});

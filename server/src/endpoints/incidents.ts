@@ -1,9 +1,14 @@
 // The incident endpoints: the types to choose from, creating an incident (a user's or an
 // administrator's own report, or an administrator recording a user's SMS), and reading one.
+import type { Static } from 'typebox';
+import { Value } from 'typebox/value';
+
+import type { Account } from '../domain/accounts';
 import type { Call, Context } from './context';
 import { signedIn } from './context';
 import { type Db } from '../store/db';
-import { type Envelope, accepted, coordinate, field, refused } from './envelope';
+import { endpoint, fields, refusal, text } from './endpoint';
+import { type Envelope, accepted, coordinate, refused } from './envelope';
 import { charLength, formatDate } from '../core/text';
 import { activeTypeIds, listTypes } from '../domain/incident-types';
 import { actorOf } from '../domain/audit';
@@ -28,12 +33,33 @@ export function parseTypeList(text: string): number[] | undefined {
   return [...new Set(ids)];
 }
 
+// The report's checks stay in the handlers: the types are checked against the store before the
+// text fields, the offline form names its user first, lengths count characters after trimming,
+// and each form names its first fault in that fixed order.
+const REPORT_FIELDS = {
+  IncidentTypeId: text(),
+  Description: text(),
+  IncidentCode: text(),
+  PeopleInvolved: text(),
+  Severity: text(),
+  PostLocation: text(),
+  // The phone sends the latitude as "longitude" and the longitude as "latitude".
+  longitude: text(),
+  latitude: text(),
+};
+
+/** A report's form; its "IsAdmin" is taken and not read (the session names the account kind). */
+const REPORT = { body: fields(REPORT_FIELDS) };
+
+/** An administrator's record of a user's SMS: the report, and the user it names. */
+const OFFLINE_REPORT = { body: fields({ OfflineUserId: text(), ...REPORT_FIELDS }) };
+
+type ReportForm = Static<typeof REPORT.body>;
+type OfflineReportForm = Static<typeof OFFLINE_REPORT.body>;
+
 /** The report's fields from a creation's form, or the refusal that names what is wrong. */
-export async function readIncident(
-  db: Db,
-  form: Map<string, string>,
-): Promise<IncidentInput | string> {
-  const typeIds = parseTypeList(field(form, 'IncidentTypeId'));
+export async function readIncident(db: Db, form: ReportForm): Promise<IncidentInput | string> {
+  const typeIds = parseTypeList(form.IncidentTypeId);
   if (typeIds === undefined) {
     return 'Please choose at least one incident type.';
   }
@@ -43,33 +69,33 @@ export async function readIncident(
   if (unknown.length > 0) {
     return `Unknown incident type ${unknown.join(', ')}. Please reload the list of types.`;
   }
-  const description = field(form, 'Description');
+  const description = form.Description;
   if (description.trim() === '') return 'Please describe the incident.';
   if (charLength(description) > MAX_DESCRIPTION) {
     return `The description may have at most ${MAX_DESCRIPTION} characters.`;
   }
-  const code = field(form, 'IncidentCode').trim();
+  const code = form.IncidentCode.trim();
   if (code === '') return 'The incident code is missing.';
   if (charLength(code) > MAX_CODE) {
     return `The incident code may have at most ${MAX_CODE} characters.`;
   }
-  const people = field(form, 'PeopleInvolved');
+  const people = form.PeopleInvolved;
   if (charLength(people) > MAX_PEOPLE) {
     return `The people involved may take at most ${MAX_PEOPLE} characters.`;
   }
-  const severity = field(form, 'Severity');
+  const severity = form.Severity;
   if (!(SEVERITIES as readonly string[]).includes(severity)) {
     return 'Please choose the severity: Low, Medium or High.';
   }
-  const location = field(form, 'PostLocation');
+  const location = form.PostLocation;
   if (location.trim() === '') return 'Please enter the location of the incident.';
   if (charLength(location) > MAX_LOCATION) {
     return `The location may have at most ${MAX_LOCATION} characters.`;
   }
-  // The phone sends the latitude as "longitude" and the longitude as "latitude". Reports that
-  // waited in the phone's queue carry 0.0 for both, which means "not known".
-  let latitude = coordinate(field(form, 'longitude'), 90);
-  let longitude = coordinate(field(form, 'latitude'), 180);
+  // Swapped on the wire (see REPORT_FIELDS). Reports that waited in the phone's queue carry 0.0
+  // for both, which means "not known".
+  let latitude = coordinate(form.longitude, 90);
+  let longitude = coordinate(form.latitude, 180);
   if (latitude === null || longitude === null || (latitude === 0 && longitude === 0)) {
     latitude = null;
     longitude = null;
@@ -89,13 +115,13 @@ export async function readIncident(
 const TOO_MANY =
   'You have sent very many reports within the last hour. Please try again later; reports already sent are kept.';
 
-export async function getTypes(ctx: Context, call: Call): Promise<Envelope> {
-  return accepted('Incident types', { ModuleList: await listTypes(ctx.db, readerLanguage(call.request)) });
-}
+export const getTypes = endpoint({}, async (ctx, call): Promise<Envelope> =>
+  accepted('Incident types', { ModuleList: await listTypes(ctx.db, readerLanguage(call.request)) }),
+);
 
-export async function createIncident(ctx: Context, call: Call): Promise<Envelope> {
+export const createIncident = endpoint(REPORT, async (ctx, call): Promise<Envelope> => {
   const account = signedIn(call);
-  const input = await readIncident(ctx.db, await call.form());
+  const input = await readIncident(ctx.db, call.body);
   if (typeof input === 'string') return refused(input);
   // The account kind comes from the session; the form's "IsAdmin" is not trusted.
   const admin = account.role === 'admin';
@@ -120,15 +146,28 @@ export async function createIncident(ctx: Context, call: Call): Promise<Envelope
       : 'Incident reported successfully.',
     { IncidentId: stored.id, ...receiptMember(stored) },
   );
+});
+
+/** Auth/CreateOfflineIncident/: an administrator records the incident of a user's SMS. */
+export const createOfflineIncidentEndpoint = endpoint(OFFLINE_REPORT, (ctx, call) =>
+  recordOfflineIncident(ctx, signedIn(call), call.body),
+);
+
+/**
+ * The same record from any call whose form holds the offline report's fields among others
+ * (recording an unmatched SMS); its absent fields read as empty, as the endpoint's do.
+ */
+export async function createOfflineIncident(ctx: Context, call: Call): Promise<Envelope> {
+  const form = Value.Default(OFFLINE_REPORT.body, Object.fromEntries(await call.form())) as OfflineReportForm;
+  return recordOfflineIncident(ctx, signedIn(call), form);
 }
 
-export async function createOfflineIncident(ctx: Context, call: Call): Promise<Envelope> {
-  const account = signedIn(call);
+/** An administrator's record of the incident that a user sent by SMS. */
+export async function recordOfflineIncident(ctx: Context, account: Account, form: OfflineReportForm): Promise<Envelope> {
   if (account.role !== 'admin') {
     return refused('Only administrators can record incidents that users sent by SMS.');
   }
-  const form = await call.form();
-  const userIdText = field(form, 'OfflineUserId').trim();
+  const userIdText = form.OfflineUserId.trim();
   const user = /^[0-9]{1,15}$/.test(userIdText) ? await findById(ctx.db, Number(userIdText)) : undefined;
   if (user === undefined || user.role !== 'user' || !user.verified) {
     return refused(
@@ -165,22 +204,28 @@ export function sourceLabel(row: Pick<IncidentRow, 'source' | 'completed_by_app_
   return row.completed_by_app_at === null ? 'SMS' : 'SMS, completed by the app';
 }
 
-/** The incident named by the "IncidentId" query if the caller may see it. */
-export async function visibleIncident(ctx: Context, call: Call): Promise<IncidentRow | undefined> {
-  const text = call.url.searchParams.get('IncidentId') ?? '';
-  if (!/^[0-9]{1,15}$/.test(text)) return undefined;
-  const incident = await findIncident(ctx.db, Number(text));
-  return incident !== undefined && maySee(signedIn(call), incident) ? incident : undefined;
-}
-
 export const NOT_FOUND = 'Incident not found';
 
-export async function getIncidentDetailsById(ctx: Context, call: Call): Promise<Envelope> {
-  const incident = await visibleIncident(ctx, call);
+/**
+ * The "IncidentId" query of a read of one incident; one that is not an incident's number is not
+ * found, with `status` (200: the refusal envelope), as an incident the caller may not see.
+ */
+export const incidentQuery = (status: number) => ({
+  querystring: fields({ IncidentId: text({ pattern: '^[0-9]{1,15}$', ...refusal(NOT_FOUND, status) }) }),
+});
+
+/** The incident `id` (checked by incidentQuery()) if `account` may see it. */
+export async function visibleIncident(db: Db, account: Account, id: string): Promise<IncidentRow | undefined> {
+  const incident = await findIncident(db, Number(id));
+  return incident !== undefined && maySee(account, incident) ? incident : undefined;
+}
+
+export const getIncidentDetailsById = endpoint(incidentQuery(200), async (ctx, call): Promise<Envelope> => {
+  const account = signedIn(call);
+  const incident = await visibleIncident(ctx.db, account, call.query.IncidentId);
   if (incident === undefined) return refused(NOT_FOUND);
   // The names of people are for the reporter and administrators; other accounts reading a
   // published incident see the field empty.
-  const account = signedIn(call);
   const mayName = mayReadAll(account, incident);
   return accepted('Incident details', {
     IncidentType: await typeNames(ctx.db, incident.id, readerLanguage(call.request)),
@@ -200,4 +245,4 @@ export async function getIncidentDetailsById(ctx: Context, call: Call): Promise<
         }
       : {}),
   });
-}
+});

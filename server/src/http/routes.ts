@@ -15,7 +15,7 @@ import {
 import type { Endpoint } from '../endpoints/endpoint';
 import {
   createIncident,
-  createOfflineIncident,
+  createOfflineIncidentEndpoint,
   getIncidentDetailsById,
   getTypes,
 } from '../endpoints/incidents';
@@ -34,13 +34,13 @@ import {
   withholdReviewIncident,
 } from '../endpoints/review';
 import { dismissUnmatchedSms, getUnmatchedSms, incomingSms, recordUnmatchedSms } from '../endpoints/sms-inbox';
-import { getIncidentImages, uploadEvidence } from '../endpoints/evidence';
 import {
   africasTalkingDeliveryReport,
   africasTalkingIncomingSms,
   twilioIncomingSms,
   twilioSmsStatus,
 } from '../endpoints/sms-webhooks';
+import { getIncidentImages, updateIncidentDocumentFile, updateIncidentImage } from '../endpoints/evidence';
 
 /** A route: its method, its handler and what it takes (checked before the handler runs). */
 export type Route = { method: 'GET' | 'POST' } & Endpoint;
@@ -54,21 +54,15 @@ export const ROUTES: Record<string, Route> = {
   'User/PostSentOTPUser': { method: 'POST', ...postSentOtpUser },
   'User/UserForgetPassword': { method: 'POST', ...userForgetPassword },
   'User/GetPublicIncidents/': { method: 'GET', ...getPublicIncidents },
-  'Auth/GetTypes/': { method: 'GET', handler: getTypes },
-  'Auth/CreateIncident/': { method: 'POST', handler: createIncident },
-  'Auth/CreateOfflineIncident/': { method: 'POST', handler: createOfflineIncident },
-  'Auth/UpdateIncidentImage/': {
-    method: 'POST',
-    handler: (ctx, call) => uploadEvidence(ctx, call, 'photo'),
-  },
-  'Auth/UpdateIncidentDocumentFile/': {
-    method: 'POST',
-    handler: (ctx, call) => uploadEvidence(ctx, call, 'document'),
-  },
+  'Auth/GetTypes/': { method: 'GET', ...getTypes },
+  'Auth/CreateIncident/': { method: 'POST', ...createIncident },
+  'Auth/CreateOfflineIncident/': { method: 'POST', ...createOfflineIncidentEndpoint },
+  'Auth/UpdateIncidentImage/': { method: 'POST', ...updateIncidentImage },
+  'Auth/UpdateIncidentDocumentFile/': { method: 'POST', ...updateIncidentDocumentFile },
   'Auth/GetMyIncidents/': { method: 'GET', ...getMyIncidents },
   'Auth/GetAdminIncidents/': { method: 'GET', ...getAdminIncidents },
-  'Auth/GetIncidentDetailsById/': { method: 'GET', handler: getIncidentDetailsById },
-  'Auth/GetAPIIncidentImages/': { method: 'GET', handler: getIncidentImages },
+  'Auth/GetIncidentDetailsById/': { method: 'GET', ...getIncidentDetailsById },
+  'Auth/GetAPIIncidentImages/': { method: 'GET', ...getIncidentImages },
   'Auth/GetNotificationUserApp/': { method: 'GET', ...getNotificationUserApp },
   'Auth/GetUserProfileDetails/': { method: 'GET', ...getUserProfileDetails },
   'Auth/UpdateUserProfile/': { method: 'POST', ...updateUserProfile },
