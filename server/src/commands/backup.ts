@@ -16,6 +16,10 @@ export const BACKUP: CommandDefinition = {
   options: { ...COMMON_OPTIONS, out: { type: 'text' } },
 };
 
+function removeSidecars(file: string): void {
+  for (const suffix of ['-wal', '-shm', '-journal']) fs.rmSync(`${file}${suffix}`, { force: true });
+}
+
 /** A consistent copy of the SQLite file through SQLite's online backup, for this user only. */
 export async function backupCommand(definition: CommandDefinition, options: ParsedOptions): Promise<void> {
   const out = path.resolve(requiredText(definition, options, 'out'));
@@ -37,20 +41,25 @@ export async function backupCommand(definition: CommandDefinition, options: Pars
     fs.closeSync(fs.openSync(partial, 'wx', 0o600));
     await source.backup(partial);
     fs.chmodSync(partial, 0o600);
-    const copy = new Database(partial, { readonly: true });
+    // The copy is one file: out of WAL mode, so that opening it leaves no -wal or -shm beside
+    // it (the server puts a store it opens back into WAL mode).
+    const copy = new Database(partial, { fileMustExist: true });
     let incidents: number;
     try {
+      copy.pragma('journal_mode = DELETE');
       const check = copy.pragma('integrity_check', { simple: true });
       if (check !== 'ok') throw new StartupError(`The copy failed its integrity check (${String(check)}); nothing was kept.`);
       incidents = (copy.prepare('SELECT count(*) AS n FROM incidents').get() as { n: number }).n;
     } finally {
       copy.close();
+      removeSidecars(partial);
     }
     fs.renameSync(partial, out);
     console.log(`Backed up ${describeStore(target)} to ${out} (${incidents} incidents), readable by this user only.`);
     console.log('Back up the uploads folder after it: a file newer than its record is harmless.');
   } catch (error) {
     fs.rmSync(partial, { force: true });
+    removeSidecars(partial);
     throw error;
   } finally {
     source.close();

@@ -4,7 +4,8 @@
 import { addAccountCommand, ADD_ADMIN, ADD_USER } from './account-commands';
 import { BACKUP, backupCommand } from './backup';
 import { COMMON_OPTIONS, withStore } from './command-store';
-import { DESK_USAGE, isDeskCommand, runDeskCommand } from './desk-commands';
+import { DESK_COMMAND_NAMES, DESK_USAGE, isDeskCommand, runDeskCommand } from './desk-commands';
+import { escapeControl } from '../core/terminal-text';
 import { OPERATOR } from '../domain/audit';
 import { changeState } from '../domain/review-states';
 import { type CommandDefinition, StartupError, UsageError, parseOptions, refuse } from './options';
@@ -80,7 +81,8 @@ async function main(argv: string[]): Promise<void> {
   }
   const definition = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
   if (definition === undefined) {
-    throw new UsageError(`Unknown command "${command}". Commands: ${Object.keys(COMMANDS).join(', ')}, help.`);
+    const every = [...Object.keys(COMMANDS), ...DESK_COMMAND_NAMES, 'help'];
+    throw new UsageError(`Unknown command "${escapeControl(command)}". Commands: ${every.join(', ')}.`);
   }
   const options = parseOptions(definition, words);
   if (options.has('help')) {
@@ -126,6 +128,6 @@ async function main(argv: string[]): Promise<void> {
 
 main(process.argv.slice(2)).catch((error: unknown) => {
   // One line for the operator: what went wrong and what to do.
-  console.error(error instanceof Error ? error.message : String(error));
+  console.error(escapeControl(error instanceof Error ? error.message : String(error)));
   process.exit(error instanceof UsageError || error instanceof StartupError ? error.exitCode : 1);
 });
