@@ -101,6 +101,7 @@ async function serveOne(options: ParsedOptions, asWorker: boolean): Promise<void
   const { port, host } = listenAddress(options);
   const level = logLevel(options);
   const metricsWanted = options.has('metrics-port') || options.has('metrics-token');
+  const origins = corsOrigins(options);
   const release = 'file' in target ? lockSqliteFile(target.file, describeStore(target)) : () => {};
   const receiptKeyFile = receiptKeyPath(options, target);
   const keyExisted = fs.existsSync(receiptKeyFile);
@@ -126,7 +127,7 @@ async function serveOne(options: ParsedOptions, asWorker: boolean): Promise<void
       typesFile: options.text('types'),
       publicUrl: options.text('public-url'),
       trustProxy: options.text('trust-proxy'),
-      corsOrigins: corsOrigins(options),
+      corsOrigins: origins,
       receiptKeyFile,
       smsGatewaySecret: gatewaySecret(options.text('sms-gateway-secret-file')),
       // On its own port the metrics need no route here; a token puts them on this port.
@@ -138,9 +139,6 @@ async function serveOne(options: ParsedOptions, asWorker: boolean): Promise<void
   } catch (error) {
     release();
     throw new StartupError(explainFileFailure(error));
-  }
-  if (!asWorker && !keyExisted && fs.existsSync(receiptKeyFile)) {
-    console.error(`Made a new receipt key pair in ${receiptKeyFile}. Keep a copy apart from the database and its backups.`);
   }
   const stopper = trackRequests(server);
   try {
@@ -155,6 +153,9 @@ async function serveOne(options: ParsedOptions, asWorker: boolean): Promise<void
   } catch (error) {
     release();
     throw error;
+  }
+  if (!asWorker && !keyExisted) {
+    console.error(`Made a new receipt key pair in ${receiptKeyFile}. Keep a copy apart from the database and its backups.`);
   }
   const metricsServer =
     metrics !== undefined && options.has('metrics-port') && !asWorker
