@@ -69,6 +69,13 @@ describe('the desk commands on a store holding hostile text', () => {
     expect(ran.stderr).not.toContain('\u001b');
   }, COMMANDS_TIME_LIMIT_MS);
 
+  test('withhold takes a reason with line breaks, and refuses one with any other control character', async () => {
+    const refused = await run(['withhold', '--incident', incidentId, '--reason', FORGED_LINE]);
+    expect(refused.code).toBe(2);
+    expect(refused.stderr).toMatch(/^withhold: --reason may hold line breaks, but no other control character\. Usage:/m);
+    expect((await run(['withhold', '--incident', incidentId, '--reason', 'Names a witness\nand her street'])).code).toBe(0);
+  }, COMMANDS_TIME_LIMIT_MS);
+
   test('a withhold reason is shown under its record, and no line of it passes for a record', async () => {
     const ran = await run(['audit', '--incident', incidentId]);
     const lines = ran.stdout.trimEnd().split('\n');

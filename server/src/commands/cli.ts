@@ -40,12 +40,14 @@ Commands:
                    --trust-proxy ADDRESSES  proxies whose X-Forwarded-For names the client
                    --cors-origins ORIGINS   web origins, besides the server's own, whose pages
                                may call the API (comma-separated, "https://host[:port]")
-                   --receipt-key FILE  the receipt-signing key pair (made at the first start)
+                   --receipt-key FILE  the receipt-signing key pair (made at the first start
+                               of a store without receipts; see receipt-key create)
                    --sms-gateway-secret-file FILE  the SMS gateway's shared secret (or
                    KIVORA_SMS_GATEWAY_SECRET); without it no incoming SMS is taken
                    --metrics-port N  GET /metrics on a port of its own
                    --metrics-token T GET /metrics on the server's port, for "Bearer T" only
                    --stop-timeout S  seconds a stop waits for requests in flight (10)
+                   --store-wait S    seconds a start waits for an unreachable PostgreSQL (60)
                    Each has an environment variable: KIVORA_PORT, KIVORA_HOST, ... (see the README).
   add-admin        --mobile N [--ask-password] [--name "First Last"]
   add-user         --mobile N [--ask-password] [--name "First Last"]

@@ -29,7 +29,7 @@ import {
 } from './command-store';
 import type { Db, StoreTarget } from '../store/db';
 import { formatDate } from '../core/text';
-import { escapeControl, escapeControlKeepingLines } from '../core/terminal-text';
+import { escapeControl, escapeControlKeepingLines, holdsControl } from '../core/terminal-text';
 import { findIncident, typeNames } from '../domain/incidents';
 import { type ReceiptKey, createReceiptKey, readReceiptKey, storeHoldsReceipts } from '../domain/receipts';
 import { STORE_OPTIONS, STORE_USAGE } from './store-target';
@@ -184,6 +184,9 @@ async function run(parsed: Parsed): Promise<number> {
     case 'withhold': {
       const reason = need(parsed, 'reason').trim();
       if (reason === '') refuse(parsed.definition, '--reason must say why.');
+      if (holdsControl(reason.replace(/\r?\n/g, ''))) {
+        refuse(parsed.definition, '--reason may hold line breaks, but no other control character.');
+      }
       await stateCommand(parsed, 'withheld', reason);
       return 0;
     }

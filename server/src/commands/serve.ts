@@ -114,7 +114,10 @@ async function serveOne(options: ParsedOptions, asWorker: boolean): Promise<void
   const outbox = options.text('sms-outbox');
   const web = options.text('web');
   let uploadsDir = options.has('uploads') ? path.resolve(options.text('uploads') as string) : undefined;
-  if (uploadsDir === undefined && 'url' in target) uploadsDir = DEFAULT_UPLOADS;
+  if (uploadsDir === undefined && 'url' in target) {
+    uploadsDir = DEFAULT_UPLOADS;
+    if (!asWorker) console.error(`Evidence folder: ${uploadsDir} (give --uploads DIR for another)`);
+  }
   const metrics = metricsWanted ? createMetrics(asWorker ? workerRegistry() : undefined) : undefined;
   let server: KivoraServer;
   try {
