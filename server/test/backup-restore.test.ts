@@ -81,3 +81,15 @@ async function post(api: string, relative: string, fields: Record<string, string
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }, COMMANDS_TIME_LIMIT_MS);
+
+test('every dump and copy the README documents runs under umask 077, with tools a fresh machine has', () => {
+  const readme = fs.readFileSync(path.join(__dirname, '..', 'README.md'), 'utf8');
+  const dumps = readme.split('\n').filter((line) => /\bpg_dump\b/.test(line) && !/prints the `pg_dump` command/.test(line));
+  expect(dumps.length).toBeGreaterThan(0);
+  for (const line of dumps) expect(line).toMatch(/\(umask 077 && pg_dump /);
+  expect(readme).not.toMatch(/\brsync\b/);
+  // The restore block sets the mask before it copies anything back.
+  const restore = /```\nsystemctl stop kivora[^\n]*\n([\s\S]*?)```/.exec(readme)?.[1] ?? '';
+  expect(restore.split('\n')[0]).toBe('umask 077');
+  expect(restore).toMatch(/receipt-key\.pem/);
+});

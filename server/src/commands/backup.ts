@@ -29,7 +29,7 @@ export async function backupCommand(definition: CommandDefinition, options: Pars
     url.password = '';
     const schema = target.schema === undefined ? '' : ` --schema=${target.schema}`;
     throw new StartupError(
-      `A PostgreSQL database is backed up with its own tool: pg_dump --format=custom${schema} --file=${out} '${url.toString()}' (the password from PGPASSWORD or ~/.pgpass).`,
+      `A PostgreSQL database is backed up with its own tool, under umask 077 so that the dump is for its user alone: (umask 077 && pg_dump --format=custom${schema} --file=${out} '${url.toString()}') (the password from PGPASSWORD or ~/.pgpass).`,
     );
   }
   if (!fs.existsSync(target.file)) throw new StartupError(`There is no SQLite file ${target.file} to back up.`);
