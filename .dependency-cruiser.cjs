@@ -62,6 +62,21 @@ module.exports = {
       to: { path: '^src/(api|offline|session|services|lock|storage)/' },
     },
     {
+      name: 'server-shares-only-pure-modules',
+      comment:
+        'The server shares with the app only modules that need no device and no app state: the photo metadata stripper and the sealing primitives with their key file.',
+      severity: 'error',
+      from: { path: '^server/src/' },
+      to: { path: '^src/', pathNot: ['^src/core/photoMetadata\\.ts$', '^src/lock/(hpke|deskSealing|deskKeyFile|base64url)\\.ts$'] },
+    },
+    {
+      name: 'shared-modules-stay-pure',
+      comment: 'What the server shares with the app imports nothing of the app but each other.',
+      severity: 'error',
+      from: { path: ['^src/core/photoMetadata\\.ts$', '^src/lock/(hpke|deskSealing|deskKeyFile|base64url)\\.ts$'] },
+      to: { path: '^src/', pathNot: ['^src/lock/(hpke|deskSealing|deskKeyFile|base64url)\\.ts$'] },
+    },
+    {
       name: 'no-circular',
       comment: 'No import circle, except one made only of type imports (erased before the app runs).',
       severity: 'error',

@@ -14,17 +14,21 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/src/testing/setup.ts'],
       // src/testing/until.ts waits as long as a test may run.
       globals: { KIVORA_TEST_TIME_LIMIT_MS: TEST_TIME_LIMIT_MS },
+      // Tests that run the reference server in-process load typebox, whose build is .mjs files
+      // (merged with the preset's transforms).
+      transform: { '\\.mjs$': 'babel-jest' },
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@shopify/flash-list|react-native-paper|react-native-vector-icons|@react-native-firebase/.*|@noble/.*|standard-navigation|content-disposition))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@shopify/flash-list|react-native-paper|react-native-vector-icons|@react-native-firebase/.*|@noble/.*|standard-navigation|content-disposition|typebox))',
       ],
     },
     {
       displayName: 'server',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
-      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      // @fastify/static needs content-disposition, which ships as ES modules only.
-      transformIgnorePatterns: ['/node_modules/(?!content-disposition/)'],
+      transform: { '\\.m?[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      // @fastify/static needs content-disposition, the route schemas typebox and the sealing shared
+      // with the app @noble: all three ship as ES modules only.
+      transformIgnorePatterns: ['/node_modules/(?!(content-disposition|typebox|@noble)/)'],
     },
   ],
 };

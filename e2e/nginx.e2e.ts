@@ -1,6 +1,7 @@
 /**
  * The web app and the API through the documented nginx block over HTTPS, with the server behind it
- * on `--trust-proxy 127.0.0.1`: a user signs in and reports, and the server stores the report.
+ * on `--trust-proxy 127.0.0.1`: the page comes over TLS 1.3 with HSTS and no nginx version, plain
+ * HTTP is sent to HTTPS, and a user signs in and reports, and the server stores the report.
  * Runs under scripts/with-nginx.sh (which says where nginx listens); skipped without it.
  */
 import assert from 'node:assert/strict';
@@ -67,6 +68,32 @@ test('through nginx over HTTPS, a user signs in and reports, and the server stor
       held.map((i) => i.description),
       ['Radio presenter taken off air'],
     );
+  } finally {
+    await context.close();
+  }
+});
+
+test('through nginx, the page comes over TLS 1.3 with HSTS, and plain HTTP is sent to HTTPS', { skip: rig === undefined && 'not behind nginx' }, async () => {
+  const { stack, browser } = rig!;
+  const { context, page } = await openSession(browser, { ignoreHTTPSErrors: true });
+  try {
+    const page1 = await page.goto(stack.url);
+    assert.ok(page1 !== null);
+    assert.equal((await page1.securityDetails())?.protocol, 'TLS 1.3');
+    const headers = await page1.allHeaders();
+    assert.match(headers['strict-transport-security'] ?? '', /^max-age=\d{8,}/);
+    assert.equal(headers.server, 'nginx');
+    const api = await page.request.get(new URL('api/Auth/GetTypes/', stack.url).href);
+    assert.equal(api.status(), 401);
+    assert.match(api.headers()['strict-transport-security'] ?? '', /^max-age=\d{8,}/);
+
+    const plainUrl = process.env.KIVORA_NGINX_HTTP_URL!;
+    const redirect = await page.request.get(new URL('login?from=http', plainUrl).href, { maxRedirects: 0 });
+    assert.equal(redirect.status(), 301);
+    assert.equal(redirect.headers().location, new URL('login?from=http', stack.url).href);
+    // A browser that types the plain address ends on the HTTPS page.
+    await page.goto(plainUrl);
+    assert.ok(page.url().startsWith(stack.url), page.url());
   } finally {
     await context.close();
   }

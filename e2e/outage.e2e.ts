@@ -1,7 +1,7 @@
 /**
  * A server outage in the browser: the server answers 503 to a report made online, so the report is
- * kept on the phone and the outbox shows why; once the server is back, "Send now" sends it and the
- * server holds it exactly once.
+ * kept on the phone and the outbox shows why; once the server is back, "Send now" (or the sync's own
+ * retry, whichever comes first) sends it and the server holds it exactly once.
  */
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
@@ -43,8 +43,11 @@ test('a report the server answers with 503 waits in the outbox and is sent once 
     await screenshot(page, 'outbox-server-outage');
 
     rig.stack.proxy!.outage(undefined);
-    await page.getByRole('button', { name: 'Send now' }).click();
-    await page.getByText('No report of yours is waiting to be sent.').waitFor({ timeout: 20_000 });
+    // The sync's own retry may send the report before the tap lands: either way it goes once.
+    const emptied = page.getByText('No report of yours is waiting to be sent.');
+    const tapped = page.getByRole('button', { name: 'Send now' }).click({ timeout: 20_000 });
+    await Promise.race([emptied.waitFor({ timeout: 20_000 }), tapped.catch(() => emptied.waitFor({ timeout: 20_000 }))]);
+    await emptied.waitFor({ timeout: 20_000 });
     assert.equal(await eventually(() => storedQueue(page), (key) => key === '[]'), '[]');
     const held = serverIncidents(rig.stack.db).filter((i) => i.reporter === mobile);
     assert.deepEqual(

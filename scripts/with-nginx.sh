@@ -2,10 +2,12 @@
 # Runs a command behind a throwaway nginx that serves the reverse-proxy configuration of
 # server/README.md: a throwaway certificate authority and a certificate for 127.0.0.1 (openssl),
 # HTTPS on a free port of 127.0.0.1 (or KIVORA_NGINX_PORT), passing everything on to a server the
-# command starts on KIVORA_NGINX_UPSTREAM_PORT (a free port unless set). nginx is stopped and its
-# folder removed when the command ends, also when it fails.
-# The command finds: KIVORA_NGINX_URL (https://127.0.0.1:PORT/), KIVORA_NGINX_CA (the CA's PEM),
-# KIVORA_NGINX_UPSTREAM_PORT.
+# command starts on KIVORA_NGINX_UPSTREAM_PORT (a free port unless set), and the block's plain
+# HTTP server, which redirects to the HTTPS address, on another free port (or
+# KIVORA_NGINX_HTTP_PORT). nginx is stopped and its folder removed when the command ends, also
+# when it fails.
+# The command finds: KIVORA_NGINX_URL (https://127.0.0.1:PORT/), KIVORA_NGINX_HTTP_URL
+# (http://127.0.0.1:HTTP_PORT/), KIVORA_NGINX_CA (the CA's PEM), KIVORA_NGINX_UPSTREAM_PORT.
 # Usage: bash scripts/with-nginx.sh <command> [arguments...]
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -33,6 +35,7 @@ fi
 free_port() { node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"; }
 PORT="${KIVORA_NGINX_PORT:-$(free_port)}"
 UPSTREAM="${KIVORA_NGINX_UPSTREAM_PORT:-$(free_port)}"
+HTTP_PORT="${KIVORA_NGINX_HTTP_PORT:-$(free_port)}"
 
 DIR="$(mktemp -d "${TMPDIR:-/tmp}/kivora-nginx.XXXXXX")"
 # nginx's workers (nobody, under root) only pass the folder; the keys stay readable by the owner alone.
@@ -54,16 +57,20 @@ printf 'subjectAltName=IP:127.0.0.1,DNS:localhost\nbasicConstraints=CA:FALSE\nex
 openssl x509 -req -in "$DIR/server.csr" -CA "$DIR/ca.pem" -CAkey "$DIR/ca.key" -CAcreateserial -days 2 \
   -extfile "$DIR/server.ext" -out "$DIR/server.pem" >>"$DIR/openssl.log" 2>&1 || { cat "$DIR/openssl.log" >&2; exit 1; }
 
-# The documented block, with this run's addresses and files in place of the example's.
-DOCUMENTED="$(awk '/^upstream kivora /,/^}$/' server/README.md)"
+# The documented block (from "upstream kivora" to the end of its code block, both servers), with
+# this run's addresses and files in place of the example's.
+DOCUMENTED="$(awk '/^upstream kivora /{on=1} on && /^```/{exit} on' server/README.md)"
 if [ -z "$DOCUMENTED" ]; then echo "server/README.md holds no nginx block (upstream kivora ... })" >&2; exit 1; fi
 SITE="$(printf '%s\n' "$DOCUMENTED" | sed \
   -e "s|^upstream kivora {.*}|upstream kivora { server 127.0.0.1:$UPSTREAM; }|" \
   -e "s|listen 443 ssl;|listen 127.0.0.1:$PORT ssl;|" \
+  -e "s|listen 80;|listen 127.0.0.1:$HTTP_PORT;|" \
   -e "s|server_name reports.example.org;|server_name 127.0.0.1 localhost;|" \
+  -e "s|https://reports.example.org|https://127.0.0.1:$PORT|" \
   -e "s|/etc/ssl/kivora/fullchain.pem|$DIR/server.pem|" \
   -e "s|/etc/ssl/kivora/privkey.pem|$DIR/server.key|")"
-for wanted in "127.0.0.1:$UPSTREAM" "127.0.0.1:$PORT ssl" "$DIR/server.pem" "$DIR/server.key"; do
+for wanted in "127.0.0.1:$UPSTREAM" "127.0.0.1:$PORT ssl" "127.0.0.1:$HTTP_PORT;" "return 301 https://127.0.0.1:$PORT" \
+  "$DIR/server.pem" "$DIR/server.key"; do
   if ! printf '%s' "$SITE" | grep -qF "$wanted"; then
     echo "the nginx block in server/README.md changed its form: no place found for $wanted" >&2
     exit 1
@@ -86,6 +93,7 @@ CONF
 "$NGINX" -p "$DIR" -c "$DIR/nginx.conf" -t >"$DIR/check.log" 2>&1 || { cat "$DIR/check.log" >&2; exit 1; }
 "$NGINX" -p "$DIR" -c "$DIR/nginx.conf" 2>"$DIR/start.log" || { cat "$DIR/start.log" >&2; exit 1; }
 
-export KIVORA_NGINX_URL="https://127.0.0.1:$PORT/" KIVORA_NGINX_CA="$DIR/ca.pem" KIVORA_NGINX_UPSTREAM_PORT="$UPSTREAM"
-echo "nginx $("$NGINX" -v 2>&1 | sed 's|.*/||') on https://127.0.0.1:$PORT/ in front of 127.0.0.1:$UPSTREAM (in $DIR)"
+export KIVORA_NGINX_URL="https://127.0.0.1:$PORT/" KIVORA_NGINX_HTTP_URL="http://127.0.0.1:$HTTP_PORT/"
+export KIVORA_NGINX_CA="$DIR/ca.pem" KIVORA_NGINX_UPSTREAM_PORT="$UPSTREAM"
+echo "nginx $("$NGINX" -v 2>&1 | sed 's|.*/||') on https://127.0.0.1:$PORT/ (and http://127.0.0.1:$HTTP_PORT/, redirecting) in front of 127.0.0.1:$UPSTREAM (in $DIR)"
 "$@"

@@ -33,7 +33,6 @@ describe('the flood guard', () => {
   });
 
   test.each([
-    ['/ping'],
     ['/api/User/GetPublicIncidents/?_start=0&_limit=10'],
     ['/api/Auth/GetTypes/'],
     ['/'],
@@ -57,7 +56,15 @@ describe('the flood guard', () => {
     expect(Number(third.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(third.body.messages.messageDescription).toBe('Too many requests. Please wait a minute and try again.');
     // Other requests of the address still go through, up to the guard's own limit.
-    expect((await s.from('127.0.0.2', '/ping')).status).toBe(204);
+    expect((await s.from('127.0.0.2', '/api/Auth/GetTypes/')).status).not.toBe(429);
+  });
+
+  test.each([['/ping'], ['/health'], ['/%70ing']])('never counts the probe %s, however often one address asks', async (where) => {
+    const statuses = new Set<number>();
+    for (let i = 0; i < 12; i++) statuses.add((await s.from('127.0.0.2', where)).status);
+    expect([...statuses]).toEqual([where === '/health' ? 200 : 204]);
+    // The probes took nothing from the address's count of other requests.
+    expect((await s.from('127.0.0.2', '/')).status).toBe(200);
   });
 });
 

@@ -165,6 +165,25 @@ describe('privacy and addresses', () => {
     expect(reply.body.responseCode).toBe(1);
   });
 
+  // The router decodes a path before it matches it: an encoded prefix reaches the same routes and
+  // must meet the same checks.
+  test.each([['/api/'], ['/%61pi/'], ['/%61%70%69/']])(
+    'a request under %s gets the API headers and the strict query check',
+    async (prefix) => {
+      await s.addAccount('772123456');
+      const token = await s.signIn('772123456');
+      const call = (query: string) =>
+        s.raw(`${s.origin}${prefix}Auth/GetIncidentFile/?${query}`, {
+          headers: { Authorization: `Basic ${token}`, Origin: 'https://evil.example' },
+        });
+      for (const reply of [await call('FileId=1'), await call('FileId=%ZZ')]) {
+        expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+        expect(reply.headers.get('vary')).toMatch(/Origin/);
+      }
+      expect((await call('FileId=%ZZ')).status).toBe(400);
+    },
+  );
+
   test('the notification picture is addressed by the listening address, never by Host', async () => {
     await s.addAccount('772123456');
     const token = await s.signIn('772123456');

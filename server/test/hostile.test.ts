@@ -72,6 +72,7 @@ const ENDPOINTS: Record<string, { fields: string[]; as?: 'admin' | 'fresh' }> = 
   'Auth/RecordUnmatchedSms/': { fields: ['SmsId', 'OfflineUserId', ...Object.keys(incidentFields())], as: 'admin' },
   'Auth/DismissUnmatchedSms/': { fields: ['SmsId', 'Reason'], as: 'admin' },
   'User/GetReceiptKey/': { fields: [] },
+  'User/GetDeskKeys/': { fields: [] },
   'Gateway/IncomingSms/': { fields: ['Secret', 'From', 'Text'] },
 };
 

@@ -11,8 +11,14 @@ import { type Harness, PASSWORD, incidentFields, startServer } from './harness';
 describe('form bodies', () => {
   test('a plus sign is a blank, percent escapes are UTF-8, the first of a repeated name counts', () => {
     const form = parseForm(Buffer.from('Description=Two+words%2C+caf%C3%A9+%26+more&empty=&Description=x'));
-    expect(form.get('Description')).toBe('Two words, café & more');
-    expect(form.get('empty')).toBe('');
+    expect(form.Description).toBe('Two words, café & more');
+    expect(form.empty).toBe('');
+  });
+
+  test('a name such as "__proto__" or "constructor" is a field like any other', () => {
+    const form = parseForm(Buffer.from('__proto__=a&constructor=b'));
+    expect(Object.entries(form)).toEqual([['__proto__', 'a'], ['constructor', 'b']]);
+    expect(parseForm(Buffer.from('')).constructor).toBeUndefined();
   });
 
   test.each([
@@ -66,6 +72,21 @@ describe('the server', () => {
     const reply = await s.raw(s.api + relative, { method });
     expect(reply.status).toBe(status);
     expect(reply.body.responseCode).toBe(1);
+  });
+
+  test.each([
+    ['a POST without a body', 'User/PostVerifyLogin', undefined, 'Please enter your mobile number.'],
+    ['an empty form', 'User/PostVerifyLogin', '', 'Please enter your mobile number.'],
+    ['a form of other fields', 'User/PostVerifyLogin', 'Password=x&__proto__=y', 'Please enter your mobile number.'],
+    ['a registration of names alone', 'User/PostRegisterUser', 'FirstName=A&LastName=B', 'Please enter your mobile number.'],
+    ['a profile update', 'Auth/UpdateUserProfile/', '', 'Please enter your e-mail address.'],
+  ])('in %s, every absent field reads as empty', async (_, relative, body, message) => {
+    const headers: Record<string, string> =
+      body === undefined ? {} : { 'Content-Type': 'application/x-www-form-urlencoded' };
+    if (relative.startsWith('Auth/')) headers.Authorization = `Basic ${await s.signIn('772123456')}`;
+    const reply = await s.raw(s.api + relative, { method: 'POST', headers, body });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({ responseCode: 1, messages: { messageDescription: message } });
   });
 
   test('a value in UTF-8 with blanks and "+" arrives unchanged', async () => {

@@ -70,6 +70,27 @@ describe('my incidents, in pages', () => {
   test.each([['-1'], ['ten'], ['1.5']])('a _start of %s is a bad request', async (start) => {
     expect((await page(start, 2000)).status).toBe(400);
   });
+
+  test.each([
+    ['a _start that is not a number', '?_start=ten&_limit=10', '"_start" must be a whole number of 0 or more.'],
+    ['a _limit with a sign', '?_start=0&_limit=%2B5', '"_limit" must be a whole number of 0 or more.'],
+    ['a _limit of ten digits', '?_limit=1234567890', '"_limit" must be a whole number of 0 or more.'],
+    ['both wrong: _start is named', '?_limit=x&_start=y', '"_start" must be a whole number of 0 or more.'],
+  ])('%s is refused with a 400 that names the field', async (_, query, message) => {
+    const reply = await s.get(`Auth/GetMyIncidents/${query}`, user);
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ responseCode: 1, messages: { messageDescription: message } });
+  });
+
+  test.each([
+    ['empty', '?_start=&_limit='],
+    ['absent', ''],
+  ])('a page whose fields are %s is the first page', async (_, query) => {
+    await seedIncidents(s.db, userId, 3, s.now());
+    const reply = await s.get(`Auth/GetMyIncidents/${query}`, user);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toHaveLength(3);
+  });
 });
 
 describe('administrators\' incidents', () => {
@@ -93,6 +114,12 @@ describe('administrators\' incidents', () => {
   test('is refused to users with a non-200 status', async () => {
     const reply = await s.get('Auth/GetAdminIncidents/?_start=0&_limit=1000', user);
     expect(reply.status).toBe(403);
+  });
+
+  test('refuses a user before it looks at the page asked for', async () => {
+    const reply = await s.get('Auth/GetAdminIncidents/?_start=ten', user);
+    expect(reply.status).toBe(403);
+    expect(reply.body.messages.messageDescription).toBe('This list is for administrators.');
   });
 });
 
@@ -150,5 +177,22 @@ describe('public search', () => {
   test('needs no token, and an unknown type text is a bad request', async () => {
     expect((await search('', '')).status).toBe(200);
     expect((await search('', 'abc')).status).toBe(400);
+  });
+
+  test.each([
+    ['with blanks around it', ' 5 ', 200],
+    ['in brackets', '[5]', 200],
+    ['named twice in brackets', '[5, 5]', 200],
+    ['beside another', '[2, 5]', 400],
+  ])('a type %s', async (_, type, status) => {
+    await report(admin, 'a1', 'Kampala Road', '[2]');
+    await report(admin, 'a3', 'Gulu Town', '[5]');
+    const reply = await search('', type);
+    expect(reply.status).toBe(status);
+    expect(reply.body).toEqual(
+      status === 200
+        ? [expect.objectContaining({ PostLocation: 'Gulu Town' })]
+        : { responseCode: 1, messages: { messageDescription: '"IncidentTypeId" must be the identifier of one incident type.' } },
+    );
   });
 });

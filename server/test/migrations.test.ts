@@ -27,6 +27,7 @@ test.each([
       '7326bf8f7ce03b1b',
       '6d981494176e92a4',
       '64cc52cd2559304e',
+      'b48b7477d542e7e0',
     ],
   ],
   [
@@ -45,6 +46,7 @@ test.each([
       '86dc5032094b192b',
       '64cc52cd2559304e',
       '2cd7e42be1c2352c',
+      '54655ceccd0c87cd',
     ],
   ],
 ])('the shipped migration steps of %s keep their texts', (_dialect, steps, shipped) => {

@@ -23,7 +23,7 @@ describe('health, figures and the log', () => {
     const health = await s.raw(`${s.origin}/health`, {});
     expect(health.status).toBe(200);
     expect(health.headers.get('cache-control')).toBe('no-store');
-    expect(health.body).toEqual({ status: 'ok', store: 'ok' });
+    expect(health.body).toEqual({ status: 'ok', store: 'ok', evidence: 'ok' });
     expect((await s.raw(`${s.origin}/ping`, {})).status).toBe(204);
   });
 
@@ -43,12 +43,13 @@ describe('health, figures and the log', () => {
       'kivora_requests_total{route="/api/User/PostVerifyLogin",outcome="accepted"} 1',
       'kivora_requests_total{route="/api/Auth/GetMyIncidents/",outcome="not_signed_in"} 1',
       'kivora_incident_creations_total 1',
-      'kivora_refusals_total{reason="refused"} 1',
-      'kivora_refusals_total{reason="not_signed_in"} 1',
+      'kivora_refusals_total{reason="incorrect_mobile_number_or_password"} 1',
+      'kivora_refusals_total{reason="your_session_has_ended"} 1',
       'kivora_store_errors_total 0',
     ]) {
       expect(text).toContain(line);
     }
+    expect(text).not.toMatch(/kivora_refusals_total\{reason="(refused|not_signed_in)"\}/);
     expect(text).toMatch(/kivora_request_duration_seconds_bucket\{le="0\.1",route="\/api\/Auth\/CreateIncident\/"\} \d/);
   });
 

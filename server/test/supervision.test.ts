@@ -1,5 +1,5 @@
 // Several processes under one primary (PostgreSQL): the primary gathers every worker's figures on
-// the metrics port, and a primary that dies takes its workers down rather than leaving them
+// the metrics port (a worker started again counted once), and a primary that dies takes its workers down rather than leaving them
 // serving unsupervised.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -37,6 +37,21 @@ import { freePort, serve, stopServing, type Serving , COMMANDS_TIME_LIMIT_MS } f
       }
     }
     expect(scraped).toContain('kivora_requests_total{route="/health",outcome="accepted"} 6');
+    expect(scraped).toContain('kivora_worker_restarts_total 0');
+    expect(scraped).toContain('# TYPE process_cpu_user_seconds_total counter');
+    expect(scraped).toMatch(/^kivora_build_info\{version="[^"]+"\} 1$/m);
+
+    // A worker that stops is replaced, and the figures count the restart once, not per worker.
+    const workers = fs.readFileSync(`/proc/${server.child.pid}/task/${server.child.pid}/children`, 'utf8').trim().split(/\s+/);
+    process.kill(Number(workers[0]), 'SIGKILL');
+    while (!scraped.includes('kivora_worker_restarts_total 1')) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      scraped = await fetch(`http://127.0.0.1:${metricsPort}/metrics`).then((r) => r.text(), () => '');
+    }
+    // Both workers answer again before the primary is killed.
+    while ((await fetch(`${server.origin}/health`).then((r) => r.status, () => 0)) !== 200) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
 
     server.child.kill('SIGKILL');
     await server.exited;

@@ -113,6 +113,30 @@ test.each(['/', '/login', `/${ENTRY}`])('the policy on %s lets the app read back
   expect(directives.has('upgrade-insecure-requests')).toBe(false);
 });
 
+test.each([
+  ['no address of its own', {}, []],
+  ['the public address', { publicUrl: 'https://reports.example.org' }, ['https://reports.example.org']],
+  [
+    'an API elsewhere',
+    { webApiUrls: ['https://api.example.org:8443/api/', 'https://api.example.org:8443/ping'] },
+    ['https://api.example.org:8443'],
+  ],
+])('with %s, pages connect to and show pictures of this server and the API alone', async (_case, options, origins) => {
+  const web = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-web-')), 'dist');
+  fs.mkdirSync(web);
+  fs.writeFileSync(path.join(web, 'index.html'), '<!DOCTYPE html><title>KIVORA</title>');
+  const other = await startServer({ webRoot: web, ...options });
+  try {
+    const reply = await fetch(`${other.origin}/`);
+    const directives = policy(reply.headers.get('content-security-policy') ?? undefined);
+    expect(directives.get('connect-src')).toEqual(["'self'", 'blob:', 'data:', ...origins]);
+    expect(directives.get('img-src')).toEqual(["'self'", 'data:', 'blob:', ...origins]);
+    expect(directives.get('default-src')).toEqual(["'self'"]);
+  } finally {
+    await other.close();
+  }
+});
+
 test('the API is neither given the page policy nor cached as a file', async () => {
   const reply = await get('/api/Auth/GetTypes/', 'br');
   expect(reply.headers['content-security-policy']).toBeUndefined();

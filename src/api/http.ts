@@ -108,6 +108,16 @@ function sessionRefused(credential: string): void {
   signedOutListeners.notify(credential);
 }
 
+const acceptedListeners = listenerSet('a request-accepted listener failed');
+
+/**
+ * Calls the listener whenever a request of any kind is accepted: the server is reachable again
+ * for whatever was waiting on it. Returns the way to stop.
+ */
+export function onRequestAccepted(listener: () => void): () => void {
+  return acceptedListeners.add(listener);
+}
+
 /** Judges a received reply. Exported for the tests that feed it malformed bodies. */
 export function judge(
   status: number,
@@ -192,6 +202,7 @@ async function exchange(request: Exchange): Promise<Outcome<unknown>> {
       outcome = { ...outcome, envelope: await replyEnvelope(reply, limit) };
     }
     log.debug(`${request.method} ${request.path.split('?')[0]} -> ${reply.status} ${outcome.kind}`);
+    if (outcome.kind === 'accepted') acceptedListeners.notify();
     return outcome;
   } catch (error) {
     log.warn(`${request.method} ${request.path.split('?')[0]} -> no reply`, error);
@@ -268,6 +279,7 @@ export async function authorisedFileGet(path: string, token: string): Promise<Ou
     log.debug(`GET ${path.split('?')[0]} -> ${reply.status}`);
     if (reply.status !== 200) return { kind: 'httpFailure', status: reply.status, envelope: await replyEnvelope(reply, limit) };
     const bytes = await Promise.race([reply.bytes(), limit]);
+    acceptedListeners.notify();
     return { kind: 'accepted', body: { bytes, contentType: reply.contentType ?? '', disposition: reply.disposition ?? '' } };
   } catch (error) {
     log.warn(`GET ${path.split('?')[0]} -> no reply`, error);
@@ -303,6 +315,8 @@ export interface UploadFile {
   bytes: Uint8Array;
   /** The SHA-256 (hex) of `bytes`, when it was computed as the file was made ready. */
   sha256?: string;
+  /** A photograph's SHA-256 (hex) as it was picked, before it was fitted and its metadata removed. */
+  originalSha256?: string;
 }
 
 /**

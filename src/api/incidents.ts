@@ -165,12 +165,15 @@ export const createSmsIncident = (token: string, fields: FormFields) =>
   create('Auth/CreateOfflineIncident/', token, fields);
 
 /**
- * The fields before the file: "IncidentId" ("null" when none is stored) and "FileSha256", the
- * SHA-256 of the bytes as they are sent, which the server compares with what arrived.
+ * The fields before the file: "IncidentId" ("null" when none is stored), "FileSha256", the
+ * SHA-256 of the bytes as they are sent, which the server compares with what arrived, and for a
+ * photograph "OriginalFileSha256", the SHA-256 of the file as it was picked, which the server's
+ * receipt covers beside the other. A server that does not know the last field ignores it.
  */
-const uploadFields = (incidentId: number | undefined, sha256: string): FormFields => [
+const uploadFields = (incidentId: number | undefined, sha256: string, originalSha256: string | undefined): FormFields => [
   ['IncidentId', incidentId === undefined ? 'null' : String(incidentId)],
   ['FileSha256', sha256],
+  ...(originalSha256 === undefined ? [] : ([['OriginalFileSha256', originalSha256]] as const)),
 ];
 
 export type EvidenceKind = 'photo' | 'document';
@@ -199,7 +202,7 @@ export async function uploadEvidenceFile(
   onProgress?: UploadProgress,
 ): Promise<Outcome<StoredFile>> {
   const hash = file.sha256 ?? sha256Hex(file.bytes);
-  const outcome = await authorisedMultipartPost(UPLOAD_PATHS[kind], token, uploadFields(incidentId, hash), file, onProgress);
+  const outcome = await authorisedMultipartPost(UPLOAD_PATHS[kind], token, uploadFields(incidentId, hash, file.originalSha256), file, onProgress);
   if (outcome.kind !== 'accepted') return outcome;
   const body = isPlainObject(outcome.body) ? outcome.body : {};
   const receipt = readReceipt(body.Receipt);

@@ -145,6 +145,15 @@ describe('uploads to the reference server', () => {
     expect(again).toEqual(stored);
   });
 
+  test('a photo sent with the hash of the photo as picked gets a receipt that names both', async () => {
+    const key = await serverKey();
+    const incident = await newIncident();
+    const file = { ...photo(7), originalSha256: sha256Hex(new Uint8Array([7, 7, 7])) };
+    const stored = await uploadEvidenceFile('photo', token, incident.id, file);
+    if (stored.kind !== 'accepted') throw new Error(`the upload ended as ${JSON.stringify(stored)}`);
+    expect(verifiedReceipt(stored.body.receipt!, key)).toMatchObject({ sha256: sha256Hex(file.bytes), originalSha256: file.originalSha256 });
+  });
+
   test('a hash that does not fit the bytes is refused and sent again, not given up', async () => {
     const incident = await newIncident();
     const outcome = await uploadEvidenceFile('photo', token, incident.id, { ...photo(2), sha256: sha256Hex(new Uint8Array([1])) });

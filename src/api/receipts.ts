@@ -28,6 +28,8 @@ export interface ReceiptFacts {
   /** Set for a file's receipt. */
   fileId?: number;
   sha256: string;
+  /** A photograph's SHA-256 as the phone picked it, before it was made ready; absent from older receipts. */
+  originalSha256?: string;
   size: number;
   /** ISO 8601 UTC, by the server's clock. */
   receivedAt: string;
@@ -83,7 +85,7 @@ function readFacts(payload: string, fingerprint: string): ReceiptFacts | undefin
     return undefined;
   }
   if (!isPlainObject(json)) return undefined;
-  const { kind, incidentId, incidentCode, fileId, sha256: hash, size, receivedAt } = json;
+  const { kind, incidentId, incidentCode, fileId, sha256: hash, originalSha256, size, receivedAt } = json;
   if (kind !== 'incident' && kind !== 'photo' && kind !== 'document') return undefined;
   if (typeof incidentId !== 'number' || typeof incidentCode !== 'string') return undefined;
   if (typeof hash !== 'string' || typeof size !== 'number' || typeof receivedAt !== 'string') return undefined;
@@ -95,6 +97,7 @@ function readFacts(payload: string, fingerprint: string): ReceiptFacts | undefin
     incidentCode,
     ...(typeof fileId === 'number' ? { fileId } : {}),
     sha256: hash,
+    ...(typeof originalSha256 === 'string' ? { originalSha256 } : {}),
     size,
     receivedAt,
     fingerprint,

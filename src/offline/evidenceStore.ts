@@ -33,6 +33,8 @@ export interface QueuedEvidence {
   size: number;
   /** The SHA-256 (hex) of the bytes as they are sent; records kept by older versions have none. */
   sha256?: string;
+  /** A photograph's SHA-256 (hex) as it was picked, before it was made ready; older records have none. */
+  originalSha256?: string;
   /** The server's number for the report's incident, once the report was created. */
   incidentId?: number;
   state: 'waiting' | 'sending' | 'notSent';
@@ -102,10 +104,12 @@ export function loadEvidence(): Promise<void> {
           const value = await readJson(`${id}.json`);
           // A file that was being sent when the app stopped waits to be sent again.
           if (isRecord(value)) {
-            const { sha256, ...rest } = value;
-            // A hash of another form is not trusted: the bytes are hashed again as they go.
-            const hash = typeof sha256 === 'string' && /^[0-9a-f]{64}$/.test(sha256) ? { sha256 } : {};
-            records.set(id, { ...rest, ...hash, state: value.state === 'sending' ? 'waiting' : value.state });
+            const { sha256, originalSha256, ...rest } = value;
+            // A hash of another form is not trusted: the bytes are hashed again as they go, and
+            // an original's hash that cannot be checked here is not sent.
+            const hash = isSha256(sha256) ? { sha256 } : {};
+            const original = isSha256(originalSha256) ? { originalSha256 } : {};
+            records.set(id, { ...rest, ...hash, ...original, state: value.state === 'sending' ? 'waiting' : value.state });
           }
         } catch (error) {
           log.warn('a queued evidence record could not be read', error);
@@ -132,6 +136,8 @@ export function loadEvidence(): Promise<void> {
   return loading;
 }
 
+const isSha256 = (value: unknown): value is string => typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
+
 const newId = () => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 
 /** A kept receipt as read back; anything of another form is left out. */
@@ -155,6 +161,7 @@ export async function putEvidence(code: string, kind: EvidenceKind, file: Upload
       name: file.name,
       size: file.bytes.length,
       ...(file.sha256 !== undefined ? { sha256: file.sha256 } : {}),
+      ...(file.originalSha256 !== undefined ? { originalSha256: file.originalSha256 } : {}),
       incidentId,
       state: 'waiting',
     };

@@ -138,6 +138,23 @@ test('a file kept without its hash (by an older version) goes with the hash of i
   expect(await keptReceipts(77)).toEqual([receipt]);
 });
 
+test('a queued photo goes, after a restart, with the hash it was kept with and the hash of the photo as picked', async () => {
+  const bytes = new Uint8Array([0xff, 0xd8, 0xff, 3]);
+  const original = sha256Hex(new Uint8Array([0xff, 0xd8, 0xff, 3, 9, 9]));
+  await putEvidence(CODE, 'photo', { name: 'kept.jpg', bytes, sha256: sha256Hex(bytes), originalSha256: original });
+  // One kept with an original's hash of another form sends none.
+  await putEvidence(CODE, 'photo', { name: 'odd.jpg', bytes: new Uint8Array([0xff, 0xd8, 0xff, 4]), originalSha256: 'not a hash' });
+  startNewEvidenceRunForTests();
+  await loadEvidence();
+  server.handle((req) => (req.path === 'Auth/CreateIncident/' ? accepted({ IncidentId: 77 }) : {}));
+  await syncOfflineQueue(session);
+  await until(() => uploads().length === 4 && stored().length === 0);
+  const sent = (name: string) => uploads().find((r) => r.text.includes(`filename="${name}"`))!;
+  expect([part(sent('kept.jpg'), 'FileSha256'), part(sent('kept.jpg'), 'OriginalFileSha256')]).toEqual([sha256Hex(bytes), original]);
+  expect(part(sent('odd.jpg'), 'OriginalFileSha256')).toBeUndefined();
+  expect(part(sent('IMG_1.jpg'), 'OriginalFileSha256')).toBeUndefined();
+});
+
 test('a file the incident has no room for is not sent again', async () => {
   server.handle((req) =>
     req.path === 'Auth/CreateIncident/'

@@ -60,7 +60,12 @@ async function sendOne(file: QueuedEvidence & { incidentId: number }, token: str
     await markEvidence(file.id, { state: 'sending', percent: 0 });
     const bytes = await readEvidenceBytes(file.id);
     // A record kept by an older version has no hash; it is computed from the bytes as they go.
-    const upload = { name: file.name, bytes, ...(file.sha256 !== undefined ? { sha256: file.sha256 } : {}) };
+    const upload = {
+      name: file.name,
+      bytes,
+      ...(file.sha256 !== undefined ? { sha256: file.sha256 } : {}),
+      ...(file.originalSha256 !== undefined ? { originalSha256: file.originalSha256 } : {}),
+    };
     const outcome = await uploadEvidenceFile(file.kind, token, file.incidentId, upload, (sent, total) => {
       void markEvidence(file.id, { percent: total > 0 ? Math.floor((sent / total) * 100) : 0 });
     });

@@ -1,4 +1,4 @@
-import { outboxRow, stampTime } from './outbox';
+import { nextTryText, outboxRow, stampTime } from './outbox';
 
 test.each([
   ['4220122026090507', new Date(2026, 11, 20, 9, 5, 7)],
@@ -18,4 +18,15 @@ test('a row shows the first line of the description, the stored type names, and 
     new Map([['3', 'Assault']]),
   );
   expect(row).toMatchObject({ types: 'Assault, Type 5', firstLine: '', made: '', state: 'Waiting', deletable: true });
+});
+
+test.each([
+  [4_200, 'Next try in 5 s'],
+  [0, 'Next try in 0 s'],
+  [-3_000, 'Next try in 0 s'],
+  [59_000, 'Next try in 59 s'],
+  [59_001, 'Next try in 1 min'],
+  [150_000, 'Next try in 3 min'],
+])('a try due in %i ms shows as %j', (wait, shown) => {
+  expect(nextTryText(1_000_000 + wait, 1_000_000)).toBe(shown);
 });

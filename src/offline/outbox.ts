@@ -7,7 +7,7 @@
 import { STAMP_LENGTH } from '../api/reportStamp';
 import type { DeliveryState, NotSentReason, QueueEntry } from './queue';
 import { belongsTo } from './sync';
-import { i18n } from '../content/i18n';
+import { i18n, shownNumber } from '../content/i18n';
 import { countedText, shownMoment, type BrowsingKey } from '../content/shownValues';
 
 export interface OutboxRow {
@@ -97,4 +97,14 @@ export function splitByAccount(entries: readonly QueueEntry[], userId: string | 
 export function othersText(count: number): string | undefined {
   if (count <= 0) return undefined;
   return countedText(count, 'othersOne', 'othersMany');
+}
+
+/**
+ * When the sync tries again on its own, as seen at `now`: whole seconds, rounded up, under a
+ * minute; whole minutes, rounded up, from a minute on. A try that is due shows as in 0 s.
+ */
+export function nextTryText(dueAt: number, now: number): string {
+  const seconds = Math.max(0, Math.ceil((dueAt - now) / 1000));
+  if (seconds < 60) return text('nextTrySeconds', { seconds: shownNumber(seconds) });
+  return text('nextTryMinutes', { minutes: shownNumber(Math.ceil(seconds / 60)) });
 }

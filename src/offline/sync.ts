@@ -1,7 +1,7 @@
 /**
  * The queue sync: sends the signed-in user's queued reports, several at once, and drops each one
- * the server accepts. Anything else leaves the report queued for the next sync; there is no other
- * retry.
+ * the server accepts. Anything else leaves the report queued for the next sync; a sync never
+ * retries within itself (the sync service sets when the next one comes, by ./retry.ts).
  *
  * Two rules keep a report from going out twice or under the wrong account:
  * - a report whose request is still in flight is not sent again by a sync started meanwhile;

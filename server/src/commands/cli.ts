@@ -5,6 +5,7 @@ import { addAccountCommand, ADD_ADMIN, ADD_USER } from './account-commands';
 import { BACKUP, backupCommand } from './backup';
 import { COMMON_OPTIONS, withStore } from './command-store';
 import { DESK_COMMAND_NAMES, DESK_USAGE, isDeskCommand, runDeskCommand } from './desk-commands';
+import { DESK_KEY_COMMAND_NAMES, DESK_KEY_USAGE, isDeskKeyCommand, runDeskKeyCommand } from './desk-key-commands';
 import { escapeControl } from '../core/terminal-text';
 import { OPERATOR } from '../domain/audit';
 import { changeState } from '../domain/review-states';
@@ -58,6 +59,7 @@ Commands:
   seed-demo        Create the demo user and administrator, if missing; prints their passwords once.
   seed-incidents   --mobile N --count C   Add C sample incidents to the account of number N.
 ${DESK_USAGE}
+${DESK_KEY_USAGE}
   backup           --out FILE          A consistent copy of the SQLite file, readable by this user only.
 
 Every command takes --db FILE (default data/kivora.db in the checkout), or
@@ -68,6 +70,11 @@ writes names the store it uses. With PostgreSQL, evidence files go to --uploads 
 data/uploads in the checkout).`;
 
 async function main(argv: string[]): Promise<void> {
+  if (isDeskKeyCommand(argv[0])) {
+    process.umask(0o077);
+    process.exitCode = await runDeskKeyCommand(argv);
+    return;
+  }
   if (isDeskCommand(argv[0]) && !argv.includes('--help')) {
     process.umask(0o077);
     process.exitCode = await runDeskCommand(argv);
@@ -83,7 +90,7 @@ async function main(argv: string[]): Promise<void> {
   }
   const definition = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
   if (definition === undefined) {
-    const every = [...Object.keys(COMMANDS), ...DESK_COMMAND_NAMES, 'help'];
+    const every = [...Object.keys(COMMANDS), ...DESK_COMMAND_NAMES, ...DESK_KEY_COMMAND_NAMES, 'help'];
     throw new UsageError(`Unknown command "${escapeControl(command)}". Commands: ${every.join(', ')}.`);
   }
   const options = parseOptions(definition, words);

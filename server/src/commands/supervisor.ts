@@ -6,6 +6,8 @@ import { spawn } from 'node:child_process';
 import cluster, { type Worker } from 'node:cluster';
 import type http from 'node:http';
 
+import { RESTARTS_VARIABLE } from '../http/metrics';
+
 /** A run shorter than this counts as a failure to start. */
 export const QUICK_MS = 10_000;
 /** Quick failures in a row after which no new start is tried. */
@@ -26,11 +28,14 @@ export function superviseServer(argv: string[]): void {
   const args = [...process.execArgv, process.argv[1], ...argv.filter((arg) => arg !== '--restart')];
   const failed = quickFailures();
   let stopping = false;
+  let restarts = 0;
   let child = start();
   function start() {
     const startedAt = Date.now();
     // The child serves; it must not supervise again when --restart came from the environment.
-    const next = spawn(process.execPath, args, { stdio: 'inherit', env: { ...process.env, KIVORA_RESTART: '0' } });
+    // It is told how many times it was started again, for its figures.
+    const env = { ...process.env, KIVORA_RESTART: '0', [RESTARTS_VARIABLE]: String(restarts) };
+    const next = spawn(process.execPath, args, { stdio: 'inherit', env });
     next.on('exit', (code, signal) => {
       if (stopping) {
         process.exitCode = code ?? 0;
@@ -50,6 +55,7 @@ export function superviseServer(argv: string[]): void {
         return;
       }
       console.error(`The server stopped (${how}); starting it again in one second.`);
+      restarts++;
       setTimeout(() => (child = start()), RESTART_DELAY_MS);
     });
     return next;
@@ -83,8 +89,10 @@ export function serveWorkers(options: WorkersOptions): Promise<void> {
   let stopping = false;
   let announced = false;
   let metricsServer: http.Server | undefined;
+  let restarts = 0;
 
-  const fork = () => started.set(cluster.fork(), Date.now());
+  // A replacement is told how many came before it, for the figures.
+  const fork = () => started.set(cluster.fork({ [RESTARTS_VARIABLE]: String(restarts) }), Date.now());
   const living = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
 
   const stopAll = (signal: NodeJS.Signals, exitCode: number) => {
@@ -140,6 +148,7 @@ export function serveWorkers(options: WorkersOptions): Promise<void> {
       return;
     }
     console.error(`Server process ${worker.process.pid} stopped (${how}); starting another.`);
+    restarts++;
     setTimeout(() => {
       if (!stopping) fork();
     }, RESTART_DELAY_MS);

@@ -135,6 +135,8 @@ export async function storeEvidence(
   incident: Pick<IncidentRow, 'id' | 'code'>,
   kind: EvidenceKind,
   file: ReceivedFile,
+  /** The phone's SHA-256 of the photo as picked, which the receipt then covers too. */
+  originalSha256?: string,
 ): Promise<StoredEvidence> {
   const { db, limits, receiptKey, uploadsDir } = services;
   const storedName = crypto.randomBytes(16).toString('hex') + file.format.ext;
@@ -174,6 +176,7 @@ export async function storeEvidence(
           incidentCode: incident.code,
           fileId: row.id,
           sha256: file.sha256,
+          ...(originalSha256 === undefined ? {} : { originalSha256 }),
           size: file.size,
           receivedAt: receiptTime(now),
         },

@@ -16,6 +16,55 @@ export class FileRefused extends Error {
   }
 }
 
+/**
+ * Codes of an evidence folder that takes no writes: a full disk or quota, a read-only mount, a
+ * folder closed to the server's user. None is the upload's fault, and none mends by itself
+ * within one request.
+ */
+const UNWRITABLE_CODES = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM']);
+
+/** The evidence folder refused a write; the upload may be sent again once it takes writes. */
+export class EvidenceStoreUnwritable extends Error {
+  constructor(
+    readonly code: string,
+    readonly dir: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`The evidence folder ${dir} takes no writes (${code}).`, options);
+  }
+}
+
+/** The fault as an unwritable evidence folder, when that is what it is. */
+export function asUnwritableStore(error: unknown, dir: string): EvidenceStoreUnwritable | undefined {
+  if (error instanceof EvidenceStoreUnwritable) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string' || !UNWRITABLE_CODES.has(code)) return undefined;
+  return new EvidenceStoreUnwritable(code, dir, { cause: error });
+}
+
+/**
+ * Whether the evidence folder takes a write now: a byte written to a file of its own, synced to
+ * the disk (a full disk may take the file and refuse its bytes) and removed again. The file is
+ * named as a temporary upload, so that one left by a killed process is cleaned up at start.
+ * Settles with the refusal's code, or undefined when the write was taken.
+ */
+export async function probeEvidenceStore(dir: string): Promise<string | undefined> {
+  const probe = path.join(dir, `.upload-probe-${crypto.randomBytes(8).toString('hex')}`);
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await fs.promises.open(probe, 'wx', 0o600);
+    await handle.write(Buffer.from('.'));
+    await handle.sync();
+    return undefined;
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    return typeof code === 'string' ? code : String(error);
+  } finally {
+    await handle?.close().catch(() => {});
+    await fs.promises.rm(probe, { force: true }).catch(() => {});
+  }
+}
+
 const openFile = promisify(fs.open);
 
 /** Chunks held for the next write before the part is paused. */
@@ -48,7 +97,7 @@ export async function receiveFile(
     fd = await openFile(tempPath, 'wx', 0o600);
   } catch (error) {
     stream.off('error', keepError);
-    throw error;
+    throw asUnwritableStore(error, uploadsDir) ?? error;
   }
   const hash = crypto.createHash('sha256');
   let size = 0;
@@ -104,7 +153,7 @@ export async function receiveFile(
           return;
         }
         if (error) {
-          finish(error);
+          finish(asUnwritableStore(error, uploadsDir) ?? error);
         } else if (queued.length > 0) {
           flush();
         } else if (ended) {

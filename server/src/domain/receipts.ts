@@ -17,6 +17,12 @@ export type ReceiptPayload = {
   incidentCode: string;
   fileId?: number;
   sha256: string;
+  /**
+   * A photo's SHA-256 as the phone picked it, before the phone removed its metadata and fitted
+   * it: what the phone said, so that an original produced later can be matched to the file
+   * received. Absent when the phone sent none.
+   */
+  originalSha256?: string;
   size: number;
   /** ISO 8601 in UTC, by the server's clock. */
   receivedAt: string;

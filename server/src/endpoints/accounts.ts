@@ -18,8 +18,11 @@ import {
   type Role,
   type StoredAccount,
 } from '../domain/accounts';
+import type { Static } from 'typebox';
+
 import type { Call, Context } from './context';
-import { type Envelope, type Form, accepted, coordinate, field, refused } from './envelope';
+import { endpoint, fields, text } from './endpoint';
+import { type Envelope, accepted, coordinate, refused } from './envelope';
 import { charLength, plural } from '../core/text';
 import { listTypes } from '../domain/incident-types';
 import { readerLanguage } from '../core/languages';
@@ -125,17 +128,14 @@ async function signIn(
   return { ok: true, accountId: found.id, token, name: displayName(found) };
 }
 
-export async function postVerifyLogin(ctx: Context, call: Call): Promise<Envelope> {
-  const form = await call.form();
-  const result = await signIn(
-    ctx,
-    call,
-    'user',
-    field(form, 'MobileNumber'),
-    field(form, 'Password'),
-    field(form, 'token'),
-    field(form, 'requested_from'),
-  );
+// The forms' checks stay in the handlers: they are the accounts' rules (mobileProblem,
+// passwordProblem, emailProblem), names are measured after trimming, and each form names its
+// first fault in a fixed order that runs through those rules.
+const SIGN_IN = { body: fields({ MobileNumber: text(), Password: text(), token: text(), requested_from: text() }) };
+
+export const postVerifyLogin = endpoint(SIGN_IN, async (ctx, call): Promise<Envelope> => {
+  const { MobileNumber, Password, token, requested_from } = call.body;
+  const result = await signIn(ctx, call, 'user', MobileNumber, Password, token, requested_from);
   if (!result.ok) return result.reply;
   return accepted('Signed in successfully.', {
     accessToken: result.token,
@@ -143,47 +143,64 @@ export async function postVerifyLogin(ctx: Context, call: Call): Promise<Envelop
     Name: result.name,
     ModuleList: await listTypes(ctx.db, readerLanguage(call.request)),
   });
-}
+});
 
-export async function postVerifyAdminLogin(ctx: Context, call: Call): Promise<Envelope> {
-  const form = await call.form();
-  const result = await signIn(
-    ctx,
-    call,
-    'admin',
-    field(form, 'Username'),
-    field(form, 'Password'),
-    field(form, 'token'),
-    field(form, 'requested_from'),
-  );
+/** An administrator's sign-in names the mobile number "Username". */
+const ADMIN_SIGN_IN = { body: fields({ Username: text(), Password: text(), token: text(), requested_from: text() }) };
+
+export const postVerifyAdminLogin = endpoint(ADMIN_SIGN_IN, async (ctx, call): Promise<Envelope> => {
+  const { Username, Password, token, requested_from } = call.body;
+  const result = await signIn(ctx, call, 'admin', Username, Password, token, requested_from);
   if (!result.ok) return result.reply;
   return accepted('Signed in successfully.', { accessToken: result.token });
-}
+});
 
-function registrationProblem(form: Form): string | undefined {
-  const firstName = field(form, 'FirstName').trim();
-  const lastName = field(form, 'LastName').trim();
+const REGISTRATION = {
+  body: fields({
+    FirstName: text(),
+    LastName: text(),
+    mobilenumber: text(),
+    Email: text(),
+    Address: text(),
+    Location: text(),
+    City: text(),
+    State: text(),
+    district: text(),
+    Country: text(),
+    Password: text(),
+    // The phone sends the latitude as "longitude" and the longitude as "latitude".
+    longitude: text(),
+    latitude: text(),
+    token: text(),
+  }),
+};
+
+type Registration = Static<typeof REGISTRATION.body>;
+
+function registrationProblem(form: Registration): string | undefined {
+  const firstName = form.FirstName.trim();
+  const lastName = form.LastName.trim();
   if (firstName === '' || lastName === '') return 'Please enter your first and last name.';
   if (charLength(firstName) > MAX_NAME || charLength(lastName) > MAX_NAME) {
     return `First and last name may have at most ${MAX_NAME} characters each.`;
   }
   const names = nameProblem(firstName, lastName);
   if (names !== undefined) return names;
-  const mobile = mobileProblem(field(form, 'mobilenumber'));
+  const mobile = mobileProblem(form.mobilenumber);
   if (mobile !== undefined) return mobile;
-  const email = field(form, 'Email').trim();
+  const email = form.Email.trim();
   if (email !== '') {
     const problem = emailProblem(email);
     if (problem !== undefined) return problem;
   }
-  if (charLength(field(form, 'Address')) > MAX_ADDRESS) {
+  if (charLength(form.Address) > MAX_ADDRESS) {
     return `The address may have at most ${MAX_ADDRESS} characters.`;
   }
-  if (field(form, 'Location').trim() === '') return 'Please enter your location.';
-  for (const name of ['Location', 'City', 'State', 'district', 'Country']) {
-    if (charLength(field(form, name)) > 200) return `${name} may have at most 200 characters.`;
+  if (form.Location.trim() === '') return 'Please enter your location.';
+  for (const name of ['Location', 'City', 'State', 'district', 'Country'] as const) {
+    if (charLength(form[name]) > 200) return `${name} may have at most 200 characters.`;
   }
-  return passwordProblem(field(form, 'Password'));
+  return passwordProblem(form.Password);
 }
 
 const DAY_MS = 24 * 60 * 60_000;
@@ -255,14 +272,14 @@ const SMS_FAILED = 'The SMS with your code could not be sent. Please try again l
  * any other gets a registration of its own with its own code, beside any other registration of
  * the number still waiting (a stranger's registration cannot hold up or take the owner's).
  */
-export async function postRegisterUser(ctx: Context, call: Call): Promise<Envelope> {
-  const form = await call.form();
+export const postRegisterUser = endpoint(REGISTRATION, async (ctx, call): Promise<Envelope> => {
+  const form = call.body;
   const problem = registrationProblem(form);
   if (problem !== undefined) return refused(problem);
-  const mobile = field(form, 'mobilenumber');
+  const mobile = form.mobilenumber;
   const limited = await codeRequestRefusal(ctx, call, mobile, 'register');
   if (limited !== undefined) return limited;
-  const passwordHash = await hashPassword(field(form, 'Password'));
+  const passwordHash = await hashPassword(form.Password);
   const existing = await findByMobile(ctx.db, mobile);
   if (existing?.verified) {
     try {
@@ -276,32 +293,30 @@ export async function postRegisterUser(ctx: Context, call: Call): Promise<Envelo
   const started = await startRegistration(ctx, {
     account: {
       mobile,
-      firstName: field(form, 'FirstName').trim(),
-      lastName: field(form, 'LastName').trim(),
-      email: field(form, 'Email').trim(),
-      address: field(form, 'Address'),
-      location: field(form, 'Location'),
-      city: field(form, 'City'),
-      state: field(form, 'State'),
-      district: field(form, 'district'),
-      country: field(form, 'Country'),
-      // The phone sends the latitude as "longitude" and the longitude as "latitude".
-      latitude: coordinate(field(form, 'longitude'), 90),
-      longitude: coordinate(field(form, 'latitude'), 180),
-      deviceToken: field(form, 'token'),
+      firstName: form.FirstName.trim(),
+      lastName: form.LastName.trim(),
+      email: form.Email.trim(),
+      address: form.Address,
+      location: form.Location,
+      city: form.City,
+      state: form.State,
+      district: form.district,
+      country: form.Country,
+      latitude: coordinate(form.longitude, 90),
+      longitude: coordinate(form.latitude, 180),
+      deviceToken: form.token,
     },
     passwordHash,
     requestedBy: clientKey(call.request.ip),
   });
   return started ? accepted(REGISTRATION_RECEIVED) : refused(SMS_FAILED);
-}
+});
 
 const ALREADY_REGISTERED_SMS =
   'KIVORA: someone asked to register this number, which already has an account. If it was you, sign in or reset your password.';
 
-/** The number of the form's "MobileNumber", or the refusal of a malformed one. */
-function numberOf(form: Form): { ok: true; mobile: string } | { ok: false; reply: Envelope } {
-  const mobile = field(form, 'MobileNumber');
+/** The number of a form's "MobileNumber", or the refusal of a malformed one. */
+function numberOf(mobile: string): { ok: true; mobile: string } | { ok: false; reply: Envelope } {
   const problem = mobileProblem(mobile);
   return problem === undefined ? { ok: true, mobile } : { ok: false, reply: refused(problem) };
 }
@@ -312,11 +327,15 @@ async function pendingAccount(ctx: Context, mobile: string): Promise<StoredAccou
   return account !== undefined && !account.verified ? account : undefined;
 }
 
-export async function postOtpVerifyLogin(ctx: Context, call: Call): Promise<Envelope> {
-  const form = await call.form();
-  const number = numberOf(form);
+const NUMBER = { body: fields({ MobileNumber: text() }) };
+const CODE = { body: fields({ MobileNumber: text(), OTP: text() }) };
+const NEW_PASSWORD = { body: fields({ MobileNumber: text(), Password: text(), OTP: text() }) };
+
+export const postOtpVerifyLogin = endpoint(CODE, async (ctx, call): Promise<Envelope> => {
+  const { OTP } = call.body;
+  const number = numberOf(call.body.MobileNumber);
   if (!number.ok) return number.reply;
-  const registered = await confirmRegistration(ctx, number.mobile, field(form, 'OTP'));
+  const registered = await confirmRegistration(ctx, number.mobile, OTP);
   if (registered !== undefined) {
     if (!registered.ok) return refused(registered.reason);
     return accepted('Registration completed. You can sign in now.');
@@ -326,14 +345,14 @@ export async function postOtpVerifyLogin(ctx: Context, call: Call): Promise<Enve
   const check =
     pending === undefined
       ? await checkDecoy(ctx, number.mobile, 'register')
-      : await checkOtp(ctx, pending.id, 'register', field(form, 'OTP'));
+      : await checkOtp(ctx, pending.id, 'register', OTP);
   if (!check.ok || pending === undefined) return refused(check.ok ? '' : check.reason);
   await markVerified(ctx.db, pending.id);
   return accepted('Registration completed. You can sign in now.');
-}
+});
 
-export async function postSendLoginResendSms(ctx: Context, call: Call): Promise<Envelope> {
-  const number = numberOf(await call.form());
+export const postSendLoginResendSms = endpoint(NUMBER, async (ctx, call): Promise<Envelope> => {
+  const number = numberOf(call.body.MobileNumber);
   if (!number.ok) return number.reply;
   const limited = await codeRequestRefusal(ctx, call, number.mobile, 'register');
   if (limited !== undefined) return limited;
@@ -343,14 +362,14 @@ export async function postSendLoginResendSms(ctx: Context, call: Call): Promise<
     if (pending !== undefined) await issueOtp(ctx, pending.id, number.mobile, 'register');
   });
   return accepted('If a registration of this number is waiting, a new code is on its way by SMS.');
-}
+});
 
-export async function postSentOtpUser(ctx: Context, call: Call): Promise<Envelope> {
+export const postSentOtpUser = endpoint(NUMBER, async (ctx, call): Promise<Envelope> => {
   // A request that carries a session is a signed-in password change: the code goes to that
   // account's own number, whatever number the form names, so that no one signed in can have codes
   // texted to another account's phone. Without a session it is a recovery, for the number given.
   const own = await authenticate(ctx, call.request.headers.authorization);
-  const number = own === undefined ? numberOf(await call.form()) : { ok: true as const, mobile: own.mobile };
+  const number = own === undefined ? numberOf(call.body.MobileNumber) : { ok: true as const, mobile: own.mobile };
   if (!number.ok) return number.reply;
   const limited = await codeRequestRefusal(ctx, call, number.mobile, 'password');
   if (limited !== undefined) return limited;
@@ -359,14 +378,13 @@ export async function postSentOtpUser(ctx: Context, call: Call): Promise<Envelop
     sendLater(ctx, () => issueOtp(ctx, account.id, number.mobile, 'password'));
   }
   return accepted('If this number has an account, a code is on its way by SMS.');
-}
+});
 
-export async function userForgetPassword(ctx: Context, call: Call): Promise<Envelope> {
-  const form = await call.form();
-  const number = numberOf(form);
+export const userForgetPassword = endpoint(NEW_PASSWORD, async (ctx, call): Promise<Envelope> => {
+  const { Password: password, OTP } = call.body;
+  const number = numberOf(call.body.MobileNumber);
   if (!number.ok) return number.reply;
   const { mobile } = number;
-  const password = field(form, 'Password');
   const weak = passwordProblem(password);
   if (weak !== undefined) return refused(weak);
   const account = await findByMobile(ctx.db, mobile);
@@ -374,7 +392,7 @@ export async function userForgetPassword(ctx: Context, call: Call): Promise<Enve
   const check =
     account === undefined
       ? await checkDecoy(ctx, mobile, 'password')
-      : await checkOtp(ctx, account.id, 'password', field(form, 'OTP'));
+      : await checkOtp(ctx, account.id, 'password', OTP);
   if (!check.ok || account === undefined) return refused(check.ok ? '' : check.reason);
   // The code proves the number, so it also confirms a registration left unconfirmed.
   await setPassword(ctx.db, account.id, await hashPassword(password));
@@ -383,10 +401,10 @@ export async function userForgetPassword(ctx: Context, call: Call): Promise<Enve
   await endOtherSessions(ctx.db, account.id, call.request.headers.authorization);
   await forget(ctx.db, `sign-in:${mobile}:${clientKey(call.request.ip)}`);
   return accepted('Your password has been changed.');
-}
+});
 
 /** Ends the calling session; the phone clears its own store whatever the answer. */
-export async function logout(ctx: Context, call: Call): Promise<Envelope> {
+export const logout = endpoint({}, async (ctx, call): Promise<Envelope> => {
   await endSession(ctx.db, call.request.headers.authorization);
   return accepted('Signed out.');
-}
+});

@@ -32,6 +32,14 @@ export class HttpError extends Error {
   }
 }
 
+/**
+ * A form body or a query as parsed: each name's first value. An object without a prototype, so
+ * that Fastify checks it against a route's schema and a name such as "__proto__" is a field like
+ * any other.
+ */
+export type Fields = Record<string, string>;
+
+/** The fields as the handlers that read them one by one take them (field()). */
 export type Form = Map<string, string>;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -41,14 +49,14 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
  * A malformed percent sequence, bytes that are not UTF-8 or a NUL make the body unparseable (400);
  * when a name repeats, its first value counts.
  */
-export function parseForm(body: Buffer, what = 'The request body'): Form {
+export function parseForm(body: Buffer, what = 'The request body'): Fields {
   let text: string;
   try {
     text = utf8.decode(body);
   } catch {
     throw new HttpError(400, `${what} is not valid UTF-8.`);
   }
-  const form: Form = new Map();
+  const form: Fields = Object.create(null);
   if (text === '') return form;
   for (const pair of text.split('&')) {
     if (pair === '') continue;
@@ -61,7 +69,7 @@ export function parseForm(body: Buffer, what = 'The request body'): Form {
     if (name.includes('\u0000') || value.includes('\u0000')) {
       throw new HttpError(400, `${what} holds a NUL character, which no field may contain.`);
     }
-    if (!form.has(name)) form.set(name, value);
+    if (!Object.hasOwn(form, name)) form[name] = value;
   }
   return form;
 }
@@ -75,7 +83,7 @@ function decodeComponent(raw: string, what: string): string {
 }
 
 /** Checks a query string by the same strict rules as a form body ("%ZZ" is a 400). */
-export function parseQuery(query: string): Form {
+export function parseQuery(query: string): Fields {
   return parseForm(Buffer.from(query, 'latin1'), 'The query');
 }
 

@@ -1,16 +1,18 @@
 // One stored evidence file, outside the envelope.
 //
 // A file goes only to its incident's reporter and to administrators; anyone else gets the same
-// 404 as for a file that does not exist. Whatever the bytes are, they are never run as a page:
+// 404 as for a file that does not exist. They get it as it was received; a photo served to any
+// other reader would go without its metadata. Whatever the bytes are, they are never run as a page:
 // nosniff, a sandboxing Content-Security-Policy, photos with their stored image type and
 // documents as attachments, and no cache outside the caller's own.
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { authenticate } from '../domain/accounts';
+import { type Account, authenticate } from '../domain/accounts';
 import { mayReadAll } from '../domain/incidents';
+import { photoWithoutMetadata } from '../../../src/core/photoMetadata';
 import type { Context } from './context';
 import { HttpError } from './envelope';
 
@@ -37,6 +39,11 @@ export function registerEvidenceRoutes(app: FastifyInstance, ctx: Context): void
       throw new HttpError(404, FILE_NOT_FOUND);
     }
     const file = path.join(ctx.uploadsDir, row.stored_name);
+    const ext = path.extname(row.stored_name);
+    if (row.kind === 'photo' && !servedAsStored(account, row)) {
+      const photo = await photoForViewers(ctx, file, row);
+      return sendFile(reply, row, ext, photo, photo.length);
+    }
     let stream: fs.ReadStream;
     try {
       const handle = await fs.promises.open(file, 'r');
@@ -45,7 +52,38 @@ export function registerEvidenceRoutes(app: FastifyInstance, ctx: Context): void
       ctx.logger.error(`Evidence file ${row.stored_name} of record ${row.id} cannot be read`, error);
       throw new HttpError(404, 'The file is missing from the server.');
     }
-    const ext = path.extname(row.stored_name);
+    return sendFile(reply, row, ext, stream, Number(row.size));
+  });
+}
+
+/**
+ * Who gets a file as it was received: its reporter and administrators, at the review desk. A
+ * photo shown to anyone else goes without its metadata (see photoWithoutMetadata), whatever app
+ * sent it.
+ */
+const servedAsStored = (account: Account, row: { reporter_id: number }) => mayReadAll(account, row);
+
+/** A stored photo without its metadata; one whose format cannot be stripped is not shown. */
+async function photoForViewers(ctx: Context, file: string, row: { id: number; stored_name: string }): Promise<Buffer> {
+  let stored: Buffer;
+  try {
+    stored = await fs.promises.readFile(file);
+  } catch (error) {
+    ctx.logger.error(`Evidence file ${row.stored_name} of record ${row.id} cannot be read`, error);
+    throw new HttpError(404, 'The file is missing from the server.');
+  }
+  const stripped = photoWithoutMetadata(stored);
+  if (stripped === undefined) throw new HttpError(404, FILE_NOT_FOUND);
+  return Buffer.from(stripped.buffer, stripped.byteOffset, stripped.length);
+}
+
+function sendFile(
+  reply: FastifyReply,
+  row: { id: number; kind: string; content_type: string; original_name: string },
+  ext: string,
+  body: fs.ReadStream | Buffer,
+  size: number,
+) {
     const disposition =
       row.kind === 'photo'
         ? `inline; filename="evidence-${row.id}${ext}"`
@@ -53,13 +91,12 @@ export function registerEvidenceRoutes(app: FastifyInstance, ctx: Context): void
     return reply
       .code(200)
       .header('Content-Type', row.content_type)
-      .header('Content-Length', String(row.size))
+      .header('Content-Length', String(size))
       .header('Content-Disposition', disposition)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "sandbox; default-src 'none'")
       .header('Cache-Control', 'private, no-store')
-      .send(stream);
-  });
+      .send(body);
 }
 
 /** A file name in a header's filename* form: every byte outside a safe set percent-encoded. */

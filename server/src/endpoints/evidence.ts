@@ -1,6 +1,7 @@
 // Evidence uploads: one photo or one document per multipart request, with the parts
 // "IncidentId" (text), "file" and, from newer apps, "FileSha256" (the SHA-256 the phone made of
-// the bytes it sent; an upload whose bytes arrived otherwise is refused and nothing is kept).
+// the bytes it sent; an upload whose bytes arrived otherwise is refused and nothing is kept) and
+// "OriginalFileSha256" (a photo's SHA-256 as picked, before the phone stripped and fitted it).
 // Reading stops as soon as the request is refused. The same bytes sent again for the same
 // incident are answered as accepted with the stored file's identifier.
 import fs from 'node:fs';
@@ -10,7 +11,7 @@ import { type Db } from '../store/db';
 import { signedIn } from './context';
 import { type Envelope, HttpError, accepted } from './envelope';
 import { type EvidenceKind, type ReceivedFile, cleanFileName, listEvidence, storeEvidence } from '../domain/evidence';
-import { FileRefused, receiveFile } from '../domain/incoming-files';
+import { FileRefused, asUnwritableStore, receiveFile } from '../domain/incoming-files';
 import { formatDate } from '../core/text';
 import { type IncidentRow, findIncident, mayAddEvidence, mayReadAll } from '../domain/incidents';
 import { NOT_FOUND, visibleIncident } from './incidents';
@@ -54,6 +55,7 @@ export async function uploadEvidence(
 
   let incidentText: string | undefined;
   let clientSha256: string | undefined;
+  let originalSha256: string | undefined;
   let incident: IncidentRow | undefined;
   let file: ReceivedFile | undefined;
   try {
@@ -73,6 +75,11 @@ export async function uploadEvidence(
           if (!/^[0-9a-f]{64}$/.test(clientSha256)) {
             throw new HttpError(400, '"FileSha256" must be the SHA-256 of the file in 64 hexadecimal digits.');
           }
+        } else if (part.fieldname === 'OriginalFileSha256' && originalSha256 === undefined) {
+          originalSha256 = String(part.value).trim().toLowerCase();
+          if (!/^[0-9a-f]{64}$/.test(originalSha256)) {
+            throw new HttpError(400, '"OriginalFileSha256" must be the SHA-256 of the file as picked in 64 hexadecimal digits.');
+          }
         }
         continue;
       }
@@ -90,7 +97,7 @@ export async function uploadEvidence(
         `The ${words.noun} arrived altered on the way: its SHA-256 differs from the one sent. Please send it again.`,
       );
     }
-    const stored = await storeEvidence(ctx, account, incident, kind, file);
+    const stored = await storeEvidence(ctx, account, incident, kind, file, originalSha256);
     if (stored.outcome === 'full') throw new HttpError(409, fullText(kind, stored.max));
     if (stored.outcome === 'overQuota') {
       throw new HttpError(409, 'Your account holds as much evidence as it may. Please ask an administrator for help.');
@@ -104,7 +111,7 @@ export async function uploadEvidence(
     if (stored.outcome === 'stored') file = undefined;
     return accepted(kind === 'photo' ? 'Photo stored.' : 'Document stored.', members);
   } catch (error) {
-    throw uploadError(error, words);
+    throw uploadError(error, words, ctx.uploadsDir);
   } finally {
     if (file !== undefined) await fs.promises.rm(file.path, { force: true });
   }
@@ -116,8 +123,11 @@ function fullText(kind: EvidenceKind, max: number): string {
 }
 
 /** The refusals, the parser's and the plugin's errors as the replies the phone can judge. */
-function uploadError(error: unknown, words: (typeof WORDS)[EvidenceKind]): unknown {
+function uploadError(error: unknown, words: (typeof WORDS)[EvidenceKind], uploadsDir: string): unknown {
   if (error instanceof HttpError) return error;
+  // A full or read-only evidence folder is the server's fault, answered as such (503).
+  const unwritable = asUnwritableStore(error, uploadsDir);
+  if (unwritable !== undefined) return unwritable;
   if (error instanceof FileRefused) {
     return error.why === 'tooLarge'
       ? new HttpError(413, `The ${words.noun} is larger than ${words.limit}.`)

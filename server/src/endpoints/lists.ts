@@ -2,9 +2,9 @@
 // cannot be an envelope with status 200 and goes out with a non-200 status instead.
 import { type Expression, type RawBuilder, type SelectQueryBuilder, type SqlBool, sql } from 'kysely';
 
-import type { Call, Context } from './context';
 import { type Db, dialectOf, readOffLoop, readsOffLoop } from '../store/db';
 import { signedIn } from './context';
+import { type CheckedCall, administratorsOnly, endpoint, fields, numberOr, text, wholeNumber } from './endpoint';
 import { HttpError, JsonText } from './envelope';
 import { formatDate } from '../core/text';
 import { namesOfTypes, typeNameIn } from '../domain/incident-types';
@@ -307,21 +307,17 @@ function summary(row: SummaryRow, code = row.code): IncidentSummary {
   };
 }
 
-/** "_start" and "_limit" of a page; a limit above the page size is cut to it. */
-function page(call: Call, maxLimit: number): { start: number; limit: number } {
-  const read = (name: string, fallback: number) => {
-    const text = call.url.searchParams.get(name);
-    if (text === null || text === '') return fallback;
-    if (!/^[0-9]{1,9}$/.test(text)) {
-      throw new HttpError(400, `"${name}" must be a whole number of 0 or more.`);
-    }
-    return Number(text);
-  };
-  return { start: read('_start', 0), limit: Math.min(read('_limit', maxLimit), maxLimit) };
+/** A page of a list: "_start" and "_limit", both optional. */
+const PAGE = { querystring: fields({ _start: wholeNumber('_start'), _limit: wholeNumber('_limit') }) };
+
+/** The page asked for; a limit above the page size is cut to it. */
+function page(call: CheckedCall<typeof PAGE>, maxLimit: number): { start: number; limit: number } {
+  const { _start, _limit } = call.query;
+  return { start: numberOr(_start, 0), limit: Math.min(numberOr(_limit, maxLimit), maxLimit) };
 }
 
 /** The caller's own incidents, including those an administrator recorded for them from an SMS. */
-export async function getMyIncidents(ctx: Context, call: Call): Promise<IncidentSummary[] | JsonText> {
+export const getMyIncidents = endpoint(PAGE, async (ctx, call): Promise<IncidentSummary[] | JsonText> => {
   const account = signedIn(call);
   const { start, limit } = page(call, ctx.limits.myIncidentsPage);
   const mine = byId(ctx.db, (rows) => rows.where('i.reporter_id', '=', account.id));
@@ -329,24 +325,21 @@ export async function getMyIncidents(ctx: Context, call: Call): Promise<Incident
   if (storeWritesPages(ctx.db)) return wirePage(ctx.db, mine(undefined).limit(limit).offset(start), language, 'mine');
   const rows = await readPage(ctx.db, mine, start, limit, language);
   return rows.map((row) => summary(row));
-}
+});
 
 /** Incidents that administrators raised themselves or recorded from users' SMS. */
-export async function getAdminIncidents(
-  ctx: Context,
-  call: Call,
-): Promise<(IncidentSummary & { Source: string })[] | JsonText> {
-  const account = signedIn(call);
-  if (account.role !== 'admin') {
-    throw new HttpError(403, 'This list is for administrators.');
-  }
-  const { start, limit } = page(call, ctx.limits.adminIncidentsPage);
-  const ofAdmins = byId(ctx.db, (rows) => rows.where(OF_ADMINS));
-  const language = readerLanguage(call.request);
-  if (storeWritesPages(ctx.db)) return wirePage(ctx.db, ofAdmins(undefined).limit(limit).offset(start), language, 'admin');
-  const rows = await readPage(ctx.db, ofAdmins, start, limit, language);
-  return rows.map((row) => ({ ...summary(row), Source: sourceLabel(row) }));
-}
+export const getAdminIncidents = endpoint(
+  PAGE,
+  async (ctx, call): Promise<(IncidentSummary & { Source: string })[] | JsonText> => {
+    const { start, limit } = page(call, ctx.limits.adminIncidentsPage);
+    const ofAdmins = byId(ctx.db, (rows) => rows.where(OF_ADMINS));
+    const language = readerLanguage(call.request);
+    if (storeWritesPages(ctx.db)) return wirePage(ctx.db, ofAdmins(undefined).limit(limit).offset(start), language, 'admin');
+    const rows = await readPage(ctx.db, ofAdmins, start, limit, language);
+    return rows.map((row) => ({ ...summary(row), Source: sourceLabel(row) }));
+  },
+  administratorsOnly('This list is for administrators.'),
+);
 
 /**
  * The code shown publicly. A user's code starts with the user's identifier, which would tie a
@@ -365,12 +358,15 @@ export function publicCode(row: Pick<SummaryRow, 'id' | 'code' | 'reporter_id' |
  * Published incidents, newest first; "location" matches any part of the place, ignoring case,
  * and "IncidentTypeId" one type. Both may be empty. Nothing in a reply names a person.
  */
-export async function getPublicIncidents(ctx: Context, call: Call): Promise<IncidentSummary[] | JsonText> {
-  const location = foldSearch(call.url.searchParams.get('location') ?? '');
-  const typeText = (call.url.searchParams.get('IncidentTypeId') ?? '').trim();
+const SEARCH = { querystring: fields({ location: text(), IncidentTypeId: text() }) };
+
+export const getPublicIncidents = endpoint(SEARCH, async (ctx, call): Promise<IncidentSummary[] | JsonText> => {
+  const location = foldSearch(call.query.location);
+  const typeText = call.query.IncidentTypeId.trim();
   let typeId: number | null = null;
   if (typeText !== '') {
-    // The type's identifier as text; the bracketed list form is taken too.
+    // The type's identifier as text; the bracketed list form is taken too, read by the incident
+    // form's own reader, whose repeats count once ("[3, 3]" is one type): no pattern says that.
     const ids = /^[0-9]{1,9}$/.test(typeText) ? [Number(typeText)] : parseTypeList(typeText);
     if (ids === undefined || ids.length !== 1) {
       throw new HttpError(400, '"IncidentTypeId" must be the identifier of one incident type.');
@@ -414,7 +410,7 @@ export async function getPublicIncidents(ctx: Context, call: Call): Promise<Inci
     rows = await readPage(ctx.db, chunkOf, 0, limit, language);
   }
   return rows.map((row) => summary(row, publicCode(row)));
-}
+});
 
 /** How many of the newest published incidents a place search reads one by one. */
 export const SEARCH_WINDOW = 5000;

@@ -2,8 +2,9 @@
 // names a picture that this server serves itself.
 import type { FastifyRequest } from 'fastify';
 
-import type { Call, Context } from './context';
+import type { Context } from './context';
 import { signedIn } from './context';
+import { endpoint } from './endpoint';
 import { accepted } from './envelope';
 import { formatDate } from '../core/text';
 
@@ -21,7 +22,7 @@ export function baseUrl(ctx: Context, request: FastifyRequest): string {
   return `http://${address}:${localPort}`;
 }
 
-export async function getNotificationUserApp(ctx: Context, call: Call) {
+export const getNotificationUserApp = endpoint({}, async (ctx, call) => {
   const account = signedIn(call);
   const rows = await ctx.db
     .selectFrom('notifications')
@@ -48,4 +49,4 @@ export async function getNotificationUserApp(ctx: Context, call: Call) {
       ...(row.incident_id === null ? {} : { IncidentId: row.incident_id, IncidentCode: row.incident_code }),
     })),
   });
-}
+});

@@ -1,13 +1,13 @@
 // The signed-in account's profile. Only the e-mail address and the postal address can be changed;
 // the other fields of the update form are sent back by the phone as it loaded them and ignored.
 import { MAX_ADDRESS, emailProblem, updateContact } from '../domain/accounts';
-import type { Call, Context } from './context';
 import { signedIn } from './context';
-import { type Envelope, accepted, field, refused } from './envelope';
+import { endpoint, fields, text } from './endpoint';
+import { type Envelope, accepted, refused } from './envelope';
 import { charLength } from '../core/text';
 
 /** The "IsAdmin" query is accepted and not needed: the session names the account. */
-export function getUserProfileDetails(ctx: Context, call: Call): Envelope {
+export const getUserProfileDetails = endpoint({}, (_ctx, call): Envelope => {
   const account = signedIn(call);
   return accepted('Profile details', {
     FirstName: account.firstName,
@@ -19,13 +19,16 @@ export function getUserProfileDetails(ctx: Context, call: Call): Envelope {
     // The push token of the latest sign-in; a phone holding another one signs itself out.
     devicetoken: account.deviceToken,
   });
-}
+});
 
-export async function updateUserProfile(ctx: Context, call: Call): Promise<Envelope> {
+// The checks stay in the handler: the e-mail rule is the accounts' own (emailProblem), and the
+// address is only looked at once the e-mail address has passed.
+const CONTACT = { body: fields({ EmailId: text(), Address: text() }) };
+
+export const updateUserProfile = endpoint(CONTACT, async (ctx, call): Promise<Envelope> => {
   const account = signedIn(call);
-  const form = await call.form();
-  const email = field(form, 'EmailId').trim();
-  const address = field(form, 'Address');
+  const email = call.body.EmailId.trim();
+  const address = call.body.Address;
   if (email === '') return refused('Please enter your e-mail address.');
   const problem = emailProblem(email);
   if (problem !== undefined) return refused(problem);
@@ -34,4 +37,4 @@ export async function updateUserProfile(ctx: Context, call: Call): Promise<Envel
   }
   await updateContact(ctx.db, account.id, email, address);
   return accepted('Profile updated successfully.', { EmailId: email, Address: address });
-}
+});

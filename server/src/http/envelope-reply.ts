@@ -27,6 +27,8 @@ export function sendEnvelope(
   body: unknown,
 ): FastifyReply {
   if (!request.raw.complete) reply.header('Connection', 'close');
+  const message = (body as Partial<Envelope> | null)?.messages?.messageDescription;
+  if (typeof message === 'string') reply.envelopeMessage = message;
   const language = readerLanguage(request);
   return reply
     .code(status)

@@ -544,6 +544,11 @@ export const MESSAGES: Record<string, Translations> = {
     sw: 'Ombi liliisha mapema.',
     ar: 'انتهى الطلب قبل اكتماله.',
   },
+  'The server cannot store files just now. Please send the file again later.': {
+    fr: "Le serveur ne peut pas enregistrer de fichiers pour le moment. Veuillez renvoyer le fichier plus tard.",
+    sw: 'Seva haiwezi kuhifadhi faili kwa sasa. Tafadhali tuma faili tena baadaye.',
+    ar: 'لا يستطيع الخادم حفظ الملفات الآن. يرجى إرسال الملف مرة أخرى لاحقًا.',
+  },
   'Nothing is here.': { fr: "Il n'y a rien ici.", sw: 'Hakuna kitu hapa.', ar: 'لا يوجد شيء هنا.' },
   'There is no endpoint "{path}".': {
     fr: "Il n'existe pas de point d'accès « {path} ».",
@@ -557,7 +562,7 @@ export const MESSAGES: Record<string, Translations> = {
   },
 };
 
-type Pattern = { match: RegExp; names: string[]; translations: Translations };
+type Pattern = { english: string; match: RegExp; names: string[]; translations: Translations };
 
 const PLACEHOLDER = /\{([a-z]+)\}/g;
 const HAS_PLACEHOLDER = /\{[a-z]+\}/;
@@ -572,8 +577,31 @@ const PATTERNS: Pattern[] = Object.entries(MESSAGES)
       .split(PLACEHOLDER)
       .map((part, index) => (index % 2 === 1 ? '(.+?)' : escaped(part)))
       .join('');
-    return { match: new RegExp(`^${source}$`, 's'), names, translations };
+    return { english, match: new RegExp(`^${source}$`, 's'), names, translations };
   });
+
+/** The text a message was made from ("Use {method} for "{path}"."), when it is one of ours. */
+export function messageTemplate(message: string): string | undefined {
+  if (Object.hasOwn(MESSAGES, message)) return message;
+  return PATTERNS.find((pattern) => pattern.match.test(message))?.english;
+}
+
+/**
+ * What a refusal was for, as a short name of its message ("incorrect_mobile_number_or_password",
+ * "too_many_requests"): the first sentence of the text it was made from, without its values, so
+ * that the names are as few as the texts. A message of no known text is "other".
+ */
+export function refusalReason(message: string): string {
+  const template = messageTemplate(message);
+  if (template === undefined) return 'other';
+  const sentence = template.split(/(?<=[.!?])\s/)[0];
+  const name = sentence
+    .replace(PLACEHOLDER, ' ')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '_')
+    .replace(/^_+|_+$/g, '');
+  return name.slice(0, 64).replace(/_+$/, '') || 'other';
+}
 
 /** A message of the server in the reader's language; English, and unknown texts, unchanged. */
 export function translateMessage(message: string, language: Language): string {

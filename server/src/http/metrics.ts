@@ -1,12 +1,28 @@
 // The server's figures in the Prometheus text format (prom-client): requests by route and
-// outcome, their latency, creations, uploads, refusals by reason and store errors. Off unless
+// outcome, their latency, creations stored, uploads, refusals by reason, store errors, what the
+// store holds (evidence bytes, unmatched SMS, the audit trail's head), whether the store is in an
+// outage, restarts, the build's version and Node's own process figures. Off unless
 // the operator asks: on a port of their own, or on the server's port behind a token. Several
 // processes (serve --workers) count in each worker's default registry, and the primary gathers
 // them on the metrics port.
 import crypto from 'node:crypto';
 import type http from 'node:http';
 
-import { AggregatorRegistry, Counter, Histogram, Registry, register as defaultRegistry } from 'prom-client';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import {
+  AggregatorRegistry,
+  Counter,
+  Gauge,
+  Histogram,
+  Registry,
+  collectDefaultMetrics,
+  register as defaultRegistry,
+} from 'prom-client';
+
+import { refusalReason, messageTemplate } from './message-texts';
+import type { StoreFigures } from './store-figures';
 
 export type Outcome =
   | 'accepted'
@@ -31,11 +47,32 @@ export function outcomeOf(status: number, refusedEnvelope: boolean): Outcome {
 
 export type ServerMetrics = {
   registry: Registry;
-  request(route: string, outcome: Outcome, seconds: number): void;
+  /** A request answered; `message` is its envelope's message in English, when it had one. */
+  request(route: string, outcome: Outcome, seconds: number, message?: string): void;
   storeError(): void;
+  evidenceWriteFailure(): void;
+  /** Where the figures of the store and its outage are read at each scrape. */
+  watch(figures: StoreFigures, outageActive: () => boolean): void;
 };
 
 const CREATIONS = new Set(['/api/Auth/CreateIncident/', '/api/Auth/CreateOfflineIncident/']);
+/** The messages of a creation that stored an incident; a retry is answered "already received". */
+const CREATED = new Set(['Incident reported successfully.', 'Incident recorded for user {id}.']);
+
+/** The supervisor's count of restarts before this process started, handed down to it. */
+export const RESTARTS_VARIABLE = 'KIVORA_RESTARTS';
+
+/** The version of this build (package.json), as the figures name it. */
+export function buildVersion(): string {
+  try {
+    const manifest = JSON.parse(fs.readFileSync(path.join(__dirname, '..', '..', '..', 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof manifest.version === 'string' ? manifest.version : 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
 const UPLOADS = new Set(['/api/Auth/UpdateIncidentImage/', '/api/Auth/UpdateIncidentDocumentFile/']);
 
 const made = new WeakMap<Registry, ServerMetrics>();
@@ -45,6 +82,8 @@ export function createMetrics(registry: Registry = new Registry()): ServerMetric
   const known = made.get(registry);
   if (known !== undefined) return known;
   const registers = [registry];
+  // Node's own figures (process_* and nodejs_*): memory, CPU, event loop lag, handles.
+  collectDefaultMetrics({ register: registry });
   const requests = new Counter({
     name: 'kivora_requests_total',
     help: 'Requests answered, by route and outcome.',
@@ -60,7 +99,7 @@ export function createMetrics(registry: Registry = new Registry()): ServerMetric
   });
   const creations = new Counter({
     name: 'kivora_incident_creations_total',
-    help: 'Incident creations accepted (a repeated code included).',
+    help: 'Incidents stored by a creation (a retry answered as already received not included).',
     registers,
   });
   const uploads = new Counter({
@@ -79,16 +118,73 @@ export function createMetrics(registry: Registry = new Registry()): ServerMetric
     help: 'Requests that found the database unreachable or failing.',
     registers,
   });
+  const evidenceWriteFailures = new Counter({
+    name: 'kivora_evidence_write_failures_total',
+    help: 'Uploads refused because the evidence folder took no writes (full, read-only, closed).',
+    registers,
+  });
+  // Several processes count their own restarts alike (each replacement is told the count so
+  // far): the primary shows the highest.
+  const restarts = new Counter({
+    name: 'kivora_worker_restarts_total',
+    help: 'Server processes started again by the supervisor after one stopped.',
+    registers,
+    aggregator: 'max',
+  });
+  const before = Number(process.env[RESTARTS_VARIABLE] ?? 0);
+  if (Number.isSafeInteger(before) && before > 0) restarts.inc(before);
+  new Gauge({
+    name: 'kivora_build_info',
+    help: 'The running build, by version (always 1).',
+    labelNames: ['version'] as const,
+    registers,
+    aggregator: 'first',
+  }).set({ version: buildVersion() }, 1);
+
+  let watched: { figures: StoreFigures; outageActive: () => boolean } | undefined;
+  // What the store holds is the same for every process: the primary shows it once ("max").
+  const storeGauge = (name: string, help: string, read: (figures: StoreFigures) => Promise<number>) =>
+    new Gauge({
+      name,
+      help,
+      registers,
+      aggregator: 'max',
+      async collect() {
+        if (watched === undefined) return;
+        // A store that fails to answer keeps the last figure; its outage has a figure of its own.
+        const value = await read(watched.figures).catch(() => undefined);
+        if (value !== undefined) this.set(value);
+      },
+    });
+  storeGauge('kivora_evidence_stored_bytes', 'Bytes of evidence files the store holds.', (f) => f.evidenceBytes());
+  storeGauge('kivora_sms_unmatched', 'Incoming SMS messages that match no account and await a decision.', (f) => f.unmatchedSms());
+  storeGauge('kivora_audit_head_seq', 'The sequence number of the newest audit record.', (f) => f.auditHeadSeq());
+  new Gauge({
+    name: 'kivora_store_outage',
+    help: 'Whether the database cannot be reached just now (1) or answers (0).',
+    registers,
+    aggregator: 'max',
+    collect() {
+      this.set(watched?.outageActive() === true ? 1 : 0);
+    },
+  });
+
   const metrics: ServerMetrics = {
     registry,
-    request(route, outcome, seconds) {
+    request(route, outcome, seconds, message) {
       requests.inc({ route, outcome });
       latency.observe({ route }, seconds);
-      if (outcome !== 'accepted') refusals.inc({ reason: outcome });
-      else if (CREATIONS.has(route)) creations.inc();
-      else if (UPLOADS.has(route)) uploads.inc();
+      if (outcome !== 'accepted') {
+        refusals.inc({ reason: message === undefined ? outcome : refusalReason(message) });
+      } else if (CREATIONS.has(route)) {
+        if (message !== undefined && CREATED.has(messageTemplate(message) ?? '')) creations.inc();
+      } else if (UPLOADS.has(route)) uploads.inc();
     },
     storeError: () => storeErrors.inc(),
+    evidenceWriteFailure: () => evidenceWriteFailures.inc(),
+    watch(figures, outageActive) {
+      watched = { figures, outageActive };
+    },
   };
   made.set(registry, metrics);
   return metrics;

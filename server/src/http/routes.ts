@@ -1,6 +1,7 @@
 // The API's paths, exactly as the phone writes them after its base address ".../api/":
 // case-sensitive, with or without the trailing "/" as listed. "User/" paths are open;
-// "Auth/" paths need "Authorization: Basic <token>".
+// "Auth/" paths need "Authorization: Basic <token>". An entry made by endpoint() carries what
+// its endpoint takes, which Fastify checks before the handler runs (field-checks.ts).
 import {
   logout,
   postOtpVerifyLogin,
@@ -11,7 +12,7 @@ import {
   postVerifyLogin,
   userForgetPassword,
 } from '../endpoints/accounts';
-import type { Call, Context } from '../endpoints/context';
+import type { Endpoint } from '../endpoints/endpoint';
 import {
   createIncident,
   createOfflineIncident,
@@ -21,6 +22,7 @@ import {
 import { getAdminIncidents, getMyIncidents, getPublicIncidents } from '../endpoints/lists';
 import { getNotificationUserApp } from '../endpoints/notifications';
 import { getUserProfileDetails, updateUserProfile } from '../endpoints/profile';
+import { getDeskKeys } from '../endpoints/desk-keys';
 import { getReceiptKey } from '../endpoints/receipt-key';
 import {
   getAuditTrail,
@@ -34,19 +36,18 @@ import {
 import { dismissUnmatchedSms, getUnmatchedSms, incomingSms, recordUnmatchedSms } from '../endpoints/sms-inbox';
 import { getIncidentImages, uploadEvidence } from '../endpoints/evidence';
 
-export type Handler = (ctx: Context, call: Call) => unknown;
-
-export type Route = { method: 'GET' | 'POST'; handler: Handler };
+/** A route: its method, its handler and what it takes (checked before the handler runs). */
+export type Route = { method: 'GET' | 'POST' } & Endpoint;
 
 export const ROUTES: Record<string, Route> = {
-  'User/PostVerifyLogin': { method: 'POST', handler: postVerifyLogin },
-  'User/PostVerifyAdminLogin': { method: 'POST', handler: postVerifyAdminLogin },
-  'User/PostRegisterUser': { method: 'POST', handler: postRegisterUser },
-  'User/PostOTPVerifyLogin': { method: 'POST', handler: postOtpVerifyLogin },
-  'User/PostsendLoginResendSms': { method: 'POST', handler: postSendLoginResendSms },
-  'User/PostSentOTPUser': { method: 'POST', handler: postSentOtpUser },
-  'User/UserForgetPassword': { method: 'POST', handler: userForgetPassword },
-  'User/GetPublicIncidents/': { method: 'GET', handler: getPublicIncidents },
+  'User/PostVerifyLogin': { method: 'POST', ...postVerifyLogin },
+  'User/PostVerifyAdminLogin': { method: 'POST', ...postVerifyAdminLogin },
+  'User/PostRegisterUser': { method: 'POST', ...postRegisterUser },
+  'User/PostOTPVerifyLogin': { method: 'POST', ...postOtpVerifyLogin },
+  'User/PostsendLoginResendSms': { method: 'POST', ...postSendLoginResendSms },
+  'User/PostSentOTPUser': { method: 'POST', ...postSentOtpUser },
+  'User/UserForgetPassword': { method: 'POST', ...userForgetPassword },
+  'User/GetPublicIncidents/': { method: 'GET', ...getPublicIncidents },
   'Auth/GetTypes/': { method: 'GET', handler: getTypes },
   'Auth/CreateIncident/': { method: 'POST', handler: createIncident },
   'Auth/CreateOfflineIncident/': { method: 'POST', handler: createOfflineIncident },
@@ -58,14 +59,14 @@ export const ROUTES: Record<string, Route> = {
     method: 'POST',
     handler: (ctx, call) => uploadEvidence(ctx, call, 'document'),
   },
-  'Auth/GetMyIncidents/': { method: 'GET', handler: getMyIncidents },
-  'Auth/GetAdminIncidents/': { method: 'GET', handler: getAdminIncidents },
+  'Auth/GetMyIncidents/': { method: 'GET', ...getMyIncidents },
+  'Auth/GetAdminIncidents/': { method: 'GET', ...getAdminIncidents },
   'Auth/GetIncidentDetailsById/': { method: 'GET', handler: getIncidentDetailsById },
   'Auth/GetAPIIncidentImages/': { method: 'GET', handler: getIncidentImages },
-  'Auth/GetNotificationUserApp/': { method: 'GET', handler: getNotificationUserApp },
-  'Auth/GetUserProfileDetails/': { method: 'GET', handler: getUserProfileDetails },
-  'Auth/UpdateUserProfile/': { method: 'POST', handler: updateUserProfile },
-  'Auth/Logout/': { method: 'POST', handler: logout },
+  'Auth/GetNotificationUserApp/': { method: 'GET', ...getNotificationUserApp },
+  'Auth/GetUserProfileDetails/': { method: 'GET', ...getUserProfileDetails },
+  'Auth/UpdateUserProfile/': { method: 'POST', ...updateUserProfile },
+  'Auth/Logout/': { method: 'POST', ...logout },
   // The review desk, for administrators.
   'Auth/GetReviewIncidents/': { method: 'GET', handler: getReviewIncidents },
   'Auth/GetReviewIncidentDetails/': { method: 'GET', handler: getReviewIncidentDetails },
@@ -78,6 +79,7 @@ export const ROUTES: Record<string, Route> = {
   'Auth/RecordUnmatchedSms/': { method: 'POST', handler: recordUnmatchedSms },
   'Auth/DismissUnmatchedSms/': { method: 'POST', handler: dismissUnmatchedSms },
   'User/GetReceiptKey/': { method: 'GET', handler: getReceiptKey },
+  'User/GetDeskKeys/': { method: 'GET', handler: getDeskKeys },
   // An SMS gateway's webhook; authenticated by its shared secret, not a session.
   'Gateway/IncomingSms/': { method: 'POST', handler: incomingSms },
 };

@@ -22,6 +22,7 @@ import { hashUnhashedFiles } from '../domain/evidence';
 import { type Db, type StoreTarget, dialectOf, ensureDataDir, openDatabase } from '../store/db';
 import { translateMessage } from './message-texts';
 import { type ServerMetrics, createMetrics } from './metrics';
+import { storeFigures } from './store-figures';
 import { apiRoutes } from './plugins/api-routes';
 import { bodyParsers } from './plugins/body-parsers';
 import { cors, corsPolicy } from './plugins/cors';
@@ -33,7 +34,7 @@ import { outageWatch } from './plugins/outage-watch';
 import { ping } from './plugins/ping';
 import { requestLog } from './plugins/request-log';
 import { requestMetrics } from './plugins/request-metrics';
-import { webApp, resolveWebRoot } from './plugins/web-app';
+import { originsOf, webApp, resolveWebRoot } from './plugins/web-app';
 import { OutageWatch } from './store-outage';
 
 export type ServerOptions = {
@@ -47,6 +48,12 @@ export type ServerOptions = {
   sms?: SmsGateway;
   /** A folder with the web build, served for every path outside "/api/". */
   webRoot?: string;
+  /**
+   * The addresses the web build talks to (its API and connectivity check), when they are not
+   * this server's own origin; by default the origin of `publicUrl`. The pages may connect to
+   * and show pictures of these origins and no others.
+   */
+  webApiUrls?: string[];
   /** Fastify's pino logger (createServerLog); a plain Logger gets the request lines as text. */
   logger?: ServerLog | Logger;
   /**
@@ -135,7 +142,9 @@ export function createServer(options: ServerOptions): KivoraServer {
     receiptKey,
     smsGatewaySecret: options.smsGatewaySecret,
   };
+  metrics?.watch(storeFigures(() => ctx.db), () => outage.active);
   const webRoot = options.webRoot === undefined ? undefined : resolveWebRoot(options.webRoot);
+  const webApiOrigins = originsOf(options.webApiUrls ?? (options.publicUrl === undefined ? [] : [options.publicUrl]));
 
   let handleRequest: http.RequestListener = () => {};
   let booted: Promise<void> = Promise.resolve();
@@ -195,7 +204,7 @@ export function createServer(options: ServerOptions): KivoraServer {
   app.register(ping, { allowOrigin });
   app.register(health, { ctx, outage });
   app.register(notificationPicture);
-  if (webRoot !== undefined) app.register(webApp, { root: webRoot });
+  if (webRoot !== undefined) app.register(webApp, { root: webRoot, apiOrigins: webApiOrigins });
 
   booted = (async () => {
     ctx.db = await opened;

@@ -9,6 +9,11 @@ export const RETRY_AFTER_SECONDS = 5;
 export const STORE_UNAVAILABLE =
   'The server cannot reach its database just now. Please try again in a few seconds.';
 
+/** How long a client waits before sending a file again to an evidence folder that took none. */
+export const EVIDENCE_RETRY_AFTER_SECONDS = 60;
+
+export const EVIDENCE_UNAVAILABLE = 'The server cannot store files just now. Please send the file again later.';
+
 const UNREACHABLE_CODES = new Set([
   'ECONNREFUSED',
   'ECONNRESET',

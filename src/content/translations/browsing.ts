@@ -104,6 +104,8 @@ export const browsing = {
   reasonServerError: 'Server error',
   reasonServerStatus: 'Server error ({{status}})',
   reasonTimeLimit: 'The server did not answer in time',
+  nextTrySeconds: 'Next try in {{seconds}} s',
+  nextTryMinutes: 'Next try in {{minutes}} min',
   unknownType: 'Type {{id}}',
   // Shared pieces
   loading: 'Loading',

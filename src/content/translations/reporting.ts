@@ -69,6 +69,9 @@ export const reporting = {
   uploadImages: 'Upload Images',
   incidentCode: 'Incident Code: {{code}}',
   perImageLimit: '(Per Image max limit 1MB)',
+  // Under the photo limit and the document limit of the upload screen.
+  photoMetadataNote: 'Location and camera details are removed from photos before they are sent.',
+  documentUnchangedNote: 'Documents are sent unchanged.',
   uploadDocument: 'Upload Document',
   documentLimit: '(Document max limit 2MB)',
   uploadDocumentHere: 'Upload Document Here',

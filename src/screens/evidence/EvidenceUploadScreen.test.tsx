@@ -6,9 +6,12 @@ import { preferences } from '../../platform/fakes/preferences';
 import { captureBlocks } from '../../platform/fakes/screenCapture';
 import jpeg from 'jpeg-js';
 
-import { evidenceFor, startNewEvidenceRunForTests } from '../../offline/evidenceStore';
+import { parse as parseExif } from 'exifr';
+
+import { evidenceFor, readEvidenceBytes, startNewEvidenceRunForTests } from '../../offline/evidenceStore';
 import { appFilesFake } from '../../platform/fakes/appFiles';
 import { sha256Hex } from '../../api/receipts';
+import { CAMERA, noiseJpeg, withCameraMetadata } from '../../testing/exifFixture';
 import { cameraJpeg } from '../../testing/jpegFixture';
 import { useRecordingServer, type RecordedRequest, type Reply } from '../../testing/recordingServer';
 import { renderScreen, resetDevice, storeSession } from '../../testing/renderScreen';
@@ -103,6 +106,44 @@ test('a photograph that cannot be made to fit and a document over 2048 KB do not
   expect(await screen.findByText('Not sent: Document size must be less than 2MB')).toBeTruthy();
   expect(screen.getByText('Upload Document Here')).toBeTruthy();
   expect(server.requests).toHaveLength(0);
+});
+
+test('says once that photos lose location and camera details and that documents go unchanged', async () => {
+  await openScreen();
+  expect(screen.getAllByText('Location and camera details are removed from photos before they are sent.')).toHaveLength(1);
+  expect(screen.getAllByText('Documents are sent unchanged.')).toHaveLength(1);
+});
+
+/** A phone's photograph within the limit: position, camera, serial and owner, taken turned. */
+const cameraPhoto = () => {
+  const bytes = withCameraMetadata(noiseJpeg(160, 120), 6);
+  return { name: 'IMG_0420.jpg', size: bytes.length, uri: 'file:///picked/IMG_0420.jpg', bytes: async () => bytes };
+};
+const metadataOf = (bytes: Uint8Array) =>
+  parseExif(bytes, { tiff: true, exif: true, gps: true, xmp: true, iptc: true, icc: true, translateValues: false });
+
+test('a photograph within the limit goes without its position, camera and owner, the right way up, with the hashes of what went and of what was picked', async () => {
+  const picked = cameraPhoto();
+  const original = await picked.bytes();
+  expect(await metadataOf(original)).toMatchObject({ BodySerialNumber: CAMERA.serial, CameraOwnerName: CAMERA.owner });
+  await openScreen();
+  await pickPhoto(1, picked);
+  await waitFor(() => expect(server.requests).toHaveLength(1));
+  const sent = server.requests[0];
+  const file = filePart(sent);
+  expect(await metadataOf(file)).toEqual({ Orientation: 6 });
+  expect(fileName(sent.text)).toBe('IMG_0420.jpg');
+  expect(part(sent.text, 'FileSha256')).toBe(sha256Hex(file));
+  expect(part(sent.text, 'OriginalFileSha256')).toBe(sha256Hex(original));
+  expect(await screen.findByText(`${Math.round(file.length / 1024)}KB`)).toBeTruthy();
+});
+
+test('a document goes byte for byte as picked, with no hash of an original', async () => {
+  await openScreen();
+  await pickDocument(fakeFile('statement.pdf', 1536));
+  await waitFor(() => expect(server.requests).toHaveLength(1));
+  expect(filePart(server.requests[0])).toEqual(Buffer.from(new Uint8Array(1536).fill(7)));
+  expect(part(server.requests[0].text, 'OriginalFileSha256')).toBeUndefined();
 });
 
 test('a camera photograph of 4000 by 3000 pixels and about 3 MB is sent as a JPEG within 1024 KB', async () => {
@@ -263,6 +304,17 @@ describe('"Confirm Report Upload"', () => {
 
 describe('for a report still queued on the phone', () => {
   beforeEach(() => setRouteParams({ incidentCode: '4205032026241509', queued: '1' }));
+
+  test('saves a photograph with its report only once its metadata is gone, with the hash of the photo as picked', async () => {
+    const picked = cameraPhoto();
+    await openScreen();
+    await pickPhoto(1, picked);
+    expect(await screen.findByText('Saved on this phone')).toBeTruthy();
+    const [kept] = evidenceFor('4205032026241509');
+    const bytes = await readEvidenceBytes(kept.id);
+    expect(await metadataOf(bytes)).toEqual({ Orientation: 6 });
+    expect([kept.sha256, kept.originalSha256]).toEqual([sha256Hex(bytes), sha256Hex(await picked.bytes())]);
+  });
 
   test('saves each file with the report instead of sending it, and shows it again after a restart', async () => {
     await openScreen();

@@ -1,7 +1,7 @@
 /**
  * EvidenceUploadScreen: evidence for an incident. Up to four photographs and one document, each sent as
- * soon as it is picked and has passed its size check (a photograph over the limit is first made to
- * fit); each slot shows whether its file is being sent, was sent, or why it was not. For a report
+ * soon as it is picked and has passed its size check (a photograph first loses its position and
+ * camera details and, over the limit, is made to fit; a document goes as it is); each slot shows whether its file is being sent, was sent, or why it was not. For a report
  * still queued on the phone (the route's `queued`), the files are saved with the report instead and
  * go once it has reached the server. "Confirm Report Upload" waits for files still on their way and
  * says the files arrived only when every picked file did. Leaving for the dashboard says the server
@@ -223,6 +223,9 @@ export function EvidenceUploadScreen() {
         <Text variant="bodySmall" style={styles.note}>
           {t('perImageLimit')}
         </Text>
+        <Text variant="bodySmall" style={styles.note} testID="photo-metadata-note">
+          {t('photoMetadataNote')}
+        </Text>
         {[PHOTOS.slice(0, 2), PHOTOS.slice(2)].map((pair) => (
           <View key={pair[0]} style={styles.slotRow}>
             {pair.map((slot) => {
@@ -265,6 +268,9 @@ export function EvidenceUploadScreen() {
         </Text>
         <Text variant="bodySmall" style={styles.note}>
           {t('documentLimit')}
+        </Text>
+        <Text variant="bodySmall" style={styles.note} testID="document-unchanged-note">
+          {t('documentUnchangedNote')}
         </Text>
         <Pressable
           onPress={() => pickDocument().then(picked(DOCUMENT_SLOT), pickFailed)}

@@ -11,6 +11,7 @@ import type { Outcome } from '../../api/http';
 import type { IncidentSummary } from '../../api/incidentSummary';
 import { IncidentListClient, type ADMIN_INCIDENTS_PATH, type MY_INCIDENTS_PATH } from '../../api/queries';
 import { openRoute, replaceWithDashboard } from '../../navigation/routes';
+import { requestSync } from '../../services/syncService';
 import { i18n } from '../../content/i18n';
 import { EmptyState } from '../../ui/EmptyState';
 import { IncidentCard, type CardLine } from './components/IncidentCard';
@@ -34,7 +35,10 @@ interface Props {
   reloadSignal?: number;
 }
 
-/** A failed page says why in words; the refresh button beside it asks again. */
+/**
+ * A failed page says why in words; the refresh button beside it asks again, and sends the
+ * reports waiting on the phone too.
+ */
 export function pageFailureText(outcome: Exclude<Outcome<unknown>, { kind: 'accepted' }>): string {
   return i18n.t(outcome.kind === 'noReply' ? 'pageOffline' : 'pageFailed', { ns: 'browsing' });
 }
@@ -58,6 +62,7 @@ export function IncidentListScreen({ title, path, pageSize, linesOf, onOpen, rep
           fetchPage={fetchPage}
           header={header}
           reloadSignal={reloadSignal}
+          onRefresh={() => void requestSync()}
           failureText={pageFailureText}
           keyOf={(item, index) => `${item.incidentId}-${index}`}
           emptyState={

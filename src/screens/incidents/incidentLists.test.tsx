@@ -262,4 +262,23 @@ describe('my incidents with reports waiting on the phone', () => {
     expect(screen.getByLabelText('Refresh')).toBeTruthy();
     expect(screen.getByTestId(`queued-${waiting[0]}`)).toBeTruthy();
   });
+
+  test('Refresh, once the server is back, sends the waiting report as well as loading the list', async () => {
+    server.handle(() => ({ reset: true }));
+    show(MyIncidentsScreen);
+    await act(() => loadSession());
+    await settle();
+    let onServer = 0;
+    server.handle((req) =>
+      req.path === 'Auth/CreateIncident/'
+        ? ((onServer = 1), { body: { responseCode: 0, IncidentId: 1, messages: { messageDescription: 'ok' } } })
+        : { body: Array.from({ length: onServer }, (_, i) => entry(i)) },
+    );
+    fireEvent.press(screen.getByLabelText('Refresh'));
+    await until(() => screen.queryByTestId(`queued-${waiting[0]}`) === null, 'the waiting report sent');
+    await settle();
+    const sent = server.requests.filter((r) => r.path === 'Auth/CreateIncident/');
+    expect(sent.map((r) => new Map(r.form()).get('IncidentCode'))).toEqual([waiting[0]]);
+    expect(screen.getByText('Incident Id: CODE0')).toBeTruthy();
+  });
 });

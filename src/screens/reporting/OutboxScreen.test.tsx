@@ -8,6 +8,8 @@ import { accepted, refused, useRecordingServer, type Reply } from '../../testing
 import { renderScreen, resetDevice, storeSession } from '../../testing/renderScreen';
 import { loadSession } from '../../session/session';
 import { browsing } from '../../content/translations/browsing';
+import { connectivity } from '../../platform/fakes/connectivity';
+import { nextSyncAt, startSyncService } from '../../services/syncService';
 import { OutboxScreen } from './OutboxScreen';
 
 const { deleteTitle: DELETE_TITLE, outboxEmpty: OUTBOX_EMPTY } = browsing;
@@ -85,6 +87,22 @@ test('accepted reports leave the list; with none left it says nothing waits', as
   fireEvent.press(await screen.findByRole('button', { name: 'Send now' }));
   expect(await screen.findByText(OUTBOX_EMPTY)).toBeTruthy();
   expect(queuedRecords()).toEqual([othersReport]);
+});
+
+test('a report that got no reply shows when the sync tries again on its own, until the try is dropped', async () => {
+  connectivity.state = 'offline';
+  const stop = startSyncService({ random: () => 0 });
+  try {
+    await openOutbox();
+    await waitFor(() => expect(screen.getByTestId(`outbox-row-${older[0]}`)).toBeTruthy());
+    const [first] = queuedEntries();
+    await act(async () => setDelivery(first.id, { kind: 'notSent', reason: { kind: 'noConnection' }, at: Date.now() }));
+    expect(nextSyncAt()).toBeDefined();
+    expect(screen.getByTestId('outbox-next-try').props.children).toMatch(/^Next try in [1-5] s$/);
+  } finally {
+    act(() => stop());
+  }
+  await waitFor(() => expect(screen.queryByTestId('outbox-next-try')).toBeNull());
 });
 
 test('"Delete" asks first; "Cancel" keeps the report, "Delete" removes exactly that one', async () => {

@@ -1,7 +1,7 @@
 /**
  * OutboxScreen, "Waiting to be sent": the signed-in user's queued reports, oldest first, each with where
- * its delivery stands. "Send now" starts the sync; "Delete" takes one report out of the queue for
- * good after asking. Other accounts' reports on this phone appear only as a count.
+ * its delivery stands, and when the sync tries again on its own. "Send now" starts the sync;
+ * "Delete" takes one report out of the queue for good after asking. Other accounts' reports on this phone appear only as a count.
  */
 import { router } from 'expo-router';
 import { useMemo, useState } from 'react';
@@ -15,6 +15,7 @@ import { removeQueuedEntry } from '../../offline/queue';
 import { requestSync } from '../../services/syncService';
 import { TwoButtonDialog } from '../../ui/dialogs';
 import { QueuedEvidence } from './components/QueuedEvidence';
+import { useNextTryText } from './components/useNextTryText';
 import { colours } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
 import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
@@ -60,6 +61,7 @@ export function OutboxScreen() {
   const [asked, setAsked] = useState<OutboxRow>();
   const sending = mine.some((entry) => entry.delivery.kind === 'sending');
   const othersNotice = othersText(others);
+  const nextTry = useNextTryText();
 
   const deleteAsked = () => {
     if (asked) {
@@ -84,6 +86,11 @@ export function OutboxScreen() {
         >
           {t('sendNow')}
         </Button>
+        {nextTry !== undefined && rows.length > 0 && !sending && (
+          <Text style={styles.nextTry} testID="outbox-next-try">
+            {nextTry}
+          </Text>
+        )}
         {othersNotice !== undefined && (
           <Text style={styles.others} testID="outbox-others">
             {othersNotice}
@@ -116,6 +123,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colours.white },
   top: { padding: 16, gap: 8 },
   others: { color: colours.nearBlack },
+  nextTry: { fontWeight: 'bold' },
   list: { paddingHorizontal: 8, paddingBottom: 48 },
   card: { borderRadius: 8, padding: 12, marginVertical: 4, backgroundColor: colours.white, gap: 2 },
   state: { marginTop: 4, fontWeight: 'bold' },

@@ -1,14 +1,17 @@
 // The API under /api/: every path of the route table, with its session check, its handler and its
-// envelope, and the evidence routes outside the envelope. Every /api/ request is marked nosniff
-// and has its query checked strictly as it arrives, so that "%ZZ" is refused before any work.
-import type { FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
+// envelope, and the evidence routes outside the envelope. Every API request (by the route it
+// matched, however its path was encoded) is marked nosniff and has its query checked strictly as
+// it arrives, so that "%ZZ" is refused before any work.
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { authenticate } from '../../domain/accounts';
 import type { Account } from '../../domain/accounts';
 import type { Call, Context } from '../../endpoints/context';
-import { type Form, HttpError, parseQuery } from '../../endpoints/envelope';
+import { type Fields, HttpError, parseQuery } from '../../endpoints/envelope';
+import { routeChecks } from '../field-checks';
 import { registerEvidenceRoutes } from '../../endpoints/evidence-files';
 import { registerReceiptKeyRoute } from '../../endpoints/receipt-key';
+import { isApiRequest } from '../api-paths';
 import { sendEnvelope } from '../envelope-reply';
 import { ROUTES, needsSession } from '../routes';
 import { wholeApp } from './whole-app';
@@ -29,10 +32,10 @@ export const apiRoutes = wholeApp<{ ctx: Context }>(
     app.decorateRequest('account', null);
 
     const checkApiRequest = async (request: FastifyRequest, reply: FastifyReply) => {
+      if (!isApiRequest(request)) return;
       const target = request.url;
-      if (!target.startsWith('/api/')) return;
       reply.header('X-Content-Type-Options', 'nosniff');
-      parseQuery(target.includes('?') ? target.slice(target.indexOf('?') + 1) : '');
+      request.query = parseQuery(target.includes('?') ? target.slice(target.indexOf('?') + 1) : '');
     };
     app.addHook('onRequest', checkApiRequest);
 
@@ -44,13 +47,11 @@ export const apiRoutes = wholeApp<{ ctx: Context }>(
     };
 
     for (const [relative, entry] of Object.entries(ROUTES)) {
-      // A route of the table may carry the schema its request is checked against.
-      const { schema } = entry as { schema?: FastifySchema };
       app.route({
         method: entry.method,
         url: `/api/${relative}`,
         exposeHeadRoute: false,
-        ...(schema === undefined ? {} : { schema }),
+        ...routeChecks(entry),
         // Checked before the body is read, so that a stranger's upload is not read at all.
         onRequest: PUBLIC_READS.has(relative)
           ? app.guardPublicReads
@@ -68,7 +69,7 @@ export const apiRoutes = wholeApp<{ ctx: Context }>(
               return url;
             },
             account: request.account,
-            form: async () => (request.body as Form | undefined) ?? new Map(),
+            form: async () => new Map(Object.entries((request.body as Fields | undefined) ?? {})),
           };
           const body = await entry.handler(ctx, call);
           return sendEnvelope(request, reply, 200, body);

@@ -3,6 +3,7 @@
 // path is answered with 204.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { isApiRequest } from '../api-paths';
 import { wholeApp } from './whole-app';
 
 const CORS_HEADERS = {
@@ -30,7 +31,7 @@ export function corsPolicy(corsOrigins: string[] | undefined, publicUrl: string 
 /** The API's CORS headers, set as a request arrives, so that its refusals carry them too. */
 export const cors = wholeApp<{ allowOrigin: AllowOrigin }>('cors', async (app, { allowOrigin }) => {
   const corsHeaders = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (request.url.startsWith('/api/')) allowOrigin(request, reply);
+    if (isApiRequest(request)) allowOrigin(request, reply);
   };
   app.addHook('onRequest', corsHeaders);
   app.options('/api/*', async (_request, reply) => reply.code(204).send());

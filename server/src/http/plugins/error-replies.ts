@@ -1,15 +1,24 @@
 // What a request gets when its handler or a hook fails, and when nothing matches its path: an
 // envelope with a status that says whose fault it was. A store that cannot be reached is an
-// outage (503 and Retry-After), a client that went away is no fault of the server, and only the
+// outage (503 and Retry-After), so is an evidence folder that takes no writes, a client that went away is no fault of the server, and only the
 // server's own faults are logged with their stack.
 import type { FastifyError } from 'fastify';
 
 import { type Logger, escapeControl } from '../../core/logger';
+import { EvidenceStoreUnwritable } from '../../domain/incoming-files';
 import { HttpError, refused } from '../../endpoints/envelope';
+import { decodedPath } from '../api-paths';
 import { sendEnvelope } from '../envelope-reply';
 import type { ServerMetrics } from '../metrics';
 import { ROUTES } from '../routes';
-import { type OutageWatch, RETRY_AFTER_SECONDS, STORE_UNAVAILABLE, isStoreUnreachable } from '../store-outage';
+import {
+  EVIDENCE_RETRY_AFTER_SECONDS,
+  EVIDENCE_UNAVAILABLE,
+  type OutageWatch,
+  RETRY_AFTER_SECONDS,
+  STORE_UNAVAILABLE,
+  isStoreUnreachable,
+} from '../store-outage';
 import { wholeApp } from './whole-app';
 
 export const SERVER_FAULT = 'Something went wrong on the server. Please try again.';
@@ -25,8 +34,10 @@ export type ErrorRepliesOptions = {
  * the flood guard's and the session check's refusals come here too.
  */
 export const errorReplies = wholeApp<ErrorRepliesOptions>('error-replies', async (app, { logger, outage, metrics }) => {
+  // A full or read-only evidence folder refuses every upload alike: one line a minute says so.
+  let evidenceLoggedAt = -Infinity;
   app.setNotFoundHandler(async (request, reply) => {
-    const pathname = request.url.split('?')[0];
+    const pathname = decodedPath(request) ?? request.url.split('?')[0];
     if (!pathname.startsWith('/api/')) {
       return sendEnvelope(request, reply, 404, refused('Nothing is here.'));
     }
@@ -44,6 +55,15 @@ export const errorReplies = wholeApp<ErrorRepliesOptions>('error-replies', async
     if (error instanceof HttpError) {
       reply.headers(error.headers);
       return sendEnvelope(request, reply, error.status, refused(error.message));
+    }
+    if (error instanceof EvidenceStoreUnwritable) {
+      if (Date.now() - evidenceLoggedAt >= 60_000) {
+        evidenceLoggedAt = Date.now();
+        logger.error(`${error.message} Uploads get 503 with Retry-After until it takes writes again.`);
+      }
+      metrics?.evidenceWriteFailure();
+      reply.header('Retry-After', String(EVIDENCE_RETRY_AFTER_SECONDS));
+      return sendEnvelope(request, reply, 503, refused(EVIDENCE_UNAVAILABLE));
     }
     if (!request.raw.socket.destroyed && isStoreUnreachable(error)) {
       // One line per outage, not one per request; the client tries again.

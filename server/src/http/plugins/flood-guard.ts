@@ -1,6 +1,8 @@
 // The flood guard: requests per client address per minute over everything the server answers
-// (the API, /ping, the web files and paths that match nothing), counted before anything else
-// runs, through @fastify/rate-limit. The public search, the costliest read open to strangers,
+// (the API, the web files and paths that match nothing), counted before anything else runs,
+// through @fastify/rate-limit. The probes (/ping, /health, /metrics) are left out: a monitor or
+// many phones behind one proxy reach them from a single address, and they do no work worth a
+// flood. The public search, the costliest read open to strangers,
 // has a lower limit of its own, which its route applies (app.guardPublicReads).
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyRequest } from 'fastify';
@@ -12,6 +14,9 @@ import { storedRequestCounts } from '../flood-guard-counts';
 import { wholeApp } from './whole-app';
 
 const TOO_MANY = 'Too many requests. Please wait a minute and try again.';
+
+/** The routes the guard never counts, by the route the request matched. */
+const UNGUARDED = new Set(['/ping', '/health', '/metrics']);
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -38,6 +43,7 @@ export const floodGuard = wholeApp<FloodGuardOptions>('flood-guard', async (app,
     max: options.requestsPerMinute,
     timeWindow: 60_000,
     keyGenerator: (request) => clientKey(request.ip),
+    allowList: (request) => UNGUARDED.has(request.routeOptions.url ?? ''),
     errorResponseBuilder: (_request, context) =>
       new HttpError(429, TOO_MANY, { 'Retry-After': String(Math.ceil(context.ttl / 1000)) }),
   });

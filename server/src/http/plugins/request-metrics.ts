@@ -15,7 +15,8 @@ export const requestMetrics = wholeApp<RequestMetricsOptions>(
       const matched = request.routeOptions.url;
       // Scrapes themselves are not the figures' subject.
       if (matched === '/metrics') return;
-      metrics.request(matched ?? 'unmatched', outcomeOf(reply.statusCode, reply.refusedEnvelope), reply.elapsedTime / 1000);
+      const outcome = outcomeOf(reply.statusCode, reply.refusedEnvelope);
+      metrics.request(matched ?? 'unmatched', outcome, reply.elapsedTime / 1000, reply.envelopeMessage);
     };
     app.addHook('onResponse', countRequest);
 
@@ -29,5 +30,5 @@ export const requestMetrics = wholeApp<RequestMetricsOptions>(
       });
     }
   },
-  { reply: ['refusedEnvelope'] },
+  { reply: ['refusedEnvelope', 'envelopeMessage'] },
 );

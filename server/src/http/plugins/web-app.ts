@@ -1,9 +1,10 @@
 // Serving the web build from a folder through @fastify/static: a file when one matches,
 // "<path>.html" for pages that the export wrote per route, and index.html for every other page
 // path, so that the web app's own routes load. Nothing outside the folder is ever served, links
-// included. Pages carry a Content-Security-Policy that allows only the app's own scripts and no
-// framing. Replies are compressed (brotli or gzip, as the browser accepts); files whose names
-// carry the build's content hash are cached for a year, everything else is checked each time.
+// included. Pages carry a Content-Security-Policy that allows only the app's own scripts, no
+// framing, and connections and pictures of this server and the API the build talks to alone.
+// Replies are compressed (brotli or gzip, as the browser accepts); files whose names carry the
+// build's content hash are cached for a year, everything else is checked each time.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -13,27 +14,43 @@ import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 
+import { isApiRequest } from '../api-paths';
+
 /**
  * The web pages' policy. Scripts and workers only from this server; react-native-web writes its
- * styles inline; the app may reach any http(s) server, since its API address is build-time
- * configuration and need not be this server. Pictures the app makes itself (a picked file, a
- * photo fitted on a canvas) are blob: or data: addresses of the page, which it both shows and
- * reads back with fetch, so images and connections allow both.
+ * styles inline. The app connects to, and shows pictures from, its own origin and the API origins
+ * it was built for (when they are not this server) and no other host. Pictures the app makes
+ * itself (a picked file, a photo fitted on a canvas) are blob: or data: addresses of the page,
+ * which it both shows and reads back with fetch, so images and connections allow both.
  */
-const WEB_PAGE_POLICY = {
-  defaultSrc: ["'self'"],
-  scriptSrc: ["'self'"],
-  workerSrc: ["'self'"],
-  styleSrc: ["'self'", "'unsafe-inline'"],
-  imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
-  fontSrc: ["'self'", 'data:'],
-  connectSrc: ["'self'", 'blob:', 'data:', 'http:', 'https:'],
-  objectSrc: ["'none'"],
-  baseUri: ["'self'"],
-  formAction: ["'self'"],
-  frameAncestors: ["'none'"],
-  upgradeInsecureRequests: null,
-};
+export function webPagePolicy(apiOrigins: readonly string[]) {
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    workerSrc: ["'self'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:', ...apiOrigins],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'", 'blob:', 'data:', ...apiOrigins],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+    upgradeInsecureRequests: null,
+  };
+}
+
+/** The origins ("https://api.example.org") of http(s) addresses, each once; throws on another kind. */
+export function originsOf(addresses: readonly string[]): string[] {
+  const origins = addresses.map((address) => {
+    const url = new URL(address);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new Error(`The web app's API address must be http(s): ${address}`);
+    }
+    return url.origin;
+  });
+  return [...new Set(origins)];
+}
 
 /**
  * A file the web build names by its content ("entry-<32 hex>.js", "logo1.<32 hex>.png",
@@ -58,7 +75,10 @@ export function resolveWebRoot(webRoot: string): string {
  * A scope of its own, so that the page headers and the compression reach the web pages and not
  * the API. Registered after every hook of the application, which the scope takes as it is made.
  */
-export const webApp: FastifyPluginAsync<{ root: string }> = async (scope, { root }) => {
+export const webApp: FastifyPluginAsync<{ root: string; apiOrigins: readonly string[] }> = async (
+  scope,
+  { root, apiOrigins },
+) => {
   const inside = (relative: string) => {
     try {
       const real = fs.realpathSync(path.join(root, relative));
@@ -75,7 +95,7 @@ export const webApp: FastifyPluginAsync<{ root: string }> = async (scope, { root
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
   });
   await scope.register(helmet, {
-    contentSecurityPolicy: { directives: WEB_PAGE_POLICY },
+    contentSecurityPolicy: { directives: webPagePolicy(apiOrigins) },
     crossOriginEmbedderPolicy: false,
   });
   await scope.register(fastifyStatic, {
@@ -94,7 +114,7 @@ export const webApp: FastifyPluginAsync<{ root: string }> = async (scope, { root
     url: '/*',
     exposeHeadRoute: false,
     handler: async (request, reply) => {
-      if (request.url.startsWith('/api/')) return reply.callNotFound();
+      if (isApiRequest(request)) return reply.callNotFound();
       let wanted: string;
       try {
         wanted = decodeURIComponent(request.url.split('?')[0]);

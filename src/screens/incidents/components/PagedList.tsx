@@ -7,6 +7,9 @@
  * round refresh button after the last entry, which asks for the same page again; while a page is
  * being fetched a round progress indicator stands there instead.
  *
+ * The refresh button also calls `onRefresh`, for what else a person means by it (sending what
+ * waits on the phone).
+ *
  * A change of `reloadSignal` starts again from page 0; the reply of a page asked for before it is
  * dropped.
  */
@@ -36,11 +39,13 @@ export interface PagedListProps<T> {
   /** Says in words why a page failed, beside the refresh button. */
   failureText?(outcome: Exclude<Outcome<T[]>, { kind: 'accepted' }>): string;
   reloadSignal?: number;
+  /** Called on every press of the refresh button, besides asking for the page again. */
+  onRefresh?(): void;
   testID?: string;
 }
 
 export function PagedList<T>(props: PagedListProps<T>) {
-  const { pageSize, fetchPage, renderItem, keyOf, emptyState, header, failureText, reloadSignal = 0, testID } = props;
+  const { pageSize, fetchPage, renderItem, keyOf, emptyState, header, failureText, reloadSignal = 0, onRefresh, testID } = props;
   const { t } = useTranslation('browsing');
   const [items, setItems] = useState<T[]>([]);
   const [phase, setPhase] = useState<PagePhase>('fetching');
@@ -127,7 +132,10 @@ export function PagedList<T>(props: PagedListProps<T>) {
           icon="refresh"
           mode="contained"
           size={28}
-          onPress={() => void load()}
+          onPress={() => {
+            onRefresh?.();
+            void load();
+          }}
           accessibilityLabel={t('refresh')}
           testID="page-refresh"
           style={styles.refresh}

@@ -13,6 +13,7 @@ import { migration as placeSearch } from './009-place-search';
 import { migration as typeNamesInLanguages } from './010-type-names-in-languages';
 import { migration as notificationIncident } from './011-notification-incident';
 import { migration as administratorsIndex } from './012-administrators-index';
+import { migration as deskKeys } from './014-desk-keys';
 
 export const SQLITE_MIGRATIONS = [
   firstTables,
@@ -27,4 +28,5 @@ export const SQLITE_MIGRATIONS = [
   typeNamesInLanguages,
   notificationIncident,
   administratorsIndex,
+  deskKeys,
 ];
