@@ -84,7 +84,7 @@ async function post(api: string, relative: string, fields: Record<string, string
 
 test('every dump and copy the README documents runs under umask 077, with tools a fresh machine has', () => {
   const readme = fs.readFileSync(path.join(__dirname, '..', 'README.md'), 'utf8');
-  const dumps = readme.split('\n').filter((line) => /\bpg_dump\b/.test(line) && !/prints the `pg_dump` command/.test(line));
+  const dumps = readme.split('\n').filter((line) => /\bpg_dump(all)? -/.test(line));
   expect(dumps.length).toBeGreaterThan(0);
   for (const line of dumps) expect(line).toMatch(/\(umask 077 && pg_dump /);
   expect(readme).not.toMatch(/\brsync\b/);

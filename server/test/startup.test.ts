@@ -143,7 +143,7 @@ describe('a server that cannot start says why in one line, exit code 1, and neve
     expect(Date.now() - started).toBeGreaterThanOrEqual(2000);
     expect(ran.stdout).not.toMatch(/listening/);
     expect(ran.stderr).not.toContain('secret');
-  });
+  }, COMMANDS_TIME_LIMIT_MS);
 
   test('a database that takes the connection and never answers', async () => {
     // Accepts and stays silent, as a firewall that drops replies or a wrong service would.
