@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { sql } from 'kysely';
 
+import { readArchive, writeArchive } from '../src/domain/bundles';
 import { escapeControl, escapeControlKeepingLines } from '../src/core/terminal-text';
 import { type Harness, incidentFields, startServer, storeArgs } from './harness';
 import { COMMANDS_TIME_LIMIT_MS, cleanEnv, cli } from './processes-support';
@@ -74,6 +75,18 @@ describe('the desk commands on a store holding hostile text', () => {
     expect(refused.code).toBe(2);
     expect(refused.stderr).toMatch(/^withhold: --reason may hold line breaks, but no other control character\. Usage:/m);
     expect((await run(['withhold', '--incident', incidentId, '--reason', 'Names a witness\nand her street'])).code).toBe(0);
+  }, COMMANDS_TIME_LIMIT_MS);
+
+  // A bundle is anyone's file: whatever fault names an entry of it, the name arrives escaped.
+  test('verify names a hostile entry of a bundle escaped', async () => {
+    const bundle = path.join(s.dir, 'hostile.tar');
+    expect((await run(['export', '--incident', incidentId, '--out', bundle])).code).toBe(0);
+    const entries = await readArchive(bundle);
+    const hostile = new Map([...entries].map(([name, bytes]) => [name === 'report.json' ? `report${TITLE_AND_CLEAR}.json` : name, bytes]));
+    await writeArchive(hostile, bundle);
+    const ran = await cli(['verify', bundle]);
+    expect(ran.code).not.toBe(0);
+    expect(ran.stdout + ran.stderr).not.toMatch(/[\u001b\u0007]/);
   }, COMMANDS_TIME_LIMIT_MS);
 
   test('a withhold reason is shown under its record, and no line of it passes for a record', async () => {

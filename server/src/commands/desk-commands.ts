@@ -276,7 +276,8 @@ async function run(parsed: Parsed): Promise<number> {
         throw new StartupError('The key is not an Ed25519 public key.');
       }
       const verdict = verifyBundle(entries, publicKey);
-      console.log(verdict.ok ? `OK: ${verdict.summary}` : `FAULT: ${verdict.fault}`);
+      // A bundle is anyone's file: the names in a fault are escaped like everything printed.
+      console.log(escapeControl(verdict.ok ? `OK: ${verdict.summary}` : `FAULT: ${verdict.fault}`));
       return verdict.ok ? 0 : 1;
     }
     case 'receipt-key': {
