@@ -1,6 +1,7 @@
 // The operator's commands as the operator meets them: a typo is refused with one line and the
 // usage (exit 2), the store in use is the first line, and a server that cannot start says why
 // in one line (exit 1) and never says it is listening.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -13,7 +14,7 @@ import { explainFileFailure } from '../src/commands/startup-errors';
 import { describeStore } from '../src/commands/store-target';
 import { retryPauses } from '../src/commands/store-wait';
 import { freshStore, onPostgres, storeArgs } from './harness';
-import { cleanEnv, cli, freePort, serve, stopServing , COMMANDS_TIME_LIMIT_MS } from './processes-support';
+import { checkout, cleanEnv, cli, freePort, serve, stopServing , COMMANDS_TIME_LIMIT_MS } from './processes-support';
 
 let dir: string;
 beforeAll(() => {
@@ -210,17 +211,27 @@ describe('a server that cannot start says why in one line, exit code 1, and neve
     url.hostname = '127.0.0.1';
     url.port = String(port);
     const args = ['--port', '0', '--quiet', ...storeArgs({ ...store.target, url: url.toString() } as typeof store.target), '--uploads', path.join(dir, 'up-wait')];
-    let server: Awaited<ReturnType<typeof serve>> | undefined;
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'serve', ...args], { cwd: checkout, env: cleanEnv() });
+    let output = '';
+    const seen = (pattern: RegExp) =>
+      new Promise<void>((resolve, reject) => {
+        const read = () => pattern.test(output) && resolve();
+        child.stdout.on('data', (chunk: Buffer) => ((output += chunk.toString()), read()));
+        child.stderr.on('data', (chunk: Buffer) => ((output += chunk.toString()), read()));
+        child.once('exit', (code) => reject(new Error(`the server exited (${code}): ${output}`)));
+        read();
+      });
     try {
-      const started = serve(args);
-      // Up two seconds after the start: after the first tries, well within the wait.
-      await new Promise((resolve) => setTimeout(resolve, 2000));
+      // The database comes up once the server has found it down and begun to wait.
+      await seen(/cannot be reached \(ECONNREFUSED\).*Trying again for up to 60 s\./);
       await new Promise<void>((resolve) => forwarder.listen(port, '127.0.0.1', resolve));
-      server = await started;
-      expect(server.output()).toMatch(/cannot be reached \(ECONNREFUSED\).*Trying again for up to 60 s\./);
-      expect((await fetch(`${server.origin}/ping`)).status).toBe(204);
+      await seen(/listening on http:\/\/127\.0\.0\.1:\d+\/api\//);
+      const origin = /listening on (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)?.[1];
+      expect((await fetch(`${origin}/ping`)).status).toBe(204);
     } finally {
-      await stopServing(server);
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
       forwarder.close();
       await store.drop();
     }
