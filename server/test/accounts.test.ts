@@ -150,6 +150,9 @@ describe('registration and its code', () => {
     ['a short password', { mobilenumber: '781111111', Password: 'abc' }, /at least 6/],
     ['a missing last name', { mobilenumber: '781111111', LastName: ' ' }, /first and last name/],
     ['a malformed e-mail', { mobilenumber: '781111111', Email: 'a@b' }, /valid e-mail/],
+    ['an e-mail holding an escape', { mobilenumber: '781111111', Email: 'a\u001b[2J@example.org' }, /valid e-mail/],
+    ['a name holding terminal escapes', { mobilenumber: '781111111', FirstName: 'Eve\u001b]0;owned\u0007\u001b[2J' }, /not control characters/],
+    ['a name holding a line break', { mobilenumber: '781111111', LastName: 'Doe\n#99 fake line' }, /not control characters/],
   ])('refuses %s', async (_, overrides, message) => {
     await s.addAccount('781234567');
     const reply = await register('781234567', overrides);

@@ -197,9 +197,12 @@ describe('hostile text that passes the checks is stored as text', () => {
     async (_, value, i) => {
       const mobile = String(781000000 + i);
       const place = { Address: value, Location: value, City: value, State: value, district: value, Country: value };
-      const registered = await s.post('User/PostRegisterUser', {
-        FirstName: `F${value}`,
-        LastName: `L${value}`,
+      // A control character has no place in a name, where it would reach the operator's
+      // terminal: such a name is refused, and the account is made with the name without them.
+      const name = value.replace(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e]/g, '');
+      const registration = (names: string) => ({
+        FirstName: `F${names}`,
+        LastName: `L${names}`,
         Email: '',
         mobilenumber: mobile,
         Password: 'new secret',
@@ -209,13 +212,18 @@ describe('hostile text that passes the checks is stored as text', () => {
         requested_from: 'Android',
         ...place,
       });
+      if (name !== value) {
+        const refused = await s.post('User/PostRegisterUser', registration(value));
+        expect(refused.body).toMatchObject({ responseCode: 1, messages: { messageDescription: expect.stringMatching(/not control characters/) } });
+      }
+      const registered = await s.post('User/PostRegisterUser', registration(name));
       expect(registered.body.responseCode).toBe(0);
       await s.post('User/PostOTPVerifyLogin', { MobileNumber: mobile, OTP: s.lastCode(mobile) });
       const token = await s.signIn(mobile, value, 'new secret');
       const profile = await s.get('Auth/GetUserProfileDetails/', token);
       expect(profile.body).toMatchObject({
-        FirstName: `F${value}`.trim(),
-        LastName: `L${value}`.trim(),
+        FirstName: `F${name}`.trim(),
+        LastName: `L${name}`.trim(),
         Address: value,
         Location: value,
         devicetoken: value,

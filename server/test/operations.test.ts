@@ -155,7 +155,7 @@ describe('backup', () => {
       const args = storeArgs({ ...store.target, url: url.toString() } as typeof store.target);
       const ran = await cli(['backup', '--out', path.join(dir, 'x.dump'), ...args]);
       expect(ran.code).toBe(1);
-      expect(ran.stderr).toMatch(/pg_dump --format=custom --schema=t_[0-9a-f]+ --file=\S+x\.dump 'postgres:\/\//);
+      expect(ran.stderr).toMatch(/\(umask 077 && pg_dump --format=custom --schema=t_[0-9a-f]+ --file=\S+x\.dump 'postgres:\/\//);
       expect(ran.stderr).not.toContain('hidden-pass');
     } finally {
       await store.drop();

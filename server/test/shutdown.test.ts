@@ -1,11 +1,14 @@
 // SIGTERM to a server with creations in flight: it stops accepting, finishes what it took, and
 // every creation it stored got its reply. On PostgreSQL through a primary and its workers.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { sql } from 'kysely';
 
+import { trackRequests } from '../src/http/shutdown';
 import { openDatabase } from '../src/store/db';
 import { freshStore, onPostgres, storeArgs } from './harness';
 import { cleanEnv, cli, serve , COMMANDS_TIME_LIMIT_MS } from './processes-support';
@@ -71,3 +74,28 @@ test(`SIGTERM during creations answers every stored one${onPostgres ? ' (2 proce
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }, COMMANDS_TIME_LIMIT_MS);
+
+test('a stop cut by its limit counts the requests it cut, never a negative number finished', async () => {
+  let arrived: () => void = () => {};
+  const bothArrived = new Promise<void>((resolve) => {
+    let count = 0;
+    arrived = () => ++count === 2 && resolve();
+  });
+  // Uploads whose bodies never end: the limit cuts both.
+  const server = http.createServer(() => arrived());
+  const stopper = trackRequests(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const slow = [1, 2].map(
+    () =>
+      new Promise<void>((resolve) => {
+        const req = http.request({ port, host: '127.0.0.1', path: '/slow', method: 'POST', headers: { 'Content-Length': '1000000' } });
+        req.on('error', () => resolve());
+        req.on('close', () => resolve());
+        req.write('part of a body');
+      }),
+  );
+  await bothArrived;
+  expect(await stopper.stop(200)).toEqual({ finished: 0, cut: 2 });
+  await Promise.all(slow);
+});

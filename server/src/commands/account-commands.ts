@@ -3,6 +3,8 @@
 // is made and printed once. --password still works but leaves it in the shell's history.
 import readline from 'node:readline/promises';
 
+import { escapeControl } from '../core/terminal-text';
+
 import { COMMON_OPTIONS, chosenStore, openStore } from './command-store';
 import { type CommandDefinition, type OptionDefinition, type ParsedOptions, requiredText } from './options';
 import { addAccount, randomPassword } from './seed';
@@ -67,7 +69,7 @@ export async function addAccountCommand(definition: CommandDefinition, options: 
   try {
     const id = await addAccount(db, { role, mobile, password, firstName, lastName });
     const kind = role === 'admin' ? 'Administrator' : 'User';
-    console.log(`${kind} ${id} created for mobile number ${mobile}.`);
+    console.log(`${kind} ${id} created for mobile number ${escapeControl(mobile)}.`);
     if (given === undefined) console.log(`Password (shown only now): ${password}`);
   } finally {
     await db.destroy();

@@ -17,6 +17,10 @@ export const BACKUP: CommandDefinition = {
   options: { ...COMMON_OPTIONS, out: { type: 'text' } },
 };
 
+function removeSidecars(file: string): void {
+  for (const suffix of ['-wal', '-shm', '-journal']) fs.rmSync(`${file}${suffix}`, { force: true });
+}
+
 /** A consistent copy of the SQLite file through SQLite's online backup, for this user only. */
 export async function backupCommand(definition: CommandDefinition, options: ParsedOptions): Promise<void> {
   const out = path.resolve(requiredText(definition, options, 'out'));
@@ -26,7 +30,7 @@ export async function backupCommand(definition: CommandDefinition, options: Pars
     url.password = '';
     const schema = target.schema === undefined ? '' : ` --schema=${target.schema}`;
     throw new StartupError(
-      `A PostgreSQL database is backed up with its own tool: pg_dump --format=custom${schema} --file=${out} '${url.toString()}' (the password from PGPASSWORD or ~/.pgpass).`,
+      `A PostgreSQL database is backed up with its own tool, under umask 077 so that the dump is for its user alone: (umask 077 && pg_dump --format=custom${schema} --file=${out} '${url.toString()}') (the password from PGPASSWORD or ~/.pgpass).`,
     );
   }
   if (!fs.existsSync(target.file)) throw new StartupError(`There is no SQLite file ${target.file} to back up.`);
@@ -38,10 +42,13 @@ export async function backupCommand(definition: CommandDefinition, options: Pars
     fs.closeSync(fs.openSync(partial, 'wx', 0o600));
     await source.backup(partial);
     fs.chmodSync(partial, 0o600);
-    const copy = new Database(partial, { readonly: true });
+    // The copy is one file: out of WAL mode, so that opening it leaves no -wal or -shm beside
+    // it (the server puts a store it opens back into WAL mode).
+    const copy = new Database(partial, { fileMustExist: true });
     let incidents: number;
     let head: string;
     try {
+      copy.pragma('journal_mode = DELETE');
       const check = copy.pragma('integrity_check', { simple: true });
       if (check !== 'ok') throw new StartupError(`The copy failed its integrity check (${String(check)}); nothing was kept.`);
       incidents = (copy.prepare('SELECT count(*) AS n FROM incidents').get() as { n: number }).n;
@@ -50,6 +57,7 @@ export async function backupCommand(definition: CommandDefinition, options: Pars
       head = headLine(last === undefined ? { seq: 0, hash: GENESIS_HASH } : { seq: Number(last.seq), hash: last.hash });
     } finally {
       copy.close();
+      removeSidecars(partial);
     }
     fs.renameSync(partial, out);
     console.log(`Backed up ${describeStore(target)} to ${out} (${incidents} incidents), readable by this user only.`);
@@ -57,6 +65,7 @@ export async function backupCommand(definition: CommandDefinition, options: Pars
     console.log(`${head} (keep this line apart from the copy: audit verify --expect checks it)`);
   } catch (error) {
     fs.rmSync(partial, { force: true });
+    removeSidecars(partial);
     throw error;
   } finally {
     source.close();

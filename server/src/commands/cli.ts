@@ -4,8 +4,9 @@
 import { addAccountCommand, ADD_ADMIN, ADD_USER } from './account-commands';
 import { BACKUP, backupCommand } from './backup';
 import { COMMON_OPTIONS, withStore } from './command-store';
-import { DESK_USAGE, isDeskCommand, runDeskCommand } from './desk-commands';
-import { DESK_KEY_USAGE, isDeskKeyCommand, runDeskKeyCommand } from './desk-key-commands';
+import { DESK_COMMAND_NAMES, DESK_USAGE, isDeskCommand, runDeskCommand } from './desk-commands';
+import { DESK_KEY_COMMAND_NAMES, DESK_KEY_USAGE, isDeskKeyCommand, runDeskKeyCommand } from './desk-key-commands';
+import { escapeControl } from '../core/terminal-text';
 import { OPERATOR } from '../domain/audit';
 import { changeState } from '../domain/review-states';
 import { type CommandDefinition, StartupError, UsageError, parseOptions, refuse } from './options';
@@ -40,7 +41,8 @@ Commands:
                    --trust-proxy ADDRESSES  proxies whose X-Forwarded-For names the client
                    --cors-origins ORIGINS   web origins, besides the server's own, whose pages
                                may call the API (comma-separated, "https://host[:port]")
-                   --receipt-key FILE  the receipt-signing key pair (made at the first start)
+                   --receipt-key FILE  the receipt-signing key pair (made at the first start
+                               of a store without receipts; see receipt-key create)
                    --sms-gateway-secret-file FILE  the SMS gateway's shared secret (or
                    KIVORA_SMS_GATEWAY_SECRET); without it no incoming SMS is taken
                    --sms-provider NAME  console (default), outbox, twilio, africastalking or http;
@@ -51,6 +53,7 @@ Commands:
                    --metrics-port N  GET /metrics on a port of its own
                    --metrics-token T GET /metrics on the server's port, for "Bearer T" only
                    --stop-timeout S  seconds a stop waits for requests in flight (10)
+                   --store-wait S    seconds a start waits for an unreachable PostgreSQL (60)
                    Each has an environment variable: KIVORA_PORT, KIVORA_HOST, ... (see the README).
   add-admin        --mobile N [--ask-password] [--name "First Last"]
   add-user         --mobile N [--ask-password] [--name "First Last"]
@@ -92,7 +95,8 @@ async function main(argv: string[]): Promise<void> {
   }
   const definition = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
   if (definition === undefined) {
-    throw new UsageError(`Unknown command "${command}". Commands: ${Object.keys(COMMANDS).join(', ')}, help.`);
+    const every = [...Object.keys(COMMANDS), ...DESK_COMMAND_NAMES, ...DESK_KEY_COMMAND_NAMES, 'help'];
+    throw new UsageError(`Unknown command "${escapeControl(command)}". Commands: ${every.join(', ')}.`);
   }
   const options = parseOptions(definition, words);
   if (options.has('help')) {
@@ -138,6 +142,6 @@ async function main(argv: string[]): Promise<void> {
 
 main(process.argv.slice(2)).catch((error: unknown) => {
   // One line for the operator: what went wrong and what to do.
-  console.error(error instanceof Error ? error.message : String(error));
+  console.error(escapeControl(error instanceof Error ? error.message : String(error)));
   process.exit(error instanceof UsageError || error instanceof StartupError ? error.exitCode : 1);
 });

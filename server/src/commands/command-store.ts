@@ -1,10 +1,12 @@
 // The store a command works on: chosen from its options (a flag beats the environment), named on
 // the command's first line, opened and migrated, with the incident types in step.
+import fs from 'node:fs';
 import path from 'node:path';
 
 import { type CommandDefinition, type OptionDefinition, type ParsedOptions, StartupError } from './options';
 import { type Db, type StoreTarget, openDatabase } from '../store/db';
 import { DEFAULT_TYPES_FILE, readTypesFile, syncTypes } from '../domain/incident-types';
+import { RECEIPT_KEY_FILE, ReceiptKeyError, storeHoldsReceipts } from '../domain/receipts';
 import { explainStoreFailure } from './startup-errors';
 import { STORE_OPTIONS, describeStore, storeTarget } from './store-target';
 
@@ -33,7 +35,7 @@ export async function openStore(target: StoreTarget, options: ParsedOptions): Pr
   try {
     db = await openDatabase(target);
   } catch (error) {
-    throw new StartupError(explainStoreFailure(error, target));
+    throw new StartupError(explainStoreFailure(error, target), { cause: error });
   }
   await syncTypes(db, readTypesFile(options.text('types') ?? DEFAULT_TYPES_FILE));
   return db;
@@ -53,3 +55,33 @@ export async function withStore<T>(
   }
 }
 
+
+/** The evidence folder: --uploads, or "uploads" beside the SQLite file, or the checkout's. */
+export function evidenceFolder(options: ParsedOptions, target: StoreTarget): string {
+  const given = options.text('uploads');
+  if (given !== undefined) return path.resolve(given);
+  return 'file' in target ? path.join(path.dirname(target.file), 'uploads') : DEFAULT_UPLOADS;
+}
+
+/** The receipt key pair: --receipt-key, or receipt-key.pem beside the SQLite file or the uploads folder. */
+export function receiptKeyPath(options: ParsedOptions, target: StoreTarget): string {
+  const given = options.text('receipt-key');
+  if (given !== undefined) return path.resolve(given);
+  const dir = 'file' in target ? path.dirname(target.file) : path.dirname(evidenceFolder(options, target));
+  return path.join(dir, RECEIPT_KEY_FILE);
+}
+
+export const CREATE_KEY_COMMAND = 'npm run server -- receipt-key create';
+
+/**
+ * A missing key is made only for a store that has signed nothing: with receipts in the store, a
+ * new key would leave each of them, and every phone's trusted key, unverifiable, so the key
+ * must come back from where it is kept, or be replaced knowingly.
+ */
+export async function refuseNewKeyOverReceipts(db: Db, file: string): Promise<void> {
+  if (fs.existsSync(file) || !(await storeHoldsReceipts(db))) return;
+  throw new ReceiptKeyError(
+    `The store holds signed receipts, but there is no receipt key ${file}: restore the key that signed them there (or name it with --receipt-key FILE). ` +
+      `Only if it is lost for good, make a new one with ${CREATE_KEY_COMMAND} --replacing-lost-key (earlier receipts and bundles then no longer verify).`,
+  );
+}

@@ -30,12 +30,21 @@ import {
   parseOptions,
   refuse,
 } from './options';
-import { DEFAULT_DB, DEFAULT_UPLOADS, withStore } from './command-store';
+import {
+  CREATE_KEY_COMMAND,
+  chosenStore,
+  evidenceFolder,
+  openStore,
+  receiptKeyPath,
+  refuseNewKeyOverReceipts,
+  withStore,
+} from './command-store';
 import type { Db, StoreTarget } from '../store/db';
 import { formatDate } from '../core/text';
+import { escapeControl, escapeControlKeepingLines, holdsControl } from '../core/terminal-text';
 import { findIncident, typeNames } from '../domain/incidents';
-import { RECEIPT_KEY_FILE, loadOrCreateReceiptKey } from '../domain/receipts';
-import { STORE_OPTIONS, STORE_USAGE, storeTarget } from './store-target';
+import { type ReceiptKey, createReceiptKey, readReceiptKey, storeHoldsReceipts } from '../domain/receipts';
+import { STORE_OPTIONS, STORE_USAGE } from './store-target';
 import { listEvidence } from '../domain/evidence';
 
 export const DESK_USAGE = `  incidents        [--state new|published|withheld] [--limit N (50)]
@@ -52,6 +61,8 @@ export const DESK_USAGE = `  incidents        [--state new|published|withheld] [
                    (exit 1). Without --key, or for a report no receipt covers, it prints
                    UNVERIFIED or UNVOUCHED and exits 3.
   receipt-key      Print the public key that checks receipts and bundles, and its fingerprint.
+  receipt-key create [--replacing-lost-key]   Make the key pair before the first start; a store
+                   that holds receipts is refused unless its key is lost for good.
                    Store options as for every command, and --receipt-key FILE (the key pair;
                    by default receipt-key.pem beside the SQLite file or the uploads folder).`;
 
@@ -88,7 +99,14 @@ const COMMANDS: Record<string, CommandDefinition> = {
   export: command('export', `--incident ID --out FILE ${STORE_USAGE}`, { ...DESK_OPTIONS, incident: INCIDENT_ID, out: { type: 'text' } }),
   verify: command('verify', 'FILE [--key PUBLIC_KEY_FILE]', { key: { type: 'text' } }),
   'receipt-key': command('receipt-key', STORE_USAGE, DESK_OPTIONS),
+  'receipt-key create': command('receipt-key create', `[--replacing-lost-key] ${STORE_USAGE}`, {
+    ...DESK_OPTIONS,
+    'replacing-lost-key': { type: 'flag' },
+  }),
 };
+
+/** The desk's commands by name, as the usage and an unknown command's line list them. */
+export const DESK_COMMAND_NAMES = Object.keys(COMMANDS);
 
 export function isDeskCommand(name: string | undefined): boolean {
   return name !== undefined && Object.hasOwn(COMMANDS, name);
@@ -105,17 +123,11 @@ function needId(parsed: Parsed): number {
 }
 
 function uploadsDir(parsed: Parsed, target: StoreTarget): string {
-  const given = parsed.options.text('uploads');
-  if (given !== undefined) return path.resolve(given);
-  return 'file' in target ? path.join(path.dirname(target.file), 'uploads') : DEFAULT_UPLOADS;
-}
-
-/** Where the server keeps its key pair by default: beside the SQLite file, or the uploads folder. */
-function keyFile(parsed: Parsed, target: StoreTarget): string {
-  const given = parsed.options.text('receipt-key');
-  if (given !== undefined) return path.resolve(given);
-  const dir = 'file' in target ? path.dirname(target.file) : path.dirname(uploadsDir(parsed, target));
-  return path.join(dir, RECEIPT_KEY_FILE);
+  const dir = evidenceFolder(parsed.options, target);
+  // Beside a SQLite file the folder follows the store; with PostgreSQL it is the checkout's
+  // unless named, and the operator is told which.
+  if ('url' in target && !parsed.options.has('uploads')) console.error(`Evidence folder: ${dir} (give --uploads DIR for another)`);
+  return dir;
 }
 
 function onStore<T>(parsed: Parsed, work: (db: Db, target: StoreTarget) => Promise<T>): Promise<T> {
@@ -128,15 +140,19 @@ async function incidentOrFault(db: Db, id: number) {
   return incident;
 }
 
+// Each record is one line beginning with its "#seq"; a reason's own line breaks are shown as
+// such, indented under it, so that no reason can pass for a record.
+const REASON_INDENT = '        ';
+
 function auditLine(record: AuditRecord): string {
   return [
     `#${record.seq}`,
     new Date(record.at).toISOString(),
-    `${record.actorName}${record.actorId === null ? '' : ` (account ${record.actorId})`}`,
-    record.action,
+    `${escapeControl(record.actorName)}${record.actorId === null ? '' : ` (account ${record.actorId})`}`,
+    escapeControl(record.action),
     record.incidentId === null ? '-' : `incident ${record.incidentId}`,
     ...(record.fileId === null ? [] : [`file ${record.fileId}`]),
-    ...(record.reason === '' ? [] : [`reason: ${record.reason}`]),
+    ...(record.reason === '' ? [] : [`reason: ${escapeControlKeepingLines(record.reason, REASON_INDENT)}`]),
   ].join('  ');
 }
 
@@ -170,11 +186,11 @@ async function run(parsed: Parsed): Promise<number> {
           console.log(
             [
               String(row.id),
-              row.code,
+              escapeControl(row.code),
               row.state,
               `made ${formatDate(row.made_at ?? row.created_at)}`,
-              `${`${row.first_name} ${row.last_name}`.trim()} (account ${row.reporter})`,
-              (await typeNames(db, row.id)) || '-',
+              `${escapeControl(`${row.first_name} ${row.last_name}`.trim())} (account ${row.reporter})`,
+              escapeControl(await typeNames(db, row.id)) || '-',
             ].join('  '),
           );
         }
@@ -184,6 +200,9 @@ async function run(parsed: Parsed): Promise<number> {
     case 'withhold': {
       const reason = need(parsed, 'reason').trim();
       if (reason === '') refuse(parsed.definition, '--reason must say why.');
+      if (holdsControl(reason.replace(/\r?\n/g, ''))) {
+        refuse(parsed.definition, '--reason may hold line breaks, but no other control character.');
+      }
       await stateCommand(parsed, 'withheld', reason);
       return 0;
     }
@@ -248,9 +267,9 @@ async function run(parsed: Parsed): Promise<number> {
           console.log(
             [
               status.toUpperCase(),
-              file.storedName,
+              escapeControl(file.storedName),
               `${file.size} bytes`,
-              file.contentType,
+              escapeControl(file.contentType),
               `sha256 ${file.sha256 ?? '(not known)'}`,
               `received ${new Date(file.receivedAt).toISOString()}`,
             ].join('  '),
@@ -265,7 +284,7 @@ async function run(parsed: Parsed): Promise<number> {
       const out = path.resolve(need(parsed, 'out'));
       return onStore(parsed, async (db, target) => {
         await incidentOrFault(db, id);
-        const key = loadOrCreateReceiptKey(keyFile(parsed, target));
+        const key = readReceiptKey(receiptKeyPath(parsed.options, target));
         let exported;
         try {
           exported = await exportIncident(db, key, uploadsDir(parsed, target), id, out, Date.now());
@@ -290,7 +309,7 @@ async function run(parsed: Parsed): Promise<number> {
       });
       const checked = checkArchive(archive);
       if (!checked.ok) {
-        console.log(`FAULT: ${checked.fault}`);
+        console.log(escapeControl(`FAULT: ${checked.fault}`));
         return 1;
       }
       const { entries } = checked;
@@ -309,29 +328,53 @@ async function run(parsed: Parsed): Promise<number> {
         throw new StartupError('The key is not an Ed25519 public key.');
       }
       const verdict = verifyBundle(entries, publicKey);
+      // A bundle is anyone's file: the names in a fault are escaped like everything printed.
       if (!verdict.ok) {
-        console.log(`FAULT: ${verdict.fault}`);
+        console.log(escapeControl(`FAULT: ${verdict.fault}`));
         return 1;
       }
       // Only a bundle checked against a key given here, whose report a receipt covers, is OK.
-      if (!verdict.vouched) console.log(`UNVOUCHED: no receipt covers report.json; ${verdict.summary}`);
-      if (keyPath === undefined) console.log(`UNVERIFIED (checked against the bundle's own key): ${verdict.summary}`);
-      if (keyPath !== undefined && verdict.vouched) console.log(`OK: ${verdict.summary}`);
+      if (!verdict.vouched) console.log(escapeControl(`UNVOUCHED: no receipt covers report.json; ${verdict.summary}`));
+      if (keyPath === undefined) console.log(escapeControl(`UNVERIFIED (checked against the bundle's own key): ${verdict.summary}`));
+      if (keyPath !== undefined && verdict.vouched) console.log(escapeControl(`OK: ${verdict.summary}`));
       return keyPath !== undefined && verdict.vouched ? 0 : 3;
     }
     case 'receipt-key': {
-      const target = storeTarget(parsed.definition, parsed.options, DEFAULT_DB);
-      const file = keyFile(parsed, target);
-      const existed = fs.existsSync(file);
-      const key = loadOrCreateReceiptKey(file);
-      if (!existed) console.error(`Made a new key pair in ${file}.`);
-      process.stdout.write(key.publicPem);
-      console.log(`Fingerprint: ${key.keyFingerprint}`);
+      const target = chosenStore(parsed.definition, parsed.options);
+      const file = receiptKeyPath(parsed.options, target);
+      console.error(`Key file: ${file}`);
+      if (!fs.existsSync(file)) {
+        throw new StartupError(`There is no receipt key ${file} yet: the server makes it at its first start, or make it now with ${CREATE_KEY_COMMAND}.`);
+      }
+      printKey(readReceiptKey(file));
+      return 0;
+    }
+    case 'receipt-key create': {
+      const target = chosenStore(parsed.definition, parsed.options);
+      const file = receiptKeyPath(parsed.options, target);
+      if (fs.existsSync(file)) {
+        throw new StartupError(`The receipt key ${file} exists already; it is never replaced. Its public half: ${CREATE_KEY_COMMAND.replace(' create', '')}.`);
+      }
+      const db = await openStore(target, parsed.options);
+      try {
+        if (!parsed.options.has('replacing-lost-key')) await refuseNewKeyOverReceipts(db, file);
+        else if (!(await storeHoldsReceipts(db))) refuse(parsed.definition, '--replacing-lost-key: the store holds no receipts; leave it out.');
+      } finally {
+        await db.destroy();
+      }
+      const key = createReceiptKey(file) ?? readReceiptKey(file);
+      console.error(`Made a new key pair in ${file}, readable by this user only. Keep a copy apart from the database and its backups.`);
+      printKey(key);
       return 0;
     }
     default:
       throw new UsageError(`Unknown command "${parsed.definition.name}".`);
   }
+}
+
+function printKey(key: ReceiptKey): void {
+  process.stdout.write(key.publicPem);
+  console.log(`Fingerprint: ${key.keyFingerprint}`);
 }
 
 async function fileStatus(file: string, expected: string | null): Promise<'intact' | 'missing' | 'altered' | 'unhashed'> {
@@ -347,8 +390,9 @@ async function fileStatus(file: string, expected: string | null): Promise<'intac
 
 /** Runs one of these commands; resolves to the process's exit code. */
 export async function runDeskCommand(argv: string[]): Promise<number> {
-  const name = argv[0] === 'audit' && argv[1] === 'verify' ? 'audit verify' : argv[0];
-  const words = argv.slice(name === 'audit verify' ? 2 : 1);
+  const pair = `${argv[0]} ${argv[1]}`;
+  const name = Object.hasOwn(COMMANDS, pair) ? pair : argv[0];
+  const words = argv.slice(name.split(' ').length);
   const definition = COMMANDS[name];
   try {
     // verify takes the bundle's file name first; everything else is an option.
@@ -357,7 +401,7 @@ export async function runDeskCommand(argv: string[]): Promise<number> {
     if (name === 'verify' && positional === undefined) refuse(definition, 'verify needs FILE.');
     return await run({ definition, options, positional });
   } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error));
+    console.error(escapeControl(error instanceof Error ? error.message : String(error)));
     return error instanceof UsageError ? 2 : 1;
   }
 }

@@ -17,6 +17,7 @@ import {
   writeDeskKeyFile,
 } from '../../../src/lock/deskKeyFile';
 import { addDeskKey, deskKeyFingerprint, listDeskKeys } from '../domain/desk-keys';
+import { escapeControl } from '../core/terminal-text';
 import { COMMON_OPTIONS, withStore } from './command-store';
 import { type CommandDefinition, type ParsedOptions, StartupError, UsageError, parseOptions, requiredText } from './options';
 import { STORE_USAGE } from './store-target';
@@ -34,6 +35,9 @@ const SUBCOMMANDS: Record<string, CommandDefinition> = {
   rotate: { name: 'desk-key rotate', usage: `desk-key rotate --out FILE [--backup] ${STORE_USAGE}`, options: KEY_OPTIONS },
   show: { name: 'desk-key show', usage: `desk-key show ${STORE_USAGE}`, options: COMMON_OPTIONS },
 };
+
+/** Its subcommands by their whole names, as an unknown command's line lists them. */
+export const DESK_KEY_COMMAND_NAMES = Object.values(SUBCOMMANDS).map((definition) => definition.name);
 
 const random = (count: number) => new Uint8Array(crypto.randomBytes(count));
 
@@ -138,11 +142,11 @@ async function showKeys(definition: CommandDefinition, options: ParsedOptions): 
     for (const key of keys) {
       console.log(
         [
-          key.role.padEnd(6),
-          key.keyId,
+          escapeControl(key.role.padEnd(6)),
+          escapeControl(key.keyId),
           key.current ? 'current' : 'earlier',
           `made ${new Date(key.createdAt).toISOString()}`,
-          `public key ${key.publicKey}`,
+          `public key ${escapeControl(key.publicKey)}`,
           `fingerprint ${key.fingerprint}`,
         ].join('  '),
       );

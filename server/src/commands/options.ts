@@ -2,6 +2,7 @@
 // else (an unknown option, a value missing, a number that is not one) ends the command with one
 // line that names the fault and the command's usage, exit code 2. A flag beats its environment
 // variable; an environment variable beats the default.
+import { escapeControl } from '../core/terminal-text';
 
 /** A command line the command cannot run: the operator's mistake, exit code 2. */
 export class UsageError extends Error {
@@ -39,6 +40,8 @@ export type ParsedOptions = {
   integer(name: string): number | undefined;
   /** Whether it came from the command line itself. */
   fromFlag(name: string): boolean;
+  /** Where its value came from, for an error about it: "--log-level" or "KIVORA_LOG_LEVEL". */
+  source(name: string): string;
 };
 
 function usageLine(definition: CommandDefinition): string {
@@ -69,8 +72,7 @@ function checkInteger(definition: CommandDefinition, where: string, raw: string,
 
 /** A value as it can be shown on one line. */
 function printable(text: string): string {
-  const shown = text.length > 40 ? `${text.slice(0, 40)}...` : text;
-  return shown.replace(/[\u0000-\u001f\u007f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+  return escapeControl(text.length > 40 ? `${text.slice(0, 40)}...` : text);
 }
 
 /**
@@ -143,5 +145,9 @@ export function parseOptions(
       return typeof value === 'string' ? Number(value) : undefined;
     },
     fromFlag: (name) => given.has(name),
+    source(name) {
+      const env = definition.options[name]?.env;
+      return !given.has(name) && fromEnv.has(name) && env !== undefined ? env : `--${name}`;
+    },
   };
 }

@@ -7,6 +7,7 @@ import {
   AccountExistsError,
   findByMobile,
   mobileProblem,
+  nameProblem,
   passwordProblem,
   saveAccount,
 } from '../domain/accounts';
@@ -25,7 +26,8 @@ export type AccountSpec = {
 
 /** Creates a confirmed account; it can sign in at once. */
 export async function addAccount(db: Db, wanted: AccountSpec, now = Date.now()): Promise<number> {
-  const problem = mobileProblem(wanted.mobile) ?? passwordProblem(wanted.password);
+  const problem =
+    mobileProblem(wanted.mobile) ?? nameProblem(wanted.firstName, wanted.lastName) ?? passwordProblem(wanted.password);
   if (problem !== undefined) throw new Error(problem);
   const existing = await findByMobile(db, wanted.mobile);
   if (existing?.verified) throw new AccountExistsError(wanted.mobile);

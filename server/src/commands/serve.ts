@@ -10,11 +10,14 @@ import { LOG_LEVELS, createServerLog } from '../core/logger';
 import { clusterGatherer, createMetrics, metricsListener, registryText, workerRegistry } from '../http/metrics';
 import { type KivoraServer, createServer } from '../http/server';
 import { DEFAULT_STOP_TIMEOUT_MS, trackRequests } from '../http/shutdown';
-import { COMMON_OPTIONS, DEFAULT_DB, DEFAULT_UPLOADS, openStore } from './command-store';
+import { COMMON_OPTIONS, DEFAULT_DB, DEFAULT_UPLOADS, receiptKeyPath, refuseNewKeyOverReceipts } from './command-store';
+import { escapeControl } from '../core/terminal-text';
+import type { StoreTarget } from '../store/db';
 import { type CommandDefinition, type ParsedOptions, StartupError, refuse } from './options';
 import { lockSqliteFile } from './server-lock';
 import { type SmsSetup, countryCodeOf, credentials, smsGateway, smsWebhooks } from './sms-setup';
-import { explainListenFailure, explainStoreFailure } from './startup-errors';
+import { explainFileFailure, explainListenFailure, explainStoreFailure } from './startup-errors';
+import { reachStore } from './store-wait';
 import { STORE_USAGE, describeStore, storeTarget } from './store-target';
 import { serveWorkers, superviseServer } from './supervisor';
 
@@ -26,7 +29,7 @@ export const SERVE: CommandDefinition = {
     '[--cors-origins ORIGINS] [--receipt-key FILE] [--sms-gateway-secret-file FILE] ' +
     '[--sms-provider NAME] [--sms-base-url URL] [--sms-credentials-file FILE] [--country-code CC] ' +
     '[--at-source-addresses ADDRESSES] ' +
-    `[--metrics-port N] [--metrics-token T] [--stop-timeout S] ${STORE_USAGE}`,
+    `[--metrics-port N] [--metrics-token T] [--stop-timeout S] [--store-wait S] ${STORE_USAGE}`,
   options: {
     ...COMMON_OPTIONS,
     port: { type: 'integer', min: 0, max: 65535, env: 'KIVORA_PORT' },
@@ -50,13 +53,14 @@ export const SERVE: CommandDefinition = {
     'sms-credentials-file': { type: 'text', env: 'KIVORA_SMS_CREDENTIALS_FILE' },
     'country-code': { type: 'text', env: 'KIVORA_COUNTRY_CODE' },
     'at-source-addresses': { type: 'text', env: 'KIVORA_AT_SOURCE_ADDRESSES' },
+    'store-wait': { type: 'integer', min: 0, max: 3600, env: 'KIVORA_STORE_WAIT' },
   },
 };
 
 function logLevel(options: ParsedOptions): string {
   const level = options.text('log-level') ?? (options.has('quiet') ? 'warn' : 'info');
   if (!(LOG_LEVELS as readonly string[]).includes(level)) {
-    refuse(SERVE, `--log-level must be one of ${LOG_LEVELS.join(', ')}, not "${level}".`);
+    refuse(SERVE, `${options.source('log-level')} must be one of ${LOG_LEVELS.join(', ')}, not "${escapeControl(level)}".`);
   }
   return level;
 }
@@ -104,11 +108,23 @@ async function serveOne(options: ParsedOptions, asWorker: boolean): Promise<void
   const { port, host } = listenAddress(options);
   const level = logLevel(options);
   const metricsWanted = options.has('metrics-port') || options.has('metrics-token');
+  const origins = corsOrigins(options);
   const release = 'file' in target ? lockSqliteFile(target.file, describeStore(target)) : () => {};
+  const receiptKeyFile = receiptKeyPath(options, target);
+  const keyExisted = fs.existsSync(receiptKeyFile);
+  try {
+    await checkStoreAndKey(target, options, receiptKeyFile, asWorker);
+  } catch (error) {
+    release();
+    throw error;
+  }
   const outbox = options.text('sms-outbox');
   const web = options.text('web');
   let uploadsDir = options.has('uploads') ? path.resolve(options.text('uploads') as string) : undefined;
-  if (uploadsDir === undefined && 'url' in target) uploadsDir = DEFAULT_UPLOADS;
+  if (uploadsDir === undefined && 'url' in target) {
+    uploadsDir = DEFAULT_UPLOADS;
+    if (!asWorker) console.error(`Evidence folder: ${uploadsDir} (give --uploads DIR for another)`);
+  }
   const metrics = metricsWanted ? createMetrics(asWorker ? workerRegistry() : undefined) : undefined;
   let server: KivoraServer;
   try {
@@ -134,8 +150,8 @@ async function serveOne(options: ParsedOptions, asWorker: boolean): Promise<void
       typesFile: options.text('types'),
       publicUrl: options.text('public-url'),
       trustProxy: options.text('trust-proxy'),
-      corsOrigins: corsOrigins(options.text('cors-origins')),
-      receiptKeyFile: options.has('receipt-key') ? path.resolve(options.text('receipt-key') as string) : undefined,
+      corsOrigins: origins,
+      receiptKeyFile,
       smsGatewaySecret: gatewaySecret(options.text('sms-gateway-secret-file')),
       // On its own port the metrics need no route here; a token puts them on this port.
       metrics:
@@ -145,7 +161,7 @@ async function serveOne(options: ParsedOptions, asWorker: boolean): Promise<void
     });
   } catch (error) {
     release();
-    throw new StartupError(error instanceof Error ? error.message : String(error));
+    throw new StartupError(explainFileFailure(error));
   }
   const stopper = trackRequests(server);
   try {
@@ -160,6 +176,9 @@ async function serveOne(options: ParsedOptions, asWorker: boolean): Promise<void
   } catch (error) {
     release();
     throw error;
+  }
+  if (!asWorker && !keyExisted) {
+    console.error(`Made a new receipt key pair in ${receiptKeyFile}. Keep a copy apart from the database and its backups.`);
   }
   const metricsServer =
     metrics !== undefined && options.has('metrics-port') && !asWorker
@@ -188,6 +207,21 @@ async function serveOne(options: ParsedOptions, asWorker: boolean): Promise<void
   process.on('SIGTERM', () => void stop('SIGTERM'));
   // A worker whose primary is gone stops too, rather than serving on unsupervised.
   if (asWorker) process.once('disconnect', () => void stop('its primary process ended'));
+}
+
+/**
+ * Before the server is made: the store reached (waiting for one that is not up yet) and
+ * migrated, and a missing receipt key made only for a store that has signed nothing.
+ */
+async function checkStoreAndKey(target: StoreTarget, options: ParsedOptions, keyFile: string, quiet: boolean): Promise<void> {
+  const db = await reachStore(target, options, quiet ? () => {} : undefined);
+  try {
+    await refuseNewKeyOverReceipts(db, keyFile);
+  } catch (error) {
+    throw new StartupError(error instanceof Error ? error.message : String(error));
+  } finally {
+    await db.destroy();
+  }
 }
 
 export async function serveCommand(argv: string[], options: ParsedOptions): Promise<void> {
@@ -224,8 +258,8 @@ export async function serveCommand(argv: string[], options: ParsedOptions): Prom
     refuse(SERVE, 'with --workers, give --metrics-port: the primary gathers every process\'s figures there.');
   }
   console.error(`Store: ${describeStore(target)}`);
-  // Migrated once here, before any worker starts.
-  await (await openStore(target, options)).destroy();
+  // Reached and migrated once here, before any worker starts.
+  await (await reachStore(target, options)).destroy();
   const { host } = listenAddress(options);
   await serveWorkers({
     workers,
@@ -235,7 +269,8 @@ export async function serveCommand(argv: string[], options: ParsedOptions): Prom
   });
 }
 
-function corsOrigins(list: string | undefined): string[] | undefined {
+function corsOrigins(options: ParsedOptions): string[] | undefined {
+  const list = options.text('cors-origins');
   if (list === undefined) return undefined;
   return list.split(',').map((given) => {
     const origin = given.trim();
@@ -246,7 +281,7 @@ function corsOrigins(list: string | undefined): string[] | undefined {
       // Named below.
     }
     if (parsed === undefined || parsed.origin !== origin) {
-      refuse(SERVE, `--cors-origins: "${origin}" is not an origin such as https://example.org.`);
+      refuse(SERVE, `${options.source('cors-origins')}: "${escapeControl(origin)}" is not an origin such as https://example.org.`);
     }
     return origin;
   });

@@ -1,8 +1,11 @@
 // One server per SQLite file: a second `serve` on the same file would keep its own flood guard
 // and counters in memory, and the two would quietly disagree. The running server holds
-// "<file>.server.lock" with its process id; a lock whose process is gone is taken over.
+// "<file>.server.lock" with its process id; a lock whose process is gone is taken over. The lock
+// sits beside the file's real path, so that a symlink (or another spelling of the path) to the
+// same file meets the same lock.
 // Other commands (add-user, publish) may still use the file beside a running server.
 import fs from 'node:fs';
+import path from 'node:path';
 
 import { StartupError } from './options';
 
@@ -15,10 +18,23 @@ function alive(pid: number): boolean {
   }
 }
 
+/** The file's own path, its links resolved; a file not made yet by its folder's real path. */
+function realPath(file: string): string {
+  try {
+    return fs.realpathSync(file);
+  } catch {
+    try {
+      return path.join(fs.realpathSync(path.dirname(file)), path.basename(file));
+    } catch {
+      return path.resolve(file);
+    }
+  }
+}
+
 /** Takes the file's server lock, or throws the one line that says who holds it. */
 export function lockSqliteFile(file: string, shown: string): () => void {
   if (file === ':memory:') return () => {};
-  const lock = `${file}.server.lock`;
+  const lock = `${realPath(file)}.server.lock`;
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       fs.writeFileSync(lock, `${process.pid}\n`, { flag: 'wx', mode: 0o600 });

@@ -25,6 +25,20 @@ function postgresParts(target: StoreTarget): { host: string; database: string; u
   };
 }
 
+const UNREACHABLE = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'ETIMEDOUT', 'ECONNRESET']);
+
+/**
+ * Whether a PostgreSQL store could not be reached at all (down, starting, not yet resolvable),
+ * which waiting may mend; a refused password or a missing database does not.
+ */
+export function storeUnreachable(error: unknown, target: StoreTarget): boolean {
+  if (!('url' in target)) return false;
+  const code = codeOf(error) || codeOf((error as { errors?: unknown[] })?.errors?.[0]);
+  // 57P03: the database system is starting up (or shutting down).
+  if (UNREACHABLE.has(code) || code === '57P03') return true;
+  return code === '' && /timeout|Connection terminated/i.test(messageOf(error));
+}
+
 /** The one line for a store that could not be opened or migrated. */
 export function explainStoreFailure(error: unknown, target: StoreTarget): string {
   const code = codeOf(error) || codeOf((error as { errors?: unknown[] })?.errors?.[0]);
@@ -84,4 +98,28 @@ export function explainListenFailure(error: unknown, host: string, port: number)
     default:
       return `The server cannot listen on ${host}:${port}: ${messageOf(error)}`;
   }
+}
+
+const WRITE_FAULTS: Record<string, string> = {
+  EROFS: 'the file system is read-only there',
+  EACCES: 'this user may not write there',
+  EPERM: 'this user may not write there',
+  ENOSPC: 'the disk is full',
+};
+
+/**
+ * The one line for a file or folder the server could not make or write while starting (the
+ * uploads folder, the receipt key): the path itself and the fix. Under systemd's
+ * ProtectSystem=strict, a path outside the unit's ReadWritePaths is read-only.
+ */
+export function explainFileFailure(error: unknown): string {
+  const code = codeOf(error);
+  const where = typeof error === 'object' && error !== null ? (error as { path?: unknown }).path : undefined;
+  if (typeof where === 'string' && Object.hasOwn(WRITE_FAULTS, code)) {
+    return (
+      `The server cannot write ${where} (${code}: ${WRITE_FAULTS[code]}): give it a place it may write ` +
+      '(--uploads DIR, --receipt-key FILE), or under systemd add that folder to the unit\'s ReadWritePaths.'
+    );
+  }
+  return messageOf(error);
 }

@@ -2,6 +2,7 @@
 // environment beats the default SQLite file. Every command says which one it chose.
 import path from 'node:path';
 
+import { escapeControl } from '../core/terminal-text';
 import { type CommandDefinition, type OptionDefinition, type ParsedOptions, refuse } from './options';
 import type { StoreTarget } from '../store/db';
 
@@ -42,13 +43,13 @@ export function storeTarget(
     file = envFile;
   }
   if (url === undefined) {
-    if (options.has('database-schema')) refuse(definition, '--database-schema needs a PostgreSQL database.');
+    if (options.has('database-schema')) refuse(definition, `${options.source('database-schema')} needs a PostgreSQL database.`);
     return { file: path.resolve(file ?? defaultFile) };
   }
   checkDatabaseUrl(definition, url);
   const schema = options.text('database-schema');
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
-    refuse(definition, `--database-schema "${schema}" is not a schema name of lower-case letters, digits and _.`);
+    refuse(definition, `${options.source('database-schema')} "${escapeControl(schema)}" is not a schema name of lower-case letters, digits and _.`);
   }
   return { url, schema };
 }

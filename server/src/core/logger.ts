@@ -4,6 +4,8 @@
 // query and with control characters escaped, so that no request can forge a line.
 import pino from 'pino';
 
+import { escapeControl } from './terminal-text';
+
 /** What the server's parts log through: a pino logger, the console or nothing. */
 export type Logger = {
   info(message: string): void;
@@ -50,10 +52,8 @@ export function createServerLog(
   );
 }
 
-/** "\n" and the other control characters as "\x0a", so that a path is one line of text. */
-export function escapeControl(text: string): string {
-  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
-}
+// Paths and messages are logged through the same escaping as the commands' output.
+export { escapeControl };
 
 const KEPT_SIGNATURES = 1000;
 

@@ -10,6 +10,7 @@ import { Batcher, onePer } from '../store/batches';
 import type { Limits } from './limits';
 import { type Db, type Tables, atomically, dialectOf, prepared } from '../store/db';
 import { charLength } from '../core/text';
+import { holdsControl } from '../core/terminal-text';
 
 export type Role = 'user' | 'admin';
 
@@ -193,6 +194,18 @@ export function mobileProblem(mobile: string): string | undefined {
   return undefined;
 }
 
+/**
+ * First and last name, as they will be shown to reviewers and printed on the operator's
+ * terminal: a control character (ESC, a line break, a bidirectional override) has no place in
+ * a name and could rewrite what the operator sees.
+ */
+export function nameProblem(firstName: string, lastName: string): string | undefined {
+  if (holdsControl(firstName) || holdsControl(lastName)) {
+    return 'First and last name may hold only letters, spaces and punctuation, not control characters.';
+  }
+  return undefined;
+}
+
 export function passwordProblem(password: string): string | undefined {
   if (charLength(password) < 6) return 'The password must have at least 6 characters.';
   if (charLength(password) > 128) return 'The password must have at most 128 characters.';
@@ -200,7 +213,7 @@ export function passwordProblem(password: string): string | undefined {
 }
 
 export function emailProblem(email: string): string | undefined {
-  if (charLength(email) > MAX_EMAIL || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
+  if (charLength(email) > MAX_EMAIL || holdsControl(email) || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
     return 'Please enter a valid e-mail address, such as name@example.org.';
   }
   return undefined;

@@ -58,9 +58,6 @@ export function shortFingerprint(bytes: Buffer | string): string {
 }
 
 function keyFromPrivate(privateKey: crypto.KeyObject, file: string): ReceiptKey {
-  if (privateKey.asymmetricKeyType !== 'ed25519') {
-    throw new Error(`${file} does not hold an Ed25519 key.`);
-  }
   const publicKey = crypto.createPublicKey(privateKey);
   return {
     privateKey,
@@ -71,32 +68,87 @@ function keyFromPrivate(privateKey: crypto.KeyObject, file: string): ReceiptKey 
   };
 }
 
-/**
- * Reads the key pair from `file`, making it first when the file does not exist. The file is
- * created exclusively with mode 0600, so that several processes starting together end with the
- * one key the first of them wrote.
- */
-export function loadOrCreateReceiptKey(file: string): ReceiptKey {
+/** A receipt key that cannot be used: the one line names the file and what to do. */
+export class ReceiptKeyError extends Error {}
+
+function mode(file: string): number | undefined {
   try {
-    return keyFromPrivate(crypto.createPrivateKey(fs.readFileSync(file)), file);
+    return fs.statSync(file).mode & 0o777;
   } catch (error) {
-    if ((error as { code?: string }).code !== 'ENOENT') throw error;
+    if ((error as { code?: string }).code === 'ENOENT') return undefined;
+    throw error;
   }
+}
+
+/**
+ * Reads an existing key pair. A key others may read is refused (whoever reads it can sign
+ * receipts), and a file that does not hold a key says which file it is and how to mend it.
+ */
+export function readReceiptKey(file: string): ReceiptKey {
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(file);
+  } catch (error) {
+    const code = (error as { code?: string }).code ?? 'unreadable';
+    if (code === 'ENOENT') {
+      throw new ReceiptKeyError(
+        `There is no receipt key ${file}: restore it from where it is kept, or give its place with --receipt-key FILE.`,
+      );
+    }
+    throw new ReceiptKeyError(`The receipt key ${file} cannot be read (${code}): let the server's user read it (chmod 600, owned by that user).`);
+  }
+  const bits = mode(file) ?? 0;
+  if ((bits & 0o077) !== 0) {
+    throw new ReceiptKeyError(
+      `The receipt key ${file} may be read by other users (mode ${bits.toString(8).padStart(4, '0')}): make it the server user's alone with chmod 600 ${file}.`,
+    );
+  }
+  let privateKey: crypto.KeyObject;
+  try {
+    privateKey = crypto.createPrivateKey(bytes);
+  } catch {
+    throw new ReceiptKeyError(
+      `The receipt key ${file} does not hold a private key in PEM: restore the file from where it is kept; a new key would make every earlier receipt fail to verify.`,
+    );
+  }
+  if (privateKey.asymmetricKeyType !== 'ed25519') {
+    throw new ReceiptKeyError(`The receipt key ${file} holds a ${privateKey.asymmetricKeyType ?? 'non-Ed25519'} key, not an Ed25519 one: restore the server's own key file.`);
+  }
+  return keyFromPrivate(privateKey, file);
+}
+
+/**
+ * Makes a new key pair in `file`, created exclusively with mode 0600: a file already there is
+ * never replaced. Returns undefined when another process made it first.
+ */
+export function createReceiptKey(file: string): ReceiptKey | undefined {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const { privateKey } = crypto.generateKeyPairSync('ed25519');
   const pem = privateKey.export({ type: 'pkcs8', format: 'pem' });
   try {
     fs.writeFileSync(file, pem, { mode: 0o600, flag: 'wx' });
   } catch (error) {
-    if ((error as { code?: string }).code !== 'EEXIST') throw error;
-    return keyFromPrivate(crypto.createPrivateKey(fs.readFileSync(file)), file);
+    if ((error as { code?: string }).code === 'EEXIST') return undefined;
+    throw error;
   }
   return keyFromPrivate(privateKey, file);
 }
 
-/** Reads an existing key pair; a missing file is an error, never a new key. */
-export function readReceiptKey(file: string): ReceiptKey {
-  return keyFromPrivate(crypto.createPrivateKey(fs.readFileSync(file)), file);
+/**
+ * Reads the key pair from `file`, making it first when the file does not exist (a new store's
+ * first start). The file is created exclusively, so that several processes starting together
+ * end with the one key the first of them wrote. Whether a missing key may be made at all is the
+ * caller's to decide: a store that holds receipts needs its own key back (see storeHoldsReceipts).
+ */
+export function loadOrCreateReceiptKey(file: string): ReceiptKey {
+  if (mode(file) !== undefined) return readReceiptKey(file);
+  return createReceiptKey(file) ?? readReceiptKey(file);
+}
+
+/** Whether the store has signed receipts: then a new key would leave each of them unverifiable. */
+export async function storeHoldsReceipts(db: Db): Promise<boolean> {
+  const row = await db.selectFrom('receipts').select('id').limit(1).executeTakeFirst();
+  return row !== undefined;
 }
 
 export async function signReceipt(key: ReceiptKey, payload: ReceiptPayload): Promise<Receipt> {

@@ -11,6 +11,7 @@ import {
   findByMobile,
   markVerified,
   mobileProblem,
+  nameProblem,
   passwordProblem,
   setPassword,
   startSession,
@@ -183,6 +184,8 @@ function registrationProblem(form: Registration): string | undefined {
   if (charLength(firstName) > MAX_NAME || charLength(lastName) > MAX_NAME) {
     return `First and last name may have at most ${MAX_NAME} characters each.`;
   }
+  const names = nameProblem(firstName, lastName);
+  if (names !== undefined) return names;
   const mobile = mobileProblem(form.mobilenumber);
   if (mobile !== undefined) return mobile;
   const email = form.Email.trim();

@@ -50,10 +50,12 @@ export function trackRequests(server: http.Server): Stopper {
         });
         const how = await Promise.race([drained, limit]);
         clearTimeout(timer);
+        // Counted now: the requests cut below close after this, and are cut, not finished.
+        const finished = finishedWhileStopping;
         const cut = how === 'limit' ? inFlight.size : 0;
         server.closeAllConnections();
         await closed;
-        return { finished: finishedWhileStopping - cut, cut };
+        return { finished, cut };
       })();
       return result;
     },
