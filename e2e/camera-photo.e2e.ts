@@ -2,7 +2,9 @@
  * A camera photograph through the pages the reference server itself serves, with its own headers
  * (the page policy among them), as `npm start` runs it: a 4000 × 3000 JPEG of a few megabytes is
  * taken with "Use Camera" for a report sent online, made to fit in the browser, and arrives at
- * the server within 1,024 KB, as a JPEG at the fitted size, while the screen says "Sent". Any
+ * the server within 1,024 KB, as a JPEG at the fitted size, while the screen says "Sent"; one
+ * taken with the phone on its side arrives turned upright, since the re-encoded file carries no
+ * orientation, and without the camera's details. Any
  * console error fails the journey (the page's console carries its workers' lines too), and so
  * does anything the page policy blocks.
  */
@@ -11,8 +13,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
+import { parse as parseExif } from 'exifr';
 import jpeg from 'jpeg-js';
 
+import { CAMERA, withCameraMetadata } from '../src/testing/exifFixture';
 import { cameraJpeg } from '../src/testing/jpegFixture';
 import { eventually, fillReport, openMenuEntry, readServerDb, signIn } from './support/app';
 import { openSession, screenshot, useStack } from './support/stack';
@@ -52,10 +56,8 @@ function storedBytes(storedName: string): Buffer {
   return fs.readFileSync(path.join(uploads, found));
 }
 
-test('a 4000 × 3000 camera photo is made to fit, arrives within 1,024 KB and shows "Sent", with no console error', async () => {
-  const photo = Buffer.from(cameraJpeg());
-  assert.ok(photo.length > LIMIT, 'the camera photo must be over the limit, so that it has to be made to fit');
-  const mobile = '773200001';
+/** Signs in a new reporter, reports online and takes `photo` with "Use Camera"; the file that arrived, once "Sent". */
+async function takeAndSend(mobile: string, photo: Buffer, shot: string): Promise<{ arrived: ArrivedFile; bytes: Buffer }> {
   await rig.stack.cli('add-user', '--mobile', mobile, '--password', PASSWORD, '--name', 'Nambi Ruth');
   const { context, page } = await openSession(rig.browser);
   const errors: string[] = [];
@@ -86,17 +88,39 @@ test('a 4000 × 3000 camera photo is made to fit, arrives within 1,024 KB and sh
     await status.filter({ hasText: /^(Sent|Not sent.*)$/ }).waitFor({ timeout: 60_000 });
     assert.equal((await status.innerText()).trim(), 'Sent');
     await page.getByTestId('photo-check-1').waitFor();
-    await screenshot(page, 'camera-photo-sent');
+    await screenshot(page, shot);
 
     const [arrived] = await eventually(() => filesOf(mobile), (files) => files.length > 0);
     assert.equal(arrived?.kind, 'photo');
     assert.ok(arrived.size <= LIMIT, `the photo arrived with ${arrived.size} bytes, over 1,024 KB`);
     const bytes = storedBytes(arrived.storedName);
     assert.equal(bytes.length, arrived.size);
-    const image = jpeg.decode(bytes, { useTArray: true, maxMemoryUsageInMB: 256 });
-    assert.deepEqual([image.width, image.height], [2048, 1536]);
     assert.deepEqual(errors, []);
+    return { arrived, bytes };
   } finally {
     await context.close();
+  }
+}
+
+const sizeOf = (bytes: Buffer) => {
+  const image = jpeg.decode(bytes, { useTArray: true, maxMemoryUsageInMB: 256 });
+  return [image.width, image.height];
+};
+
+test('a 4000 × 3000 camera photo is made to fit, arrives within 1,024 KB and shows "Sent", with no console error', async () => {
+  const photo = Buffer.from(cameraJpeg());
+  assert.ok(photo.length > LIMIT, 'the camera photo must be over the limit, so that it has to be made to fit');
+  const { bytes } = await takeAndSend('773200001', photo, 'camera-photo-sent');
+  assert.deepEqual(sizeOf(bytes), [2048, 1536]);
+});
+
+test('a camera photo taken turned (orientation 6) is made to fit standing upright, without its camera details', async () => {
+  const photo = Buffer.from(withCameraMetadata(cameraJpeg(), 6));
+  const { bytes } = await takeAndSend('773200002', photo, 'camera-photo-turned-sent');
+  // The re-encoded picture carries no orientation, so its pixels must already be turned.
+  assert.deepEqual(sizeOf(bytes), [1536, 2048]);
+  assert.equal((await parseExif(bytes, { tiff: true, xmp: true, iptc: true }))?.Orientation, undefined);
+  for (const text of [CAMERA.serial, CAMERA.owner, CAMERA.make, CAMERA.model]) {
+    assert.ok(!bytes.toString('latin1').includes(text), `the stored photo still holds "${text}"`);
   }
 });
