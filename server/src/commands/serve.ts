@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import { LOG_LEVELS, createServerLog } from '../core/logger';
 import { ConsoleSmsGateway, OutboxSmsGateway } from '../domain/sms';
+import { MAX_PUBLIC_PRECISION } from '../domain/incident-export';
 import { clusterGatherer, createMetrics, metricsListener, registryText, workerRegistry } from '../http/metrics';
 import { type KivoraServer, createServer } from '../http/server';
 import { DEFAULT_STOP_TIMEOUT_MS, trackRequests } from '../http/shutdown';
@@ -24,7 +25,7 @@ export const SERVE: CommandDefinition = {
     'serve [--port N] [--host H] [--web DIR] [--sms-outbox FILE] [--uploads DIR] [--public-url URL] ' +
     '[--types FILE] [--quiet] [--log-level L] [--restart] [--workers N] [--trust-proxy ADDRESSES] ' +
     '[--cors-origins ORIGINS] [--receipt-key FILE] [--sms-gateway-secret-file FILE] ' +
-    `[--metrics-port N] [--metrics-token T] [--stop-timeout S] ${STORE_USAGE}`,
+    `[--metrics-port N] [--metrics-token T] [--stop-timeout S] [--public-precision N] ${STORE_USAGE}`,
   options: {
     ...COMMON_OPTIONS,
     port: { type: 'integer', min: 0, max: 65535, env: 'KIVORA_PORT' },
@@ -43,6 +44,7 @@ export const SERVE: CommandDefinition = {
     'cors-origins': { type: 'text', env: 'KIVORA_CORS_ORIGINS' },
     'receipt-key': { type: 'text', env: 'KIVORA_RECEIPT_KEY' },
     'sms-gateway-secret-file': { type: 'text' },
+    'public-precision': { type: 'integer', min: 0, max: MAX_PUBLIC_PRECISION, env: 'KIVORA_PUBLIC_PRECISION' },
   },
 };
 
@@ -117,6 +119,7 @@ async function serveOne(options: ParsedOptions, asWorker: boolean): Promise<void
       corsOrigins: corsOrigins(options.text('cors-origins')),
       receiptKeyFile: options.has('receipt-key') ? path.resolve(options.text('receipt-key') as string) : undefined,
       smsGatewaySecret: gatewaySecret(options.text('sms-gateway-secret-file')),
+      publicPrecision: options.integer('public-precision'),
       // On its own port the metrics need no route here; a token puts them on this port.
       metrics:
         metrics === undefined

@@ -24,6 +24,8 @@ export type Context = {
   receiptKey: ReceiptKey;
   /** The secret an SMS gateway sends with each incoming message; without it none is taken. */
   smsGatewaySecret: string | undefined;
+  /** Decimals of every position that people other than the reporter and administrators read. */
+  publicPrecision: number;
 };
 
 export type Call = {

@@ -21,6 +21,8 @@ import {
 } from '../endpoints/incidents';
 import { getAdminIncidents, getMyIncidents, getPublicIncidents } from '../endpoints/lists';
 import { getNotificationUserApp } from '../endpoints/notifications';
+import { getPublicIncidentPlaces } from '../endpoints/public-places';
+import { exportIncidents } from '../endpoints/exports';
 import { getUserProfileDetails, updateUserProfile } from '../endpoints/profile';
 import { getDeskKeys } from '../endpoints/desk-keys';
 import { getReceiptKey } from '../endpoints/receipt-key';
@@ -48,6 +50,7 @@ export const ROUTES: Record<string, Route> = {
   'User/PostSentOTPUser': { method: 'POST', ...postSentOtpUser },
   'User/UserForgetPassword': { method: 'POST', ...userForgetPassword },
   'User/GetPublicIncidents/': { method: 'GET', ...getPublicIncidents },
+  'User/GetPublicIncidentPlaces/': { method: 'GET', ...getPublicIncidentPlaces },
   'Auth/GetTypes/': { method: 'GET', handler: getTypes },
   'Auth/CreateIncident/': { method: 'POST', handler: createIncident },
   'Auth/CreateOfflineIncident/': { method: 'POST', handler: createOfflineIncident },
@@ -75,6 +78,7 @@ export const ROUTES: Record<string, Route> = {
   'Auth/ReturnIncidentToReview/': { method: 'POST', handler: returnReviewIncident },
   'Auth/GetIncidentHistory/': { method: 'GET', handler: getIncidentHistory },
   'Auth/GetAuditTrail/': { method: 'GET', handler: getAuditTrail },
+  'Auth/ExportIncidents/': { method: 'GET', ...exportIncidents },
   'Auth/GetUnmatchedSms/': { method: 'GET', handler: getUnmatchedSms },
   'Auth/RecordUnmatchedSms/': { method: 'POST', handler: recordUnmatchedSms },
   'Auth/DismissUnmatchedSms/': { method: 'POST', handler: dismissUnmatchedSms },

@@ -36,6 +36,7 @@ import { requestLog } from './plugins/request-log';
 import { requestMetrics } from './plugins/request-metrics';
 import { originsOf, webApp, resolveWebRoot } from './plugins/web-app';
 import { OutageWatch } from './store-outage';
+import { DEFAULT_PUBLIC_PRECISION } from '../domain/incident-export';
 
 export type ServerOptions = {
   /**
@@ -85,6 +86,8 @@ export type ServerOptions = {
   receiptKeyFile?: string;
   /** The shared secret of the SMS gateway that delivers incoming messages; none taken without. */
   smsGatewaySecret?: string;
+  /** Decimals of the positions in public replies (DEFAULT_PUBLIC_PRECISION, about a kilometre). */
+  publicPrecision?: number;
 };
 
 export type KivoraServer = http.Server & {
@@ -141,6 +144,7 @@ export function createServer(options: ServerOptions): KivoraServer {
     background: new Set(),
     receiptKey,
     smsGatewaySecret: options.smsGatewaySecret,
+    publicPrecision: options.publicPrecision ?? DEFAULT_PUBLIC_PRECISION,
   };
   metrics?.watch(storeFigures(() => ctx.db), () => outage.active);
   const webRoot = options.webRoot === undefined ? undefined : resolveWebRoot(options.webRoot);
