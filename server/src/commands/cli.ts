@@ -48,6 +48,7 @@ Commands:
                    --metrics-port N  GET /metrics on a port of its own
                    --metrics-token T GET /metrics on the server's port, for "Bearer T" only
                    --stop-timeout S  seconds a stop waits for requests in flight (10)
+                   --public-precision N  decimals of the positions the public reads (2)
                    Each has an environment variable: KIVORA_PORT, KIVORA_HOST, ... (see the README).
   add-admin        --mobile N [--ask-password] [--name "First Last"]
   add-user         --mobile N [--ask-password] [--name "First Last"]

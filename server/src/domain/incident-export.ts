@@ -113,11 +113,11 @@ export async function exportRows(
   scope: ExportScope,
   language: Language = 'en',
 ): Promise<ExportRow[]> {
+  // A public export asked for another state holds nothing rather than what was not asked for.
+  if (scope.kind === 'public' && filter.state !== undefined && filter.state !== 'published') return [];
   let query = db.selectFrom('incidents as i');
   const state = scope.kind === 'public' ? 'published' : filter.state;
   if (state !== undefined) query = query.where('i.state', '=', state);
-  // A public export asked for another state holds nothing rather than what was not asked for.
-  if (scope.kind === 'public' && filter.state !== undefined && filter.state !== 'published') return [];
   const made = sql<number>`coalesce(i.made_at, i.created_at)`;
   if (filter.madeFrom !== undefined) query = query.where(made, '>=', filter.madeFrom);
   if (filter.madeTo !== undefined) query = query.where(made, '<=', filter.madeTo);
