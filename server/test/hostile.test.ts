@@ -42,6 +42,7 @@ const ENDPOINTS: Record<string, { fields: string[]; as?: 'admin' | 'fresh' }> = 
   'User/PostSentOTPUser': { fields: ['MobileNumber', 'IsAdmin'] },
   'User/UserForgetPassword': { fields: ['MobileNumber', 'Password', 'OTP', 'IsAdmin'] },
   'User/GetPublicIncidents/': { fields: ['location', 'IncidentTypeId'] },
+  'User/GetPublicIncidentPlaces/': { fields: [] },
   'Auth/GetTypes/': { fields: [] },
   'Auth/CreateIncident/': { fields: Object.keys(incidentFields()) },
   'Auth/CreateOfflineIncident/': { fields: ['OfflineUserId', ...Object.keys(incidentFields())], as: 'admin' },
@@ -68,6 +69,7 @@ const ENDPOINTS: Record<string, { fields: string[]; as?: 'admin' | 'fresh' }> = 
   'Auth/ReturnIncidentToReview/': { fields: ['IncidentId'], as: 'admin' },
   'Auth/GetIncidentHistory/': { fields: ['IncidentId'], as: 'admin' },
   'Auth/GetAuditTrail/': { fields: ['_start', '_limit'], as: 'admin' },
+  'Auth/ExportIncidents/': { fields: ['Format', 'State', 'MadeFrom', 'MadeTo', 'Public'], as: 'admin' },
   'Auth/GetUnmatchedSms/': { fields: ['_start', '_limit'], as: 'admin' },
   'Auth/RecordUnmatchedSms/': { fields: ['SmsId', 'OfflineUserId', ...Object.keys(incidentFields())], as: 'admin' },
   'Auth/DismissUnmatchedSms/': { fields: ['SmsId', 'Reason'], as: 'admin' },
@@ -81,7 +83,7 @@ const ENDPOINTS: Record<string, { fields: string[]; as?: 'admin' | 'fresh' }> = 
 };
 
 /** Replies that are bare JSON arrays when they succeed. */
-const LISTS = new Set(['User/GetPublicIncidents/', 'Auth/GetMyIncidents/', 'Auth/GetAdminIncidents/']);
+const LISTS = new Set(['User/GetPublicIncidents/', 'User/GetPublicIncidentPlaces/', 'Auth/GetMyIncidents/', 'Auth/GetAdminIncidents/']);
 
 let s: Harness;
 let user: string;

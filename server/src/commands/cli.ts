@@ -7,6 +7,7 @@ import { COMMON_OPTIONS, withStore } from './command-store';
 import { DESK_COMMAND_NAMES, DESK_USAGE, isDeskCommand, runDeskCommand } from './desk-commands';
 import { DESK_KEY_COMMAND_NAMES, DESK_KEY_USAGE, isDeskKeyCommand, runDeskKeyCommand } from './desk-key-commands';
 import { escapeControl } from '../core/terminal-text';
+import { EXPORT_DATA, exportDataCommand } from './export-data';
 import { OPERATOR } from '../domain/audit';
 import { changeState } from '../domain/review-states';
 import { type CommandDefinition, StartupError, UsageError, parseOptions, refuse } from './options';
@@ -28,6 +29,7 @@ const COMMANDS: Record<string, CommandDefinition> = {
   'seed-demo': SEED_DEMO,
   'seed-incidents': SEED_INCIDENTS,
   backup: BACKUP,
+  'export-data': EXPORT_DATA,
 };
 
 const USAGE = `Usage: npm run server -- <command> [options]
@@ -54,6 +56,7 @@ Commands:
                    --metrics-token T GET /metrics on the server's port, for "Bearer T" only
                    --stop-timeout S  seconds a stop waits for requests in flight (10)
                    --store-wait S    seconds a start waits for an unreachable PostgreSQL (60)
+                   --public-precision N  decimals of the positions the public reads (2)
                    Each has an environment variable: KIVORA_PORT, KIVORA_HOST, ... (see the README).
   add-admin        --mobile N [--ask-password] [--name "First Last"]
   add-user         --mobile N [--ask-password] [--name "First Last"]
@@ -66,6 +69,10 @@ Commands:
 ${DESK_USAGE}
 ${DESK_KEY_USAGE}
   backup           --out FILE          A consistent copy of the SQLite file, readable by this user only.
+  export-data      --format csv|geojson [--state S] [--from DAY] [--to DAY] --out FILE
+                   The incidents for analysts, as a new file readable by this user only.
+                   --public  published incidents only, at rounded positions
+                   (--public-precision N decimals, 2 by default)
 
 Every command takes --db FILE (default data/kivora.db in the checkout), or
 --database-url postgres://... for a PostgreSQL database (with --database-schema S for a schema
@@ -134,6 +141,9 @@ async function main(argv: string[]): Promise<void> {
       return;
     case 'backup':
       await backupCommand(definition, options);
+      return;
+    case 'export-data':
+      await exportDataCommand(definition, options);
       return;
     default:
       throw new UsageError(`Unknown command "${command}".`);

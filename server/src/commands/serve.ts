@@ -7,6 +7,7 @@ import http from 'node:http';
 import path from 'node:path';
 
 import { LOG_LEVELS, createServerLog } from '../core/logger';
+import { MAX_PUBLIC_PRECISION } from '../domain/incident-export';
 import { clusterGatherer, createMetrics, metricsListener, registryText, workerRegistry } from '../http/metrics';
 import { type KivoraServer, createServer } from '../http/server';
 import { DEFAULT_STOP_TIMEOUT_MS, trackRequests } from '../http/shutdown';
@@ -29,7 +30,7 @@ export const SERVE: CommandDefinition = {
     '[--cors-origins ORIGINS] [--receipt-key FILE] [--sms-gateway-secret-file FILE] ' +
     '[--sms-provider NAME] [--sms-base-url URL] [--sms-credentials-file FILE] [--country-code CC] ' +
     '[--at-source-addresses ADDRESSES] ' +
-    `[--metrics-port N] [--metrics-token T] [--stop-timeout S] [--store-wait S] ${STORE_USAGE}`,
+    `[--metrics-port N] [--metrics-token T] [--stop-timeout S] [--store-wait S] [--public-precision N] ${STORE_USAGE}`,
   options: {
     ...COMMON_OPTIONS,
     port: { type: 'integer', min: 0, max: 65535, env: 'KIVORA_PORT' },
@@ -54,6 +55,7 @@ export const SERVE: CommandDefinition = {
     'country-code': { type: 'text', env: 'KIVORA_COUNTRY_CODE' },
     'at-source-addresses': { type: 'text', env: 'KIVORA_AT_SOURCE_ADDRESSES' },
     'store-wait': { type: 'integer', min: 0, max: 3600, env: 'KIVORA_STORE_WAIT' },
+    'public-precision': { type: 'integer', min: 0, max: MAX_PUBLIC_PRECISION, env: 'KIVORA_PUBLIC_PRECISION' },
   },
 };
 
@@ -153,6 +155,7 @@ async function serveOne(options: ParsedOptions, asWorker: boolean): Promise<void
       corsOrigins: origins,
       receiptKeyFile,
       smsGatewaySecret: gatewaySecret(options.text('sms-gateway-secret-file')),
+      publicPrecision: options.integer('public-precision'),
       // On its own port the metrics need no route here; a token puts them on this port.
       metrics:
         metrics === undefined

@@ -28,7 +28,9 @@ export type AuditAction =
   | 'withheld'
   | 'returned'
   | 'sms-recorded'
-  | 'sms-dismissed';
+  | 'sms-dismissed'
+  /** Incidents written to a CSV or GeoJSON file; no incident of its own, the filter in the reason. */
+  | 'exported';
 
 export type Actor = { id: number | null; name: string };
 

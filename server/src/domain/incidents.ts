@@ -42,6 +42,19 @@ export function mayReadAll(account: Account, incident: Pick<IncidentRow, 'report
   return incident.reporter_id === account.id || account.role === 'admin';
 }
 
+/**
+ * The code shown publicly. A user's code starts with the user's identifier, which would tie a
+ * published report to an account; the public sees only the time stamp that follows it.
+ */
+export function publicCode(row: Pick<IncidentRow, 'id' | 'code' | 'reporter_id' | 'source'>): string {
+  if (row.source === 'admin') return row.code;
+  const prefix = String(row.reporter_id);
+  if (row.code.startsWith(prefix) && /^[0-9]{14}$/.test(row.code.slice(prefix.length))) {
+    return row.code.slice(prefix.length);
+  }
+  return String(row.id);
+}
+
 /** Evidence may be added by the reporter and by administrators. */
 export function mayAddEvidence(account: Account, incident: IncidentRow): boolean {
   return incident.reporter_id === account.id || account.role === 'admin';

@@ -42,6 +42,8 @@ export type SmsWebhooks = {
   africasTalkingSecret?: string;
   /** The addresses Africa's Talking calls from; any address when absent. */
   africasTalkingSources?: BlockList;
+  /** Decimals of every position that people other than the reporter and administrators read. */
+  publicPrecision: number;
 };
 
 export type Call = {

@@ -8,6 +8,7 @@ import { HttpError, JsonText } from './envelope';
 import { formatDate } from '../core/text';
 import { namesOfTypes, typeNameIn } from '../domain/incident-types';
 import { parseTypeList, sourceLabel } from './incidents';
+import { publicCode } from '../domain/incidents';
 import { type Language, readerLanguage } from '../core/languages';
 import { type ListOf, type PageRow, readPage, storeWritesPages, writePage } from '../store/list-pages';
 import { foldSearch } from '../store/place-search';
@@ -109,19 +110,6 @@ export const getAdminIncidents = endpoint(
   },
   administratorsOnly('This list is for administrators.'),
 );
-
-/**
- * The code shown publicly. A user's code starts with the user's identifier, which would tie a
- * published report to an account; the public sees only the time stamp that follows it.
- */
-export function publicCode(row: Pick<PageRow, 'id' | 'code' | 'reporter_id' | 'source'>) {
-  if (row.source === 'admin') return row.code;
-  const prefix = String(row.reporter_id);
-  if (row.code.startsWith(prefix) && /^[0-9]{14}$/.test(row.code.slice(prefix.length))) {
-    return row.code.slice(prefix.length);
-  }
-  return String(row.id);
-}
 
 /**
  * Published incidents, newest first; "location" matches any part of the place, ignoring case,

@@ -21,6 +21,8 @@ import {
 } from '../endpoints/incidents';
 import { getAdminIncidents, getMyIncidents, getPublicIncidents } from '../endpoints/lists';
 import { getNotificationUserApp } from '../endpoints/notifications';
+import { getPublicIncidentPlaces } from '../endpoints/public-places';
+import { exportIncidents } from '../endpoints/exports';
 import { getUserProfileDetails, updateUserProfile } from '../endpoints/profile';
 import { getDeskKeys } from '../endpoints/desk-keys';
 import { getReceiptKey } from '../endpoints/receipt-key';
@@ -59,6 +61,7 @@ export const ROUTES: Record<string, Route> = {
   'Auth/CreateOfflineIncident/': { method: 'POST', ...createOfflineIncidentEndpoint },
   'Auth/UpdateIncidentImage/': { method: 'POST', ...updateIncidentImage },
   'Auth/UpdateIncidentDocumentFile/': { method: 'POST', ...updateIncidentDocumentFile },
+  'User/GetPublicIncidentPlaces/': { method: 'GET', ...getPublicIncidentPlaces },
   'Auth/GetMyIncidents/': { method: 'GET', ...getMyIncidents },
   'Auth/GetAdminIncidents/': { method: 'GET', ...getAdminIncidents },
   'Auth/GetIncidentDetailsById/': { method: 'GET', ...getIncidentDetailsById },
@@ -75,6 +78,7 @@ export const ROUTES: Record<string, Route> = {
   'Auth/ReturnIncidentToReview/': { method: 'POST', handler: returnReviewIncident },
   'Auth/GetIncidentHistory/': { method: 'GET', handler: getIncidentHistory },
   'Auth/GetAuditTrail/': { method: 'GET', handler: getAuditTrail },
+  'Auth/ExportIncidents/': { method: 'GET', ...exportIncidents },
   'Auth/GetUnmatchedSms/': { method: 'GET', handler: getUnmatchedSms },
   'Auth/RecordUnmatchedSms/': { method: 'POST', handler: recordUnmatchedSms },
   'Auth/DismissUnmatchedSms/': { method: 'POST', handler: dismissUnmatchedSms },

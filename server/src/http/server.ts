@@ -37,6 +37,7 @@ import { requestLog } from './plugins/request-log';
 import { requestMetrics } from './plugins/request-metrics';
 import { originsOf, webApp, resolveWebRoot } from './plugins/web-app';
 import { OutageWatch } from './store-outage';
+import { DEFAULT_PUBLIC_PRECISION } from '../domain/incident-export';
 
 export type ServerOptions = {
   /**
@@ -90,6 +91,8 @@ export type ServerOptions = {
   smsWebhooks?: SmsWebhooks;
   /** The deployment's country code (digits), for numbers in E.164 and senders; by default 256. */
   countryCode?: string;
+  /** Decimals of the positions in public replies (DEFAULT_PUBLIC_PRECISION, about a kilometre). */
+  publicPrecision?: number;
 };
 
 export type KivoraServer = http.Server & {
@@ -148,6 +151,7 @@ export function createServer(options: ServerOptions): KivoraServer {
     smsGatewaySecret: options.smsGatewaySecret,
     smsWebhooks: options.smsWebhooks ?? {},
     countryCode: options.countryCode ?? DEFAULT_COUNTRY_CODE,
+    publicPrecision: options.publicPrecision ?? DEFAULT_PUBLIC_PRECISION,
   };
   metrics?.watch(storeFigures(() => ctx.db), () => outage.active);
   const webRoot = options.webRoot === undefined ? undefined : resolveWebRoot(options.webRoot);
