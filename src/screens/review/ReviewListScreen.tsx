@@ -119,6 +119,8 @@ export function ReviewListScreen() {
   const [page, setPage] = useState<ReviewPage>();
   const [busy, setBusy] = useState(false);
   const [moreBusy, setMoreBusy] = useState(false);
+  /** The text the list shown was asked with. */
+  const [askedText, setAskedText] = useState('');
   const datesFit = isDayOrEmpty(madeFrom) && isDayOrEmpty(madeTo);
 
   const asked = useRef<ReviewFilters>(undefined);
@@ -131,6 +133,7 @@ export function ReviewListScreen() {
       // An answer to a list asked for before the latest one is not shown.
       if (asked.current !== filters) return;
       setBusy(false);
+      setAskedText(filters.text ?? '');
       showOutcome(outcome, { accepted: setPage, refused: serverWords() });
     },
     [showOutcome],
@@ -261,7 +264,7 @@ export function ReviewListScreen() {
           <View testID="review-list">
             {page.incidents.length === 0 ? (
               // Said only of the text it was asked with, never under a text typed since.
-              (asked.current?.text ?? '') === text && <Text style={styles.empty}>{t('noIncidents')}</Text>
+              askedText === text && <Text style={styles.empty}>{t('noIncidents')}</Text>
             ) : (
               <Text style={styles.empty}>{t('shownOfTotal', { shown: page.incidents.length, total: page.total })}</Text>
             )}
