@@ -422,6 +422,7 @@ export const arabic: Translation = {
     notPublished: 'غير منشورة',
     unmatchedSms: 'رسائل نصية غير مطابقة',
     noUnmatchedSms: 'لا توجد رسائل نصية غير مطابقة.',
+    refreshSms: 'تحديث',
     smsFrom: 'من {{from}}، {{date}}',
     dismissSms: 'إهمال',
     confirmDismiss: 'إهمال هذه الرسالة؟ ستغادر القائمة ولن يُعدّ منها بلاغ.',

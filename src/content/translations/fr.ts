@@ -429,6 +429,7 @@ export const french: Translation = {
     notPublished: 'Non publié',
     unmatchedSms: 'SMS non rattachés',
     noUnmatchedSms: 'Aucun SMS non rattaché.',
+    refreshSms: 'Actualiser',
     smsFrom: 'De {{from}}, {{date}}',
     dismissSms: 'Écarter',
     confirmDismiss: "Écarter ce SMS ? Il quitte la liste et aucun signalement n'en est fait.",

@@ -105,6 +105,7 @@ export const review = {
   // Unmatched SMS
   unmatchedSms: 'Unmatched SMS',
   noUnmatchedSms: 'No unmatched SMS.',
+  refreshSms: 'Refresh',
   smsFrom: 'From {{from}}, {{date}}',
   dismissSms: 'Dismiss',
   confirmDismiss: 'Dismiss this SMS? It leaves the list and no report is made from it.',

@@ -424,6 +424,7 @@ export const swahili: Translation = {
     notPublished: 'Haijachapishwa',
     unmatchedSms: 'SMS zisizolingana',
     noUnmatchedSms: 'Hakuna SMS zisizolingana.',
+    refreshSms: 'Onyesha upya',
     smsFrom: 'Kutoka {{from}}, {{date}}',
     dismissSms: 'Ondoa',
     confirmDismiss: 'Ondoa SMS hii? Itaondoka kwenye orodha na hakuna ripoti itakayofanywa kutoka kwayo.',

@@ -167,6 +167,23 @@ test.each([
   expect(screen.queryByText('KIVORA 12 market') !== null).toBe(stays);
 });
 
+test('the unmatched SMS are asked for again on "Refresh" and on the return from a detail', async () => {
+  renderScreen(<ReviewListScreen />);
+  await screen.findByText('KIVORA 12 market');
+  const smsRequests = () => server.requests.filter((r) => r.path.startsWith('Auth/GetUnmatchedSms/')).length;
+  server.handle((req) => {
+    if (req.path.startsWith('Auth/GetUnmatchedSms/'))
+      return accepted({ Total: 1, Messages: [{ SmsId: 4, From: '+256700000010', Text: 'Soldiers beat traders at Nakasero market - Okello', ReceivedDate: '2026-12-20 16:30' }] });
+    return accepted({ Counts: { new: 4, published: 9, withheld: 1 }, Total: 1, Incidents: [card], ModuleList: [] });
+  });
+  fireEvent.press(screen.getByTestId('unmatched-sms-refresh'));
+  await screen.findByText('Soldiers beat traders at Nakasero market - Okello');
+  expect(screen.queryByText('KIVORA 12 market')).toBeNull();
+  const before = smsRequests();
+  await act(async () => focusAgain());
+  await until(() => smsRequests() === before + 1);
+});
+
 test('"Record as report" opens the SMS record form for that message', async () => {
   renderScreen(<ReviewListScreen />);
   await screen.findByText('KIVORA 12 market');

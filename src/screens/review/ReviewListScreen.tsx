@@ -119,6 +119,7 @@ export function ReviewListScreen() {
   const [page, setPage] = useState<ReviewPage>();
   const [busy, setBusy] = useState(false);
   const [moreBusy, setMoreBusy] = useState(false);
+  const [smsAsks, setSmsAsks] = useState(0);
   /** The text the list shown was asked with. */
   const [askedText, setAskedText] = useState('');
   const datesFit = isDayOrEmpty(madeFrom) && isDayOrEmpty(madeTo);
@@ -184,6 +185,7 @@ export function ReviewListScreen() {
   useFocusEffect(
     useCallback(() => {
       if (focusedBefore.current && asked.current !== undefined) void load(asked.current);
+      if (focusedBefore.current) setSmsAsks((n) => n + 1);
       focusedBefore.current = true;
     }, [load]),
   );
@@ -278,7 +280,7 @@ export function ReviewListScreen() {
             )}
           </View>
         )}
-        <UnmatchedSmsList />
+        <UnmatchedSmsList refreshKey={smsAsks} />
       </ScrollView>
     </View>
   );

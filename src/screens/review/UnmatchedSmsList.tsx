@@ -17,25 +17,27 @@ import { outcomeText, serverWords } from '../shared/outcome';
 import { colours, spacing } from '../../ui/theme';
 import { shownServerDate } from '../../content/shownValues';
 
-export function UnmatchedSmsList() {
+/** `refreshKey`: a new value asks for the messages again (the list screen's return to focus). */
+export function UnmatchedSmsList({ refreshKey = 0 }: { refreshKey?: number }) {
   const { t } = useTranslation('review');
   const showMessage = useMessageBar();
   const [messages, setMessages] = useState<UnmatchedSms[]>();
   const [failed, setFailed] = useState(false);
   const [asked, setAsked] = useState<UnmatchedSms>();
   const [sending, setSending] = useState(false);
+  const [asks, setAsks] = useState(0);
 
   useEffect(() => {
     let alive = true;
     void sessionClient.fetchUnmatchedSms().then((outcome) => {
       if (!alive) return;
+      setFailed(outcome.kind !== 'accepted');
       if (outcome.kind === 'accepted') setMessages(outcome.body.messages);
-      else setFailed(true);
     });
     return () => {
       alive = false;
     };
-  }, []);
+  }, [refreshKey, asks]);
 
   const dismiss = async (message: UnmatchedSms) => {
     setAsked(undefined);
@@ -55,6 +57,15 @@ export function UnmatchedSmsList() {
       <Text variant="titleMedium" accessibilityRole="header">
         {t('unmatchedSms')}
       </Text>
+      <Button
+        mode="text"
+        onPress={() => setAsks((n) => n + 1)}
+        accessibilityLabel={`${t('refreshSms')}: ${t('unmatchedSms')}`}
+        testID="unmatched-sms-refresh"
+        style={styles.button}
+      >
+        {t('refreshSms')}
+      </Button>
       {failed && <Text>{t('smsNotLoaded')}</Text>}
       {messages?.length === 0 && <Text>{t('noUnmatchedSms')}</Text>}
       {messages?.map((message) => (
