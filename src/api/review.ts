@@ -322,8 +322,10 @@ export async function fetchUnmatchedSms(token: string) {
   );
 }
 
-export async function dismissUnmatchedSms(token: string, smsId: number): Promise<Outcome<null>> {
-  return read(await authorisedFormPost('Auth/DismissUnmatchedSms/', token, [['SmsId', String(smsId)]]), () => null);
+/** Dismisses an unmatched SMS; the reason, when one is given, goes to the audit trail with it. */
+export async function dismissUnmatchedSms(token: string, smsId: number, reason = ''): Promise<Outcome<null>> {
+  const fields: FormFields = reason.trim() === '' ? [['SmsId', String(smsId)]] : [['SmsId', String(smsId)], ['Reason', reason.trim()]];
+  return read(await authorisedFormPost('Auth/DismissUnmatchedSms/', token, fields), () => null);
 }
 
 /** Records an unmatched SMS as a user's report: the SMS id, then the fields of an SMS record. */

@@ -427,6 +427,7 @@ export const arabic: Translation = {
     dismissSms: 'إهمال',
     confirmDismiss: 'إهمال هذه الرسالة؟ ستغادر القائمة ولن يُعدّ منها بلاغ.',
     didDismiss: 'أُهملت الرسالة.',
+    dismissReason: 'السبب (اختياري)',
     recordSms: 'تسجيل كبلاغ',
     smsNotLoaded: 'تعذر جلب الرسائل النصية غير المطابقة.',
   },

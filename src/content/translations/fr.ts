@@ -434,6 +434,7 @@ export const french: Translation = {
     dismissSms: 'Écarter',
     confirmDismiss: "Écarter ce SMS ? Il quitte la liste et aucun signalement n'en est fait.",
     didDismiss: 'Le SMS a été écarté.',
+    dismissReason: 'Motif (facultatif)',
     recordSms: 'Enregistrer comme signalement',
     smsNotLoaded: "Les SMS non rattachés n'ont pas pu être récupérés.",
   },

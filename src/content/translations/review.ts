@@ -110,6 +110,7 @@ export const review = {
   dismissSms: 'Dismiss',
   confirmDismiss: 'Dismiss this SMS? It leaves the list and no report is made from it.',
   didDismiss: 'The SMS was dismissed.',
+  dismissReason: 'Reason (optional)',
   recordSms: 'Record as report',
   smsNotLoaded: 'The unmatched SMS could not be fetched.',
 };

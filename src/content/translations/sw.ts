@@ -429,6 +429,7 @@ export const swahili: Translation = {
     dismissSms: 'Ondoa',
     confirmDismiss: 'Ondoa SMS hii? Itaondoka kwenye orodha na hakuna ripoti itakayofanywa kutoka kwayo.',
     didDismiss: 'SMS imeondolewa.',
+    dismissReason: 'Sababu (si lazima)',
     recordSms: 'Rekodi kama ripoti',
     smsNotLoaded: 'SMS zisizolingana hazikuweza kupatikana.',
   },

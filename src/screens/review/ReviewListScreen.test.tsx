@@ -184,6 +184,16 @@ test('the unmatched SMS are asked for again on "Refresh" and on the return from 
   await until(() => smsRequests() === before + 1);
 });
 
+test('a reason may be given for a dismissal, and goes with it', async () => {
+  renderScreen(<ReviewListScreen />);
+  await screen.findByText('KIVORA 12 market');
+  fireEvent.press(screen.getByTestId('unmatched-sms-3-dismiss'));
+  fireEvent.changeText(await screen.findByLabelText('Reason (optional)'), ' Advert, not a report ');
+  fireEvent.press(screen.getByText('Confirm'));
+  await screen.findByText('The SMS was dismissed.');
+  expect(server.requests.find((r) => r.path === 'Auth/DismissUnmatchedSms/')?.form()).toEqual([['SmsId', '3'], ['Reason', 'Advert, not a report']]);
+});
+
 test('"Record as report" opens the SMS record form for that message', async () => {
   renderScreen(<ReviewListScreen />);
   await screen.findByText('KIVORA 12 market');

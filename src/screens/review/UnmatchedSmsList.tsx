@@ -6,12 +6,12 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
 import type { UnmatchedSms } from '../../api/review';
 import { openRoute } from '../../navigation/routes';
 import { sessionClient } from '../../session/client';
-import { TwoButtonDialog } from '../../ui/dialogs';
+import { DialogButton, dialogTitleStyle } from '../../ui/dialogs';
 import { useMessageBar } from '../../ui/feedback';
 import { outcomeText, serverWords } from '../shared/outcome';
 import { colours, spacing } from '../../ui/theme';
@@ -26,6 +26,7 @@ export function UnmatchedSmsList({ refreshKey = 0 }: { refreshKey?: number }) {
   const [asked, setAsked] = useState<UnmatchedSms>();
   const [sending, setSending] = useState(false);
   const [asks, setAsks] = useState(0);
+  const [reason, setReason] = useState('');
 
   useEffect(() => {
     let alive = true;
@@ -42,9 +43,10 @@ export function UnmatchedSmsList({ refreshKey = 0 }: { refreshKey?: number }) {
   const dismiss = async (message: UnmatchedSms) => {
     setAsked(undefined);
     setSending(true);
-    const outcome = await sessionClient.dismissUnmatchedSms(message.smsId);
+    const outcome = await sessionClient.dismissUnmatchedSms(message.smsId, reason);
     setSending(false);
     if (outcome.kind === 'accepted') {
+      setReason('');
       setMessages((shown) => shown?.filter((m) => m.smsId !== message.smsId));
       showMessage(t('didDismiss'));
       return;
@@ -94,17 +96,32 @@ export function UnmatchedSmsList({ refreshKey = 0 }: { refreshKey?: number }) {
           </Button>
         </View>
       ))}
-      <TwoButtonDialog
-        visible={asked !== undefined}
-        title={t('dismissSms')}
-        text={t('confirmDismiss')}
-        noText={t('cancel')}
-        yesText={t('confirm')}
-        onNo={() => setAsked(undefined)}
-        onYes={() => asked && void dismiss(asked)}
-        onDismiss={() => setAsked(undefined)}
-        testID="dismiss-sms-dialog"
-      />
+      <Portal>
+        <Dialog visible={asked !== undefined} onDismiss={() => setAsked(undefined)} testID="dismiss-sms-dialog">
+          <Dialog.Title style={dialogTitleStyle}>{t('dismissSms')}</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.dialogText}>{t('confirmDismiss')}</Text>
+            <TextInput
+              mode="outlined"
+              label={t('dismissReason')}
+              accessibilityLabel={t('dismissReason')}
+              value={reason}
+              onChangeText={setReason}
+              maxLength={1000}
+              multiline
+              testID="dismiss-sms-reason"
+            />
+          </Dialog.Content>
+          <Dialog.Actions>
+            <DialogButton onPress={() => setAsked(undefined)} accessibilityLabel={t('cancel')} testID="dismiss-sms-dialog-no">
+              {t('cancel')}
+            </DialogButton>
+            <DialogButton onPress={() => asked && void dismiss(asked)} accessibilityLabel={t('confirm')} testID="dismiss-sms-dialog-yes">
+              {t('confirm')}
+            </DialogButton>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
     </View>
   );
 }
@@ -113,4 +130,5 @@ const styles = StyleSheet.create({
   section: { marginTop: spacing.xl, gap: spacing.s },
   message: { borderWidth: 1, borderColor: colours.divider, borderRadius: 6, padding: spacing.m, gap: spacing.xs },
   button: { alignSelf: 'flex-start' },
+  dialogText: { marginBottom: spacing.m },
 });
