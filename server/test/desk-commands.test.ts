@@ -356,11 +356,41 @@ test('incidents, withhold, return and audit act as the operator and write the tr
   await cli(['publish', '--incident', incidentId]);
 }, COMMANDS_TIME_LIMIT_MS);
 
+test('a change from a state the operator no longer sees is refused with what changed meanwhile; --as and KIVORA_OPERATOR name the person', async () => {
+  const withheld = await cli(['withhold', '--incident', incidentId, '--reason', 'journalist asked us not to publish', '--expect', 'new', '--as', '772000001']);
+  expect(withheld).toMatchObject({ code: 0, stdout: `Incident ${incidentId} is withheld.\n` });
+
+  // publish takes the store's options only.
+  const publish = (...args: string[]) => run(['publish', '--incident', incidentId, ...args, ...storeArgs(s.target)]);
+  const stale = await publish('--expect', 'new');
+  expect(stale.code).toBe(1);
+  expect(stale.stderr).toMatch(/^Nothing was changed: a colleague withheld it at \d\d:\d\d \(reason: journalist asked us not to publish\)\.$/m);
+  expect((await cli(['incidents', '--state', 'withheld'])).stdout).toMatch(new RegExp(`^${incidentId}  `));
+
+  const named = await run(
+    ['return', '--incident', incidentId, '--expect', 'withheld', ...storeArgs(s.target)],
+    { ...cleanEnv(), KIVORA_OPERATOR: 'Sam Okot' },
+  );
+  expect(named).toMatchObject({ code: 0, stdout: `Incident ${incidentId} is back under review.\n` });
+  const audit = (await cli(['audit', '--incident', incidentId])).stdout.trim().split('\n');
+  expect(audit.slice(-2).map((line) => line.split('  ').slice(2, 4).join('  '))).toEqual([
+    expect.stringMatching(/^Grace Admin \(account \d+\)  withheld$/),
+    'Operator Sam Okot  returned',
+  ]);
+
+  expect(await publish('--as', '772123456')).toMatchObject({
+    code: 1,
+    stderr: expect.stringMatching(/^There is no administrator with the mobile number 772123456\.$/m),
+  });
+  expect(await publish('--expect', 'new')).toMatchObject({ code: 0, stdout: `Incident ${incidentId} published.\n` });
+}, COMMANDS_TIME_LIMIT_MS);
+
 test.each([
   [['incidents', '--colour', 'red'], /^incidents: unknown option --colour\. Usage:/],
   [['withhold', '--incident', '3', '--reason'], /^withhold: --reason needs a value\. Usage:/],
   [['incidents', '--limit', 'ten'], /^incidents: --limit must be a whole number from 1 to 1000000, not "ten"\. Usage:/],
   [['return'], /^return: --incident is required\. Usage:/],
+  [['publish', '--incident', '3', '--expect', 'gone'], /^publish: --expect must be one of new, published, withheld, not "gone"\. Usage:/],
   [['verify'], /^verify: verify needs FILE\. Usage:/],
   [['incidents', '--state', 'lost'], /^incidents: --state must be one of new, published, withheld/],
 ])('%j is refused with one line and the usage, exit 2', async (args, line) => {

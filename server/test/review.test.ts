@@ -63,6 +63,42 @@ describe('states', () => {
     expect(await verifyAuditChain(s.db)).toMatchObject({ ok: true, count: 4 });
   });
 
+  test("a decision made from a state the administrator no longer sees changes nothing and says what a colleague did", async () => {
+    const id = await create(user, { IncidentCode: 'u1' });
+    const decide = (path: string, fields: Record<string, string>) =>
+      s.post(path, { IncidentId: String(id), ...fields }, admin).then((r) => r.body);
+    // Both saw "new"; one withholds, the other then publishes from the outdated screen.
+    expect(await decide('Auth/WithholdIncident/', { Reason: 'journalist asked us not to publish', State: 'new' })).toMatchObject({ State: 'withheld' });
+    const stale = await decide('Auth/PublishIncident/', { State: 'new' });
+    const at = new Date(s.now());
+    const clock = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+    expect(stale).toMatchObject({
+      responseCode: 1,
+      messages: { messageDescription: `Nothing was changed: a colleague withheld it at ${clock} (reason: journalist asked us not to publish).` },
+      State: 'withheld',
+    });
+    expect(await publicCodes()).toEqual([]);
+    expect((await s.get(`Auth/GetIncidentHistory/?IncidentId=${id}`, admin)).body.History.map((h: { Action: string }) => h.Action)).toEqual(['created', 'withheld']);
+    // From the state it is in, the decision is made.
+    expect(await decide('Auth/PublishIncident/', { State: 'withheld' })).toMatchObject({ responseCode: 0, State: 'published' });
+    expect(await decide('Auth/ReturnIncidentToReview/', { State: 'new' })).toMatchObject({
+      messages: { messageDescription: expect.stringMatching(/^Nothing was changed: a colleague published it at \d\d:\d\d\.$/) },
+    });
+    expect((await s.post('Auth/PublishIncident/', { IncidentId: String(id), State: 'gone' }, admin)).status).toBe(400);
+  });
+
+  test.each([
+    ['a return', 'Auth/ReturnIncidentToReview/', {}],
+    ['a withhold', 'Auth/WithholdIncident/', { Reason: 'Names a witness' }],
+  ])("after %s of a published report the reporter is told it is no longer public", async (_, path, fields) => {
+    const id = await create(user, { IncidentCode: 'u1' });
+    await s.post('Auth/PublishIncident/', { IncidentId: String(id) }, admin);
+    await s.post(path, { IncidentId: String(id), ...fields }, admin);
+    const texts = ((await s.get('Auth/GetNotificationUserApp/', user)).body.NotificationList as { TextMessage: string }[]).map((n) => n.TextMessage);
+    expect(texts[0]).toBe('Your incident report u1 is no longer listed among the public incidents.');
+    expect(texts).toContain('Your incident report u1 is now listed among the public incidents.');
+  });
+
   test('the reporter reads the state of their own report', async () => {
     const id = await create(user, { IncidentCode: 'u1' });
     await s.post('Auth/WithholdIncident/', { IncidentId: String(id), Reason: 'Unclear' }, admin);

@@ -123,6 +123,12 @@ describe('the decisions', () => {
     expect(outcome).toMatchObject({ kind: 'accepted', body: { changed: true } });
   });
 
+  test('the state the administrator decided from goes last, as "State"', async () => {
+    server.handle(() => accepted({ IncidentId: 41, State: 'published', Changed: true }));
+    await decideIncident('tok', 'publish', 41, '', 'new');
+    expect(server.requests[0].form()).toEqual([['IncidentId', '41'], ['State', 'new']]);
+  });
+
   test("a refusal carries the server's words", async () => {
     server.handle(() => refused('Please give the reason for withholding.'));
     const outcome = await decideIncident('tok', 'withhold', 41, '');

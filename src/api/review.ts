@@ -124,10 +124,21 @@ async function read<T>(outcome: Outcome<unknown>, reader: (body: Record<string, 
   }
 }
 
-/** One page of the review list; a limit of 1 serves to read the counts alone. */
-export async function fetchReviewIncidents(token: string, filters: ReviewFilters, limit = 200): Promise<Outcome<ReviewPage>> {
+/** The most incidents the server gives in one page of the review list. */
+export const REVIEW_PAGE = 200;
+
+/**
+ * One page of the review list, from the `start`th incident on; a limit of 1 serves to read the
+ * counts alone.
+ */
+export async function fetchReviewIncidents(
+  token: string,
+  filters: ReviewFilters,
+  limit = REVIEW_PAGE,
+  start = 0,
+): Promise<Outcome<ReviewPage>> {
   return read(
-    await authorisedGet(withQuery('Auth/GetReviewIncidents/', reviewQuery(filters, 0, limit)), token, 'envelope'),
+    await authorisedGet(withQuery('Auth/GetReviewIncidents/', reviewQuery(filters, start, limit)), token, 'envelope'),
     readReviewPage,
   );
 }
@@ -175,6 +186,8 @@ export interface AuditRecord {
   date: string;
   actorName: string;
   action: string;
+  /** The evidence file the record is about, if any. */
+  fileId: number | null;
   reason: string;
 }
 
@@ -184,6 +197,7 @@ export function readAuditRecord(entry: Record<string, unknown>): AuditRecord {
     date: optionalText(entry, 'Date'),
     actorName: optionalText(entry, 'ActorName'),
     action: optionalText(entry, 'Action'),
+    fileId: typeof entry.FileId === 'number' && Number.isInteger(entry.FileId) ? entry.FileId : null,
     reason: optionalText(entry, 'Reason'),
   };
 }
@@ -259,15 +273,23 @@ export interface DecisionResult {
   changed: boolean;
 }
 
-/** One decision on an incident; withholding carries the reason. */
+/**
+ * One decision on an incident; withholding carries the reason. With `seen`, the state the
+ * administrator decided from, the server refuses (and changes nothing) when someone moved the
+ * incident meanwhile, saying what they did.
+ */
 export async function decideIncident(
   token: string,
   decision: ReviewDecision,
   incidentId: number,
   reason = '',
+  seen?: ReviewState,
 ): Promise<Outcome<DecisionResult>> {
-  const fields: FormFields =
-    decision === 'withhold' ? [['IncidentId', String(incidentId)], ['Reason', reason]] : [['IncidentId', String(incidentId)]];
+  const fields: FormFields = [
+    ['IncidentId', String(incidentId)],
+    ...(decision === 'withhold' ? ([['Reason', reason]] as const) : []),
+    ...(seen === undefined ? [] : ([['State', seen]] as const)),
+  ];
   return read(await authorisedFormPost(DECISION_PATHS[decision], token, fields), (body) => ({
     state: readState(body),
     changed: body.Changed !== false,
@@ -300,8 +322,10 @@ export async function fetchUnmatchedSms(token: string) {
   );
 }
 
-export async function dismissUnmatchedSms(token: string, smsId: number): Promise<Outcome<null>> {
-  return read(await authorisedFormPost('Auth/DismissUnmatchedSms/', token, [['SmsId', String(smsId)]]), () => null);
+/** Dismisses an unmatched SMS; the reason, when one is given, goes to the audit trail with it. */
+export async function dismissUnmatchedSms(token: string, smsId: number, reason = ''): Promise<Outcome<null>> {
+  const fields: FormFields = reason.trim() === '' ? [['SmsId', String(smsId)]] : [['SmsId', String(smsId)], ['Reason', reason.trim()]];
+  return read(await authorisedFormPost('Auth/DismissUnmatchedSms/', token, fields), () => null);
 }
 
 /** Records an unmatched SMS as a user's report: the SMS id, then the fields of an SMS record. */

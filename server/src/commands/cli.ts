@@ -4,12 +4,19 @@
 import { addAccountCommand, ADD_ADMIN, ADD_USER } from './account-commands';
 import { BACKUP, backupCommand } from './backup';
 import { COMMON_OPTIONS, withStore } from './command-store';
-import { DESK_COMMAND_NAMES, DESK_USAGE, isDeskCommand, runDeskCommand } from './desk-commands';
+import {
+  DESK_COMMAND_NAMES,
+  DESK_USAGE,
+  STATE_CHANGE_OPTIONS,
+  STATE_CHANGE_USAGE,
+  changeStateByCommand,
+  expectedState,
+  isDeskCommand,
+  runDeskCommand,
+} from './desk-commands';
 import { DESK_KEY_COMMAND_NAMES, DESK_KEY_USAGE, isDeskKeyCommand, runDeskKeyCommand } from './desk-key-commands';
 import { escapeControl } from '../core/terminal-text';
 import { EXPORT_DATA, exportDataCommand } from './export-data';
-import { OPERATOR } from '../domain/audit';
-import { changeState } from '../domain/review-states';
 import { type CommandDefinition, StartupError, UsageError, parseOptions, refuse } from './options';
 import { SEED_DEMO, SEED_INCIDENTS, seedDemoCommand, seedIncidentsCommand } from './sample-commands';
 import { SERVE, serveCommand } from './serve';
@@ -23,8 +30,8 @@ const COMMANDS: Record<string, CommandDefinition> = {
   'add-user': ADD_USER,
   publish: {
     name: 'publish',
-    usage: `publish --incident ID ${STORE_USAGE}`,
-    options: { ...COMMON_OPTIONS, incident: INCIDENT_ID },
+    usage: `publish --incident ID ${STATE_CHANGE_USAGE} ${STORE_USAGE}`,
+    options: { ...COMMON_OPTIONS, ...STATE_CHANGE_OPTIONS, incident: INCIDENT_ID },
   },
   'seed-demo': SEED_DEMO,
   'seed-incidents': SEED_INCIDENTS,
@@ -124,11 +131,13 @@ async function main(argv: string[]): Promise<void> {
       return;
     case 'publish': {
       const id = options.integer('incident') ?? refuse(definition, '--incident is required.');
+      expectedState(definition, options);
       await withStore(definition, options, async (db) => {
-        const result = await changeState(db, id, 'published', OPERATOR, '', Date.now());
-        if (result === 'missing') throw new StartupError(`There is no incident ${id}.`);
         console.log(
-          result === 'changed' ? `Incident ${id} published.` : `Incident ${id} was already public.`,
+          await changeStateByCommand(db, definition, options, id, 'published', '', {
+            done: `Incident ${id} published.`,
+            already: `Incident ${id} was already public.`,
+          }),
         );
       });
       return;

@@ -7,9 +7,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import {
+  type Actor,
   type AuditRecord,
   type TrailAnchor,
   OPERATOR,
+  actorOf,
   auditPage,
   headLine,
   incidentHistory,
@@ -19,8 +21,9 @@ import {
   receiptAnchors,
   verifyAuditChain,
 } from '../domain/audit';
+import { findByMobile } from '../domain/accounts';
 import { ExportRefused, checkArchive, exportIncident, readArchive, readPublicKey, verifyBundle } from '../domain/bundles';
-import { REVIEW_STATES, type ReviewState, changeState } from '../domain/review-states';
+import { REVIEW_STATES, type ReviewState, changeState, movedWords } from '../domain/review-states';
 import {
   type CommandDefinition,
   type OptionDefinition,
@@ -51,6 +54,10 @@ export const DESK_USAGE = `  incidents        [--state new|published|withheld] [
                    List incidents, newest first: id, code, state, made, reporter, types.
   withhold         --incident ID --reason TEXT   Keep an incident out of the public search.
   return           --incident ID       Put an incident back under review.
+                   publish, withhold and return take --expect new|published|withheld (the
+                   state the incident is expected in; anything else refuses and changes
+                   nothing) and --as MOBILE (the administrator the audit trail names; by
+                   default KIVORA_OPERATOR's name, or "Operator").
   audit            [--incident ID] [--limit N (100)]   Print the audit trail, oldest first.
   audit verify     [--expect N:HASH]   Recompute the audit trail's hash chain, check it against
                    every receipt's anchor and a head kept elsewhere, check its triggers; name
@@ -75,6 +82,14 @@ const DESK_OPTIONS: Record<string, OptionDefinition> = {
 };
 
 const INCIDENT_ID = { type: 'integer', min: 1, max: 2_147_483_647 } as const;
+
+/** The options of a command that moves an incident between review states. */
+export const STATE_CHANGE_OPTIONS: Record<string, OptionDefinition> = {
+  expect: { type: 'text' },
+  as: { type: 'text' },
+  operator: { type: 'text', env: 'KIVORA_OPERATOR' },
+};
+export const STATE_CHANGE_USAGE = '[--expect new|published|withheld] [--as MOBILE]';
 const LIMIT = { type: 'integer', min: 1, max: 1_000_000 } as const;
 
 function command(name: string, usage: string, options: Record<string, OptionDefinition>): CommandDefinition {
@@ -87,12 +102,17 @@ const COMMANDS: Record<string, CommandDefinition> = {
     state: { type: 'text' },
     limit: LIMIT,
   }),
-  withhold: command('withhold', `--incident ID --reason TEXT ${STORE_USAGE}`, {
+  withhold: command('withhold', `--incident ID --reason TEXT ${STATE_CHANGE_USAGE} ${STORE_USAGE}`, {
     ...DESK_OPTIONS,
+    ...STATE_CHANGE_OPTIONS,
     incident: INCIDENT_ID,
     reason: { type: 'text' },
   }),
-  return: command('return', `--incident ID ${STORE_USAGE}`, { ...DESK_OPTIONS, incident: INCIDENT_ID }),
+  return: command('return', `--incident ID ${STATE_CHANGE_USAGE} ${STORE_USAGE}`, {
+    ...DESK_OPTIONS,
+    ...STATE_CHANGE_OPTIONS,
+    incident: INCIDENT_ID,
+  }),
   audit: command('audit', `[--incident ID] [--limit N] ${STORE_USAGE}`, { ...DESK_OPTIONS, incident: INCIDENT_ID, limit: LIMIT }),
   'audit verify': command('audit verify', `[--expect N:HASH] ${STORE_USAGE}`, { ...DESK_OPTIONS, expect: { type: 'text' } }),
   evidence: command('evidence', `--incident ID ${STORE_USAGE}`, { ...DESK_OPTIONS, incident: INCIDENT_ID }),
@@ -156,13 +176,65 @@ function auditLine(record: AuditRecord): string {
   ].join('  ');
 }
 
+/** The state --expect names, if given; anything but a review state is a usage fault. */
+export function expectedState(definition: CommandDefinition, options: ParsedOptions): ReviewState | undefined {
+  const text = options.text('expect');
+  if (text === undefined) return undefined;
+  if (!(REVIEW_STATES as readonly string[]).includes(text)) {
+    refuse(definition, `--expect must be one of ${REVIEW_STATES.join(', ')}, not "${text}".`);
+  }
+  return text as ReviewState;
+}
+
+/**
+ * Who the audit trail names for a command: the administrator whose mobile --as gives, else the
+ * name in KIVORA_OPERATOR (or --operator), else "Operator".
+ */
+async function commandActor(db: Db, options: ParsedOptions): Promise<Actor> {
+  const mobile = options.text('as');
+  if (mobile !== undefined) {
+    const account = await findByMobile(db, mobile.trim());
+    if (account === undefined || account.role !== 'admin') {
+      throw new StartupError(`There is no administrator with the mobile number ${mobile.trim()}.`);
+    }
+    return actorOf(account);
+  }
+  const name = options.text('operator')?.trim() ?? '';
+  return name === '' ? OPERATOR : { id: null, name: `Operator ${name}` };
+}
+
+/**
+ * Moves incident `id` to `to` as the command's options say (--expect, --as); resolves to the
+ * line to print. A missing incident, or one not in the expected state, is a fault (exit 1).
+ */
+export async function changeStateByCommand(
+  db: Db,
+  definition: CommandDefinition,
+  options: ParsedOptions,
+  id: number,
+  to: ReviewState,
+  reason: string,
+  words: { done: string; already: string },
+): Promise<string> {
+  const from = expectedState(definition, options);
+  const now = Date.now();
+  const result = await changeState(db, id, to, await commandActor(db, options), reason, now, from);
+  if (result === 'missing') throw new StartupError(`There is no incident ${id}.`);
+  if (typeof result === 'object') throw new StartupError(movedWords(result, now));
+  return result === 'changed' ? words.done : words.already;
+}
+
 async function stateCommand(parsed: Parsed, to: ReviewState, reason: string): Promise<void> {
   const id = needId(parsed);
+  expectedState(parsed.definition, parsed.options);
   await onStore(parsed, async (db) => {
-    const result = await changeState(db, id, to, OPERATOR, reason, Date.now());
-    if (result === 'missing') throw new StartupError(`There is no incident ${id}.`);
     const words = to === 'withheld' ? 'withheld' : 'back under review';
-    console.log(result === 'changed' ? `Incident ${id} is ${words}.` : `Incident ${id} was already ${words}.`);
+    console.log(
+      await changeStateByCommand(db, parsed.definition, parsed.options, id, to, reason, {
+        done: `Incident ${id} is ${words}.`,
+        already: `Incident ${id} was already ${words}.`,
+      }),
+    );
   });
 }
 

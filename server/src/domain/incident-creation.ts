@@ -203,9 +203,11 @@ function arrivalOf(
     perHour: Number.isFinite(perHour) ? perHour : null,
     typeIds: JSON.stringify(input.typeIds),
     receivedText:
-      origin.source === 'sms'
-        ? `An administrator recorded your SMS report ${input.code}. Thank you.`
-        : `We received your incident report ${input.code}. Thank you.`,
+      origin.source !== 'sms'
+        ? `We received your incident report ${input.code}. Thank you.`
+        : origin.recordedBy === null
+          ? `We received your SMS report ${input.code} through our SMS number. Thank you.`
+          : `An administrator recorded your SMS report ${input.code}. Thank you.`,
     adminText: adminText ?? '',
     tellAdmins: adminText !== undefined,
   };

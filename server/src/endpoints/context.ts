@@ -30,6 +30,8 @@ export type Context = {
   smsWebhooks: SmsWebhooks;
   /** The deployment's country code (digits, no "+"). */
   countryCode: string;
+  /** Decimals of every position that people other than the reporter and administrators read. */
+  publicPrecision: number;
 };
 
 /**
@@ -42,8 +44,6 @@ export type SmsWebhooks = {
   africasTalkingSecret?: string;
   /** The addresses Africa's Talking calls from; any address when absent. */
   africasTalkingSources?: BlockList;
-  /** Decimals of every position that people other than the reporter and administrators read. */
-  publicPrecision: number;
 };
 
 export type Call = {

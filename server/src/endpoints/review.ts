@@ -8,10 +8,11 @@ import { type AuditRecord, actorOf, auditPage, incidentHistory } from '../domain
 import type { Call, Context } from './context';
 import { requireAdmin } from './context';
 import type { Db, Tables } from '../store/db';
-import { type Envelope, HttpError, accepted, field, refused } from './envelope';
+import { type Envelope, HttpError, accepted, refused } from './envelope';
 import { charLength, formatDate } from '../core/text';
 import { NOT_FOUND, sourceLabel } from './incidents';
-import { REVIEW_STATES, type ReviewState, changeState } from '../domain/review-states';
+import { REVIEW_STATES, type ReviewState, changeState, movedWords } from '../domain/review-states';
+import { administratorsOnly, endpoint, fields, refusal, text } from './endpoint';
 import { SEVERITIES, findIncident, typeNames } from '../domain/incidents';
 import { typeNameIn } from '../domain/incident-types';
 import { readerLanguage } from '../core/languages';
@@ -248,26 +249,45 @@ const OUTCOME: Record<ReviewState, { done: string; already: string }> = {
   new: { done: 'The incident is back under review.', already: 'The incident is already under review.' },
 };
 
-async function act(ctx: Context, call: Call, to: ReviewState): Promise<Envelope> {
-  const account = requireAdmin(call);
-  const form = await call.form();
-  const id = await incidentOf(ctx, field(form, 'IncidentId'));
-  const reason = field(form, 'Reason').trim();
-  if (to === 'withheld' && reason === '') return refused('Please give the reason for withholding.');
-  if (charLength(reason) > MAX_REASON) return refused(`The reason may have at most ${MAX_REASON} characters.`);
-  const result = await changeState(ctx.db, id, to, actorOf(account), reason, ctx.now());
-  if (result === 'missing') throw new HttpError(404, NOT_FOUND);
-  const incident = (await findIncident(ctx.db, id))!;
-  return accepted(result === 'changed' ? OUTCOME[to].done : OUTCOME[to].already, {
-    IncidentId: id,
-    State: incident.state,
-    Changed: result === 'changed',
-  });
-}
+/**
+ * A decision's form: the incident, the reason (required to withhold, optional otherwise) and
+ * "State", the state the administrator saw when deciding; when given, a decision on an incident
+ * that someone moved meanwhile is refused with what they did, and nothing is changed.
+ */
+const DECISION = {
+  body: fields({
+    IncidentId: text(),
+    Reason: text(),
+    State: text({ pattern: `^(${REVIEW_STATES.join('|')})?$`, ...refusal(`"State" must be one of ${REVIEW_STATES.join(', ')}.`) }),
+  }),
+};
 
-export const publishReviewIncident = (ctx: Context, call: Call) => act(ctx, call, 'published');
-export const withholdReviewIncident = (ctx: Context, call: Call) => act(ctx, call, 'withheld');
-export const returnReviewIncident = (ctx: Context, call: Call) => act(ctx, call, 'new');
+const decision = (to: ReviewState) =>
+  endpoint(
+    DECISION,
+    async (ctx, call): Promise<Envelope> => {
+      const account = requireAdmin(call);
+      const id = await incidentOf(ctx, call.body.IncidentId);
+      const reason = call.body.Reason.trim();
+      if (to === 'withheld' && reason === '') return refused('Please give the reason for withholding.');
+      if (charLength(reason) > MAX_REASON) return refused(`The reason may have at most ${MAX_REASON} characters.`);
+      const from = call.body.State === '' ? undefined : (call.body.State as ReviewState);
+      const result = await changeState(ctx.db, id, to, actorOf(account), reason, ctx.now(), from);
+      if (result === 'missing') throw new HttpError(404, NOT_FOUND);
+      if (typeof result === 'object') return { ...refused(movedWords(result, ctx.now())), IncidentId: id, State: result.state };
+      const incident = (await findIncident(ctx.db, id))!;
+      return accepted(result === 'changed' ? OUTCOME[to].done : OUTCOME[to].already, {
+        IncidentId: id,
+        State: incident.state,
+        Changed: result === 'changed',
+      });
+    },
+    administratorsOnly('This is for administrators.'),
+  );
+
+export const publishReviewIncident = decision('published');
+export const withholdReviewIncident = decision('withheld');
+export const returnReviewIncident = decision('new');
 
 /** GET Auth/GetIncidentHistory/?IncidentId=N: the incident's audit records, oldest first. */
 export async function getIncidentHistory(ctx: Context, call: Call): Promise<Envelope> {

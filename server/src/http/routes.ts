@@ -73,9 +73,9 @@ export const ROUTES: Record<string, Route> = {
   // The review desk, for administrators.
   'Auth/GetReviewIncidents/': { method: 'GET', handler: getReviewIncidents },
   'Auth/GetReviewIncidentDetails/': { method: 'GET', handler: getReviewIncidentDetails },
-  'Auth/PublishIncident/': { method: 'POST', handler: publishReviewIncident },
-  'Auth/WithholdIncident/': { method: 'POST', handler: withholdReviewIncident },
-  'Auth/ReturnIncidentToReview/': { method: 'POST', handler: returnReviewIncident },
+  'Auth/PublishIncident/': { method: 'POST', ...publishReviewIncident },
+  'Auth/WithholdIncident/': { method: 'POST', ...withholdReviewIncident },
+  'Auth/ReturnIncidentToReview/': { method: 'POST', ...returnReviewIncident },
   'Auth/GetIncidentHistory/': { method: 'GET', handler: getIncidentHistory },
   'Auth/GetAuditTrail/': { method: 'GET', handler: getAuditTrail },
   'Auth/ExportIncidents/': { method: 'GET', ...exportIncidents },

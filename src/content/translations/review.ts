@@ -9,6 +9,10 @@ export const review = {
   stateNew: 'New',
   statePublished: 'Published',
   stateWithheld: 'Withheld',
+  // One incident's state, on a card and its detail (the tabs above name the groups).
+  stateOneNew: 'New',
+  stateOnePublished: 'Published',
+  stateOneWithheld: 'Withheld',
   stateWithCount: '{{state}} ({{count}})',
   stateFilter: 'Review state',
   filterType: 'Type',
@@ -18,6 +22,9 @@ export const review = {
   sourceUser: 'User',
   sourceAdmin: 'Administrator',
   sourceSms: 'SMS',
+  // The source as a card and the detail give it
+  sourceApp: 'App',
+  sourceSmsCompleted: 'SMS, completed by the app',
   madeFrom: 'Made from (YYYY-MM-DD)',
   madeTo: 'Made until (YYYY-MM-DD)',
   searchText: 'Text in description or place',
@@ -25,9 +32,12 @@ export const review = {
   badDay: 'Please enter a day as YYYY-MM-DD.',
   noIncidents: 'No incidents match.',
   shownOfTotal: '{{shown}} of {{total}} shown',
+  loadMore: 'Load more',
   openIncident: 'Open incident {{code}}',
   // Card and detail members
   code: 'Code',
+  incidentNumber: 'Incident number',
+  historyFile: 'file {{id}}',
   made: 'Made',
   received: 'Received',
   types: 'Types',
@@ -95,10 +105,12 @@ export const review = {
   // Unmatched SMS
   unmatchedSms: 'Unmatched SMS',
   noUnmatchedSms: 'No unmatched SMS.',
+  refreshSms: 'Refresh',
   smsFrom: 'From {{from}}, {{date}}',
   dismissSms: 'Dismiss',
   confirmDismiss: 'Dismiss this SMS? It leaves the list and no report is made from it.',
   didDismiss: 'The SMS was dismissed.',
+  dismissReason: 'Reason (optional)',
   recordSms: 'Record as report',
   smsNotLoaded: 'The unmatched SMS could not be fetched.',
 };

@@ -71,6 +71,20 @@ test('no reply clears the overlay and says there is no connection', async () => 
   expect(await screen.findByText(noConnectionMessage())).toBeTruthy();
 });
 
+test("an administrator's tap on a \"New report\" notification opens its review detail", async () => {
+  preferences.data.set('is_admin', '1');
+  jest.mocked(openRoute).mockClear();
+  await openWith(
+    accepted({
+      NotificationList: [
+        { Title: 'New report', TextMessage: 'New report 320122026165529 from Amina Nakato.', NotificationDate: '', Image: '', IncidentId: 42, IncidentCode: '320122026165529' },
+      ],
+    }),
+  );
+  fireEvent.press(screen.getByTestId('notification-card'));
+  expect(openRoute).toHaveBeenCalledWith('reviewDetail', { incidentId: '42' });
+});
+
 test.each([
   ['a user', '0', { incidentId: '42', incidentCode: '320122026165529', public: 'not' }],
   ['an administrator', '1', { incidentId: '42', incidentCode: '0', public: 'public' }],

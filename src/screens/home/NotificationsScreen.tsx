@@ -72,11 +72,19 @@ export function NotificationsScreen() {
   );
 }
 
+/** The server's title of the notification every administrator gets of a new report. */
+const NEW_REPORT_TITLE = 'New report';
+
 /**
  * Opens the notification's incident: a user's own, with its code, where pictures may still be
  * added; an administrator's as any other account's.
  */
-function openIncident(incident: { id: number; code: string }, isAdmin: boolean) {
+function openIncident(incident: { id: number; code: string }, isAdmin: boolean, title: string) {
+  // A new report on the desk opens where it is decided: its review detail.
+  if (isAdmin && title === NEW_REPORT_TITLE) {
+    openRoute('reviewDetail', { incidentId: String(incident.id) });
+    return;
+  }
   openRoute(
     'incidentDetail',
     isAdmin
@@ -96,7 +104,7 @@ function NotificationCard({ entry }: { entry: NotificationEntry }) {
       {...(incident === undefined
         ? {}
         : // Its lines, as shown, are its name.
-          { onPress: () => openIncident(incident, isAdmin), accessibilityRole: 'button' as const })}
+          { onPress: () => openIncident(incident, isAdmin, entry.title), accessibilityRole: 'button' as const })}
     >
       <View style={styles.row}>
         {entry.image !== '' ? (

@@ -108,7 +108,7 @@ test('"Publish" is asked first, then shows the state and the history the server 
   await screen.findByText('The incident was published.');
   const post = server.requests.find((r) => r.method === 'POST');
   expect(post?.path).toBe('Auth/PublishIncident/');
-  expect(post?.form()).toEqual([['IncidentId', '41']]);
+  expect(post?.form()).toEqual([['IncidentId', '41'], ['State', 'new']]);
   expect(stateShown()).toBe('Published');
   expect(screen.getByText(/Grace Admin · Published/)).toBeTruthy();
 });
@@ -126,6 +126,27 @@ test.each<[string, Reply, string]>([
   expect(stateShown()).toBe('New');
   expect(screen.queryByText(/Grace Admin/)).toBeNull();
   expect(server.requests.filter((r) => r.path.startsWith('Auth/GetReviewIncidentDetails/'))).toHaveLength(1);
+});
+
+test('a publish from an outdated screen is refused with what a colleague did, and the detail is read again', async () => {
+  let state = 'new';
+  const moved = 'Nothing was changed: a colleague withheld it at 14:02 (reason: journalist asked us not to publish).';
+  answer(
+    () => (state === 'new' ? detail('new') : detail('withheld', [{ Action: 'withheld', Reason: 'journalist asked us not to publish' }])),
+    () => {
+      // The colleague's withhold landed after this screen was read.
+      state = 'withheld';
+      return { body: { responseCode: 1, messages: { messageDescription: moved }, IncidentId: 41, State: 'withheld' } };
+    },
+  );
+  await open();
+  fireEvent.press(screen.getByLabelText('Publish'));
+  fireEvent.press(await screen.findByText('Confirm'));
+  await screen.findByText(moved);
+  expect(server.requests.find((r) => r.method === 'POST')?.form()).toEqual([['IncidentId', '41'], ['State', 'new']]);
+  await until(() => stateShown() === 'Withheld');
+  expect(screen.queryByText('The incident was published.')).toBeNull();
+  expect(screen.getByLabelText('Return to review')).toBeTruthy();
 });
 
 test('"Withhold" asks the reason and sends it; without one it cannot be sent', async () => {
@@ -147,7 +168,7 @@ test('"Withhold" asks the reason and sends it; without one it cannot be sent', a
   await screen.findByText('The incident was withheld.');
   const post = server.requests.find((r) => r.method === 'POST');
   expect(post?.path).toBe('Auth/WithholdIncident/');
-  expect(post?.form()).toEqual([['IncidentId', '41'], ['Reason', 'Names a witness']]);
+  expect(post?.form()).toEqual([['IncidentId', '41'], ['Reason', 'Names a witness'], ['State', 'published']]);
   expect(screen.getByLabelText('Reason for withholding')).toHaveTextContent('Reason for withholdingNames a witness');
   expect(screen.getByText(/Grace Admin · Withheld — Names a witness/)).toBeTruthy();
 });

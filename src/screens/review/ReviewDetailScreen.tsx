@@ -21,7 +21,7 @@ import { colours, spacing } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
 import { useLoginToken } from '../shared/useLoginToken';
 import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
-import { actionCaption, stateCaption } from './reviewWords';
+import { actionCaption, oneStateCaption, severityCaption, sourceLabelCaption } from './reviewWords';
 import { shownServerDate } from '../../content/shownValues';
 import { useRouteTitle } from '../../navigation/routeTable';
 
@@ -98,14 +98,23 @@ export function ReviewDetailScreen() {
     }
     setAsked(undefined);
     setDeciding(true);
-    const outcome = await sessionClient.decideIncident(decision, details.incidentId, reason.trim());
+    const outcome = await sessionClient.decideIncident(decision, details.incidentId, reason.trim(), details.state);
     if (outcome.kind !== 'accepted') {
       setDeciding(false);
-      const why =
+      const movedTo = outcome.kind === 'refused' ? (outcome.envelope as Record<string, unknown>).State : undefined;
+      if (typeof movedTo === 'string' && movedTo !== details.state) {
+        // Someone moved the incident meanwhile: the server's words say so ("Nothing was changed: a
+        // colleague withheld it at …"), and the detail is read again so that the next decision is
+        // made from the state it is in now.
+        showMessage(outcomeText(outcome, { refused: serverWords() }) ?? t('notDecidedNoReply'));
+        void load();
+        return;
+      }
+      showMessage(
         outcome.kind === 'noReply'
           ? t('notDecidedNoReply')
-          : t('notDecided', { reason: outcomeText(outcome, { refused: serverWords() }) });
-      showMessage(why);
+          : t('notDecided', { reason: outcomeText(outcome, { refused: serverWords() }) }),
+      );
       return;
     }
     setReason('');
@@ -143,22 +152,26 @@ export function ReviewDetailScreen() {
     <View style={styles.screen}>
       <TitleBar title={title} onBack={() => router.back()} />
       <ScrollView contentContainerStyle={styles.column}>
+        <Row label={t('incidentNumber')} value={String(details.incidentId)} />
         <Row label={t('code')} value={details.incidentCode} />
-        <Row label={t('state')} value={stateCaption(details.state)} />
+        <Row label={t('state')} value={oneStateCaption(details.state)} />
         <Row label={t('withheldReason')} value={details.state === 'withheld' ? details.withheldReason : ''} />
         <Row label={t('types')} value={details.incidentType} />
-        <Row label={t('severity')} value={details.severity} />
+        <Row label={t('severity')} value={severityCaption(details.severity)} />
         <Row label={t('description')} value={details.description} />
         <Row label={t('peopleInvolved')} value={details.peopleInvolved} />
         <Row label={t('place')} value={details.postLocation} />
         <Row label={t('position')} value={position} />
-        <Row label={t('source')} value={details.source} />
+        <Row label={t('source')} value={sourceLabelCaption(details.source)} />
         <Row label={t('reporter')} value={details.reporterName} />
         <Row label={t('reporterMobile')} value={details.reporterMobile} />
         <Row label={t('recordedBy')} value={details.recordedBy} />
         <Row label={t('made')} value={shownServerDate(details.madeDate)} />
         <Row label={t('received')} value={shownServerDate(details.incidentDate)} />
         <Row label={t('completedByApp')} value={shownServerDate(details.completedByAppDate)} />
+
+        <Heading>{t('evidence')}</Heading>
+        <EvidenceFiles files={details.files} />
 
         <View style={styles.actions}>
           {decisionsFor(details.state).map((decision) => (
@@ -176,15 +189,13 @@ export function ReviewDetailScreen() {
           {deciding && <ActivityIndicator accessibilityLabel={t('loading')} testID="review-deciding" />}
         </View>
 
-        <Heading>{t('evidence')}</Heading>
-        <EvidenceFiles files={details.files} />
-
         <Heading>{t('history')}</Heading>
         {details.history.length === 0 && <Text>{t('noHistory')}</Text>}
         <View testID="review-history">
           {details.history.map((record) => (
             <Text key={record.seq} style={styles.history}>
               {t('historyEntry', { date: shownServerDate(record.date), who: record.actorName, action: actionCaption(record.action) })}
+              {record.fileId !== null ? ` (${t('historyFile', { id: record.fileId })})` : ''}
               {record.reason !== '' ? ` — ${record.reason}` : ''}
             </Text>
           ))}

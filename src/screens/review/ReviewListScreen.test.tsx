@@ -6,6 +6,7 @@ import { until } from '../../testing/until';
 import { openRoute } from '../../navigation/routes';
 import { ReviewListScreen } from './ReviewListScreen';
 import { isDayOrEmpty } from './reviewWords';
+import { i18n } from '../../content/i18n';
 
 // The screen counts as focused once, when it mounts; `focusAgain` is the return from a detail.
 let focusAgain: () => void = () => undefined;
@@ -75,8 +76,65 @@ test('choosing a state asks again with every filter set above it', async () => {
   fireEvent.changeText(screen.getByLabelText('Made from (YYYY-MM-DD)'), '2026-12-01');
   fireEvent.changeText(screen.getByLabelText('Text in description or place'), 'market');
   fireEvent.press(screen.getByLabelText('Withheld (1)'));
+  await until(() => listRequests().at(-1)?.includes('State=withheld') === true);
+  expect(listRequests().at(-1)).toBe('Auth/GetReviewIncidents/?State=withheld&TypeId=2&Source=sms&MadeFrom=2026-12-01&Text=market&_start=0&_limit=200');
+});
+
+test('"Load more" pages through every report to the end of a list of 2,500', async () => {
+  const all = Array.from({ length: 2500 }, (_, i) => ({ ...card, IncidentId: 2500 - i, IncidentCode: `K${2500 - i}` }));
+  server.handle((req) => {
+    if (!req.path.startsWith('Auth/GetReviewIncidents/')) return accepted({ Total: 0, Messages: [], ModuleList: [] });
+    const query = new URLSearchParams(req.path.split('?')[1]);
+    const start = Number(query.get('_start'));
+    const page = all.slice(start, start + Number(query.get('_limit')));
+    return accepted({ Counts: { new: 2500, published: 0, withheld: 0 }, Total: 2500, Incidents: page });
+  });
+  renderScreen(<ReviewListScreen />);
+  await screen.findByText('200 of 2500 shown');
+  for (let shown = 200; shown < 2500; shown += 200) {
+    fireEvent.press(screen.getByTestId('review-load-more'));
+    await screen.findByText(`${Math.min(shown + 200, 2500)} of 2500 shown`);
+  }
+  expect(screen.getByTestId('review-card-1')).toBeTruthy();
+  expect(screen.queryByTestId('review-load-more')).toBeNull();
+  expect(listRequests().at(-1)).toBe('Auth/GetReviewIncidents/?State=new&_start=2400&_limit=200');
+}, 60_000);
+
+test('a chip applies as it is chosen, Enter searches, and "No incidents match." is never shown under a text typed since', async () => {
+  let match = true;
+  server.handle((req) => {
+    if (req.path.startsWith('Auth/GetTypes/')) return accepted({ ModuleList: [] });
+    if (req.path.startsWith('Auth/GetUnmatchedSms/')) return accepted({ Total: 0, Messages: [] });
+    return accepted({ Counts: { new: 1, published: 0, withheld: 0 }, Total: match ? 1 : 0, Incidents: match ? [card] : [] });
+  });
+  renderScreen(<ReviewListScreen />);
+  await screen.findByTestId('review-card-41');
+  fireEvent.press(screen.getByLabelText('Severity: High'));
   await until(() => listRequests().length === 2);
-  expect(listRequests()[1]).toBe('Auth/GetReviewIncidents/?State=withheld&TypeId=2&Source=sms&MadeFrom=2026-12-01&Text=market&_start=0&_limit=200');
+  expect(listRequests()[1]).toBe('Auth/GetReviewIncidents/?State=new&Severity=High&_start=0&_limit=200');
+
+  match = false;
+  const field = screen.getByLabelText('Text in description or place');
+  fireEvent.changeText(field, 'nothing like it');
+  fireEvent(field, 'submitEditing');
+  await screen.findByText('No incidents match.');
+  expect(listRequests()[2]).toBe('Auth/GetReviewIncidents/?State=new&Severity=High&Text=nothing%20like%20it&_start=0&_limit=200');
+  fireEvent.changeText(field, 'market');
+  expect(screen.queryByText('No incidents match.')).toBeNull();
+});
+
+test('in French a card shows its state in the singular and its severity and source in words', async () => {
+  await i18n.changeLanguage('fr');
+  try {
+    renderScreen(<ReviewListScreen />);
+    await screen.findByTestId('review-card-41');
+    expect(screen.getByText(/· Nouveau$/)).toBeTruthy();
+    expect(screen.getByText('Gravité: Élevée')).toBeTruthy();
+    expect(screen.getByLabelText('Gravité: Élevée')).toBeTruthy();
+    expect(screen.getByText('Origine: Application')).toBeTruthy();
+  } finally {
+    await i18n.changeLanguage('en');
+  }
 });
 
 test('a day that is not one keeps "Search" from going out and says how to write it', async () => {
@@ -107,6 +165,33 @@ test.each([
   await screen.findByText(message);
   expect(server.requests.find((r) => r.path === 'Auth/DismissUnmatchedSms/')?.form()).toEqual([['SmsId', '3']]);
   expect(screen.queryByText('KIVORA 12 market') !== null).toBe(stays);
+});
+
+test('the unmatched SMS are asked for again on "Refresh" and on the return from a detail', async () => {
+  renderScreen(<ReviewListScreen />);
+  await screen.findByText('KIVORA 12 market');
+  const smsRequests = () => server.requests.filter((r) => r.path.startsWith('Auth/GetUnmatchedSms/')).length;
+  server.handle((req) => {
+    if (req.path.startsWith('Auth/GetUnmatchedSms/'))
+      return accepted({ Total: 1, Messages: [{ SmsId: 4, From: '+256700000010', Text: 'Soldiers beat traders at Nakasero market - Okello', ReceivedDate: '2026-12-20 16:30' }] });
+    return accepted({ Counts: { new: 4, published: 9, withheld: 1 }, Total: 1, Incidents: [card], ModuleList: [] });
+  });
+  fireEvent.press(screen.getByTestId('unmatched-sms-refresh'));
+  await screen.findByText('Soldiers beat traders at Nakasero market - Okello');
+  expect(screen.queryByText('KIVORA 12 market')).toBeNull();
+  const before = smsRequests();
+  await act(async () => focusAgain());
+  await until(() => smsRequests() === before + 1);
+});
+
+test('a reason may be given for a dismissal, and goes with it', async () => {
+  renderScreen(<ReviewListScreen />);
+  await screen.findByText('KIVORA 12 market');
+  fireEvent.press(screen.getByTestId('unmatched-sms-3-dismiss'));
+  fireEvent.changeText(await screen.findByLabelText('Reason (optional)'), ' Advert, not a report ');
+  fireEvent.press(screen.getByText('Confirm'));
+  await screen.findByText('The SMS was dismissed.');
+  expect(server.requests.find((r) => r.path === 'Auth/DismissUnmatchedSms/')?.form()).toEqual([['SmsId', '3'], ['Reason', 'Advert, not a report']]);
 });
 
 test('"Record as report" opens the SMS record form for that message', async () => {

@@ -10,7 +10,7 @@ import { useTranslation } from 'react-i18next';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 
-import { REVIEW_STATES, SOURCE_KINDS, type ReviewFilters, type ReviewPage, type ReviewState, type ReviewSummary, type SourceKind } from '../../api/review';
+import { REVIEW_PAGE, REVIEW_STATES, SOURCE_KINDS, type ReviewFilters, type ReviewPage, type ReviewState, type ReviewSummary, type SourceKind } from '../../api/review';
 import { SEVERITIES, type IncidentType, type Severity } from '../../api/incidents';
 import { openRoute } from '../../navigation/routes';
 import { sessionClient } from '../../session/client';
@@ -20,7 +20,7 @@ import { TitleBar } from '../../ui/TitleBar';
 import { useLoginToken } from '../shared/useLoginToken';
 import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
 import { UnmatchedSmsList } from './UnmatchedSmsList';
-import { isDayOrEmpty, stateCaption, sourceCaption } from './reviewWords';
+import { isDayOrEmpty, oneStateCaption, severityCaption, sourceCaption, sourceLabelCaption, stateCaption } from './reviewWords';
 import { shownServerDate } from '../../content/shownValues';
 import { useRouteTitle } from '../../navigation/routeTable';
 
@@ -76,13 +76,14 @@ function FilterChips<V extends string>({
 
 function ReviewCard({ item }: { item: ReviewSummary }) {
   const { t } = useTranslation('review');
-  const heading = `${t('code')}: ${item.incidentCode} · ${stateCaption(item.state)}`;
+  const heading = `${t('code')}: ${item.incidentCode} · ${oneStateCaption(item.state)}`;
   const lines = [
+    `${t('incidentNumber')}: ${item.incidentId}`,
     `${t('made')}: ${shownServerDate(item.madeDate)}`,
     `${t('types')}: ${item.incidentType}`,
-    `${t('severity')}: ${item.severity}`,
+    `${t('severity')}: ${severityCaption(item.severity)}`,
     `${t('place')}: ${item.postLocation}`,
-    `${t('source')}: ${item.source}`,
+    `${t('source')}: ${sourceLabelCaption(item.source)}`,
     `${t('reporter')}: ${item.reporter}`,
   ];
   return (
@@ -117,6 +118,10 @@ export function ReviewListScreen() {
   const [types, setTypes] = useState<IncidentType[]>([]);
   const [page, setPage] = useState<ReviewPage>();
   const [busy, setBusy] = useState(false);
+  const [moreBusy, setMoreBusy] = useState(false);
+  const [smsAsks, setSmsAsks] = useState(0);
+  /** The text the list shown was asked with. */
+  const [askedText, setAskedText] = useState('');
   const datesFit = isDayOrEmpty(madeFrom) && isDayOrEmpty(madeTo);
 
   const asked = useRef<ReviewFilters>(undefined);
@@ -126,13 +131,49 @@ export function ReviewListScreen() {
       asked.current = filters;
       setBusy(true);
       const outcome = await sessionClient.fetchReviewIncidents(filters);
+      // An answer to a list asked for before the latest one is not shown.
+      if (asked.current !== filters) return;
       setBusy(false);
+      setAskedText(filters.text ?? '');
       showOutcome(outcome, { accepted: setPage, refused: serverWords() });
     },
     [showOutcome],
   );
 
-  const filtersWith = (chosen: ReviewState): ReviewFilters => ({ state: chosen, typeId, severity, source, madeFrom, madeTo, text });
+  /** The next page of the list asked for last, added below the cards shown. */
+  const loadMore = async () => {
+    const filters = asked.current;
+    if (filters === undefined || page === undefined) return;
+    setMoreBusy(true);
+    const outcome = await sessionClient.fetchReviewIncidents(filters, REVIEW_PAGE, page.incidents.length);
+    setMoreBusy(false);
+    if (asked.current !== filters) return;
+    showOutcome(outcome, {
+      accepted: (next) => {
+        const shown = new Set(page.incidents.map((item) => item.incidentId));
+        setPage({ ...next, incidents: [...page.incidents, ...next.incidents.filter((item) => !shown.has(item.incidentId))] });
+      },
+      refused: serverWords(),
+    });
+  };
+
+  const filtersWith = (chosen: ReviewState, changed: ReviewFilters = {}): ReviewFilters => ({
+    state: chosen,
+    typeId,
+    severity,
+    source,
+    madeFrom,
+    madeTo,
+    text,
+    ...changed,
+  });
+  /** A chip's choice applies at once, as the state tabs do. */
+  const choose = (changed: ReviewFilters) => {
+    if (datesFit) void load(filtersWith(state, changed));
+  };
+  const search = () => {
+    if (datesFit) void load(filtersWith(state));
+  };
 
   useEffect(() => {
     void sessionClient.fetchIncidentTypes().then((outcome) => outcome.kind === 'accepted' && setTypes(outcome.body));
@@ -144,6 +185,7 @@ export function ReviewListScreen() {
   useFocusEffect(
     useCallback(() => {
       if (focusedBefore.current && asked.current !== undefined) void load(asked.current);
+      if (focusedBefore.current) setSmsAsks((n) => n + 1);
       focusedBefore.current = true;
     }, [load]),
   );
@@ -175,16 +217,33 @@ export function ReviewListScreen() {
             );
           })}
         </View>
-        <FilterChips label={t('filterType')} values={typeIds} chosen={typeId} caption={typeCaption} onChoose={setTypeId} testID="review-type" />
+        <FilterChips label={t('filterType')} values={typeIds} chosen={typeId}
+          caption={typeCaption}
+          onChoose={(value) => {
+            setTypeId(value);
+            choose({ typeId: value });
+          }}
+          testID="review-type"
+        />
         <FilterChips<Severity>
           label={t('filterSeverity')}
           values={SEVERITIES}
           chosen={severity}
-          caption={(value) => (value === '' ? t('anyValue') : value)}
-          onChoose={setSeverity}
+          caption={(value) => (value === '' ? t('anyValue') : severityCaption(value))}
+          onChoose={(value) => {
+            setSeverity(value);
+            choose({ severity: value });
+          }}
           testID="review-severity"
         />
-        <FilterChips<SourceKind> label={t('filterSource')} values={SOURCE_KINDS} chosen={source} caption={sourceCaption} onChoose={setSource} testID="review-source" />
+        <FilterChips<SourceKind> label={t('filterSource')} values={SOURCE_KINDS} chosen={source}
+          caption={sourceCaption}
+          onChoose={(value) => {
+            setSource(value);
+            choose({ source: value });
+          }}
+          testID="review-source"
+        />
         <TextInput mode="outlined" label={t('madeFrom')} accessibilityLabel={t('madeFrom')} value={madeFrom} onChangeText={setMadeFrom} testID="review-made-from" style={styles.field} />
         <TextInput mode="outlined" label={t('madeTo')} accessibilityLabel={t('madeTo')} value={madeTo} onChangeText={setMadeTo} testID="review-made-to" style={styles.field} />
         {!datesFit && (
@@ -192,24 +251,36 @@ export function ReviewListScreen() {
             {t('badDay')}
           </Text>
         )}
-        <TextInput mode="outlined" label={t('searchText')} accessibilityLabel={t('searchText')} value={text} onChangeText={setText} testID="review-text" style={styles.field} />
-        <Button mode="contained" onPress={() => void load(filtersWith(state))} disabled={!datesFit || busy} accessibilityLabel={t('search')} testID="review-search">
+        <TextInput mode="outlined" label={t('searchText')} accessibilityLabel={t('searchText')} value={text}
+          onChangeText={setText}
+          onSubmitEditing={search}
+          returnKeyType="search"
+          testID="review-text"
+          style={styles.field}
+        />
+        <Button mode="contained" onPress={search} disabled={!datesFit || busy} accessibilityLabel={t('search')} testID="review-search">
           {t('search')}
         </Button>
         {busy && <ActivityIndicator style={styles.busy} accessibilityLabel={t('loading')} testID="busy-indicator" />}
         {!busy && page !== undefined && (
           <View testID="review-list">
             {page.incidents.length === 0 ? (
-              <Text style={styles.empty}>{t('noIncidents')}</Text>
+              // Said only of the text it was asked with, never under a text typed since.
+              askedText === text && <Text style={styles.empty}>{t('noIncidents')}</Text>
             ) : (
               <Text style={styles.empty}>{t('shownOfTotal', { shown: page.incidents.length, total: page.total })}</Text>
             )}
             {page.incidents.map((item) => (
               <ReviewCard key={item.incidentId} item={item} />
             ))}
+            {page.incidents.length < page.total && (
+              <Button mode="outlined" onPress={() => void loadMore()} loading={moreBusy} disabled={moreBusy} accessibilityLabel={t('loadMore')} testID="review-load-more">
+                {t('loadMore')}
+              </Button>
+            )}
           </View>
         )}
-        <UnmatchedSmsList />
+        <UnmatchedSmsList refreshKey={smsAsks} />
       </ScrollView>
     </View>
   );

@@ -6,43 +6,47 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
 import type { UnmatchedSms } from '../../api/review';
 import { openRoute } from '../../navigation/routes';
 import { sessionClient } from '../../session/client';
-import { TwoButtonDialog } from '../../ui/dialogs';
+import { DialogButton, dialogTitleStyle } from '../../ui/dialogs';
 import { useMessageBar } from '../../ui/feedback';
 import { outcomeText, serverWords } from '../shared/outcome';
 import { colours, spacing } from '../../ui/theme';
 import { shownServerDate } from '../../content/shownValues';
 
-export function UnmatchedSmsList() {
+/** `refreshKey`: a new value asks for the messages again (the list screen's return to focus). */
+export function UnmatchedSmsList({ refreshKey = 0 }: { refreshKey?: number }) {
   const { t } = useTranslation('review');
   const showMessage = useMessageBar();
   const [messages, setMessages] = useState<UnmatchedSms[]>();
   const [failed, setFailed] = useState(false);
   const [asked, setAsked] = useState<UnmatchedSms>();
   const [sending, setSending] = useState(false);
+  const [asks, setAsks] = useState(0);
+  const [reason, setReason] = useState('');
 
   useEffect(() => {
     let alive = true;
     void sessionClient.fetchUnmatchedSms().then((outcome) => {
       if (!alive) return;
+      setFailed(outcome.kind !== 'accepted');
       if (outcome.kind === 'accepted') setMessages(outcome.body.messages);
-      else setFailed(true);
     });
     return () => {
       alive = false;
     };
-  }, []);
+  }, [refreshKey, asks]);
 
   const dismiss = async (message: UnmatchedSms) => {
     setAsked(undefined);
     setSending(true);
-    const outcome = await sessionClient.dismissUnmatchedSms(message.smsId);
+    const outcome = await sessionClient.dismissUnmatchedSms(message.smsId, reason);
     setSending(false);
     if (outcome.kind === 'accepted') {
+      setReason('');
       setMessages((shown) => shown?.filter((m) => m.smsId !== message.smsId));
       showMessage(t('didDismiss'));
       return;
@@ -55,6 +59,15 @@ export function UnmatchedSmsList() {
       <Text variant="titleMedium" accessibilityRole="header">
         {t('unmatchedSms')}
       </Text>
+      <Button
+        mode="text"
+        onPress={() => setAsks((n) => n + 1)}
+        accessibilityLabel={`${t('refreshSms')}: ${t('unmatchedSms')}`}
+        testID="unmatched-sms-refresh"
+        style={styles.button}
+      >
+        {t('refreshSms')}
+      </Button>
       {failed && <Text>{t('smsNotLoaded')}</Text>}
       {messages?.length === 0 && <Text>{t('noUnmatchedSms')}</Text>}
       {messages?.map((message) => (
@@ -83,17 +96,32 @@ export function UnmatchedSmsList() {
           </Button>
         </View>
       ))}
-      <TwoButtonDialog
-        visible={asked !== undefined}
-        title={t('dismissSms')}
-        text={t('confirmDismiss')}
-        noText={t('cancel')}
-        yesText={t('confirm')}
-        onNo={() => setAsked(undefined)}
-        onYes={() => asked && void dismiss(asked)}
-        onDismiss={() => setAsked(undefined)}
-        testID="dismiss-sms-dialog"
-      />
+      <Portal>
+        <Dialog visible={asked !== undefined} onDismiss={() => setAsked(undefined)} testID="dismiss-sms-dialog">
+          <Dialog.Title style={dialogTitleStyle}>{t('dismissSms')}</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.dialogText}>{t('confirmDismiss')}</Text>
+            <TextInput
+              mode="outlined"
+              label={t('dismissReason')}
+              accessibilityLabel={t('dismissReason')}
+              value={reason}
+              onChangeText={setReason}
+              maxLength={1000}
+              multiline
+              testID="dismiss-sms-reason"
+            />
+          </Dialog.Content>
+          <Dialog.Actions>
+            <DialogButton onPress={() => setAsked(undefined)} accessibilityLabel={t('cancel')} testID="dismiss-sms-dialog-no">
+              {t('cancel')}
+            </DialogButton>
+            <DialogButton onPress={() => asked && void dismiss(asked)} accessibilityLabel={t('confirm')} testID="dismiss-sms-dialog-yes">
+              {t('confirm')}
+            </DialogButton>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
     </View>
   );
 }
@@ -102,4 +130,5 @@ const styles = StyleSheet.create({
   section: { marginTop: spacing.xl, gap: spacing.s },
   message: { borderWidth: 1, borderColor: colours.divider, borderRadius: 6, padding: spacing.m, gap: spacing.xs },
   button: { alignSelf: 'flex-start' },
+  dialogText: { marginBottom: spacing.m },
 });

@@ -20,7 +20,37 @@ const ACTION_KEYS: Record<string, ReviewKey> = {
 
 const text = (key: ReviewKey) => i18n.t(key, { ns: 'review' });
 
+/** A state as a tab names the group of incidents in it. */
 export const stateCaption = (state: ReviewState) => text(STATE_KEYS[state]);
+
+const ONE_STATE_KEYS = { new: 'stateOneNew', published: 'stateOnePublished', withheld: 'stateOneWithheld' } as const;
+
+/** The state of one incident. */
+export const oneStateCaption = (state: ReviewState) => text(ONE_STATE_KEYS[state]);
+
+const SEVERITY_KEYS: Record<string, 'severityLow' | 'severityMedium' | 'severityHigh'> = {
+  Low: 'severityLow',
+  Medium: 'severityMedium',
+  High: 'severityHigh',
+};
+
+/** A severity in words; one this app does not know is shown as the server named it. */
+export function severityCaption(severity: string): string {
+  const key = SEVERITY_KEYS[severity];
+  return key === undefined ? severity : i18n.t(key, { ns: 'reporting' });
+}
+
+const SOURCE_LABEL_KEYS: Record<string, ReviewKey> = {
+  App: 'sourceApp',
+  SMS: 'sourceSms',
+  'SMS, completed by the app': 'sourceSmsCompleted',
+};
+
+/** The server's label of where a report came from, in words; an unknown one as it came. */
+export function sourceLabelCaption(label: string): string {
+  const key = SOURCE_LABEL_KEYS[label];
+  return key === undefined ? label : text(key);
+}
 
 export const sourceCaption = (source: SourceKind | '') => (source === '' ? text('anyValue') : text(SOURCE_KEYS[source]));
 
