@@ -235,7 +235,7 @@ async function startServer(tsx, serverDir, target, dir) {
   const launcher = path.join(dir, 'launch.ts');
   fs.writeFileSync(
     launcher,
-    `import { createServer } from ${JSON.stringify(path.join(serverDir, 'src', 'app.ts'))};
+    `import { createServer } from ${JSON.stringify(path.join(serverDir, 'src', 'http', 'server.ts'))};
 const server = createServer({
   database: ${JSON.stringify(target)},
   uploadsDir: ${JSON.stringify(path.join(dir, 'uploads'))},
