@@ -1,5 +1,7 @@
 // The open "User/" endpoints: signing in, registering with a code sent by SMS, and setting a new
 // password with such a code. Every refusal carries a reason that a person can act on.
+import type { Static } from 'typebox';
+
 import {
   authenticate,
   endOtherSessions,
@@ -18,8 +20,6 @@ import {
   type Role,
   type StoredAccount,
 } from '../domain/accounts';
-import type { Static } from 'typebox';
-
 import type { Call, Context } from './context';
 import { endpoint, fields, text } from './endpoint';
 import { type Envelope, accepted, coordinate, refused } from './envelope';

@@ -1,6 +1,6 @@
 // What Fastify checks of an API route before its handler runs: who may call it (an endpoint's
 // admit()), then its form and its query against the endpoint's TypeBox schemas. Both arrive
-// parsed by the server's own strict parser (parseForm(), parseQuery()) as objects of text;
+// parsed by the server's own strict parser (parseForm(), parseQuery()) as flat objects of text;
 // every field that is absent is filled in with its default first, so that an absent field reads
 // as its schema says (empty text, as the phone's forms have always been read). A field that does
 // not fit is refused with the refusal its schema names, in the order the schema lists its
@@ -14,7 +14,6 @@ import type {
   RouteOptions,
 } from 'fastify';
 import type { TObject } from 'typebox';
-import { Value } from 'typebox/value';
 
 import { refusalOf } from '../endpoints/endpoint';
 import { HttpError } from '../endpoints/envelope';
@@ -22,13 +21,23 @@ import type { Route } from './routes';
 
 type Checked = { value: unknown } | { error: FastifySchemaValidationError[] };
 
-/** The check of one part of a request (its form or its query) against its schema. */
+/**
+ * The check of one part of a request (its form or its query) against its schema. Both are text
+ * as parsed, and both are checked as Fastify's TypeBox compiler checks a body: as given, without
+ * the conversion it makes of query values, which schemas of text do not need and which cost more
+ * than the rest of the check (TypeBox's Value functions, like its defaults, are interpreted;
+ * its compiled check is not). The defaults are read from the schema once.
+ */
 export const checkFields: FastifySchemaCompiler<TObject> = (part) => {
   const { schema } = part;
-  const check = TypeBoxValidatorCompiler(part);
+  const check = TypeBoxValidatorCompiler({ ...part, httpPart: 'body' });
+  const defaults = Object.entries(schema.properties).flatMap(([name, field]) =>
+    'default' in field ? [[name, (field as { default: unknown }).default] as const] : [],
+  );
   return (given: unknown) => {
     // A POST without a body has no form: all its fields are absent.
-    const filled = Value.Default(schema, given ?? Object.create(null));
+    const filled = (given ?? Object.create(null)) as Record<string, unknown>;
+    for (const [name, value] of defaults) if (filled[name] === undefined) filled[name] = value;
     const checked = check(filled) as Checked;
     if ('value' in checked) return checked;
     const [first] = checked.error;
