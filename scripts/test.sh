@@ -27,14 +27,17 @@ find_chromium() {
 }
 have_postgres() { compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null || command -v initdb >/dev/null; }
 have_nginx() { command -v nginx >/dev/null || [ -x /usr/sbin/nginx ]; }
+have_promtool() { command -v promtool >/dev/null; }
 # Debian's packages the stages need, installed here once and before any stage starts: stages that
 # run side by side must never race each other for the package manager.
 missing=()
 [ -z "$(find_chromium)" ] && missing+=(chromium)
 have_postgres || missing+=(postgresql)
 have_nginx || missing+=(nginx-light)
+# promtool (in Debian's prometheus) checks the server's /metrics text.
+have_promtool || missing+=(prometheus)
 if [ ${#missing[@]} -gt 0 ] && [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null; then
-  echo "Installing Debian's ${missing[*]} for the journeys and the server's stores and proxy..."
+  echo "Installing Debian's ${missing[*]} for the journeys, the server's stores, its proxy and its figures..."
   # Only the programs are wanted: the packages' own services are not started.
   printf '#!/bin/sh\nexit 101\n' >/usr/sbin/policy-rc.d && chmod +x /usr/sbin/policy-rc.d
   { DEBIAN_FRONTEND=noninteractive apt-get install -y -q "${missing[@]}" >/dev/null 2>&1 ||

@@ -2,7 +2,7 @@
 // holds, creations stored apart from retries, refusals by what they were for, the build's
 // version, and the client's address in the request log line. Where Debian's promtool is
 // installed, the text is checked with it; without it that check is skipped.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -89,7 +89,17 @@ test('scrapes are never turned away by the flood guard', async () => {
   }
 });
 
+// prom-client names three of its own process gauges with "_total" (nodejs_active_handles_total,
+// ...), which promtool's lint points out; they are the library's names, kept as dashboards know
+// them. Anything else promtool says is a fault of ours.
+const PROM_CLIENT_GAUGES = /^nodejs_active_(handles|requests|resources)_total non-counter metrics should not have "_total" suffix$/;
+
 (promtool === '' ? test.skip : test)('promtool finds nothing wrong in the figures', async () => {
   const text = await scrape();
-  execFileSync(promtool, ['check', 'metrics'], { input: text, stdio: ['pipe', 'pipe', 'pipe'] });
+  const checked = spawnSync(promtool, ['check', 'metrics'], { input: text, encoding: 'utf8' });
+  const findings = `${checked.stdout}${checked.stderr}`
+    .split('\n')
+    .filter((line) => line.trim() !== '' && !PROM_CLIENT_GAUGES.test(line.trim()));
+  expect(findings).toEqual([]);
+  expect(checked.error).toBeUndefined();
 });
