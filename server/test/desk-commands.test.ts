@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import * as tar from 'tar-stream';
 
-import { readArchive, writeArchive } from '../src/domain/bundles';
+import { readArchive, writeArchive } from '../src/domain/tar-archives';
 import { type Harness, JPEG, fileOf, incidentFields, startServer, storeArgs } from './harness';
 import { COMMANDS_TIME_LIMIT_MS, type Ran, cleanEnv, cli as run } from './processes-support';
 

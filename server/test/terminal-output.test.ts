@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { sql } from 'kysely';
 
-import { readArchive, writeArchive } from '../src/domain/bundles';
+import { readArchive, writeArchive } from '../src/domain/tar-archives';
 import { escapeControl, escapeControlKeepingLines } from '../src/core/terminal-text';
 import { type Harness, incidentFields, startServer, storeArgs } from './harness';
 import { COMMANDS_TIME_LIMIT_MS, cleanEnv, cli } from './processes-support';

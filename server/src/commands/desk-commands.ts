@@ -22,7 +22,8 @@ import {
   verifyAuditChain,
 } from '../domain/audit';
 import { findByMobile } from '../domain/accounts';
-import { ExportRefused, checkArchive, exportIncident, readArchive, readPublicKey, verifyBundle } from '../domain/bundles';
+import { ExportRefused, checkArchive, exportIncident, readPublicKey, verifyBundle } from '../domain/bundles';
+import { readArchive } from '../domain/tar-archives';
 import { REVIEW_STATES, type ReviewState, changeState, movedWords } from '../domain/review-states';
 import {
   type CommandDefinition,
