@@ -31,9 +31,9 @@ export const OutlinedField = forwardRef<NativeTextInput, OutlinedFieldProps>(fun
         mode="outlined"
         label={label}
         accessibilityLabel={label}
-        style={[styles.input, style]}
-        // The text itself reads in the language's direction, whatever the box's.
-        textAlign={rightToLeft ? 'right' : 'left'}
+        // The text itself reads in the language's direction, whatever the box's (the kit reads its
+        // alignment from the style, not from the prop).
+        style={[styles.input, { textAlign: rightToLeft ? 'right' : 'left' }, style]}
         {...input}
       />
     </View>

@@ -226,7 +226,11 @@ export function ReviewDetailScreen() {
             <Button
               key={decision}
               mode={decision === 'publish' ? 'contained' : 'outlined'}
-              onPress={() => setAsked(decision)}
+              onPress={() => {
+                // A reason typed for another decision is not carried into this one.
+                setReason('');
+                setAsked(decision);
+              }}
               disabled={deciding}
               accessibilityLabel={t(CAPTION[decision])}
               testID={`review-${decision}`}
