@@ -111,12 +111,13 @@ test('the detail reads files and history, oldest record first as sent', async ()
 
 describe('the decisions', () => {
   test.each([
-    ['publish', 'Auth/PublishIncident/', [['IncidentId', '41']]],
-    ['return', 'Auth/ReturnIncidentToReview/', [['IncidentId', '41']]],
-    ['withhold', 'Auth/WithholdIncident/', [['IncidentId', '41'], ['Reason', 'Names a witness']]],
-  ] as const)('%s posts to %s with the incident (and the reason)', async (decision, path, fields) => {
+    ['publish', 'Names a witness', 'Auth/PublishIncident/', [['IncidentId', '41']]],
+    ['return', '', 'Auth/ReturnIncidentToReview/', [['IncidentId', '41']]],
+    ['return', 'Wrong place given', 'Auth/ReturnIncidentToReview/', [['IncidentId', '41'], ['Reason', 'Wrong place given']]],
+    ['withhold', 'Names a witness', 'Auth/WithholdIncident/', [['IncidentId', '41'], ['Reason', 'Names a witness']]],
+  ] as const)('%s with reason "%s" posts to %s with the incident (and the reason)', async (decision, reason, path, fields) => {
     server.handle(() => accepted({ IncidentId: 41, State: decision === 'publish' ? 'published' : 'new', Changed: true }));
-    const outcome = await decideIncident('tok', decision, 41, 'Names a witness');
+    const outcome = await decideIncident('tok', decision, 41, reason);
     expect(server.requests[0].method).toBe('POST');
     expect(server.requests[0].path).toBe(path);
     expect(server.requests[0].form()).toEqual(fields);

@@ -274,7 +274,8 @@ export interface DecisionResult {
 }
 
 /**
- * One decision on an incident; withholding carries the reason. With `seen`, the state the
+ * One decision on an incident; withholding carries the reason, a return carries one only when
+ * the administrator gave it (an empty one is not sent). With `seen`, the state the
  * administrator decided from, the server refuses (and changes nothing) when someone moved the
  * incident meanwhile, saying what they did.
  */
@@ -287,7 +288,7 @@ export async function decideIncident(
 ): Promise<Outcome<DecisionResult>> {
   const fields: FormFields = [
     ['IncidentId', String(incidentId)],
-    ...(decision === 'withhold' ? ([['Reason', reason]] as const) : []),
+    ...(decision === 'withhold' || (decision === 'return' && reason !== '') ? ([['Reason', reason]] as const) : []),
     ...(seen === undefined ? [] : ([['State', seen]] as const)),
   ];
   return read(await authorisedFormPost(DECISION_PATHS[decision], token, fields), (body) => ({

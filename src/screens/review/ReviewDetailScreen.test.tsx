@@ -183,3 +183,27 @@ test('a detail the server refuses says why and offers to try again', async () =>
   await screen.findByText('Two people taken at the market');
   await until(() => server.requests.some((r) => r.path.startsWith('Auth/GetIncidentFile/')));
 });
+
+test.each([
+  ['without a reason sends none', '   ', [['IncidentId', '41'], ['State', 'published']]],
+  ['with a reason sends it', '  Wrong place given ', [['IncidentId', '41'], ['Reason', 'Wrong place given'], ['State', 'published']]],
+])('"Return to review" %s', async (_, typed, fields) => {
+  let state = 'published';
+  answer(
+    () => detail(state),
+    () => {
+      state = 'new';
+      return accepted({ IncidentId: 41, State: 'new', Changed: true });
+    },
+  );
+  await open();
+  fireEvent.press(screen.getByLabelText('Return to review'));
+  const dialog = await screen.findByTestId('review-confirm');
+  expect(within(dialog).getByText('Return this incident to review? It will no longer be public.')).toBeTruthy();
+  fireEvent.changeText(within(dialog).getByLabelText('Reason (optional)'), typed);
+  fireEvent.press(within(dialog).getByText('Confirm'));
+  await screen.findByText('The incident was returned to review.');
+  const post = server.requests.find((r) => r.method === 'POST');
+  expect(post?.path).toBe('Auth/ReturnIncidentToReview/');
+  expect(post?.form()).toEqual(fields);
+});

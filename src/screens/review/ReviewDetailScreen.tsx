@@ -1,6 +1,7 @@
 /**
  * One incident on the review desk: everything the administrator's detail carries, its evidence,
- * its history, and the decisions. Each decision is asked first ("Withhold" asks the reason); the
+ * its history, and the decisions. Each decision is asked first ("Withhold" asks the reason, "Return
+ * to review" takes one if given); the
  * screen changes only once the server has said the decision was made, and then shows the detail
  * as the server now has it. A refused or failed decision says so and leaves the screen as it was.
  */
@@ -8,12 +9,13 @@ import { router } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import type { ReviewDecision, ReviewDetails } from '../../api/review';
 import { useRouteParams } from '../../navigation/params';
 import { sessionClient } from '../../session/client';
 import { DialogButton, TwoButtonDialog, dialogTitleStyle } from '../../ui/dialogs';
+import { OutlinedField } from '../../ui/OutlinedField';
 import { EvidenceFiles } from '../shared/EvidenceFiles';
 import { useMessageBar } from '../../ui/feedback';
 import { outcomeText, serverWords } from '../shared/outcome';
@@ -29,7 +31,6 @@ import { useRouteTitle } from '../../navigation/routeTable';
 const REASON_MAX = 1000;
 
 const DONE = { publish: 'didPublish', withhold: 'didWithhold', return: 'didReturn' } as const;
-const ASKED = { publish: 'confirmPublish', return: 'confirmReturn' } as const;
 const CAPTION = { publish: 'publish', withhold: 'withhold', return: 'returnToReview' } as const;
 
 /** The decisions that can be made from a state: one cannot publish what is published. */
@@ -61,6 +62,53 @@ function Heading({ children }: { children: string }) {
     <Text variant="titleMedium" accessibilityRole="header" style={styles.heading}>
       {children}
     </Text>
+  );
+}
+
+/** A decision asked with a reason: required for a withholding, optional for a return. */
+function ReasonDialog(props: {
+  visible: boolean;
+  title: string;
+  text: string;
+  label: string;
+  reason: string;
+  onChangeReason(reason: string): void;
+  yesText: string;
+  required?: boolean;
+  onNo(): void;
+  onYes(): void;
+  testID: string;
+  fieldTestID: string;
+}) {
+  const { t } = useTranslation('review');
+  return (
+    <Dialog visible={props.visible} onDismiss={props.onNo} testID={props.testID}>
+      <Dialog.Title style={dialogTitleStyle}>{props.title}</Dialog.Title>
+      <Dialog.Content>
+        <Text style={styles.dialogText}>{props.text}</Text>
+        <OutlinedField
+          label={props.label}
+          value={props.reason}
+          onChangeText={props.onChangeReason}
+          maxLength={REASON_MAX}
+          multiline
+          testID={props.fieldTestID}
+        />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <DialogButton onPress={props.onNo} accessibilityLabel={t('cancel')} testID={`${props.testID}-no`}>
+          {t('cancel')}
+        </DialogButton>
+        <DialogButton
+          onPress={props.onYes}
+          disabled={props.required === true && props.reason.trim() === ''}
+          accessibilityLabel={props.yesText}
+          testID={`${props.testID}-yes`}
+        >
+          {props.yesText}
+        </DialogButton>
+      </Dialog.Actions>
+    </Dialog>
   );
 }
 
@@ -178,7 +226,11 @@ export function ReviewDetailScreen() {
             <Button
               key={decision}
               mode={decision === 'publish' ? 'contained' : 'outlined'}
-              onPress={() => setAsked(decision)}
+              onPress={() => {
+                // A reason typed for another decision is not carried into this one.
+                setReason('');
+                setAsked(decision);
+              }}
               disabled={deciding}
               accessibilityLabel={t(CAPTION[decision])}
               testID={`review-${decision}`}
@@ -203,46 +255,44 @@ export function ReviewDetailScreen() {
       </ScrollView>
 
       <TwoButtonDialog
-        visible={asked === 'publish' || asked === 'return'}
-        title={asked === 'return' ? t('returnToReview') : t('publish')}
-        text={asked === 'return' ? t(ASKED.return) : t(ASKED.publish)}
+        visible={asked === 'publish'}
+        title={t('publish')}
+        text={t('confirmPublish')}
         noText={t('cancel')}
         yesText={t('confirm')}
         onNo={() => setAsked(undefined)}
-        onYes={() => asked && void decide(asked)}
+        onYes={() => void decide('publish')}
         onDismiss={() => setAsked(undefined)}
         testID="review-confirm"
       />
       <Portal>
-        <Dialog visible={asked === 'withhold'} onDismiss={() => setAsked(undefined)} testID="withhold-dialog">
-          <Dialog.Title style={dialogTitleStyle}>{t('withhold')}</Dialog.Title>
-          <Dialog.Content>
-            <Text style={styles.dialogText}>{t('withholdText')}</Text>
-            <TextInput
-              mode="outlined"
-              label={t('withheldReason')}
-              accessibilityLabel={t('withheldReason')}
-              value={reason}
-              onChangeText={setReason}
-              maxLength={REASON_MAX}
-              multiline
-              testID="withhold-reason"
-            />
-          </Dialog.Content>
-          <Dialog.Actions>
-            <DialogButton onPress={() => setAsked(undefined)} accessibilityLabel={t('cancel')} testID="withhold-dialog-no">
-              {t('cancel')}
-            </DialogButton>
-            <DialogButton
-              onPress={() => void decide('withhold')}
-              disabled={reason.trim() === ''}
-              accessibilityLabel={t('withhold')}
-              testID="withhold-dialog-yes"
-            >
-              {t('withhold')}
-            </DialogButton>
-          </Dialog.Actions>
-        </Dialog>
+        <ReasonDialog
+          visible={asked === 'withhold'}
+          title={t('withhold')}
+          text={t('withholdText')}
+          label={t('withheldReason')}
+          reason={reason}
+          onChangeReason={setReason}
+          yesText={t('withhold')}
+          required
+          onNo={() => setAsked(undefined)}
+          onYes={() => void decide('withhold')}
+          testID="withhold-dialog"
+          fieldTestID="withhold-reason"
+        />
+        <ReasonDialog
+          visible={asked === 'return'}
+          title={t('returnToReview')}
+          text={t('confirmReturn')}
+          label={t('dismissReason')}
+          reason={reason}
+          onChangeReason={setReason}
+          yesText={t('confirm')}
+          onNo={() => setAsked(undefined)}
+          onYes={() => void decide('return')}
+          testID="review-confirm"
+          fieldTestID="return-reason"
+        />
       </Portal>
     </View>
   );

@@ -153,13 +153,38 @@ test("a user's refusal shows the server's words and no list", async () => {
   expect(screen.queryByTestId('review-list')).toBeNull();
 });
 
+/** The list, then the tab of the unmatched SMS. */
+async function openSmsTab() {
+  renderScreen(<ReviewListScreen />);
+  await screen.findByTestId('review-card-41');
+  fireEvent.press(screen.getByLabelText('Unmatched SMS'));
+  await screen.findByText('KIVORA 12 market');
+}
+
+test('the unmatched SMS have a tab of their own, read afresh on each visit, and the states bring the cards back', async () => {
+  renderScreen(<ReviewListScreen />);
+  await screen.findByTestId('review-card-41');
+  const smsRequests = () => server.requests.filter((r) => r.path.startsWith('Auth/GetUnmatchedSms/')).length;
+  expect(screen.queryByText('KIVORA 12 market')).toBeNull();
+  const before = smsRequests();
+  fireEvent.press(screen.getByLabelText('Unmatched SMS'));
+  await screen.findByText('KIVORA 12 market');
+  expect(screen.getByLabelText('Unmatched SMS')).toBeSelected();
+  expect(screen.queryByTestId('review-card-41')).toBeNull();
+  expect(screen.queryByLabelText('Search')).toBeNull();
+  fireEvent.press(screen.getByTestId('review-state-published'));
+  await screen.findByTestId('review-card-41');
+  expect(screen.queryByText('KIVORA 12 market')).toBeNull();
+  fireEvent.press(screen.getByLabelText('Unmatched SMS'));
+  await until(() => smsRequests() > before + 1);
+});
+
 test.each([
   ['accepted', () => accepted({ SmsId: 3 }), 'The SMS was dismissed.', false],
   ['refused', () => refused('This SMS was already settled.'), 'Nothing was changed: This SMS was already settled.', true],
 ])('an unmatched SMS dismissed after asking: %s', async (_, reply, message, stays) => {
   smsDismissal = reply();
-  renderScreen(<ReviewListScreen />);
-  await screen.findByText('KIVORA 12 market');
+  await openSmsTab();
   fireEvent.press(screen.getByTestId('unmatched-sms-3-dismiss'));
   fireEvent.press(await screen.findByText('Confirm'));
   await screen.findByText(message);
@@ -168,8 +193,7 @@ test.each([
 });
 
 test('the unmatched SMS are asked for again on "Refresh" and on the return from a detail', async () => {
-  renderScreen(<ReviewListScreen />);
-  await screen.findByText('KIVORA 12 market');
+  await openSmsTab();
   const smsRequests = () => server.requests.filter((r) => r.path.startsWith('Auth/GetUnmatchedSms/')).length;
   server.handle((req) => {
     if (req.path.startsWith('Auth/GetUnmatchedSms/'))
@@ -185,8 +209,7 @@ test('the unmatched SMS are asked for again on "Refresh" and on the return from 
 });
 
 test('a reason may be given for a dismissal, and goes with it', async () => {
-  renderScreen(<ReviewListScreen />);
-  await screen.findByText('KIVORA 12 market');
+  await openSmsTab();
   fireEvent.press(screen.getByTestId('unmatched-sms-3-dismiss'));
   fireEvent.changeText(await screen.findByLabelText('Reason (optional)'), ' Advert, not a report ');
   fireEvent.press(screen.getByText('Confirm'));
@@ -195,8 +218,7 @@ test('a reason may be given for a dismissal, and goes with it', async () => {
 });
 
 test('"Record as report" opens the SMS record form for that message', async () => {
-  renderScreen(<ReviewListScreen />);
-  await screen.findByText('KIVORA 12 market');
+  await openSmsTab();
   fireEvent.press(screen.getByTestId('unmatched-sms-3-record'));
   expect(openRoute).toHaveBeenCalledWith('offlineUserIncident', { smsId: '3' });
 });

@@ -1,14 +1,14 @@
 /**
  * The review desk's list, for administrators: the three review states as filters with their
  * counts, the other filters above (type, severity, source, made between two days, text), a card
- * per incident that opens its review detail, and below them the SMS messages that matched no
- * account.
+ * per incident that opens its review detail; beside the state tabs, a tab of the SMS messages
+ * that matched no account.
  */
 import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { REVIEW_PAGE, REVIEW_STATES, SOURCE_KINDS, type ReviewFilters, type ReviewPage, type ReviewState, type ReviewSummary, type SourceKind } from '../../api/review';
 import { SEVERITIES, type IncidentType, type Severity } from '../../api/incidents';
@@ -16,6 +16,7 @@ import { openRoute } from '../../navigation/routes';
 import { sessionClient } from '../../session/client';
 import { serverWords, useShowOutcome } from '../shared/outcome';
 import { colours, shapes, spacing } from '../../ui/theme';
+import { OutlinedField } from '../../ui/OutlinedField';
 import { TitleBar } from '../../ui/TitleBar';
 import { useLoginToken } from '../shared/useLoginToken';
 import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
@@ -109,6 +110,8 @@ export function ReviewListScreen() {
   useNoScreenCapture();
   const showOutcome = useShowOutcome();
   const [state, setState] = useState<ReviewState>('new');
+  /** The unmatched SMS have a tab of their own beside the states'. */
+  const [smsShown, setSmsShown] = useState(false);
   const [typeId, setTypeId] = useState('');
   const [severity, setSeverity] = useState<Severity | ''>('');
   const [source, setSource] = useState<SourceKind | ''>('');
@@ -192,6 +195,7 @@ export function ReviewListScreen() {
 
   const chooseState = (chosen: ReviewState) => {
     setState(chosen);
+    setSmsShown(false);
     if (datesFit) void load(filtersWith(chosen));
   };
 
@@ -210,13 +214,28 @@ export function ReviewListScreen() {
                 key={value}
                 caption={caption}
                 label={caption}
-                selected={state === value}
+                selected={!smsShown && state === value}
                 onPress={() => chooseState(value)}
                 testID={`review-state-${value}`}
               />
             );
           })}
+          <Choice
+            caption={t('unmatchedSms')}
+            label={t('unmatchedSms')}
+            selected={smsShown}
+            onPress={() => {
+              // Each visit to the tab reads the messages afresh.
+              setSmsAsks((n) => n + 1);
+              setSmsShown(true);
+            }}
+            testID="review-tab-sms"
+          />
         </View>
+        {smsShown ? (
+          <UnmatchedSmsList refreshKey={smsAsks} />
+        ) : (
+          <>
         <FilterChips label={t('filterType')} values={typeIds} chosen={typeId}
           caption={typeCaption}
           onChoose={(value) => {
@@ -244,19 +263,18 @@ export function ReviewListScreen() {
           }}
           testID="review-source"
         />
-        <TextInput mode="outlined" label={t('madeFrom')} accessibilityLabel={t('madeFrom')} value={madeFrom} onChangeText={setMadeFrom} testID="review-made-from" style={styles.field} />
-        <TextInput mode="outlined" label={t('madeTo')} accessibilityLabel={t('madeTo')} value={madeTo} onChangeText={setMadeTo} testID="review-made-to" style={styles.field} />
+        <OutlinedField label={t('madeFrom')} value={madeFrom} onChangeText={setMadeFrom} testID="review-made-from" />
+        <OutlinedField label={t('madeTo')} value={madeTo} onChangeText={setMadeTo} testID="review-made-to" />
         {!datesFit && (
           <Text style={styles.problem} accessibilityRole="alert">
             {t('badDay')}
           </Text>
         )}
-        <TextInput mode="outlined" label={t('searchText')} accessibilityLabel={t('searchText')} value={text}
+        <OutlinedField label={t('searchText')} value={text}
           onChangeText={setText}
           onSubmitEditing={search}
           returnKeyType="search"
           testID="review-text"
-          style={styles.field}
         />
         <Button mode="contained" onPress={search} disabled={!datesFit || busy} accessibilityLabel={t('search')} testID="review-search">
           {t('search')}
@@ -280,7 +298,8 @@ export function ReviewListScreen() {
             )}
           </View>
         )}
-        <UnmatchedSmsList refreshKey={smsAsks} />
+          </>
+        )}
       </ScrollView>
     </View>
   );
@@ -303,7 +322,6 @@ const styles = StyleSheet.create({
   },
   chosen: { backgroundColor: colours.indigo, borderColor: colours.indigo },
   chosenText: { color: colours.white },
-  field: { backgroundColor: colours.white },
   problem: { color: colours.danger },
   busy: { marginVertical: spacing.l },
   empty: { marginVertical: spacing.s },

@@ -6,13 +6,14 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import type { UnmatchedSms } from '../../api/review';
 import { openRoute } from '../../navigation/routes';
 import { sessionClient } from '../../session/client';
 import { DialogButton, dialogTitleStyle } from '../../ui/dialogs';
 import { useMessageBar } from '../../ui/feedback';
+import { OutlinedField } from '../../ui/OutlinedField';
 import { outcomeText, serverWords } from '../shared/outcome';
 import { colours, spacing } from '../../ui/theme';
 import { shownServerDate } from '../../content/shownValues';
@@ -101,10 +102,8 @@ export function UnmatchedSmsList({ refreshKey = 0 }: { refreshKey?: number }) {
           <Dialog.Title style={dialogTitleStyle}>{t('dismissSms')}</Dialog.Title>
           <Dialog.Content>
             <Text style={styles.dialogText}>{t('confirmDismiss')}</Text>
-            <TextInput
-              mode="outlined"
+            <OutlinedField
               label={t('dismissReason')}
-              accessibilityLabel={t('dismissReason')}
               value={reason}
               onChangeText={setReason}
               maxLength={1000}
@@ -127,7 +126,7 @@ export function UnmatchedSmsList({ refreshKey = 0 }: { refreshKey?: number }) {
 }
 
 const styles = StyleSheet.create({
-  section: { marginTop: spacing.xl, gap: spacing.s },
+  section: { marginTop: spacing.m, gap: spacing.s },
   message: { borderWidth: 1, borderColor: colours.divider, borderRadius: 6, padding: spacing.m, gap: spacing.xs },
   button: { alignSelf: 'flex-start' },
   dialogText: { marginBottom: spacing.m },
