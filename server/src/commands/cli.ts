@@ -69,8 +69,9 @@ Commands:
                    --no-migrate  refuse a store that is behind instead of migrating it
                                (after a deploy's migrate step)
                    Each has an environment variable: KIVORA_PORT, KIVORA_HOST, ... (see the README).
-  migrate          Move the store to the newest schema and say what was done; every other
-                   command migrates too, unless serve is given --no-migrate.
+  migrate          Move the store to the newest schema and say what was done (--store-wait S
+                   as for serve); every other command migrates too, unless serve is given
+                   --no-migrate.
   add-admin        --mobile N [--ask-password] [--name "First Last"]
   add-user         --mobile N [--ask-password] [--name "First Last"]
                    The password is read from KIVORA_PASSWORD, or typed at a prompt with
