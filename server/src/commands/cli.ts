@@ -18,6 +18,7 @@ import { DESK_KEY_COMMAND_NAMES, DESK_KEY_USAGE, isDeskKeyCommand, runDeskKeyCom
 import { escapeControl } from '../core/terminal-text';
 import { EXPORT_DATA, exportDataCommand } from './export-data';
 import { type CommandDefinition, StartupError, UsageError, parseOptions, refuse } from './options';
+import { MIGRATE, migrateCommand } from './migrate-store';
 import { SEED_DEMO, SEED_INCIDENTS, seedDemoCommand, seedIncidentsCommand } from './sample-commands';
 import { SERVE, serveCommand } from './serve';
 import { STORE_USAGE } from './store-target';
@@ -37,6 +38,7 @@ const COMMANDS: Record<string, CommandDefinition> = {
   'seed-incidents': SEED_INCIDENTS,
   backup: BACKUP,
   'export-data': EXPORT_DATA,
+  migrate: MIGRATE,
 };
 
 const USAGE = `Usage: npm run server -- <command> [options]
@@ -64,7 +66,12 @@ Commands:
                    --stop-timeout S  seconds a stop waits for requests in flight (10)
                    --store-wait S    seconds a start waits for an unreachable PostgreSQL (60)
                    --public-precision N  decimals of the positions the public reads (2)
+                   --no-migrate  refuse a store that is behind instead of migrating it
+                               (after a deploy's migrate step)
                    Each has an environment variable: KIVORA_PORT, KIVORA_HOST, ... (see the README).
+  migrate          Move the store to the newest schema and say what was done (--store-wait S
+                   as for serve); every other command migrates too, unless serve is given
+                   --no-migrate.
   add-admin        --mobile N [--ask-password] [--name "First Last"]
   add-user         --mobile N [--ask-password] [--name "First Last"]
                    The password is read from KIVORA_PASSWORD, or typed at a prompt with
@@ -153,6 +160,9 @@ async function main(argv: string[]): Promise<void> {
       return;
     case 'export-data':
       await exportDataCommand(definition, options);
+      return;
+    case 'migrate':
+      await migrateCommand(definition, options);
       return;
     default:
       throw new UsageError(`Unknown command "${command}".`);

@@ -30,7 +30,7 @@ export const SERVE: CommandDefinition = {
     '[--cors-origins ORIGINS] [--receipt-key FILE] [--sms-gateway-secret-file FILE] ' +
     '[--sms-provider NAME] [--sms-base-url URL] [--sms-credentials-file FILE] [--country-code CC] ' +
     '[--at-source-addresses ADDRESSES] ' +
-    `[--metrics-port N] [--metrics-token T] [--stop-timeout S] [--store-wait S] [--public-precision N] ${STORE_USAGE}`,
+    `[--metrics-port N] [--metrics-token T] [--stop-timeout S] [--store-wait S] [--public-precision N] [--no-migrate] ${STORE_USAGE}`,
   options: {
     ...COMMON_OPTIONS,
     port: { type: 'integer', min: 0, max: 65535, env: 'KIVORA_PORT' },
@@ -56,6 +56,7 @@ export const SERVE: CommandDefinition = {
     'at-source-addresses': { type: 'text', env: 'KIVORA_AT_SOURCE_ADDRESSES' },
     'store-wait': { type: 'integer', min: 0, max: 3600, env: 'KIVORA_STORE_WAIT' },
     'public-precision': { type: 'integer', min: 0, max: MAX_PUBLIC_PRECISION, env: 'KIVORA_PUBLIC_PRECISION' },
+    'no-migrate': { type: 'flag', env: 'KIVORA_NO_MIGRATE' },
   },
 };
 
@@ -105,7 +106,7 @@ function listen(server: http.Server, port: number, host: string): Promise<number
  * migrated and the port is taken; a worker of several says nothing itself (its primary does).
  */
 async function serveOne(options: ParsedOptions, asWorker: boolean): Promise<void> {
-  const target = storeTarget(SERVE, options, DEFAULT_DB);
+  const target = servedStore(options);
   if (!asWorker) console.error(`Store: ${describeStore(target)}`);
   const { port, host } = listenAddress(options);
   const level = logLevel(options);
@@ -250,7 +251,7 @@ export async function serveCommand(argv: string[], options: ParsedOptions): Prom
     await serveOne(options, false);
     return;
   }
-  const target = storeTarget(SERVE, options, DEFAULT_DB);
+  const target = servedStore(options);
   if (!('url' in target)) {
     refuse(
       SERVE,
@@ -261,7 +262,7 @@ export async function serveCommand(argv: string[], options: ParsedOptions): Prom
     refuse(SERVE, 'with --workers, give --metrics-port: the primary gathers every process\'s figures there.');
   }
   console.error(`Store: ${describeStore(target)}`);
-  // Reached and migrated once here, before any worker starts.
+  // Reached and migrated (or found current) once here, before any worker starts.
   await (await reachStore(target, options)).destroy();
   const { host } = listenAddress(options);
   await serveWorkers({
@@ -270,6 +271,12 @@ export async function serveCommand(argv: string[], options: ParsedOptions): Prom
     announce: (port) => announce(options, host, port, workers),
     metrics: options.has('metrics-port') ? () => serveMetricsPort(options, clusterGatherer()) : undefined,
   });
+}
+
+/** The store to serve; with --no-migrate one that is behind is refused rather than migrated. */
+function servedStore(options: ParsedOptions): StoreTarget {
+  const target = storeTarget(SERVE, options, DEFAULT_DB);
+  return options.has('no-migrate') ? { ...target, expectCurrent: true } : target;
 }
 
 function corsOrigins(options: ParsedOptions): string[] | undefined {

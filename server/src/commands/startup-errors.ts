@@ -1,6 +1,8 @@
 // Why a server or command could not start, in one line that says what to do about it. Faults
 // nobody foresaw keep their own message; the stack is for the developer, not the operator.
-import type { StoreTarget } from '../store/db';
+import { SchemaBehind, type StoreTarget } from '../store/db';
+
+const MIGRATE_COMMAND = 'npm run server -- migrate';
 
 type Coded = { code?: unknown; message?: unknown; errno?: unknown };
 
@@ -43,6 +45,9 @@ export function storeUnreachable(error: unknown, target: StoreTarget): boolean {
 export function explainStoreFailure(error: unknown, target: StoreTarget): string {
   const code = codeOf(error) || codeOf((error as { errors?: unknown[] })?.errors?.[0]);
   const message = messageOf(error);
+  if (error instanceof SchemaBehind) {
+    return `${message} Run ${MIGRATE_COMMAND} with the same store first (or start without --no-migrate).`;
+  }
   if (/newer server/.test(message)) return `${message} Run that newer version, or restore a backup this one made.`;
   if ('file' in target) {
     if (code === 'SQLITE_CANTOPEN' || code === 'EACCES' || code === 'ENOENT') {

@@ -24,17 +24,18 @@ export function retryPauses(waitMs: number): number[] {
   return pauses;
 }
 
-/** Opens and migrates the store, trying an unreachable one again within the wait. */
+/** Opens and migrates the store (or `open`s it), trying an unreachable one again within the wait. */
 export async function reachStore(
   target: StoreTarget,
   options: ParsedOptions,
   say: (line: string) => void = (line) => console.error(line),
+  open: (target: StoreTarget, options: ParsedOptions) => Promise<Db> = openStore,
 ): Promise<Db> {
   const waitS = options.integer('store-wait') ?? DEFAULT_STORE_WAIT_S;
   const pauses = retryPauses(waitS * 1000);
   for (let attempt = 0; ; attempt++) {
     try {
-      return await openStore(target, options);
+      return await open(target, options);
     } catch (error) {
       const cause = error instanceof StartupError && error.cause !== undefined ? error.cause : error;
       if (attempt >= pauses.length || !storeUnreachable(cause, target)) {

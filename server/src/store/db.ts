@@ -6,7 +6,7 @@
 // This is the store's front door: opening a store, its handle, and what every rule uses with it.
 // Behind it: schema.ts (the tables), migrate.ts and migrations/ (each dialect's numbered steps),
 // sqlite.ts and postgres.ts (the connections), prepared.ts and transactions.ts.
-import { migratePostgres } from './migrate';
+import { type MigrationReport, migratePostgres, requireCurrentPostgres } from './migrate';
 import { openPostgres } from './postgres';
 import type { Db } from './schema';
 import { openSqlite } from './sqlite';
@@ -16,20 +16,34 @@ export { prepared } from './prepared';
 export { atomically, lockKeys } from './transactions';
 export { READER_THREADS, readOffLoop, readsOffLoop } from './sqlite';
 export { ensureDataDir } from './data-dir';
+export { type MigrationReport, SchemaBehind } from './migrate';
 
 export type StoreTarget =
-  /** A SQLite file (":memory:" for a database that lives as long as the process). */
-  | { file: string }
-  /** A PostgreSQL connection string; `schema` puts the tables in a schema of their own. */
-  | { url: string; schema?: string; poolSize?: number; migrate?: boolean };
+  /**
+   * A SQLite file (":memory:" for a database that lives as long as the process). With
+   * `expectCurrent` it is opened without migrating, and refused (SchemaBehind) when behind.
+   */
+  | { file: string; expectCurrent?: boolean }
+  /**
+   * A PostgreSQL connection string; `schema` puts the tables in a schema of their own.
+   * `migrate: false` opens it as it is, checking nothing; `expectCurrent` as for SQLite.
+   */
+  | { url: string; schema?: string; poolSize?: number; migrate?: boolean; expectCurrent?: boolean };
 
 /** Opens the store (creating a SQLite file and its folder when needed) and migrates it. */
-export async function openDatabase(target: string | StoreTarget): Promise<Db> {
+export async function openDatabase(
+  target: string | StoreTarget,
+  migrated?: (report: MigrationReport) => void,
+): Promise<Db> {
   const where = typeof target === 'string' ? { file: target } : target;
-  if (!('url' in where)) return openSqlite(where.file);
+  if (!('url' in where)) return openSqlite(where.file, { expectCurrent: where.expectCurrent, migrated });
   const db = openPostgres(where);
   try {
-    if (where.migrate !== false) await migratePostgres(db);
+    if (where.expectCurrent === true) await requireCurrentPostgres(db);
+    else if (where.migrate !== false) {
+      const report = await migratePostgres(db);
+      migrated?.(report);
+    }
   } catch (error) {
     await db.destroy();
     throw error;

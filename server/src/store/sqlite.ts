@@ -9,11 +9,17 @@ import Database from 'better-sqlite3';
 import { type CompiledQuery, Kysely, SqliteDialect, type SqliteDatabase } from 'kysely';
 
 import { ensureDataDir } from './data-dir';
-import { migrateSqlite } from './migrate';
+import { type MigrationReport, migrateSqlite, requireCurrentSqlite } from './migrate';
 import type { Db, Tables } from './schema';
 
-/** Opens a SQLite file (":memory:" for one that lives as long as the process) and migrates it. */
-export function openSqlite(file: string): Db {
+/**
+ * Opens a SQLite file (":memory:" for one that lives as long as the process) and migrates it, or,
+ * with `expectCurrent`, refuses one that is behind; `migrated` hears what migrating did.
+ */
+export function openSqlite(
+  file: string,
+  opening: { expectCurrent?: boolean; migrated?: (report: MigrationReport) => void } = {},
+): Db {
   if (file !== ':memory:') {
     ensureDataDir(path.dirname(file));
     // Created readable by the server's user alone; SQLite gives its journal files the same mode.
@@ -28,7 +34,11 @@ export function openSqlite(file: string): Db {
     typeof value === 'string' ? value.toLowerCase() : value,
   );
   try {
-    migrateSqlite(database);
+    if (opening.expectCurrent === true) requireCurrentSqlite(database);
+    else {
+      const report = migrateSqlite(database);
+      opening.migrated?.(report);
+    }
   } catch (error) {
     database.close();
     throw error;
