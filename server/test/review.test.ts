@@ -118,6 +118,11 @@ describe('filters', () => {
     ['?MadeFrom=2026-03-06', []],
     ['?MadeTo=2026-03-05', ['a-kampala', 'u-gulu', 'u-kampala']],
     ['?State=new&Text=kampala', ['u-kampala']],
+    // Blanks around a filter are trimmed off, as the desk has always sent them.
+    ['?State=+published+&Severity=%20Low', []],
+    ['?Source=%09admin%20&TypeId=+1+', []],
+    ['?Severity=+Low+&TypeId=+1', ['u-gulu']],
+    ['?State=+&Severity=&MadeTo=+2026-03-05+', ['a-kampala', 'u-gulu', 'u-kampala']],
   ])('%s', async (query, codes) => {
     await create(user, { IncidentCode: 'u-kampala', PostLocation: 'Kampala Road' });
     await create(user, { IncidentCode: 'u-gulu', PostLocation: 'Gulu', Severity: 'Low', IncidentTypeId: '[1]', Description: 'A SHOUTED warning' });
@@ -126,10 +131,39 @@ describe('filters', () => {
     expect(listed.Incidents.map((i: { IncidentCode: string }) => i.IncidentCode).sort()).toEqual(codes);
   });
 
-  test('a bad filter is a 400', async () => {
-    for (const query of ['?State=gone', '?MadeFrom=yesterday', '?_limit=-1']) {
-      expect((await s.get(`Auth/GetReviewIncidents/${query}`, admin)).status).toBe(400);
-    }
+  test.each([
+    ['?State=gone', '"State" must be one of new, published, withheld.'],
+    ['?Severity=low', '"Severity" must be one of Low, Medium, High.'],
+    ['?Source=phone', '"Source" must be one of user, admin, sms.'],
+    ['?TypeId=1,2', '"TypeId" must be the identifier of one incident type.'],
+    ['?MadeFrom=yesterday', '"MadeFrom" must be a day (2026-12-20) or milliseconds since 1970.'],
+    ['?MadeTo=2026-3-5', '"MadeTo" must be a day (2026-12-20) or milliseconds since 1970.'],
+    ['?_limit=-1', '"_limit" must be a whole number of 0 or more.'],
+    ['?_start=1234567890123', '"_start" must be a whole number of 0 or more.'],
+    [`?Text=${'x'.repeat(201)}`, '"Text" may have at most 200 characters.'],
+    ['?State=gone&Severity=low', '"State" must be one of new, published, withheld.'],
+  ])('the filter %s is a 400 that names it', async (query, text) => {
+    const reply = await s.get(`Auth/GetReviewIncidents/${query}`, admin);
+    expect([reply.status, reply.body.messages.messageDescription]).toEqual([400, text]);
+  });
+
+  test('200 characters of text between blanks is a filter like any other', async () => {
+    expect((await s.get(`Auth/GetReviewIncidents/?Text=+${'x'.repeat(200)}+`, admin)).status).toBe(200);
+  });
+
+  test.each(['', '?IncidentId=', '?IncidentId=abc', '?IncidentId=999', '?IncidentId=1.5'])(
+    'history and details of %p are not found',
+    async (query) => {
+      for (const path of ['Auth/GetIncidentHistory/', 'Auth/GetReviewIncidentDetails/']) {
+        const reply = await s.get(`${path}${query}`, admin);
+        expect([reply.status, reply.body.messages.messageDescription]).toEqual([404, 'Incident not found']);
+      }
+    },
+  );
+
+  test('an incident named between blanks is found', async () => {
+    const id = await create(user, { IncidentCode: 'u1' });
+    expect((await s.get(`Auth/GetIncidentHistory/?IncidentId=+${id}+`, admin)).body.History).toHaveLength(1);
   });
 });
 

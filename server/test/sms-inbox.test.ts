@@ -131,3 +131,40 @@ test('reads the offline SMS form, a location with a bar in it too', () => {
   });
   expect(parseOfflineSms('Amina | Plot 4 | 42 | 4320122026170309')).toBeUndefined();
 });
+
+test.each([
+  ['Auth/RecordUnmatchedSms/', ''],
+  ['Auth/RecordUnmatchedSms/', 'abc'],
+  ['Auth/RecordUnmatchedSms/', '999'],
+  ['Auth/DismissUnmatchedSms/', ''],
+  ['Auth/DismissUnmatchedSms/', '1 2'],
+  ['Auth/DismissUnmatchedSms/', '999'],
+])('%s of SmsId %p is not found, whatever else the form holds', async (path, smsId) => {
+  // A report that would be refused, and a reason too long: the message is looked for first.
+  const reply = await s.post(path, { SmsId: smsId, OfflineUserId: 'x', Reason: 'r'.repeat(1001) }, admin);
+  expect([reply.status, reply.body.messages.messageDescription]).toEqual([404, 'SMS not found']);
+});
+
+test('an unmatched SMS is named between blanks, and its dismissal keeps a reason of 1000 characters', async () => {
+  const id = (await deliver('772111000', 'test message')).body.SmsId;
+  const long = await s.post('Auth/DismissUnmatchedSms/', { SmsId: ` ${id} `, Reason: 'r'.repeat(1001) }, admin);
+  expect(long.body).toMatchObject({ responseCode: 1, messages: { messageDescription: 'The reason may have at most 1000 characters.' } });
+  const done = await s.post('Auth/DismissUnmatchedSms/', { SmsId: ` ${id} `, Reason: ` ${'r'.repeat(1000)} ` }, admin);
+  expect(done.body).toMatchObject({ responseCode: 0, SmsId: id });
+});
+
+test.each([
+  ['?_limit=ten', '"_limit" must be a whole number of 0 or more.'],
+  ['?_start=-1', '"_start" must be a whole number of 0 or more.'],
+  ['?_start=x&_limit=y', '"_limit" must be a whole number of 0 or more.'],
+])('the unmatched messages paged by %s is a 400 that names the field', async (query, text) => {
+  const reply = await s.get(`Auth/GetUnmatchedSms/${query}`, admin);
+  expect([reply.status, reply.body.messages.messageDescription]).toEqual([400, text]);
+});
+
+test('the unmatched messages come a page at a time, oldest first', async () => {
+  const ids = [];
+  for (const text of ['one', 'two', 'three']) ids.push((await deliver('772111000', text)).body.SmsId);
+  const page = (await s.get('Auth/GetUnmatchedSms/?_start=1&_limit=1', admin)).body;
+  expect([page.Total, page.Messages.map((m: { SmsId: number }) => m.SmsId)]).toEqual([3, [ids[1]]]);
+});

@@ -6,7 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Account } from '../domain/accounts';
 import type { Limits } from '../domain/limits';
 import type { Db } from '../store/db';
-import { type Form, HttpError } from './envelope';
+import { HttpError } from './envelope';
 import type { Logger } from '../core/logger';
 import type { ReceiptKey } from '../domain/receipts';
 import type { SmsGateway } from '../domain/sms';
@@ -48,10 +48,8 @@ export type SmsWebhooks = {
 
 export type Call = {
   request: FastifyRequest;
-  url: URL;
   /** The signed-in account on "Auth/" paths; null on open paths. */
   account: Account | null;
-  form(): Promise<Form>;
 };
 
 export function signedIn(call: Call): Account {

@@ -1,6 +1,6 @@
 // The organisation's desk keys, for the phones that seal reports to them: open, like the
 // receipt key that signs them.
-import type { Context } from './context';
+import { endpoint } from './endpoint';
 import { deskKeysStatement } from '../domain/desk-keys';
 import { type Envelope, accepted } from './envelope';
 
@@ -10,7 +10,7 @@ import { type Envelope, accepted } from './envelope';
  * by the receipt key, and that key's `KeyFingerprint`. A reader checks the signature over the
  * bytes of `Payload` exactly as sent before it believes a word of it.
  */
-export async function getDeskKeys(ctx: Context): Promise<Envelope> {
+export const getDeskKeys = endpoint({}, async (ctx): Promise<Envelope> => {
   const statement = await deskKeysStatement(ctx.db, ctx.receiptKey, ctx.now());
   return accepted('Desk keys', { ...statement, KeyFingerprint: ctx.receiptKey.keyFingerprint });
-}
+});

@@ -43,10 +43,6 @@ export function endpoint<T extends Takes>(
       handler(ctx, {
         request: call.request,
         account: call.account,
-        get url() {
-          return call.url;
-        },
-        form: call.form,
         query: call.request.query as FieldsOf<T['querystring']>,
         body: call.request.body as FieldsOf<T['body']>,
       }),

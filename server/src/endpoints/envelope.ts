@@ -39,9 +39,6 @@ export class HttpError extends Error {
  */
 export type Fields = Record<string, string>;
 
-/** The fields as the handlers that read them one by one take them (field()). */
-export type Form = Map<string, string>;
-
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
@@ -85,11 +82,6 @@ function decodeComponent(raw: string, what: string): string {
 /** Checks a query string by the same strict rules as a form body ("%ZZ" is a 400). */
 export function parseQuery(query: string): Fields {
   return parseForm(Buffer.from(query, 'latin1'), 'The query');
-}
-
-/** A form field as text; an absent field reads as empty. */
-export function field(form: Form, name: string): string {
-  return form.get(name) ?? '';
 }
 
 /** Reads a coordinate sent as text; "null", empty or out-of-range text is no position. */

@@ -1,10 +1,9 @@
 // The incident endpoints: the types to choose from, creating an incident (a user's or an
 // administrator's own report, or an administrator recording a user's SMS), and reading one.
 import type { Static } from 'typebox';
-import { Value } from 'typebox/value';
 
 import type { Account } from '../domain/accounts';
-import type { Call, Context } from './context';
+import type { Context } from './context';
 import { signedIn } from './context';
 import { type Db } from '../store/db';
 import { endpoint, fields, refusal, text } from './endpoint';
@@ -52,7 +51,8 @@ const REPORT_FIELDS = {
 const REPORT = { body: fields(REPORT_FIELDS) };
 
 /** An administrator's record of a user's SMS: the report, and the user it names. */
-const OFFLINE_REPORT = { body: fields({ OfflineUserId: text(), ...REPORT_FIELDS }) };
+export const OFFLINE_REPORT_FIELDS = { OfflineUserId: text(), ...REPORT_FIELDS };
+const OFFLINE_REPORT = { body: fields(OFFLINE_REPORT_FIELDS) };
 
 type ReportForm = Static<typeof REPORT.body>;
 type OfflineReportForm = Static<typeof OFFLINE_REPORT.body>;
@@ -152,15 +152,6 @@ export const createIncident = endpoint(REPORT, async (ctx, call): Promise<Envelo
 export const createOfflineIncidentEndpoint = endpoint(OFFLINE_REPORT, (ctx, call) =>
   recordOfflineIncident(ctx, signedIn(call), call.body),
 );
-
-/**
- * The same record from any call whose form holds the offline report's fields among others
- * (recording an unmatched SMS); its absent fields read as empty, as the endpoint's do.
- */
-export async function createOfflineIncident(ctx: Context, call: Call): Promise<Envelope> {
-  const form = Value.Default(OFFLINE_REPORT.body, Object.fromEntries(await call.form())) as OfflineReportForm;
-  return recordOfflineIncident(ctx, signedIn(call), form);
-}
 
 /** An administrator's record of the incident that a user sent by SMS. */
 export async function recordOfflineIncident(ctx: Context, account: Account, form: OfflineReportForm): Promise<Envelope> {

@@ -3,18 +3,19 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Context } from './context';
+import { endpoint } from './endpoint';
 import { type Envelope, accepted } from './envelope';
 
 const RECEIPT_KEY_PATH = '/.well-known/kivora-receipt-key.pem';
 
 /** GET User/GetReceiptKey/: the Ed25519 public key as SPKI PEM and its fingerprint. */
-export function getReceiptKey(ctx: Context): Envelope {
-  return accepted('Receipt key', {
+export const getReceiptKey = endpoint({}, (ctx): Envelope =>
+  accepted('Receipt key', {
     Algorithm: 'Ed25519',
     PublicKey: ctx.receiptKey.publicPem,
     KeyFingerprint: ctx.receiptKey.keyFingerprint,
-  });
-}
+  }),
+);
 
 /** GET /.well-known/kivora-receipt-key.pem: the same key, the same bytes, as a PEM file. */
 export function registerReceiptKeyRoute(app: FastifyInstance, ctx: Context): void {

@@ -5,14 +5,14 @@
 import { type SelectQueryBuilder, sql } from 'kysely';
 
 import { type AuditRecord, actorOf, auditPage, incidentHistory } from '../domain/audit';
-import type { Call, Context } from './context';
+import type { Context } from './context';
 import { requireAdmin } from './context';
 import type { Db, Tables } from '../store/db';
 import { type Envelope, HttpError, accepted, refused } from './envelope';
 import { charLength, formatDate } from '../core/text';
 import { NOT_FOUND, sourceLabel } from './incidents';
 import { REVIEW_STATES, type ReviewState, changeState, movedWords } from '../domain/review-states';
-import { administratorsOnly, endpoint, fields, refusal, text } from './endpoint';
+import { type CheckedCall, administratorsOnly, endpoint, fields, numberOr, refusal, text, wholeNumber } from './endpoint';
 import { SEVERITIES, findIncident, typeNames } from '../domain/incidents';
 import { typeNameIn } from '../domain/incident-types';
 import { readerLanguage } from '../core/languages';
@@ -24,35 +24,48 @@ const REVIEW_PAGE = 200;
 const AUDIT_PAGE = 500;
 const MAX_REASON = 1000;
 const MAX_TEXT = 200;
+const FOR_ADMINISTRATORS = 'This is for administrators.';
 
-/** A whole number from the query, or `fallback` when absent; anything else is a 400. */
-function wholeNumber(call: Call, name: string, fallback: number): number {
-  const text = call.url.searchParams.get(name);
-  if (text === null || text === '') return fallback;
-  if (!/^[0-9]{1,12}$/.test(text)) throw new HttpError(400, `"${name}" must be a whole number of 0 or more.`);
-  return Number(text);
-}
+// The filters are read as the desk's fields have always been read: blanks around a value are
+// let through and trimmed off, and an empty filter filters nothing.
+const AROUND = (inner: string) => `^\\s*(${inner})?\\s*$`;
 
-function oneOf<T extends string>(call: Call, name: string, allowed: readonly T[]): T | undefined {
-  const text = (call.url.searchParams.get(name) ?? '').trim();
-  if (text === '') return undefined;
-  if (!(allowed as readonly string[]).includes(text)) {
-    throw new HttpError(400, `"${name}" must be one of ${allowed.join(', ')}.`);
-  }
-  return text as T;
-}
+/** A filter that is one of `allowed`, or empty. */
+const oneOf = (name: string, allowed: readonly string[]) =>
+  text({ pattern: AROUND(allowed.join('|')), ...refusal(`"${name}" must be one of ${allowed.join(', ')}.`) });
 
-/** "2026-12-20" (the start of that day, server time) or milliseconds since 1970. */
-function moment(call: Call, name: string, endOfDay: boolean): number | undefined {
-  const text = (call.url.searchParams.get(name) ?? '').trim();
-  if (text === '') return undefined;
-  const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (day !== null) {
-    const start = new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3])).getTime();
-    return endOfDay ? start + 24 * 60 * 60_000 - 1 : start;
-  }
-  if (/^[0-9]{1,15}$/.test(text)) return Number(text);
-  throw new HttpError(400, `"${name}" must be a day (2026-12-20) or milliseconds since 1970.`);
+/** A day ("2026-12-20") or milliseconds since 1970, or empty. */
+const moment = (name: string) =>
+  text({
+    pattern: AROUND('[0-9]{4}-[0-9]{2}-[0-9]{2}|[0-9]{1,15}'),
+    ...refusal(`"${name}" must be a day (2026-12-20) or milliseconds since 1970.`),
+  });
+
+const REVIEW_QUERY = {
+  querystring: fields({
+    State: oneOf('State', REVIEW_STATES),
+    TypeId: text({ pattern: AROUND('[0-9]{1,9}'), ...refusal('"TypeId" must be the identifier of one incident type.') }),
+    // Its length counts characters after trimming, in the handler.
+    Text: text(),
+    Severity: oneOf('Severity', SEVERITIES),
+    Source: oneOf('Source', SOURCES),
+    MadeFrom: moment('MadeFrom'),
+    MadeTo: moment('MadeTo'),
+    _start: wholeNumber('_start', 12),
+    _limit: wholeNumber('_limit', 12),
+  }),
+};
+
+type ReviewQuery = CheckedCall<typeof REVIEW_QUERY>['query'];
+
+/** A checked moment(): the start of its day (server time), or the end with `endOfDay`. */
+function momentOf(given: string, endOfDay: boolean): number | undefined {
+  const value = given.trim();
+  if (value === '') return undefined;
+  const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (day === null) return Number(value);
+  const start = new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3])).getTime();
+  return endOfDay ? start + 24 * 60 * 60_000 - 1 : start;
 }
 
 type Filters = {
@@ -64,19 +77,18 @@ type Filters = {
   text?: string;
 };
 
-function readFilters(call: Call): Filters {
-  const typeText = (call.url.searchParams.get('TypeId') ?? '').trim();
-  if (typeText !== '' && !/^[0-9]{1,9}$/.test(typeText)) {
-    throw new HttpError(400, '"TypeId" must be the identifier of one incident type.');
-  }
-  const text = (call.url.searchParams.get('Text') ?? '').trim().toLowerCase();
+const orUndefined = (value: string) => (value.trim() === '' ? undefined : value.trim());
+
+function readFilters(query: ReviewQuery): Filters {
+  const text = query.Text.trim().toLowerCase();
   if (charLength(text) > MAX_TEXT) throw new HttpError(400, `"Text" may have at most ${MAX_TEXT} characters.`);
+  const type = orUndefined(query.TypeId);
   return {
-    type: typeText === '' ? undefined : Number(typeText),
-    severity: oneOf(call, 'Severity', SEVERITIES),
-    source: oneOf(call, 'Source', SOURCES),
-    madeFrom: moment(call, 'MadeFrom', false),
-    madeTo: moment(call, 'MadeTo', true),
+    type: type === undefined ? undefined : Number(type),
+    severity: orUndefined(query.Severity),
+    source: orUndefined(query.Source),
+    madeFrom: momentOf(query.MadeFrom, false),
+    madeTo: momentOf(query.MadeTo, true),
     text: text === '' ? undefined : text,
   };
 }
@@ -117,63 +129,66 @@ function filtered(db: Db, f: Filters): IncidentQuery {
  * GET Auth/GetReviewIncidents/: every incident, newest first, filtered; "Counts" holds the
  * number per state under the other filters, "Total" the number under all of them.
  */
-export async function getReviewIncidents(ctx: Context, call: Call): Promise<Envelope> {
-  requireAdmin(call);
-  const state = oneOf(call, 'State', REVIEW_STATES);
-  const filters = readFilters(call);
-  const start = wholeNumber(call, '_start', 0);
-  const limit = Math.min(wholeNumber(call, '_limit', REVIEW_PAGE), REVIEW_PAGE);
-  const language = readerLanguage(call.request);
+export const getReviewIncidents = endpoint(
+  REVIEW_QUERY,
+  async (ctx, call): Promise<Envelope> => {
+    const state = orUndefined(call.query.State) as ReviewState | undefined;
+    const filters = readFilters(call.query);
+    const start = numberOr(call.query._start, 0);
+    const limit = Math.min(numberOr(call.query._limit, REVIEW_PAGE), REVIEW_PAGE);
+    const language = readerLanguage(call.request);
 
-  const counted = await filtered(ctx.db, filters)
-    .select(['i.state', (eb) => eb.fn.countAll<number>().as('n')])
-    .groupBy('i.state')
-    .execute();
-  const counts: Record<ReviewState, number> = { new: 0, published: 0, withheld: 0 };
-  for (const row of counted) counts[row.state as ReviewState] = Number(row.n);
+    const counted = await filtered(ctx.db, filters)
+      .select(['i.state', (eb) => eb.fn.countAll<number>().as('n')])
+      .groupBy('i.state')
+      .execute();
+    const counts: Record<ReviewState, number> = { new: 0, published: 0, withheld: 0 };
+    for (const row of counted) counts[row.state as ReviewState] = Number(row.n);
 
-  let query = filtered(ctx.db, filters);
-  if (state !== undefined) query = query.where('i.state', '=', state);
-  const rows = await query
-    .innerJoin('accounts as a', 'a.id', 'i.reporter_id')
-    .select([
-      'i.id',
-      'i.code',
-      'i.state',
-      'i.source',
-      'i.completed_by_app_at',
-      'i.severity',
-      'i.post_location',
-      'i.created_at',
-      'i.made_at',
-      'a.first_name',
-      'a.last_name',
-      sql<string | null>`(SELECT string_agg(${typeNameIn(language)}, ', ' ORDER BY l.position)
-        FROM incident_type_links l JOIN incident_types t ON t.id = l.type_id
-        WHERE l.incident_id = i.id)`.as('types'),
-    ])
-    .orderBy('i.id', 'desc')
-    .limit(limit)
-    .offset(start)
-    .execute();
-  return accepted('Incidents for review', {
-    Counts: counts,
-    Total: state === undefined ? counts.new + counts.published + counts.withheld : counts[state],
-    Incidents: rows.map((row) => ({
-      IncidentId: row.id,
-      IncidentCode: row.code,
-      State: row.state,
-      IncidentType: row.types ?? '',
-      Severity: row.severity,
-      PostLocation: row.post_location,
-      Source: sourceLabel(row),
-      SourceKind: row.source,
-      Reporter: `${row.first_name} ${row.last_name}`.trim(),
-      MadeDate: formatDate(row.made_at ?? row.created_at),
-      IncidentDate: formatDate(row.created_at),
-    })),
-  });
-}
+    let query = filtered(ctx.db, filters);
+    if (state !== undefined) query = query.where('i.state', '=', state);
+    const rows = await query
+      .innerJoin('accounts as a', 'a.id', 'i.reporter_id')
+      .select([
+        'i.id',
+        'i.code',
+        'i.state',
+        'i.source',
+        'i.completed_by_app_at',
+        'i.severity',
+        'i.post_location',
+        'i.created_at',
+        'i.made_at',
+        'a.first_name',
+        'a.last_name',
+        sql<string | null>`(SELECT string_agg(${typeNameIn(language)}, ', ' ORDER BY l.position)
+          FROM incident_type_links l JOIN incident_types t ON t.id = l.type_id
+          WHERE l.incident_id = i.id)`.as('types'),
+      ])
+      .orderBy('i.id', 'desc')
+      .limit(limit)
+      .offset(start)
+      .execute();
+    return accepted('Incidents for review', {
+      Counts: counts,
+      Total: state === undefined ? counts.new + counts.published + counts.withheld : counts[state],
+      Incidents: rows.map((row) => ({
+        IncidentId: row.id,
+        IncidentCode: row.code,
+        State: row.state,
+        IncidentType: row.types ?? '',
+        Severity: row.severity,
+        PostLocation: row.post_location,
+        Source: sourceLabel(row),
+        SourceKind: row.source,
+        Reporter: `${row.first_name} ${row.last_name}`.trim(),
+        MadeDate: formatDate(row.made_at ?? row.created_at),
+        IncidentDate: formatDate(row.created_at),
+      })),
+    });
+  },
+  administratorsOnly(FOR_ADMINISTRATORS),
+);
 
 export function historyEntry(record: AuditRecord) {
   return {
@@ -191,6 +206,11 @@ export function historyEntry(record: AuditRecord) {
   };
 }
 
+/** The incident an administrator reads: one that is not an incident's number is not found. */
+const INCIDENT_QUERY = {
+  querystring: fields({ IncidentId: text({ pattern: '^\\s*[0-9]{1,15}\\s*$', ...refusal(NOT_FOUND, 404) }) }),
+};
+
 async function incidentOf(ctx: Context, text: string): Promise<number> {
   if (!/^[0-9]{1,15}$/.test(text.trim())) throw new HttpError(404, NOT_FOUND);
   const incident = await findIncident(ctx.db, Number(text.trim()));
@@ -199,49 +219,52 @@ async function incidentOf(ctx: Context, text: string): Promise<number> {
 }
 
 /** GET Auth/GetReviewIncidentDetails/?IncidentId=N: everything the desk shows of one incident. */
-export async function getReviewIncidentDetails(ctx: Context, call: Call): Promise<Envelope> {
-  requireAdmin(call);
-  const id = await incidentOf(ctx, call.url.searchParams.get('IncidentId') ?? '');
-  const incident = (await findIncident(ctx.db, id))!;
-  const reporter = await ctx.db
-    .selectFrom('accounts')
-    .select(['id', 'first_name', 'last_name', 'mobile'])
-    .where('id', '=', incident.reporter_id)
-    .executeTakeFirstOrThrow();
-  const recorder =
-    incident.recorded_by === null
-      ? undefined
-      : await ctx.db
-          .selectFrom('accounts')
-          .select(['first_name', 'last_name'])
-          .where('id', '=', incident.recorded_by)
-          .executeTakeFirst();
-  return accepted('Incident for review', {
-    IncidentId: incident.id,
-    IncidentCode: incident.code,
-    State: incident.state,
-    WithheldReason: incident.withheld_reason,
-    IncidentType: await typeNames(ctx.db, incident.id, readerLanguage(call.request)),
-    Severity: incident.severity,
-    Description: incident.description,
-    PeopleInvolved: incident.people_involved,
-    PostLocation: incident.post_location,
-    Latitude: incident.latitude,
-    Longitude: incident.longitude,
-    Source: sourceLabel(incident),
-    SourceKind: incident.source,
-    ReporterId: reporter.id,
-    ReporterName: `${reporter.first_name} ${reporter.last_name}`.trim(),
-    ReporterMobile: reporter.mobile,
-    RecordedBy: recorder === undefined ? '' : `${recorder.first_name} ${recorder.last_name}`.trim(),
-    MadeDate: formatDate(incident.made_at ?? incident.created_at),
-    IncidentDate: formatDate(incident.created_at),
-    CompletedByAppDate: incident.completed_by_app_at === null ? '' : formatDate(incident.completed_by_app_at),
-    Receipt: await latestReceipt(ctx.db, incident.id, null),
-    Files: await evidenceEntries(ctx.db, incident.id, true),
-    History: (await incidentHistory(ctx.db, incident.id)).map(historyEntry),
-  });
-}
+export const getReviewIncidentDetails = endpoint(
+  INCIDENT_QUERY,
+  async (ctx, call): Promise<Envelope> => {
+    const id = await incidentOf(ctx, call.query.IncidentId);
+    const incident = (await findIncident(ctx.db, id))!;
+    const reporter = await ctx.db
+      .selectFrom('accounts')
+      .select(['id', 'first_name', 'last_name', 'mobile'])
+      .where('id', '=', incident.reporter_id)
+      .executeTakeFirstOrThrow();
+    const recorder =
+      incident.recorded_by === null
+        ? undefined
+        : await ctx.db
+            .selectFrom('accounts')
+            .select(['first_name', 'last_name'])
+            .where('id', '=', incident.recorded_by)
+            .executeTakeFirst();
+    return accepted('Incident for review', {
+      IncidentId: incident.id,
+      IncidentCode: incident.code,
+      State: incident.state,
+      WithheldReason: incident.withheld_reason,
+      IncidentType: await typeNames(ctx.db, incident.id, readerLanguage(call.request)),
+      Severity: incident.severity,
+      Description: incident.description,
+      PeopleInvolved: incident.people_involved,
+      PostLocation: incident.post_location,
+      Latitude: incident.latitude,
+      Longitude: incident.longitude,
+      Source: sourceLabel(incident),
+      SourceKind: incident.source,
+      ReporterId: reporter.id,
+      ReporterName: `${reporter.first_name} ${reporter.last_name}`.trim(),
+      ReporterMobile: reporter.mobile,
+      RecordedBy: recorder === undefined ? '' : `${recorder.first_name} ${recorder.last_name}`.trim(),
+      MadeDate: formatDate(incident.made_at ?? incident.created_at),
+      IncidentDate: formatDate(incident.created_at),
+      CompletedByAppDate: incident.completed_by_app_at === null ? '' : formatDate(incident.completed_by_app_at),
+      Receipt: await latestReceipt(ctx.db, incident.id, null),
+      Files: await evidenceEntries(ctx.db, incident.id, true),
+      History: (await incidentHistory(ctx.db, incident.id)).map(historyEntry),
+    });
+  },
+  administratorsOnly(FOR_ADMINISTRATORS),
+);
 
 const OUTCOME: Record<ReviewState, { done: string; already: string }> = {
   published: { done: 'The incident is published.', already: 'The incident was already published.' },
@@ -282,7 +305,7 @@ const decision = (to: ReviewState) =>
         Changed: result === 'changed',
       });
     },
-    administratorsOnly('This is for administrators.'),
+    administratorsOnly(FOR_ADMINISTRATORS),
   );
 
 export const publishReviewIncident = decision('published');
@@ -290,17 +313,23 @@ export const withholdReviewIncident = decision('withheld');
 export const returnReviewIncident = decision('new');
 
 /** GET Auth/GetIncidentHistory/?IncidentId=N: the incident's audit records, oldest first. */
-export async function getIncidentHistory(ctx: Context, call: Call): Promise<Envelope> {
-  requireAdmin(call);
-  const id = await incidentOf(ctx, call.url.searchParams.get('IncidentId') ?? '');
-  return accepted('Incident history', { History: (await incidentHistory(ctx.db, id)).map(historyEntry) });
-}
+export const getIncidentHistory = endpoint(
+  INCIDENT_QUERY,
+  async (ctx, call): Promise<Envelope> => {
+    const id = await incidentOf(ctx, call.query.IncidentId);
+    return accepted('Incident history', { History: (await incidentHistory(ctx.db, id)).map(historyEntry) });
+  },
+  administratorsOnly(FOR_ADMINISTRATORS),
+);
 
 /** GET Auth/GetAuditTrail/?_start=S&_limit=L: the whole trail, newest first. */
-export async function getAuditTrail(ctx: Context, call: Call): Promise<Envelope> {
-  requireAdmin(call);
-  const start = wholeNumber(call, '_start', 0);
-  const limit = Math.min(wholeNumber(call, '_limit', AUDIT_PAGE), AUDIT_PAGE);
-  const { records, total } = await auditPage(ctx.db, start, limit);
-  return accepted('Audit trail', { Total: total, Records: records.map(historyEntry) });
-}
+export const getAuditTrail = endpoint(
+  { querystring: fields({ _start: wholeNumber('_start', 12), _limit: wholeNumber('_limit', 12) }) },
+  async (ctx, call): Promise<Envelope> => {
+    const start = numberOr(call.query._start, 0);
+    const limit = Math.min(numberOr(call.query._limit, AUDIT_PAGE), AUDIT_PAGE);
+    const { records, total } = await auditPage(ctx.db, start, limit);
+    return accepted('Audit trail', { Total: total, Records: records.map(historyEntry) });
+  },
+  administratorsOnly(FOR_ADMINISTRATORS),
+);

@@ -10,18 +10,20 @@
 import crypto from 'node:crypto';
 
 import { actorOf, appendAudit } from '../domain/audit';
-import type { Call, Context } from './context';
+import type { Context } from './context';
 import { requireAdmin } from './context';
 import { atomically } from '../store/db';
-import { endpoint, fields, text } from './endpoint';
-import { type Envelope, HttpError, accepted, field, refused } from './envelope';
+import { administratorsOnly, endpoint, fields, numberOr, refusal, text, wholeNumber } from './endpoint';
+import { type Envelope, HttpError, accepted, refused } from './envelope';
 import { charLength, formatDate } from '../core/text';
-import { createOfflineIncident } from './incidents';
+import { OFFLINE_REPORT_FIELDS, recordOfflineIncident } from './incidents';
 import { recordFromGateway } from '../domain/sms-records';
 
 const MAX_SENDER = 32;
 const MAX_TEXT = 2000;
 const PAGE = 200;
+const FOR_ADMINISTRATORS = 'This is for administrators.';
+const SMS_NOT_FOUND = 'SMS not found';
 /** Unmatched messages one sender may have waiting for an administrator. */
 export const MAX_UNMATCHED_PER_SENDER = 50;
 
@@ -133,96 +135,97 @@ export const incomingSms = endpoint(
 );
 
 /** GET Auth/GetUnmatchedSms/?_start=S&_limit=L: messages waiting for an administrator, oldest first. */
-export async function getUnmatchedSms(ctx: Context, call: Call): Promise<Envelope> {
-  requireAdmin(call);
-  const read = (name: string, fallback: number) => {
-    const value = call.url.searchParams.get(name) ?? '';
-    if (value === '') return fallback;
-    if (!/^[0-9]{1,9}$/.test(value)) throw new HttpError(400, `"${name}" must be a whole number of 0 or more.`);
-    return Number(value);
-  };
-  const rows = await ctx.db
-    .selectFrom('sms_inbox')
-    .select(['id', 'sender', 'text', 'received_at'])
-    .where('state', '=', 'unmatched')
-    .orderBy('id')
-    .limit(Math.min(read('_limit', PAGE), PAGE))
-    .offset(read('_start', 0))
-    .execute();
-  const [{ n }] = await ctx.db
-    .selectFrom('sms_inbox')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('state', '=', 'unmatched')
-    .execute();
-  return accepted('Unmatched SMS', {
-    Total: Number(n),
-    Messages: rows.map((row) => ({
-      SmsId: row.id,
-      From: row.sender,
-      Text: row.text,
-      ReceivedDate: formatDate(row.received_at),
-    })),
-  });
-}
+export const getUnmatchedSms = endpoint(
+  { querystring: fields({ _limit: wholeNumber('_limit'), _start: wholeNumber('_start') }) },
+  async (ctx, call): Promise<Envelope> => {
+    const rows = await ctx.db
+      .selectFrom('sms_inbox')
+      .select(['id', 'sender', 'text', 'received_at'])
+      .where('state', '=', 'unmatched')
+      .orderBy('id')
+      .limit(Math.min(numberOr(call.query._limit, PAGE), PAGE))
+      .offset(numberOr(call.query._start, 0))
+      .execute();
+    const [{ n }] = await ctx.db
+      .selectFrom('sms_inbox')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('state', '=', 'unmatched')
+      .execute();
+    return accepted('Unmatched SMS', {
+      Total: Number(n),
+      Messages: rows.map((row) => ({
+        SmsId: row.id,
+        From: row.sender,
+        Text: row.text,
+        ReceivedDate: formatDate(row.received_at),
+      })),
+    });
+  },
+  administratorsOnly(FOR_ADMINISTRATORS),
+);
 
-async function unmatched(ctx: Context, text: string) {
-  if (!/^[0-9]{1,15}$/.test(text.trim())) return undefined;
-  return ctx.db
-    .selectFrom('sms_inbox')
-    .select(['id', 'state'])
-    .where('id', '=', Number(text.trim()))
-    .executeTakeFirst();
+/** The message an administrator settles; one that is not a message's number is not found. */
+const SMS_ID = text({ pattern: '^\\s*[0-9]{1,15}\\s*$', ...refusal(SMS_NOT_FOUND, 404) });
+
+async function unmatched(ctx: Context, smsId: string): Promise<number> {
+  const sms = await ctx.db.selectFrom('sms_inbox').select('id').where('id', '=', Number(smsId.trim())).executeTakeFirst();
+  if (sms === undefined) throw new HttpError(404, SMS_NOT_FOUND);
+  return sms.id;
 }
 
 /**
  * POST Auth/RecordUnmatchedSms/: "SmsId" and the fields of Auth/CreateOfflineIncident/; the
  * incident is recorded as that form records it, and the message is settled with it.
  */
-export async function recordUnmatchedSms(ctx: Context, call: Call): Promise<Envelope> {
-  const account = requireAdmin(call);
-  const form = await call.form();
-  const sms = await unmatched(ctx, field(form, 'SmsId'));
-  if (sms === undefined) throw new HttpError(404, 'SMS not found');
-  // Settled under the message's lock, so that two administrators recording it at once make one
-  // incident, and the record and the settling are one step.
-  return atomically(ctx.db, [`sms-settle:${sms.id}`], async (trx) => {
-    const now = await trx.selectFrom('sms_inbox').select('state').where('id', '=', sms.id).executeTakeFirstOrThrow();
-    if (now.state !== 'unmatched') return refused('This SMS was already settled.');
-    const reply = await createOfflineIncident({ ...ctx, db: trx }, call);
-    if (reply.responseCode !== 0) return reply;
-    await trx
-      .updateTable('sms_inbox')
-      .set({ state: 'recorded', incident_id: reply.IncidentId as number, settled_by: account.id, settled_at: ctx.now() })
-      .where('id', '=', sms.id)
-      .execute();
-    return { ...reply, SmsId: sms.id };
-  });
-}
+export const recordUnmatchedSms = endpoint(
+  { body: fields({ SmsId: SMS_ID, ...OFFLINE_REPORT_FIELDS }) },
+  async (ctx, call): Promise<Envelope> => {
+    const account = requireAdmin(call);
+    const smsId = await unmatched(ctx, call.body.SmsId);
+    // Settled under the message's lock, so that two administrators recording it at once make one
+    // incident, and the record and the settling are one step.
+    return atomically(ctx.db, [`sms-settle:${smsId}`], async (trx) => {
+      const now = await trx.selectFrom('sms_inbox').select('state').where('id', '=', smsId).executeTakeFirstOrThrow();
+      if (now.state !== 'unmatched') return refused('This SMS was already settled.');
+      const reply = await recordOfflineIncident({ ...ctx, db: trx }, account, call.body);
+      if (reply.responseCode !== 0) return reply;
+      await trx
+        .updateTable('sms_inbox')
+        .set({ state: 'recorded', incident_id: reply.IncidentId as number, settled_by: account.id, settled_at: ctx.now() })
+        .where('id', '=', smsId)
+        .execute();
+      return { ...reply, SmsId: smsId };
+    });
+  },
+  administratorsOnly(FOR_ADMINISTRATORS),
+);
 
 /** POST Auth/DismissUnmatchedSms/: "SmsId" and an optional "Reason"; audited. */
-export async function dismissUnmatchedSms(ctx: Context, call: Call): Promise<Envelope> {
-  const account = requireAdmin(call);
-  const form = await call.form();
-  const sms = await unmatched(ctx, field(form, 'SmsId'));
-  if (sms === undefined) throw new HttpError(404, 'SMS not found');
-  const reason = field(form, 'Reason').trim();
-  if (charLength(reason) > 1000) return refused('The reason may have at most 1000 characters.');
-  const done = await atomically(ctx.db, [`sms-settle:${sms.id}`], async (trx) => {
-    const changed = await trx
-      .updateTable('sms_inbox')
-      .set({ state: 'dismissed', settled_by: account.id, settled_at: ctx.now() })
-      .where('id', '=', sms.id)
-      .where('state', '=', 'unmatched')
-      .executeTakeFirst();
-    if (Number(changed.numUpdatedRows) === 0) return false;
-    await appendAudit(
-      trx,
-      actorOf(account),
-      { action: 'sms-dismissed', incidentId: null, reason: reason === '' ? `SMS ${sms.id}` : `SMS ${sms.id}: ${reason}` },
-      ctx.now(),
-    );
-    return true;
-  });
-  if (!done) return refused('This SMS was already settled.');
-  return accepted('The SMS is dismissed.', { SmsId: sms.id });
-}
+export const dismissUnmatchedSms = endpoint(
+  { body: fields({ SmsId: SMS_ID, Reason: text() }) },
+  async (ctx, call): Promise<Envelope> => {
+    const account = requireAdmin(call);
+    const smsId = await unmatched(ctx, call.body.SmsId);
+    const reason = call.body.Reason.trim();
+    if (charLength(reason) > 1000) return refused('The reason may have at most 1000 characters.');
+    const done = await atomically(ctx.db, [`sms-settle:${smsId}`], async (trx) => {
+      const changed = await trx
+        .updateTable('sms_inbox')
+        .set({ state: 'dismissed', settled_by: account.id, settled_at: ctx.now() })
+        .where('id', '=', smsId)
+        .where('state', '=', 'unmatched')
+        .executeTakeFirst();
+      if (Number(changed.numUpdatedRows) === 0) return false;
+      await appendAudit(
+        trx,
+        actorOf(account),
+        { action: 'sms-dismissed', incidentId: null, reason: reason === '' ? `SMS ${smsId}` : `SMS ${smsId}: ${reason}` },
+        ctx.now(),
+      );
+      return true;
+    });
+    if (!done) return refused('This SMS was already settled.');
+    return accepted('The SMS is dismissed.', { SmsId: smsId });
+  },
+  administratorsOnly(FOR_ADMINISTRATORS),
+);

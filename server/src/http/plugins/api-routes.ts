@@ -6,9 +6,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { authenticate } from '../../domain/accounts';
 import type { Account } from '../../domain/accounts';
-import type { Call, Context } from '../../endpoints/context';
+import type { Context } from '../../endpoints/context';
 import { TextReply } from '../../endpoints/endpoint';
-import { type Fields, HttpError, parseQuery } from '../../endpoints/envelope';
+import { HttpError, parseQuery } from '../../endpoints/envelope';
 import { routeChecks } from '../field-checks';
 import { registerEvidenceRoutes } from '../../endpoints/evidence-files';
 import { registerReceiptKeyRoute } from '../../endpoints/receipt-key';
@@ -60,19 +60,7 @@ export const apiRoutes = wholeApp<{ ctx: Context }>(
           ? checkSession
           : undefined,
         handler: async (request, reply) => {
-          const target = request.url;
-          let url: URL | undefined;
-          const call: Call = {
-            request,
-            // Made when a handler reads its query; most read none.
-            get url() {
-              url ??= new URL(`http://server${target.startsWith('/') ? target : `/${target}`}`);
-              return url;
-            },
-            account: request.account,
-            form: async () => new Map(Object.entries((request.body as Fields | undefined) ?? {})),
-          };
-          const body = await entry.handler(ctx, call);
+          const body = await entry.handler(ctx, { request, account: request.account });
           if (body instanceof TextReply) {
             return reply.code(200).header('Content-Type', body.contentType).header('Cache-Control', 'no-store').send(body.text);
           }
