@@ -5,7 +5,7 @@
  * that matched no account.
  */
 import { router, useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
@@ -75,7 +75,9 @@ function FilterChips<V extends string>({
   );
 }
 
-function ReviewCard({ item }: { item: ReviewSummary }) {
+// A card is drawn once: "Load more" appends a page to the cards already shown, which keep their
+// summaries, so only the new page's cards render.
+const ReviewCard = memo(function ReviewCard({ item }: { item: ReviewSummary }) {
   const { t } = useTranslation('review');
   const heading = `${t('code')}: ${item.incidentCode} · ${oneStateCaption(item.state)}`;
   const lines = [
@@ -102,7 +104,7 @@ function ReviewCard({ item }: { item: ReviewSummary }) {
       ))}
     </Pressable>
   );
-}
+});
 
 export function ReviewListScreen() {
   const { t } = useTranslation('review');
