@@ -11,7 +11,7 @@ import { publicCode } from './incidents';
 import { type Db } from '../store/db';
 import { type Language } from '../core/languages';
 import { REVIEW_STATES, type ReviewState } from './review-states';
-import { typeNameIn } from './incident-types';
+import { typeNamesOfIncident } from './incident-types';
 
 /** Decimals of a public position unless the operator sets others (about a kilometre). */
 export const DEFAULT_PUBLIC_PRECISION = 2;
@@ -134,9 +134,7 @@ export async function exportRows(
       'i.longitude',
       'i.created_at',
       'i.made_at',
-      sql<string | null>`(SELECT string_agg(${typeNameIn(language)}, ', ' ORDER BY l.position)
-        FROM incident_type_links l JOIN incident_types t ON t.id = l.type_id
-        WHERE l.incident_id = i.id)`.as('types'),
+      typeNamesOfIncident(language).as('types'),
       sql<number>`(SELECT count(*) FROM incident_files f WHERE f.incident_id = i.id)`.as('files'),
     ])
     .orderBy('i.id')

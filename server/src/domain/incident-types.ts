@@ -56,6 +56,16 @@ export function typeNameIn(language: Language): RawBuilder<string> {
   }
 }
 
+/**
+ * An incident's type names in a language, in the reporter's order and joined by ", ", for a query
+ * that calls the incident "i"; null for an incident without types.
+ */
+export function typeNamesOfIncident(language: Language): RawBuilder<string | null> {
+  return sql<string | null>`(SELECT string_agg(${typeNameIn(language)}, ', ' ORDER BY l.position)
+    FROM incident_type_links l JOIN incident_types t ON t.id = l.type_id
+    WHERE l.incident_id = i.id)`;
+}
+
 export function readTypesFile(file: string): IncidentTypeEntry[] {
   const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
   if (!Array.isArray(parsed)) throw new Error(`${file}: expected a JSON array of types`);

@@ -5,8 +5,7 @@ import { endpoint, fields } from './endpoint';
 import { publicCode } from '../domain/incidents';
 import { publicPosition } from '../domain/incident-export';
 import { readerLanguage } from '../core/languages';
-import { typeNameIn } from '../domain/incident-types';
-import { sql } from 'kysely';
+import { typeNamesOfIncident } from '../domain/incident-types';
 
 /** The newest published incidents a map reads at once; enough for a country's year. */
 export const PUBLIC_PLACES_LIMIT = 10_000;
@@ -37,9 +36,7 @@ export const getPublicIncidentPlaces = endpoint(
         'i.longitude',
         'i.created_at',
         'i.made_at',
-        sql<string | null>`(SELECT string_agg(${typeNameIn(readerLanguage(call.request))}, ', ' ORDER BY l.position)
-          FROM incident_type_links l JOIN incident_types t ON t.id = l.type_id
-          WHERE l.incident_id = i.id)`.as('types'),
+        typeNamesOfIncident(readerLanguage(call.request)).as('types'),
       ])
       .where('i.published', '=', 1)
       .where('i.latitude', 'is not', null)

@@ -14,7 +14,7 @@ import { NOT_FOUND, sourceLabel } from './incidents';
 import { REVIEW_STATES, type ReviewState, changeState, movedWords } from '../domain/review-states';
 import { type CheckedCall, administratorsOnly, endpoint, fields, numberOr, refusal, text, wholeNumber } from './endpoint';
 import { SEVERITIES, findIncident, typeNames } from '../domain/incidents';
-import { typeNameIn } from '../domain/incident-types';
+import { typeNamesOfIncident } from '../domain/incident-types';
 import { readerLanguage } from '../core/languages';
 import { latestReceipt } from '../domain/receipts';
 import { evidenceEntries } from './evidence';
@@ -161,9 +161,7 @@ export const getReviewIncidents = endpoint(
         'i.made_at',
         'a.first_name',
         'a.last_name',
-        sql<string | null>`(SELECT string_agg(${typeNameIn(language)}, ', ' ORDER BY l.position)
-          FROM incident_type_links l JOIN incident_types t ON t.id = l.type_id
-          WHERE l.incident_id = i.id)`.as('types'),
+        typeNamesOfIncident(language).as('types'),
       ])
       .orderBy('i.id', 'desc')
       .limit(limit)
