@@ -32,10 +32,21 @@ if [ -z "$NGINX" ]; then
   fi
 fi
 
-free_port() { node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"; }
-PORT="${KIVORA_NGINX_PORT:-$(free_port)}"
-UPSTREAM="${KIVORA_NGINX_UPSTREAM_PORT:-$(free_port)}"
-HTTP_PORT="${KIVORA_NGINX_HTTP_PORT:-$(free_port)}"
+# Three free ports, held at once while they are chosen so that the system cannot hand out one of
+# them twice (two listens on one port made nginx read the plain server as a TLS one).
+free_ports() {
+  node -e "
+    const net = require('net');
+    const held = [0, 1, 2].map(() => net.createServer());
+    Promise.all(held.map((s) => new Promise((done) => s.listen(0, '127.0.0.1', done)))).then(() => {
+      console.log(held.map((s) => s.address().port).join(' '));
+      held.forEach((s) => s.close());
+    });"
+}
+read -r FREE_HTTPS FREE_UPSTREAM FREE_HTTP <<<"$(free_ports)"
+PORT="${KIVORA_NGINX_PORT:-$FREE_HTTPS}"
+UPSTREAM="${KIVORA_NGINX_UPSTREAM_PORT:-$FREE_UPSTREAM}"
+HTTP_PORT="${KIVORA_NGINX_HTTP_PORT:-$FREE_HTTP}"
 
 DIR="$(mktemp -d "${TMPDIR:-/tmp}/kivora-nginx.XXXXXX")"
 # nginx's workers (nobody, under root) only pass the folder; the keys stay readable by the owner alone.
