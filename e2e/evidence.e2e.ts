@@ -58,6 +58,8 @@ test('photos and a PDF added to an offline report survive a reload and reach its
     await page.getByText('You are offline').waitFor({ timeout: 10_000 });
     await fillReport(page, ['Censorship'], 'Newspaper offices raided', 'Gulu');
     await page.getByTestId('report-incident').click();
+    // The report is kept before its evidence can be added: a tap before then has nothing to open.
+    await page.getByTestId('message-bar').getByText('Saved on this phone. It will be sent when you are back online.').waitFor();
 
     await page.getByRole('button', { name: 'Add photos or a document' }).click();
     await page.waitForURL(/\/dashboard\/upload-image\?.*queued=1/);
