@@ -9,8 +9,6 @@
  * does anything the page policy blocks.
  */
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { test } from 'node:test';
 
 import { parse as parseExif } from 'exifr';
@@ -18,43 +16,13 @@ import jpeg from 'jpeg-js';
 
 import { CAMERA, withCameraMetadata } from '../src/testing/exifFixture';
 import { cameraJpeg } from '../src/testing/jpegFixture';
-import { eventually, fillReport, openMenuEntry, readServerDb, signIn } from './support/app';
+import { type ArrivedFile, arrivedFilesOf, eventually, fillReport, openMenuEntry, sendFirstPhoto, signIn, storedUpload } from './support/app';
 import { openSession, screenshot, useStack } from './support/stack';
 
 const rig = useStack();
 
 const PASSWORD = 'camera-pass';
 const LIMIT = 1024 * 1024;
-
-interface ArrivedFile {
-  kind: string;
-  storedName: string;
-  size: number;
-}
-
-function filesOf(mobile: string): ArrivedFile[] {
-  return readServerDb(
-    rig.stack.db,
-    (db) =>
-      db
-        .prepare(
-          `SELECT f.kind, f.stored_name AS storedName, f.size FROM incident_files f
-             JOIN incidents i ON i.id = f.incident_id JOIN accounts a ON a.id = i.reporter_id
-            WHERE a.mobile = ? ORDER BY f.id`,
-        )
-        .all(mobile) as ArrivedFile[],
-  );
-}
-
-/** The file the server keeps under this stored name, wherever under its uploads folder it put it. */
-function storedBytes(storedName: string): Buffer {
-  const uploads = path.join(rig.stack.dir, 'uploads');
-  const found = fs
-    .readdirSync(uploads, { recursive: true, encoding: 'utf8' })
-    .find((entry) => path.basename(entry) === storedName);
-  assert.ok(found, `the server's uploads folder holds no file ${storedName}`);
-  return fs.readFileSync(path.join(uploads, found));
-}
 
 /** Signs in a new reporter, reports online and takes `photo` with "Use Camera"; the file that arrived, once "Sent". */
 async function takeAndSend(mobile: string, photo: Buffer, shot: string): Promise<{ arrived: ArrivedFile; bytes: Buffer }> {
@@ -80,20 +48,15 @@ async function takeAndSend(mobile: string, photo: Buffer, shot: string): Promise
     await page.getByTestId('report-incident').click();
     await page.waitForURL(/\/dashboard\/upload-image(\?|$)/, { timeout: 15_000 });
 
-    await page.getByRole('button', { name: 'Photo 1' }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Use Camera' }).click();
-    await (await chooser).setFiles({ name: 'IMG_20261220_101500.jpg', mimeType: 'image/jpeg', buffer: photo });
-    const status = page.getByTestId('status-1');
-    await status.filter({ hasText: /^(Sent|Not sent.*)$/ }).waitFor({ timeout: 60_000 });
-    assert.equal((await status.innerText()).trim(), 'Sent');
+    const status = await sendFirstPhoto(page, 'Use Camera', { name: 'IMG_20261220_101500.jpg', buffer: photo }, 60_000);
+    assert.equal(status, 'Sent');
     await page.getByTestId('photo-check-1').waitFor();
     await screenshot(page, shot);
 
-    const [arrived] = await eventually(() => filesOf(mobile), (files) => files.length > 0);
+    const [arrived] = await eventually(() => arrivedFilesOf(rig.stack.db, mobile), (files) => files.length > 0);
     assert.equal(arrived?.kind, 'photo');
     assert.ok(arrived.size <= LIMIT, `the photo arrived with ${arrived.size} bytes, over 1,024 KB`);
-    const bytes = storedBytes(arrived.storedName);
+    const bytes = storedUpload(rig.stack.dir, arrived.storedName);
     assert.equal(bytes.length, arrived.size);
     assert.deepEqual(errors, []);
     return { arrived, bytes };

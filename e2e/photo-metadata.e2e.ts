@@ -8,15 +8,13 @@
  */
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { test } from 'node:test';
 
 import { parse as parseExif } from 'exifr';
 import jpeg from 'jpeg-js';
 
 import { CAMERA, noiseJpeg, withCameraMetadata } from '../src/testing/exifFixture';
-import { eventually, fillReport, openMenuEntry, readServerDb, signIn } from './support/app';
+import { arrivedFilesOf, eventually, fillReport, openMenuEntry, sendFirstPhoto, signIn, storedUpload } from './support/app';
 import { openSession, screenshot, useStack } from './support/stack';
 
 const rig = useStack();
@@ -24,36 +22,6 @@ const rig = useStack();
 const PASSWORD = 'metadata-pass';
 const sha256 = (bytes: Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex');
 const everything = { tiff: true, exif: true, gps: true, xmp: true, iptc: true, icc: true, jfif: true, translateValues: false };
-
-interface ArrivedFile {
-  storedName: string;
-  size: number;
-  receipt: string;
-}
-
-function filesOf(mobile: string): ArrivedFile[] {
-  return readServerDb(
-    rig.stack.db,
-    (db) =>
-      db
-        .prepare(
-          `SELECT f.stored_name AS storedName, f.size, r.payload AS receipt FROM incident_files f
-             JOIN incidents i ON i.id = f.incident_id JOIN accounts a ON a.id = i.reporter_id
-             JOIN receipts r ON r.file_id = f.id
-            WHERE a.mobile = ? ORDER BY f.id`,
-        )
-        .all(mobile) as ArrivedFile[],
-  );
-}
-
-function storedBytes(storedName: string): Buffer {
-  const uploads = path.join(rig.stack.dir, 'uploads');
-  const found = fs
-    .readdirSync(uploads, { recursive: true, encoding: 'utf8' })
-    .find((entry) => path.basename(entry) === storedName);
-  assert.ok(found, `the server's uploads folder holds no file ${storedName}`);
-  return fs.readFileSync(path.join(uploads, found));
-}
 
 test('a 300 KB camera JPEG with GPS, serial and owner arrives without them, the right way up', async () => {
   const plain = noiseJpeg(540, 400);
@@ -78,17 +46,12 @@ test('a 300 KB camera JPEG with GPS, serial and owner arrives without them, the 
     await page.getByText('Location and camera details are removed from photos before they are sent.').waitFor();
     await page.getByText('Documents are sent unchanged.').waitFor();
 
-    await page.getByRole('button', { name: 'Photo 1' }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Use Gallery' }).click();
-    await (await chooser).setFiles({ name: 'IMG_0420.jpg', mimeType: 'image/jpeg', buffer: photo });
-    const status = page.getByTestId('status-1');
-    await status.filter({ hasText: /^(Sent|Not sent.*)$/ }).waitFor({ timeout: 30_000 });
-    assert.equal((await status.innerText()).trim(), 'Sent');
+    const status = await sendFirstPhoto(page, 'Use Gallery', { name: 'IMG_0420.jpg', buffer: photo }, 30_000);
+    assert.equal(status, 'Sent');
     await screenshot(page, 'photo-metadata-sent');
 
-    const [arrived] = await eventually(() => filesOf(mobile), (files) => files.length > 0);
-    const bytes = storedBytes(arrived.storedName);
+    const [arrived] = await eventually(() => arrivedFilesOf(rig.stack.db, mobile), (files) => files.length > 0);
+    const bytes = storedUpload(rig.stack.dir, arrived.storedName);
     assert.equal(bytes.length, arrived.size);
     assert.deepEqual(await parseExif(bytes, everything), { Orientation: 6 });
     for (const text of [CAMERA.serial, CAMERA.owner, CAMERA.make, CAMERA.model, 'xap/1.0', 'Photoshop']) {

@@ -1,4 +1,7 @@
 /** Steps through the web app that several journeys share. */
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import zlib from 'node:zlib';
 
 import Database from 'better-sqlite3';
@@ -186,6 +189,59 @@ export function serverFiles(dbPath: string): StoredFile[] {
         )
         .all() as StoredFile[],
   );
+}
+
+/** A file as it arrived for one reporter: where the server keeps it, its size and its receipt. */
+export interface ArrivedFile {
+  kind: 'photo' | 'document';
+  storedName: string;
+  size: number;
+  receipt: string;
+}
+
+/** The files a reporter's incidents hold, oldest first, each with its receipt. */
+export function arrivedFilesOf(dbPath: string, mobile: string): ArrivedFile[] {
+  return readServerDb(
+    dbPath,
+    (db) =>
+      db
+        .prepare(
+          `SELECT f.kind, f.stored_name AS storedName, f.size, r.payload AS receipt FROM incident_files f
+             JOIN incidents i ON i.id = f.incident_id JOIN accounts a ON a.id = i.reporter_id
+             JOIN receipts r ON r.file_id = f.id
+            WHERE a.mobile = ? ORDER BY f.id`,
+        )
+        .all(mobile) as ArrivedFile[],
+  );
+}
+
+/** The bytes the server keeps under a stored name, wherever below its uploads folder it put them. */
+export function storedUpload(dataDir: string, storedName: string): Buffer {
+  const uploads = path.join(dataDir, 'uploads');
+  const found = fs
+    .readdirSync(uploads, { recursive: true, encoding: 'utf8' })
+    .find((entry) => path.basename(entry) === storedName);
+  assert.ok(found, `the server's uploads folder holds no file ${storedName}`);
+  return fs.readFileSync(path.join(uploads, found));
+}
+
+/**
+ * On the upload screen: takes a JPEG for photo slot 1 with "Use Camera" or "Use Gallery" and
+ * waits until its status settles; the status it settled on ("Sent" or "Not sent …").
+ */
+export async function sendFirstPhoto(
+  page: Page,
+  source: 'Use Camera' | 'Use Gallery',
+  file: { name: string; buffer: Buffer },
+  timeout: number,
+): Promise<string> {
+  await page.getByRole('button', { name: 'Photo 1' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: source }).click();
+  await (await chooser).setFiles({ ...file, mimeType: 'image/jpeg' });
+  const status = page.getByTestId('status-1');
+  await status.filter({ hasText: /^(Sent|Not sent.*)$/ }).waitFor({ timeout });
+  return (await status.innerText()).trim();
 }
 
 /** Every incident the server holds, with its reporter's mobile number, oldest first. */
