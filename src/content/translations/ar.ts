@@ -103,6 +103,7 @@ export const arabic: Translation = {
     enterUserId: 'أدخل معرّف المستخدم',
     offlineReference: 'الرقم المرجعي دون اتصال',
     enterOfflineReference: 'أدخل الرقم المرجعي دون اتصال',
+    unregisteredSenderHint: 'اترك معرّف المستخدم فارغًا لمرسل بلا حساب: يُسجَّل البلاغ لمرسل غير مسجَّل، ولا يرى رقمه إلا مكتب المراجعة.',
     descriptionLimit: 'أرفق ملفًا يتضمن بقية الوصف في التبويب التالي',
     fillDetails: 'يرجى ملء التفاصيل',
     missingField: '{{caption}} (مطلوب)',

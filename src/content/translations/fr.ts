@@ -103,6 +103,7 @@ export const french: Translation = {
     enterUserId: "Saisissez l'identifiant de l'utilisateur",
     offlineReference: 'Numéro de référence hors ligne',
     enterOfflineReference: 'Saisissez le numéro de référence hors ligne',
+    unregisteredSenderHint: "Laissez l'identifiant vide pour un expéditeur sans compte : le signalement est enregistré pour un expéditeur non inscrit, dont seul le bureau d'examen voit le numéro.",
     descriptionLimit: "Joignez un fichier avec la suite de la description dans l'onglet suivant",
     fillDetails: 'Veuillez remplir les champs',
     missingField: '{{caption}} (obligatoire)',

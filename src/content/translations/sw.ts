@@ -103,6 +103,7 @@ export const swahili: Translation = {
     enterUserId: 'Weka kitambulisho cha mtumiaji',
     offlineReference: 'Namba ya kumbukumbu ya nje ya mtandao',
     enterOfflineReference: 'Weka namba ya kumbukumbu ya nje ya mtandao',
+    unregisteredSenderHint: 'Acha kitambulisho wazi kwa mtumaji asiye na akaunti: ripoti inarekodiwa kwa mtumaji asiyesajiliwa, ambaye namba yake inaonekana kwa dawati la ukaguzi pekee.',
     descriptionLimit: 'Ambatisha faili lenye maelezo zaidi kwenye kichupo kinachofuata',
     fillDetails: 'Tafadhali jaza taarifa',
     missingField: '{{caption}} (lazima)',
