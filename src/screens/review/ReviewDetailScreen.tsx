@@ -23,6 +23,7 @@ import { colours, spacing } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
 import { useLoginToken } from '../shared/useLoginToken';
 import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
+import { CaseWorkSection } from './components/CaseWorkSection';
 import { actionCaption, oneStateCaption, severityCaption, sourceLabelCaption } from './reviewWords';
 import { shownServerDate } from '../../content/shownValues';
 import { useRouteTitle } from '../../navigation/routeTable';
@@ -240,6 +241,8 @@ export function ReviewDetailScreen() {
           ))}
           {deciding && <ActivityIndicator accessibilityLabel={t('loading')} testID="review-deciding" />}
         </View>
+
+        <CaseWorkSection incidentId={details.incidentId} caseWork={details.caseWork} onChanged={load} />
 
         <Heading>{t('history')}</Heading>
         {details.history.length === 0 && <Text>{t('noHistory')}</Text>}
