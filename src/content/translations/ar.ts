@@ -464,5 +464,11 @@ export const arabic: Translation = {
     notSaved: "لم يتغير شيء: {{reason}}",
     notSavedNoReply: "لم يتغير شيء: لم يرد الخادم. يرجى المحاولة مرة أخرى.",
     chooseAdministrator: "الإسناد إلى مسؤول",
+    actionAssigned: "أُسندت",
+    actionUnassigned: "أُلغي الإسناد",
+    actionNoteAdded: "أُضيفت ملاحظة داخلية",
+    actionLinked: "رُبط ببلاغ آخر",
+    actionUnlinked: "أُزيل الربط",
+    actionLinkDismissed: "عُلِّم غير مرتبط",
   },
 };

@@ -471,5 +471,11 @@ export const french: Translation = {
     notSaved: "Rien n'a été modifié : {{reason}}",
     notSavedNoReply: "Rien n'a été modifié : le serveur n'a pas répondu. Veuillez réessayer.",
     chooseAdministrator: "Attribuer à un administrateur",
+    actionAssigned: "Attribué",
+    actionUnassigned: "Attribution retirée",
+    actionNoteAdded: "Note interne ajoutée",
+    actionLinked: "Lié à un autre signalement",
+    actionUnlinked: "Lien retiré",
+    actionLinkDismissed: "Marqué sans rapport",
   },
 };

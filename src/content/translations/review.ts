@@ -146,4 +146,10 @@ export const review = {
   notSaved: "Nothing was changed: {{reason}}",
   notSavedNoReply: "Nothing was changed: the server did not answer. Please try again.",
   chooseAdministrator: "Assign to an administrator",
+  actionAssigned: "Assigned",
+  actionUnassigned: "Unassigned",
+  actionNoteAdded: "Internal note added",
+  actionLinked: "Linked with another report",
+  actionUnlinked: "Link removed",
+  actionLinkDismissed: "Marked not related",
 };

@@ -466,5 +466,11 @@ export const swahili: Translation = {
     notSaved: "Hakuna kilichobadilishwa: {{reason}}",
     notSavedNoReply: "Hakuna kilichobadilishwa: seva haikujibu. Tafadhali jaribu tena.",
     chooseAdministrator: "Kabidhi kwa msimamizi",
+    actionAssigned: "Imekabidhiwa",
+    actionUnassigned: "Ukabidhi umeondolewa",
+    actionNoteAdded: "Maelezo ya ndani yameongezwa",
+    actionLinked: "Imeunganishwa na ripoti nyingine",
+    actionUnlinked: "Muunganiko umeondolewa",
+    actionLinkDismissed: "Imewekwa kuwa haihusiani",
   },
 };

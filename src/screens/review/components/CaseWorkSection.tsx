@@ -8,7 +8,7 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Menu, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import type { CaseWork, RelatedIncident, RelatedReason } from '../../../api/caseWork';
 import type { Outcome } from '../../../api/http';
@@ -34,7 +34,7 @@ export function CaseWorkSection(props: { incidentId: number; caseWork: CaseWork;
   const showMessage = useMessageBar();
   const { incidentId, caseWork } = props;
   const [busy, setBusy] = useState(false);
-  const [menuOpen, setMenuOpen] = useState(false);
+  const [choosing, setChoosing] = useState(false);
   const [note, setNote] = useState('');
 
   /** Sends one change; the screen follows the server only once it accepted. */
@@ -81,34 +81,16 @@ export function CaseWorkSection(props: { incidentId: number; caseWork: CaseWork;
         >
           {t('assignToMe')}
         </Button>
-        <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={
-            <Button
-              mode="outlined"
-              disabled={busy}
-              onPress={() => setMenuOpen(true)}
-              accessibilityLabel={t('chooseAdministrator')}
-              testID="case-assign-to"
-            >
-              {t('assignTo')}
-            </Button>
-          }
+        <Button
+          mode="outlined"
+          disabled={busy}
+          onPress={() => setChoosing((open) => !open)}
+          accessibilityLabel={t('chooseAdministrator')}
+          accessibilityState={{ expanded: choosing }}
+          testID="case-assign-to"
         >
-          {caseWork.administrators.map((admin) => (
-            <Menu.Item
-              key={admin.accountId}
-              title={admin.name}
-              onPress={() => {
-                setMenuOpen(false);
-                void change(() => sessionClient.assignIncident(incidentId, admin.accountId));
-              }}
-              accessibilityLabel={t('assignToName', { name: admin.name })}
-              testID={`case-assign-${admin.accountId}`}
-            />
-          ))}
-        </Menu>
+          {t('assignTo')}
+        </Button>
         {caseWork.assigneeId !== null && (
           <Button
             mode="text"
@@ -122,6 +104,22 @@ export function CaseWorkSection(props: { incidentId: number; caseWork: CaseWork;
         )}
         {busy && <ActivityIndicator accessibilityLabel={t('loading')} testID="case-busy" />}
       </View>
+      {choosing && (
+        <View style={styles.buttons} role="group" accessibilityLabel={t('chooseAdministrator')} testID="case-administrators">
+          {caseWork.administrators.map((admin) => (
+            <Button
+              key={admin.accountId}
+              mode="text"
+              disabled={busy}
+              onPress={() => void change(() => sessionClient.assignIncident(incidentId, admin.accountId), () => setChoosing(false))}
+              accessibilityLabel={t('assignToName', { name: admin.name })}
+              testID={`case-assign-${admin.accountId}`}
+            >
+              {admin.name}
+            </Button>
+          ))}
+        </View>
+      )}
 
       <Text variant="titleSmall" accessibilityRole="header" style={styles.heading}>
         {t('notes')}
