@@ -170,7 +170,11 @@ export async function linkGroups(db: Db, ids: number[]): Promise<Map<number, num
         add(low_id, high_id);
         add(high_id, low_id);
       }
-      for (const id of [low_id, high_id]) if (!seen.has(id)) (seen.add(id), next.push(id));
+      for (const id of [low_id, high_id]) {
+        if (seen.has(id)) continue;
+        seen.add(id);
+        next.push(id);
+      }
     }
     frontier = next;
   }
@@ -178,7 +182,13 @@ export async function linkGroups(db: Db, ids: number[]): Promise<Map<number, num
     if (!neighbours.has(id) || groups.has(id)) continue;
     const members = new Set([id]);
     const queue = [id];
-    while (queue.length > 0) for (const n of neighbours.get(queue.pop()!) ?? []) if (!members.has(n)) (members.add(n), queue.push(n));
+    while (queue.length > 0) {
+      for (const n of neighbours.get(queue.pop()!) ?? []) {
+        if (members.has(n)) continue;
+        members.add(n);
+        queue.push(n);
+      }
+    }
     const sorted = [...members].sort((a, b) => a - b);
     for (const member of sorted) groups.set(member, sorted);
   }
