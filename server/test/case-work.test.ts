@@ -1,11 +1,13 @@
 // The desk's case work: who handles a report, notes that stay with the administrators, reports
 // of the same event linked, and an SMS from a number without an account recorded as a report.
+import fs from 'node:fs';
 import path from 'node:path';
 
 import { sql } from 'kysely';
 
 import { verifyAuditChain } from '../src/domain/audit';
 import { foldPlace } from '../src/domain/related-incidents';
+import { readArchive, writeArchive } from '../src/domain/tar-archives';
 import { type Harness, JPEG, fileOf, incidentFields, startServer, storeArgs } from './harness';
 import { COMMANDS_TIME_LIMIT_MS, cli } from './processes-support';
 
@@ -319,6 +321,37 @@ describe('the commands', () => {
         expect.stringMatching(new RegExp(`^linked     ${b}  b  new  made `)),
         expect.stringMatching(new RegExp(`^suggested  ${c}  c  new  made .*\\(within 2 km\\)$`)),
       ]);
+    },
+    COMMANDS_TIME_LIMIT_MS,
+  );
+
+  test(
+    'a bundle carries the notes marked internal and the links, and verify checks each note against the trail',
+    async () => {
+      const a = await create(user, { IncidentCode: 'a' });
+      const b = await create(user, { IncidentCode: 'b' });
+      await s.post('Auth/LinkIncidents/', { IncidentId: String(a), OtherIncidentId: String(b) }, admin);
+      await s.post('Auth/AddIncidentNote/', { IncidentId: String(a), Text: 'possible duplicate of b' }, admin);
+      const bundle = path.join(s.dir, 'a.tar');
+      expect(await run(['export', '--incident', String(a), '--out', bundle])).toMatchObject({ code: 0 });
+      const key = path.join(s.dir, 'key.pem');
+      fs.writeFileSync(key, (await run(['receipt-key'])).stdout.split('Fingerprint')[0]);
+      const verify = (file: string) => cli(['verify', file, '--key', key]);
+      expect(await verify(bundle)).toMatchObject({ code: 0, stdout: expect.stringMatching(/^OK: incident /) });
+
+      const entries = new Map((await readArchive(bundle)).map((e) => [e.name, e.bytes]));
+      const read = (name: string) => JSON.parse((entries.get(name) as Buffer).toString('utf8'));
+      expect(read('internal-notes.json')).toMatchObject({ internal: true, notes: [{ authorName: 'Grace Admin', text: 'possible duplicate of b' }] });
+      expect(read('links.json')).toEqual([{ incidentId: b, incidentCode: 'b' }]);
+      expect(JSON.stringify(read('report.json'))).not.toContain('possible duplicate');
+
+      // A note's words changed after the export no longer fit the hash the trail holds.
+      const notes = read('internal-notes.json');
+      notes.notes[0].text = 'confirmed by the partner';
+      entries.set('internal-notes.json', Buffer.from(JSON.stringify(notes)));
+      const altered = path.join(s.dir, 'altered.tar');
+      await writeArchive(entries, altered);
+      expect(await verify(altered)).toMatchObject({ code: 1, stdout: 'FAULT: altered file: internal-notes.json\n' });
     },
     COMMANDS_TIME_LIMIT_MS,
   );
