@@ -5,7 +5,9 @@ import path from 'node:path';
 
 import { sql } from 'kysely';
 
-import { verifyAuditChain } from '../src/domain/audit';
+import { actorOf, verifyAuditChain } from '../src/domain/audit';
+import { assignIncident, notifyAssignee } from '../src/domain/assignment';
+import { findByMobile } from '../src/domain/accounts';
 import { foldPlace } from '../src/domain/related-incidents';
 import { readArchive, writeArchive } from '../src/domain/tar-archives';
 import { type Harness, JPEG, fileOf, incidentFields, startServer, storeArgs } from './harness';
@@ -73,6 +75,19 @@ describe('a reviewer who owns the case', () => {
       ['unassigned', 'Joel Okot', ''],
     ]);
     expect(await verifyAuditChain(s.db)).toMatchObject({ ok: true });
+  });
+
+  test('news on a case reaches the administrator handling it, unless that administrator made it', async () => {
+    const id = await create(user, { IncidentCode: 'u1' });
+    const grace = (await findByMobile(s.db, '772000001'))!;
+    const news = async () =>
+      (await s.query<{ title: string }>(sql`SELECT title FROM notifications WHERE account_id = ${grace.id} AND title = 'A reply about a report'`)).length;
+    expect(await notifyAssignee(s.db, id, 'A reply about a report', 'The reporter answered.', s.now())).toBe(false);
+    await assignIncident(s.db, id, grace.id, actorOf(grace), s.now());
+    expect(await notifyAssignee(s.db, id, 'A reply about a report', 'Grace answered.', s.now(), grace.id)).toBe(false);
+    expect(await news()).toBe(0);
+    expect(await notifyAssignee(s.db, id, 'A reply about a report', 'The reporter answered.', s.now())).toBe(true);
+    expect(await news()).toBe(1);
   });
 
   test.each([
