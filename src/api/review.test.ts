@@ -60,6 +60,7 @@ describe('the review list', () => {
             // A summary without case work: nobody handles it, linked with nothing.
             assigneeName: '',
             group: [],
+            unregisteredSender: false,
           },
         ],
       },

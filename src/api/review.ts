@@ -73,6 +73,8 @@ export interface ReviewSummary {
   postLocation: string;
   source: string;
   reporter: string;
+  /** Sent by SMS from a number without an account: `reporter` is the server's English wording. */
+  unregisteredSender: boolean;
   madeDate: string;
   incidentDate: string;
   /** Who handles it; '' when nobody does. */
@@ -101,6 +103,7 @@ export function readReviewPage(body: Record<string, unknown>): ReviewPage {
       postLocation: optionalText(entry, 'PostLocation'),
       source: optionalText(entry, 'Source'),
       reporter: optionalText(entry, 'Reporter'),
+      unregisteredSender: entry.UnregisteredSender === true,
       madeDate: optionalText(entry, 'MadeDate'),
       incidentDate: optionalText(entry, 'IncidentDate'),
       assigneeName: optionalText(entry, 'AssigneeName'),
@@ -230,6 +233,8 @@ export interface ReviewDetails {
   source: string;
   reporterName: string;
   reporterMobile: string;
+  /** Sent by SMS from a number without an account; `reporterMobile` is that number, for the desk alone. */
+  unregisteredSender: boolean;
   recordedBy: string;
   madeDate: string;
   incidentDate: string;
@@ -258,6 +263,7 @@ export function readReviewDetails(body: Record<string, unknown>): ReviewDetails 
     source: optionalText(body, 'Source'),
     reporterName: optionalText(body, 'ReporterName'),
     reporterMobile: optionalText(body, 'ReporterMobile'),
+    unregisteredSender: body.UnregisteredSender === true,
     recordedBy: optionalText(body, 'RecordedBy'),
     madeDate: optionalText(body, 'MadeDate'),
     incidentDate: optionalText(body, 'IncidentDate'),

@@ -194,6 +194,7 @@ export const getReviewIncidents = endpoint(
         Source: sourceLabel(row),
         SourceKind: row.source,
         Reporter: row.first_name === null ? UNREGISTERED_SENDER : `${row.first_name} ${row.last_name}`.trim(),
+        UnregisteredSender: row.first_name === null,
         AssigneeId: row.assignee_id,
         AssigneeName: `${row.assignee_first_name ?? ''} ${row.assignee_last_name ?? ''}`.trim(),
         // The incidents linked with this one as reports of one event, itself among them; [] when none.

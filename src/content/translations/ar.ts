@@ -470,5 +470,6 @@ export const arabic: Translation = {
     actionLinked: "رُبط ببلاغ آخر",
     actionUnlinked: "أُزيل الربط",
     actionLinkDismissed: "عُلِّم غير مرتبط",
+    unregisteredSender: "مرسل غير مسجَّل",
   },
 };

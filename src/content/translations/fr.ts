@@ -477,5 +477,6 @@ export const french: Translation = {
     actionLinked: "Lié à un autre signalement",
     actionUnlinked: "Lien retiré",
     actionLinkDismissed: "Marqué sans rapport",
+    unregisteredSender: "Expéditeur non inscrit",
   },
 };

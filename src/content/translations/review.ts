@@ -152,4 +152,5 @@ export const review = {
   actionLinked: "Linked with another report",
   actionUnlinked: "Link removed",
   actionLinkDismissed: "Marked not related",
+  unregisteredSender: "Unregistered sender",
 };

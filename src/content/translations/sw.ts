@@ -472,5 +472,6 @@ export const swahili: Translation = {
     actionLinked: "Imeunganishwa na ripoti nyingine",
     actionUnlinked: "Muunganiko umeondolewa",
     actionLinkDismissed: "Imewekwa kuwa haihusiani",
+    unregisteredSender: "Mtumaji asiyesajiliwa",
   },
 };

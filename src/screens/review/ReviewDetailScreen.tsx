@@ -212,7 +212,7 @@ export function ReviewDetailScreen() {
         <Row label={t('place')} value={details.postLocation} />
         <Row label={t('position')} value={position} />
         <Row label={t('source')} value={sourceLabelCaption(details.source)} />
-        <Row label={t('reporter')} value={details.reporterName} />
+        <Row label={t('reporter')} value={details.unregisteredSender ? t('unregisteredSender') : details.reporterName} />
         <Row label={t('reporterMobile')} value={details.reporterMobile} />
         <Row label={t('recordedBy')} value={details.recordedBy} />
         <Row label={t('made')} value={shownServerDate(details.madeDate)} />

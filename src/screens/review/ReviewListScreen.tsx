@@ -87,7 +87,7 @@ const ReviewCard = memo(function ReviewCard({ item }: { item: ReviewSummary }) {
     `${t('severity')}: ${severityCaption(item.severity)}`,
     `${t('place')}: ${item.postLocation}`,
     `${t('source')}: ${sourceLabelCaption(item.source)}`,
-    `${t('reporter')}: ${item.reporter}`,
+    `${t('reporter')}: ${item.unregisteredSender ? t('unregisteredSender') : item.reporter}`,
     ...(item.assigneeName === '' ? [] : [t('assigneeOnCard', { name: item.assigneeName })]),
     ...(item.group.length === 0 ? [] : [t('groupOnCard', { ids: item.group.join(', ') })]),
   ];

@@ -133,3 +133,10 @@ test('a suggestion says why, and "Link" or "Not related" sends both incidents', 
   expect(changes()[0]).toMatchObject({ path: 'Auth/LinkIncidents/' });
   expect(changes()[0].form()).toEqual([['IncidentId', '41'], ['OtherIncidentId', '44']]);
 });
+
+test("an unregistered sender's report names the sender as such, with the SMS's number for the desk", async () => {
+  answer(() => detail({ ReporterId: null, ReporterName: 'Unregistered sender', ReporterMobile: '+256701999888', UnregisteredSender: true }), () => accepted({}));
+  await open();
+  screen.getByText('Unregistered sender');
+  screen.getByText('+256701999888');
+});
