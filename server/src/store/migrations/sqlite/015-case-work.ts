@@ -42,6 +42,9 @@ export const migration = `
   CREATE INDEX incidents_published_by_id ON incidents(id) WHERE published = 1;
   CREATE INDEX incidents_of_admins_by_id ON incidents(id) WHERE source IN ('admin', 'sms');
   CREATE INDEX incidents_by_assignee ON incidents(assignee_id, id);
+  -- The related-incident suggestions: files of the same hash, reports made about the same time.
+  CREATE INDEX incident_files_by_sha256 ON incident_files(sha256) WHERE sha256 IS NOT NULL;
+  CREATE INDEX incidents_by_made ON incidents(coalesce(made_at, created_at));
   CREATE TRIGGER incident_places_insert AFTER INSERT ON incidents BEGIN
     INSERT INTO incident_places (rowid, place) VALUES (NEW.id, fold(NEW.post_location));
   END;
