@@ -60,7 +60,7 @@ const ENDPOINTS: Record<string, { fields: string[]; as?: 'admin' | 'fresh' }> = 
   // With a session of its own each time, since it ends the session.
   'Auth/Logout/': { fields: ['IsAdmin'], as: 'fresh' },
   'Auth/GetReviewIncidents/': {
-    fields: ['State', 'TypeId', 'Severity', 'Source', 'MadeFrom', 'MadeTo', 'Text', '_start', '_limit'],
+    fields: ['State', 'TypeId', 'Severity', 'Source', 'MadeFrom', 'MadeTo', 'Text', 'Assignee', '_start', '_limit'],
     as: 'admin',
   },
   'Auth/GetReviewIncidentDetails/': { fields: ['IncidentId'], as: 'admin' },
@@ -73,6 +73,12 @@ const ENDPOINTS: Record<string, { fields: string[]; as?: 'admin' | 'fresh' }> = 
   'Auth/GetUnmatchedSms/': { fields: ['_start', '_limit'], as: 'admin' },
   'Auth/RecordUnmatchedSms/': { fields: ['SmsId', 'OfflineUserId', ...Object.keys(incidentFields())], as: 'admin' },
   'Auth/DismissUnmatchedSms/': { fields: ['SmsId', 'Reason'], as: 'admin' },
+  'Auth/AssignIncident/': { fields: ['IncidentId', 'AdminId'], as: 'admin' },
+  'Auth/UnassignIncident/': { fields: ['IncidentId'], as: 'admin' },
+  'Auth/AddIncidentNote/': { fields: ['IncidentId', 'Text'], as: 'admin' },
+  'Auth/LinkIncidents/': { fields: ['IncidentId', 'OtherIncidentId'], as: 'admin' },
+  'Auth/UnlinkIncidents/': { fields: ['IncidentId', 'OtherIncidentId'], as: 'admin' },
+  'Auth/DismissRelatedIncident/': { fields: ['IncidentId', 'OtherIncidentId'], as: 'admin' },
   'User/GetReceiptKey/': { fields: [] },
   'User/GetDeskKeys/': { fields: [] },
   'Gateway/IncomingSms/': { fields: ['Secret', 'From', 'Text'] },

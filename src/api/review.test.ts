@@ -57,10 +57,23 @@ describe('the review list', () => {
             reporter: 'Ann User',
             madeDate: '2026-12-20 17:03',
             incidentDate: '2026-12-20 17:05',
+            // A summary without case work: nobody handles it, linked with nothing.
+            assigneeName: '',
+            group: [],
+            unregisteredSender: false,
           },
         ],
       },
     });
+  });
+
+  test('sends the assignee filter, and reads who handles each report and its linked group', async () => {
+    server.handle(() =>
+      accepted({ Counts: {}, Total: 1, Incidents: [{ ...summary, AssigneeId: 7, AssigneeName: 'Grace Admin', Group: [12, 41, 'x'] }] }),
+    );
+    const outcome = await fetchReviewIncidents('tok', { state: 'new', assignee: 'me' });
+    expect(server.requests[0].path).toBe('Auth/GetReviewIncidents/?State=new&Assignee=me&_start=0&_limit=200');
+    expect(outcome).toMatchObject({ kind: 'accepted', body: { incidents: [{ assigneeName: 'Grace Admin', group: [12, 41] }] } });
   });
 
   test.each([

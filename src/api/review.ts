@@ -8,6 +8,7 @@
 import { withQuery, type FormFields } from './encoding';
 import { readCreatedIncident, type CreatedIncident } from './incidents';
 import { authorisedFileGet, authorisedFormPost, authorisedGet, type FetchedFile, type Outcome } from './http';
+import { type CaseWork, readCaseWork } from './caseWork';
 import { isPlainObject, malformedReply, optionalText, ReplyFormError } from './replies';
 
 export const REVIEW_STATES = ['new', 'published', 'withheld'] as const;
@@ -56,7 +57,12 @@ export interface ReviewFilters {
   madeFrom?: string;
   madeTo?: string;
   text?: string;
+  /** "me": the signed-in administrator's cases; "none": those nobody handles. */
+  assignee?: AssigneeFilter | '';
 }
+
+export const ASSIGNEE_FILTERS = ['me', 'none'] as const;
+export type AssigneeFilter = (typeof ASSIGNEE_FILTERS)[number];
 
 export interface ReviewSummary {
   incidentId: number;
@@ -67,8 +73,14 @@ export interface ReviewSummary {
   postLocation: string;
   source: string;
   reporter: string;
+  /** Sent by SMS from a number without an account: `reporter` is the server's English wording. */
+  unregisteredSender: boolean;
   madeDate: string;
   incidentDate: string;
+  /** Who handles it; '' when nobody does. */
+  assigneeName: string;
+  /** The incidents linked with it as reports of one event, itself among them; [] when none. */
+  group: number[];
 }
 
 export interface ReviewPage {
@@ -91,8 +103,11 @@ export function readReviewPage(body: Record<string, unknown>): ReviewPage {
       postLocation: optionalText(entry, 'PostLocation'),
       source: optionalText(entry, 'Source'),
       reporter: optionalText(entry, 'Reporter'),
+      unregisteredSender: entry.UnregisteredSender === true,
       madeDate: optionalText(entry, 'MadeDate'),
       incidentDate: optionalText(entry, 'IncidentDate'),
+      assigneeName: optionalText(entry, 'AssigneeName'),
+      group: Array.isArray(entry.Group) ? entry.Group.filter((id): id is number => typeof id === 'number' && Number.isInteger(id)) : [],
     })),
   };
 }
@@ -111,6 +126,7 @@ export function reviewQuery(filters: ReviewFilters, start = 0, limit = 200): [st
   add('MadeFrom', filters.madeFrom);
   add('MadeTo', filters.madeTo);
   add('Text', filters.text);
+  add('Assignee', filters.assignee);
   query.push(['_start', start], ['_limit', limit]);
   return query;
 }
@@ -217,12 +233,16 @@ export interface ReviewDetails {
   source: string;
   reporterName: string;
   reporterMobile: string;
+  /** Sent by SMS from a number without an account; `reporterMobile` is that number, for the desk alone. */
+  unregisteredSender: boolean;
   recordedBy: string;
   madeDate: string;
   incidentDate: string;
   completedByAppDate: string;
   files: EvidenceFile[];
   history: AuditRecord[];
+  /** Who handles it, the administrators' notes, and reports of the same event. */
+  caseWork: CaseWork;
 }
 
 const coordinate = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
@@ -243,12 +263,14 @@ export function readReviewDetails(body: Record<string, unknown>): ReviewDetails 
     source: optionalText(body, 'Source'),
     reporterName: optionalText(body, 'ReporterName'),
     reporterMobile: optionalText(body, 'ReporterMobile'),
+    unregisteredSender: body.UnregisteredSender === true,
     recordedBy: optionalText(body, 'RecordedBy'),
     madeDate: optionalText(body, 'MadeDate'),
     incidentDate: optionalText(body, 'IncidentDate'),
     completedByAppDate: optionalText(body, 'CompletedByAppDate'),
     files: readList(body, 'Files', readEvidenceFile),
     history: readList(body, 'History', readAuditRecord),
+    caseWork: readCaseWork(body),
   };
 }
 

@@ -15,6 +15,7 @@ import {
   fetchReviewIncidents,
   fetchUnmatchedSms,
 } from '../api/review';
+import { addIncidentNote, assignIncident, changeIncidentLink, unassignIncident } from '../api/caseWork';
 import { asText } from '../core/absentText';
 import { keepReceipt } from '../offline/evidenceStore';
 import { readSession } from './session';
@@ -42,4 +43,8 @@ export const sessionClient = {
   dismissUnmatchedSms: bound(dismissUnmatchedSms),
   fetchEvidenceFile: bound(fetchEvidenceFile),
   fetchEvidenceFiles: bound(fetchEvidenceFiles),
+  assignIncident: bound(assignIncident),
+  unassignIncident: bound(unassignIncident),
+  addIncidentNote: bound(addIncidentNote),
+  changeIncidentLink: bound(changeIncidentLink),
 };

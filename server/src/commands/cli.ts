@@ -14,6 +14,7 @@ import {
   isDeskCommand,
   runDeskCommand,
 } from './desk-commands';
+import { CASE_COMMAND_NAMES, CASE_USAGE, isCaseCommand, runCaseCommand } from './case-commands';
 import { DESK_KEY_COMMAND_NAMES, DESK_KEY_USAGE, isDeskKeyCommand, runDeskKeyCommand } from './desk-key-commands';
 import { escapeControl } from '../core/terminal-text';
 import { EXPORT_DATA, exportDataCommand } from './export-data';
@@ -81,6 +82,7 @@ Commands:
   seed-demo        Create the demo user and administrator, if missing; prints their passwords once.
   seed-incidents   --mobile N --count C   Add C sample incidents to the account of number N.
 ${DESK_USAGE}
+${CASE_USAGE}
 ${DESK_KEY_USAGE}
   backup           --out FILE          A consistent copy of the SQLite file, readable by this user only.
   export-data      --format csv|geojson [--state S] [--from DAY] [--to DAY] --out FILE
@@ -101,6 +103,10 @@ async function main(argv: string[]): Promise<void> {
     process.exitCode = await runDeskKeyCommand(argv);
     return;
   }
+  if (isCaseCommand(argv[0]) && !argv.includes('--help')) {
+    process.exitCode = await runCaseCommand(argv);
+    return;
+  }
   if (isDeskCommand(argv[0]) && !argv.includes('--help')) {
     process.umask(0o077);
     process.exitCode = await runDeskCommand(argv);
@@ -116,7 +122,7 @@ async function main(argv: string[]): Promise<void> {
   }
   const definition = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
   if (definition === undefined) {
-    const every = [...Object.keys(COMMANDS), ...DESK_COMMAND_NAMES, ...DESK_KEY_COMMAND_NAMES, 'help'];
+    const every = [...Object.keys(COMMANDS), ...DESK_COMMAND_NAMES, ...CASE_COMMAND_NAMES, ...DESK_KEY_COMMAND_NAMES, 'help'];
     throw new UsageError(`Unknown command "${escapeControl(command)}". Commands: ${every.join(', ')}.`);
   }
   const options = parseOptions(definition, words);

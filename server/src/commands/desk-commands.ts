@@ -50,6 +50,7 @@ import { findIncident, typeNames } from '../domain/incidents';
 import { type ReceiptKey, createReceiptKey, readReceiptKey, storeHoldsReceipts } from '../domain/receipts';
 import { STORE_OPTIONS, STORE_USAGE } from './store-target';
 import { listEvidence } from '../domain/evidence';
+import { UNREGISTERED_SENDER } from '../domain/unregistered-senders';
 
 export const DESK_USAGE = `  incidents        [--state new|published|withheld] [--limit N (50)]
                    List incidents, newest first: id, code, state, made, reporter, types.
@@ -75,7 +76,7 @@ export const DESK_USAGE = `  incidents        [--state new|published|withheld] [
                    by default receipt-key.pem beside the SQLite file or the uploads folder).`;
 
 /** The options of every desk command but verify: the store, its types, evidence and receipt key. */
-const DESK_OPTIONS: Record<string, OptionDefinition> = {
+export const DESK_OPTIONS: Record<string, OptionDefinition> = {
   ...STORE_OPTIONS,
   types: { type: 'text', env: 'KIVORA_TYPES' },
   uploads: { type: 'text', env: 'KIVORA_UPLOADS' },
@@ -191,7 +192,7 @@ export function expectedState(definition: CommandDefinition, options: ParsedOpti
  * Who the audit trail names for a command: the administrator whose mobile --as gives, else the
  * name in KIVORA_OPERATOR (or --operator), else "Operator".
  */
-async function commandActor(db: Db, options: ParsedOptions): Promise<Actor> {
+export async function commandActor(db: Db, options: ParsedOptions): Promise<Actor> {
   const mobile = options.text('as');
   if (mobile !== undefined) {
     const account = await findByMobile(db, mobile.trim());
@@ -250,7 +251,7 @@ async function run(parsed: Parsed): Promise<number> {
       await onStore(parsed, async (db) => {
         let query = db
           .selectFrom('incidents as i')
-          .innerJoin('accounts as a', 'a.id', 'i.reporter_id')
+          .leftJoin('accounts as a', 'a.id', 'i.reporter_id')
           .select(['i.id', 'i.code', 'i.state', 'i.made_at', 'i.created_at', 'a.first_name', 'a.last_name', 'a.id as reporter']);
         if (state !== undefined) query = query.where('i.state', '=', state as ReviewState);
         const rows = await query.orderBy('i.id', 'desc').limit(limit).execute();
@@ -262,7 +263,7 @@ async function run(parsed: Parsed): Promise<number> {
               escapeControl(row.code),
               row.state,
               `made ${formatDate(row.made_at ?? row.created_at)}`,
-              `${escapeControl(`${row.first_name} ${row.last_name}`.trim())} (account ${row.reporter})`,
+              row.reporter === null ? UNREGISTERED_SENDER : `${escapeControl(`${row.first_name} ${row.last_name}`.trim())} (account ${row.reporter})`,
               escapeControl(await typeNames(db, row.id)) || '-',
             ].join('  '),
           );

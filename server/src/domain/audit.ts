@@ -30,7 +30,14 @@ export type AuditAction =
   | 'sms-recorded'
   | 'sms-dismissed'
   /** Incidents written to a CSV or GeoJSON file; no incident of its own, the filter in the reason. */
-  | 'exported';
+  | 'exported'
+  /** Case work: who handles the incident, the administrators' notes (the note's hash in the reason), links. */
+  | 'assigned'
+  | 'unassigned'
+  | 'note-added'
+  | 'linked'
+  | 'unlinked'
+  | 'link-dismissed';
 
 export type Actor = { id: number | null; name: string };
 

@@ -12,6 +12,9 @@
 //   audit.json          the incident's audit records, each with its own hash and its link
 //   anchors.json        the trail's records that the receipts anchor (each receipt signs the
 //                       trail's head when it was made), as the store held them at export
+//   internal-notes.json the administrators' notes, marked internal: never the reporter's or the
+//                       public's; each note's SHA-256 is in an audit record the bundle holds
+//   links.json          the incidents linked with this one as reports of the same event
 //   public-key.pem      the key the receipts and the manifest are signed with, for convenience;
 //                       a reader checks against the server's published key, not this copy
 //   manifest.json       {format, incidentId, exportedAt, keyFingerprint, entries: [{name, sha256, size}]}
@@ -33,13 +36,17 @@ import { type ReportFields, fieldsDigest, findIncident, reportFields, typeNames 
 import { type ReceiptKey, incidentReceipts, receiptVerifies, shortFingerprint } from './receipts';
 import { listEvidence } from './evidence';
 import { type ArchiveEntry, writeArchive } from './tar-archives';
+import { incidentNotes, noteHash, noteReason } from './notes';
+import { linkedIncidents } from './related-incidents';
 
 export const BUNDLE_FORMAT = 'kivora-incident-bundle-2';
 /** Bundles written before the checksums, the separate payloads and the anchors. */
 const FIRST_FORMAT = 'kivora-incident-bundle-1';
 const REQUIRED = ['manifest.json', 'manifest.sig', 'report.json', 'receipts.json', 'audit.json'];
 const REQUIRED_NOW = ['report-fields.json', 'anchors.json', 'checksums.sha256', 'checksums.sig'];
-const FIXED_NAMES = new Set([...REQUIRED, ...REQUIRED_NOW, 'public-key.pem']);
+/** Entries of bundles written since the desk's case work. */
+const CASE_WORK = ['internal-notes.json', 'links.json'];
+const FIXED_NAMES = new Set([...REQUIRED, ...REQUIRED_NOW, ...CASE_WORK, 'public-key.pem']);
 const FILE_NAME = /^files\/[1-9][0-9]{0,9}-(photo|document)(\.[a-z0-9]{1,8})?$/;
 const RECEIPT_NAME = /^receipts\/([1-9][0-9]{0,5})\.(json|sig)$/;
 /** What checksums.sha256 does not list: itself, its signature and the manifest's signature. */
@@ -162,6 +169,19 @@ export async function exportIncident(
   });
   entries.set('audit.json', json(await incidentHistory(db, incidentId)));
   entries.set('anchors.json', json(held));
+  const notes = await incidentNotes(db, incidentId);
+  entries.set(
+    'internal-notes.json',
+    json({
+      internal: true,
+      notice: "The organisation's internal notes: not the reporter's words, never shown to the reporter or the public.",
+      notes: notes.map((n) => ({ authorId: n.authorId, authorName: n.authorName, at: new Date(n.createdAt).toISOString(), sha256: n.sha256, text: n.text })),
+    }),
+  );
+  entries.set(
+    'links.json',
+    json((await linkedIncidents(db, incidentId)).map((l) => ({ incidentId: l.id, incidentCode: l.code }))),
+  );
   entries.set('public-key.pem', Buffer.from(key.publicPem, 'utf8'));
   const manifest = json({
     format: BUNDLE_FORMAT,
@@ -396,6 +416,9 @@ export function verifyBundle(entries: Map<string, Buffer>, publicKey: crypto.Key
     }
   }
 
+  const notesFault = internalNotesFault(entries.get('internal-notes.json'), audit);
+  if (notesFault !== undefined) return fail(notesFault);
+
   if (!signedBy(entries.get('manifest.json') as Buffer, entries.get('manifest.sig') as Buffer, publicKey)) return fail('bad signature: manifest');
   const listed = new Set<string>(['manifest.json', 'manifest.sig']);
   for (const entry of manifest.entries) {
@@ -417,6 +440,29 @@ export function verifyBundle(entries: Map<string, Buffer>, publicKey: crypto.Key
     vouched: reportReceipt !== undefined,
     summary: `incident ${report.incidentId}, ${signedFiles.size} files, ${receipts.length} receipts, ${audit.length} audit records, ${anchors.length} anchors; key ${shortFingerprint(publicKey.export({ type: 'spki', format: 'der' }))}`,
   };
+}
+
+type InternalNotes = { internal: true; notes: { sha256: string; text: string }[] };
+
+function isInternalNotes(v: unknown): v is InternalNotes {
+  return (
+    isObject(v) &&
+    v.internal === true &&
+    Array.isArray(v.notes) &&
+    v.notes.every((n) => isObject(n) && typeof n.text === 'string' && typeof n.sha256 === 'string')
+  );
+}
+
+/** Every note must be the text whose hash an audit record of the bundle holds. */
+function internalNotesFault(bytes: Buffer | undefined, audit: AuditRecord[]): string | undefined {
+  if (bytes === undefined) return undefined;
+  const notes = parse(bytes, isInternalNotes);
+  if (notes === undefined) return 'not a bundle: internal-notes.json';
+  const noted = new Set(audit.filter((r) => r.action === 'note-added').map((r) => r.reason));
+  for (const note of notes.notes) {
+    if (noteHash(note.text) !== note.sha256 || !noted.has(noteReason(note.sha256))) return 'altered file: internal-notes.json';
+  }
+  return undefined;
 }
 
 export function readPublicKey(text: string | Buffer): crypto.KeyObject {

@@ -81,7 +81,7 @@ export function madeAt(code: string, reporterId: number, receivedAt: number): nu
 }
 
 /** A receipt for an incident's fields, and its row, which appendAudit() writes with the record. */
-async function incidentReceipt(
+export async function incidentReceipt(
   head: TrailAnchor,
   key: ReceiptKey,
   id: number,

@@ -38,7 +38,7 @@ export function maySee(account: Account, incident: IncidentRow): boolean {
  * What only the reporter and administrators read of an incident they see: the names of people,
  * the review state, the receipts and the evidence's hashes.
  */
-export function mayReadAll(account: Account, incident: Pick<IncidentRow, 'reporter_id'>): boolean {
+export function mayReadAll(account: Account, incident: { reporter_id: number | null }): boolean {
   return incident.reporter_id === account.id || account.role === 'admin';
 }
 

@@ -99,7 +99,9 @@ export function changeState(
       })
       .where('id', '=', id)
       .execute();
-    if (to === 'published') {
+    if (incident.reporter_id === null) {
+      // A sender without an account has no notifications to read.
+    } else if (to === 'published') {
       await addNotification(
         trx,
         incident.reporter_id,

@@ -61,7 +61,7 @@ export function registerEvidenceRoutes(app: FastifyInstance, ctx: Context): void
  * photo shown to anyone else goes without its metadata (see photoWithoutMetadata), whatever app
  * sent it.
  */
-const servedAsStored = (account: Account, row: { reporter_id: number }) => mayReadAll(account, row);
+const servedAsStored = (account: Account, row: { reporter_id: number | null }) => mayReadAll(account, row);
 
 /** A stored photo without its metadata; one whose format cannot be stripped is not shown. */
 async function photoForViewers(ctx: Context, file: string, row: { id: number; stored_name: string }): Promise<Buffer> {

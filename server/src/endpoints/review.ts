@@ -18,6 +18,9 @@ import { typeNamesOfIncident } from '../domain/incident-types';
 import { readerLanguage } from '../core/languages';
 import { latestReceipt } from '../domain/receipts';
 import { evidenceEntries } from './evidence';
+import { caseWorkOf } from './case-work';
+import { linkGroups } from '../domain/related-incidents';
+import { UNREGISTERED_SENDER, unregisteredSender } from '../domain/unregistered-senders';
 
 const SOURCES = ['user', 'admin', 'sms'] as const;
 const REVIEW_PAGE = 200;
@@ -51,6 +54,8 @@ const REVIEW_QUERY = {
     Source: oneOf('Source', SOURCES),
     MadeFrom: moment('MadeFrom'),
     MadeTo: moment('MadeTo'),
+    // "me": the caller's own cases; "none": those nobody handles.
+    Assignee: oneOf('Assignee', ['me', 'none']),
     _start: wholeNumber('_start', 12),
     _limit: wholeNumber('_limit', 12),
   }),
@@ -75,11 +80,13 @@ type Filters = {
   madeFrom?: number;
   madeTo?: number;
   text?: string;
+  /** An administrator's cases (an account id), or those of nobody (null). */
+  assignee?: number | null;
 };
 
 const orUndefined = (value: string) => (value.trim() === '' ? undefined : value.trim());
 
-function readFilters(query: ReviewQuery): Filters {
+function readFilters(query: ReviewQuery, callerId: number): Filters {
   const text = query.Text.trim().toLowerCase();
   if (charLength(text) > MAX_TEXT) throw new HttpError(400, `"Text" may have at most ${MAX_TEXT} characters.`);
   const type = orUndefined(query.TypeId);
@@ -90,6 +97,7 @@ function readFilters(query: ReviewQuery): Filters {
     madeFrom: momentOf(query.MadeFrom, false),
     madeTo: momentOf(query.MadeTo, true),
     text: text === '' ? undefined : text,
+    assignee: { me: callerId, none: null }[query.Assignee.trim()],
   };
 }
 
@@ -108,6 +116,7 @@ function filtered(db: Db, f: Filters): IncidentQuery {
       ),
     );
   }
+  if (f.assignee !== undefined) query = query.where('i.assignee_id', f.assignee === null ? 'is' : '=', f.assignee);
   if (f.severity !== undefined) query = query.where('i.severity', '=', f.severity);
   if (f.source !== undefined) query = query.where('i.source', '=', f.source as 'user');
   const made = sql<number>`coalesce(i.made_at, i.created_at)`;
@@ -133,7 +142,7 @@ export const getReviewIncidents = endpoint(
   REVIEW_QUERY,
   async (ctx, call): Promise<Envelope> => {
     const state = orUndefined(call.query.State) as ReviewState | undefined;
-    const filters = readFilters(call.query);
+    const filters = readFilters(call.query, requireAdmin(call).id);
     const start = numberOr(call.query._start, 0);
     const limit = Math.min(numberOr(call.query._limit, REVIEW_PAGE), REVIEW_PAGE);
     const language = readerLanguage(call.request);
@@ -148,7 +157,8 @@ export const getReviewIncidents = endpoint(
     let query = filtered(ctx.db, filters);
     if (state !== undefined) query = query.where('i.state', '=', state);
     const rows = await query
-      .innerJoin('accounts as a', 'a.id', 'i.reporter_id')
+      .leftJoin('accounts as a', 'a.id', 'i.reporter_id')
+      .leftJoin('accounts as assignee', 'assignee.id', 'i.assignee_id')
       .select([
         'i.id',
         'i.code',
@@ -161,12 +171,16 @@ export const getReviewIncidents = endpoint(
         'i.made_at',
         'a.first_name',
         'a.last_name',
+        'i.assignee_id',
+        'assignee.first_name as assignee_first_name',
+        'assignee.last_name as assignee_last_name',
         typeNamesOfIncident(language).as('types'),
       ])
       .orderBy('i.id', 'desc')
       .limit(limit)
       .offset(start)
       .execute();
+    const groups = await linkGroups(ctx.db, rows.map((row) => row.id));
     return accepted('Incidents for review', {
       Counts: counts,
       Total: state === undefined ? counts.new + counts.published + counts.withheld : counts[state],
@@ -179,7 +193,12 @@ export const getReviewIncidents = endpoint(
         PostLocation: row.post_location,
         Source: sourceLabel(row),
         SourceKind: row.source,
-        Reporter: `${row.first_name} ${row.last_name}`.trim(),
+        Reporter: row.first_name === null ? UNREGISTERED_SENDER : `${row.first_name} ${row.last_name}`.trim(),
+        UnregisteredSender: row.first_name === null,
+        AssigneeId: row.assignee_id,
+        AssigneeName: `${row.assignee_first_name ?? ''} ${row.assignee_last_name ?? ''}`.trim(),
+        // The incidents linked with this one as reports of one event, itself among them; [] when none.
+        Group: groups.get(row.id) ?? [],
         MadeDate: formatDate(row.made_at ?? row.created_at),
         IncidentDate: formatDate(row.created_at),
       })),
@@ -222,11 +241,14 @@ export const getReviewIncidentDetails = endpoint(
   async (ctx, call): Promise<Envelope> => {
     const id = await incidentOf(ctx, call.query.IncidentId);
     const incident = (await findIncident(ctx.db, id))!;
-    const reporter = await ctx.db
-      .selectFrom('accounts')
-      .select(['id', 'first_name', 'last_name', 'mobile'])
-      .where('id', '=', incident.reporter_id)
-      .executeTakeFirstOrThrow();
+    const reporter =
+      incident.reporter_id === null
+        ? { id: null, first_name: UNREGISTERED_SENDER, last_name: '', mobile: (await unregisteredSender(ctx.db, incident.id)) ?? '' }
+        : await ctx.db
+            .selectFrom('accounts')
+            .select(['id', 'first_name', 'last_name', 'mobile'])
+            .where('id', '=', incident.reporter_id)
+            .executeTakeFirstOrThrow();
     const recorder =
       incident.recorded_by === null
         ? undefined
@@ -252,6 +274,8 @@ export const getReviewIncidentDetails = endpoint(
       ReporterId: reporter.id,
       ReporterName: `${reporter.first_name} ${reporter.last_name}`.trim(),
       ReporterMobile: reporter.mobile,
+      // A sender without an account: the number is the SMS's, for the desk alone.
+      UnregisteredSender: incident.reporter_id === null,
       RecordedBy: recorder === undefined ? '' : `${recorder.first_name} ${recorder.last_name}`.trim(),
       MadeDate: formatDate(incident.made_at ?? incident.created_at),
       IncidentDate: formatDate(incident.created_at),
@@ -259,6 +283,7 @@ export const getReviewIncidentDetails = endpoint(
       Receipt: await latestReceipt(ctx.db, incident.id, null),
       Files: await evidenceEntries(ctx.db, incident.id, true),
       History: (await incidentHistory(ctx.db, incident.id)).map(historyEntry),
+      ...(await caseWorkOf(ctx.db, incident.id, incident.assignee_id)),
     });
   },
   administratorsOnly(FOR_ADMINISTRATORS),

@@ -10,13 +10,15 @@
 import crypto from 'node:crypto';
 
 import { actorOf, appendAudit } from '../domain/audit';
+import type { Account } from '../domain/accounts';
 import type { Context } from './context';
 import { requireAdmin } from './context';
 import { atomically } from '../store/db';
 import { administratorsOnly, endpoint, fields, numberOr, refusal, text, wholeNumber } from './endpoint';
 import { type Envelope, HttpError, accepted, refused } from './envelope';
 import { charLength, formatDate } from '../core/text';
-import { OFFLINE_REPORT_FIELDS, recordOfflineIncident } from './incidents';
+import { OFFLINE_REPORT_FIELDS, readIncident, receiptMember, recordOfflineIncident } from './incidents';
+import { recordUnregisteredSms, unregisteredCode } from '../domain/unregistered-senders';
 import { recordFromGateway } from '../domain/sms-records';
 
 const MAX_SENDER = 32;
@@ -175,13 +177,16 @@ async function unmatched(ctx: Context, smsId: string): Promise<number> {
 
 /**
  * POST Auth/RecordUnmatchedSms/: "SmsId" and the fields of Auth/CreateOfflineIncident/; the
- * incident is recorded as that form records it, and the message is settled with it.
+ * incident is recorded as that form records it, and the message is settled with it. Without an
+ * "OfflineUserId" the message is recorded as the report of its sender, who has no account (its
+ * "IncidentCode" is then made by the server).
  */
 export const recordUnmatchedSms = endpoint(
   { body: fields({ SmsId: SMS_ID, ...OFFLINE_REPORT_FIELDS }) },
   async (ctx, call): Promise<Envelope> => {
     const account = requireAdmin(call);
     const smsId = await unmatched(ctx, call.body.SmsId);
+    if (call.body.OfflineUserId.trim() === '') return recordForUnregisteredSender(ctx, account, smsId, call.body);
     // Settled under the message's lock, so that two administrators recording it at once make one
     // incident, and the record and the settling are one step.
     return atomically(ctx.db, [`sms-settle:${smsId}`], async (trx) => {
@@ -199,6 +204,21 @@ export const recordUnmatchedSms = endpoint(
   },
   administratorsOnly(FOR_ADMINISTRATORS),
 );
+
+type RecordForm = Parameters<typeof recordOfflineIncident>[2];
+
+async function recordForUnregisteredSender(ctx: Context, account: Account, smsId: number, form: RecordForm): Promise<Envelope> {
+  const input = await readIncident(ctx.db, { ...form, IncidentCode: unregisteredCode(smsId) });
+  if (typeof input === 'string') return refused(input);
+  const recorded = await recordUnregisteredSms(ctx.db, ctx.receiptKey, smsId, { ...actorOf(account), id: account.id }, input, ctx.now());
+  if (recorded.kind === 'missing') throw new HttpError(404, SMS_NOT_FOUND);
+  if (recorded.kind === 'settled') return refused('This SMS was already settled.');
+  return accepted('Incident recorded for an unregistered sender.', {
+    IncidentId: recorded.incidentId,
+    ...receiptMember({ id: recorded.incidentId, outcome: 'created', receipt: recorded.receipt }),
+    SmsId: smsId,
+  });
+}
 
 /** POST Auth/DismissUnmatchedSms/: "SmsId" and an optional "Reason"; audited. */
 export const dismissUnmatchedSms = endpoint(

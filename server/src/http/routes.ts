@@ -35,6 +35,14 @@ import {
   returnReviewIncident,
   withholdReviewIncident,
 } from '../endpoints/review';
+import {
+  addIncidentNoteEndpoint,
+  assignIncidentEndpoint,
+  dismissRelatedIncidentEndpoint,
+  linkIncidentsEndpoint,
+  unassignIncidentEndpoint,
+  unlinkIncidentsEndpoint,
+} from '../endpoints/case-work';
 import { dismissUnmatchedSms, getUnmatchedSms, incomingSms, recordUnmatchedSms } from '../endpoints/sms-inbox';
 import {
   africasTalkingDeliveryReport,
@@ -78,6 +86,12 @@ export const ROUTES: Record<string, Route> = {
   'Auth/ReturnIncidentToReview/': { method: 'POST', ...returnReviewIncident },
   'Auth/GetIncidentHistory/': { method: 'GET', ...getIncidentHistory },
   'Auth/GetAuditTrail/': { method: 'GET', ...getAuditTrail },
+  'Auth/AssignIncident/': { method: 'POST', ...assignIncidentEndpoint },
+  'Auth/UnassignIncident/': { method: 'POST', ...unassignIncidentEndpoint },
+  'Auth/AddIncidentNote/': { method: 'POST', ...addIncidentNoteEndpoint },
+  'Auth/LinkIncidents/': { method: 'POST', ...linkIncidentsEndpoint },
+  'Auth/UnlinkIncidents/': { method: 'POST', ...unlinkIncidentsEndpoint },
+  'Auth/DismissRelatedIncident/': { method: 'POST', ...dismissRelatedIncidentEndpoint },
   'Auth/ExportIncidents/': { method: 'GET', ...exportIncidents },
   'Auth/GetUnmatchedSms/': { method: 'GET', ...getUnmatchedSms },
   'Auth/RecordUnmatchedSms/': { method: 'POST', ...recordUnmatchedSms },

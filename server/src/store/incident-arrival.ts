@@ -223,7 +223,7 @@ const lookOnSqlite = (byRecorder: boolean) =>
 const looksOnSqlite = { byReporter: lookOnSqlite(false), byRecorder: lookOnSqlite(true) };
 
 type NewIncidentRow = Required<
-  Omit<Insertable<Tables['incidents']>, 'id' | 'completed_by_app_at' | 'withheld_reason'>
+  Omit<Insertable<Tables['incidents']>, 'id' | 'completed_by_app_at' | 'withheld_reason' | 'assignee_id'>
 >;
 const insertIncident = prepared((db: Db, row: NewIncidentRow) =>
   db

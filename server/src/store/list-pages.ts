@@ -21,7 +21,7 @@ export type ListOf =
 export type PageRow = {
   id: number;
   code: string;
-  reporter_id: number;
+  reporter_id: number | null;
   source: 'user' | 'admin' | 'sms';
   completed_by_app_at: number | null;
   post_location: string;

@@ -24,17 +24,33 @@ export class SchemaBehind extends Error {
   }
 }
 
-/** Moves a SQLite file to the newest schema, one transaction per step. */
+/**
+ * Moves a SQLite file to the newest schema, one transaction per step. Foreign keys are off while
+ * a step runs (SQLite reads the setting outside transactions only), so that a step that makes a
+ * table again drops the old one without cascading to the rows that refer to it; before its
+ * commit the references are checked, and a step that leaves more of them broken than it found
+ * is undone.
+ */
 export function migrateSqlite(database: Database.Database): MigrationReport {
   const current = sqliteVersion(database);
-  for (let version = current; version < SQLITE_MIGRATIONS.length; version++) {
-    database.transaction(() => {
-      database.exec(SQLITE_MIGRATIONS[version]);
-      database.pragma(`user_version = ${version + 1}`);
-    })();
+  const enforced = database.pragma('foreign_keys', { simple: true }) === 1;
+  database.pragma('foreign_keys = OFF');
+  try {
+    for (let version = current; version < SQLITE_MIGRATIONS.length; version++) {
+      database.transaction(() => {
+        const before = brokenReferences(database);
+        database.exec(SQLITE_MIGRATIONS[version]);
+        if (brokenReferences(database) > before) throw new Error(`Migration step ${version + 1} would break references between tables.`);
+        database.pragma(`user_version = ${version + 1}`);
+      })();
+    }
+  } finally {
+    if (enforced) database.pragma('foreign_keys = ON');
   }
   return { from: current, to: SQLITE_MIGRATIONS.length };
 }
+
+const brokenReferences = (database: Database.Database) => (database.pragma('foreign_key_check') as unknown[]).length;
 
 /** Refuses a SQLite file that is not at the newest schema, changing nothing. */
 export function requireCurrentSqlite(database: Database.Database): void {

@@ -70,7 +70,8 @@ export type Tables = {
   };
   incidents: {
     id: Generated<number>;
-    reporter_id: number;
+    /** Null for the SMS of a sender without an account (incident_senders holds the number). */
+    reporter_id: number | null;
     recorded_by: number | null;
     source: 'user' | 'admin' | 'sms';
     code: string;
@@ -87,6 +88,8 @@ export type Tables = {
     withheld_reason: ColumnType<string, string | undefined, string>;
     /** When the report was made, as its code tells; null only on rows older than the column. */
     made_at: ColumnType<number | null, number | null | undefined, number | null>;
+    /** The administrator handling the incident, if one is. */
+    assignee_id: ColumnType<number | null, number | null | undefined, number | null>;
   };
   incident_type_links: { incident_id: number; position: number; type_id: number };
   incident_files: {
@@ -139,6 +142,29 @@ export type Tables = {
     received_at: number;
     settled_by: number | null;
     settled_at: number | null;
+  };
+  /** The administrators' own notes on an incident: never shown to the reporter or the public. */
+  incident_notes: {
+    id: Generated<number>;
+    incident_id: number;
+    author_id: number;
+    text: string;
+    sha256: string;
+    created_at: number;
+  };
+  /** Two incidents linked as reports of one event, or a suggestion of it dismissed; low_id < high_id. */
+  incident_links: {
+    low_id: number;
+    high_id: number;
+    state: 'linked' | 'dismissed';
+    settled_by: number | null;
+    settled_at: number;
+  };
+  /** The number of a sender without an account whose SMS an administrator recorded; for the desk only. */
+  incident_senders: {
+    incident_id: number;
+    sender: string;
+    sms_id: number | null;
   };
   sms_deliveries: {
     id: Generated<number>;

@@ -17,6 +17,7 @@ export const reporting = {
   enterUserId: 'Enter User Id',
   offlineReference: 'Offline Reference Number',
   enterOfflineReference: 'Enter Offline Reference number',
+  unregisteredSenderHint: 'Leave the User Id empty for a sender without an account: the report is recorded for an unregistered sender, whose number only the review desk sees.',
   descriptionLimit: 'Attach file with more description into next tab',
   fillDetails: 'Please fill details',
   // A required field's caption after a press that found it empty.

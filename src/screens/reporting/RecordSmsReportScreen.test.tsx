@@ -122,3 +122,35 @@ test('opened for an unmatched SMS, shows the message and records it under its SM
   expect(replaceWithDashboard).toHaveBeenCalled();
   setRouteParams({});
 });
+
+test("opened for an unmatched SMS, fills the description with its text and, without a User Id, records it for an unregistered sender", async () => {
+  setRouteParams({ smsId: '5' });
+  const TEXT = 'Soldiers beat traders at Nakasero market - Okello';
+  let answerRecord = refused('Please describe the incident.');
+  server.handle((req) => {
+    if (req.path === 'Auth/GetTypes/') return accepted({ ModuleList: [{ TypeId: 3, TypeName: 'Assault' }] });
+    if (req.path.startsWith('Auth/GetUnmatchedSms/'))
+      return accepted({ Total: 1, Messages: [{ SmsId: 5, From: '+256701999888', Text: TEXT, ReceivedDate: '2026-12-20 16:00' }] });
+    return answerRecord;
+  });
+  await openScreen();
+  await waitFor(() => expect(screen.getByPlaceholderText('Description about report').props.value).toBe(TEXT));
+  screen.getByTestId('unregistered-sender-hint');
+  fireEvent.press(screen.getByRole('checkbox', { name: 'Assault' }));
+  fireEvent.changeText(screen.getByPlaceholderText('Description about report'), `${TEXT} (edited)`);
+  fireEvent.changeText(screen.getByPlaceholderText('Incident Location'), 'Nakasero market');
+
+  // A refusal leaves the form as it is: nothing is said to be recorded.
+  press();
+  await screen.findByText('Please describe the incident.');
+  expect(replaceWithDashboard).not.toHaveBeenCalled();
+
+  answerRecord = accepted({ IncidentId: 35, SmsId: 5, messages: { messageDescription: 'Incident recorded for an unregistered sender.' } });
+  press();
+  await screen.findByText('Incident recorded for an unregistered sender.');
+  const record = server.requests.filter((r) => r.path === 'Auth/RecordUnmatchedSms/').at(-1);
+  const form = Object.fromEntries(record?.form() ?? []);
+  expect(form).toMatchObject({ SmsId: '5', OfflineUserId: '', Description: `${TEXT} (edited)`, PostLocation: 'Nakasero market' });
+  expect(replaceWithDashboard).toHaveBeenCalled();
+  setRouteParams({});
+});

@@ -1,12 +1,14 @@
 /**
  * RecordSmsReportScreen: an administrator records an incident that a user could only send by SMS,
- * with the user's identifier and the incident code the SMS carried. It ends on a fresh dashboard.
+ * with the user's identifier and the incident code the SMS carried. Opened for an unmatched SMS,
+ * the message's text fills the description (to be edited), and without a User Id the message is
+ * recorded as the report of its sender, who has no account. It ends on a fresh dashboard.
  */
 import { router } from 'expo-router';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { createSmsIncident, offlineUserIncidentFields } from '../../api/incidents';
 import { recordUnmatchedSms } from '../../api/review';
@@ -58,7 +60,7 @@ export function RecordSmsReportScreen() {
         },
         refused: serverWords(),
       });
-    }, [userId, reference]);
+    }, smsId === undefined ? [userId, reference] : userId.trim() === '' ? [] : [reference]);
 
   return (
     <View style={styles.screen}>
@@ -66,7 +68,14 @@ export function RecordSmsReportScreen() {
       <StatusStrip online={online} />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <Heading />
-        {smsId !== undefined && <UnmatchedSmsText smsId={smsId} />}
+        {smsId !== undefined && (
+          <UnmatchedSmsText
+            smsId={smsId}
+            onLoaded={(message) => {
+              if (draft.description === '') draft.setDescription(message.text);
+            }}
+          />
+        )}
         <ReportDraftFields draft={draft} names={types.map((t) => t.TypeName)} loading={loading} />
         <CaptionedField
           caption={t('userId')}
@@ -76,6 +85,7 @@ export function RecordSmsReportScreen() {
           keyboardType="numeric"
           testID="offline-user-id"
         />
+        {smsId !== undefined && <Text testID="unregistered-sender-hint">{t('unregisteredSenderHint')}</Text>}
         <CaptionedField
           caption={t('offlineReference')}
           hint={t('enterOfflineReference')}

@@ -23,6 +23,7 @@ import { colours, spacing } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
 import { useLoginToken } from '../shared/useLoginToken';
 import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
+import { CaseWorkSection } from './components/CaseWorkSection';
 import { actionCaption, oneStateCaption, severityCaption, sourceLabelCaption } from './reviewWords';
 import { shownServerDate } from '../../content/shownValues';
 import { useRouteTitle } from '../../navigation/routeTable';
@@ -211,7 +212,7 @@ export function ReviewDetailScreen() {
         <Row label={t('place')} value={details.postLocation} />
         <Row label={t('position')} value={position} />
         <Row label={t('source')} value={sourceLabelCaption(details.source)} />
-        <Row label={t('reporter')} value={details.reporterName} />
+        <Row label={t('reporter')} value={details.unregisteredSender ? t('unregisteredSender') : details.reporterName} />
         <Row label={t('reporterMobile')} value={details.reporterMobile} />
         <Row label={t('recordedBy')} value={details.recordedBy} />
         <Row label={t('made')} value={shownServerDate(details.madeDate)} />
@@ -240,6 +241,8 @@ export function ReviewDetailScreen() {
           ))}
           {deciding && <ActivityIndicator accessibilityLabel={t('loading')} testID="review-deciding" />}
         </View>
+
+        <CaseWorkSection incidentId={details.incidentId} caseWork={details.caseWork} onChanged={load} />
 
         <Heading>{t('history')}</Heading>
         {details.history.length === 0 && <Text>{t('noHistory')}</Text>}

@@ -234,3 +234,23 @@ test.each([
 ])('the day %j fits: %s', (text, fits) => {
   expect(isDayOrEmpty(text)).toBe(fits);
 });
+
+test('"Assigned to me" and "Unassigned" apply at once; a card names who handles it and its linked reports', async () => {
+  server.handle((req) => {
+    if (req.path.startsWith('Auth/GetTypes/')) return accepted({ ModuleList: [] });
+    return accepted({
+      Counts: { new: 1, published: 0, withheld: 0 },
+      Total: 1,
+      Incidents: [{ ...card, AssigneeId: 3, AssigneeName: 'Grace Admin', Group: [12, 41] }],
+    });
+  });
+  renderScreen(<ReviewListScreen />);
+  await screen.findByText('Handled by Grace Admin');
+  screen.getByText('Linked reports: 12, 41');
+  fireEvent.press(screen.getByLabelText('Handled by: Assigned to me'));
+  await until(() => listRequests().length === 2);
+  expect(listRequests()[1]).toBe('Auth/GetReviewIncidents/?State=new&Assignee=me&_start=0&_limit=200');
+  fireEvent.press(screen.getByLabelText('Handled by: Unassigned'));
+  await until(() => listRequests().length === 3);
+  expect(listRequests()[2]).toBe('Auth/GetReviewIncidents/?State=new&Assignee=none&_start=0&_limit=200');
+});

@@ -10,7 +10,7 @@ import { useTranslation } from 'react-i18next';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { REVIEW_PAGE, REVIEW_STATES, SOURCE_KINDS, type ReviewFilters, type ReviewPage, type ReviewState, type ReviewSummary, type SourceKind } from '../../api/review';
+import { ASSIGNEE_FILTERS, type AssigneeFilter, REVIEW_PAGE, REVIEW_STATES, SOURCE_KINDS, type ReviewFilters, type ReviewPage, type ReviewState, type ReviewSummary, type SourceKind } from '../../api/review';
 import { SEVERITIES, type IncidentType, type Severity } from '../../api/incidents';
 import { openRoute } from '../../navigation/routes';
 import { sessionClient } from '../../session/client';
@@ -87,7 +87,9 @@ const ReviewCard = memo(function ReviewCard({ item }: { item: ReviewSummary }) {
     `${t('severity')}: ${severityCaption(item.severity)}`,
     `${t('place')}: ${item.postLocation}`,
     `${t('source')}: ${sourceLabelCaption(item.source)}`,
-    `${t('reporter')}: ${item.reporter}`,
+    `${t('reporter')}: ${item.unregisteredSender ? t('unregisteredSender') : item.reporter}`,
+    ...(item.assigneeName === '' ? [] : [t('assigneeOnCard', { name: item.assigneeName })]),
+    ...(item.group.length === 0 ? [] : [t('groupOnCard', { ids: item.group.join(', ') })]),
   ];
   return (
     <Pressable
@@ -120,6 +122,7 @@ export function ReviewListScreen() {
   const [madeFrom, setMadeFrom] = useState('');
   const [madeTo, setMadeTo] = useState('');
   const [text, setText] = useState('');
+  const [assignee, setAssignee] = useState<AssigneeFilter | ''>('');
   const [types, setTypes] = useState<IncidentType[]>([]);
   const [page, setPage] = useState<ReviewPage>();
   const [busy, setBusy] = useState(false);
@@ -170,6 +173,7 @@ export function ReviewListScreen() {
     madeFrom,
     madeTo,
     text,
+    assignee,
     ...changed,
   });
   /** A chip's choice applies at once, as the state tabs do. */
@@ -264,6 +268,17 @@ export function ReviewListScreen() {
             choose({ source: value });
           }}
           testID="review-source"
+        />
+        <FilterChips<AssigneeFilter>
+          label={t('assigneeFilter')}
+          values={ASSIGNEE_FILTERS}
+          chosen={assignee}
+          caption={(value) => (value === '' ? t('anyAssignee') : t(value === 'me' ? 'assignedToMe' : 'unassigned'))}
+          onChoose={(value) => {
+            setAssignee(value);
+            choose({ assignee: value });
+          }}
+          testID="review-assignee"
         />
         <OutlinedField label={t('madeFrom')} value={madeFrom} onChangeText={setMadeFrom} testID="review-made-from" />
         <OutlinedField label={t('madeTo')} value={madeTo} onChangeText={setMadeTo} testID="review-made-to" />

@@ -1,4 +1,7 @@
-/** The unmatched SMS being recorded by hand, shown above the form so it can be copied from. */
+/**
+ * The unmatched SMS being recorded by hand, shown above the form so it can be copied from;
+ * `onLoaded` hands its text to the form, which fills the description with it.
+ */
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
@@ -9,7 +12,7 @@ import { sessionClient } from '../../session/client';
 import { colours, spacing } from '../../ui/theme';
 import { shownServerDate } from '../../content/shownValues';
 
-export function UnmatchedSmsText({ smsId }: { smsId: number }) {
+export function UnmatchedSmsText({ smsId, onLoaded }: { smsId: number; onLoaded?(message: UnmatchedSms): void }) {
   const { t } = useTranslation('review');
   const [message, setMessage] = useState<UnmatchedSms | 'failed'>();
   useEffect(() => {
@@ -18,10 +21,13 @@ export function UnmatchedSmsText({ smsId }: { smsId: number }) {
       if (!alive) return;
       const found = outcome.kind === 'accepted' ? outcome.body.messages.find((m) => m.smsId === smsId) : undefined;
       setMessage(found ?? 'failed');
+      if (found !== undefined) onLoaded?.(found);
     });
     return () => {
       alive = false;
     };
+    // Asked once per message; a new onLoaded on each render asks nothing again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [smsId]);
   if (message === undefined) return null;
   return (

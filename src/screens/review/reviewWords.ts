@@ -16,6 +16,12 @@ const ACTION_KEYS: Record<string, ReviewKey> = {
   withheld: 'actionWithheld',
   returned: 'actionReturned',
   'sms-dismissed': 'actionSmsDismissed',
+  assigned: 'actionAssigned',
+  unassigned: 'actionUnassigned',
+  'note-added': 'actionNoteAdded',
+  linked: 'actionLinked',
+  unlinked: 'actionUnlinked',
+  'link-dismissed': 'actionLinkDismissed',
 };
 
 const text = (key: ReviewKey) => i18n.t(key, { ns: 'review' });
