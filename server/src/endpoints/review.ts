@@ -41,22 +41,24 @@ const moment = (name: string) =>
     ...refusal(`"${name}" must be a day (2026-12-20) or milliseconds since 1970.`),
   });
 
-const REVIEW_QUERY = {
-  querystring: fields({
-    State: oneOf('State', REVIEW_STATES),
-    TypeId: text({ pattern: AROUND('[0-9]{1,9}'), ...refusal('"TypeId" must be the identifier of one incident type.') }),
-    // Its length counts characters after trimming, in the handler.
-    Text: text(),
-    Severity: oneOf('Severity', SEVERITIES),
-    Source: oneOf('Source', SOURCES),
-    MadeFrom: moment('MadeFrom'),
-    MadeTo: moment('MadeTo'),
-    _start: wholeNumber('_start', 12),
-    _limit: wholeNumber('_limit', 12),
-  }),
+/** The review list's filters, which the desk's map reads its places by too. */
+export const REVIEW_FILTERS = {
+  State: oneOf('State', REVIEW_STATES),
+  TypeId: text({ pattern: AROUND('[0-9]{1,9}'), ...refusal('"TypeId" must be the identifier of one incident type.') }),
+  // Its length counts characters after trimming, in the handler.
+  Text: text(),
+  Severity: oneOf('Severity', SEVERITIES),
+  Source: oneOf('Source', SOURCES),
+  MadeFrom: moment('MadeFrom'),
+  MadeTo: moment('MadeTo'),
 };
 
-type ReviewQuery = CheckedCall<typeof REVIEW_QUERY>['query'];
+const REVIEW_QUERY = {
+  querystring: fields({ ...REVIEW_FILTERS, _start: wholeNumber('_start', 12), _limit: wholeNumber('_limit', 12) }),
+};
+
+/** The filters as checked: every one a text, empty when not given. */
+export type ReviewFilterQuery = { [K in keyof typeof REVIEW_FILTERS]: string };
 
 /** A checked moment(): the start of its day (server time), or the end with `endOfDay`. */
 function momentOf(given: string, endOfDay: boolean): number | undefined {
@@ -68,7 +70,7 @@ function momentOf(given: string, endOfDay: boolean): number | undefined {
   return endOfDay ? start + 24 * 60 * 60_000 - 1 : start;
 }
 
-type Filters = {
+export type Filters = {
   type?: number;
   severity?: string;
   source?: string;
@@ -79,7 +81,7 @@ type Filters = {
 
 const orUndefined = (value: string) => (value.trim() === '' ? undefined : value.trim());
 
-function readFilters(query: ReviewQuery): Filters {
+export function readFilters(query: ReviewFilterQuery): Filters {
   const text = query.Text.trim().toLowerCase();
   if (charLength(text) > MAX_TEXT) throw new HttpError(400, `"Text" may have at most ${MAX_TEXT} characters.`);
   const type = orUndefined(query.TypeId);
@@ -95,7 +97,7 @@ function readFilters(query: ReviewQuery): Filters {
 
 type IncidentQuery = SelectQueryBuilder<Tables & { i: Tables['incidents'] }, 'i', object>;
 
-function filtered(db: Db, f: Filters): IncidentQuery {
+export function filtered(db: Db, f: Filters): IncidentQuery {
   let query = db.selectFrom('incidents as i') as unknown as IncidentQuery;
   if (f.type !== undefined) {
     const wanted = f.type;
