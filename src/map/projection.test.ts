@@ -60,10 +60,10 @@ describe('the first view', () => {
     }
   });
 
-  test('of one incident stops at its town, centred', () => {
+  test('of one incident stops at its region, centred', () => {
     const point = toWorld(0.35, 32.58);
     const view = fitView([point], SIZE);
-    expect(view.k).toBe(2 ** 11);
+    expect(view.k).toBe(2 ** 9);
     expect(onScreen(view, point)).toEqual([400, 300]);
   });
 

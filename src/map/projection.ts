@@ -50,10 +50,10 @@ const maxScale = 2 ** MAX_ZOOM;
 
 /**
  * The view that shows every given world point with `padding` screen units around them, no closer
- * than `closest` (a single incident is shown with its town around it, not at street level).
+ * than `closest` (a single incident is shown with its region around it, not at street level).
  * With no points, the whole world.
  */
-export function fitView(points: readonly WorldPoint[], size: Size, padding = 32, closest = 2 ** 11): View {
+export function fitView(points: readonly WorldPoint[], size: Size, padding = 32, closest = 2 ** 9): View {
   if (points.length === 0 || size.width <= 0 || size.height <= 0) return centredOn([WORLD / 2, WORLD / 2], minScale(size), size);
   let [minX, minY, maxX, maxY] = [Infinity, Infinity, -Infinity, -Infinity];
   for (const [x, y] of points) {
