@@ -248,10 +248,9 @@ export default function IncidentMap({ incidents, onOpenIncident, withSeverity, h
         role="group"
         accessibilityLabel={t('mapLabel')}
         testID={testID}
-        {...responder.panHandlers}
       >
         {view && size && (
-          <>
+          <View style={StyleSheet.absoluteFill} {...responder.panHandlers}>
             <Svg width={size.width} height={size.height} style={StyleSheet.absoluteFill} aria-hidden>
               <Rect x={0} y={0} width={size.width} height={size.height} fill="#CFE3EE" />
               <G transform={[view.k, 0, 0, view.k, view.tx, view.ty]}>
@@ -267,7 +266,7 @@ export default function IncidentMap({ incidents, onOpenIncident, withSeverity, h
                 <Marks marks={marks} labels={labels} view={marksView} withSeverity={withSeverity} testID={testID} onIncident={onOpenIncident} onCluster={openCluster} />
               )}
             </View>
-          </>
+          </View>
         )}
       </View>
       <View style={styles.controls}>

@@ -12,14 +12,13 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { log } from '../core/log';
 import { colours, spacing } from '../ui/theme';
 import type { IncidentMapProps } from './IncidentMap';
-
-const load = () => import('./IncidentMap');
+import { loadIncidentMap } from './mapScript';
 
 export function LazyIncidentMap(props: IncidentMapProps) {
   const { t } = useTranslation('map');
   const [loaded, setLoaded] = useState<{ Map: ComponentType<IncidentMapProps> } | 'failed'>();
   const fetchScript = useCallback(() => {
-    load().then(
+    loadIncidentMap().then(
       (script) => setLoaded({ Map: script.default }),
       (error: unknown) => {
         log.warn('the map could not be loaded', error);

@@ -27,7 +27,7 @@ export function tilesFor(template: string, view: View, size: Size): Tile[] {
   const count = 2 ** z;
   const side = WORLD / count;
   const first = (offset: number) => Math.max(0, Math.floor(-offset / view.k / side));
-  const last = (offset: number, extent: number) => Math.min(count - 1, Math.floor((extent - offset) / view.k / side));
+  const last = (offset: number, extent: number) => Math.min(count - 1, Math.ceil((extent - offset) / view.k / side) - 1);
   const tiles: Tile[] = [];
   for (let x = first(view.tx); x <= last(view.tx, size.width); x++) {
     for (let y = first(view.ty); y <= last(view.ty, size.height); y++) {
