@@ -105,6 +105,7 @@ async function signInAsAdmin(page: Page, url: string): Promise<void> {
 
 /** Drags the map by `steps` moves of a few pixels each way; returns the frame intervals meanwhile. */
 async function pan(page: Page, steps: number): Promise<number[]> {
+  await page.getByTestId('review-map').scrollIntoViewIfNeeded();
   const box = (await page.getByTestId('review-map').boundingBox())!;
   const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
   const drawing = () => page.evaluate(() => document.querySelector('[data-testid="review-map"] svg g')?.getAttribute('transform'));

@@ -9,6 +9,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { eventually } from './support/app';
 import { openSession, rememberSecret, screenshot, useStack } from './support/stack';
 
 const rig = useStack();
@@ -138,6 +139,14 @@ test('in Arabic the maps are labelled, right to left around them, and the public
     await page.getByTestId('review-map').waitFor({ timeout: 15_000 });
     await page.locator('[data-testid^="review-map-cluster-"], [data-testid^="review-map-incident-"]').first().waitFor();
     await screenshot(page, 'ar/review-map');
+    // The wheel zooms the map in about the pointer.
+    const scale = async () => Number((await page.locator('[data-testid="review-map"] svg g').getAttribute('transform'))?.match(/matrix\(([^ ]+)/)?.[1]);
+    const before = await scale();
+    await page.getByTestId('review-map').scrollIntoViewIfNeeded();
+    const box = (await page.getByTestId('review-map').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -600);
+    assert.ok((await eventually(scale, (now) => now > before * 2)) > before * 2);
 
     // The public map's data: the one published incident, at its rounded position.
     const published = (await (await fetch(`${rig.stack.api}User/GetPublicIncidentPlaces/`)).json()) as { IncidentId: number; IncidentCode: string; Latitude: number; Longitude: number }[];

@@ -62,6 +62,7 @@ const Marks = memo(function Marks({
   marks,
   labels,
   view,
+  size,
   withSeverity,
   testID,
   onIncident,
@@ -70,6 +71,7 @@ const Marks = memo(function Marks({
   marks: MapMark[];
   labels: ReadonlyMap<number, string>;
   view: MapView;
+  size: Size;
   withSeverity: boolean;
   testID: string;
   onIncident(id: number): void;
@@ -96,6 +98,10 @@ const Marks = memo(function Marks({
         const x = mark.world[0] * view.k + view.tx;
         const y = mark.world[1] * view.k + view.ty;
         const severity = t(SEVERITY_KEYS[mark.rank]);
+        // Marks drawn around the view for a drag are not on the screen: a screen reader and the
+        // keyboard skip them until they are.
+        const shown = x >= 0 && x <= size.width && y >= 0 && y <= size.height;
+        const reach = { 'aria-hidden': !shown, focusable: shown };
         if (mark.kind === 'incident') {
           return (
             <Pressable
@@ -105,6 +111,7 @@ const Marks = memo(function Marks({
               accessibilityRole="button"
               accessibilityLabel={withSeverity ? t('markIncident', { label: labelOf(mark.id), severity }) : t('markPublicIncident', { label: labelOf(mark.id) })}
               testID={`${testID}-incident-${mark.id}`}
+              {...reach}
             >
               <View style={[styles.dot, { backgroundColor: SEVERITY_COLOURS[mark.rank] }]} />
             </Pressable>
@@ -122,6 +129,7 @@ const Marks = memo(function Marks({
               withSeverity ? t('markCluster', { count: mark.count, severity }) : t('markPublicCluster', { count: mark.count })
             }
             testID={`${testID}-cluster-${mark.clusterId}`}
+            {...reach}
           >
             <View style={[styles.cluster, { width: side, height: side, borderRadius: side / 2, backgroundColor: SEVERITY_COLOURS[mark.rank] }]}>
               <Text style={styles.count}>{shownNumber(mark.count)}</Text>
@@ -263,7 +271,7 @@ export default function IncidentMap({ incidents, onOpenIncident, withSeverity, h
             </Svg>
             <View style={[StyleSheet.absoluteFill, shift]} testID={`${testID}-marks`}>
               {marksView && (
-                <Marks marks={marks} labels={labels} view={marksView} withSeverity={withSeverity} testID={testID} onIncident={onOpenIncident} onCluster={openCluster} />
+                <Marks marks={marks} labels={labels} view={marksView} size={size} withSeverity={withSeverity} testID={testID} onIncident={onOpenIncident} onCluster={openCluster} />
               )}
             </View>
           </View>
