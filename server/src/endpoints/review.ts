@@ -12,7 +12,7 @@ import { type Envelope, HttpError, accepted, refused } from './envelope';
 import { charLength, formatDate } from '../core/text';
 import { NOT_FOUND, sourceLabel } from './incidents';
 import { REVIEW_STATES, type ReviewState, changeState, movedWords } from '../domain/review-states';
-import { type CheckedCall, administratorsOnly, endpoint, fields, numberOr, refusal, text, wholeNumber } from './endpoint';
+import { administratorsOnly, endpoint, fields, numberOr, refusal, text, wholeNumber } from './endpoint';
 import { SEVERITIES, findIncident, typeNames } from '../domain/incidents';
 import { typeNamesOfIncident } from '../domain/incident-types';
 import { readerLanguage } from '../core/languages';
