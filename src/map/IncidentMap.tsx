@@ -201,7 +201,9 @@ export default function IncidentMap({ incidents, onOpenIncident, withSeverity, h
     if (now && within) show(panBy(now, dx * within.width, dy * within.height));
   };
 
-  const gesture = useRef<{ start?: MapView; spread?: number }>({});
+  const surface = useRef<View>(null);
+  /** Where a gesture began, how far apart its two fingers were, and the map's place in the window. */
+  const gesture = useRef<{ start?: MapView; spread?: number; origin?: [number, number] }>({});
   const responder = useMemo(
     () =>
       // The handlers read the refs when a gesture calls them, never while rendering.
@@ -210,6 +212,9 @@ export default function IncidentMap({ incidents, onOpenIncident, withSeverity, h
         onMoveShouldSetPanResponderCapture: (_, g) => Math.abs(g.dx) + Math.abs(g.dy) > 4 || g.numberActiveTouches > 1,
         onPanResponderGrant: (event) => {
           gesture.current = { start: latest.current.view, spread: event.nativeEvent.touches.length > 1 ? distance(event) : undefined };
+          // A touch's own coordinates are its target's (a mark's, say): a pinch's middle is found
+          // from the page instead, less the map's place in it.
+          surface.current?.measureInWindow((x, y) => (gesture.current.origin = [x, y]));
         },
         onPanResponderMove: (event, g) => {
           const { start, spread } = gesture.current;
@@ -222,7 +227,8 @@ export default function IncidentMap({ incidents, onOpenIncident, withSeverity, h
               return;
             }
             const [a, b] = event.nativeEvent.touches;
-            show(zoomAt(moved, distance(event) / spread, (a.locationX + b.locationX) / 2, (a.locationY + b.locationY) / 2, within));
+            const [left, top] = gesture.current.origin ?? [0, 0];
+            show(zoomAt(moved, distance(event) / spread, (a.pageX + b.pageX) / 2 - left, (a.pageY + b.pageY) / 2 - top, within));
           } else show(moved, false);
         },
         onPanResponderRelease: () => latest.current.view && setMarksView(latest.current.view),
@@ -231,7 +237,6 @@ export default function IncidentMap({ incidents, onOpenIncident, withSeverity, h
       }),
     [show],
   );
-  const surface = useRef<View>(null);
   useWheelZoom(surface, zoomBy);
 
   const marks = useMemo(() => (marksView && size ? clusters.marksIn(marksView, size) : []), [clusters, marksView, size]);
