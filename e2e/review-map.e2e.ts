@@ -147,6 +147,13 @@ test('in Arabic the maps are labelled, right to left around them, and the public
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, -600);
     assert.ok((await eventually(scale, (now) => now > before * 2)) > before * 2);
+    // A drag moves the map with the pointer, right to left page or not: the map never mirrors.
+    const shift = async () => Number((await page.locator('[data-testid="review-map"] svg g').getAttribute('transform'))?.match(/matrix\((?:[^ ]+ ){4}([^ ]+)/)?.[1]);
+    const from = await shift();
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width / 2 + 20 * step, box.y + box.height / 2);
+    await page.mouse.up();
+    assert.ok(Math.abs((await shift()) - from - 200) < 1, `moved by ${(await shift()) - from}`);
 
     // The public map's data: the one published incident, at its rounded position.
     const published = (await (await fetch(`${rig.stack.api}User/GetPublicIncidentPlaces/`)).json()) as { IncidentId: number; IncidentCode: string; Latitude: number; Longitude: number }[];

@@ -203,15 +203,27 @@ export default function IncidentMap({ incidents, onOpenIncident, withSeverity, h
 
   const surface = useRef<View>(null);
   /** Where a gesture began, how far apart its two fingers were, and the map's place in the window. */
-  const gesture = useRef<{ start?: MapView; spread?: number; origin?: [number, number] }>({});
+  const gesture = useRef<{ start?: MapView; spread?: number; origin?: [number, number]; down?: [number, number] }>({});
   const responder = useMemo(
     () =>
       // The handlers read the refs when a gesture calls them, never while rendering.
       // eslint-disable-next-line react-hooks/refs
       PanResponder.create({
+        // Where the finger went down: the drag is claimed only a few points later, and the map
+        // then follows the finger from where it began, not from where the claim was made.
+        onStartShouldSetPanResponderCapture: (event) => {
+          gesture.current.down = [event.nativeEvent.pageX, event.nativeEvent.pageY];
+          return false;
+        },
         onMoveShouldSetPanResponderCapture: (_, g) => Math.abs(g.dx) + Math.abs(g.dy) > 4 || g.numberActiveTouches > 1,
         onPanResponderGrant: (event) => {
-          gesture.current = { start: latest.current.view, spread: event.nativeEvent.touches.length > 1 ? distance(event) : undefined };
+          const { down } = gesture.current;
+          const view = latest.current.view;
+          const slop = down ? [event.nativeEvent.pageX - down[0], event.nativeEvent.pageY - down[1]] : [0, 0];
+          gesture.current = {
+            start: view && panBy(view, slop[0], slop[1]),
+            spread: event.nativeEvent.touches.length > 1 ? distance(event) : undefined,
+          };
           // A touch's own coordinates are its target's (a mark's, say): a pinch's middle is found
           // from the page instead, less the map's place in it.
           surface.current?.measureInWindow((x, y) => (gesture.current.origin = [x, y]));
