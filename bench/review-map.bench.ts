@@ -114,8 +114,9 @@ async function pan(page: Page, steps: number): Promise<number[]> {
   await page.mouse.move(x, y);
   await page.mouse.down();
   for (let i = 1; i <= steps; i++) {
-    // Round the screen's middle: every way, so the drag crosses ground the marks were not asked for.
-    const angle = (2 * Math.PI * i) / steps;
+    // Three quarters round the screen's middle: every way, so the drag crosses ground the marks
+    // were not asked for, and ends away from where it began.
+    const angle = (1.5 * Math.PI * i) / steps;
     await page.mouse.move(x + 180 * Math.cos(angle) - 180, y + 120 * Math.sin(angle));
   }
   await page.mouse.up();
