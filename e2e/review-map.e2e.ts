@@ -1,8 +1,9 @@
 /**
  * The maps, at a laptop's size: the administrator filters the review desk, switches the list to
  * the map, which holds the same filtered incidents, zooms into a cluster and opens an incident
- * from its mark; the public map shows the published incidents only, at rounded positions; in
- * Arabic both pass the accessibility check with the page laid out right to left.
+ * from its mark; at a phone's size in Arabic, the desk's map zooms by the wheel and follows a
+ * drag, and the public map shows the published incidents only, at rounded positions; both pass
+ * the accessibility check with the page laid out right to left.
  */
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
@@ -125,14 +126,14 @@ test('the review desk: filtered, switched to the map, an incident opened from it
   }
 });
 
-test('in Arabic the maps are labelled, right to left around them, and the public one shows published incidents only', async () => {
+test("in Arabic, at a phone's size, the maps are labelled, right to left around them, and the public one shows published incidents only", async () => {
   const admin = await tokenOf('User/PostVerifyAdminLogin', { Username: ADMIN });
   await fetch(`${rig.stack.api}Auth/PublishIncident/`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: `Basic ${admin}` },
     body: new URLSearchParams({ IncidentId: String(ids.kampala) }).toString(),
   });
-  const { context, page } = await openSession(rig.browser, { viewport: LAPTOP, locale: 'ar' });
+  const { context, page } = await openSession(rig.browser, { locale: 'ar' });
   try {
     await openDesk(page, 'ar');
     await page.getByTestId('shown-as-map').click();
