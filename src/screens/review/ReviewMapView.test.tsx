@@ -72,3 +72,21 @@ test('a crowd is one cluster with its count and gravest severity; a tap zooms in
   fireEvent.press(await screen.findByLabelText('Incident code-2, severity High. Open it'));
   expect(openRoute).toHaveBeenCalledWith('reviewDetail', { incidentId: '2' });
 });
+
+test('places that could not be read say why, and "Try again" asks for them again', async () => {
+  let refuse = true;
+  server.handle((req) => {
+    if (req.path.startsWith('Auth/GetReviewIncidentPlaces/')) return refuse ? { status: 500, body: 'down' } : accepted({ Placed: 3, Unplaced: 0, Places: PLACES });
+    return accepted({ Counts: { new: 3, published: 0, withheld: 0 }, Total: 3, Incidents: [] });
+  });
+  renderScreen(<ReviewListScreen />);
+  await until(() => asked('Auth/GetReviewIncidents/').length === 1);
+  fireEvent.press(screen.getByLabelText('Map'));
+  const retry = await screen.findByLabelText('Try again');
+  expect(screen.getByText('Something went wrong')).toBeTruthy();
+  expect(screen.queryByTestId('review-map')).toBeNull();
+  refuse = false;
+  fireEvent.press(retry);
+  await screen.findByTestId('review-map');
+  expect(asked('Auth/GetReviewIncidentPlaces/')).toEqual(['Auth/GetReviewIncidentPlaces/?State=new', 'Auth/GetReviewIncidentPlaces/?State=new']);
+});
