@@ -8,6 +8,7 @@ const LAYERS = [
   ['routes', '^app/'],
   ['screens', '^src/screens/(?!shared/)'],
   ['shared screen pieces', '^src/screens/shared/'],
+  ['map', '^src/map/'],
   ['ui', '^src/ui/'],
   ['navigation', '^src/navigation/'],
   ['services', '^src/services/'],
@@ -60,6 +61,14 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/ui/', pathNot: TESTS },
       to: { path: '^src/(api|offline|session|services|lock|storage)/' },
+    },
+    {
+      name: 'map-draws-only',
+      comment:
+        'src/map draws the incidents it is given: it knows nothing of the server, the session, the queue, the services, the lock or the stored keys, and in the web build it is a script of its own that must not pull the screens\' modules in.',
+      severity: 'error',
+      from: { path: '^src/map/', pathNot: TESTS },
+      to: { path: '^src/(api|offline|session|services|lock|storage|navigation)/' },
     },
     {
       name: 'server-shares-only-pure-modules',

@@ -14,11 +14,12 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/src/testing/setup.ts'],
       // src/testing/until.ts waits as long as a test may run.
       globals: { KIVORA_TEST_TIME_LIMIT_MS: TEST_TIME_LIMIT_MS },
-      // Tests that run the reference server in-process load typebox, whose build is .mjs files
+      // Tests that run the reference server in-process load typebox, whose build is .mjs files, and
+      // the maps' projection and clustering (d3-geo, supercluster) ship as ES modules only
       // (merged with the preset's transforms).
       transform: { '\\.mjs$': 'babel-jest' },
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@shopify/flash-list|react-native-paper|react-native-vector-icons|@react-native-firebase/.*|@noble/.*|standard-navigation|content-disposition|typebox))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@shopify/flash-list|react-native-paper|react-native-vector-icons|@react-native-firebase/.*|@noble/.*|standard-navigation|content-disposition|typebox|supercluster|kdbush|d3-.*|internmap))',
       ],
     },
     {

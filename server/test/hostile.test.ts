@@ -63,6 +63,10 @@ const ENDPOINTS: Record<string, { fields: string[]; as?: 'admin' | 'fresh' }> = 
     fields: ['State', 'TypeId', 'Severity', 'Source', 'MadeFrom', 'MadeTo', 'Text', 'Assignee', '_start', '_limit'],
     as: 'admin',
   },
+  'Auth/GetReviewIncidentPlaces/': {
+    fields: ['State', 'TypeId', 'Severity', 'Source', 'MadeFrom', 'MadeTo', 'Text'],
+    as: 'admin',
+  },
   'Auth/GetReviewIncidentDetails/': { fields: ['IncidentId'], as: 'admin' },
   'Auth/PublishIncident/': { fields: ['IncidentId'], as: 'admin' },
   'Auth/WithholdIncident/': { fields: ['IncidentId', 'Reason'], as: 'admin' },

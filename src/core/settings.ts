@@ -90,3 +90,10 @@ export const SETTINGS_ERROR = settingsError;
 export const SETTINGS = settings;
 
 export const APP_NAME = 'KIVORA';
+
+/**
+ * The maps' street tiles as the build was given them (EXPO_PUBLIC_MAP_TILE_URL, an https address
+ * with {z}, {x} and {y}); unset, the maps draw only the base map shipped with the app. The map
+ * checks the pattern and leaves out one that does not fit.
+ */
+export const MAP_TILE_URL = process.env.EXPO_PUBLIC_MAP_TILE_URL;

@@ -5,6 +5,7 @@
  */
 import type { FormFields } from '../api/encoding';
 import { createIncident, fetchIncidentTypes } from '../api/incidents';
+import { fetchReviewIncidentPlaces } from '../api/places';
 import { fetchNotifications, fetchProfile } from '../api/profile';
 import {
   decideIncident,
@@ -37,6 +38,7 @@ export const sessionClient = {
   fetchNotifications: bound(fetchNotifications),
   fetchProfile: bound(fetchProfile),
   fetchReviewIncidents: bound(fetchReviewIncidents),
+  fetchReviewIncidentPlaces: bound(fetchReviewIncidentPlaces),
   fetchReviewIncidentDetails: bound(fetchReviewIncidentDetails),
   decideIncident: bound(decideIncident),
   fetchUnmatchedSms: bound(fetchUnmatchedSms),

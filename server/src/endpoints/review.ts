@@ -12,7 +12,7 @@ import { type Envelope, HttpError, accepted, refused } from './envelope';
 import { charLength, formatDate } from '../core/text';
 import { NOT_FOUND, sourceLabel } from './incidents';
 import { REVIEW_STATES, type ReviewState, changeState, movedWords } from '../domain/review-states';
-import { type CheckedCall, administratorsOnly, endpoint, fields, numberOr, refusal, text, wholeNumber } from './endpoint';
+import { administratorsOnly, endpoint, fields, numberOr, refusal, text, wholeNumber } from './endpoint';
 import { SEVERITIES, findIncident, typeNames } from '../domain/incidents';
 import { typeNamesOfIncident } from '../domain/incident-types';
 import { readerLanguage } from '../core/languages';
@@ -44,24 +44,26 @@ const moment = (name: string) =>
     ...refusal(`"${name}" must be a day (2026-12-20) or milliseconds since 1970.`),
   });
 
-const REVIEW_QUERY = {
-  querystring: fields({
-    State: oneOf('State', REVIEW_STATES),
-    TypeId: text({ pattern: AROUND('[0-9]{1,9}'), ...refusal('"TypeId" must be the identifier of one incident type.') }),
-    // Its length counts characters after trimming, in the handler.
-    Text: text(),
-    Severity: oneOf('Severity', SEVERITIES),
-    Source: oneOf('Source', SOURCES),
-    MadeFrom: moment('MadeFrom'),
-    MadeTo: moment('MadeTo'),
-    // "me": the caller's own cases; "none": those nobody handles.
-    Assignee: oneOf('Assignee', ['me', 'none']),
-    _start: wholeNumber('_start', 12),
-    _limit: wholeNumber('_limit', 12),
-  }),
+/** The review list's filters, which the desk's map reads its places by too. */
+export const REVIEW_FILTERS = {
+  State: oneOf('State', REVIEW_STATES),
+  TypeId: text({ pattern: AROUND('[0-9]{1,9}'), ...refusal('"TypeId" must be the identifier of one incident type.') }),
+  // Its length counts characters after trimming, in the handler.
+  Text: text(),
+  Severity: oneOf('Severity', SEVERITIES),
+  Source: oneOf('Source', SOURCES),
+  MadeFrom: moment('MadeFrom'),
+  MadeTo: moment('MadeTo'),
+  // "me": the caller's own cases; "none": those nobody handles.
+  Assignee: oneOf('Assignee', ['me', 'none']),
 };
 
-type ReviewQuery = CheckedCall<typeof REVIEW_QUERY>['query'];
+const REVIEW_QUERY = {
+  querystring: fields({ ...REVIEW_FILTERS, _start: wholeNumber('_start', 12), _limit: wholeNumber('_limit', 12) }),
+};
+
+/** The filters as checked: every one a text, empty when not given. */
+export type ReviewFilterQuery = { [K in keyof typeof REVIEW_FILTERS]: string };
 
 /** A checked moment(): the start of its day (server time), or the end with `endOfDay`. */
 function momentOf(given: string, endOfDay: boolean): number | undefined {
@@ -73,7 +75,7 @@ function momentOf(given: string, endOfDay: boolean): number | undefined {
   return endOfDay ? start + 24 * 60 * 60_000 - 1 : start;
 }
 
-type Filters = {
+export type Filters = {
   type?: number;
   severity?: string;
   source?: string;
@@ -86,7 +88,7 @@ type Filters = {
 
 const orUndefined = (value: string) => (value.trim() === '' ? undefined : value.trim());
 
-function readFilters(query: ReviewQuery, callerId: number): Filters {
+export function readFilters(query: ReviewFilterQuery, callerId: number): Filters {
   const text = query.Text.trim().toLowerCase();
   if (charLength(text) > MAX_TEXT) throw new HttpError(400, `"Text" may have at most ${MAX_TEXT} characters.`);
   const type = orUndefined(query.TypeId);
@@ -103,7 +105,7 @@ function readFilters(query: ReviewQuery, callerId: number): Filters {
 
 type IncidentQuery = SelectQueryBuilder<Tables & { i: Tables['incidents'] }, 'i', object>;
 
-function filtered(db: Db, f: Filters): IncidentQuery {
+export function filtered(db: Db, f: Filters): IncidentQuery {
   let query = db.selectFrom('incidents as i') as unknown as IncidentQuery;
   if (f.type !== undefined) {
     const wanted = f.type;

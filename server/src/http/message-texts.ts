@@ -430,6 +430,7 @@ export const MESSAGES: Record<string, Translations> = {
     ar: 'هذا مخصص للمسؤولين.',
   },
   'Incidents for review': { fr: 'Incidents à examiner', sw: 'Matukio ya kukaguliwa', ar: 'حوادث للمراجعة' },
+  'Incident places for review': { fr: 'Lieux des incidents à examiner', sw: 'Mahali pa matukio ya kukaguliwa', ar: 'أماكن الحوادث للمراجعة' },
   'Incident for review': { fr: 'Incident à examiner', sw: 'Tukio la kukaguliwa', ar: 'حادثة للمراجعة' },
   'Incident history': { fr: "Historique de l'incident", sw: 'Historia ya tukio', ar: 'سجل الحادثة' },
   'Audit trail': { fr: "Journal d'audit", sw: 'Kumbukumbu za ukaguzi', ar: 'سجل التدقيق' },

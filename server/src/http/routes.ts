@@ -22,6 +22,7 @@ import {
 import { getAdminIncidents, getMyIncidents, getPublicIncidents } from '../endpoints/lists';
 import { getNotificationUserApp } from '../endpoints/notifications';
 import { getPublicIncidentPlaces } from '../endpoints/public-places';
+import { getReviewIncidentPlaces } from '../endpoints/review-places';
 import { exportIncidents } from '../endpoints/exports';
 import { getUserProfileDetails, updateUserProfile } from '../endpoints/profile';
 import { getDeskKeys } from '../endpoints/desk-keys';
@@ -80,6 +81,7 @@ export const ROUTES: Record<string, Route> = {
   'Auth/Logout/': { method: 'POST', ...logout },
   // The review desk, for administrators.
   'Auth/GetReviewIncidents/': { method: 'GET', ...getReviewIncidents },
+  'Auth/GetReviewIncidentPlaces/': { method: 'GET', ...getReviewIncidentPlaces },
   'Auth/GetReviewIncidentDetails/': { method: 'GET', ...getReviewIncidentDetails },
   'Auth/PublishIncident/': { method: 'POST', ...publishReviewIncident },
   'Auth/WithholdIncident/': { method: 'POST', ...withholdReviewIncident },

@@ -13,6 +13,8 @@ import { fetchPublicIncidents, fetchSearchTypes, type PublicIncident, } from '..
 import type { IncidentType } from '../../api/incidents';
 import { openRoute } from '../../navigation/routes';
 import { IncidentCard } from './components/IncidentCard';
+import { PublicMap } from './components/PublicMap';
+import { ListOrMap, type ShownAs } from '../shared/ListOrMap';
 import { colours, shapes } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
 import { useLoginToken } from '../shared/useLoginToken';
@@ -36,6 +38,7 @@ export function PublicIncidentsScreen() {
   const [busy, setBusy] = useState(true);
   const [nothingFound, setNothingFound] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
+  const [shownAs, setShownAs] = useState<ShownAs>('list');
 
   const search = (place: string, typeId: string) => {
     void fetchPublicIncidents(place, typeId).then((outcome) => {
@@ -141,8 +144,12 @@ export function PublicIncidentsScreen() {
               </Button>
             </View>
           </View>
-          {nothingFound && <Text style={styles.nothing}>{t('noDataAvailable')}</Text>}
-          <View style={styles.results}>
+          <View style={styles.choice}>
+            <ListOrMap shownAs={shownAs} onChoose={setShownAs} testID="public-shown-as" />
+          </View>
+          {shownAs === 'map' && <PublicMap />}
+          {shownAs === 'list' && nothingFound && <Text style={styles.nothing}>{t('noDataAvailable')}</Text>}
+          <View style={[styles.results, shownAs === 'map' && styles.hidden]}>
             {results.map((entry, index) => (
               <IncidentCard
                 key={`${entry.incidentId}-${index}`}
@@ -182,6 +189,9 @@ const styles = StyleSheet.create({
   gridButton: { borderRadius: shapes.radiusSmall },
   gridButtonContent: { height: shapes.controlHeight },
   nothing: { textAlign: 'center', marginVertical: 12 },
+  choice: { paddingHorizontal: 8 },
+  // The search's results stay mounted under the map, so the list comes back as it was.
+  hidden: { display: 'none' },
   results: { minHeight: 240 },
   veil: {
     ...StyleSheet.absoluteFill,

@@ -21,6 +21,8 @@ import { TitleBar } from '../../ui/TitleBar';
 import { useLoginToken } from '../shared/useLoginToken';
 import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
 import { UnmatchedSmsList } from './UnmatchedSmsList';
+import { ListOrMap, type ShownAs } from '../shared/ListOrMap';
+import { ReviewMap } from './components/ReviewMap';
 import { isDayOrEmpty, oneStateCaption, severityCaption, sourceCaption, sourceLabelCaption, stateCaption } from './reviewWords';
 import { shownServerDate } from '../../content/shownValues';
 import { useRouteTitle } from '../../navigation/routeTable';
@@ -132,11 +134,15 @@ export function ReviewListScreen() {
   const [askedText, setAskedText] = useState('');
   const datesFit = isDayOrEmpty(madeFrom) && isDayOrEmpty(madeTo);
 
+  /** The list and the map are two views of the incidents under the filters asked for last. */
+  const [shownAs, setShownAs] = useState<ShownAs>('list');
+  const [applied, setApplied] = useState<ReviewFilters>();
   const asked = useRef<ReviewFilters>(undefined);
   const focusedBefore = useRef(false);
   const load = useCallback(
     async (filters: ReviewFilters) => {
       asked.current = filters;
+      setApplied({ ...filters });
       setBusy(true);
       const outcome = await sessionClient.fetchReviewIncidents(filters);
       // An answer to a list asked for before the latest one is not shown.
@@ -296,8 +302,10 @@ export function ReviewListScreen() {
         <Button mode="contained" onPress={search} disabled={!datesFit || busy} accessibilityLabel={t('search')} testID="review-search">
           {t('search')}
         </Button>
-        {busy && <ActivityIndicator style={styles.busy} accessibilityLabel={t('loading')} testID="busy-indicator" />}
-        {!busy && page !== undefined && (
+        <ListOrMap shownAs={shownAs} onChoose={setShownAs} />
+        {shownAs === 'map' && applied !== undefined && <ReviewMap filters={applied} />}
+        {shownAs === 'list' && busy && <ActivityIndicator style={styles.busy} accessibilityLabel={t('loading')} testID="busy-indicator" />}
+        {shownAs === 'list' && !busy && page !== undefined && (
           <View testID="review-list">
             {page.incidents.length === 0 ? (
               // Said only of the text it was asked with, never under a text typed since.
