@@ -18,6 +18,7 @@ import { typeNamesOfIncident } from '../domain/incident-types';
 import { readerLanguage } from '../core/languages';
 import { latestReceipt } from '../domain/receipts';
 import { evidenceEntries } from './evidence';
+import { incidentsWithNewReplies } from '../domain/conversations';
 
 const SOURCES = ['user', 'admin', 'sms'] as const;
 const REVIEW_PAGE = 200;
@@ -169,6 +170,8 @@ export const getReviewIncidents = endpoint(
       .execute();
     return accepted('Incidents for review', {
       Counts: counts,
+      // Incidents whose conversation ends with a reply the desk has not answered.
+      NewReplies: await incidentsWithNewReplies(ctx.db),
       Total: state === undefined ? counts.new + counts.published + counts.withheld : counts[state],
       Incidents: rows.map((row) => ({
         IncidentId: row.id,

@@ -35,6 +35,7 @@ import {
   returnReviewIncident,
   withholdReviewIncident,
 } from '../endpoints/review';
+import { askReporter, getConversation, replyToQuestion } from '../endpoints/conversations';
 import { dismissUnmatchedSms, getUnmatchedSms, incomingSms, recordUnmatchedSms } from '../endpoints/sms-inbox';
 import {
   africasTalkingDeliveryReport,
@@ -78,6 +79,10 @@ export const ROUTES: Record<string, Route> = {
   'Auth/ReturnIncidentToReview/': { method: 'POST', ...returnReviewIncident },
   'Auth/GetIncidentHistory/': { method: 'GET', ...getIncidentHistory },
   'Auth/GetAuditTrail/': { method: 'GET', ...getAuditTrail },
+  // An incident's conversation: the desk asks, the reporter replies, both read it.
+  'Auth/AskReporter/': { method: 'POST', ...askReporter },
+  'Auth/ReplyToQuestion/': { method: 'POST', ...replyToQuestion },
+  'Auth/GetConversation/': { method: 'GET', ...getConversation },
   'Auth/ExportIncidents/': { method: 'GET', ...exportIncidents },
   'Auth/GetUnmatchedSms/': { method: 'GET', ...getUnmatchedSms },
   'Auth/RecordUnmatchedSms/': { method: 'POST', ...recordUnmatchedSms },
