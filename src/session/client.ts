@@ -15,6 +15,7 @@ import {
   fetchReviewIncidents,
   fetchUnmatchedSms,
 } from '../api/review';
+import { askReporter, fetchConversation } from '../api/conversations';
 import { asText } from '../core/absentText';
 import { keepReceipt } from '../offline/evidenceStore';
 import { readSession } from './session';
@@ -42,4 +43,6 @@ export const sessionClient = {
   dismissUnmatchedSms: bound(dismissUnmatchedSms),
   fetchEvidenceFile: bound(fetchEvidenceFile),
   fetchEvidenceFiles: bound(fetchEvidenceFiles),
+  fetchConversation: bound(fetchConversation),
+  askReporter: bound(askReporter),
 };

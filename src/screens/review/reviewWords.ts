@@ -16,6 +16,8 @@ const ACTION_KEYS: Record<string, ReviewKey> = {
   withheld: 'actionWithheld',
   returned: 'actionReturned',
   'sms-dismissed': 'actionSmsDismissed',
+  asked: 'actionAsked',
+  answered: 'actionAnswered',
 };
 
 const text = (key: ReviewKey) => i18n.t(key, { ns: 'review' });
