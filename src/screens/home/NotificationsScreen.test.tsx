@@ -71,14 +71,15 @@ test('no reply clears the overlay and says there is no connection', async () => 
   expect(await screen.findByText(noConnectionMessage())).toBeTruthy();
 });
 
-test("an administrator's tap on a \"New report\" notification opens its review detail", async () => {
+test.each([
+  ['New report', 'New report 320122026165529 from Amina Nakato.'],
+  ['New reply', 'A reply about report 320122026165529 arrived.'],
+])("an administrator's tap on a \"%s\" notification opens its review detail", async (title, text) => {
   preferences.data.set('is_admin', '1');
   jest.mocked(openRoute).mockClear();
   await openWith(
     accepted({
-      NotificationList: [
-        { Title: 'New report', TextMessage: 'New report 320122026165529 from Amina Nakato.', NotificationDate: '', Image: '', IncidentId: 42, IncidentCode: '320122026165529' },
-      ],
+      NotificationList: [{ Title: title, TextMessage: text, NotificationDate: '', Image: '', IncidentId: 42, IncidentCode: '320122026165529' }],
     }),
   );
   fireEvent.press(screen.getByTestId('notification-card'));

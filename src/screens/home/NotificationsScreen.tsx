@@ -72,16 +72,16 @@ export function NotificationsScreen() {
   );
 }
 
-/** The server's title of the notification every administrator gets of a new report. */
-const NEW_REPORT_TITLE = 'New report';
+/** The server's titles of the notifications every administrator gets of a new report and of a reporter's reply. */
+const DESK_TITLES = new Set(['New report', 'New reply']);
 
 /**
  * Opens the notification's incident: a user's own, with its code, where pictures may still be
  * added; an administrator's as any other account's.
  */
 function openIncident(incident: { id: number; code: string }, isAdmin: boolean, title: string) {
-  // A new report on the desk opens where it is decided: its review detail.
-  if (isAdmin && title === NEW_REPORT_TITLE) {
+  // A new report or reply on the desk opens where it is worked on: its review detail.
+  if (isAdmin && DESK_TITLES.has(title)) {
     openRoute('reviewDetail', { incidentId: String(incident.id) });
     return;
   }
