@@ -12,7 +12,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
 
-import { eventually, logOut, readServerDb, signIn } from './support/app';
+import { eventually, readServerDb, signIn } from './support/app';
 import { ROOT, openSession, rememberSecret, screenshot, useStack } from './support/stack';
 
 const rig = useStack();
@@ -109,7 +109,6 @@ test('the desk asks, the reporter replies offline, and the reply arrives once, a
     await conversation.getByText(/· You/).waitFor();
     assert.equal(await eventually(() => page.evaluate(() => window.localStorage.getItem('replies')), (v) => v === '[]'), '[]');
     assert.deepEqual(repliesHeld(incident.id), [{ text: REPLY }]);
-    await logOut(page);
 
     await desk.page.goto(`${rig.stack.url}dashboard`);
     await desk.page.getByTestId('menu-open').click();
