@@ -152,3 +152,65 @@ test('the desk asks, the reporter replies offline, and the reply arrives once, a
   ]);
   assert.match(verified.stdout, /^OK: incident \d+, 0 files, \d+ receipts, \d+ audit records/m);
 });
+
+async function adminToken(mobile: string): Promise<string> {
+  const reply = await fetch(`${rig.stack.url}api/User/PostVerifyAdminLogin`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ Username: mobile, Password: PASSWORD, token: '', requested_from: 'web' }).toString(),
+  });
+  const token = ((await reply.json()) as { accessToken: string }).accessToken;
+  rememberSecret(token);
+  return token;
+}
+
+test('in Arabic both sides of the conversation are laid out right to left and pass the accessibility check', async () => {
+  const reporter = '774200011';
+  const admin = '774200019';
+  await rig.stack.cli('add-user', '--mobile', reporter, '--password', PASSWORD, '--name', 'Amina Nakato');
+  await rig.stack.cli('add-admin', '--mobile', admin, '--password', PASSWORD, '--name', 'Grace Admin');
+  const incident = await reportByApi(reporter);
+  const asked = await fetch(`${rig.stack.url}api/Auth/AskReporter/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: `Basic ${await adminToken(admin)}` },
+    body: new URLSearchParams({ IncidentId: String(incident.id), Text: QUESTION }).toString(),
+  });
+  assert.equal(((await asked.json()) as { responseCode: number }).responseCode, 0);
+
+  const desk = await openSession(rig.browser, { locale: 'ar' });
+  const phone = await openSession(rig.browser, { locale: 'ar' });
+  try {
+    // The Arabic sign-in screens name their buttons in Arabic; the fields keep their test ids.
+    await desk.page.goto(rig.stack.url);
+    await desk.page.waitForURL(/\/login$/, { timeout: 15_000 });
+    await desk.page.getByTestId('admin-login').click();
+    await desk.page.waitForURL(/\/admin-login$/);
+    await desk.page.getByTestId('admin-mobile').fill(admin);
+    await desk.page.getByTestId('admin-password').fill(PASSWORD);
+    await desk.page.getByTestId('admin-login-button').click();
+    await desk.page.waitForURL(/\/dashboard$/, { timeout: 15_000 });
+    await desk.page.goto(`${rig.stack.url}dashboard/review-detail?incidentId=${incident.id}`);
+    await desk.page.getByTestId('review-conversation').getByText(QUESTION).waitFor({ timeout: 15_000 });
+    await desk.page.getByTestId('review-conversation').getByText('المحادثة مع صاحب البلاغ').waitFor();
+    assert.equal(await desk.page.evaluate(() => document.documentElement.dir), 'rtl');
+    await desk.page.getByTestId('ask-reporter').click();
+    await desk.page.getByTestId('ask-question').waitFor();
+    await screenshot(desk.page, 'ar/conversation-desk');
+
+    await phone.page.goto(rig.stack.url);
+    await phone.page.waitForURL(/\/login$/, { timeout: 15_000 });
+    await phone.page.getByTestId('login-mobile').fill(reporter);
+    await phone.page.getByTestId('login-password').fill(PASSWORD);
+    await phone.page.getByTestId('login-button').click();
+    await phone.page.waitForURL(/\/dashboard$/, { timeout: 15_000 });
+    await phone.page.goto(`${rig.stack.url}dashboard/incident-detail?incidentId=${incident.id}&incidentCode=${incident.code}&public=not`);
+    await phone.page.getByTestId('incident-conversation').getByText(QUESTION).waitFor({ timeout: 15_000 });
+    await phone.page.getByTestId('reply-open').click();
+    await phone.page.getByTestId('reply-text').waitFor();
+    assert.equal(await phone.page.evaluate(() => document.documentElement.dir), 'rtl');
+    await screenshot(phone.page, 'ar/conversation-reporter');
+  } finally {
+    await phone.context.close();
+    await desk.context.close();
+  }
+});
