@@ -135,6 +135,11 @@ export function queuedReplies(incidentId: number): ReplyEntry[] {
   return memory.filter((e) => e.reply.incidentId === incidentId).map((e) => ({ reply: { ...e.reply }, delivery: e.delivery }));
 }
 
+/** The replies of one account still waiting, oldest first; copies. */
+export function repliesOf(userId: string | undefined): ReplyEntry[] {
+  return memory.filter((e) => e.reply.userId === userId).map((e) => ({ reply: { ...e.reply }, delivery: e.delivery }));
+}
+
 function setDelivery(key: string, delivery: DeliveryState): void {
   const found = memory.find((e) => e.reply.key === key);
   if (!found) return;

@@ -455,6 +455,8 @@ export const arabic: Translation = {
     replyWaiting: 'في انتظار الإرسال',
     replySending: 'جارٍ الإرسال',
     replyNotSent: 'لم يُرسل: {{reason}}',
+    repliesWaiting: 'ردود في انتظار الإرسال',
+    replyAbout: 'رد بشأن الحادثة {{id}}',
     conversationNotLoaded: 'تعذر جلب المحادثة.',
     actionAsked: 'طُرح سؤال',
     actionAnswered: 'وصل رد',

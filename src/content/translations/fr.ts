@@ -462,6 +462,8 @@ export const french: Translation = {
     replyWaiting: "En attente d'envoi",
     replySending: 'Envoi en cours',
     replyNotSent: 'Non envoyée : {{reason}}',
+    repliesWaiting: "Réponses en attente d'envoi",
+    replyAbout: "Réponse sur l'incident {{id}}",
     conversationNotLoaded: "La conversation n'a pas pu être récupérée.",
     actionAsked: 'Question posée',
     actionAnswered: 'Réponse reçue',

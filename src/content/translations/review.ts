@@ -138,6 +138,8 @@ export const review = {
   replyWaiting: 'Waiting to be sent',
   replySending: 'Sending',
   replyNotSent: 'Not sent: {{reason}}',
+  repliesWaiting: 'Replies waiting to be sent',
+  replyAbout: 'Reply about incident {{id}}',
   conversationNotLoaded: 'The conversation could not be fetched.',
   actionAsked: 'Question asked',
   actionAnswered: 'Reply received',

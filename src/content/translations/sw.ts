@@ -457,6 +457,8 @@ export const swahili: Translation = {
     replyWaiting: 'Linasubiri kutumwa',
     replySending: 'Linatumwa',
     replyNotSent: 'Halijatumwa: {{reason}}',
+    repliesWaiting: 'Majibu yanayosubiri kutumwa',
+    replyAbout: 'Jibu kuhusu tukio {{id}}',
     conversationNotLoaded: 'Mazungumzo hayakuweza kupatikana.',
     actionAsked: 'Swali limeulizwa',
     actionAnswered: 'Jibu limepokelewa',

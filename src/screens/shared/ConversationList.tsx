@@ -8,9 +8,24 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { ConversationMessage } from '../../api/conversations';
+import { i18n } from '../../content/i18n';
+import { reasonText } from '../../offline/outbox';
+import type { DeliveryState } from '../../offline/queue';
 import { shownServerDate } from '../../content/shownValues';
 import { colours, spacing } from '../../ui/theme';
 import { isolateServerText } from '../../ui/ServerText';
+
+/** Where a reply still on the phone stands, in words. */
+export function replyStateText(delivery: DeliveryState): string {
+  switch (delivery.kind) {
+    case 'waiting':
+      return i18n.t('replyWaiting', { ns: 'review' });
+    case 'sending':
+      return i18n.t('replySending', { ns: 'review' });
+    case 'notSent':
+      return i18n.t('replyNotSent', { ns: 'review', reason: reasonText(delivery.reason) });
+  }
+}
 
 const SMS_WORDS = { Sent: 'smsSent', Delivered: 'smsDelivered', Failed: 'smsFailed' } as const;
 

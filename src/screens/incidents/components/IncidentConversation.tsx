@@ -11,8 +11,6 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { ConversationMessage } from '../../../api/conversations';
-import type { DeliveryState } from '../../../offline/queue';
-import { reasonText } from '../../../offline/outbox';
 import { queueReply, queuedReplies, repliesVersion, sendQueuedReplies, subscribeReplies } from '../../../offline/replyQueue';
 import { sessionClient } from '../../../session/client';
 import { useSignedInSession } from '../../../session/session';
@@ -20,28 +18,16 @@ import { log } from '../../../core/log';
 import { useMessageBar } from '../../../ui/feedback';
 import { OutlinedField } from '../../../ui/OutlinedField';
 import { spacing } from '../../../ui/theme';
-import { ConversationList, type PendingReply } from '../../shared/ConversationList';
-import { i18n } from '../../../content/i18n';
+import { ConversationList, type PendingReply, replyStateText } from '../../shared/ConversationList';
 
 /** Replies the server keeps at most, in characters. */
 const REPLY_MAX = 1000;
-
-function stateText(delivery: DeliveryState): string {
-  switch (delivery.kind) {
-    case 'waiting':
-      return i18n.t('replyWaiting', { ns: 'review' });
-    case 'sending':
-      return i18n.t('replySending', { ns: 'review' });
-    case 'notSent':
-      return i18n.t('replyNotSent', { ns: 'review', reason: reasonText(delivery.reason) });
-  }
-}
 
 /** The replies of this incident still on the phone, as the list shows them. */
 function usePendingReplies(incidentId: number): PendingReply[] {
   const version = useSyncExternalStore(subscribeReplies, repliesVersion);
   return useMemo(
-    () => queuedReplies(incidentId).map((e) => ({ key: e.reply.key, text: e.reply.text, state: stateText(e.delivery) })),
+    () => queuedReplies(incidentId).map((e) => ({ key: e.reply.key, text: e.reply.text, state: replyStateText(e.delivery) })),
     // Read again at every change of the replies.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [incidentId, version],
