@@ -156,6 +156,13 @@ async function remove(key: string): Promise<void> {
   await save().catch((error: unknown) => log.warn('the replies could not be written after a removal', error));
 }
 
+/** Takes a waiting reply off the phone for good (never one in flight); false when it was not there. */
+export async function removeQueuedReply(key: string): Promise<boolean> {
+  if (inFlight.has(key) || !memory.some((e) => e.reply.key === key)) return false;
+  await remove(key);
+  return true;
+}
+
 /**
  * Sends the signed-in user's waiting replies, one after another in the order written; resolves
  * to how many the server took. A reply in flight is not sent again by a call made meanwhile.

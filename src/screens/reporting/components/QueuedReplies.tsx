@@ -1,15 +1,17 @@
 /**
  * The outbox's replies: the signed-in user's replies to the desk's questions still on the phone,
  * oldest first, each with its incident and where its sending stands. They go with "Send now" and
- * every sync, as the reports do.
+ * every sync, as the reports do; "Delete" takes one off the phone for good after asking.
  */
-import { useMemo, useSyncExternalStore } from 'react';
+import { useMemo, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
-import { Surface, Text } from 'react-native-paper';
+import { Button, Surface, Text } from 'react-native-paper';
 
-import { repliesOf, repliesVersion, subscribeReplies, type ReplyEntry } from '../../../offline/replyQueue';
+import { log } from '../../../core/log';
+import { removeQueuedReply, repliesOf, repliesVersion, subscribeReplies, type ReplyEntry } from '../../../offline/replyQueue';
 import { useSignedInSession } from '../../../session/session';
+import { TwoButtonDialog } from '../../../ui/dialogs';
 import { colours } from '../../../ui/theme';
 import { isolateServerText } from '../../../ui/ServerText';
 import { replyStateText } from '../../shared/ConversationList';
@@ -24,7 +26,12 @@ export function useQueuedReplies(): ReplyEntry[] {
 
 export function QueuedReplies({ replies }: { replies: ReplyEntry[] }) {
   const { t } = useTranslation('review');
+  const [asked, setAsked] = useState<string>();
   if (replies.length === 0) return null;
+  const deleteAsked = () => {
+    if (asked !== undefined) void removeQueuedReply(asked).catch((error: unknown) => log.warn('a reply was not removed', error));
+    setAsked(undefined);
+  };
   return (
     <View style={styles.section} testID="outbox-replies">
       <Text variant="titleSmall" accessibilityRole="header">
@@ -37,8 +44,29 @@ export function QueuedReplies({ replies }: { replies: ReplyEntry[] }) {
           <Text style={styles.state} accessibilityLiveRegion="polite">
             {replyStateText(delivery)}
           </Text>
+          <View style={styles.actions}>
+            <Button
+              onPress={() => setAsked(reply.key)}
+              disabled={delivery.kind === 'sending'}
+              accessibilityLabel={t('deleteReplyLabel', { id: String(reply.incidentId) })}
+              testID="outbox-reply-delete"
+            >
+              {t('deleteReply')}
+            </Button>
+          </View>
         </Surface>
       ))}
+      <TwoButtonDialog
+        visible={asked !== undefined}
+        title={t('deleteReplyTitle')}
+        text={t('deleteReplyText')}
+        noText={t('cancel')}
+        yesText={t('deleteReply')}
+        onNo={() => setAsked(undefined)}
+        onYes={deleteAsked}
+        onDismiss={() => setAsked(undefined)}
+        testID="outbox-reply-delete-dialog"
+      />
     </View>
   );
 }
@@ -47,4 +75,5 @@ const styles = StyleSheet.create({
   section: { paddingTop: 16, gap: 4 },
   card: { borderRadius: 8, padding: 12, marginVertical: 4, backgroundColor: colours.white, gap: 2 },
   state: { marginTop: 4, fontWeight: 'bold' },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end' },
 });
