@@ -133,6 +133,8 @@ test('an SMS question holds the code and the question alone, and a reply from th
   expect(noCode.body).toMatchObject({ Matched: false });
   const own = await deliver('0772123456', `${code}: Three men, at dawn`);
   expect(own.body).toMatchObject({ Matched: true, IncidentId: id });
+  // The gateway delivering it again adds nothing.
+  expect((await deliver('0772123456', `${code}: Three men, at dawn`)).body).toMatchObject({ SmsId: own.body.SmsId, Matched: true });
 
   const desk = await conversation(id);
   expect(desk.Messages.map((m: { Kind: string; Channel: string; Text: string }) => [m.Kind, m.Channel, m.Text])).toEqual([
