@@ -291,6 +291,24 @@ describe('an SMS from a number without an account', () => {
     expect(await verifyAuditChain(s.db)).toMatchObject({ ok: true });
   });
 
+  test('is asked by SMS at the number it came from, and a reply from that number, in any form, joins it', async () => {
+    const sms = (await deliver('+256701999888', TEXT)).body;
+    const id = (await record(sms.SmsId)).body.IncidentId as number;
+    const code = (await detail(id)).IncidentCode as string;
+    const asked = await s.post('Auth/AskReporter/', { IncidentId: String(id), Text: 'Which market gate?' }, admin);
+    expect(asked.body).toMatchObject({ responseCode: 0, SmsStatus: 'Sent' });
+    expect(s.sms.at(-1)).toMatchObject({ to: '+256701999888' });
+
+    expect((await deliver('+256701999889', `${code} The east gate`)).body).toMatchObject({ Matched: false });
+    expect((await deliver('0701999888', `${code} The east gate`)).body).toMatchObject({ Matched: true, IncidentId: id });
+    const messages = (await s.get(`Auth/GetConversation/?IncidentId=${id}`, admin)).body.Messages as { Kind: string; AuthorName: string; Text: string }[];
+    expect(messages.map((m) => [m.Kind, m.AuthorName, m.Text])).toEqual([
+      ['question', 'Grace Admin', 'Which market gate?'],
+      ['reply', 'Unregistered sender', 'The east gate'],
+    ]);
+    expect(await verifyAuditChain(s.db)).toMatchObject({ ok: true });
+  });
+
   test("the desk's form is checked as any report's; nothing is recorded from a refused one", async () => {
     const sms = (await deliver('+256701999888', TEXT)).body;
     expect((await record(sms.SmsId, { Description: ' ' })).body).toMatchObject({ responseCode: 1, messages: { messageDescription: 'Please describe the incident.' } });

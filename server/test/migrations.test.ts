@@ -30,6 +30,7 @@ test.each([
       'b48b7477d542e7e0',
       'eada906a4c91b66b',
       'e6d1a1a416917a56',
+      '77dd2e6e95f19017',
     ],
   ],
   [
@@ -52,6 +53,7 @@ test.each([
       '54655ceccd0c87cd',
       'b673a32bf94fe1f8',
       '387cd981ef2faea3',
+      '8f57ce4393f8a9db',
     ],
   ],
 ])('the shipped migration steps of %s keep their texts', (_dialect, steps, shipped) => {

@@ -44,6 +44,7 @@ describe('the review list', () => {
       kind: 'accepted',
       body: {
         counts: { new: 3, published: 5, withheld: 1 },
+        newReplies: 0,
         total: 3,
         incidents: [
           {

@@ -85,6 +85,8 @@ export interface ReviewSummary {
 
 export interface ReviewPage {
   counts: Record<ReviewState, number>;
+  /** Incidents whose conversation ends with a reply the desk has not answered (0 from older servers). */
+  newReplies: number;
   total: number;
   incidents: ReviewSummary[];
 }
@@ -93,6 +95,7 @@ export function readReviewPage(body: Record<string, unknown>): ReviewPage {
   const counts = isPlainObject(body.Counts) ? body.Counts : {};
   return {
     counts: { new: readCount(counts, 'new'), published: readCount(counts, 'published'), withheld: readCount(counts, 'withheld') },
+    newReplies: readCount(body, 'NewReplies'),
     total: readCount(body, 'Total'),
     incidents: readList(body, 'Incidents', (entry) => ({
       incidentId: readId(entry, 'IncidentId'),

@@ -1,12 +1,14 @@
 /**
  * Quick erase: everything this app keeps on the phone goes, and nothing is asked of the server (a
  * request could be seen, or wait on a network that is not there). The data key goes first, so
- * every sealed entry is unreadable from that moment even if a later step fails; then the queue,
- * the queued evidence (with any half-written file), the notifications in the tray, the picked and
- * cached files, what an earlier version's database left, the session and every stored list and type.
+ * every sealed entry is unreadable from that moment even if a later step fails; then the queue, the
+ * replies waiting to be sent, the queued evidence (with any half-written file), the notifications
+ * in the tray, the picked and cached files, what an earlier version's database left, the session
+ * and every stored list and type.
  */
 import { eraseEvidence } from '../offline/evidenceStore';
 import { eraseQueue } from '../offline/queue';
+import { eraseReplies } from '../offline/replyQueue';
 import { clearAppCache } from '../platform/appCache';
 import { dismissAll } from '../platform/localNotifications';
 import { removeOldDatabase } from '../platform/oldDatabase';
@@ -33,6 +35,7 @@ export async function quickErase(): Promise<boolean> {
   const done = [
     await step('the data key', eraseKeys),
     await step('the offline queue', eraseQueue),
+    await step('the queued replies', eraseReplies),
     await step('the queued evidence', () => eraseEvidence(eraseFiles)),
     await step('the notifications in the tray', dismissAll),
     await step('the picked files', clearAppCache),

@@ -23,6 +23,7 @@ import { listenerSet } from '../core/listeners';
 import { log } from '../core/log';
 import { sendQueuedEvidence } from '../offline/evidenceSync';
 import { loadQueue, queuedEntries, subscribeQueue } from '../offline/queue';
+import { sendQueuedReplies } from '../offline/replyQueue';
 import { retryDelay, retryNeed } from '../offline/retry';
 import { syncOfflineQueue, type SyncResult } from '../offline/sync';
 
@@ -105,6 +106,8 @@ async function runOnce(): Promise<SyncResult | undefined> {
     result = await syncOfflineQueue({ token: session.token, userId: session.userId });
     // Files whose report was created by an earlier sync but whose own upload failed.
     await sendQueuedEvidence({ token: session.token, userId: session.userId });
+    // Replies to the desk's questions written while offline.
+    await sendQueuedReplies({ token: session.token, userId: session.userId });
   } catch (error) {
     log.warn('offline queue sync failed', error);
     return undefined;

@@ -17,6 +17,7 @@ import {
   fetchUnmatchedSms,
 } from '../api/review';
 import { addIncidentNote, assignIncident, changeIncidentLink, unassignIncident } from '../api/caseWork';
+import { askReporter, fetchConversation } from '../api/conversations';
 import { asText } from '../core/absentText';
 import { keepReceipt } from '../offline/evidenceStore';
 import { readSession } from './session';
@@ -49,4 +50,6 @@ export const sessionClient = {
   unassignIncident: bound(unassignIncident),
   addIncidentNote: bound(addIncidentNote),
   changeIncidentLink: bound(changeIncidentLink),
+  fetchConversation: bound(fetchConversation),
+  askReporter: bound(askReporter),
 };

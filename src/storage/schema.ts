@@ -40,6 +40,8 @@ export const SCHEMA = {
   typeName: { key: 'typeName', store: 'preferences', format: 'textList', owner: 'src/session/incidentTypes.ts' },
   /** The offline queue: one text per report, sealed under the data key or compact JSON. */
   queue: { key: 'key', store: 'preferences', format: 'textList', owner: 'src/offline/queue.ts' },
+  /** Replies to the desk's questions waiting to be sent: one text per reply, sealed under the data key or JSON. */
+  replies: { key: 'replies', store: 'preferences', format: 'textList', owner: 'src/offline/replyQueue.ts' },
   /** "true" once the lock has been offered. */
   lockOffered: { key: 'lock_offered', store: 'preferences', format: 'text', owner: 'src/lock/lockOffer.ts' },
   /** The language chosen in the menu; absent while the app follows the phone's. */

@@ -51,6 +51,7 @@ import { type ReceiptKey, createReceiptKey, readReceiptKey, storeHoldsReceipts }
 import { STORE_OPTIONS, STORE_USAGE } from './store-target';
 import { listEvidence } from '../domain/evidence';
 import { UNREGISTERED_SENDER } from '../domain/unregistered-senders';
+import { threadLines } from './thread-command';
 
 export const DESK_USAGE = `  incidents        [--state new|published|withheld] [--limit N (50)]
                    List incidents, newest first: id, code, state, made, reporter, types.
@@ -65,6 +66,7 @@ export const DESK_USAGE = `  incidents        [--state new|published|withheld] [
                    every receipt's anchor and a head kept elsewhere, check its triggers; name
                    the first record that does not fit, and print the head (head: #N HASH).
   evidence         --incident ID       Hash an incident's stored files; mark missing or altered ones.
+  thread           --incident ID       Print an incident's questions and replies, oldest first.
   export           --incident ID --out FILE   Write the incident as a signed bundle (tar).
   verify           FILE [--key PUBLIC_KEY_FILE]   Check a bundle; prints OK or the first fault
                    (exit 1). Without --key, or for a report no receipt covers, it prints
@@ -118,6 +120,7 @@ const COMMANDS: Record<string, CommandDefinition> = {
   audit: command('audit', `[--incident ID] [--limit N] ${STORE_USAGE}`, { ...DESK_OPTIONS, incident: INCIDENT_ID, limit: LIMIT }),
   'audit verify': command('audit verify', `[--expect N:HASH] ${STORE_USAGE}`, { ...DESK_OPTIONS, expect: { type: 'text' } }),
   evidence: command('evidence', `--incident ID ${STORE_USAGE}`, { ...DESK_OPTIONS, incident: INCIDENT_ID }),
+  thread: command('thread', `--incident ID ${STORE_USAGE}`, { ...DESK_OPTIONS, incident: INCIDENT_ID }),
   export: command('export', `--incident ID --out FILE ${STORE_USAGE}`, { ...DESK_OPTIONS, incident: INCIDENT_ID, out: { type: 'text' } }),
   verify: command('verify', 'FILE [--key PUBLIC_KEY_FILE]', { key: { type: 'text' } }),
   'receipt-key': command('receipt-key', STORE_USAGE, DESK_OPTIONS),
@@ -283,6 +286,14 @@ async function run(parsed: Parsed): Promise<number> {
     case 'return':
       await stateCommand(parsed, 'new', '');
       return 0;
+    case 'thread': {
+      const id = needId(parsed);
+      await onStore(parsed, async (db) => {
+        await incidentOrFault(db, id);
+        for (const line of await threadLines(db, id)) console.log(line);
+      });
+      return 0;
+    }
     case 'audit': {
       const incident = parsed.options.integer('incident');
       await onStore(parsed, async (db) => {

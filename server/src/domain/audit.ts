@@ -29,6 +29,10 @@ export type AuditAction =
   | 'returned'
   | 'sms-recorded'
   | 'sms-dismissed'
+  /** A reviewer's question to the reporter; the reason names the message and its text's hash. */
+  | 'asked'
+  /** The reporter's reply, from the app or by SMS; the reason as for "asked". */
+  | 'answered'
   /** Incidents written to a CSV or GeoJSON file; no incident of its own, the filter in the reason. */
   | 'exported'
   /** Case work: who handles the incident, the administrators' notes (the note's hash in the reason), links. */

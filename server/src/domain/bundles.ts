@@ -10,6 +10,9 @@
 //   receipts/<n>.json   receipt n's signed payload, byte for byte (n from 1, as in receipts.json)
 //   receipts/<n>.sig    its Ed25519 signature, base64
 //   audit.json          the incident's audit records, each with its own hash and its link
+//   conversation.json   the incident's questions and replies, oldest first, each with its text's
+//                       SHA-256, which its audit record ("asked", "answered") names; only
+//                       in bundles of an incident that has a conversation
 //   anchors.json        the trail's records that the receipts anchor (each receipt signs the
 //                       trail's head when it was made), as the store held them at export
 //   internal-notes.json the administrators' notes, marked internal: never the reporter's or the
@@ -38,6 +41,7 @@ import { listEvidence } from './evidence';
 import { type ArchiveEntry, writeArchive } from './tar-archives';
 import { incidentNotes, noteHash, noteReason } from './notes';
 import { linkedIncidents } from './related-incidents';
+import { conversationOf, messageReason, textSha256 } from './conversations';
 
 export const BUNDLE_FORMAT = 'kivora-incident-bundle-2';
 /** Bundles written before the checksums, the separate payloads and the anchors. */
@@ -46,7 +50,8 @@ const REQUIRED = ['manifest.json', 'manifest.sig', 'report.json', 'receipts.json
 const REQUIRED_NOW = ['report-fields.json', 'anchors.json', 'checksums.sha256', 'checksums.sig'];
 /** Entries of bundles written since the desk's case work. */
 const CASE_WORK = ['internal-notes.json', 'links.json'];
-const FIXED_NAMES = new Set([...REQUIRED, ...REQUIRED_NOW, ...CASE_WORK, 'public-key.pem']);
+const CONVERSATION = 'conversation.json';
+const FIXED_NAMES = new Set([...REQUIRED, ...REQUIRED_NOW, ...CASE_WORK, 'public-key.pem', CONVERSATION]);
 const FILE_NAME = /^files\/[1-9][0-9]{0,9}-(photo|document)(\.[a-z0-9]{1,8})?$/;
 const RECEIPT_NAME = /^receipts\/([1-9][0-9]{0,5})\.(json|sig)$/;
 /** What checksums.sha256 does not list: itself, its signature and the manifest's signature. */
@@ -56,6 +61,9 @@ type ManifestEntry = { name: string; sha256: string; size: number };
 type Manifest = { format: string; entries: ManifestEntry[] };
 type BundleReceipt = { entry: string | null; fileId: number | null; Payload: string; Signature: string; Fingerprint: string };
 type SignedPayload = { kind: string; incidentId: number; sha256: string; size: number; auditSeq?: number; auditHash?: string };
+type BundleMessage = { messageId: number; kind: string; channel: string; authorName: string; text: string; sha256: string; at: string };
+/** The audit actions of a conversation's messages. */
+const MESSAGE_ACTIONS: Record<string, string> = { question: 'asked', reply: 'answered' };
 type Report = {
   incidentId: number;
   incidentCode: string;
@@ -168,6 +176,19 @@ export async function exportIncident(
     entries.set(`receipts/${i + 1}.sig`, Buffer.from(`${r.Signature}\n`, 'ascii'));
   });
   entries.set('audit.json', json(await incidentHistory(db, incidentId)));
+  const messages = await conversationOf(db, incidentId);
+  if (messages.length > 0) {
+    const conversation: BundleMessage[] = messages.map((m) => ({
+      messageId: m.id,
+      kind: m.kind,
+      channel: m.channel,
+      authorName: m.author_name,
+      text: m.text,
+      sha256: m.text_sha256,
+      at: new Date(m.created_at).toISOString(),
+    }));
+    entries.set(CONVERSATION, json(conversation));
+  }
   entries.set('anchors.json', json(held));
   const notes = await incidentNotes(db, incidentId);
   entries.set(
@@ -296,6 +317,46 @@ function isRecords(v: unknown): v is AuditRecord[] {
   );
 }
 
+function isConversation(v: unknown): v is BundleMessage[] {
+  return (
+    Array.isArray(v) &&
+    v.every(
+      (m) =>
+        isObject(m) &&
+        isId(m.messageId) &&
+        typeof m.kind === 'string' &&
+        Object.hasOwn(MESSAGE_ACTIONS, m.kind) &&
+        typeof m.channel === 'string' &&
+        typeof m.authorName === 'string' &&
+        typeof m.text === 'string' &&
+        typeof m.sha256 === 'string' &&
+        typeof m.at === 'string',
+    )
+  );
+}
+
+/**
+ * The fault of a bundle's conversation, if any: a message whose text does not match its hash,
+ * or that no audit record of its kind names with that hash, or a record of a message the
+ * conversation does not hold.
+ */
+function conversationFault(entries: Map<string, Buffer>, audit: AuditRecord[]): string | undefined {
+  const recorded = audit.filter((r) => r.action === 'asked' || r.action === 'answered');
+  if (!entries.has(CONVERSATION)) return recorded.length === 0 ? undefined : `missing file: ${CONVERSATION}`;
+  const messages = parse(entries.get(CONVERSATION), isConversation);
+  if (messages === undefined) return `not a bundle: ${CONVERSATION}`;
+  const reasons = new Map(recorded.map((r) => [`${r.action} ${r.reason}`, r]));
+  for (const message of messages) {
+    if (textSha256(message.text) !== message.sha256) return `altered file: ${CONVERSATION} (message ${message.messageId})`;
+    const reason = messageReason({ id: message.messageId, text_sha256: message.sha256 });
+    if (!reasons.delete(`${MESSAGE_ACTIONS[message.kind]} ${reason}`)) {
+      return `altered file: ${CONVERSATION} (no audit record holds message ${message.messageId})`;
+    }
+  }
+  const [left] = reasons.values();
+  return left === undefined ? undefined : `altered file: ${CONVERSATION} (audit record ${left.seq} names a message it does not hold)`;
+}
+
 function isPayload(v: unknown): v is SignedPayload {
   return (
     isObject(v) &&
@@ -400,6 +461,8 @@ export function verifyBundle(entries: Map<string, Buffer>, publicKey: crypto.Key
   if (fieldsEntry !== undefined && !fieldsEntry.equals(canonicalFields)) return fail('altered file: report-fields.json');
   const chain = checkChain(audit, false);
   if (!chain.ok) return fail(`broken chain: audit record ${chain.seq} (${chain.why})`);
+  const conversation = conversationFault(entries, audit);
+  if (conversation !== undefined) return fail(conversation);
   const anchorChain = checkChain(anchored, false);
   if (!anchorChain.ok) return fail(`broken chain: anchored audit record ${anchorChain.seq} (${anchorChain.why})`);
   const bySeq = new Map<number, AuditRecord>();

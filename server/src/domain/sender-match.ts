@@ -25,3 +25,17 @@ export function senderIs(sender: string, mobile: string, countryCode: string): b
   if (!/^[0-9]+$/.test(sender)) return false;
   return sender === mobile || sender === `0${mobile}` || sender === `${countryCode}${mobile}`;
 }
+
+/**
+ * Whether a provider's sender is the same phone as a sender seen before (kept as it came, for
+ * one who has no account): the very text, or the same national number in any of the forms above.
+ */
+export function sameSender(sender: string, known: string, countryCode: string): boolean {
+  if (sender === known) return true;
+  const international = /^(\+|00)([0-9]+)$/.exec(known);
+  const national =
+    international !== null
+      ? international[2].startsWith(countryCode) ? international[2].slice(countryCode.length) : undefined
+      : /^0[0-9]+$/.test(known) ? known.slice(1) : undefined;
+  return national !== undefined && senderIs(sender, national, countryCode);
+}

@@ -6,10 +6,11 @@ import fs from 'node:fs';
 
 /**
  * What a message is about, so that a provider's later delivery report finds it: a pending
- * registration's code ("registration", by the registration's id), or an account's code
- * ("register" or "password", by the account's id).
+ * registration's code ("registration", by the registration's id), an account's code
+ * ("register" or "password", by the account's id), or a reviewer's question ("question", by the
+ * message's id).
  */
-export type SmsAbout = { purpose: 'registration' | 'register' | 'password'; subjectId: number };
+export type SmsAbout = { purpose: 'registration' | 'register' | 'password' | 'question'; subjectId: number };
 
 /** A message a provider took, by the provider's own name and id for it. */
 export type SentSms = { provider: string; messageId: string };

@@ -21,6 +21,7 @@ import { evidenceEntries } from './evidence';
 import { caseWorkOf } from './case-work';
 import { linkGroups } from '../domain/related-incidents';
 import { UNREGISTERED_SENDER, unregisteredSender } from '../domain/unregistered-senders';
+import { incidentsWithNewReplies } from '../domain/conversations';
 
 const SOURCES = ['user', 'admin', 'sms'] as const;
 const REVIEW_PAGE = 200;
@@ -185,6 +186,8 @@ export const getReviewIncidents = endpoint(
     const groups = await linkGroups(ctx.db, rows.map((row) => row.id));
     return accepted('Incidents for review', {
       Counts: counts,
+      // Incidents whose conversation ends with a reply the desk has not answered.
+      NewReplies: await incidentsWithNewReplies(ctx.db),
       Total: state === undefined ? counts.new + counts.published + counts.withheld : counts[state],
       Incidents: rows.map((row) => ({
         IncidentId: row.id,

@@ -4,9 +4,11 @@
 // app's offline SMS form ("name | location | user identifier | incident code") sent from the
 // number of the account it names becomes that account's SMS record, as an administrator's form
 // would make it (state new, source SMS, one per incident code, so the phone's later copy
-// completes it). Any other message waits as an unmatched SMS for an administrator, who records
-// it by hand or dismisses it. The same message delivered twice is kept once: by the provider's message id where
-// there is one, else by its sender and text.
+// completes it). A message that starts with an incident's code, from that incident's reporter,
+// is a reply to the desk's question (domain/conversations.ts). Any other message waits as an
+// unmatched SMS for an administrator, who records it by hand or dismisses it. The same message
+// delivered twice is kept once: by the provider's message id where there is one, else by its
+// sender and text.
 import crypto from 'node:crypto';
 
 import { actorOf, appendAudit } from '../domain/audit';
@@ -20,6 +22,7 @@ import { charLength, formatDate } from '../core/text';
 import { OFFLINE_REPORT_FIELDS, readIncident, receiptMember, recordOfflineIncident } from './incidents';
 import { recordUnregisteredSms, unregisteredCode } from '../domain/unregistered-senders';
 import { recordFromGateway } from '../domain/sms-records';
+import { replyFromSms } from '../domain/conversations';
 
 const MAX_SENDER = 32;
 const MAX_TEXT = 2000;
@@ -69,7 +72,8 @@ export async function takeIncomingSms(ctx: Context, message: IncomingMessage): P
       ctx.limits.incidentsPerHour,
       ctx.countryCode,
     );
-    if (incidentId === undefined) {
+    const matchedId = incidentId ?? (await replyFromSms(trx, sender, message.text, ctx.now(), ctx.countryCode));
+    if (matchedId === undefined) {
       const [{ n }] = await trx
         .selectFrom('sms_inbox')
         .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -84,15 +88,15 @@ export async function takeIncomingSms(ctx: Context, message: IncomingMessage): P
         sender,
         text: message.text,
         digest,
-        state: incidentId === undefined ? 'unmatched' : 'matched',
-        incident_id: incidentId ?? null,
+        state: matchedId === undefined ? 'unmatched' : 'matched',
+        incident_id: matchedId ?? null,
         received_at: ctx.now(),
         settled_by: null,
         settled_at: null,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return { kind: 'taken', smsId: row.id, matched: incidentId !== undefined, incidentId: incidentId ?? null };
+    return { kind: 'taken', smsId: row.id, matched: matchedId !== undefined, incidentId: matchedId ?? null };
   });
 }
 

@@ -497,6 +497,37 @@ export const MESSAGES: Record<string, Translations> = {
   },
   'The SMS is dismissed.': { fr: 'Le SMS est écarté.', sw: 'SMS imetupiliwa mbali.', ar: 'تم استبعاد رسالة SMS.' },
 
+  // An incident's conversation.
+  Conversation: { fr: 'Conversation', sw: 'Mazungumzo', ar: 'المحادثة' },
+  'The question is sent to the reporter.': {
+    fr: "La question est envoyée à l'auteur du signalement.",
+    sw: 'Swali limetumwa kwa mtoa taarifa.',
+    ar: 'أُرسل السؤال إلى صاحب البلاغ.',
+  },
+  'Your reply is sent.': { fr: 'Votre réponse est envoyée.', sw: 'Jibu lako limetumwa.', ar: 'أُرسل ردك.' },
+  'This reply was already received.': {
+    fr: 'Cette réponse a déjà été reçue.',
+    sw: 'Jibu hili lilikwisha pokelewa.',
+    ar: 'سبق استلام هذا الرد.',
+  },
+  'There is no question to reply to.': {
+    fr: "Il n'y a aucune question à laquelle répondre.",
+    sw: 'Hakuna swali la kujibu.',
+    ar: 'لا يوجد سؤال للرد عليه.',
+  },
+  'Please write the question.': { fr: 'Veuillez écrire la question.', sw: 'Tafadhali andika swali.', ar: 'يرجى كتابة السؤال.' },
+  'Please write the reply.': { fr: 'Veuillez écrire la réponse.', sw: 'Tafadhali andika jibu.', ar: 'يرجى كتابة الرد.' },
+  'The question may have at most {n} characters.': {
+    fr: 'La question peut comporter au plus {n} caractères.',
+    sw: 'Swali linaweza kuwa na herufi zisizozidi {n}.',
+    ar: 'يمكن أن يتضمن السؤال {n} حرفًا على الأكثر.',
+  },
+  'The reply may have at most {n} characters.': {
+    fr: 'La réponse peut comporter au plus {n} caractères.',
+    sw: 'Jibu linaweza kuwa na herufi zisizozidi {n}.',
+    ar: 'يمكن أن يتضمن الرد {n} حرفًا على الأكثر.',
+  },
+
   // Any request.
   'Too many requests. Please wait a minute and try again.': {
     fr: 'Trop de demandes. Veuillez patienter une minute et réessayer.',

@@ -44,6 +44,7 @@ import {
   unassignIncidentEndpoint,
   unlinkIncidentsEndpoint,
 } from '../endpoints/case-work';
+import { askReporter, getConversation, replyToQuestion } from '../endpoints/conversations';
 import { dismissUnmatchedSms, getUnmatchedSms, incomingSms, recordUnmatchedSms } from '../endpoints/sms-inbox';
 import {
   africasTalkingDeliveryReport,
@@ -94,6 +95,10 @@ export const ROUTES: Record<string, Route> = {
   'Auth/LinkIncidents/': { method: 'POST', ...linkIncidentsEndpoint },
   'Auth/UnlinkIncidents/': { method: 'POST', ...unlinkIncidentsEndpoint },
   'Auth/DismissRelatedIncident/': { method: 'POST', ...dismissRelatedIncidentEndpoint },
+  // An incident's conversation: the desk asks, the reporter replies, both read it.
+  'Auth/AskReporter/': { method: 'POST', ...askReporter },
+  'Auth/ReplyToQuestion/': { method: 'POST', ...replyToQuestion },
+  'Auth/GetConversation/': { method: 'GET', ...getConversation },
   'Auth/ExportIncidents/': { method: 'GET', ...exportIncidents },
   'Auth/GetUnmatchedSms/': { method: 'GET', ...getUnmatchedSms },
   'Auth/RecordUnmatchedSms/': { method: 'POST', ...recordUnmatchedSms },

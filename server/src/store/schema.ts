@@ -176,6 +176,21 @@ export type Tables = {
     sent_at: number;
     updated_at: number;
   };
+  incident_messages: {
+    id: Generated<number>;
+    incident_id: number;
+    kind: 'question' | 'reply';
+    channel: 'app' | 'sms';
+    author_id: number | null;
+    author_name: string;
+    text: string;
+    text_sha256: string;
+    /** The phone's key of a reply from the app; null otherwise. */
+    reply_key: string | null;
+    /** '' when the question did not go by SMS, else how the gateway took it. */
+    sms: ColumnType<'' | 'sent' | 'failed', '' | 'sent' | 'failed' | undefined, '' | 'sent' | 'failed'>;
+    created_at: number;
+  };
 };
 
 /** The store, or a transaction of it: every query function takes either. */

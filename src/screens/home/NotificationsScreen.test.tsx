@@ -74,6 +74,7 @@ test('no reply clears the overlay and says there is no connection', async () => 
 test.each([
   ['New report', 'New report 320122026165529 from Amina Nakato.'],
   ['Incident assigned to you', 'Joel Okot assigned the incident report 320122026165529 to you.'],
+  ['New reply', 'A reply about report 320122026165529 arrived.'],
 ])("an administrator's tap on a \"%s\" notification opens its review detail", async (title, text) => {
   preferences.data.set('is_admin', '1');
   jest.mocked(openRoute).mockClear();

@@ -72,15 +72,15 @@ export function NotificationsScreen() {
   );
 }
 
-/** The server's titles of an administrator's notifications about the desk's work: a new report, a case assigned. */
-const DESK_TITLES = new Set(['New report', 'Incident assigned to you']);
+/** The server's titles of an administrator's notifications about the desk's work: a new report, a reporter's reply, a case assigned. */
+const DESK_TITLES = new Set(['New report', 'New reply', 'Incident assigned to you']);
 
 /**
  * Opens the notification's incident: a user's own, with its code, where pictures may still be
  * added; an administrator's as any other account's.
  */
 function openIncident(incident: { id: number; code: string }, isAdmin: boolean, title: string) {
-  // A new report, or a case given to this administrator, opens where it is decided: its review detail.
+  // A new report, a reply, or a case given to this administrator opens where it is worked on: its review detail.
   if (isAdmin && DESK_TITLES.has(title)) {
     openRoute('reviewDetail', { incidentId: String(incident.id) });
     return;

@@ -43,8 +43,8 @@ function open(params: Record<string, string>) {
 const mine = { incidentId: '17', incidentCode: '4205032026241509', public: 'not' };
 const published = { incidentId: '17', incidentCode: '0', public: 'public' };
 
-/** The detail's own two requests; the receipts' key is asked for beside them. */
-const detailRequests = () => server.requests.filter((r) => !r.path.startsWith('/.well-known/'));
+/** The detail's own two requests; the receipts' key and the conversation are asked for beside them. */
+const detailRequests = () => server.requests.filter((r) => !r.path.startsWith('/.well-known/') && !r.path.startsWith('Auth/GetConversation/'));
 
 async function loaded() {
   await until(() => detailRequests().length === 2);

@@ -26,6 +26,7 @@ import { setEvidenceTarget } from '../../services/evidenceTarget';
 import { useRouteTitle } from '../../navigation/routeTable';
 import { Receipts } from './Receipts';
 import { IncidentEvidence, ReviewStateText } from './IncidentEvidence';
+import { IncidentConversation } from './components/IncidentConversation';
 
 /** How many evidence files the server holds for the incident, so a reporter can check. */
 export const evidenceCountText = (count: number) => countedText(count, 'evidenceOne', 'evidenceMany');
@@ -108,6 +109,9 @@ export function IncidentDetailScreen() {
             <Receipts token={token} incidentId={details.incidentId ?? opened.incidentId!} reportReceipt={details.receipt} />
           )}
           {details !== undefined && <ReviewStateText state={details.state} />}
+          {details !== undefined && opened.public !== 'public' && opened.incidentId !== undefined && (
+            <IncidentConversation incidentId={details.incidentId ?? opened.incidentId} />
+          )}
           {pictures !== undefined && pictures > 0 && opened.public !== 'public' && opened.incidentId !== undefined && (
             <IncidentEvidence incidentId={opened.incidentId} />
           )}

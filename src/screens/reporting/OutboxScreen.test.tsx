@@ -10,6 +10,7 @@ import { loadSession } from '../../session/session';
 import { browsing } from '../../content/translations/browsing';
 import { connectivity } from '../../platform/fakes/connectivity';
 import { nextSyncAt, startSyncService } from '../../services/syncService';
+import { queueReply, repliesOf, startNewReplyRunForTests } from '../../offline/replyQueue';
 import { OutboxScreen } from './OutboxScreen';
 
 const { deleteTitle: DELETE_TITLE, outboxEmpty: OUTBOX_EMPTY } = browsing;
@@ -34,6 +35,7 @@ const stateOf = (code: string) => screen.getByTestId(`outbox-state-${code}`).pro
 beforeEach(async () => {
   resetDevice();
   startNewRunForTests();
+  startNewReplyRunForTests();
   storeSession({ login_token: 'tok-42', userid: '42', is_admin: '0', typeId: '["3","7"]', typeName: '["Assault","Arrest"]' });
   for (const record of [older, othersReport, newer]) await appendQueued(record);
 });
@@ -143,4 +145,35 @@ describe('a report\'s queued files', () => {
     fireEvent.press(await screen.findByTestId('outbox-delete-dialog-yes'));
     await waitFor(() => expect([...appFilesFake.data.keys()]).toEqual([]));
   });
+});
+
+test("the user's replies wait below the reports, another account's are not shown, and \"Send now\" sends them", async () => {
+  server.handle((req) => (req.path === 'Auth/ReplyToQuestion/' ? accepted({ IncidentId: 17, MessageId: 2 }) : refused('Closed for now.')));
+  await queueReply(17, 'Three men, at dawn', '42');
+  await queueReply(18, 'SECRET reply of user 7', '7');
+  await openOutbox();
+  const replies = within(await screen.findByTestId('outbox-replies'));
+  expect(replies.getByText('Replies waiting to be sent')).toBeTruthy();
+  expect(replies.getByText('Reply about incident 17')).toBeTruthy();
+  expect(replies.getByText(/Three men, at dawn/)).toBeTruthy();
+  expect(replies.getByText('Waiting to be sent')).toBeTruthy();
+  expect(screen.queryByText(/SECRET/)).toBeNull();
+  fireEvent.press(screen.getByRole('button', { name: 'Send now' }));
+  await waitFor(() => expect(screen.queryByTestId('outbox-replies')).toBeNull());
+  const sent = server.requests.filter((r) => r.path === 'Auth/ReplyToQuestion/').map((r) => new Map(r.form()).get('Text'));
+  expect(sent).toEqual(['Three men, at dawn']);
+});
+
+test('a waiting reply is deleted from the phone only after the question is confirmed', async () => {
+  await queueReply(17, 'Never mind', '42');
+  await openOutbox();
+  fireEvent.press(await screen.findByRole('button', { name: 'Delete reply about incident 17' }));
+  expect(screen.getByText('Delete this reply?')).toBeTruthy();
+  fireEvent.press(within(screen.getByTestId('outbox-reply-delete-dialog')).getByRole('button', { name: 'Cancel' }));
+  expect(repliesOf('42')).toHaveLength(1);
+  fireEvent.press(screen.getByRole('button', { name: 'Delete reply about incident 17' }));
+  fireEvent.press(within(screen.getByTestId('outbox-reply-delete-dialog')).getByRole('button', { name: 'Delete' }));
+  await waitFor(() => expect(screen.queryByTestId('outbox-replies')).toBeNull());
+  expect(repliesOf('42')).toEqual([]);
+  expect(server.requests).toHaveLength(0);
 });

@@ -2,6 +2,7 @@
  * OutboxScreen, "Waiting to be sent": the signed-in user's queued reports, oldest first, each with where
  * its delivery stands, and when the sync tries again on its own. "Send now" starts the sync;
  * "Delete" takes one report out of the queue for good after asking. Other accounts' reports on this phone appear only as a count.
+ * The user's replies to the desk's questions that wait on the phone follow the reports.
  */
 import { router } from 'expo-router';
 import { useMemo, useState } from 'react';
@@ -15,6 +16,7 @@ import { removeQueuedEntry } from '../../offline/queue';
 import { requestSync } from '../../services/syncService';
 import { TwoButtonDialog } from '../../ui/dialogs';
 import { QueuedEvidence } from './components/QueuedEvidence';
+import { QueuedReplies, useQueuedReplies } from './components/QueuedReplies';
 import { useNextTryText } from './components/useNextTryText';
 import { colours } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
@@ -62,6 +64,7 @@ export function OutboxScreen() {
   const sending = mine.some((entry) => entry.delivery.kind === 'sending');
   const othersNotice = othersText(others);
   const nextTry = useNextTryText();
+  const replies = useQueuedReplies();
 
   const deleteAsked = () => {
     if (asked) {
@@ -79,7 +82,7 @@ export function OutboxScreen() {
         <Button
           mode="contained"
           onPress={() => void requestSync()}
-          disabled={rows.length === 0 || sending}
+          disabled={(rows.length === 0 && replies.length === 0) || sending}
           loading={sending}
           accessibilityLabel={t('sendNow')}
           testID="outbox-send-now"
@@ -102,6 +105,7 @@ export function OutboxScreen() {
         keyExtractor={(row) => String(row.id)}
         renderItem={({ item }) => <Row row={item} onDelete={() => setAsked(item)} />}
         ListEmptyComponent={<Text style={styles.empty}>{t('outboxEmpty')}</Text>}
+        ListFooterComponent={<QueuedReplies replies={replies} />}
         contentContainerStyle={styles.list}
       />
       <TwoButtonDialog

@@ -27,6 +27,7 @@ import { CaseWorkSection } from './components/CaseWorkSection';
 import { actionCaption, oneStateCaption, severityCaption, sourceLabelCaption } from './reviewWords';
 import { shownServerDate } from '../../content/shownValues';
 import { useRouteTitle } from '../../navigation/routeTable';
+import { ReporterConversation } from './components/ReporterConversation';
 
 /** Withholding reasons the server keeps at most. */
 const REASON_MAX = 1000;
@@ -221,6 +222,8 @@ export function ReviewDetailScreen() {
 
         <Heading>{t('evidence')}</Heading>
         <EvidenceFiles files={details.files} />
+
+        <ReporterConversation incidentId={details.incidentId} onAsked={() => void load()} />
 
         <View style={styles.actions}>
           {decisionsFor(details.state).map((decision) => (

@@ -22,6 +22,8 @@ const ACTION_KEYS: Record<string, ReviewKey> = {
   linked: 'actionLinked',
   unlinked: 'actionUnlinked',
   'link-dismissed': 'actionLinkDismissed',
+  asked: 'actionAsked',
+  answered: 'actionAnswered',
 };
 
 const text = (key: ReviewKey) => i18n.t(key, { ns: 'review' });

@@ -18,6 +18,7 @@ import { migration as auditNotTruncated } from './013-audit-not-truncated';
 import { migration as deskKeys } from './014-desk-keys';
 import { migration as smsDeliveries } from './015-sms-deliveries';
 import { migration as caseWork } from './016-case-work';
+import { migration as conversations } from './017-conversations';
 
 export const POSTGRES_MIGRATIONS = [
   firstTables,
@@ -36,4 +37,5 @@ export const POSTGRES_MIGRATIONS = [
   deskKeys,
   smsDeliveries,
   caseWork,
+  conversations,
 ];

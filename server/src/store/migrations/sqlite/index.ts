@@ -16,6 +16,7 @@ import { migration as administratorsIndex } from './012-administrators-index';
 import { migration as deskKeys } from './013-desk-keys';
 import { migration as smsDeliveries } from './014-sms-deliveries';
 import { migration as caseWork } from './015-case-work';
+import { migration as conversations } from './016-conversations';
 
 export const SQLITE_MIGRATIONS = [
   firstTables,
@@ -33,4 +34,5 @@ export const SQLITE_MIGRATIONS = [
   deskKeys,
   smsDeliveries,
   caseWork,
+  conversations,
 ];
