@@ -29,6 +29,7 @@ test.each([
       '64cc52cd2559304e',
       'b48b7477d542e7e0',
       'eada906a4c91b66b',
+      '6cca4a3748a1ac61',
     ],
   ],
   [
@@ -50,6 +51,7 @@ test.each([
       '63c42807eed0607f',
       '54655ceccd0c87cd',
       'b673a32bf94fe1f8',
+      '32954c8fddb290ea',
     ],
   ],
 ])('the shipped migration steps of %s keep their texts', (_dialect, steps, shipped) => {

@@ -30,7 +30,9 @@ export type AuditAction =
   | 'sms-recorded'
   | 'sms-dismissed'
   /** Incidents written to a CSV or GeoJSON file; no incident of its own, the filter in the reason. */
-  | 'exported';
+  | 'exported'
+  /** A desk (or backup) key made or rotated in; no incident of its own, the key's id and fingerprint in the reason. */
+  | 'desk-key-added';
 
 export type Actor = { id: number | null; name: string };
 
