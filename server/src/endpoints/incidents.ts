@@ -16,7 +16,7 @@ import { type IncidentRow, SEVERITIES, type Severity, findIncident, mayReadAll, 
 import { type IncidentInput, type Stored, storeIncident } from '../domain/incident-creation';
 import { type Receipt, latestReceipt } from '../domain/receipts';
 import { readerLanguage } from '../core/languages';
-import { isSealedObject, isSealedText, takesSealed } from '../domain/sealed-reports';
+import { isSealedObject, isSealedText, publicDescription, publicTextOf, takesSealed } from '../domain/sealed-reports';
 
 const MAX_DESCRIPTION = 5000;
 const MAX_PEOPLE = 2000;
@@ -238,7 +238,8 @@ export const getIncidentDetailsById = endpoint(incidentQuery(200), async (ctx, c
   return accepted('Incident details', {
     IncidentType: await typeNames(ctx.db, incident.id, readerLanguage(call.request)),
     Severity: incident.severity,
-    Description: incident.description,
+    // A sealed incident's sealed text is for its reporter and the desk; the public reads the text it was published with.
+    Description: mayName ? incident.description : publicDescription(incident.description, await publicTextOf(ctx.db, incident.id)),
     PeopleInvolved: mayName ? incident.people_involved : '',
     PostLocation: incident.post_location,
     IncidentDate: formatDate(incident.created_at),
