@@ -3,11 +3,15 @@
 import { resealQueue } from '../offline/queue';
 import { removePin, setPin, type PinAnswer } from '../lock/appLock';
 import { resealFiles } from '../lock/sealedFiles';
+import { resealDeskKey } from '../lock/deskKeys';
+import { resealOwnCopies } from '../lock/ownReports';
 
 export async function turnLockOn(pin: string, biometrics: boolean, passphrase = false): Promise<void> {
   await setPin(pin, { biometrics, passphrase });
   await resealQueue();
   await resealFiles();
+  await resealOwnCopies();
+  await resealDeskKey();
 }
 
 export async function turnLockOff(pin: string): Promise<PinAnswer> {
@@ -15,6 +19,8 @@ export async function turnLockOff(pin: string): Promise<PinAnswer> {
   if (answer.kind === 'unlocked') {
     await resealQueue();
     await resealFiles();
+    await resealOwnCopies();
+    await resealDeskKey();
   }
   return answer;
 }

@@ -3,12 +3,13 @@
  * with the user's identifier and the incident code the SMS carried. It ends on a fresh dashboard.
  */
 import { router } from 'expo-router';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { createSmsIncident, offlineUserIncidentFields } from '../../api/incidents';
+import { sealIncidentForSending } from '../../lock/sealBeforeSending';
 import { recordUnmatchedSms } from '../../api/review';
 import { useRouteParams } from '../../navigation/params';
 import { UnmatchedSmsText } from '../review/UnmatchedSmsText';
@@ -19,6 +20,7 @@ import { StatusStrip } from './components/StatusStrip';
 import { TitleBar } from '../../ui/TitleBar';
 import { useAdminReportTypes } from './components/useFetchedTypes';
 import { ReportDraftFields } from './components/ReportDraftFields';
+import { SealingNote, useSealingNote } from './components/SealingNote';
 import { useReportDraft } from './components/useReportDraft';
 import { serverWords, useShowOutcome } from '../shared/outcome';
 import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
@@ -34,6 +36,12 @@ export function RecordSmsReportScreen() {
   const showOutcome = useShowOutcome();
   const showToast = useToast();
   const { types, typeIds, loading, online, readToken } = useAdminReportTypes();
+  // Asked as the screen opens online, so that the report is sealed by the time it is sent.
+  const sealed = useSealingNote();
+  const { refresh } = sealed;
+  useEffect(() => {
+    if (online) refresh();
+  }, [online, refresh]);
   const draft = useReportDraft(typeIds);
   const [userId, setUserId] = useState('');
   const [reference, setReference] = useState('');
@@ -48,7 +56,7 @@ export function RecordSmsReportScreen() {
         return;
       }
       const token = await readToken();
-      const fields = offlineUserIncidentFields(userId, { ...filled, code: reference });
+      const fields = await sealIncidentForSending(offlineUserIncidentFields(userId, { ...filled, code: reference }), { ownCopy: false });
       const outcome = smsId === undefined ? await createSmsIncident(token, fields) : await recordUnmatchedSms(token, smsId, fields);
       showOutcome(outcome, {
         accepted: ({ incidentId, message }) => {
@@ -68,6 +76,7 @@ export function RecordSmsReportScreen() {
         <Heading />
         {smsId !== undefined && <UnmatchedSmsText smsId={smsId} />}
         <ReportDraftFields draft={draft} names={types.map((t) => t.TypeName)} loading={loading} />
+        <SealingNote sealed={sealed.known} online />
         <CaptionedField
           caption={t('userId')}
           hint={t('enterUserId')}
