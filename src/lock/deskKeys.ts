@@ -105,4 +105,3 @@ export async function resealDeskKey(): Promise<void> {
   await writeStored('deskPrivateKey', await lockedText(kept));
 }
 
-export const forgetDeskKey = () => removeStored('deskPrivateKey');
