@@ -101,6 +101,8 @@ test('to a server with desk keys, the description, the people and the exact posi
   expect(sealedFile).toEqual({ name: 'sealed', bytes: expect.any(Uint8Array), sha256: crypto.createHash('sha256').update(sealedFile.bytes).digest('hex') });
   const openedFile = openSealed(bytesToUtf8(sealedFile.bytes), backup.privateKey);
   expect(openedFile.kind === 'opened' && Buffer.from(openedFile.bytes).equals(Buffer.from(photo))).toBe(true);
+  // A file kept sealed with a queued report goes as it was kept.
+  expect(await sealFileForSending(sealedFile)).toBe(sealedFile);
 });
 
 test('a queued report keeps its description and people sealed to the keys last known, and is not sealed twice when it goes', async () => {

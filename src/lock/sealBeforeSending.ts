@@ -47,8 +47,15 @@ export async function sealQueuedIncident(record: QueuedIncident): Promise<Queued
   return [code, typeIds, severity, sealText(description, keys, sealingRandom), sealText(people, keys, sealingRandom), location];
 }
 
-/** A photo or document as it goes: sealed when there are desk keys, else exactly as given. */
+const SEALED_MARK = [...'kivora-sealed:'].map((c) => c.charCodeAt(0));
+const isSealedFile = (bytes: Uint8Array) => SEALED_MARK.every((b, i) => bytes[i] === b);
+
+/**
+ * A photo or document as it goes, or as the phone keeps it with a queued report: sealed when
+ * there are desk keys, else exactly as given. One sealed already (kept sealed) goes as it is.
+ */
 export async function sealFileForSending(file: UploadFile): Promise<UploadFile> {
+  if (isSealedFile(file.bytes)) return file;
   const keys = await currentSealingKeys();
   return keys === undefined ? file : sealUploadFile(file, keys, sealingRandom);
 }

@@ -103,7 +103,8 @@ export function useEvidenceSlots({ queuedCode, session, onProblem }: SlotTarget)
     let problem: SlotProblem | undefined;
     if (queuedCode !== undefined) {
       try {
-        await putEvidence(queuedCode, kind, file);
+        // Sealed before the phone keeps it, as a report is before the queue keeps it.
+        await putEvidence(queuedCode, kind, await sealFileForSending(file));
       } catch (error) {
         log.warn('a file could not be saved with its queued report', error);
         problem = { kind: 'notSaved' };
