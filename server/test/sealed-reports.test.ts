@@ -53,6 +53,9 @@ function storeBytes(): Buffer {
 const folderBytes = (dir: string) =>
   Buffer.concat(fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).map((name) => path.join(dir, name)).filter((f) => fs.statSync(f).isFile()).map((f) => fs.readFileSync(f)));
 
+const sealedWith = (text: string) => sealIncidentFields([['Description', text]], sealingKeysOf(keysForFields), random)[0][1];
+let keysForFields: ServedDeskKeys;
+
 describe('a sealed report with a photo and a document', () => {
   let user: string;
   let admin: string;
@@ -71,6 +74,7 @@ describe('a sealed report with a photo and a document', () => {
       if (made.code !== 0) throw new Error(made.stderr);
     }
     keys = await servedKeys();
+    keysForFields = keys;
   }, COMMANDS_TIME_LIMIT_MS);
   afterAll(() => s.close());
 
@@ -181,6 +185,28 @@ describe('a sealed report with a photo and a document', () => {
     expect(refused).toMatchObject({ code: 1, stderr: expect.stringMatching(/The photo \d+ was altered after it was sealed: it does not open; nothing was written\./) });
     expect(fs.existsSync(file('again'))).toBe(false);
   }, COMMANDS_TIME_LIMIT_MS);
+
+  test.each([
+    ['a description of the longest length, sealed', { Description: 'long' }, 0],
+    ['a sealed field of a later form', { Description: 'kivora-sealed:2:abc.def' }, 1],
+    ['a sealed field cut short', { PeopleInvolved: 'kivora-sealed:1:abc' }, 1],
+    ['an exact position that is not sealed', { SealedPosition: '{"latitude":2.2498137,"longitude":32.8997461}' }, 1],
+  ])('takes or refuses %s', async (_case, overrides, code) => {
+    const long = '\u{1F4F7}'.repeat(5000);
+    const values = Object.fromEntries(Object.entries(overrides).map(([k, v]) => [k, v === 'long' ? sealedWith(long) : v]));
+    const reply = await s.post('Auth/CreateIncident/', incidentFields({ IncidentCode: `42050320262415${10 + Math.floor(Math.random() * 80)}`, ...values }), user);
+    expect(reply.body.responseCode).toBe(code);
+    if (code === 1) expect(reply.body.messages.messageDescription).toMatch(/not of the sealed form this server knows/);
+  });
+
+  test('a photo as large as a photo may be is taken sealed (a third larger); a plain one a byte larger is not', async () => {
+    const created = await s.post('Auth/CreateIncident/', incidentFields({ IncidentCode: '4205032026241599' }), user);
+    const largest = fileOf(1_049_087, JPEG);
+    const sealedPhoto = sealUploadFile({ name: 'p.jpg', bytes: new Uint8Array(largest) }, sealingKeysOf(keys), random);
+    expect(sealedPhoto.bytes.length).toBeGreaterThan(1024 * 1024 * 1.3);
+    expect((await s.upload('Auth/UpdateIncidentImage/', String(created.body.IncidentId), new Uint8Array(sealedPhoto.bytes), 'sealed', user)).status).toBe(200);
+    expect((await s.upload('Auth/UpdateIncidentImage/', String(created.body.IncidentId), fileOf(1_049_088, JPEG), 'big.jpg', user)).status).toBe(413);
+  });
 
   test('published with a public text, the public reads that text; the sealed original stays', async () => {
     expect((await s.post('Auth/PublishIncident/', { IncidentId: String(incidentId) }, admin)).body).toMatchObject({
