@@ -103,7 +103,7 @@ export function IncidentDetailScreen() {
           <Pair label={t('severity')} value={details?.severity} boxStyle={fixedBox} />
           <Pair label={t('description')} value={own?.description ?? details?.description} />
           <Pair label={t('peopleInvolved')} value={own?.people ?? details?.peopleInvolved} />
-          {own !== undefined && (
+          {own !== undefined && own.note !== '' && (
             <Text style={styles.sealedNote} testID="own-words-note">
               {own.note}
             </Text>
@@ -155,7 +155,9 @@ function useOwnWords(details: IncidentDetails | undefined) {
       alive = false;
     };
   }, [sealed, id]);
-  if (!sealed || copy === undefined) return undefined;
+  if (!sealed) return undefined;
+  // Never the sealed text, not even while the phone's copy is looked for.
+  if (copy === undefined) return { description: '', people: '', note: '' };
   if (copy === null) return { description: t('sealedShort'), people: t('sealedShort'), note: t('sealedElsewhere') };
   return { description: copy.description, people: copy.people, note: t('ownWords') };
 }
