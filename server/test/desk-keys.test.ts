@@ -163,5 +163,14 @@ describe('desk keys, from none to a rotation', () => {
       expect.stringMatching(new RegExp(`^backup +${backup.keyId}  current  `)),
       expect.stringMatching(new RegExp(`^desk +${rotated.keyId}  current  `)),
     ]);
+
+    // Each key added is in the audit trail as the operator's, with its id and fingerprint; the chain still holds.
+    const records = await s.query(sql`SELECT actor_name, action, incident_id, reason FROM audit_records WHERE action = 'desk-key-added' ORDER BY seq`);
+    expect(records).toEqual([
+      { actor_name: 'Operator', action: 'desk-key-added', incident_id: null, reason: `made desk key ${desk.keyId}, fingerprint ${desk.fingerprint}` },
+      { actor_name: 'Operator', action: 'desk-key-added', incident_id: null, reason: `made backup key ${backup.keyId}, fingerprint ${backup.fingerprint}` },
+      { actor_name: 'Operator', action: 'desk-key-added', incident_id: null, reason: `rotated in desk key ${rotated.keyId}, fingerprint ${rotated.fingerprint}` },
+    ]);
+    expect(await cli(['audit', 'verify', ...storeArgs(s.target)], cleanEnv())).toMatchObject({ code: 0, stdout: expect.stringMatching(/^OK: /) });
   }, COMMANDS_TIME_LIMIT_MS);
 });

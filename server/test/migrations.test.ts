@@ -31,6 +31,7 @@ test.each([
       'eada906a4c91b66b',
       'e6d1a1a416917a56',
       '77dd2e6e95f19017',
+      '6cca4a3748a1ac61',
     ],
   ],
   [
@@ -54,6 +55,7 @@ test.each([
       'b673a32bf94fe1f8',
       '387cd981ef2faea3',
       '8f57ce4393f8a9db',
+      '32954c8fddb290ea',
     ],
   ],
 ])('the shipped migration steps of %s keep their texts', (_dialect, steps, shipped) => {

@@ -246,6 +246,10 @@ export interface ReviewDetails {
   history: AuditRecord[];
   /** Who handles it, the administrators' notes, and reports of the same event. */
   caseWork: CaseWork;
+  /** A sealed report's exact position, as sealed on the phone; empty for a plain one. */
+  sealedPosition: string;
+  /** The text a sealed incident was published with; empty when none was given. */
+  publicText: string;
 }
 
 const coordinate = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
@@ -274,6 +278,8 @@ export function readReviewDetails(body: Record<string, unknown>): ReviewDetails 
     files: readList(body, 'Files', readEvidenceFile),
     history: readList(body, 'History', readAuditRecord),
     caseWork: readCaseWork(body),
+    sealedPosition: optionalText(body, 'SealedPosition'),
+    publicText: optionalText(body, 'PublicText'),
   };
 }
 
@@ -310,11 +316,14 @@ export async function decideIncident(
   incidentId: number,
   reason = '',
   seen?: ReviewState,
+  /** Publishing a sealed incident: the plain text the public search shows in its place. */
+  publicText?: string,
 ): Promise<Outcome<DecisionResult>> {
   const fields: FormFields = [
     ['IncidentId', String(incidentId)],
     ...(decision === 'withhold' || (decision === 'return' && reason !== '') ? ([['Reason', reason]] as const) : []),
     ...(seen === undefined ? [] : ([['State', seen]] as const)),
+    ...(decision === 'publish' && publicText !== undefined ? ([['PublicText', publicText]] as const) : []),
   ];
   return read(await authorisedFormPost(DECISION_PATHS[decision], token, fields), (body) => ({
     state: readState(body),

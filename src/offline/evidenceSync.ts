@@ -7,6 +7,7 @@
  * never sent a second time by a sync started meanwhile.
  */
 import { uploadEvidenceFile, uploadProblem } from '../api/incidents';
+import { sealFileForSending } from '../lock/sealBeforeSending';
 import type { Receipt } from '../api/receipts';
 import { incidentCodeOwner } from '../api/reportStamp';
 import { log } from '../core/log';
@@ -66,7 +67,7 @@ async function sendOne(file: QueuedEvidence & { incidentId: number }, token: str
       ...(file.sha256 !== undefined ? { sha256: file.sha256 } : {}),
       ...(file.originalSha256 !== undefined ? { originalSha256: file.originalSha256 } : {}),
     };
-    const outcome = await uploadEvidenceFile(file.kind, token, file.incidentId, upload, (sent, total) => {
+    const outcome = await uploadEvidenceFile(file.kind, token, file.incidentId, await sealFileForSending(upload), (sent, total) => {
       void markEvidence(file.id, { percent: total > 0 ? Math.floor((sent / total) * 100) : 0 });
     });
     const problem = uploadProblem(outcome);

@@ -12,6 +12,7 @@ import type { Outcome } from '../api/http';
 import { log } from '../core/log';
 import { appendQueued, buildQueuedIncident, type NotSentReason, type OfflineReport } from './queue';
 import { notSentReason } from './sync';
+import { sealQueuedIncident } from '../lock/sealBeforeSending';
 
 /** The server-side reason an outcome did not get the report taken, or undefined when there is none. */
 export function serverSideReason(outcome: Outcome<unknown>): NotSentReason | undefined {
@@ -29,7 +30,7 @@ export function serverSideReason(outcome: Outcome<unknown>): NotSentReason | und
 /** Queues the report with the reason of its failed try; resolves to whether it is stored on the phone. */
 export async function keepUnsent(report: OfflineReport, reason: NotSentReason, now = Date.now()): Promise<boolean> {
   try {
-    await appendQueued(buildQueuedIncident(report), { kind: 'notSent', reason, at: now });
+    await appendQueued(await sealQueuedIncident(buildQueuedIncident(report)), { kind: 'notSent', reason, at: now });
     return true;
   } catch (error) {
     log.error('a report the server could not take could not be stored on this phone', error);

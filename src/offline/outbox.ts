@@ -7,6 +7,7 @@
 import { STAMP_LENGTH } from '../api/reportStamp';
 import type { DeliveryState, NotSentReason, QueueEntry } from './queue';
 import { belongsTo } from './sync';
+import { isSealed } from '../lock/deskSealing';
 import { i18n, shownNumber } from '../content/i18n';
 import { countedText, shownMoment, type BrowsingKey } from '../content/shownValues';
 
@@ -80,7 +81,8 @@ export function outboxRow(entry: QueueEntry, namesById: ReadonlyMap<string, stri
     code,
     types: typeNames(typeIds, namesById),
     severity,
-    firstLine: description.split(/\r?\n/, 1)[0] ?? '',
+    // Sealed for the reviewers when it was queued: the phone shows that, not the sealed text.
+    firstLine: isSealed(description) ? i18n.t('sealedInQueue', { ns: 'reporting' }) : (description.split(/\r?\n/, 1)[0] ?? ''),
     place,
     made: made ? shownMoment(made) : '',
     state: deliveryText(entry.delivery),

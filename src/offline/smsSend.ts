@@ -11,6 +11,7 @@ import { AppString } from '../content/captions';
 import { log } from '../core/log';
 import { asText } from '../core/absentText';
 import { appendQueued, buildQueuedIncident, type OfflineReport } from './queue';
+import { sealQueuedIncident } from '../lock/sealBeforeSending';
 
 /** Name, location as typed (commas kept), user identifier and incident code, " | " between. */
 export function smsText(name: string | undefined, location: string, userId: string | undefined, code: string): string {
@@ -39,7 +40,7 @@ export interface Reporter {
 export async function SMSSend(report: OfflineReport, reporter: Reporter): Promise<boolean> {
   let queued = true;
   try {
-    await appendQueued(buildQueuedIncident(report));
+    await appendQueued(await sealQueuedIncident(buildQueuedIncident(report)));
   } catch (error) {
     log.error('an offline report could not be stored on this phone', error);
     queued = false;

@@ -12,6 +12,8 @@
  */
 import { isTimeLimit, isUnreadableReply, refusalText, type Outcome } from '../api/http';
 import { createIncident } from '../api/incidents';
+import { noteOwnCopyIncident } from '../lock/ownReports';
+import { sealIncidentForSending } from '../lock/sealBeforeSending';
 import { incidentCodeOwner } from '../api/reportStamp';
 import { log } from '../core/log';
 import { recordCreated, sendQueuedEvidence } from './evidenceSync';
@@ -75,7 +77,7 @@ export async function syncOfflineQueue(session: { token: string; userId: string 
   const sendOne = async (entry: QueueEntry) => {
     try {
       setDelivery(entry.id, { kind: 'sending', since: Date.now() });
-      const outcome = await createIncident(session.token, queuedIncidentFields(entry.record));
+      const outcome = await createIncident(session.token, await sealIncidentForSending(queuedIncidentFields(entry.record), { ownCopy: true }));
       // Removed before its in-flight mark is dropped, so a sync that starts meanwhile never finds
       // it still queued and unmarked; and only once its evidence knows the incident this reply
       // names, so an app stopped in between still sends the files (or the report again).
@@ -83,6 +85,7 @@ export async function syncOfflineQueue(session: { token: string; userId: string 
         const code = entry.record[0];
         const { incidentId, receipt } = outcome.body;
         await recordCreated(code, incidentId, receipt);
+        if (incidentId !== undefined) await noteOwnCopyIncident(code, incidentId).catch(() => undefined);
         removeQueuedEntry(entry.id);
         accepted += 1;
         if (incidentId !== undefined) {

@@ -54,6 +54,14 @@ export async function pickDocument(): Promise<PickedFile | null> {
   return pickedFile(asset.uri, asset.name || lastPathSegment(asset.uri), asset.size);
 }
 
+/** A desk key file (JSON, of any name): chosen, never kept in the cache. */
+export async function pickKeyFile(): Promise<PickedFile | null> {
+  const result = await DocumentPicker.getDocumentAsync({ type: '*/*', copyToCacheDirectory: true, multiple: false, base64: false });
+  const asset = result.canceled ? undefined : result.assets[0];
+  if (!asset) return null;
+  return pickedFile(asset.uri, asset.name || lastPathSegment(asset.uri), asset.size);
+}
+
 /** Only files in the app's own storage are ours to delete; a picked file elsewhere is the person's. */
 const ownFile = (uri: string) => [Paths.cache.uri, Paths.document.uri].some((root) => uri.startsWith(root));
 

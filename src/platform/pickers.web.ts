@@ -53,5 +53,19 @@ export async function pickDocument(): Promise<PickedFile | null> {
   };
 }
 
+/** A desk key file (JSON, of any name). */
+export async function pickKeyFile(): Promise<PickedFile | null> {
+  const result = await DocumentPicker.getDocumentAsync({ type: ['application/json', '.json', '*/*'], multiple: false, base64: false });
+  const asset = result.canceled ? undefined : result.assets[0];
+  if (!asset) return null;
+  const file = asset.file;
+  return {
+    name: file?.name ?? asset.name,
+    size: file?.size ?? asset.size ?? (await bytesOf(undefined, asset.uri)).length,
+    uri: asset.uri,
+    bytes: () => bytesOf(file, asset.uri),
+  };
+}
+
 // The browser's picks are File objects in the page's memory, gone with it; nothing is stored.
 export const discardPickedFile = async (file: PickedFile): Promise<void> => undefined;

@@ -4,12 +4,16 @@ import { resealQueue } from '../offline/queue';
 import { resealReplies } from '../offline/replyQueue';
 import { removePin, setPin, type PinAnswer } from '../lock/appLock';
 import { resealFiles } from '../lock/sealedFiles';
+import { resealDeskKey } from '../lock/deskKeys';
+import { resealOwnCopies } from '../lock/ownReports';
 
 export async function turnLockOn(pin: string, biometrics: boolean, passphrase = false): Promise<void> {
   await setPin(pin, { biometrics, passphrase });
   await resealQueue();
   await resealReplies();
   await resealFiles();
+  await resealOwnCopies();
+  await resealDeskKey();
 }
 
 export async function turnLockOff(pin: string): Promise<PinAnswer> {
@@ -18,6 +22,8 @@ export async function turnLockOff(pin: string): Promise<PinAnswer> {
     await resealQueue();
     await resealReplies();
     await resealFiles();
+    await resealOwnCopies();
+    await resealDeskKey();
   }
   return answer;
 }

@@ -20,6 +20,8 @@ import { addIncidentNote, assignIncident, changeIncidentLink, unassignIncident }
 import { askReporter, fetchConversation } from '../api/conversations';
 import { asText } from '../core/absentText';
 import { keepReceipt } from '../offline/evidenceStore';
+import { noteOwnCopyIncident } from '../lock/ownReports';
+import { sealIncidentForSending } from '../lock/sealBeforeSending';
 import { readSession } from './session';
 
 function bound<A extends unknown[], R>(request: (token: string, ...args: A) => Promise<R>): (...args: A) => Promise<R> {
@@ -28,9 +30,18 @@ function bound<A extends unknown[], R>(request: (token: string, ...args: A) => P
 
 /** Creates the incident and keeps the server's receipt for it with the phone's others. */
 async function createIncidentKeepingReceipt(token: string, fields: FormFields) {
-  const outcome = await createIncident(token, fields);
-  if (outcome.kind === 'accepted') await keepReceipt(outcome.body.incidentId, outcome.body.receipt);
+  const outcome = await createIncident(token, await sealIncidentForSending(fields, { ownCopy: true }));
+  if (outcome.kind === 'accepted') {
+    await keepReceipt(outcome.body.incidentId, outcome.body.receipt);
+    await noteOwnCopy(fields, outcome.body.incidentId);
+  }
   return outcome;
+}
+
+/** Ties the reporter's kept words (when the report went sealed) to the incident the server made. */
+async function noteOwnCopy(fields: FormFields, incidentId: number | undefined) {
+  const code = fields.find(([name]) => name === 'IncidentCode')?.[1];
+  if (code !== undefined && incidentId !== undefined) await noteOwnCopyIncident(code, incidentId).catch(() => undefined);
 }
 
 export const sessionClient = {

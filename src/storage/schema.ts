@@ -48,6 +48,12 @@ export const SCHEMA = {
   language: { key: 'language', store: 'preferences', format: 'text', owner: 'src/services/language.ts' },
   /** The server's receipt key (Ed25519, SPKI PEM), kept from its first fetch. */
   receiptKey: { key: 'receipt_key', store: 'preferences', format: 'text', owner: 'src/session/receiptKey.ts' },
+  /** The server's signed statement of its desk keys (JSON `{"Payload","Signature"}`), kept from the last fetch that verified. */
+  deskKeys: { key: 'desk_keys', store: 'preferences', format: 'text', owner: 'src/lock/deskKeys.ts' },
+  /** An administrator's imported desk private key (JSON), sealed under the data key where there is one. */
+  deskPrivateKey: { key: 'desk_private_key', store: 'secureStore', format: 'text', owner: 'src/lock/deskKeys.ts' },
+  /** The reporter's own words of the reports sealed on this phone (JSON), sealed under the data key where there is one. */
+  ownReports: { key: 'own_reports', store: 'preferences', format: 'text', owner: 'src/lock/ownReports.ts' },
   /** The app lock's record (JSON). */
   lock: { key: 'app_lock', store: 'secureStore', format: 'text', owner: 'src/lock/appLock.ts' },
   /** The data key, where the secure store may keep it. */

@@ -16,6 +16,7 @@ import {
 } from './desk-commands';
 import { CASE_COMMAND_NAMES, CASE_USAGE, isCaseCommand, runCaseCommand } from './case-commands';
 import { DESK_KEY_COMMAND_NAMES, DESK_KEY_USAGE, isDeskKeyCommand, runDeskKeyCommand } from './desk-key-commands';
+import { UNSEAL_USAGE, isUnsealCommand, runUnsealCommand } from './unseal';
 import { escapeControl } from '../core/terminal-text';
 import { EXPORT_DATA, exportDataCommand } from './export-data';
 import { type CommandDefinition, StartupError, UsageError, parseOptions, refuse } from './options';
@@ -84,6 +85,7 @@ Commands:
 ${DESK_USAGE}
 ${CASE_USAGE}
 ${DESK_KEY_USAGE}
+${UNSEAL_USAGE}
   backup           --out FILE          A consistent copy of the SQLite file, readable by this user only.
   export-data      --format csv|geojson [--state S] [--from DAY] [--to DAY] --out FILE
                    The incidents for analysts, as a new file readable by this user only.
@@ -107,6 +109,11 @@ async function main(argv: string[]): Promise<void> {
     process.exitCode = await runCaseCommand(argv);
     return;
   }
+  if (isUnsealCommand(argv[0])) {
+    process.umask(0o077);
+    process.exitCode = await runUnsealCommand(argv);
+    return;
+  }
   if (isDeskCommand(argv[0]) && !argv.includes('--help')) {
     process.umask(0o077);
     process.exitCode = await runDeskCommand(argv);
@@ -122,7 +129,7 @@ async function main(argv: string[]): Promise<void> {
   }
   const definition = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
   if (definition === undefined) {
-    const every = [...Object.keys(COMMANDS), ...DESK_COMMAND_NAMES, ...CASE_COMMAND_NAMES, ...DESK_KEY_COMMAND_NAMES, 'help'];
+    const every = [...Object.keys(COMMANDS), ...DESK_COMMAND_NAMES, ...CASE_COMMAND_NAMES, ...DESK_KEY_COMMAND_NAMES, 'unseal', 'help'];
     throw new UsageError(`Unknown command "${escapeControl(command)}". Commands: ${every.join(', ')}.`);
   }
   const options = parseOptions(definition, words);

@@ -42,7 +42,7 @@ export const DESK_KEY_COMMAND_NAMES = Object.values(SUBCOMMANDS).map((definition
 const random = (count: number) => new Uint8Array(crypto.randomBytes(count));
 
 /** Reads the answers to `questions` from stdin, not echoing them at a terminal. */
-async function askHidden(questions: string[]): Promise<string[]> {
+export async function askHidden(questions: string[]): Promise<string[]> {
   const terminal = process.stdin.isTTY === true;
   const silent = new Writable({ write: (_chunk, _encoding, done) => done() });
   const prompt = readline.createInterface({ input: process.stdin, output: silent, terminal });

@@ -41,7 +41,9 @@ export type AuditAction =
   | 'note-added'
   | 'linked'
   | 'unlinked'
-  | 'link-dismissed';
+  | 'link-dismissed'
+  /** A desk (or backup) key made or rotated in; no incident of its own, the key's id and fingerprint in the reason. */
+  | 'desk-key-added';
 
 export type Actor = { id: number | null; name: string };
 

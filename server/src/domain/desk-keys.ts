@@ -10,6 +10,7 @@ import { atomically } from '../store/db';
 import { type DeskKeyRole, withDeskKeys } from '../store/desk-keys';
 import type { Db } from '../store/db';
 import type { ReceiptKey } from './receipts';
+import { type Actor, OPERATOR, appendAudit } from './audit';
 
 export type { DeskKeyRole } from '../store/desk-keys';
 
@@ -56,6 +57,8 @@ export async function addDeskKey(
   db: Db,
   key: { role: DeskKeyRole; keyId: string; publicKey: string; createdAt: number },
   how: 'first' | 'rotation',
+  actor: Actor = OPERATOR,
+  now: number = Date.now(),
 ): Promise<'added' | 'exists' | 'none'> {
   return atomically(db, ['desk-keys'], async (trx) => {
     const store = withDeskKeys(trx);
@@ -66,6 +69,8 @@ export async function addDeskKey(
       .insertInto('desk_keys')
       .values({ role: key.role, key_id: key.keyId, public_key: key.publicKey, created_at: key.createdAt })
       .execute();
+    const reason = `${how === 'first' ? 'made' : 'rotated in'} ${key.role} key ${key.keyId}, fingerprint ${deskKeyFingerprint(key.publicKey)}`;
+    await appendAudit(trx, actor, { action: 'desk-key-added', incidentId: null, reason }, now);
     return 'added';
   });
 }

@@ -16,6 +16,7 @@ import { type Db, atomically, dialectOf } from '../store/db';
 import { formatDate } from '../core/text';
 import { type IncidentSource, type ReportFields, type Severity, fieldsDigest, reportFields, typeNames } from './incidents';
 import { namesOfTypes } from './incident-types';
+import { keepSealedPosition } from './sealed-reports';
 import { notifyAdministrators } from './notifications';
 import { type Receipt, type ReceiptKey, latestReceipt, receiptTime, signReceipt } from './receipts';
 
@@ -29,6 +30,8 @@ export type IncidentInput = {
   location: string;
   latitude: number | null;
   longitude: number | null;
+  /** The exact position sealed on the phone (latitude and longitude are then rounded); null for a plain report. */
+  sealedPosition: string | null;
 };
 
 export type Origin = {
@@ -150,6 +153,7 @@ async function completeFromPhone(
     await db.deleteFrom('incident_type_links').where('incident_id', '=', existing.id).execute();
     await linkTypes(db, existing.id, input.typeIds);
   }
+  if (input.sealedPosition !== null) await keepSealedPosition(db, existing.id, input.sealedPosition);
 }
 
 /** The English names of types, in the given order; a type the store does not know has none. */
@@ -172,6 +176,7 @@ function storedFields(origin: Origin, input: IncidentInput, made: number): Repor
     longitude: input.longitude,
     source: origin.source,
     madeAt: receiptTime(made),
+    ...(input.sealedPosition === null ? {} : { sealedPosition: input.sealedPosition }),
   };
 }
 
@@ -278,6 +283,10 @@ export async function storeIncident(
       : { id: row.existing_id, source: row.existing_source as IncidentSource, completed_by_app_at: row.existing_completed_at };
 
   if (dialectOf(db) === 'postgres') {
+    // A sealed report's position is a second row, written in the creation's own transaction.
+    if (input.sealedPosition !== null && !db.isTransaction) {
+      return atomically(db, keys, (trx) => storeIncident(trx, key, origin, input, now, perHour));
+    }
     const id = await reserveIncidentId(db);
     const { receipt, row: receiptRow } = await fields(await trailHead(db), id);
     const values: ArrivalOnPostgres = {
@@ -299,7 +308,10 @@ export async function storeIncident(
       }),
     };
     const row = await arriveOnPostgres(db, keys, values);
-    if (row.id !== null) return { id: row.id, outcome: 'created', receipt };
+    if (row.id !== null) {
+      if (input.sealedPosition !== null) await keepSealedPosition(db, row.id, input.sealedPosition);
+      return { id: row.id, outcome: 'created', receipt };
+    }
     const existing = existingOf(row);
     if (existing !== undefined && !completes(existing)) return settleKnown(db, existing);
     if (existing === undefined && arrival.perHour !== null && Number(row.n) >= arrival.perHour) {
@@ -323,6 +335,7 @@ export async function storeIncident(
       return settleKnown(trx, known);
     }
     const id = row.id;
+    if (input.sealedPosition !== null) await keepSealedPosition(trx, id, input.sealedPosition);
     const receipt = await signedWithRecord(trx, { action, incidentId: id }, (head) => fields(head, id));
     return { id, outcome: 'created', receipt };
   });

@@ -9,6 +9,7 @@ import { canonicalJson } from '../core/canonical-json';
 import { type Db, type Tables, prepared } from '../store/db';
 import { type Language } from '../core/languages';
 import { receiptTime } from './receipts';
+import { sealedPositionOf } from './sealed-reports';
 import { typeNameIn } from './incident-types';
 
 export const SEVERITIES = ['Low', 'Medium', 'High'] as const;
@@ -83,6 +84,8 @@ export type ReportFields = {
   longitude: number | null;
   source: IncidentSource;
   madeAt: string;
+  /** The exact position as the phone sealed it; only a sealed report has it (and so older receipts stay as they were). */
+  sealedPosition?: string;
 };
 
 export async function reportFields(db: Db, incidentId: number): Promise<ReportFields> {
@@ -97,6 +100,7 @@ export async function reportFields(db: Db, incidentId: number): Promise<ReportFi
     .where('incident_id', '=', incidentId)
     .orderBy('position')
     .execute();
+  const sealedPosition = await sealedPositionOf(db, incidentId);
   return {
     incidentCode: row.code,
     typeIds: links.map((l) => l.type_id),
@@ -108,6 +112,7 @@ export async function reportFields(db: Db, incidentId: number): Promise<ReportFi
     longitude: row.longitude,
     source: row.source,
     madeAt: receiptTime(row.made_at ?? row.created_at),
+    ...(sealedPosition === null ? {} : { sealedPosition }),
   };
 }
 

@@ -8,6 +8,19 @@ import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 
 import { type EvidenceKind, type Format, type ReceivedFile, SNIFF_BYTES, sniff } from './evidence';
+import { SEALED_HEAD_BYTES, startsSealed } from './sealed-reports';
+
+/** Bytes judged: enough for every format taken, and for the sealed form's mark and version. */
+const HEAD_BYTES = Math.max(SNIFF_BYTES, SEALED_HEAD_BYTES);
+
+/** A photo or document sealed on the phone to the desk keys: kept as the sealed bytes it is. */
+export const SEALED_FORMAT: Format = { ext: '.sealed', contentType: 'application/vnd.kivora.sealed' };
+
+/** What a file's first bytes are: a format taken, a sealed object where the store takes those, or neither. */
+export function judgeHead(head: Buffer, kind: EvidenceKind, sealedTaken: boolean): Format | undefined {
+  if (sealedTaken && startsSealed(head)) return SEALED_FORMAT;
+  return sniff(head, kind);
+}
 
 /** A file refused for what it is: larger than its kind allows, or not of a format taken. */
 export class FileRefused extends Error {
@@ -82,7 +95,10 @@ export async function receiveFile(
   kind: EvidenceKind,
   maxBytes: number,
   name: string,
+  /** The most bytes of a sealed object, when one is taken (only by a store that holds a desk key). */
+  sealedMax?: number,
 ): Promise<ReceivedFile> {
+  const sealedTaken = sealedMax !== undefined;
   const tempPath = path.join(uploadsDir, `.upload-${crypto.randomBytes(12).toString('hex')}`);
   // The file is created before a byte is read: a file opened later could be created after an
   // upload cut at once had been cleaned up, and stay. Meanwhile an abort of the request is kept
@@ -138,8 +154,9 @@ export async function receiveFile(
     let afterWrite: (() => void) | undefined;
 
     const judge = (bytes: Buffer) => {
-      format = sniff(bytes, kind);
+      format = judgeHead(bytes, kind, sealedTaken);
       if (format === undefined) throw new FileRefused('notAccepted');
+      if (format !== SEALED_FORMAT && size > maxBytes) throw new FileRefused('tooLarge');
     };
     const flush = () => {
       const buffers = queued;
@@ -165,15 +182,17 @@ export async function receiveFile(
     };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > maxBytes) {
+      // Before the head is judged, a file may still turn out to be a sealed one.
+      const allowed = format === SEALED_FORMAT || (format === undefined && sealedTaken) ? Math.max(maxBytes, sealedMax ?? 0) : maxBytes;
+      if (size > allowed) {
         finish(new FileRefused('tooLarge'));
         return;
       }
       if (format === undefined) {
         head = head === undefined ? chunk : Buffer.concat([head, chunk]);
-        if (head.length >= SNIFF_BYTES) {
+        if (head.length >= HEAD_BYTES) {
           try {
-            judge(head.subarray(0, SNIFF_BYTES));
+            judge(head.subarray(0, HEAD_BYTES));
           } catch (error) {
             finish(error);
             return;

@@ -5,6 +5,7 @@ import { type Actor, type AuditAction, appendAudit } from './audit';
 import { type Db, atomically } from '../store/db';
 import { addNotification } from './notifications';
 import { findIncident } from './incidents';
+import { setPublicText } from './sealed-reports';
 
 export type ReviewState = 'new' | 'published' | 'withheld';
 
@@ -122,5 +123,27 @@ export function changeState(
     }
     await appendAudit(trx, actor, { action: ACTION_OF[to], incidentId: id, reason }, now);
     return 'changed';
+  });
+}
+
+/**
+ * A state change; publishing with `publicText` (a sealed incident's plain version for the public
+ * search) keeps that text in the same step. The sealed original stays as it was.
+ */
+export function changeStateWithPublicText(
+  db: Db,
+  id: number,
+  to: ReviewState,
+  actor: Actor,
+  reason: string,
+  now: number,
+  from: ReviewState | undefined,
+  publicText: string,
+): Promise<StateChange> {
+  if (publicText === '') return changeState(db, id, to, actor, reason, now, from);
+  return atomically(db, [`publish:${id}`], async (trx) => {
+    const result = await changeState(trx, id, to, actor, reason, now, from);
+    if (result === 'changed' || result === 'already') await setPublicText(trx, id, publicText);
+    return result;
   });
 }

@@ -54,6 +54,7 @@ export async function recordFromGateway(
       location: sms.location,
       latitude: null,
       longitude: null,
+      sealedPosition: null,
     },
     now,
     perHour,

@@ -17,6 +17,7 @@ import { formatDate } from '../core/text';
 import { type IncidentRow, findIncident, mayAddEvidence, mayReadAll } from '../domain/incidents';
 import { NOT_FOUND, incidentQuery, visibleIncident } from './incidents';
 import { fileReceipts } from '../domain/receipts';
+import { sealedSize, takesSealed } from '../domain/sealed-reports';
 
 const WORDS: Record<EvidenceKind, { noun: string; limit: string; types: string }> = {
   photo: { noun: 'photo', limit: '1 MB', types: 'a JPEG, PNG, GIF, WebP or HEIC picture' },
@@ -36,8 +37,10 @@ export async function uploadEvidence(
   const maxBytes = kind === 'photo' ? ctx.limits.photoMaxBytes : ctx.limits.documentMaxBytes;
   const { request } = call;
   if (!request.isMultipart()) throw new HttpError(415, 'Send the file as multipart/form-data.');
+  // A store with a desk key takes files sealed on the phone, which their text form makes larger.
+  const sealedMax = (await takesSealed(ctx.db)) ? sealedSize(maxBytes) : undefined;
   const declared = Number(request.headers['content-length']);
-  if (Number.isFinite(declared) && declared > maxBytes + FRAMING_BYTES) {
+  if (Number.isFinite(declared) && declared > (sealedMax ?? maxBytes) + FRAMING_BYTES) {
     throw new HttpError(413, `The ${words.noun} is larger than ${words.limit}.`);
   }
 
@@ -64,7 +67,7 @@ export async function uploadEvidence(
     const parts = request.parts({
       // One byte more than allowed, so that the size check below sees the file is too large
       // while the body is still arriving (the parser only truncates at its own limit).
-      limits: { fields: 5, fieldSize: 1024, files: 1, fileSize: maxBytes + 1, parts: 8 },
+      limits: { fields: 5, fieldSize: 1024, files: 1, fileSize: (sealedMax ?? maxBytes) + 1, parts: 8 },
     });
     for await (const part of parts) {
       if (part.type === 'field') {
@@ -88,7 +91,7 @@ export async function uploadEvidence(
         part.file.resume();
         continue;
       }
-      file = await receiveFile(ctx.uploadsDir, part.file, kind, maxBytes, cleanFileName(part.filename));
+      file = await receiveFile(ctx.uploadsDir, part.file, kind, maxBytes, cleanFileName(part.filename), sealedMax);
     }
     if (file === undefined) throw new HttpError(400, `The ${words.noun} is missing.`);
     incident ??= await checkIncident(incidentText);

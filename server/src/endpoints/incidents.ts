@@ -16,12 +16,17 @@ import { type IncidentRow, SEVERITIES, type Severity, findIncident, mayReadAll, 
 import { type IncidentInput, type Stored, storeIncident } from '../domain/incident-creation';
 import { type Receipt, latestReceipt } from '../domain/receipts';
 import { readerLanguage } from '../core/languages';
+import { isSealedObject, isSealedText, publicDescription, publicTextOf, takesSealed } from '../domain/sealed-reports';
 
 const MAX_DESCRIPTION = 5000;
 const MAX_PEOPLE = 2000;
 const MAX_LOCATION = 300;
 const MAX_CODE = 64;
 const MAX_TYPES = 20;
+/** A sealed field's text: the longest field sealed (5000 characters of up to 4 bytes each) in base64, and its header. */
+const MAX_SEALED = 32_000;
+const NO_DESK_KEY = 'This server takes no sealed reports: it has no desk key. Please update the app and send the report again.';
+const NOT_SEALED_FORM = 'A sealed field of the report is not of the sealed form this server knows. Please update the app.';
 
 /** "[3, 7]" → [3, 7]; blanks around the numbers are allowed, a repeated type counts once. */
 export function parseTypeList(text: string): number[] | undefined {
@@ -45,6 +50,9 @@ const REPORT_FIELDS = {
   // The phone sends the latitude as "longitude" and the longitude as "latitude".
   longitude: text(),
   latitude: text(),
+  // A phone that seals to the desk key sends the exact position here, sealed, and the two above
+  // rounded to the public precision.
+  SealedPosition: text(),
 };
 
 /** A report's form; its "IsAdmin" is taken and not read (the session names the account kind). */
@@ -70,8 +78,16 @@ export async function readIncident(db: Db, form: ReportForm): Promise<IncidentIn
     return `Unknown incident type ${unknown.join(', ')}. Please reload the list of types.`;
   }
   const description = form.Description;
+  const sealedPosition = form.SealedPosition.trim() === '' ? null : form.SealedPosition.trim();
+  const sealed = [description, form.PeopleInvolved, ...(sealedPosition === null ? [] : [sealedPosition])].filter(isSealedText);
+  if (sealed.length > 0 || sealedPosition !== null) {
+    if (!(await takesSealed(db))) return NO_DESK_KEY;
+    if (sealedPosition !== null && !isSealedText(sealedPosition)) return NOT_SEALED_FORM;
+    if (!sealed.every((field) => isSealedObject(field) && field.length <= MAX_SEALED)) return NOT_SEALED_FORM;
+  }
+  const limit = (field: string, max: number) => (isSealedText(field) ? false : charLength(field) > max);
   if (description.trim() === '') return 'Please describe the incident.';
-  if (charLength(description) > MAX_DESCRIPTION) {
+  if (limit(description, MAX_DESCRIPTION)) {
     return `The description may have at most ${MAX_DESCRIPTION} characters.`;
   }
   const code = form.IncidentCode.trim();
@@ -80,7 +96,7 @@ export async function readIncident(db: Db, form: ReportForm): Promise<IncidentIn
     return `The incident code may have at most ${MAX_CODE} characters.`;
   }
   const people = form.PeopleInvolved;
-  if (charLength(people) > MAX_PEOPLE) {
+  if (limit(people, MAX_PEOPLE)) {
     return `The people involved may take at most ${MAX_PEOPLE} characters.`;
   }
   const severity = form.Severity;
@@ -109,6 +125,7 @@ export async function readIncident(db: Db, form: ReportForm): Promise<IncidentIn
     location,
     latitude,
     longitude,
+    sealedPosition,
   };
 }
 
@@ -221,7 +238,8 @@ export const getIncidentDetailsById = endpoint(incidentQuery(200), async (ctx, c
   return accepted('Incident details', {
     IncidentType: await typeNames(ctx.db, incident.id, readerLanguage(call.request)),
     Severity: incident.severity,
-    Description: incident.description,
+    // A sealed incident's sealed text is for its reporter and the desk; the public reads the text it was published with.
+    Description: mayName ? incident.description : publicDescription(incident.description, await publicTextOf(ctx.db, incident.id)),
     PeopleInvolved: mayName ? incident.people_involved : '',
     PostLocation: incident.post_location,
     IncidentDate: formatDate(incident.created_at),

@@ -11,7 +11,8 @@ import type { Db, Tables } from '../store/db';
 import { type Envelope, HttpError, accepted, refused } from './envelope';
 import { charLength, formatDate } from '../core/text';
 import { NOT_FOUND, sourceLabel } from './incidents';
-import { REVIEW_STATES, type ReviewState, changeState, movedWords } from '../domain/review-states';
+import { REVIEW_STATES, type ReviewState, changeStateWithPublicText, movedWords } from '../domain/review-states';
+import { isSealedText, publicTextOf, sealedPositionOf } from '../domain/sealed-reports';
 import { administratorsOnly, endpoint, fields, numberOr, refusal, text, wholeNumber } from './endpoint';
 import { SEVERITIES, findIncident, typeNames } from '../domain/incidents';
 import { typeNamesOfIncident } from '../domain/incident-types';
@@ -228,6 +229,12 @@ export function historyEntry(record: AuditRecord) {
   };
 }
 
+/** A sealed incident's exact position as sealed, and the public text it was published with, when it has them. */
+async function sealedMembers(db: Db, id: number): Promise<{ SealedPosition?: string; PublicText?: string }> {
+  const [position, publicText] = await Promise.all([sealedPositionOf(db, id), publicTextOf(db, id)]);
+  return { ...(position === null ? {} : { SealedPosition: position }), ...(publicText === null ? {} : { PublicText: publicText }) };
+}
+
 /** The incident an administrator reads: one that is not an incident's number is not found. */
 const INCIDENT_QUERY = {
   querystring: fields({ IncidentId: text({ pattern: '^\\s*[0-9]{1,15}\\s*$', ...refusal(NOT_FOUND, 404) }) }),
@@ -285,6 +292,7 @@ export const getReviewIncidentDetails = endpoint(
       MadeDate: formatDate(incident.made_at ?? incident.created_at),
       IncidentDate: formatDate(incident.created_at),
       CompletedByAppDate: incident.completed_by_app_at === null ? '' : formatDate(incident.completed_by_app_at),
+      ...(await sealedMembers(ctx.db, incident.id)),
       Receipt: await latestReceipt(ctx.db, incident.id, null),
       Files: await evidenceEntries(ctx.db, incident.id, true),
       History: (await incidentHistory(ctx.db, incident.id)).map(historyEntry),
@@ -309,9 +317,14 @@ const DECISION = {
   body: fields({
     IncidentId: text(),
     Reason: text(),
+    // Publishing a sealed incident: the plain text the public reads in place of its sealed description.
+    PublicText: text(),
     State: text({ pattern: `^(${REVIEW_STATES.join('|')})?$`, ...refusal(`"State" must be one of ${REVIEW_STATES.join(', ')}.`) }),
   }),
 };
+
+const MAX_PUBLIC_TEXT = 5000;
+const NO_PUBLIC_TEXT = 'This incident is sealed: please give the text the public may read.';
 
 const decision = (to: ReviewState) =>
   endpoint(
@@ -323,7 +336,12 @@ const decision = (to: ReviewState) =>
       if (to === 'withheld' && reason === '') return refused('Please give the reason for withholding.');
       if (charLength(reason) > MAX_REASON) return refused(`The reason may have at most ${MAX_REASON} characters.`);
       const from = call.body.State === '' ? undefined : (call.body.State as ReviewState);
-      const result = await changeState(ctx.db, id, to, actorOf(account), reason, ctx.now(), from);
+      const publicText = to === 'published' ? call.body.PublicText.trim() : '';
+      const sealed = isSealedText((await findIncident(ctx.db, id))!.description);
+      if (sealed && to === 'published' && publicText === '') return refused(NO_PUBLIC_TEXT);
+      if (charLength(publicText) > MAX_PUBLIC_TEXT) return refused(`The public text may have at most ${MAX_PUBLIC_TEXT} characters.`);
+      if (isSealedText(publicText)) return refused(NO_PUBLIC_TEXT);
+      const result = await changeStateWithPublicText(ctx.db, id, to, actorOf(account), reason, ctx.now(), from, publicText);
       if (result === 'missing') throw new HttpError(404, NOT_FOUND);
       if (typeof result === 'object') return { ...refused(movedWords(result, ctx.now())), IncidentId: id, State: result.state };
       const incident = (await findIncident(ctx.db, id))!;

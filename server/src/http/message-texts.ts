@@ -251,6 +251,27 @@ export const MESSAGES: Record<string, Translations> = {
     sw: 'Maelezo yanaweza kuwa na herufi zisizozidi {n}.',
     ar: 'يمكن أن يتكون الوصف من {n} حرفًا على الأكثر.',
   },
+  // Sealed reports.
+  'This server takes no sealed reports: it has no desk key. Please update the app and send the report again.': {
+    fr: 'Ce serveur ne prend pas de signalements scellés : il n’a pas de clé du bureau. Veuillez mettre l’application à jour et envoyer le signalement à nouveau.',
+    sw: 'Seva hii haipokei ripoti zilizofungwa: haina ufunguo wa dawati. Tafadhali sasisha programu na utume ripoti tena.',
+    ar: 'لا يقبل هذا الخادم بلاغات مختومة: ليس لديه مفتاح مكتب. يرجى تحديث التطبيق وإرسال البلاغ مرة أخرى.',
+  },
+  'A sealed field of the report is not of the sealed form this server knows. Please update the app.': {
+    fr: 'Un champ scellé du signalement n’a pas la forme scellée que ce serveur connaît. Veuillez mettre l’application à jour.',
+    sw: 'Sehemu iliyofungwa ya ripoti haina muundo uliofungwa unaojulikana na seva hii. Tafadhali sasisha programu.',
+    ar: 'أحد حقول البلاغ المختومة ليس بالصيغة المختومة التي يعرفها هذا الخادم. يرجى تحديث التطبيق.',
+  },
+  'This incident is sealed: please give the text the public may read.': {
+    fr: 'Cet incident est scellé : veuillez donner le texte que le public peut lire.',
+    sw: 'Tukio hili limefungwa: tafadhali toa maandishi ambayo umma unaweza kusoma.',
+    ar: 'هذه الحادثة مختومة: يرجى تقديم النص الذي يمكن للعامة قراءته.',
+  },
+  'The public text may have at most {n} characters.': {
+    fr: 'Le texte public peut compter au plus {n} caractères.',
+    sw: 'Maandishi ya umma yanaweza kuwa na herufi zisizozidi {n}.',
+    ar: 'يمكن أن يتكون النص العام من {n} حرفًا على الأكثر.',
+  },
   'The incident code is missing.': {
     fr: "Le code de l'incident manque.",
     sw: 'Msimbo wa tukio haupo.',

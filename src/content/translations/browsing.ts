@@ -113,4 +113,7 @@ export const browsing = {
   ok: 'OK',
   online: 'You are online',
   offline: 'You are offline',
+  ownWords: 'Your own words, kept on this phone (the server holds them sealed).',
+  sealedElsewhere: 'Sealed: only the organisation\'s reviewers can read this. This phone keeps no copy of it (it was sent from another phone, or before the app was installed again).',
+  sealedShort: 'Sealed',
 };

@@ -88,4 +88,7 @@ export const reporting = {
   noData: 'No Data Available',
   noNotifications: 'No notifications yet.',
   notificationDate: 'Date - {{date}}',
+  sealedNote: 'Your description, the people involved, your exact position and your files are sealed: only the organisation\'s reviewers can read them',
+  smsPlainNote: 'Without a connection the report goes as an SMS: the SMS goes as plain text through the phone network.',
+  sealedInQueue: 'Sealed for the reviewers',
 };

@@ -12,13 +12,15 @@ type Answer = PickedFile | null | Error;
 export const pickersFake = {
   images: [] as Answer[],
   documents: [] as Answer[],
-  calls: [] as ('camera' | 'gallery' | 'document')[],
+  keyFiles: [] as Answer[],
+  calls: [] as ('camera' | 'gallery' | 'document' | 'keyFile')[],
   /** The uris of the picked files deleted so far. */
   discarded: [] as string[],
   reset() {
     pickersFake.discarded.length = 0;
     pickersFake.images.length = 0;
     pickersFake.documents.length = 0;
+    pickersFake.keyFiles.length = 0;
     pickersFake.calls.length = 0;
   },
 };
@@ -42,6 +44,11 @@ export function pickImage(source: ImageSource): Promise<PickedFile | null> {
 export function pickDocument(): Promise<PickedFile | null> {
   pickersFake.calls.push('document');
   return answer(pickersFake.documents);
+}
+
+export function pickKeyFile(): Promise<PickedFile | null> {
+  pickersFake.calls.push('keyFile');
+  return answer(pickersFake.keyFiles);
 }
 
 export async function discardPickedFile(file: PickedFile): Promise<void> {

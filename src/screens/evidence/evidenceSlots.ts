@@ -11,6 +11,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { UploadFile } from '../../api/http';
 import { uploadEvidenceFile, uploadProblem, type EvidenceKind } from '../../api/incidents';
+import { sealFileForSending } from '../../lock/sealBeforeSending';
 import { sha256Hex } from '../../api/receipts';
 import { evidenceFor, keepReceipt, loadEvidence, putEvidence } from '../../offline/evidenceStore';
 import { discardPickedFile, type PickedFile } from '../../platform/pickers';
@@ -102,7 +103,8 @@ export function useEvidenceSlots({ queuedCode, session, onProblem }: SlotTarget)
     let problem: SlotProblem | undefined;
     if (queuedCode !== undefined) {
       try {
-        await putEvidence(queuedCode, kind, file);
+        // Sealed before the phone keeps it, as a report is before the queue keeps it.
+        await putEvidence(queuedCode, kind, await sealFileForSending(file));
       } catch (error) {
         log.warn('a file could not be saved with its queued report', error);
         problem = { kind: 'notSaved' };
@@ -110,7 +112,7 @@ export function useEvidenceSlots({ queuedCode, session, onProblem }: SlotTarget)
       if (!problem) set(slot, { kind: 'saved', name, uri, size: file.bytes.length });
     } else {
       const { token, incidentId } = await session();
-      const outcome = await uploadEvidenceFile(kind, token, incidentId, file, (sent, total) => {
+      const outcome = await uploadEvidenceFile(kind, token, incidentId, await sealFileForSending(file), (sent, total) => {
         const current = latest.current[slot];
         const percent = total > 0 ? Math.floor((sent / total) * 100) : 0;
         if (current.kind === 'sending' && current.percent !== percent) set(slot, { ...current, percent });

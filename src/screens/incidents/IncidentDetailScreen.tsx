@@ -27,6 +27,8 @@ import { useRouteTitle } from '../../navigation/routeTable';
 import { Receipts } from './Receipts';
 import { IncidentEvidence, ReviewStateText } from './IncidentEvidence';
 import { IncidentConversation } from './components/IncidentConversation';
+import { isSealed } from '../../lock/deskSealing';
+import { type OwnCopy, ownCopyOf } from '../../lock/ownReports';
 
 /** How many evidence files the server holds for the incident, so a reporter can check. */
 export const evidenceCountText = (count: number) => countedText(count, 'evidenceOne', 'evidenceMany');
@@ -58,6 +60,7 @@ export function IncidentDetailScreen() {
   const [details, setDetails] = useState<IncidentDetails>();
   const [pictures, setPictures] = useState<number>();
   const [token, setToken] = useState<string>();
+  const own = useOwnWords(details);
 
   useEffect(() => {
     // Its answer changes nothing here; it only refreshes the phone's view of the network.
@@ -99,8 +102,13 @@ export function IncidentDetailScreen() {
         <ScrollView contentContainerStyle={styles.column}>
           <Pair label={t('type')} value={details?.incidentType} />
           <Pair label={t('severity')} value={details?.severity} boxStyle={fixedBox} />
-          <Pair label={t('description')} value={details?.description} />
-          <Pair label={t('peopleInvolved')} value={details?.peopleInvolved} />
+          <Pair label={t('description')} value={own?.description ?? details?.description} />
+          <Pair label={t('peopleInvolved')} value={own?.people ?? details?.peopleInvolved} />
+          {own !== undefined && own.note !== '' && (
+            <Text style={styles.sealedNote} testID="own-words-note">
+              {own.note}
+            </Text>
+          )}
           <Pair label={t('location')} value={details?.postLocation} boxStyle={fixedBox} />
           <Pair label={t('date')} value={details && shownServerDate(details.incidentDate)} />
           {details?.madeDate ? <Pair label={t('made')} value={shownServerDate(details.madeDate)} /> : null}
@@ -132,6 +140,32 @@ export function IncidentDetailScreen() {
   );
 }
 
+/**
+ * For a report the server holds sealed: the reporter's own words, kept on this phone when it was
+ * sealed here; else "Sealed", and why this phone cannot show it. Undefined for a plain report.
+ */
+function useOwnWords(details: IncidentDetails | undefined) {
+  const { t } = useTranslation('browsing');
+  const [copy, setCopy] = useState<OwnCopy | null>();
+  const sealed = details !== undefined && isSealed(details.description);
+  const id = details?.incidentId;
+  useEffect(() => {
+    if (!sealed || id === undefined) return;
+    let alive = true;
+    void ownCopyOf(id)
+      .then((found) => alive && setCopy(found ?? null))
+      .catch(() => alive && setCopy(null));
+    return () => {
+      alive = false;
+    };
+  }, [sealed, id]);
+  if (!sealed) return undefined;
+  // Never the sealed text, not even while the phone's copy is looked for.
+  if (copy === undefined) return { description: '', people: '', note: '' };
+  if (copy === null) return { description: t('sealedShort'), people: t('sealedShort'), note: t('sealedElsewhere') };
+  return { description: copy.description, people: copy.people, note: t('ownWords') };
+}
+
 function Pair({ label, value, boxStyle }: { label: string; value?: string; boxStyle?: { height: number } }) {
   return (
     <View style={styles.pair}>
@@ -150,6 +184,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colours.white },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   column: { padding: 16 },
+  sealedNote: { marginBottom: 12, color: colours.textMuted },
   pair: { marginBottom: 12 },
   label: { marginBottom: 4, fontWeight: 'bold' },
   box: { backgroundColor: colours.surfaceMuted, borderRadius: 4, padding: 10, minHeight: 40, justifyContent: 'center', overflow: 'hidden' },

@@ -4,12 +4,13 @@
  * sent or queued. An accepted report leads to the evidence upload.
  */
 import { router } from 'expo-router';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { adminIncidentFields, createIncident } from '../../api/incidents';
+import { sealIncidentForSending } from '../../lock/sealBeforeSending';
 import { adminIncidentCode, ReportStamp } from '../../api/reportStamp';
 import { DASHBOARD_ROUTES } from '../../navigation/routes';
 import { useMessageBar } from '../../ui/feedback';
@@ -18,6 +19,7 @@ import { StatusStrip } from './components/StatusStrip';
 import { TitleBar } from '../../ui/TitleBar';
 import { useAdminReportTypes } from './components/useFetchedTypes';
 import { ReportDraftFields } from './components/ReportDraftFields';
+import { SealingNote, useSealingNote } from './components/SealingNote';
 import { useReportDraft } from './components/useReportDraft';
 import { useReportOutcome } from './components/useReportOutcome';
 import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
@@ -32,6 +34,12 @@ export function AdminReportIncidentScreen() {
   const showMessage = useMessageBar();
   const [receipt] = useState(() => currentPlace().address);
   const { types, typeIds, loading, online, isAdmin, readToken } = useAdminReportTypes();
+  // Asked as the screen opens online, so that the report is sealed by the time it is sent.
+  const sealed = useSealingNote();
+  const { refresh } = sealed;
+  useEffect(() => {
+    if (online) refresh();
+  }, [online, refresh]);
   const draft = useReportDraft(typeIds, receipt ?? '');
   const endReport = useReportOutcome();
 
@@ -43,7 +51,8 @@ export function AdminReportIncidentScreen() {
         return;
       }
       const token = await readToken();
-      endReport(await createIncident(token, adminIncidentFields({ ...filled, code }, isAdmin)), code);
+      const fields = await sealIncidentForSending(adminIncidentFields({ ...filled, code }, isAdmin), { ownCopy: true });
+      endReport(await createIncident(token, fields), code);
     });
 
   return (
@@ -60,6 +69,7 @@ export function AdminReportIncidentScreen() {
           {t('offlineUserReport')}
         </Button>
         <ReportDraftFields draft={draft} names={types.map((t) => t.TypeName)} loading={loading} />
+        <SealingNote sealed={sealed.known} online />
         <View style={styles.gap} />
         <Button mode="contained" onPress={report} accessibilityLabel={t('reportIncident')} testID="report-incident">
           {t('reportIncident')}

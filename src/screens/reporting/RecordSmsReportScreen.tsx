@@ -5,12 +5,13 @@
  * recorded as the report of its sender, who has no account. It ends on a fresh dashboard.
  */
 import { router } from 'expo-router';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { createSmsIncident, offlineUserIncidentFields } from '../../api/incidents';
+import { sealIncidentForSending } from '../../lock/sealBeforeSending';
 import { recordUnmatchedSms } from '../../api/review';
 import { useRouteParams } from '../../navigation/params';
 import { UnmatchedSmsText } from '../review/UnmatchedSmsText';
@@ -21,6 +22,7 @@ import { StatusStrip } from './components/StatusStrip';
 import { TitleBar } from '../../ui/TitleBar';
 import { useAdminReportTypes } from './components/useFetchedTypes';
 import { ReportDraftFields } from './components/ReportDraftFields';
+import { SealingNote, useSealingNote } from './components/SealingNote';
 import { useReportDraft } from './components/useReportDraft';
 import { serverWords, useShowOutcome } from '../shared/outcome';
 import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
@@ -36,6 +38,12 @@ export function RecordSmsReportScreen() {
   const showOutcome = useShowOutcome();
   const showToast = useToast();
   const { types, typeIds, loading, online, readToken } = useAdminReportTypes();
+  // Asked as the screen opens online, so that the report is sealed by the time it is sent.
+  const sealed = useSealingNote();
+  const { refresh } = sealed;
+  useEffect(() => {
+    if (online) refresh();
+  }, [online, refresh]);
   const draft = useReportDraft(typeIds);
   const [userId, setUserId] = useState('');
   const [reference, setReference] = useState('');
@@ -50,7 +58,7 @@ export function RecordSmsReportScreen() {
         return;
       }
       const token = await readToken();
-      const fields = offlineUserIncidentFields(userId, { ...filled, code: reference });
+      const fields = await sealIncidentForSending(offlineUserIncidentFields(userId, { ...filled, code: reference }), { ownCopy: false });
       const outcome = smsId === undefined ? await createSmsIncident(token, fields) : await recordUnmatchedSms(token, smsId, fields);
       showOutcome(outcome, {
         accepted: ({ incidentId, message }) => {
@@ -77,6 +85,7 @@ export function RecordSmsReportScreen() {
           />
         )}
         <ReportDraftFields draft={draft} names={types.map((t) => t.TypeName)} loading={loading} />
+        <SealingNote sealed={sealed.known} online />
         <CaptionedField
           caption={t('userId')}
           hint={t('enterUserId')}

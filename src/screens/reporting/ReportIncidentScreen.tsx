@@ -28,6 +28,7 @@ import { useConnectivityFlag } from './components/useConnectivityFlag';
 import { ReportDraftFields } from './components/ReportDraftFields';
 import { useReportDraft, type Draft } from './components/useReportDraft';
 import { useReportOutcome } from './components/useReportOutcome';
+import { SealingNote, useSealingNote } from './components/SealingNote';
 import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
 import { log } from '../../core/log';
 import { asText } from '../../core/absentText';
@@ -68,8 +69,10 @@ export function ReportIncidentScreen() {
     ).catch((e: unknown) => log.warn('the incident types could not be stored', e));
   };
 
+  const sealed = useSealingNote();
   const { online, checkNow } = useConnectivityFlag((first) => {
-    if (first) void fetchTypes();
+    // The desk keys are asked for after the types, which the form needs first.
+    if (first) void fetchTypes().finally(sealed.refresh);
   });
 
   useEffect(() => {
@@ -123,6 +126,7 @@ export function ReportIncidentScreen() {
       <StatusStrip online={online} />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <ReportDraftFields draft={draft} names={typeNames} descriptionLines={[1, 5]} />
+        <SealingNote sealed={sealed.known} online={online} />
         <View style={styles.busy}>
           {indicatorShown && online && busy && <ActivityIndicator testID="busy-indicator" accessibilityLabel={t('loading')} />}
         </View>

@@ -28,9 +28,14 @@ import { actionCaption, oneStateCaption, severityCaption, sourceLabelCaption } f
 import { shownServerDate } from '../../content/shownValues';
 import { useRouteTitle } from '../../navigation/routeTable';
 import { ReporterConversation } from './components/ReporterConversation';
+import { isSealed } from '../../lock/deskSealing';
+import { SealedText, useDeskKey } from './SealedText';
+import { openedPosition, readableText, shownField } from '../shared/sealedFields';
 
 /** Withholding reasons the server keeps at most. */
 const REASON_MAX = 1000;
+/** The public text of a sealed incident, as long as a description may be. */
+const PUBLIC_TEXT_MAX = 5000;
 
 const DONE = { publish: 'didPublish', withhold: 'didWithhold', return: 'didReturn' } as const;
 const CAPTION = { publish: 'publish', withhold: 'withhold', return: 'returnToReview' } as const;
@@ -81,6 +86,7 @@ function ReasonDialog(props: {
   onYes(): void;
   testID: string;
   fieldTestID: string;
+  maxLength?: number;
 }) {
   const { t } = useTranslation('review');
   return (
@@ -92,7 +98,7 @@ function ReasonDialog(props: {
           label={props.label}
           value={props.reason}
           onChangeText={props.onChangeReason}
-          maxLength={REASON_MAX}
+          maxLength={props.maxLength ?? REASON_MAX}
           multiline
           testID={props.fieldTestID}
         />
@@ -126,6 +132,8 @@ export function ReviewDetailScreen() {
   const [asked, setAsked] = useState<ReviewDecision>();
   const [reason, setReason] = useState('');
   const [deciding, setDeciding] = useState(false);
+  const deskKey = useDeskKey();
+  const [publicText, setPublicText] = useState('');
 
   const load = useCallback(async () => {
     if (incidentId === undefined) {
@@ -146,9 +154,20 @@ export function ReviewDetailScreen() {
       showMessage(t('reasonRequired'));
       return;
     }
+    const sealed = isSealed(details.description);
+    if (decision === 'publish' && sealed && publicText.trim() === '') {
+      showMessage(t('publicTextMissing'));
+      return;
+    }
     setAsked(undefined);
     setDeciding(true);
-    const outcome = await sessionClient.decideIncident(decision, details.incidentId, reason.trim(), details.state);
+    const outcome = await sessionClient.decideIncident(
+      decision,
+      details.incidentId,
+      reason.trim(),
+      details.state,
+      decision === 'publish' && sealed ? publicText.trim() : undefined,
+    );
     if (outcome.kind !== 'accepted') {
       setDeciding(false);
       const movedTo = outcome.kind === 'refused' ? (outcome.envelope as Record<string, unknown>).State : undefined;
@@ -196,8 +215,10 @@ export function ReviewDetailScreen() {
     );
   }
 
-  const position =
-    details.latitude !== null && details.longitude !== null ? `${details.latitude}, ${details.longitude}` : '';
+  const rounded = details.latitude !== null && details.longitude !== null ? `${details.latitude}, ${details.longitude}` : '';
+  // A sealed report's exact position opens with the desk key; without it the rounded one shows.
+  const position = (details.sealedPosition !== '' ? openedPosition(details.sealedPosition, deskKey.key) : undefined) ?? rounded;
+  const sealedReport = isSealed(details.description);
   return (
     <View style={styles.screen}>
       <TitleBar title={title} onBack={() => router.back()} />
@@ -208,8 +229,9 @@ export function ReviewDetailScreen() {
         <Row label={t('withheldReason')} value={details.state === 'withheld' ? details.withheldReason : ''} />
         <Row label={t('types')} value={details.incidentType} />
         <Row label={t('severity')} value={severityCaption(details.severity)} />
-        <Row label={t('description')} value={details.description} />
-        <Row label={t('peopleInvolved')} value={details.peopleInvolved} />
+        <SealedText label={t('description')} text={details.description} deskKey={deskKey.key} testID="review-description" />
+        <SealedText label={t('peopleInvolved')} text={details.peopleInvolved} deskKey={deskKey.key} testID="review-people" />
+        <Row label={t('publicText')} value={sealedReport ? details.publicText : ''} />
         <Row label={t('place')} value={details.postLocation} />
         <Row label={t('position')} value={position} />
         <Row label={t('source')} value={sourceLabelCaption(details.source)} />
@@ -221,7 +243,7 @@ export function ReviewDetailScreen() {
         <Row label={t('completedByApp')} value={shownServerDate(details.completedByAppDate)} />
 
         <Heading>{t('evidence')}</Heading>
-        <EvidenceFiles files={details.files} />
+        <EvidenceFiles files={details.files} deskKey={deskKey.key} />
 
         <ReporterConversation incidentId={details.incidentId} onAsked={() => void load()} />
 
@@ -233,6 +255,10 @@ export function ReviewDetailScreen() {
               onPress={() => {
                 // A reason typed for another decision is not carried into this one.
                 setReason('');
+                // A sealed incident goes public with a plain text, first the opened description.
+                if (decision === 'publish' && sealedReport) {
+                  setPublicText(details.publicText || (readableText(shownField(details.description, deskKey.key)) ?? ''));
+                }
                 setAsked(decision);
               }}
               disabled={deciding}
@@ -261,7 +287,7 @@ export function ReviewDetailScreen() {
       </ScrollView>
 
       <TwoButtonDialog
-        visible={asked === 'publish'}
+        visible={asked === 'publish' && !sealedReport}
         title={t('publish')}
         text={t('confirmPublish')}
         noText={t('cancel')}
@@ -272,6 +298,21 @@ export function ReviewDetailScreen() {
         testID="review-confirm"
       />
       <Portal>
+        <ReasonDialog
+          visible={asked === 'publish' && sealedReport}
+          title={t('publish')}
+          text={t('publicTextNote')}
+          label={t('publicText')}
+          reason={publicText}
+          onChangeReason={setPublicText}
+          yesText={t('publishWithText')}
+          required
+          onNo={() => setAsked(undefined)}
+          onYes={() => void decide('publish')}
+          testID="public-text-dialog"
+          fieldTestID="public-text"
+          maxLength={PUBLIC_TEXT_MAX}
+        />
         <ReasonDialog
           visible={asked === 'withhold'}
           title={t('withhold')}

@@ -18,6 +18,7 @@ import { serverWords, useShowOutcome } from '../shared/outcome';
 import { colours, shapes, spacing } from '../../ui/theme';
 import { OutlinedField } from '../../ui/OutlinedField';
 import { TitleBar } from '../../ui/TitleBar';
+import { DeskKeyImport } from './DeskKeyImport';
 import { useLoginToken } from '../shared/useLoginToken';
 import { useNoScreenCapture } from '../../ui/useNoScreenCapture';
 import { UnmatchedSmsList } from './UnmatchedSmsList';
@@ -218,6 +219,7 @@ export function ReviewListScreen() {
     <View style={styles.screen}>
       <TitleBar title={title} onBack={() => router.back()} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <DeskKeyImport onImported={() => undefined} />
         <View style={styles.chips} role="group" accessibilityLabel={t('stateFilter')}>
           {REVIEW_STATES.map((value) => {
             const caption = t('stateWithCount', { state: stateCaption(value), count: page?.counts[value] ?? 0 });

@@ -13,6 +13,8 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Modal, Portal, Text } from 'react-native-paper';
 
 import { dispositionFileName, type EvidenceFile } from '../../api/review';
+import type { DeskKey } from '../../lock/deskKeyFile';
+import { openedFile } from './sealedFields';
 import { fileSizeText } from '../../content/shownValues';
 import { openDocument } from '../../platform/documentOpener';
 import { sessionClient } from '../../session/client';
@@ -30,9 +32,12 @@ export function base64Of(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-type PhotoState = { kind: 'fetching' } | { kind: 'shown'; uri: string } | { kind: 'failed' };
+type PhotoState = { kind: 'fetching' } | { kind: 'shown'; uri: string } | { kind: 'failed' } | { kind: 'sealed'; words: string };
 
-function Photo({ file, number }: { file: EvidenceFile; number: number }) {
+/** A desk key opens the photos and documents sealed on the reporter's phone; without one they say they are sealed. */
+type Opening = { deskKey?: DeskKey };
+
+function Photo({ file, number, deskKey }: { file: EvidenceFile; number: number } & Opening) {
   const { t } = useTranslation('review');
   const [state, setState] = useState<PhotoState>({ kind: 'fetching' });
   const [full, setFull] = useState(false);
@@ -41,14 +46,20 @@ function Photo({ file, number }: { file: EvidenceFile; number: number }) {
     let alive = true;
     void sessionClient.fetchEvidenceFile(file.fileId).then((outcome) => {
       if (!alive) return;
-      if (outcome.kind === 'accepted' && outcome.body.contentType.startsWith('image/')) {
-        setState({ kind: 'shown', uri: `data:${outcome.body.contentType};base64,${base64Of(outcome.body.bytes)}` });
-      } else setState({ kind: 'failed' });
+      if (outcome.kind !== 'accepted') {
+        setState({ kind: 'failed' });
+        return;
+      }
+      const opened = openedFile(outcome.body.bytes, outcome.body.contentType, deskKey);
+      if (opened.kind === 'noKey') setState({ kind: 'sealed', words: t('sealedFile') });
+      else if (opened.kind === 'refused') setState({ kind: 'sealed', words: t(opened.fault === 'notForThisKey' ? 'sealedNotForKey' : 'sealedAltered') });
+      else if (opened.contentType.startsWith('image/')) setState({ kind: 'shown', uri: `data:${opened.contentType};base64,${base64Of(opened.bytes)}` });
+      else setState({ kind: 'failed' });
     });
     return () => {
       alive = false;
     };
-  }, [file.fileId]);
+  }, [file.fileId, deskKey, t]);
 
   const name = t('photoNumber', { number });
   if (state.kind === 'fetching') {
@@ -58,10 +69,10 @@ function Photo({ file, number }: { file: EvidenceFile; number: number }) {
       </View>
     );
   }
-  if (state.kind === 'failed') {
+  if (state.kind === 'failed' || state.kind === 'sealed') {
     return (
-      <View style={[styles.thumbnail, styles.failed]} testID={`evidence-photo-${file.fileId}-failed`}>
-        <Text style={styles.failedText}>{t('photoNotFetched')}</Text>
+      <View style={[styles.thumbnail, styles.failed]} testID={`evidence-photo-${file.fileId}-${state.kind}`}>
+        <Text style={styles.failedText}>{state.kind === 'sealed' ? state.words : t('photoNotFetched')}</Text>
       </View>
     );
   }
@@ -92,7 +103,7 @@ function Photo({ file, number }: { file: EvidenceFile; number: number }) {
   );
 }
 
-function Document({ file }: { file: EvidenceFile }) {
+function Document({ file, deskKey }: { file: EvidenceFile } & Opening) {
   const { t } = useTranslation('review');
   const showMessage = useMessageBar();
   const [name, setName] = useState(t('documentFile'));
@@ -106,9 +117,18 @@ function Document({ file }: { file: EvidenceFile }) {
       showMessage(t('documentNotOpened'));
       return;
     }
-    const fileName = dispositionFileName(outcome.body.disposition) || `evidence-${file.fileId}`;
+    const unsealed = openedFile(outcome.body.bytes, outcome.body.contentType, deskKey);
+    if (unsealed.kind !== 'file') {
+      showMessage(unsealed.kind === 'noKey' ? t('sealedNoKey') : t(unsealed.fault === 'notForThisKey' ? 'sealedNotForKey' : 'sealedAltered'));
+      return;
+    }
+    // A sealed file's name on the server says nothing; it is named by its incident's file number.
+    const fileName =
+      unsealed.bytes === outcome.body.bytes
+        ? dispositionFileName(outcome.body.disposition) || `evidence-${file.fileId}`
+        : `evidence-${file.fileId}${unsealed.contentType === 'application/pdf' ? '.pdf' : '.docx'}`;
     setName(fileName);
-    const opened = await openDocument(outcome.body.bytes, outcome.body.contentType, fileName);
+    const opened = await openDocument(unsealed.bytes, unsealed.contentType, fileName);
     if (!opened) showMessage(t('documentNotHere'));
   };
 
@@ -129,7 +149,7 @@ function Document({ file }: { file: EvidenceFile }) {
   );
 }
 
-export function EvidenceFiles({ files }: { files: readonly EvidenceFile[] }) {
+export function EvidenceFiles({ files, deskKey }: { files: readonly EvidenceFile[] } & Opening) {
   const { t } = useTranslation('review');
   if (files.length === 0) return <Text testID="evidence-none">{t('noEvidence')}</Text>;
   const photos = files.filter((file) => file.kind === 'photo');
@@ -139,12 +159,12 @@ export function EvidenceFiles({ files }: { files: readonly EvidenceFile[] }) {
       {photos.length > 0 && (
         <View style={styles.photos}>
           {photos.map((file, index) => (
-            <Photo key={file.fileId} file={file} number={index + 1} />
+            <Photo key={file.fileId} file={file} number={index + 1} deskKey={deskKey} />
           ))}
         </View>
       )}
       {documents.map((file) => (
-        <Document key={file.fileId} file={file} />
+        <Document key={file.fileId} file={file} deskKey={deskKey} />
       ))}
     </View>
   );

@@ -19,6 +19,7 @@ import { migration as deskKeys } from './014-desk-keys';
 import { migration as smsDeliveries } from './015-sms-deliveries';
 import { migration as caseWork } from './016-case-work';
 import { migration as conversations } from './017-conversations';
+import { migration as sealedReports } from './018-sealed-reports';
 
 export const POSTGRES_MIGRATIONS = [
   firstTables,
@@ -38,4 +39,5 @@ export const POSTGRES_MIGRATIONS = [
   smsDeliveries,
   caseWork,
   conversations,
+  sealedReports,
 ];

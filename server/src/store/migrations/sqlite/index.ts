@@ -17,6 +17,7 @@ import { migration as deskKeys } from './013-desk-keys';
 import { migration as smsDeliveries } from './014-sms-deliveries';
 import { migration as caseWork } from './015-case-work';
 import { migration as conversations } from './016-conversations';
+import { migration as sealedReports } from './017-sealed-reports';
 
 export const SQLITE_MIGRATIONS = [
   firstTables,
@@ -35,4 +36,5 @@ export const SQLITE_MIGRATIONS = [
   smsDeliveries,
   caseWork,
   conversations,
+  sealedReports,
 ];
