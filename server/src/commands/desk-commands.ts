@@ -50,6 +50,7 @@ import { findIncident, typeNames } from '../domain/incidents';
 import { type ReceiptKey, createReceiptKey, readReceiptKey, storeHoldsReceipts } from '../domain/receipts';
 import { STORE_OPTIONS, STORE_USAGE } from './store-target';
 import { listEvidence } from '../domain/evidence';
+import { checkStoredFile } from '../domain/stored-files';
 
 export const DESK_USAGE = `  incidents        [--state new|published|withheld] [--limit N (50)]
                    List incidents, newest first: id, code, state, made, reporter, types.
@@ -335,7 +336,7 @@ async function run(parsed: Parsed): Promise<number> {
         if (files.length === 0) console.log(`Incident ${id} holds no evidence.`);
         let bad = 0;
         for (const file of files) {
-          const status = await fileStatus(path.join(dir, file.storedName), file.sha256);
+          const status = await checkStoredFile({ db, uploadsDir: dir }, file);
           if (status === 'missing' || status === 'altered') bad++;
           console.log(
             [
@@ -448,17 +449,6 @@ async function run(parsed: Parsed): Promise<number> {
 function printKey(key: ReceiptKey): void {
   process.stdout.write(key.publicPem);
   console.log(`Fingerprint: ${key.keyFingerprint}`);
-}
-
-async function fileStatus(file: string, expected: string | null): Promise<'intact' | 'missing' | 'altered' | 'unhashed'> {
-  const hash = crypto.createHash('sha256');
-  try {
-    for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
-  } catch {
-    return 'missing';
-  }
-  if (expected === null) return 'unhashed';
-  return hash.digest('hex') === expected ? 'intact' : 'altered';
 }
 
 /** Runs one of these commands; resolves to the process's exit code. */

@@ -32,6 +32,7 @@ import type { Db } from '../store/db';
 import { type ReportFields, fieldsDigest, findIncident, reportFields, typeNames } from './incidents';
 import { type ReceiptKey, incidentReceipts, receiptVerifies, shortFingerprint } from './receipts';
 import { listEvidence } from './evidence';
+import { ChunkFault, filesInStore, readStoredFile } from './stored-files';
 import { type ArchiveEntry, writeArchive } from './tar-archives';
 
 export const BUNDLE_FORMAT = 'kivora-incident-bundle-2';
@@ -71,7 +72,7 @@ export type Exported = { entries: number; vouched: boolean };
 
 /**
  * Writes the bundle of one incident to `out`, created exclusively (never over a file or through
- * a link), readable by its owner alone; the files are read from `uploadsDir`. Nothing is signed
+ * a link), readable by its owner alone; the files are read from the store or `uploadsDir`. Nothing is signed
  * that was not checked first: a report or a file that no longer matches its newest receipt, or a
  * receipt whose anchor the trail no longer holds, refuses the export. A report that no receipt
  * covers (a seeded incident, one made before receipts) is exported with `vouched: false`.
@@ -123,10 +124,15 @@ export async function exportIncident(
     let bytes: Buffer;
     // A file missing from the disk cannot be exported; the bundle would not verify.
     try {
-      bytes = await fs.promises.readFile(path.join(uploadsDir, file.storedName));
-    } catch {
+      bytes = await readStoredFile({ db, uploadsDir }, file);
+    } catch (error) {
+      if (error instanceof ChunkFault && error.why === 'altered') {
+        throw new ExportRefused(
+          `The file ${file.storedName} of incident ${incidentId} is altered in the store; see the evidence command. Nothing was written.`,
+        );
+      }
       throw new Error(
-        `The file ${file.storedName} of incident ${incidentId} cannot be read from ${uploadsDir}; see the evidence command.`,
+        `The file ${file.storedName} of incident ${incidentId} cannot be read from ${filesInStore(db) ? 'the store' : uploadsDir}; see the evidence command.`,
       );
     }
     const receipt = newest.get(file.id);
