@@ -30,7 +30,8 @@ import { type AuditRecord, type TrailAnchor, checkChain, incidentHistory, record
 import { type Plain, canonicalJson } from '../core/canonical-json';
 import type { Db } from '../store/db';
 import { type ReportFields, fieldsDigest, findIncident, reportFields, typeNames } from './incidents';
-import { type ReceiptKey, incidentReceipts, receiptVerifies, shortFingerprint } from './receipts';
+import { type ReceiptKey, incidentReceipts, pemBlocks, receiptVerifies, shortFingerprint } from './receipts';
+import { publicKeysPem, publishedKeys } from './receipt-keys';
 import { listEvidence } from './evidence';
 import { ChunkFault, filesInStore, readStoredFile } from './stored-files';
 import { type ArchiveEntry, writeArchive } from './tar-archives';
@@ -47,9 +48,9 @@ const RECEIPT_NAME = /^receipts\/([1-9][0-9]{0,5})\.(json|sig)$/;
 const UNSUMMED = new Set(['checksums.sha256', 'checksums.sig', 'manifest.sig']);
 
 type ManifestEntry = { name: string; sha256: string; size: number };
-type Manifest = { format: string; entries: ManifestEntry[] };
+type Manifest = { format: string; entries: ManifestEntry[]; keyId?: number };
 type BundleReceipt = { entry: string | null; fileId: number | null; Payload: string; Signature: string; Fingerprint: string };
-type SignedPayload = { kind: string; incidentId: number; sha256: string; size: number; auditSeq?: number; auditHash?: string };
+type SignedPayload = { kind: string; incidentId: number; sha256: string; size: number; auditSeq?: number; auditHash?: string; keyId?: number };
 type Report = {
   incidentId: number;
   incidentCode: string;
@@ -168,12 +169,16 @@ export async function exportIncident(
   });
   entries.set('audit.json', json(await incidentHistory(db, incidentId)));
   entries.set('anchors.json', json(held));
-  entries.set('public-key.pem', Buffer.from(key.publicPem, 'utf8'));
+  // Every key of the deployment, the Nth being key N, so that receipts of each check against their own.
+  const keys = await publishedKeys(db);
+  entries.set('public-key.pem', Buffer.from(keys.length > 0 ? publicKeysPem(keys) : key.publicPem, 'utf8'));
   const manifest = json({
     format: BUNDLE_FORMAT,
     incidentId,
     exportedAt: new Date(now).toISOString(),
     keyFingerprint: key.keyFingerprint,
+    // Key 1 goes unnamed, as in every bundle made before there were several keys.
+    ...(key.id > 1 ? { keyId: key.id } : {}),
     entries: [...entries].map(([name, bytes]) => ({ name, sha256: sha256(bytes), size: bytes.length })),
   });
   entries.set('manifest.json', manifest);
@@ -233,6 +238,7 @@ function isManifest(v: unknown): v is Manifest {
     isObject(v) &&
     (v.format === BUNDLE_FORMAT || v.format === FIRST_FORMAT) &&
     Array.isArray(v.entries) &&
+    (v.keyId === undefined || isId(v.keyId)) &&
     v.entries.every((e) => isObject(e) && typeof e.name === 'string' && typeof e.sha256 === 'string' && HEX64.test(e.sha256) && isCount(e.size))
   );
 }
@@ -290,7 +296,8 @@ function isPayload(v: unknown): v is SignedPayload {
     typeof v.sha256 === 'string' &&
     isCount(v.size) &&
     (v.auditSeq === undefined || isCount(v.auditSeq)) &&
-    (v.auditHash === undefined || (typeof v.auditHash === 'string' && HEX64.test(v.auditHash)))
+    (v.auditHash === undefined || (typeof v.auditHash === 'string' && HEX64.test(v.auditHash))) &&
+    (v.keyId === undefined || isId(v.keyId))
   );
 }
 
@@ -321,8 +328,11 @@ function signedBy(bytes: Buffer, sig: Buffer, publicKey: crypto.KeyObject): bool
  * entry not matching them. A bundle that checks but whose report no receipt covers is not
  * vouched for.
  */
-export function verifyBundle(entries: Map<string, Buffer>, publicKey: crypto.KeyObject): Verdict {
+export function verifyBundle(entries: Map<string, Buffer>, publicKeys: crypto.KeyObject | crypto.KeyObject[]): Verdict {
   const fail = (fault: string): Verdict => ({ ok: false, fault });
+  // Key N is the Nth of the list; a receipt or manifest that names no key was signed by key 1.
+  const keys = Array.isArray(publicKeys) ? publicKeys : [publicKeys];
+  const keyOf = (id: number | undefined) => keys[(id ?? 1) - 1] as crypto.KeyObject | undefined;
   for (const name of REQUIRED) if (!entries.has(name)) return fail(`missing file: ${name}`);
   const manifest = parse(entries.get('manifest.json'), isManifest);
   if (manifest === undefined) return fail('not a bundle: manifest.json');
@@ -344,13 +354,16 @@ export function verifyBundle(entries: Map<string, Buffer>, publicKey: crypto.Key
   const anchors: { what: string; anchor: TrailAnchor }[] = [];
   for (const [i, receipt] of receipts.entries()) {
     const what = receipt.entry ?? 'the report';
-    if (!receiptVerifies(publicKey, receipt)) return fail(`bad signature: receipt of ${what}`);
     let payload: unknown;
     try {
       payload = JSON.parse(receipt.Payload);
     } catch {
       payload = undefined;
     }
+    // The key is chosen by the id the payload names; only its signature makes the payload count.
+    const claimed = isObject(payload) && isId(payload.keyId) ? payload.keyId : undefined;
+    const receiptKey = keyOf(claimed);
+    if (receiptKey === undefined || !receiptVerifies(receiptKey, receipt)) return fail(`bad signature: receipt of ${what}`);
     if (!isPayload(payload)) return fail('not a bundle: receipts.json');
     if (payload.incidentId !== report.incidentId) return fail(`bad signature: receipt of ${what} names another incident`);
     if (current) {
@@ -402,7 +415,10 @@ export function verifyBundle(entries: Map<string, Buffer>, publicKey: crypto.Key
     }
   }
 
-  if (!signedBy(entries.get('manifest.json') as Buffer, entries.get('manifest.sig') as Buffer, publicKey)) return fail('bad signature: manifest');
+  const publicKey = keyOf(manifest.keyId);
+  if (publicKey === undefined || !signedBy(entries.get('manifest.json') as Buffer, entries.get('manifest.sig') as Buffer, publicKey)) {
+    return fail('bad signature: manifest');
+  }
   const listed = new Set<string>(['manifest.json', 'manifest.sig']);
   for (const entry of manifest.entries) {
     const bytes = entries.get(entry.name) as Buffer;
@@ -423,6 +439,12 @@ export function verifyBundle(entries: Map<string, Buffer>, publicKey: crypto.Key
     vouched: reportReceipt !== undefined,
     summary: `incident ${report.incidentId}, ${signedFiles.size} files, ${receipts.length} receipts, ${audit.length} audit records, ${anchors.length} anchors; key ${shortFingerprint(publicKey.export({ type: 'spki', format: 'der' }))}`,
   };
+}
+
+/** Every public key of a PEM text, in order (the Nth being key N); refused unless each is Ed25519. */
+export function readPublicKeys(text: string | Buffer): crypto.KeyObject[] {
+  const blocks = pemBlocks(text.toString());
+  return (blocks.length === 0 ? [text] : blocks).map(readPublicKey);
 }
 
 export function readPublicKey(text: string | Buffer): crypto.KeyObject {
