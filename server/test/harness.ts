@@ -303,11 +303,13 @@ export async function startServer(options: Partial<ServerOptions> = {}) {
 
 /**
  * A second host of the same deployment: another server on the harness's store (its own
- * connections), its own evidence folder, the same receipt key file, clock and SMS gateway, as a
+ * connections), its own evidence folder on PostgreSQL, the same receipt key file, clock and SMS gateway, as a
  * second machine behind a balancer would be. Its requests go out as the harness's do.
  */
 export async function anotherHost(h: Harness, options: Partial<ServerOptions> = {}) {
-  const uploadsDir = await fs.promises.mkdtemp(path.join(h.dir, 'host-'));
+  // SQLite serves one machine: its hosts share the folder beside the file. With PostgreSQL each
+  // host has a folder of its own, as on a machine of its own.
+  const uploadsDir = onPostgres ? await fs.promises.mkdtemp(path.join(h.dir, 'host-')) : path.join(h.dir, 'uploads');
   const server = createServer({
     database: h.target,
     uploadsDir,
