@@ -129,7 +129,7 @@ export async function exportIncident(
     } catch (error) {
       if (error instanceof ChunkFault && error.why === 'altered') {
         throw new ExportRefused(
-          `The file ${file.storedName} of incident ${incidentId} is altered in the store; see the evidence command. Nothing was written.`,
+          `The file ${file.storedName} of incident ${incidentId} no longer matches its receipt; see the evidence command. Nothing was written.`,
         );
       }
       throw new Error(
