@@ -162,14 +162,16 @@ describe('export signs only what still matches its receipts', () => {
     expect(fs.existsSync(out)).toBe(false);
   }, COMMANDS_TIME_LIMIT_MS);
 
-  test('a stored file overwritten on disk refuses the export', async () => {
+  test('a stored file overwritten where it is kept refuses the export', async () => {
     s = await startServer();
     open = s;
     const { user } = await s.signInThree();
     const id = String((await s.post('Auth/CreateIncident/', incidentFields(), user)).body.IncidentId);
     await s.upload('Auth/UpdateIncidentImage/', id, fileOf(3000, JPEG), 'a.jpg', user);
     const [{ stored_name: stored }] = await s.query<{ stored_name: string }>(sql`SELECT stored_name FROM incident_files`);
-    fs.writeFileSync(path.join(s.dir, 'uploads', stored), fileOf(3000, JPEG).map((b, i) => (i === 99 ? b ^ 1 : b)));
+    const overwritten = Buffer.from(fileOf(3000, JPEG).map((b, i) => (i === 99 ? b ^ 1 : b)));
+    if (onPostgres) await s.query(sql`UPDATE evidence_chunks SET bytes = ${overwritten}`);
+    else fs.writeFileSync(path.join(s.dir, 'uploads', stored), overwritten);
     const exported = await cli(['export', '--incident', id, '--out', path.join(s.dir, 'overwritten.tar')]);
     expect(exported.code).toBe(1);
     expect(exported.stderr).toContain(`The file ${stored} of incident ${id} no longer matches its receipt; see the evidence command. Nothing was written.`);

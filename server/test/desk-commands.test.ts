@@ -6,10 +6,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { sql } from 'kysely';
 import * as tar from 'tar-stream';
 
 import { readArchive, writeArchive } from '../src/domain/tar-archives';
-import { type Harness, JPEG, fileOf, incidentFields, startServer, storeArgs } from './harness';
+import { type Harness, JPEG, fileOf, incidentFields, onPostgres, startServer, storeArgs } from './harness';
 import { COMMANDS_TIME_LIMIT_MS, type Ran, cleanEnv, cli as run } from './processes-support';
 
 let s: Harness;
@@ -325,20 +326,36 @@ describe('the bundle', () => {
   }, COMMANDS_TIME_LIMIT_MS);
 });
 
-test('evidence hashes the files on disk and marks a moved and an overwritten one, exiting 1', async () => {
+test('evidence hashes the files where they are kept and marks a moved and an overwritten one, exiting 1', async () => {
   const intact = await cli(['evidence', '--incident', incidentId]);
   expect(intact.code).toBe(0);
   const names = intact.stdout.trim().split('\n').map((line) => line.split('  ')[1]);
   const uploads = path.join(s.dir, 'uploads');
-  fs.renameSync(path.join(uploads, names[0]), path.join(s.dir, 'moved-away'));
-  fs.writeFileSync(path.join(uploads, names[1]), fileOf(3001, JPEG).map((b, i) => (i === 50 ? 1 : b)));
+  const altered = fileOf(3001, JPEG).map((b, i) => (i === 50 ? 1 : b));
+  type Chunk = { file_id: number; seq: number; bytes: Buffer; sha256: string };
+  const fileId = async (name: string) =>
+    (await s.query<{ id: number }>(sql`SELECT id FROM incident_files WHERE stored_name = ${name}`))[0].id;
+  let taken: Chunk[] = [];
+  if (onPostgres) {
+    // In the store: the first file's chunks taken away, the second's bytes changed under its hash.
+    taken = await s.query<Chunk>(sql`DELETE FROM evidence_chunks WHERE file_id = ${await fileId(names[0])} RETURNING *`);
+    await s.query(sql`UPDATE evidence_chunks SET bytes = ${Buffer.from(altered)} WHERE file_id = ${await fileId(names[1])}`);
+  } else {
+    fs.renameSync(path.join(uploads, names[0]), path.join(s.dir, 'moved-away'));
+    fs.writeFileSync(path.join(uploads, names[1]), altered);
+  }
   try {
     const checked = await cli(['evidence', '--incident', incidentId]);
     expect(checked.code).toBe(1);
     expect(checked.stdout.split('\n').map((line) => line.split('  ')[0])).toEqual(['MISSING', 'ALTERED', 'INTACT', '2 of 3 files are missing or altered.', '']);
   } finally {
-    fs.renameSync(path.join(s.dir, 'moved-away'), path.join(uploads, names[0]));
-    fs.writeFileSync(path.join(uploads, names[1]), fileOf(3001, JPEG));
+    if (onPostgres) {
+      for (const chunk of taken) await s.query(sql`INSERT INTO evidence_chunks VALUES (${chunk.file_id}, ${chunk.seq}, ${chunk.bytes}, ${chunk.sha256})`);
+      await s.query(sql`UPDATE evidence_chunks SET bytes = ${Buffer.from(fileOf(3001, JPEG))} WHERE file_id = ${await fileId(names[1])}`);
+    } else {
+      fs.renameSync(path.join(s.dir, 'moved-away'), path.join(uploads, names[0]));
+      fs.writeFileSync(path.join(uploads, names[1]), fileOf(3001, JPEG));
+    }
   }
 }, COMMANDS_TIME_LIMIT_MS);
 

@@ -27,7 +27,7 @@ afterEach(() => s.close());
 
 const PDF = '%PDF-1.7';
 const sha256 = (bytes: Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex');
-const stored = () => fs.readdirSync(path.join(s.dir, 'uploads')).filter((f) => !f.startsWith('.'));
+const stored = () => s.storedFiles();
 const list = async (token = user) => (await s.get(`Auth/GetAPIIncidentImages/?IncidentId=${incidentId}`, token)).body;
 
 /** An upload as a newer app sends it: the file's SHA-256 as a field of its own. */
@@ -55,7 +55,7 @@ describe('stored evidence is never replaced', () => {
     const listed = await list();
     expect(listed).toHaveLength(4);
     expect(listed[0]).toMatchObject({ FileId: replies[0].body.FileId, Sha256: sha256(photos[0]) });
-    expect(stored()).toHaveLength(4);
+    expect(await stored()).toHaveLength(4);
     // The first photo sent again (a retry after a lost reply) is still the photo held.
     const again = await photo(photos[0]);
     expect(again.status).toBe(200);
@@ -83,7 +83,7 @@ describe("the phone's SHA-256 of the file", () => {
   ])('%s gets status %i', async (_, hash, status) => {
     const reply = await uploadWithHash('Auth/UpdateIncidentImage/', file, hash);
     expect(reply.status).toBe(status);
-    expect(stored()).toHaveLength(status === 200 ? 1 : 0);
+    expect(await stored()).toHaveLength(status === 200 ? 1 : 0);
     const rows = await s.query(sql`SELECT id FROM incident_files`);
     expect(rows).toHaveLength(status === 200 ? 1 : 0);
     if (status === 422) expect(reply.body.messages.messageDescription).toMatch(/arrived altered/);

@@ -85,6 +85,23 @@ export function storeArgs(target: StoreTarget): string[] {
     : ['--database-url', target.url, ...(target.schema === undefined ? [] : ['--database-schema', target.schema])];
 }
 
+/** The evidence files held: the folder's on SQLite, the chunked ones in the store on PostgreSQL. */
+export async function storedEvidenceNames(db: Db, uploadsDir: string): Promise<string[]> {
+  if (!onPostgres) return fs.readdirSync(uploadsDir).filter((f) => !f.startsWith('.'));
+  const rows = await sql<{ stored_name: string }>`
+    SELECT stored_name FROM incident_files f
+    WHERE EXISTS (SELECT 1 FROM evidence_chunks c WHERE c.file_id = f.id) ORDER BY id`.execute(db);
+  return rows.rows.map((row) => row.stored_name);
+}
+
+export async function storedEvidenceBytes(db: Db, uploadsDir: string, name: string): Promise<Buffer> {
+  if (!onPostgres) return fs.readFileSync(path.join(uploadsDir, name));
+  const rows = await sql<{ bytes: Buffer }>`
+    SELECT c.bytes FROM evidence_chunks c JOIN incident_files f ON f.id = c.file_id
+    WHERE f.stored_name = ${name} ORDER BY c.seq`.execute(db);
+  return Buffer.concat(rows.rows.map((row) => row.bytes));
+}
+
 export async function startServer(options: Partial<ServerOptions> = {}) {
   const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'kivora-test-'));
   const store = await freshStore(dir);
@@ -132,6 +149,10 @@ export async function startServer(options: Partial<ServerOptions> = {}) {
     dir,
     sms,
     log,
+    /** The stored names of the evidence files the server holds: in its folder, or in the store's chunks with PostgreSQL. */
+    storedFiles: () => storedEvidenceNames(db, path.join(dir, 'uploads')),
+    /** The bytes of one stored evidence file, wherever the server keeps them. */
+    storedBytes: (name: string) => storedEvidenceBytes(db, path.join(dir, 'uploads'), name),
     advance(ms: number) {
       clock += ms;
     },
@@ -278,6 +299,66 @@ export async function startServer(options: Partial<ServerOptions> = {}) {
     },
   };
   return harness;
+}
+
+/**
+ * A second host of the same deployment: another server on the harness's store (its own
+ * connections), its own evidence folder on PostgreSQL, the same receipt key file, clock and SMS gateway, as a
+ * second machine behind a balancer would be. Its requests go out as the harness's do.
+ */
+export async function anotherHost(h: Harness, options: Partial<ServerOptions> = {}) {
+  // SQLite serves one machine: its hosts share the folder beside the file. With PostgreSQL each
+  // host has a folder of its own, as on a machine of its own.
+  const uploadsDir = onPostgres ? await fs.promises.mkdtemp(path.join(h.dir, 'host-')) : path.join(h.dir, 'uploads');
+  const server = createServer({
+    database: h.target,
+    uploadsDir,
+    receiptKeyFile: path.join(h.dir, 'receipt-key.pem'),
+    sms: { send: async (to, text) => void h.sms.push({ to, text }) },
+    logger: createServerLog({ level: 'silent' }),
+    now: h.now,
+    ...options,
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await server.ready;
+  const api = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+  const send = async (relative: string, init: RequestInit): Promise<Reply> => {
+    const res = await fetch(api + relative, init);
+    const text = await res.text();
+    await server.idle();
+    let body: unknown = text;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      // Not JSON; the test sees the text.
+    }
+    return { status: res.status, headers: res.headers, body };
+  };
+  const auth = (token?: string): Record<string, string> => (token === undefined ? {} : { Authorization: `Basic ${token}` });
+  return {
+    api,
+    uploadsDir,
+    post: (relative: string, fields: Record<string, string>, token?: string) =>
+      send(relative, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8', ...auth(token) },
+        body: new URLSearchParams(fields).toString(),
+      }),
+    get: (relative: string, token?: string) => send(relative, { headers: auth(token) }),
+    upload(relative: string, incidentId: string, file: Uint8Array<ArrayBuffer>, token?: string) {
+      const form = new FormData();
+      form.append('IncidentId', incidentId);
+      form.append('file', new Blob([file], { type: 'application/octet-stream' }), 'evidence.bin');
+      return send(relative, { method: 'POST', headers: auth(token), body: form });
+    },
+    /** The reply itself, its body unread: a download that may be cut off. */
+    fetch: (relative: string, token?: string) => fetch(api + relative, { headers: auth(token) }),
+    async close() {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      await server.closed;
+    },
+  };
 }
 
 /** The fields of "Auth/CreateIncident/" in the order the phone sends them. */

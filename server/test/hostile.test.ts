@@ -310,7 +310,7 @@ describe('upload file names', () => {
     );
     for (const row of rows) {
       expect(row.stored_name).toMatch(/^[0-9a-f]{32}\.jpg$/);
-      expect(fs.existsSync(path.join(s.dir, 'uploads', row.stored_name))).toBe(true);
+      expect(await s.storedFiles()).toContain(row.stored_name);
       expect(row.original_name).not.toMatch(/[/\\\u0000-\u001f]/);
       if (kept !== undefined) expect(row.original_name).toBe(kept);
     }

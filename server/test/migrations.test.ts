@@ -32,6 +32,7 @@ test.each([
       'e6d1a1a416917a56',
       '77dd2e6e95f19017',
       '6cca4a3748a1ac61',
+      '4babd9da7d8ca0fa',
     ],
   ],
   [
@@ -56,6 +57,7 @@ test.each([
       '387cd981ef2faea3',
       '8f57ce4393f8a9db',
       '32954c8fddb290ea',
+      '44c1c84e06bcb160',
     ],
   ],
 ])('the shipped migration steps of %s keep their texts', (_dialect, steps, shipped) => {

@@ -2,8 +2,6 @@
 // picked beside the file's own, an older app's photo is kept exactly as it came, and the copy
 // the server serves outside the review desk carries neither position nor camera.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 
 import { parse as parseExif } from 'exifr';
 import jpeg from 'jpeg-js';
@@ -36,7 +34,7 @@ function upload(file: Uint8Array, fields: [string, string][]) {
   return s.raw(`${s.api}Auth/UpdateIncidentImage/`, { method: 'POST', headers: { Authorization: `Basic ${user}` }, body: form });
 }
 
-const storedFiles = () => fs.readdirSync(path.join(s.dir, 'uploads')).filter((f) => !f.startsWith('.'));
+const storedFiles = () => s.storedFiles();
 
 describe("the hash of the photo as picked", () => {
   const sent = photoWithoutMetadata(withCameraMetadata(noiseJpeg(64, 48)))!;
@@ -63,7 +61,7 @@ describe("the hash of the photo as picked", () => {
     expect(reply.body.messages.messageDescription).toBe(
       '"OriginalFileSha256" must be the SHA-256 of the file as picked in 64 hexadecimal digits.',
     );
-    expect(storedFiles()).toEqual([]);
+    expect(await storedFiles()).toEqual([]);
   });
 });
 
@@ -72,8 +70,8 @@ test("an older app's photo is stored, hashed and served to the review desk exact
   const reply = await upload(picked, []);
   expect(reply.status).toBe(200);
   expect(reply.body.Sha256).toBe(sha256(picked));
-  const [name] = storedFiles();
-  expect(sha256(fs.readFileSync(path.join(s.dir, 'uploads', name)))).toBe(sha256(picked));
+  const [name] = await storedFiles();
+  expect(sha256(await s.storedBytes(name))).toBe(sha256(picked));
   for (const token of [user, admin]) {
     const served = await fetch(`${s.api}Auth/GetIncidentFile/?FileId=${reply.body.FileId}`, { headers: { Authorization: `Basic ${token}` } });
     expect(sha256(new Uint8Array(await served.arrayBuffer()))).toBe(sha256(picked));

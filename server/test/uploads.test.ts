@@ -38,7 +38,7 @@ const document = (file: Uint8Array<ArrayBuffer>, name = 'report.pdf') =>
 
 const images = async () =>
   (await s.get(`Auth/GetAPIIncidentImages/?IncidentId=${incidentId}`, user)).body;
-const storedFiles = () => fs.readdirSync(path.join(s.dir, 'uploads')).filter((f) => !f.startsWith('.'));
+const storedFiles = () => s.storedFiles();
 
 describe('photos', () => {
   test.each([
@@ -57,7 +57,7 @@ describe('photos', () => {
     const reply = await photo(file, user);
     expect(reply.status).toBe(status);
     expect(await images()).toHaveLength(status === 200 ? 1 : 0);
-    expect(storedFiles()).toHaveLength(status === 200 ? 1 : 0);
+    expect(await storedFiles()).toHaveLength(status === 200 ? 1 : 0);
   });
 
   test('an accepted photo is listed and written under a name the server chose', async () => {
@@ -74,9 +74,9 @@ describe('photos', () => {
         Receipt: reply.body.Receipt,
       },
     ]);
-    const [stored] = storedFiles();
+    const [stored] = await storedFiles();
     expect(stored).toMatch(/^[0-9a-f]{32}\.jpg$/);
-    expect(fs.statSync(path.join(s.dir, 'uploads', stored)).size).toBe(2048);
+    expect((await s.storedBytes(stored)).length).toBe(2048);
     expect(await s.query(sql`SELECT original_name FROM incident_files`)).toEqual([{ original_name: 'passwd.jpg' }]);
   });
 
@@ -87,7 +87,7 @@ describe('photos', () => {
   ])('from %s is refused with status %i', async (_, status, token) => {
     const reply = await photo(fileOf(2048, JPEG), token());
     expect(reply.status).toBe(status);
-    expect(storedFiles()).toHaveLength(0);
+    expect(await storedFiles()).toHaveLength(0);
   });
 
   test('an administrator may add evidence to a user\'s incident', async () => {
@@ -127,7 +127,7 @@ describe('documents', () => {
     ['a program renamed .docx', 415, fileOf(5000, 'MZ\x90\x00'), 'a.docx'],
   ])('%s gets status %i', async (_, status, file, name) => {
     expect((await document(file, name)).status).toBe(status);
-    expect(storedFiles()).toHaveLength(status === 200 ? 1 : 0);
+    expect(await storedFiles()).toHaveLength(status === 200 ? 1 : 0);
   });
 });
 
@@ -251,7 +251,7 @@ describe('the same bytes sent again', () => {
     expect(again.body).toEqual(first.body);
     const listed = await s.get(`Auth/GetAPIIncidentImages/?IncidentId=${incidentId}`, user);
     expect(listed.body).toHaveLength(1);
-    expect(storedFiles()).toHaveLength(1);
+    expect(await storedFiles()).toHaveLength(1);
     expect(fs.readdirSync(path.join(s.dir, 'uploads')).filter((f) => f.startsWith('.upload-'))).toEqual([]);
   });
 
@@ -262,7 +262,7 @@ describe('the same bytes sent again', () => {
     const b = await s.upload('Auth/UpdateIncidentImage/', String(second), photo, 'a.jpg', user);
     const c = await s.upload('Auth/UpdateIncidentImage/', incidentId, fileOf(3001, JPEG), 'a.jpg', user);
     expect(new Set([a.body.FileId, b.body.FileId, c.body.FileId]).size).toBe(3);
-    expect(storedFiles()).toHaveLength(3);
+    expect(await storedFiles()).toHaveLength(3);
   });
 
   test("the operator's evidence command lists each file with its size, type, SHA-256 and time", async () => {
@@ -279,6 +279,6 @@ describe('the same bytes sent again', () => {
     expect(lines[1]).toMatch(/^INTACT  [0-9a-f]{32}\.pdf  500 bytes  application\/pdf  sha256 [0-9a-f]{64}  received /);
     // The hash is of the bytes on disk under the stored name.
     const stored = lines[0].split('  ')[1];
-    expect(sha(fs.readFileSync(path.join(s.dir, 'uploads', stored)))).toBe(sha(photo));
+    expect(sha(await s.storedBytes(stored))).toBe(sha(photo));
   }, COMMANDS_TIME_LIMIT_MS);
 });

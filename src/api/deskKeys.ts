@@ -10,6 +10,8 @@ import { isPlainObject } from './replies';
 export interface DeskKeyStatementReply {
   Payload: string;
   Signature: string;
+  /** The id of the receipt key that signed it; a server with one receipt key may leave it out (key 1). */
+  KeyId?: number;
 }
 
 export async function fetchDeskKeyStatement(): Promise<Outcome<DeskKeyStatementReply>> {
@@ -19,5 +21,6 @@ export async function fetchDeskKeyStatement(): Promise<Outcome<DeskKeyStatementR
   if (!isPlainObject(body) || typeof body.Payload !== 'string' || typeof body.Signature !== 'string') {
     return { kind: 'noReply', error: new Error('the desk keys reply holds no signed statement') };
   }
-  return { kind: 'accepted', body: { Payload: body.Payload, Signature: body.Signature } };
+  const keyId = Number.isSafeInteger(body.KeyId) && (body.KeyId as number) > 0 ? (body.KeyId as number) : undefined;
+  return { kind: 'accepted', body: { Payload: body.Payload, Signature: body.Signature, ...(keyId === undefined ? {} : { KeyId: keyId }) } };
 }

@@ -11,7 +11,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
-import { openGetAtOrigin, type Outcome } from './http';
+import { openGet, openGetAtOrigin, type Outcome } from './http';
 import { isPlainObject } from './replies';
 
 export interface Receipt {
@@ -105,27 +105,111 @@ function readFacts(payload: string, fingerprint: string): ReceiptFacts | undefin
 }
 
 /**
- * What the receipt says, when its signature verifies against `publicKey`; undefined for a
- * receipt that does not (altered payload, another key, a malformed signature).
+ * The server's receipt keys by id. A receipt names the key that signed it (`keyId` in its payload;
+ * one that names none was signed by key 1), and is checked against that key alone.
  */
-export function verifiedReceipt(receipt: Receipt, publicKey: Uint8Array): ReceiptFacts | undefined {
-  const signature = base64Bytes(receipt.Signature);
-  if (signature === undefined || signature.length !== 64) return undefined;
-  let valid = false;
+export type ReceiptKeys = ReadonlyMap<number, Uint8Array>;
+
+/** The id of the key a receipt says signed it; only its signature under that key makes it true. */
+export function receiptKeyId(receipt: Receipt): number {
   try {
-    valid = ed25519.verify(signature, utf8ToBytes(receipt.Payload), publicKey);
+    const json: unknown = JSON.parse(receipt.Payload);
+    if (isPlainObject(json) && Number.isSafeInteger(json.keyId) && (json.keyId as number) > 0) return json.keyId as number;
   } catch {
-    valid = false;
+    // Not JSON: it verifies under no key.
   }
-  // The fingerprint shown is computed here from the verified signature, not taken from the reply.
-  return valid ? readFacts(receipt.Payload, shortFingerprint(signature)) : undefined;
+  return 1;
 }
 
-/** The server's receipt key from its well-known path; a reply that holds no Ed25519 key is no reply. */
+/** Every Ed25519 public key of a PEM text, in order: the Nth block is key N. */
+export function publicKeysFromPem(pem: string): Uint8Array[] | undefined {
+  const blocks = pem.match(/-----BEGIN PUBLIC KEY-----[\s\S]*?-----END PUBLIC KEY-----/g) ?? [];
+  const keys = blocks.map(publicKeyFromPem);
+  if (keys.length === 0 || keys.some((key) => key === undefined)) return undefined;
+  return keys as Uint8Array[];
+}
+
+function verifies(payload: string, signatureText: string, publicKey: Uint8Array): Uint8Array | undefined {
+  const signature = base64Bytes(signatureText);
+  if (signature === undefined || signature.length !== 64) return undefined;
+  try {
+    return ed25519.verify(signature, utf8ToBytes(payload), publicKey) ? signature : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A key the server lists, with the endorsement of the key before it. */
+export interface ListedKey {
+  id: number;
+  pem: string;
+  endorsement?: { Payload: string; Signature: string };
+}
+
+/**
+ * The kept keys and every listed key that the key before it endorsed, in order: key N is taken
+ * only when key N-1 is held and signed a statement naming key N and exactly this key. A key the
+ * kept ones do not vouch for (another server, anyone between) is never taken.
+ */
+export function withEndorsedKeys(kept: ReceiptKeys, listed: readonly ListedKey[]): Map<number, Uint8Array> {
+  const keys = new Map(kept);
+  for (const key of [...listed].sort((a, b) => a.id - b.id)) {
+    if (keys.has(key.id) || key.endorsement === undefined) continue;
+    const endorser = keys.get(key.id - 1);
+    const bytes = publicKeyFromPem(key.pem);
+    if (endorser === undefined || bytes === undefined) continue;
+    if (verifies(key.endorsement.Payload, key.endorsement.Signature, endorser) === undefined) continue;
+    let statement: unknown;
+    try {
+      statement = JSON.parse(key.endorsement.Payload);
+    } catch {
+      continue;
+    }
+    if (!isPlainObject(statement) || statement.kind !== 'receipt-key' || statement.keyId !== key.id) continue;
+    if (typeof statement.publicKey !== 'string' || publicKeyFromPem(statement.publicKey)?.join() !== bytes.join()) continue;
+    keys.set(key.id, bytes);
+  }
+  return keys;
+}
+
+/**
+ * What the receipt says, when its signature verifies against the key it names (or, given one
+ * key, that key); undefined for a receipt that does not (altered payload, another key, a
+ * malformed signature).
+ */
+export function verifiedReceipt(receipt: Receipt, publicKey: Uint8Array | ReceiptKeys): ReceiptFacts | undefined {
+  const key = publicKey instanceof Uint8Array ? publicKey : publicKey.get(receiptKeyId(receipt));
+  if (key === undefined) return undefined;
+  const signature = verifies(receipt.Payload, receipt.Signature, key);
+  return signature === undefined ? undefined : readFacts(receipt.Payload, shortFingerprint(signature));
+}
+
+/** The server's receipt keys from their well-known path; a reply that holds no Ed25519 key is no reply. */
 export async function fetchReceiptKey(): Promise<Outcome<string>> {
   const outcome = await openGetAtOrigin(RECEIPT_KEY_PATH);
   if (outcome.kind !== 'accepted') return outcome;
   const pem = new TextDecoder().decode(outcome.body);
-  if (publicKeyFromPem(pem) === undefined) return { kind: 'noReply', error: new Error('the receipt key is not an Ed25519 public key') };
+  if (publicKeysFromPem(pem) === undefined) return { kind: 'noReply', error: new Error('the receipt key is not an Ed25519 public key') };
   return { kind: 'accepted', body: pem };
+}
+
+/** Every key the server lists (User/GetReceiptKey/), each with the endorsement of the key before it. */
+export async function fetchListedReceiptKeys(): Promise<Outcome<ListedKey[]>> {
+  const outcome = await openGet('User/GetReceiptKey/', 'envelope');
+  if (outcome.kind !== 'accepted') return outcome;
+  const body: unknown = outcome.body;
+  const keys = isPlainObject(body) && Array.isArray(body.Keys) ? body.Keys : [];
+  const listed: ListedKey[] = [];
+  for (const entry of keys) {
+    if (!isPlainObject(entry) || !Number.isSafeInteger(entry.KeyId) || typeof entry.PublicKey !== 'string') continue;
+    const endorsement = isPlainObject(entry.Endorsement) ? entry.Endorsement : undefined;
+    listed.push({
+      id: entry.KeyId as number,
+      pem: entry.PublicKey,
+      ...(endorsement !== undefined && typeof endorsement.Payload === 'string' && typeof endorsement.Signature === 'string'
+        ? { endorsement: { Payload: endorsement.Payload, Signature: endorsement.Signature } }
+        : {}),
+    });
+  }
+  return { kind: 'accepted', body: listed };
 }

@@ -13,7 +13,7 @@ import { fromBase64Url } from './base64url';
 import { fingerprintOf, keyIdOf } from './deskSealing';
 import { PUBLIC_KEY_BYTES } from './hpke';
 
-export type DeskKeyStatement = { Payload: string; Signature: string };
+export type DeskKeyStatement = { Payload: string; Signature: string; KeyId?: number };
 
 export type ServedDeskKey = { keyId: string; publicKey: Uint8Array };
 

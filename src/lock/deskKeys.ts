@@ -14,7 +14,7 @@ import { fetchDeskKeyStatement } from '../api/deskKeys';
 import { log } from '../core/log';
 import { randomBytes } from '../platform/randomBytes';
 import { readStored, removeStored, writeStored } from '../storage/store';
-import { receiptKey } from '../session/receiptKey';
+import { receiptKeys } from '../session/receiptKey';
 import { fromBase64Url, toBase64Url } from './base64url';
 import { type DeskKey, type DeskKeyFileRead, readDeskKeyFile } from './deskKeyFile';
 import { type DeskKeyStatement, sealingKeysOf, verifiedDeskKeys } from './deskKeyStatement';
@@ -37,13 +37,20 @@ export function refreshDeskKeys(): Promise<void> {
 
 let refreshing: Promise<void> | undefined;
 
+/** The kept receipt key that the statement says signed it (key 1 when it names none). */
+async function signingKeyOf(statement: DeskKeyStatement): Promise<Uint8Array | undefined> {
+  const id = statement.KeyId ?? 1;
+  const keys = await receiptKeys([id]).catch(() => undefined);
+  return keys?.get(id);
+}
+
 async function askServer(): Promise<void> {
   const outcome = await fetchDeskKeyStatement();
   if (outcome.kind !== 'accepted') {
     if (outcome.kind === 'httpFailure' && outcome.status === 404) await removeStored('deskKeys').catch(() => undefined);
     return;
   }
-  const trusted = await receiptKey().catch(() => undefined);
+  const trusted = await signingKeyOf(outcome.body);
   const keys = trusted === undefined ? undefined : verifiedDeskKeys(outcome.body, trusted);
   if (keys === undefined) {
     log.warn('the served desk keys do not verify against the receipt key');
@@ -61,14 +68,14 @@ export async function currentSealingKeys(): Promise<SealingKeys | undefined> {
   await refreshing;
   const kept = await readStored('deskKeys').catch(() => undefined);
   if (kept === undefined) return undefined;
-  const trusted = await receiptKey().catch(() => undefined);
-  if (trusted === undefined) return undefined;
   let statement: DeskKeyStatement;
   try {
     statement = JSON.parse(kept) as DeskKeyStatement;
   } catch {
     return undefined;
   }
+  const trusted = await signingKeyOf(statement);
+  if (trusted === undefined) return undefined;
   const keys = verifiedDeskKeys(statement, trusted);
   const sealingKeys = keys === undefined ? [] : sealingKeysOf(keys);
   return sealingKeys.length === 0 ? undefined : sealingKeys;

@@ -46,7 +46,7 @@ export const SCHEMA = {
   lockOffered: { key: 'lock_offered', store: 'preferences', format: 'text', owner: 'src/lock/lockOffer.ts' },
   /** The language chosen in the menu; absent while the app follows the phone's. */
   language: { key: 'language', store: 'preferences', format: 'text', owner: 'src/services/language.ts' },
-  /** The server's receipt key (Ed25519, SPKI PEM), kept from its first fetch. */
+  /** The server's receipt keys (Ed25519, SPKI PEM blocks, the Nth being key N), kept from the first fetch and grown by endorsed keys. */
   receiptKey: { key: 'receipt_key', store: 'preferences', format: 'text', owner: 'src/session/receiptKey.ts' },
   /** The server's signed statement of its desk keys (JSON `{"Payload","Signature"}`), kept from the last fetch that verified. */
   deskKeys: { key: 'desk_keys', store: 'preferences', format: 'text', owner: 'src/lock/deskKeys.ts' },

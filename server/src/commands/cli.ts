@@ -21,6 +21,7 @@ import { escapeControl } from '../core/terminal-text';
 import { EXPORT_DATA, exportDataCommand } from './export-data';
 import { type CommandDefinition, StartupError, UsageError, parseOptions, refuse } from './options';
 import { MIGRATE, migrateCommand } from './migrate-store';
+import { MOVE_EVIDENCE, moveEvidenceCommand } from './move-evidence';
 import { SEED_DEMO, SEED_INCIDENTS, seedDemoCommand, seedIncidentsCommand } from './sample-commands';
 import { SERVE, serveCommand } from './serve';
 import { STORE_USAGE } from './store-target';
@@ -41,6 +42,7 @@ const COMMANDS: Record<string, CommandDefinition> = {
   backup: BACKUP,
   'export-data': EXPORT_DATA,
   migrate: MIGRATE,
+  'move-evidence': MOVE_EVIDENCE,
 };
 
 const USAGE = `Usage: npm run server -- <command> [options]
@@ -74,6 +76,9 @@ Commands:
   migrate          Move the store to the newest schema and say what was done (--store-wait S
                    as for serve); every other command migrates too, unless serve is given
                    --no-migrate.
+  move-evidence    --from DIR   Move the evidence files an older server left in its folder into
+                   the PostgreSQL store, each checked against its SHA-256; a missing or altered
+                   file is named and left.
   add-admin        --mobile N [--ask-password] [--name "First Last"]
   add-user         --mobile N [--ask-password] [--name "First Last"]
                    The password is read from KIVORA_PASSWORD, or typed at a prompt with
@@ -176,6 +181,9 @@ async function main(argv: string[]): Promise<void> {
       return;
     case 'migrate':
       await migrateCommand(definition, options);
+      return;
+    case 'move-evidence':
+      process.exitCode = await moveEvidenceCommand(definition, options);
       return;
     default:
       throw new UsageError(`Unknown command "${command}".`);

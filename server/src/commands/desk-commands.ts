@@ -22,7 +22,7 @@ import {
   verifyAuditChain,
 } from '../domain/audit';
 import { findByMobile } from '../domain/accounts';
-import { ExportRefused, checkArchive, exportIncident, readPublicKey, verifyBundle } from '../domain/bundles';
+import { ExportRefused, checkArchive, exportIncident, readPublicKeys, verifyBundle } from '../domain/bundles';
 import { readArchive } from '../domain/tar-archives';
 import { REVIEW_STATES, type ReviewState, changeState, movedWords } from '../domain/review-states';
 import {
@@ -47,11 +47,13 @@ import type { Db, StoreTarget } from '../store/db';
 import { formatDate } from '../core/text';
 import { escapeControl, escapeControlKeepingLines, holdsControl } from '../core/terminal-text';
 import { findIncident, typeNames } from '../domain/incidents';
-import { type ReceiptKey, createReceiptKey, readReceiptKey, storeHoldsReceipts } from '../domain/receipts';
+import { type ReceiptKey, ReceiptKeyError, createReceiptKey, readReceiptKey, readReceiptKeys, storeHoldsReceipts } from '../domain/receipts';
+import { listReplacementKey, publishedKeys, rotateReceiptKey, settleReceiptKeys } from '../domain/receipt-keys';
 import { STORE_OPTIONS, STORE_USAGE } from './store-target';
 import { listEvidence } from '../domain/evidence';
 import { UNREGISTERED_SENDER } from '../domain/unregistered-senders';
 import { threadLines } from './thread-command';
+import { checkStoredFile } from '../domain/stored-files';
 
 export const DESK_USAGE = `  incidents        [--state new|published|withheld] [--limit N (50)]
                    List incidents, newest first: id, code, state, made, reporter, types.
@@ -71,7 +73,10 @@ export const DESK_USAGE = `  incidents        [--state new|published|withheld] [
   verify           FILE [--key PUBLIC_KEY_FILE]   Check a bundle; prints OK or the first fault
                    (exit 1). Without --key, or for a report no receipt covers, it prints
                    UNVERIFIED or UNVOUCHED and exits 3.
-  receipt-key      Print the public key that checks receipts and bundles, and its fingerprint.
+  receipt-key      Print every public key that checks receipts and bundles, with its id and
+                   fingerprint, and which one the key file signs with.
+  receipt-key rotate   Add a new key to the key file, endorsed by the newest one; give the
+                   file to every host. Every earlier key stays valid.
   receipt-key create [--replacing-lost-key]   Make the key pair before the first start; a store
                    that holds receipts is refused unless its key is lost for good.
                    Store options as for every command, and --receipt-key FILE (the key pair;
@@ -128,6 +133,7 @@ const COMMANDS: Record<string, CommandDefinition> = {
     ...DESK_OPTIONS,
     'replacing-lost-key': { type: 'flag' },
   }),
+  'receipt-key rotate': command('receipt-key rotate', STORE_USAGE, DESK_OPTIONS),
 };
 
 /** The desk's commands by name, as the usage and an unknown command's line list them. */
@@ -347,7 +353,7 @@ async function run(parsed: Parsed): Promise<number> {
         if (files.length === 0) console.log(`Incident ${id} holds no evidence.`);
         let bad = 0;
         for (const file of files) {
-          const status = await fileStatus(path.join(dir, file.storedName), file.sha256);
+          const status = await checkStoredFile({ db, uploadsDir: dir }, file);
           if (status === 'missing' || status === 'altered') bad++;
           console.log(
             [
@@ -369,7 +375,13 @@ async function run(parsed: Parsed): Promise<number> {
       const out = path.resolve(need(parsed, 'out'));
       return onStore(parsed, async (db, target) => {
         await incidentOrFault(db, id);
-        const key = readReceiptKey(receiptKeyPath(parsed.options, target));
+        let key: ReceiptKey;
+        try {
+          key = (await settleReceiptKeys(db, receiptKeyPath(parsed.options, target), Date.now())).signing;
+        } catch (error) {
+          if (error instanceof ReceiptKeyError) throw new StartupError(error.message);
+          throw error;
+        }
         let exported;
         try {
           exported = await exportIncident(db, key, uploadsDir(parsed, target), id, out, Date.now());
@@ -406,9 +418,9 @@ async function run(parsed: Parsed): Promise<number> {
         console.log("No --key given: checking against the key inside the bundle. Compare its fingerprint with the server's published key.");
       }
       if (keyText === undefined) throw new StartupError('missing file: public-key.pem');
-      let publicKey: crypto.KeyObject;
+      let publicKey: crypto.KeyObject[];
       try {
-        publicKey = readPublicKey(keyText);
+        publicKey = readPublicKeys(keyText);
       } catch {
         throw new StartupError('The key is not an Ed25519 public key.');
       }
@@ -431,8 +443,16 @@ async function run(parsed: Parsed): Promise<number> {
       if (!fs.existsSync(file)) {
         throw new StartupError(`There is no receipt key ${file} yet: the server makes it at its first start, or make it now with ${CREATE_KEY_COMMAND}.`);
       }
-      printKey(readReceiptKey(file));
-      return 0;
+      const fileKeys = readReceiptKeys(file);
+      return onStoreQuietly(target, parsed, async (db) => {
+        const listed = await publishedKeys(db);
+        // A store no host has started on since keys had ids lists none yet: the file's keys are 1, 2, ...
+        const keys = listed.length > 0 ? listed : fileKeys.map((key, i) => ({ id: i + 1, publicPem: key.publicPem, keyFingerprint: key.keyFingerprint }));
+        printKeys(keys);
+        const signing = fileKeys.map((key) => keys.find((k) => k.publicPem === key.publicPem)?.id ?? 0).reduce((a, b) => Math.max(a, b), 0);
+        if (keys.length > 1) console.log(signing === 0 ? `The key file holds none of these keys.` : `The key file signs with key ${signing}.`);
+        return 0;
+      });
     }
     case 'receipt-key create': {
       const target = chosenStore(parsed.definition, parsed.options);
@@ -440,37 +460,69 @@ async function run(parsed: Parsed): Promise<number> {
       if (fs.existsSync(file)) {
         throw new StartupError(`The receipt key ${file} exists already; it is never replaced. Its public half: ${CREATE_KEY_COMMAND.replace(' create', '')}.`);
       }
+      const replacing = parsed.options.has('replacing-lost-key');
       const db = await openStore(target, parsed.options);
       try {
-        if (!parsed.options.has('replacing-lost-key')) await refuseNewKeyOverReceipts(db, file);
+        if (!replacing) await refuseNewKeyOverReceipts(db, file);
         else if (!(await storeHoldsReceipts(db))) refuse(parsed.definition, '--replacing-lost-key: the store holds no receipts; leave it out.');
+        const key = createReceiptKey(file) ?? readReceiptKey(file);
+        // The replacement is listed under the next id at once; a first key is listed by the first start.
+        if (replacing && (await publishedKeys(db)).length > 0) await listReplacementKey(db, key, Date.now());
+        console.error(`Made a new key pair in ${file}, readable by this user only. Keep a copy apart from the database and its backups.`);
+        printKey(key);
       } finally {
         await db.destroy();
       }
-      const key = createReceiptKey(file) ?? readReceiptKey(file);
-      console.error(`Made a new key pair in ${file}, readable by this user only. Keep a copy apart from the database and its backups.`);
-      printKey(key);
       return 0;
+    }
+    case 'receipt-key rotate': {
+      const target = chosenStore(parsed.definition, parsed.options);
+      const file = receiptKeyPath(parsed.options, target);
+      console.error(`Key file: ${file}`);
+      return onStoreQuietly(target, parsed, async (db) => {
+        let rotated;
+        try {
+          rotated = await rotateReceiptKey(db, file, Date.now());
+        } catch (error) {
+          if (error instanceof ReceiptKeyError) throw new StartupError(error.message);
+          throw error;
+        }
+        const { added } = rotated;
+        console.error(
+          `Added receipt key ${added.id} (${added.keyFingerprint}) to ${file}, endorsed by key ${added.id - 1}. ` +
+            'Give this file to every host and restart them: each signs with the new key once it has it, and receipts of every earlier key still verify.',
+        );
+        printKeys(rotated.all);
+        return 0;
+      });
     }
     default:
       throw new UsageError(`Unknown command "${parsed.definition.name}".`);
   }
 }
 
+/** Every key, oldest first; one key alone is printed as before keys had ids. */
+function printKeys(keys: { id: number; publicPem: string; keyFingerprint: string }[]): void {
+  for (const key of keys) {
+    if (keys.length > 1) console.log(`Key ${key.id}:`);
+    process.stdout.write(key.publicPem);
+    console.log(`Fingerprint: ${key.keyFingerprint}`);
+  }
+}
+
+/** Work on the store already named on the command's first line. */
+async function onStoreQuietly<T>(target: StoreTarget, parsed: Parsed, work: (db: Db) => Promise<T>): Promise<T> {
+  const db = await openStore(target, parsed.options);
+  try {
+    return await work(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
 function printKey(key: ReceiptKey): void {
   process.stdout.write(key.publicPem);
   console.log(`Fingerprint: ${key.keyFingerprint}`);
-}
-
-async function fileStatus(file: string, expected: string | null): Promise<'intact' | 'missing' | 'altered' | 'unhashed'> {
-  const hash = crypto.createHash('sha256');
-  try {
-    for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
-  } catch {
-    return 'missing';
-  }
-  if (expected === null) return 'unhashed';
-  return hash.digest('hex') === expected ? 'intact' : 'altered';
 }
 
 /** Runs one of these commands; resolves to the process's exit code. */

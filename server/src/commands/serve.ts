@@ -11,6 +11,7 @@ import { MAX_PUBLIC_PRECISION } from '../domain/incident-export';
 import { clusterGatherer, createMetrics, metricsListener, registryText, workerRegistry } from '../http/metrics';
 import { type KivoraServer, createServer } from '../http/server';
 import { DEFAULT_STOP_TIMEOUT_MS, trackRequests } from '../http/shutdown';
+import { settleReceiptKeys } from '../domain/receipt-keys';
 import { COMMON_OPTIONS, DEFAULT_DB, DEFAULT_UPLOADS, receiptKeyPath, refuseNewKeyOverReceipts } from './command-store';
 import { escapeControl } from '../core/terminal-text';
 import type { StoreTarget } from '../store/db';
@@ -221,6 +222,8 @@ async function checkStoreAndKey(target: StoreTarget, options: ParsedOptions, key
   const db = await reachStore(target, options, quiet ? () => {} : undefined);
   try {
     await refuseNewKeyOverReceipts(db, keyFile);
+    // A key file given must be the deployment's: its keys among those the store lists.
+    if (fs.existsSync(keyFile)) await settleReceiptKeys(db, keyFile, Date.now());
   } catch (error) {
     throw new StartupError(error instanceof Error ? error.message : String(error));
   } finally {

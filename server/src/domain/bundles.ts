@@ -36,8 +36,10 @@ import { type AuditRecord, type TrailAnchor, checkChain, incidentHistory, record
 import { type Plain, canonicalJson } from '../core/canonical-json';
 import type { Db } from '../store/db';
 import { type ReportFields, fieldsDigest, findIncident, reportFields, typeNames } from './incidents';
-import { type ReceiptKey, incidentReceipts, receiptVerifies, shortFingerprint } from './receipts';
+import { type ReceiptKey, incidentReceipts, pemBlocks, receiptVerifies, shortFingerprint } from './receipts';
+import { publicKeysPem, publishedKeys } from './receipt-keys';
 import { listEvidence } from './evidence';
+import { ChunkFault, filesInStore, readStoredFile } from './stored-files';
 import { type ArchiveEntry, writeArchive } from './tar-archives';
 import { incidentNotes, noteHash, noteReason } from './notes';
 import { linkedIncidents } from './related-incidents';
@@ -58,12 +60,12 @@ const RECEIPT_NAME = /^receipts\/([1-9][0-9]{0,5})\.(json|sig)$/;
 const UNSUMMED = new Set(['checksums.sha256', 'checksums.sig', 'manifest.sig']);
 
 type ManifestEntry = { name: string; sha256: string; size: number };
-type Manifest = { format: string; entries: ManifestEntry[] };
+type Manifest = { format: string; entries: ManifestEntry[]; keyId?: number };
 type BundleReceipt = { entry: string | null; fileId: number | null; Payload: string; Signature: string; Fingerprint: string };
-type SignedPayload = { kind: string; incidentId: number; sha256: string; size: number; auditSeq?: number; auditHash?: string };
 type BundleMessage = { messageId: number; kind: string; channel: string; authorName: string; text: string; sha256: string; at: string };
 /** The audit actions of a conversation's messages. */
 const MESSAGE_ACTIONS: Record<string, string> = { question: 'asked', reply: 'answered' };
+type SignedPayload = { kind: string; incidentId: number; sha256: string; size: number; auditSeq?: number; auditHash?: string; keyId?: number };
 type Report = {
   incidentId: number;
   incidentCode: string;
@@ -86,7 +88,7 @@ export type Exported = { entries: number; vouched: boolean };
 
 /**
  * Writes the bundle of one incident to `out`, created exclusively (never over a file or through
- * a link), readable by its owner alone; the files are read from `uploadsDir`. Nothing is signed
+ * a link), readable by its owner alone; the files are read from the store or `uploadsDir`. Nothing is signed
  * that was not checked first: a report or a file that no longer matches its newest receipt, or a
  * receipt whose anchor the trail no longer holds, refuses the export. A report that no receipt
  * covers (a seeded incident, one made before receipts) is exported with `vouched: false`.
@@ -138,10 +140,15 @@ export async function exportIncident(
     let bytes: Buffer;
     // A file missing from the disk cannot be exported; the bundle would not verify.
     try {
-      bytes = await fs.promises.readFile(path.join(uploadsDir, file.storedName));
-    } catch {
+      bytes = await readStoredFile({ db, uploadsDir }, file);
+    } catch (error) {
+      if (error instanceof ChunkFault && error.why === 'altered') {
+        throw new ExportRefused(
+          `The file ${file.storedName} of incident ${incidentId} no longer matches its receipt; see the evidence command. Nothing was written.`,
+        );
+      }
       throw new Error(
-        `The file ${file.storedName} of incident ${incidentId} cannot be read from ${uploadsDir}; see the evidence command.`,
+        `The file ${file.storedName} of incident ${incidentId} cannot be read from ${filesInStore(db) ? 'the store' : uploadsDir}; see the evidence command.`,
       );
     }
     const receipt = newest.get(file.id);
@@ -203,12 +210,16 @@ export async function exportIncident(
     'links.json',
     json((await linkedIncidents(db, incidentId)).map((l) => ({ incidentId: l.id, incidentCode: l.code }))),
   );
-  entries.set('public-key.pem', Buffer.from(key.publicPem, 'utf8'));
+  // Every key of the deployment, the Nth being key N, so that receipts of each check against their own.
+  const keys = await publishedKeys(db);
+  entries.set('public-key.pem', Buffer.from(keys.length > 0 ? publicKeysPem(keys) : key.publicPem, 'utf8'));
   const manifest = json({
     format: BUNDLE_FORMAT,
     incidentId,
     exportedAt: new Date(now).toISOString(),
     keyFingerprint: key.keyFingerprint,
+    // Key 1 goes unnamed, as in every bundle made before there were several keys.
+    ...(key.id > 1 ? { keyId: key.id } : {}),
     entries: [...entries].map(([name, bytes]) => ({ name, sha256: sha256(bytes), size: bytes.length })),
   });
   entries.set('manifest.json', manifest);
@@ -268,6 +279,7 @@ function isManifest(v: unknown): v is Manifest {
     isObject(v) &&
     (v.format === BUNDLE_FORMAT || v.format === FIRST_FORMAT) &&
     Array.isArray(v.entries) &&
+    (v.keyId === undefined || isId(v.keyId)) &&
     v.entries.every((e) => isObject(e) && typeof e.name === 'string' && typeof e.sha256 === 'string' && HEX64.test(e.sha256) && isCount(e.size))
   );
 }
@@ -365,7 +377,8 @@ function isPayload(v: unknown): v is SignedPayload {
     typeof v.sha256 === 'string' &&
     isCount(v.size) &&
     (v.auditSeq === undefined || isCount(v.auditSeq)) &&
-    (v.auditHash === undefined || (typeof v.auditHash === 'string' && HEX64.test(v.auditHash)))
+    (v.auditHash === undefined || (typeof v.auditHash === 'string' && HEX64.test(v.auditHash))) &&
+    (v.keyId === undefined || isId(v.keyId))
   );
 }
 
@@ -396,8 +409,11 @@ function signedBy(bytes: Buffer, sig: Buffer, publicKey: crypto.KeyObject): bool
  * entry not matching them. A bundle that checks but whose report no receipt covers is not
  * vouched for.
  */
-export function verifyBundle(entries: Map<string, Buffer>, publicKey: crypto.KeyObject): Verdict {
+export function verifyBundle(entries: Map<string, Buffer>, publicKeys: crypto.KeyObject | crypto.KeyObject[]): Verdict {
   const fail = (fault: string): Verdict => ({ ok: false, fault });
+  // Key N is the Nth of the list; a receipt or manifest that names no key was signed by key 1.
+  const keys = Array.isArray(publicKeys) ? publicKeys : [publicKeys];
+  const keyOf = (id: number | undefined) => keys[(id ?? 1) - 1] as crypto.KeyObject | undefined;
   for (const name of REQUIRED) if (!entries.has(name)) return fail(`missing file: ${name}`);
   const manifest = parse(entries.get('manifest.json'), isManifest);
   if (manifest === undefined) return fail('not a bundle: manifest.json');
@@ -419,13 +435,16 @@ export function verifyBundle(entries: Map<string, Buffer>, publicKey: crypto.Key
   const anchors: { what: string; anchor: TrailAnchor }[] = [];
   for (const [i, receipt] of receipts.entries()) {
     const what = receipt.entry ?? 'the report';
-    if (!receiptVerifies(publicKey, receipt)) return fail(`bad signature: receipt of ${what}`);
     let payload: unknown;
     try {
       payload = JSON.parse(receipt.Payload);
     } catch {
       payload = undefined;
     }
+    // The key is chosen by the id the payload names; only its signature makes the payload count.
+    const claimed = isObject(payload) && isId(payload.keyId) ? payload.keyId : undefined;
+    const receiptKey = keyOf(claimed);
+    if (receiptKey === undefined || !receiptVerifies(receiptKey, receipt)) return fail(`bad signature: receipt of ${what}`);
     if (!isPayload(payload)) return fail('not a bundle: receipts.json');
     if (payload.incidentId !== report.incidentId) return fail(`bad signature: receipt of ${what} names another incident`);
     if (current) {
@@ -482,7 +501,10 @@ export function verifyBundle(entries: Map<string, Buffer>, publicKey: crypto.Key
   const notesFault = internalNotesFault(entries.get('internal-notes.json'), audit);
   if (notesFault !== undefined) return fail(notesFault);
 
-  if (!signedBy(entries.get('manifest.json') as Buffer, entries.get('manifest.sig') as Buffer, publicKey)) return fail('bad signature: manifest');
+  const publicKey = keyOf(manifest.keyId);
+  if (publicKey === undefined || !signedBy(entries.get('manifest.json') as Buffer, entries.get('manifest.sig') as Buffer, publicKey)) {
+    return fail('bad signature: manifest');
+  }
   const listed = new Set<string>(['manifest.json', 'manifest.sig']);
   for (const entry of manifest.entries) {
     const bytes = entries.get(entry.name) as Buffer;
@@ -526,6 +548,12 @@ function internalNotesFault(bytes: Buffer | undefined, audit: AuditRecord[]): st
     if (noteHash(note.text) !== note.sha256 || !noted.has(noteReason(note.sha256))) return 'altered file: internal-notes.json';
   }
   return undefined;
+}
+
+/** Every public key of a PEM text, in order (the Nth being key N); refused unless each is Ed25519. */
+export function readPublicKeys(text: string | Buffer): crypto.KeyObject[] {
+  const blocks = pemBlocks(text.toString());
+  return (blocks.length === 0 ? [text] : blocks).map(readPublicKey);
 }
 
 export function readPublicKey(text: string | Buffer): crypto.KeyObject {

@@ -21,6 +21,7 @@ import type { IncidentRow } from './incidents';
 import type { Limits } from './limits';
 import type { Logger } from '../core/logger';
 import { type Receipt, type ReceiptKey, issueReceipt, latestReceipt, receiptTime } from './receipts';
+import { filesInStore, keepReceivedFile } from './stored-files';
 
 export type EvidenceKind = Tables['incident_files']['kind'];
 
@@ -125,9 +126,10 @@ export type StoredEvidence =
   | { outcome: 'overQuota' };
 
 /**
- * Stores a received file for an incident. The row, its receipt and its audit record are
- * written and the file moved to its stored name in one transaction: a failed move leaves no
- * row, and nothing is ever removed.
+ * Stores a received file for an incident. The row, the file's bytes (in the store's chunks with
+ * PostgreSQL, or moved to its stored name in the folder), its receipt and its audit record are
+ * written in one transaction: a failed write leaves no row, and nothing is ever removed. The
+ * bytes go in before the audit record, whose lock is held only from there to the commit.
  */
 export async function storeEvidence(
   services: EvidenceServices,
@@ -143,7 +145,7 @@ export async function storeEvidence(
   const max = kind === 'photo' ? limits.photosPerIncident : limits.documentsPerIncident;
   // The incident's and the account's locks make the checks and the insert one step, also
   // across processes.
-  return atomically(
+  const stored = await atomically(
     db,
     [`evidence:${incident.id}`, `evidence-bytes:${account.id}`],
     async (trx): Promise<StoredEvidence> => {
@@ -167,6 +169,7 @@ export async function storeEvidence(
         uploaded_by: account.id,
         created_at: now,
       });
+      if (filesInStore(trx)) await keepReceivedFile(trx, uploadsDir, { id: row.id, storedName }, file);
       const head = await trailHead(trx);
       const receipt = await issueReceipt(
         trx,
@@ -186,10 +189,13 @@ export async function storeEvidence(
         now,
       );
       await appendAudit(trx, actorOf(account), { action: 'file-stored', incidentId: incident.id, fileId: row.id }, now);
-      await fs.promises.rename(file.path, path.join(uploadsDir, storedName));
+      if (!filesInStore(trx)) await keepReceivedFile(trx, uploadsDir, { id: row.id, storedName }, file);
       return { outcome: 'stored', id: row.id, receipt };
     },
   );
+  // In the store now: the received copy has served its purpose.
+  if (stored.outcome === 'stored' && filesInStore(db)) await fs.promises.rm(file.path, { force: true });
+  return stored;
 }
 
 export type EvidenceRecord = {

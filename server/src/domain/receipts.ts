@@ -1,5 +1,8 @@
-// Signed receipts. The server holds one Ed25519 key pair, made at its first start and kept in a
-// file only the server's user can read. Every incident it accepts and every file it stores gets
+// Signed receipts. The server signs with an Ed25519 key pair kept in a file only the server's
+// user can read; every host of a deployment is given the same file. The store keeps the public
+// half of every receipt key by id: a receipt names its key (a receipt without an id was signed by
+// key 1, as every receipt made before there were several), and a key added later is endorsed by
+// the key before it, so that a phone that trusts the first key can trust the next. Every incident it accepts and every file it stores gets
 // a receipt: a signature over the canonical JSON of what was accepted. A receipt proves what the
 // server held and when by its own clock; anyone with the public key can check it, offline. It
 // also signs the audit trail's head at that moment, so every phone and every bundle holds anchors
@@ -34,12 +37,16 @@ export type ReceiptPayload = {
    */
   auditSeq?: number;
   auditHash?: string;
+  /** The id of the key that signed it; absent for key 1. */
+  keyId?: number;
 };
 
 /** A receipt as replies carry it: the signed text exactly, so that a reader checks those bytes. */
 export type Receipt = { Payload: string; Signature: string; Fingerprint: string };
 
 export type ReceiptKey = {
+  /** The key's id in the store (1 for the first); 0 until the file's key has been found there. */
+  id: number;
   privateKey: crypto.KeyObject;
   publicKey: crypto.KeyObject;
   /** The public key as SPKI PEM, as it is published. */
@@ -57,9 +64,10 @@ export function shortFingerprint(bytes: Buffer | string): string {
   return `${hex.slice(0, 4)}-${hex.slice(4)}`;
 }
 
-function keyFromPrivate(privateKey: crypto.KeyObject, file: string): ReceiptKey {
+function keyFromPrivate(privateKey: crypto.KeyObject, file: string, id = 0): ReceiptKey {
   const publicKey = crypto.createPublicKey(privateKey);
   return {
+    id,
     privateKey,
     publicKey,
     publicPem: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
@@ -80,11 +88,17 @@ function mode(file: string): number | undefined {
   }
 }
 
+/** The PEM blocks of a text, in order. */
+export function pemBlocks(text: string): string[] {
+  return text.match(/-----BEGIN ([A-Z0-9 ]+)-----[\s\S]*?-----END \1-----/g) ?? [];
+}
+
 /**
- * Reads an existing key pair. A key others may read is refused (whoever reads it can sign
- * receipts), and a file that does not hold a key says which file it is and how to mend it.
+ * Reads every key pair of a key file, in the order written (a rotated file holds the earlier keys
+ * before the newer). A key others may read is refused (whoever reads it can sign receipts), and
+ * a file that does not hold a key says which file it is and how to mend it.
  */
-export function readReceiptKey(file: string): ReceiptKey {
+export function readReceiptKeys(file: string): ReceiptKey[] {
   let bytes: Buffer;
   try {
     bytes = fs.readFileSync(file);
@@ -103,18 +117,28 @@ export function readReceiptKey(file: string): ReceiptKey {
       `The receipt key ${file} may be read by other users (mode ${bits.toString(8).padStart(4, '0')}): make it the server user's alone with chmod 600 ${file}.`,
     );
   }
-  let privateKey: crypto.KeyObject;
-  try {
-    privateKey = crypto.createPrivateKey(bytes);
-  } catch {
-    throw new ReceiptKeyError(
-      `The receipt key ${file} does not hold a private key in PEM: restore the file from where it is kept; a new key would make every earlier receipt fail to verify.`,
-    );
-  }
-  if (privateKey.asymmetricKeyType !== 'ed25519') {
-    throw new ReceiptKeyError(`The receipt key ${file} holds a ${privateKey.asymmetricKeyType ?? 'non-Ed25519'} key, not an Ed25519 one: restore the server's own key file.`);
-  }
-  return keyFromPrivate(privateKey, file);
+  const blocks = pemBlocks(bytes.toString('utf8'));
+  const keys = (blocks.length === 0 ? [bytes.toString('utf8')] : blocks).map((block) => {
+    let privateKey: crypto.KeyObject;
+    try {
+      privateKey = crypto.createPrivateKey(block);
+    } catch {
+      throw new ReceiptKeyError(
+        `The receipt key ${file} does not hold a private key in PEM: restore the file from where it is kept; a new key would make every earlier receipt fail to verify.`,
+      );
+    }
+    if (privateKey.asymmetricKeyType !== 'ed25519') {
+      throw new ReceiptKeyError(`The receipt key ${file} holds a ${privateKey.asymmetricKeyType ?? 'non-Ed25519'} key, not an Ed25519 one: restore the server's own key file.`);
+    }
+    return keyFromPrivate(privateKey, file);
+  });
+  return keys;
+}
+
+/** The newest key pair of a key file (the one a rotated file adds last). */
+export function readReceiptKey(file: string): ReceiptKey {
+  const keys = readReceiptKeys(file);
+  return keys[keys.length - 1];
 }
 
 /**
@@ -152,7 +176,9 @@ export async function storeHoldsReceipts(db: Db): Promise<boolean> {
 }
 
 export async function signReceipt(key: ReceiptKey, payload: ReceiptPayload): Promise<Receipt> {
-  const text = canonicalJson(payload as unknown as Plain);
+  // Key 1 is named by leaving the id out, as in every receipt made before there were several keys.
+  const named = key.id > 1 ? { ...payload, keyId: key.id } : payload;
+  const text = canonicalJson(named as unknown as Plain);
   const signature = await signOffLoop(null, Buffer.from(text, 'utf8'), key.privateKey);
   return { Payload: text, Signature: signature.toString('base64'), Fingerprint: shortFingerprint(signature) };
 }

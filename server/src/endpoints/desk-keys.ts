@@ -12,5 +12,5 @@ import { type Envelope, accepted } from './envelope';
  */
 export const getDeskKeys = endpoint({}, async (ctx): Promise<Envelope> => {
   const statement = await deskKeysStatement(ctx.db, ctx.receiptKey, ctx.now());
-  return accepted('Desk keys', { ...statement, KeyFingerprint: ctx.receiptKey.keyFingerprint });
+  return accepted('Desk keys', { ...statement, KeyId: ctx.receiptKey.id, KeyFingerprint: ctx.receiptKey.keyFingerprint });
 });

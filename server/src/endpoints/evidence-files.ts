@@ -5,13 +5,14 @@
 // other reader would go without its metadata. Whatever the bytes are, they are never run as a page:
 // nosniff, a sandboxing Content-Security-Policy, photos with their stored image type and
 // documents as attachments, and no cache outside the caller's own.
-import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { type Account, authenticate } from '../domain/accounts';
 import { mayReadAll } from '../domain/incidents';
+import { ChunkFault, type StoredFile, StoredFileMissing, openStoredFile, readStoredFile } from '../domain/stored-files';
 import { photoWithoutMetadata } from '../../../src/core/photoMetadata';
 import type { Context } from './context';
 import { HttpError } from './envelope';
@@ -32,26 +33,26 @@ export function registerEvidenceRoutes(app: FastifyInstance, ctx: Context): void
     const row = await ctx.db
       .selectFrom('incident_files as f')
       .innerJoin('incidents as i', 'i.id', 'f.incident_id')
-      .select(['f.id', 'f.kind', 'f.stored_name', 'f.content_type', 'f.size', 'f.original_name', 'i.reporter_id'])
+      .select(['f.id', 'f.kind', 'f.stored_name', 'f.content_type', 'f.size', 'f.sha256', 'f.original_name', 'i.reporter_id'])
       .where('f.id', '=', Number(text))
       .executeTakeFirst();
     if (row === undefined || !mayReadAll(account, row)) {
       throw new HttpError(404, FILE_NOT_FOUND);
     }
-    const file = path.join(ctx.uploadsDir, row.stored_name);
+    const file: StoredFile = { id: row.id, storedName: row.stored_name, size: Number(row.size), sha256: row.sha256 };
     const ext = path.extname(row.stored_name);
     if (row.kind === 'photo' && !servedAsStored(account, row)) {
-      const photo = await photoForViewers(ctx, file, row);
+      const photo = await photoForViewers(ctx, file);
       return sendFile(reply, row, ext, photo, photo.length);
     }
-    let stream: fs.ReadStream;
+    let stream: Readable;
     try {
-      const handle = await fs.promises.open(file, 'r');
-      stream = handle.createReadStream();
+      stream = await openStoredFile(ctx, file);
     } catch (error) {
-      ctx.logger.error(`Evidence file ${row.stored_name} of record ${row.id} cannot be read`, error);
-      throw new HttpError(404, 'The file is missing from the server.');
+      throw unreadable(ctx, file, error);
     }
+    // A fault found further in ends the reply early: its bytes are never sent.
+    stream.on('error', (error) => ctx.logger.error(`Evidence file ${row.stored_name} of record ${row.id} was cut off`, error));
     return sendFile(reply, row, ext, stream, Number(row.size));
   });
 }
@@ -64,24 +65,38 @@ export function registerEvidenceRoutes(app: FastifyInstance, ctx: Context): void
 const servedAsStored = (account: Account, row: { reporter_id: number | null }) => mayReadAll(account, row);
 
 /** A stored photo without its metadata; one whose format cannot be stripped is not shown. */
-async function photoForViewers(ctx: Context, file: string, row: { id: number; stored_name: string }): Promise<Buffer> {
+async function photoForViewers(ctx: Context, file: StoredFile): Promise<Buffer> {
   let stored: Buffer;
   try {
-    stored = await fs.promises.readFile(file);
+    stored = await readStoredFile(ctx, file);
   } catch (error) {
-    ctx.logger.error(`Evidence file ${row.stored_name} of record ${row.id} cannot be read`, error);
-    throw new HttpError(404, 'The file is missing from the server.');
+    throw unreadable(ctx, file, error);
   }
   const stripped = photoWithoutMetadata(stored);
   if (stripped === undefined) throw new HttpError(404, FILE_NOT_FOUND);
   return Buffer.from(stripped.buffer, stripped.byteOffset, stripped.length);
 }
 
+/**
+ * A file that cannot be given as it was received: missing (404, as before), or altered in the
+ * store (500: the server holds it, but not as it was received, and sends none of it).
+ */
+function unreadable(ctx: Context, file: StoredFile, error: unknown): Error {
+  ctx.logger.error(`Evidence file ${file.storedName} of record ${file.id} cannot be read`, error);
+  if (error instanceof ChunkFault && error.why === 'altered') {
+    return new HttpError(500, 'The file is damaged on the server. Please tell an administrator.');
+  }
+  if (error instanceof ChunkFault || error instanceof StoredFileMissing || (error as { code?: string }).code === 'ENOENT') {
+    return new HttpError(404, 'The file is missing from the server.');
+  }
+  return error instanceof Error ? error : new Error(String(error));
+}
+
 function sendFile(
   reply: FastifyReply,
   row: { id: number; kind: string; content_type: string; original_name: string },
   ext: string,
-  body: fs.ReadStream | Buffer,
+  body: Readable | Buffer,
   size: number,
 ) {
     const disposition =

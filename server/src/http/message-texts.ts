@@ -435,6 +435,11 @@ export const MESSAGES: Record<string, Translations> = {
     sw: 'Faili halipo kwenye seva.',
     ar: 'الملف غير موجود على الخادم.',
   },
+  'The file is damaged on the server. Please tell an administrator.': {
+    fr: "Le fichier est endommagé sur le serveur. Veuillez prévenir un administrateur.",
+    sw: 'Faili limeharibika kwenye seva. Tafadhali mjulishe msimamizi.',
+    ar: 'الملف تالف على الخادم. يرجى إبلاغ أحد المسؤولين.',
+  },
 
   // Profile.
   'Profile details': { fr: 'Détails du profil', sw: 'Maelezo ya wasifu', ar: 'تفاصيل الملف الشخصي' },

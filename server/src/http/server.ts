@@ -15,6 +15,7 @@ import { type Logger, type ServerLog, createServerLog, handlerLogger } from '../
 import { DEFAULT_TYPES_FILE, readTypesFile, syncTypes } from '../domain/incident-types';
 import { DEFAULT_LIMITS, type Limits } from '../domain/limits';
 import { RECEIPT_KEY_FILE, loadOrCreateReceiptKey } from '../domain/receipts';
+import { settleReceiptKeys } from '../domain/receipt-keys';
 import { ConsoleSmsGateway, type SmsGateway } from '../domain/sms';
 import { DEFAULT_COUNTRY_CODE } from '../domain/sender-match';
 import type { Context, SmsWebhooks } from '../endpoints/context';
@@ -219,6 +220,8 @@ export function createServer(options: ServerOptions): KivoraServer {
 
   booted = (async () => {
     ctx.db = await opened;
+    // The file's keys found among the store's (the first host of a store lists them there).
+    ctx.receiptKey = (await settleReceiptKeys(ctx.db, receiptKey.file, Date.now())).signing;
     await syncTypes(ctx.db, types);
     await app.ready();
     // Files stored before their hashes were kept; the server answers meanwhile.

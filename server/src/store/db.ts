@@ -16,6 +16,7 @@ export { prepared } from './prepared';
 export { atomically, lockKeys } from './transactions';
 export { READER_THREADS, readOffLoop, readsOffLoop } from './sqlite';
 export { ensureDataDir } from './data-dir';
+export { CHUNK_BYTES, ChunkFault, holdsChunks, readChunks, writeChunks } from './evidence-chunks';
 export { type MigrationReport, SchemaBehind } from './migrate';
 
 export type StoreTarget =

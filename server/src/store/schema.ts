@@ -132,6 +132,10 @@ export type Tables = {
     signature: string;
     created_at: number;
   };
+  /** An evidence file's bytes in the store, by file and order (PostgreSQL). */
+  evidence_chunks: { file_id: number; seq: number; bytes: Buffer; sha256: string };
+  /** The receipt keys' public halves (SPKI PEM); a key after the first is endorsed by the one before it. */
+  receipt_keys: { id: number; public_key: string; endorsement: string | null; created_at: number };
   sms_inbox: {
     id: Generated<number>;
     sender: string;

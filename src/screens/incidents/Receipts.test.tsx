@@ -13,6 +13,7 @@ import { setRouteParams } from '../../testing/fakeParams';
 import { resetDevice, storeSession } from '../../testing/renderScreen';
 import { until } from '../../testing/until';
 import { FeedbackProvider } from '../../ui/feedback';
+import { readStored } from '../../storage/store';
 import { IncidentDetailScreen } from './IncidentDetailScreen';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn(), back: jest.fn() } }));
@@ -90,4 +91,41 @@ test('shows no receipt when the server’s key cannot be had', async () => {
   await until(() => screen.queryByLabelText('Made') !== null && server.requests.some((r) => r.path.startsWith('/.well-known/')));
   await until(() => listRequests() >= 1);
   expect(screen.queryByTestId('receipts')).toBeNull();
+});
+
+describe('after the server added a key', () => {
+  const nextKey = signer();
+  const endorsement = (by: ReturnType<typeof signer>) => {
+    const signed = by.sign({ keyId: 2, kind: 'receipt-key', publicKey: nextKey.pem });
+    return { Payload: signed.Payload, Signature: signed.Signature };
+  };
+  const photoOfKey2 = (fileId: number) =>
+    nextKey.sign({ kind: 'photo', fileId, incidentId: 17, incidentCode: '42', sha256: 'cc', size: 7, receivedAt: at, keyId: 2 });
+
+  test.each([
+    ['endorsed by the key the phone kept is shown beside the older ones', () => endorsement(serverKey), true],
+    ['endorsed by a key the phone never trusted is not shown, and the key not kept', () => endorsement(signer()), false],
+  ])('a receipt of the new key %s', async (_case, endorse, shown) => {
+    // The phone kept the first key from an earlier visit.
+    storeSession({ login_token: 'tok', receipt_key: serverKey.pem });
+    server.handle((req) => {
+      if (req.path.startsWith('User/GetReceiptKey/')) {
+        return accepted({ Keys: [{ KeyId: 1, PublicKey: serverKey.pem, Endorsement: null }, { KeyId: 2, PublicKey: nextKey.pem, Endorsement: endorse() }] });
+      }
+      if (req.path.startsWith('Auth/GetIncidentDetailsById/')) {
+        return accepted({ IncidentId: 17, IncidentType: 'Arrest', IncidentDate: '2026-12-20 17:04', MadeDate: '2026-12-20 17:03', Receipt: reportReceipt });
+      }
+      return { body: [{ FileId: 4, Kind: 'photo', Receipt: photo(4) }, { FileId: 5, Kind: 'photo', Receipt: photoOfKey2(5) }] };
+    });
+    open();
+    await until(() => screen.queryByTestId('receipt-file-4') !== null);
+    await until(() => server.requests.some((r) => r.path.startsWith('User/GetReceiptKey/')));
+    if (shown) await until(() => screen.queryByTestId('receipt-file-5') !== null);
+    expect(screen.queryByTestId('receipt-report')).not.toBeNull();
+    expect(screen.queryByTestId('receipt-file-5') !== null).toBe(shown);
+    // The first key was never fetched again; a new key is kept only when endorsed.
+    expect(server.requests.some((r) => r.path.startsWith('/.well-known/'))).toBe(false);
+    const kept = await readStored('receiptKey');
+    expect(kept?.match(/BEGIN PUBLIC KEY/g)).toHaveLength(shown ? 2 : 1);
+  });
 });

@@ -14,9 +14,9 @@ import { fetchEvidenceReceipts } from '../../api/queries';
 import { shownMoment } from '../../content/shownValues';
 import { log } from '../../core/log';
 import { keptReceipts } from '../../offline/evidenceStore';
-import { receiptKey } from '../../session/receiptKey';
+import { receiptKeys } from '../../session/receiptKey';
 import { colours } from '../../ui/theme';
-import { receiptLines } from './receiptLines';
+import { namedKeyIds, receiptLines } from './receiptLines';
 
 interface Props {
   token: string;
@@ -33,12 +33,14 @@ export function Receipts({ token, incidentId, reportReceipt }: Props) {
     let current = true;
     void (async () => {
       // Without the key nothing could be shown, so nothing more is asked for.
-      const key = await receiptKey();
-      if (!current || key === undefined) return;
+      if ((await receiptKeys()) === undefined || !current) return;
       const [kept, listed] = await Promise.all([keptReceipts(incidentId).catch(() => []), fetchEvidenceReceipts(token, incidentId)]);
       if (!current) return;
       const all = [...kept, ...(reportReceipt ? [reportReceipt] : []), ...(listed.kind === 'accepted' ? listed.body : [])];
-      setLines(receiptLines(all, key, incidentId));
+      // Receipts of a key added since the first fetch bring its endorsement along.
+      const keys = await receiptKeys(namedKeyIds(all));
+      if (!current || keys === undefined) return;
+      setLines(receiptLines(all, keys, incidentId));
     })().catch((error) => log.warn('the receipts could not be checked', error));
     return () => {
       current = false;

@@ -1,10 +1,10 @@
 /**
- * Which receipts an incident's detail shows: only those that verify against the server's key and
+ * Which receipts an incident's detail shows: only those that verify against the server's key they name and
  * name this incident, the newest for the report and the newest for each file, report first.
  */
-import { verifiedReceipt, type Receipt, type ReceiptFacts } from '../../api/receipts';
+import { receiptKeyId, verifiedReceipt, type Receipt, type ReceiptFacts, type ReceiptKeys } from '../../api/receipts';
 
-export function receiptLines(receipts: readonly Receipt[], publicKey: Uint8Array, incidentId: number): ReceiptFacts[] {
+export function receiptLines(receipts: readonly Receipt[], publicKey: Uint8Array | ReceiptKeys, incidentId: number): ReceiptFacts[] {
   const newest = new Map<string, ReceiptFacts>();
   for (const receipt of receipts) {
     const facts = verifiedReceipt(receipt, publicKey);
@@ -17,3 +17,6 @@ export function receiptLines(receipts: readonly Receipt[], publicKey: Uint8Array
     (a, b) => Number(b.kind === 'incident') - Number(a.kind === 'incident') || (a.fileId ?? 0) - (b.fileId ?? 0),
   );
 }
+
+/** The ids of the keys the receipts name, for the keys to be kept before they are checked. */
+export const namedKeyIds = (receipts: readonly Receipt[]): number[] => [...new Set(receipts.map(receiptKeyId))];

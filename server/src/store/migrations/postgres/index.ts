@@ -20,6 +20,7 @@ import { migration as smsDeliveries } from './015-sms-deliveries';
 import { migration as caseWork } from './016-case-work';
 import { migration as conversations } from './017-conversations';
 import { migration as sealedReports } from './018-sealed-reports';
+import { migration as evidenceChunksAndReceiptKeys } from './019-evidence-chunks-and-receipt-keys';
 
 export const POSTGRES_MIGRATIONS = [
   firstTables,
@@ -40,4 +41,5 @@ export const POSTGRES_MIGRATIONS = [
   caseWork,
   conversations,
   sealedReports,
+  evidenceChunksAndReceiptKeys,
 ];

@@ -18,6 +18,7 @@ import { migration as smsDeliveries } from './014-sms-deliveries';
 import { migration as caseWork } from './015-case-work';
 import { migration as conversations } from './016-conversations';
 import { migration as sealedReports } from './017-sealed-reports';
+import { migration as evidenceChunksAndReceiptKeys } from './018-evidence-chunks-and-receipt-keys';
 
 export const SQLITE_MIGRATIONS = [
   firstTables,
@@ -37,4 +38,5 @@ export const SQLITE_MIGRATIONS = [
   caseWork,
   conversations,
   sealedReports,
+  evidenceChunksAndReceiptKeys,
 ];
