@@ -7,9 +7,8 @@
  * is an Ed25519 public key published as SPKI PEM at a well-known path of the server's origin.
  * Nothing here trusts a receipt that did not verify: its payload is read only after the check.
  */
-import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 
 import { openGetAtOrigin, type Outcome } from './http';
 import { isPlainObject } from './replies';
@@ -59,7 +58,8 @@ export function readReceipt(value: unknown): Receipt | undefined {
 // The fixed DER head of an Ed25519 SPKI: SEQUENCE, AlgorithmIdentifier 1.3.101.112, BIT STRING.
 const ED25519_SPKI_HEAD = [0x30, 0x2a, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x03, 0x21, 0x00];
 
-function base64Bytes(text: string): Uint8Array | undefined {
+/** Base64 text's bytes, or undefined for text that is not base64. */
+export function base64Bytes(text: string): Uint8Array | undefined {
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) return undefined;
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
@@ -77,7 +77,8 @@ export function publicKeyFromPem(pem: string): Uint8Array | undefined {
   return der.slice(ED25519_SPKI_HEAD.length);
 }
 
-function readFacts(payload: string, fingerprint: string): ReceiptFacts | undefined {
+/** What a receipt's payload says, read only once its signature has verified (receiptSignatures.ts). */
+export function readFacts(payload: string, fingerprint: string): ReceiptFacts | undefined {
   let json: unknown;
   try {
     json = JSON.parse(payload);
@@ -102,23 +103,6 @@ function readFacts(payload: string, fingerprint: string): ReceiptFacts | undefin
     receivedAt,
     fingerprint,
   };
-}
-
-/**
- * What the receipt says, when its signature verifies against `publicKey`; undefined for a
- * receipt that does not (altered payload, another key, a malformed signature).
- */
-export function verifiedReceipt(receipt: Receipt, publicKey: Uint8Array): ReceiptFacts | undefined {
-  const signature = base64Bytes(receipt.Signature);
-  if (signature === undefined || signature.length !== 64) return undefined;
-  let valid = false;
-  try {
-    valid = ed25519.verify(signature, utf8ToBytes(receipt.Payload), publicKey);
-  } catch {
-    valid = false;
-  }
-  // The fingerprint shown is computed here from the verified signature, not taken from the reply.
-  return valid ? readFacts(receipt.Payload, shortFingerprint(signature)) : undefined;
 }
 
 /** The server's receipt key from its well-known path; a reply that holds no Ed25519 key is no reply. */

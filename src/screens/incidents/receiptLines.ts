@@ -2,7 +2,8 @@
  * Which receipts an incident's detail shows: only those that verify against the server's key and
  * name this incident, the newest for the report and the newest for each file, report first.
  */
-import { verifiedReceipt, type Receipt, type ReceiptFacts } from '../../api/receipts';
+import type { Receipt, ReceiptFacts } from '../../api/receipts';
+import { verifiedReceipt } from '../../api/receiptSignatures';
 
 export function receiptLines(receipts: readonly Receipt[], publicKey: Uint8Array, incidentId: number): ReceiptFacts[] {
   const newest = new Map<string, ReceiptFacts>();
