@@ -2,14 +2,17 @@
 // socket) for three things a reporter does: signing in, opening My incidents holding 200 entries,
 // and opening one of them with four photos (its details, its files' list and what the detail
 // shows of each photo). Each is measured as a client that accepts no compression would move it
-// and as the app's HTTP stacks ask (Accept-Encoding: br, gzip). The photos are of the size a
-// photo made to fit has (about 730 KB).
+// and as the app's HTTP stacks ask (Accept-Encoding: br, gzip); the detail both with the photos'
+// thumbnails, as the app shows them, and with the whole photos, as it fetched them before. The
+// photos are camera-like JPEGs of 1600 x 1200 of the size a photo made to fit has (about 700 KB).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+
+import { encode } from 'jpeg-js';
 
 import { addAccount } from '../server/src/commands/seed';
 import { silentLogger } from '../server/src/core/logger';
@@ -20,7 +23,22 @@ import { emit } from './support/report';
 const MOBILE = '772400001';
 const PASSWORD = 'bench password';
 const ENTRIES = 200;
-const PHOTO_BYTES = 730 * 1024;
+
+/** A 1600 x 1200 JPEG with a camera's grain, about 700 KB: its bytes are as dense as a photo's. */
+function cameraPhoto(): Buffer {
+  const [width, height] = [1600, 1200];
+  // Clamped, as a camera's values are.
+  const data = new Uint8ClampedArray(width * height * 4);
+  const grain = crypto.randomBytes(width * height);
+  for (let i = 0; i < width * height; i++) {
+    const [x, y, n] = [i % width, Math.floor(i / width), (grain[i] / 255 - 0.5) * 40];
+    data[i * 4] = (x / width) * 200 + n;
+    data[i * 4 + 1] = (y / height) * 180 + n;
+    data[i * 4 + 2] = 120 + n;
+    data[i * 4 + 3] = 255;
+  }
+  return encode({ width, height, data }, 88).data;
+}
 
 type Exchange = { status: number; moved: number; body: Buffer };
 
@@ -51,12 +69,15 @@ function multipart(incidentId: number, file: Buffer) {
   return { body, type: `multipart/form-data; boundary=${boundary}` };
 }
 
-/** What the incident detail fetches of each photo it shows: the thumbnail when the server has one, else the file. */
-async function photoFetches(origin: string, headers: Record<string, string>, fileIds: number[]): Promise<Exchange[]> {
+/**
+ * What the incident detail fetches of each photo it shows: the thumbnail when the server has one,
+ * else the file; or, as before thumbnails, the file.
+ */
+async function photoFetches(origin: string, headers: Record<string, string>, fileIds: number[], thumbnails: boolean): Promise<Exchange[]> {
   const fetched: Exchange[] = [];
   for (const id of fileIds) {
-    const thumbnail = await exchange(origin, 'GET', `Auth/GetIncidentFileThumbnail/?FileId=${id}`, headers);
-    fetched.push(thumbnail.status === 200 ? thumbnail : await exchange(origin, 'GET', `Auth/GetIncidentFile/?FileId=${id}`, headers));
+    const thumbnail = thumbnails ? await exchange(origin, 'GET', `Auth/GetIncidentFileThumbnail/?FileId=${id}`, headers) : undefined;
+    fetched.push(thumbnail?.status === 200 ? thumbnail : await exchange(origin, 'GET', `Auth/GetIncidentFile/?FileId=${id}`, headers));
   }
   return fetched;
 }
@@ -86,11 +107,11 @@ async function main() {
     }
     const fileIds: number[] = [];
     for (let i = 0; i < 4; i++) {
-      // A photo's bytes are as dense as a JPEG's: nothing to gain by compressing them.
-      const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]), crypto.randomBytes(PHOTO_BYTES - 12)]);
-      const { body, type } = multipart(withPhotos, photo);
+      const { body, type } = multipart(withPhotos, cameraPhoto());
       const stored = await exchange(origin, 'POST', 'Auth/UpdateIncidentImage/', { ...auth, 'Content-Type': type }, body);
-      fileIds.push(JSON.parse(stored.body.toString()).FileId);
+      const reply = JSON.parse(stored.body.toString());
+      if (stored.status !== 200 || typeof reply.FileId !== "number") throw new Error(`the photo was not stored: ${stored.status} ${stored.body.toString()}`);
+      fileIds.push(reply.FileId);
     }
 
     const kb = (bytes: number) => Math.round(bytes / 100) / 10;
@@ -104,13 +125,15 @@ async function main() {
       const list = await exchange(origin, 'GET', 'Auth/GetMyIncidents/?_start=0&_limit=2000', { ...auth, ...accept });
       const details = await exchange(origin, 'GET', `Auth/GetIncidentDetailsById/?IncidentId=${withPhotos}`, { ...auth, ...accept });
       const files = await exchange(origin, 'GET', `Auth/GetAPIIncidentImages/?IncidentId=${withPhotos}`, { ...auth, ...accept });
-      const photos = await photoFetches(origin, { ...auth, ...accept }, fileIds);
-      const detail = details.moved + files.moved + photos.reduce((sum, fetched) => sum + fetched.moved, 0);
+      const moved = (fetched: Exchange[]) => fetched.reduce((sum, one) => sum + one.moved, 0);
+      const thumbnails = moved(await photoFetches(origin, { ...auth, ...accept }, fileIds, true));
+      const wholePhotos = moved(await photoFetches(origin, { ...auth, ...accept }, fileIds, false));
       const rows: [string, number][] = [
         ['signing in', signIn.moved],
         [`opening My incidents with ${ENTRIES} entries`, list.moved],
-        ['opening one incident with four photos', detail],
-        ['  of which the four photos', photos.reduce((sum, fetched) => sum + fetched.moved, 0)],
+        ['opening one incident with four photos', details.moved + files.moved + thumbnails],
+        ['  of which the four thumbnails', thumbnails],
+        ['the same with the whole photos (before)', details.moved + files.moved + wholePhotos],
       ];
       for (const [what, bytes] of rows) {
         figures[`${what}|${way}`] = bytes;

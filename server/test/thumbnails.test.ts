@@ -1,6 +1,6 @@
 // A photo's thumbnail: a small JPEG made from the stored photo's pixels, for the file's own
-// readers only, with none of the photo's metadata; a document or a photo that is not a JPEG has
-// none (404), and its reader fetches the file.
+// readers only, with none of the photo's metadata; a photo that is not a JPEG has none (204, and
+// its reader fetches the file), a document is no photo (404).
 import { decode, encode } from 'jpeg-js';
 
 import { type Harness, fileOf, incidentFields, startServer } from './harness';
@@ -69,13 +69,15 @@ test('a JPEG photo has a thumbnail of 192 pixels, its shape and colours kept, a 
 });
 
 test.each([
-  ['a PNG photo', 'Auth/UpdateIncidentImage/', fileOf(5000, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), 'a.png'],
-  ['a bare JPEG signature that does not decode', 'Auth/UpdateIncidentImage/', fileOf(5000, [0xff, 0xd8, 0xff, 0xe0]), 'b.jpg'],
-  ['a document', 'Auth/UpdateIncidentDocumentFile/', fileOf(5000, '%PDF-1.7'), 'c.pdf'],
-])('%s has no thumbnail (404)', async (_, route, file, name) => {
+  ['a PNG photo', 204, 'Auth/UpdateIncidentImage/', fileOf(5000, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), 'a.png'],
+  ['a bare JPEG signature that does not decode', 204, 'Auth/UpdateIncidentImage/', fileOf(5000, [0xff, 0xd8, 0xff, 0xe0]), 'b.jpg'],
+  ['a document', 404, 'Auth/UpdateIncidentDocumentFile/', fileOf(5000, '%PDF-1.7'), 'c.pdf'],
+])('%s has no thumbnail: %i', async (_, status, route, file, name) => {
   const stored = await s.upload(route, incidentId, file, name, user);
   expect(stored.status).toBe(200);
-  expect((await thumbnail(stored.body.FileId, user)).status).toBe(404);
+  const reply = await thumbnail(stored.body.FileId, user);
+  expect(reply.status).toBe(status);
+  expect((await reply.arrayBuffer()).byteLength === 0 || status === 404).toBe(true);
 });
 
 test.each([

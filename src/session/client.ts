@@ -11,6 +11,7 @@ import {
   dismissUnmatchedSms,
   fetchEvidenceFile,
   fetchEvidenceFiles,
+  fetchEvidenceThumbnail,
   fetchReviewIncidentDetails,
   fetchReviewIncidents,
   fetchUnmatchedSms,
@@ -42,4 +43,5 @@ export const sessionClient = {
   dismissUnmatchedSms: bound(dismissUnmatchedSms),
   fetchEvidenceFile: bound(fetchEvidenceFile),
   fetchEvidenceFiles: bound(fetchEvidenceFiles),
+  fetchEvidenceThumbnail: bound(fetchEvidenceThumbnail),
 };

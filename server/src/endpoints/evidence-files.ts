@@ -65,8 +65,8 @@ export function registerEvidenceRoutes(app: FastifyInstance, ctx: Context): void
     return sendFile(reply, row, ext, stream, Number(row.size));
   });
 
-  // A photo's thumbnail (thumbnails.ts), for the same readers as the file; 404 for a document or
-  // a photo that has none, whose reader then fetches the file.
+  // A photo's thumbnail (thumbnails.ts), for the same readers as the file. A photo that has none
+  // is answered 204 (nothing to show, nothing wrong: its reader fetches the file), a document 404.
   app.get(THUMBNAIL_PATH, async (request, reply) => {
     const { row, file } = await requestedFile(ctx, request);
     if (row.kind !== 'photo') throw new HttpError(404, NO_THUMBNAIL);
@@ -79,7 +79,7 @@ export function registerEvidenceRoutes(app: FastifyInstance, ctx: Context): void
         throw new HttpError(404, 'The file is missing from the server.');
       }
     });
-    if (thumbnail === null) throw new HttpError(404, NO_THUMBNAIL);
+    if (thumbnail === null) return reply.code(204).header('Cache-Control', 'private, no-store').send();
     return reply
       .code(200)
       .header('Content-Type', 'image/jpeg')

@@ -1,6 +1,8 @@
 /**
  * An incident's evidence as its reporter and the administrators see it: each photo as a thumbnail
- * that opens full screen, the document with its name and size and a way to open it.
+ * that opens full screen, the document with its name and size and a way to open it. The tile shows
+ * the server's thumbnail of the photo (a few KB), the whole photo is fetched when it is opened; a
+ * server without thumbnails gets the photo asked for at once, as before.
  *
  * A photo is fetched with the session's token into memory and shown from a data URL, never from an
  * address that an image cache would keep on disk. The document's bytes are fetched only when it is
@@ -32,23 +34,51 @@ export function base64Of(bytes: Uint8Array): string {
 
 type PhotoState = { kind: 'fetching' } | { kind: 'shown'; uri: string } | { kind: 'failed' };
 
+/** The picture of an accepted fetch as a data URL, or undefined when the reply is no picture. */
+function pictureOf(outcome: Awaited<ReturnType<typeof sessionClient.fetchEvidenceFile>>): string | undefined {
+  if (outcome.kind !== 'accepted' || !outcome.body.contentType.startsWith('image/')) return undefined;
+  return `data:${outcome.body.contentType};base64,${base64Of(outcome.body.bytes)}`;
+}
+
+/** The whole photo, fetched when it is first opened full screen (the tile shows its thumbnail). */
+async function fetchPhoto(fileId: number): Promise<PhotoState> {
+  const uri = pictureOf(await sessionClient.fetchEvidenceFile(fileId));
+  return uri === undefined ? { kind: 'failed' } : { kind: 'shown', uri };
+}
+
 function Photo({ file, number }: { file: EvidenceFile; number: number }) {
   const { t } = useTranslation('review');
   const [state, setState] = useState<PhotoState>({ kind: 'fetching' });
+  // The whole photo, once fetched: the tile's own picture when the server had no thumbnail.
+  const [whole, setWhole] = useState<PhotoState | undefined>(undefined);
   const [full, setFull] = useState(false);
 
   useEffect(() => {
     let alive = true;
-    void sessionClient.fetchEvidenceFile(file.fileId).then((outcome) => {
+    void (async () => {
+      // A thumbnail is a few KB where the photo is hundreds; a server without them gets the file asked for.
+      const thumbnail = pictureOf(await sessionClient.fetchEvidenceThumbnail(file.fileId));
+      if (thumbnail !== undefined) {
+        if (alive) setState({ kind: 'shown', uri: thumbnail });
+        return;
+      }
+      const photo = await fetchPhoto(file.fileId);
       if (!alive) return;
-      if (outcome.kind === 'accepted' && outcome.body.contentType.startsWith('image/')) {
-        setState({ kind: 'shown', uri: `data:${outcome.body.contentType};base64,${base64Of(outcome.body.bytes)}` });
-      } else setState({ kind: 'failed' });
-    });
+      setState(photo);
+      setWhole(photo);
+    })();
     return () => {
       alive = false;
     };
   }, [file.fileId]);
+
+  const openFull = () => {
+    setFull(true);
+    if (whole === undefined) {
+      setWhole({ kind: 'fetching' });
+      void fetchPhoto(file.fileId).then(setWhole);
+    }
+  };
 
   const name = t('photoNumber', { number });
   if (state.kind === 'fetching') {
@@ -68,7 +98,7 @@ function Photo({ file, number }: { file: EvidenceFile; number: number }) {
   return (
     <>
       <Pressable
-        onPress={() => setFull(true)}
+        onPress={openFull}
         accessibilityRole="button"
         accessibilityLabel={t('openPhoto', { number })}
         testID={`evidence-photo-${file.fileId}`}
@@ -77,7 +107,15 @@ function Photo({ file, number }: { file: EvidenceFile; number: number }) {
       </Pressable>
       <Portal>
         <Modal visible={full} onDismiss={() => setFull(false)} contentContainerStyle={styles.full} testID={`evidence-photo-${file.fileId}-full`}>
-          <Image source={{ uri: state.uri }} style={styles.fullImage} accessibilityLabel={name} resizeMode="contain" />
+          {whole?.kind === 'shown' ? (
+            <Image source={{ uri: whole.uri }} style={styles.fullImage} accessibilityLabel={name} resizeMode="contain" />
+          ) : whole?.kind === 'failed' ? (
+            <Text style={styles.fullText} testID={`evidence-photo-${file.fileId}-full-failed`}>
+              {t('photoNotFetched')}
+            </Text>
+          ) : (
+            <ActivityIndicator accessibilityLabel={t('photoFetching', { number })} testID={`evidence-photo-${file.fileId}-full-busy`} />
+          )}
           <IconButton
             icon="close"
             iconColor={colours.white}
@@ -157,6 +195,7 @@ const styles = StyleSheet.create({
   failedText: { fontSize: 12, textAlign: 'center' },
   full: { flex: 1, backgroundColor: colours.black, margin: 0 },
   fullImage: { flex: 1, width: '100%' },
+  fullText: { color: colours.white, textAlign: 'center', padding: spacing.m },
   close: { position: 'absolute', top: spacing.s, end: spacing.s },
   document: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.s, marginBottom: spacing.s, flexWrap: 'wrap' },
   // The text takes the row's free width, so the button stays at its end when the name comes in.
