@@ -1,77 +1,75 @@
-// Small pictures of stored photos, for lists and details that show a photo a few dozen pixels
-// wide: a photo made to fit is about 730 KB, its thumbnail a few KB. A thumbnail is made from the
-// photo's pixels alone (decoded, scaled down by averaging, encoded again), so it carries none of
-// the stored file's metadata whoever reads it. Only JPEG photos have one (the app sends photos as
-// JPEG); any other format, or a picture that does not decode, has none and its reader fetches the
-// file itself. Made on first asking and kept in memory, a few hundred at most.
-import { decode, encode } from 'jpeg-js';
+// Small pictures of stored photos, for details that show a photo a few dozen pixels wide: a photo
+// made to fit is about 730 KB, its thumbnail a few KB. A thumbnail is made from the photo's pixels
+// alone (decoded, scaled down by averaging, encoded again) in a thread of its own
+// (thumbnail-thread.cjs), so it carries none of the stored file's metadata whoever reads it, and
+// the server's thread never spends the decoding. Only JPEG photos have one (the app sends photos
+// as JPEG); any other format, or a picture that does not decode, has none and its reader fetches
+// the file itself. Made on first asking and kept in memory, a few hundred at most.
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 /** The thumbnail's longer side, in pixels: the detail's 96-point tiles on a screen of density 2. */
 export const THUMBNAIL_SIDE = 192;
 const QUALITY = 70;
 const KEPT = 300;
 
-/** The thumbnail of JPEG bytes, or undefined for bytes that are no JPEG this can decode. */
-export function thumbnailOf(jpeg: Buffer): Buffer | undefined {
-  if (jpeg.length < 3 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8 || jpeg[2] !== 0xff) return undefined;
-  let picture: { width: number; height: number; data: Uint8Array };
-  try {
-    // The limits hold a hostile file's dimensions to what a phone's camera makes.
-    picture = decode(jpeg, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: 64, maxMemoryUsageInMB: 512 });
-  } catch {
-    return undefined;
-  }
-  if (picture.width === 0 || picture.height === 0) return undefined;
-  const scale = Math.min(1, THUMBNAIL_SIDE / Math.max(picture.width, picture.height));
-  const width = Math.max(1, Math.round(picture.width * scale));
-  const height = Math.max(1, Math.round(picture.height * scale));
-  return encode({ width, height, data: scaledDown(picture, width, height) }, QUALITY).data;
-}
+type Waiting = (thumbnail: Buffer | null) => void;
 
-/** Each target pixel the average of the source pixels it covers (a box filter), RGBA. */
-function scaledDown(source: { width: number; height: number; data: Uint8Array }, width: number, height: number): Uint8Array {
-  const out = new Uint8Array(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    const top = Math.floor((y * source.height) / height);
-    const bottom = Math.max(top + 1, Math.floor(((y + 1) * source.height) / height));
-    for (let x = 0; x < width; x++) {
-      const left = Math.floor((x * source.width) / width);
-      const right = Math.max(left + 1, Math.floor(((x + 1) * source.width) / width));
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      for (let sy = top; sy < bottom; sy++) {
-        let at = (sy * source.width + left) * 4;
-        for (let sx = left; sx < right; sx++, at += 4) {
-          r += source.data[at];
-          g += source.data[at + 1];
-          b += source.data[at + 2];
-        }
-      }
-      const n = (bottom - top) * (right - left);
-      const to = (y * width + x) * 4;
-      out[to] = r / n;
-      out[to + 1] = g / n;
-      out[to + 2] = b / n;
-      out[to + 3] = 255;
-    }
+/** The thumbnail thread, started at the first thumbnail asked for. */
+class ThumbnailThread {
+  private worker: Worker | undefined;
+  private readonly waiting = new Map<number, Waiting>();
+  private next = 0;
+
+  make(jpeg: Buffer): Promise<Buffer | null> {
+    const worker = this.started();
+    const id = this.next++;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      worker.postMessage({ id, jpeg });
+    });
   }
-  return out;
+
+  private started(): Worker {
+    if (this.worker !== undefined) return this.worker;
+    const worker = new Worker(path.join(__dirname, 'thumbnail-thread.cjs'), { workerData: { side: THUMBNAIL_SIDE, quality: QUALITY } });
+    // An idle thread does not keep the process alive.
+    worker.unref();
+    worker.on('message', ({ id, thumbnail }: { id: number; thumbnail: Uint8Array | null }) => {
+      const resolve = this.waiting.get(id);
+      this.waiting.delete(id);
+      resolve?.(thumbnail === null ? null : Buffer.from(thumbnail.buffer, thumbnail.byteOffset, thumbnail.byteLength));
+    });
+    // A thread that fails answers what it held as having no thumbnail; the next asking starts another.
+    const lost = () => {
+      if (this.worker === worker) this.worker = undefined;
+      for (const resolve of this.waiting.values()) resolve(null);
+      this.waiting.clear();
+    };
+    worker.on('error', lost);
+    worker.on('exit', lost);
+    this.worker = worker;
+    return worker;
+  }
 }
 
 /**
- * Thumbnails already made, by stored file: a stored file never changes (evidence is append-only),
- * so one made is good for as long as it is kept. The oldest made goes first.
+ * Thumbnails made and being made, by stored file: a stored file never changes (evidence is
+ * append-only), so one made is good for as long as it is kept, and readers asking at once share
+ * one making. The oldest made goes first.
  */
 export class ThumbnailCache {
-  private readonly kept = new Map<string, Buffer | null>();
+  private readonly kept = new Map<string, Promise<Buffer | null>>();
+  private readonly thread = new ThumbnailThread();
 
   /** The thumbnail of `storedName`, made from `read()` the first time; null when it has none. */
-  async of(storedName: string, read: () => Promise<Buffer>): Promise<Buffer | null> {
+  of(storedName: string, read: () => Promise<Buffer>): Promise<Buffer | null> {
     const held = this.kept.get(storedName);
     if (held !== undefined) return held;
-    const made = thumbnailOf(await read()) ?? null;
+    const made = read().then((bytes) => this.thread.make(bytes));
     this.kept.set(storedName, made);
+    // A file that could not be read is asked for again next time.
+    made.catch(() => this.kept.delete(storedName));
     if (this.kept.size > KEPT) this.kept.delete(this.kept.keys().next().value as string);
     return made;
   }
