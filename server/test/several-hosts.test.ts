@@ -193,8 +193,9 @@ onHosts('three hosts behind nginx on one PostgreSQL', () => {
         tokens.push(JSON.parse(answer.body.toString()).accessToken);
       }
 
-      // The burst: creations of every account, and a photo for the first incidents once they exist.
-      type Job = { kind: 'creation'; account: number; code: string; n: number } | { kind: 'upload'; account: number; code: string; n: number };
+      // The burst: creations of every account, round after round, and in every sixth round a photo
+      // for each account's incident of the round before, sent once that incident has its reply.
+      type Job = { kind: 'creation' | 'upload'; account: number; code: string; n: number };
       const jobs: Job[] = [];
       for (let i = 0; i < CREATIONS_PER_ACCOUNT; i++) {
         for (let account = 0; account < ACCOUNTS; account++) {
