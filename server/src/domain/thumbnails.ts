@@ -33,8 +33,6 @@ class ThumbnailThread {
   private started(): Worker {
     if (this.worker !== undefined) return this.worker;
     const worker = new Worker(path.join(__dirname, 'thumbnail-thread.cjs'), { workerData: { side: THUMBNAIL_SIDE, quality: QUALITY } });
-    // An idle thread does not keep the process alive.
-    worker.unref();
     worker.on('message', ({ id, thumbnail }: { id: number; thumbnail: Uint8Array | null }) => {
       const resolve = this.waiting.get(id);
       this.waiting.delete(id);
@@ -48,6 +46,8 @@ class ThumbnailThread {
     };
     worker.on('error', lost);
     worker.on('exit', lost);
+    // An idle thread does not keep the process alive (after the listeners, which would hold it).
+    worker.unref();
     this.worker = worker;
     return worker;
   }
