@@ -147,7 +147,8 @@ ip netns exec "$NS_LB" "$NGINX" -p "$DIR" -c "$DIR/nginx.conf" 2>"$DIR/start.log
 
 mkdir -p "$DIR/run"
 echo "Hosts: PostgreSQL on $DB_ADDRESS, servers on ${HOST_ADDRESSES[*]}, nginx on https://$BALANCER/, clients on ${CLIENTS[*]} (namespaces $TAG-*)"
-# The command runs on the clients' host, as a user of the network would.
+# The command runs on the clients' host, as a user of the network would; waited for in the
+# background, so that a stop asked for (Ctrl-C, the test command ending) ends it and tears down at once.
 ip netns exec "$NS_CL" env \
   KIVORA_HOSTS_NAMESPACES="${NS_HOSTS[*]}" \
   KIVORA_HOSTS_ADDRESSES="${HOST_ADDRESSES[*]}" \
@@ -158,4 +159,7 @@ ip netns exec "$NS_CL" env \
   KIVORA_HOSTS_ACCESS_LOG="$DIR/logs/access.log" \
   KIVORA_HOSTS_CLIENT_ADDRESSES="${CLIENTS[*]}" \
   KIVORA_HOSTS_DIR="$DIR/run" \
-  "$@"
+  "$@" &
+command_pid=$!
+trap 'kill "$command_pid" 2>/dev/null; exit 143' INT TERM
+wait "$command_pid"
