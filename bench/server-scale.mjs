@@ -22,6 +22,8 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const self = fileURLToPath(import.meta.url);
+/** An operation may slow down this many times at most from the smaller store to the larger. */
+const GROWTH_GOAL = 1.3;
 
 // ---------------------------------------------------------------------------------------------
 
@@ -154,6 +156,7 @@ async function main(stores) {
   const bench = (benchmark, figure, value, unit, better) =>
     console.log(`BENCH ${JSON.stringify({ benchmark, figure, value, unit, better })}`);
   const [small, large] = [sizes[0], sizes[sizes.length - 1]];
+  const slowdowns = [];
   for (const store of stores) {
     const of = (size, name) => results.find((r) => r.store === store && r.size === size && r.name === name);
     for (const name of new Set(results.filter((r) => r.store === store).map((r) => r.name))) {
@@ -165,6 +168,7 @@ async function main(stores) {
         bench(`server scale, ${store}`, `${name}: req/s at ${large}`, Math.round(b.rps), 'req/s', 'higher');
         bench(`server scale, ${store}`, `${name}: p99 at ${large}`, Math.round(b.p99), 'ms', 'lower');
         bench(`server scale, ${store}`, `${name}: throughput ${small} / ${large}`, a.rps / b.rps, 'x', 'lower');
+        slowdowns.push({ store, name, ratio: a.rps / b.rps });
       }
     }
     for (const size of new Set([small, large])) {
@@ -177,6 +181,13 @@ async function main(stores) {
       }
     }
   }
+  // Each operation's slowdown as the store grows, against the goal of 1.3 times at most (figures
+  // taken while other work loads the machine wander by more than that: see the load averages).
+  if (slowdowns.length > 0) console.log(`\nslowdown from ${small} to ${large} incidents (throughput at ${small} / at ${large}; goal at most ${GROWTH_GOAL}):`);
+  for (const { store, name, ratio } of slowdowns) {
+    console.log(`  ${store.padEnd(9)} ${name.padEnd(40)} ${ratio.toFixed(2)}x ${ratio <= GROWTH_GOAL ? 'within' : 'MISSES'}`);
+  }
+  console.log(`load average at the end ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}`);
   if (failures.length > 0) {
     console.error(`server-scale FAILED:\n- ${failures.slice(0, 20).join('\n- ')}`);
     process.exitCode = 1;
@@ -386,6 +397,11 @@ async function openGrower(target) {
       const fillers = (await one("SELECT id FROM accounts WHERE mobile LIKE '7723%' ORDER BY id")).map((r) => r.id);
       const types = (await one('SELECT id FROM incident_types WHERE active = 1 ORDER BY position')).map((r) => r.id);
       await one("DELETE FROM receipts WHERE incident_id IN (SELECT id FROM incidents WHERE code NOT LIKE 'g%')");
+      // The creations' notifications go first, in one statement, and their table is vacuumed
+      // empty: each incident deleted sets its notifications' link to null, one look-up a row,
+      // which over a table of dead rows took minutes for the runs' 200,000 incidents.
+      await one("DELETE FROM notifications WHERE incident_id IN (SELECT id FROM incidents WHERE code NOT LIKE 'g%')");
+      await one('VACUUM notifications');
       await one("DELETE FROM incidents WHERE code NOT LIKE 'g%'");
       const [{ n: grown }] = await one("SELECT count(*)::int AS n FROM incidents WHERE code LIKE 'g%'");
       const BATCH = 5000;

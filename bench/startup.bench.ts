@@ -16,6 +16,8 @@ import { emit, median } from './support/report';
 
 const QUICK = process.env.KIVORA_BENCH_QUICK === '1';
 const RUNS = QUICK ? 2 : 7;
+/** What the scripts index.html loads may weigh, gzipped, for a first visit over a slow link. */
+const FIRST_PAGE_GOAL_KB = 450;
 
 const baseline = JSON.parse(fs.readFileSync(path.join(__dirname, 'startup.baseline.json'), 'utf8'));
 
@@ -72,6 +74,11 @@ async function main() {
         baseline: baseline.entryJsKiB,
       });
     }
+    // The scripts the page's own index.html loads, before any it fetches later: held to a goal.
+    const firstPage = [...fs.readFileSync(path.join(WEB_BUILD, 'index.html'), 'utf8').matchAll(/<script[^>]*src="[^"]*\/([^"/]+\.js)"/g)].map((m) => m[1]);
+    const firstPageKB = bytesOf(firstPage) / 1000;
+    emit({ benchmark: 'web bundle', figure: `index.html's scripts, gzipped (${firstPage.length}; goal at most ${FIRST_PAGE_GOAL_KB} KB)`, value: Math.round(firstPageKB), unit: 'KB' });
+    if (firstPageKB > FIRST_PAGE_GOAL_KB) console.log(`index.html's scripts are ${firstPageKB.toFixed(1)} KB gzipped, over the goal of ${FIRST_PAGE_GOAL_KB} KB`);
     emit({ benchmark: 'web bundle', figure: `all scripts, gzipped (${scripts.size} files)`, value: kib(bytesOf([...scripts.keys()])), unit: 'KiB', baseline: baseline.allJsKiB });
     const times: number[] = [];
     for (let i = 0; i < RUNS; i++) {

@@ -8,7 +8,7 @@
 #   first:  lint | typecheck | jest | install and build checks | native projects | native bundles
 #           | journeys' web build
 #   then:   browser journeys (several at once) | server on PostgreSQL | attack run | behind nginx
-#           | quick benchmarks
+#           | several hosts | quick benchmarks
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1
@@ -126,7 +126,9 @@ if [ $failed = 0 ]; then
   # journey through it over HTTPS (with a web build of its own for that address).
   stage "behind nginx" own_cache env KIVORA_E2E_PORT="$(( bench_port + 2 ))" bash scripts/with-nginx.sh bash -c \
     'npx jest --ci --selectProjects server --runTestsByPath server/test/reverse-proxy.test.ts && node_modules/.bin/tsx --test e2e/nginx.e2e.ts'
-  finish "server on PostgreSQL" "attack run" "behind nginx" "quick benchmarks" "browser journeys"
+  # Three server hosts, PostgreSQL, nginx and the clients, each a network namespace of its own.
+  stage "several hosts" bash scripts/with-hosts.sh npx jest --ci --selectProjects server --runTestsByPath server/test/several-hosts.test.ts
+  finish "server on PostgreSQL" "attack run" "behind nginx" "several hosts" "quick benchmarks" "browser journeys"
 fi
 
 times

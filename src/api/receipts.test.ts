@@ -16,7 +16,8 @@ import { addAccount } from '../../server/src/commands/seed';
 import { AppString } from '../content/captions';
 import { signIn } from './accounts';
 import { createIncident, uploadEvidenceFile, uploadProblem, userIncidentFields } from './incidents';
-import { fetchReceiptKey, publicKeyFromPem, sha256Hex, verifiedReceipt, type Receipt } from './receipts';
+import { fetchReceiptKey, publicKeyFromPem, sha256Hex, type Receipt } from './receipts';
+import { verifiedReceipt } from './receiptSignatures';
 
 function keyPair() {
   const { privateKey, publicKey } = crypto.generateKeyPairSync('ed25519');

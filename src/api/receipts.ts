@@ -7,9 +7,8 @@
  * is an Ed25519 public key published as SPKI PEM at a well-known path of the server's origin.
  * Nothing here trusts a receipt that did not verify: its payload is read only after the check.
  */
-import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 
 import { openGet, openGetAtOrigin, type Outcome } from './http';
 import { isPlainObject } from './replies';
@@ -59,7 +58,7 @@ export function readReceipt(value: unknown): Receipt | undefined {
 // The fixed DER head of an Ed25519 SPKI: SEQUENCE, AlgorithmIdentifier 1.3.101.112, BIT STRING.
 const ED25519_SPKI_HEAD = [0x30, 0x2a, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x03, 0x21, 0x00];
 
-function base64Bytes(text: string): Uint8Array | undefined {
+export function base64Bytes(text: string): Uint8Array | undefined {
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) return undefined;
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
@@ -77,7 +76,7 @@ export function publicKeyFromPem(pem: string): Uint8Array | undefined {
   return der.slice(ED25519_SPKI_HEAD.length);
 }
 
-function readFacts(payload: string, fingerprint: string): ReceiptFacts | undefined {
+export function readFacts(payload: string, fingerprint: string): ReceiptFacts | undefined {
   let json: unknown;
   try {
     json = JSON.parse(payload);
@@ -129,59 +128,11 @@ export function publicKeysFromPem(pem: string): Uint8Array[] | undefined {
   return keys as Uint8Array[];
 }
 
-function verifies(payload: string, signatureText: string, publicKey: Uint8Array): Uint8Array | undefined {
-  const signature = base64Bytes(signatureText);
-  if (signature === undefined || signature.length !== 64) return undefined;
-  try {
-    return ed25519.verify(signature, utf8ToBytes(payload), publicKey) ? signature : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** A key the server lists, with the endorsement of the key before it. */
 export interface ListedKey {
   id: number;
   pem: string;
   endorsement?: { Payload: string; Signature: string };
-}
-
-/**
- * The kept keys and every listed key that the key before it endorsed, in order: key N is taken
- * only when key N-1 is held and signed a statement naming key N and exactly this key. A key the
- * kept ones do not vouch for (another server, anyone between) is never taken.
- */
-export function withEndorsedKeys(kept: ReceiptKeys, listed: readonly ListedKey[]): Map<number, Uint8Array> {
-  const keys = new Map(kept);
-  for (const key of [...listed].sort((a, b) => a.id - b.id)) {
-    if (keys.has(key.id) || key.endorsement === undefined) continue;
-    const endorser = keys.get(key.id - 1);
-    const bytes = publicKeyFromPem(key.pem);
-    if (endorser === undefined || bytes === undefined) continue;
-    if (verifies(key.endorsement.Payload, key.endorsement.Signature, endorser) === undefined) continue;
-    let statement: unknown;
-    try {
-      statement = JSON.parse(key.endorsement.Payload);
-    } catch {
-      continue;
-    }
-    if (!isPlainObject(statement) || statement.kind !== 'receipt-key' || statement.keyId !== key.id) continue;
-    if (typeof statement.publicKey !== 'string' || publicKeyFromPem(statement.publicKey)?.join() !== bytes.join()) continue;
-    keys.set(key.id, bytes);
-  }
-  return keys;
-}
-
-/**
- * What the receipt says, when its signature verifies against the key it names (or, given one
- * key, that key); undefined for a receipt that does not (altered payload, another key, a
- * malformed signature).
- */
-export function verifiedReceipt(receipt: Receipt, publicKey: Uint8Array | ReceiptKeys): ReceiptFacts | undefined {
-  const key = publicKey instanceof Uint8Array ? publicKey : publicKey.get(receiptKeyId(receipt));
-  if (key === undefined) return undefined;
-  const signature = verifies(receipt.Payload, receipt.Signature, key);
-  return signature === undefined ? undefined : readFacts(receipt.Payload, shortFingerprint(signature));
 }
 
 /** The server's receipt keys from their well-known path; a reply that holds no Ed25519 key is no reply. */

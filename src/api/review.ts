@@ -391,3 +391,11 @@ export function dispositionFileName(disposition: string): string {
 /** One evidence file's bytes: for the incident's reporter and administrators; 404 for anyone else. */
 export const fetchEvidenceFile = (token: string, fileId: number): Promise<Outcome<FetchedFile>> =>
   authorisedFileGet(withQuery('Auth/GetIncidentFile/', [['FileId', fileId]]), token);
+
+/**
+ * A photo's thumbnail (a JPEG of a few KB, 192 pixels on its longer side), for the same readers;
+ * a photo that has none is answered 204 with no picture, a server without thumbnails 404, and the
+ * caller then fetches the file itself.
+ */
+export const fetchEvidenceThumbnail = (token: string, fileId: number): Promise<Outcome<FetchedFile>> =>
+  authorisedFileGet(withQuery('Auth/GetIncidentFileThumbnail/', [['FileId', fileId]]), token);

@@ -12,6 +12,7 @@ import {
   dismissUnmatchedSms,
   fetchEvidenceFile,
   fetchEvidenceFiles,
+  fetchEvidenceThumbnail,
   fetchReviewIncidentDetails,
   fetchReviewIncidents,
   fetchUnmatchedSms,
@@ -63,4 +64,5 @@ export const sessionClient = {
   changeIncidentLink: bound(changeIncidentLink),
   fetchConversation: bound(fetchConversation),
   askReporter: bound(askReporter),
+  fetchEvidenceThumbnail: bound(fetchEvidenceThumbnail),
 };

@@ -8,7 +8,8 @@
  *
  * Kept as one text of PEM blocks, the Nth being key N: a phone that kept one key holds key 1.
  */
-import { fetchListedReceiptKeys, fetchReceiptKey, publicKeysFromPem, type ReceiptKeys, withEndorsedKeys } from '../api/receipts';
+import { fetchListedReceiptKeys, fetchReceiptKey, publicKeysFromPem, type ReceiptKeys } from '../api/receipts';
+import { withEndorsedKeys } from '../api/receiptSignatures';
 import { log } from '../core/log';
 import { readStored, writeStored } from '../storage/store';
 

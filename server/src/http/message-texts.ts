@@ -440,6 +440,11 @@ export const MESSAGES: Record<string, Translations> = {
     sw: 'Faili limeharibika kwenye seva. Tafadhali mjulishe msimamizi.',
     ar: 'الملف تالف على الخادم. يرجى إبلاغ أحد المسؤولين.',
   },
+  'This file has no thumbnail.': {
+    fr: "Ce fichier n'a pas de vignette.",
+    sw: 'Faili hili halina picha ndogo.',
+    ar: 'لا توجد صورة مصغّرة لهذا الملف.',
+  },
 
   // Profile.
   'Profile details': { fr: 'Détails du profil', sw: 'Maelezo ya wasifu', ar: 'تفاصيل الملف الشخصي' },

@@ -27,6 +27,7 @@ import { type ServerMetrics, createMetrics } from './metrics';
 import { storeFigures } from './store-figures';
 import { apiRoutes } from './plugins/api-routes';
 import { bodyParsers } from './plugins/body-parsers';
+import { compression } from './plugins/compression';
 import { cors, corsPolicy } from './plugins/cors';
 import { SERVER_FAULT, errorReplies } from './plugins/error-replies';
 import { floodGuard } from './plugins/flood-guard';
@@ -202,6 +203,7 @@ export function createServer(options: ServerOptions): KivoraServer {
   // before every route, which takes the error handler there is when it is added, and the web
   // build's scope last, which takes the hooks and body parsers there are when it is made.
   app.register(errorReplies, { logger, outage, metrics });
+  app.register(compression);
   app.register(floodGuard, {
     requestsPerMinute: limits.requestsPerMinute,
     publicReadsPerMinute: limits.publicReadsPerMinute,

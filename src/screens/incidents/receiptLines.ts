@@ -2,7 +2,8 @@
  * Which receipts an incident's detail shows: only those that verify against the server's key they name and
  * name this incident, the newest for the report and the newest for each file, report first.
  */
-import { receiptKeyId, verifiedReceipt, type Receipt, type ReceiptFacts, type ReceiptKeys } from '../../api/receipts';
+import { receiptKeyId, type Receipt, type ReceiptFacts, type ReceiptKeys } from '../../api/receipts';
+import { verifiedReceipt } from '../../api/receiptSignatures';
 
 export function receiptLines(receipts: readonly Receipt[], publicKey: Uint8Array | ReceiptKeys, incidentId: number): ReceiptFacts[] {
   const newest = new Map<string, ReceiptFacts>();

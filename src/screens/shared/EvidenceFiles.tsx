@@ -1,6 +1,8 @@
 /**
  * An incident's evidence as its reporter and the administrators see it: each photo as a thumbnail
- * that opens full screen, the document with its name and size and a way to open it.
+ * that opens full screen, the document with its name and size and a way to open it. The tile shows
+ * the server's thumbnail of the photo (a few KB), the whole photo is fetched when it is opened; a
+ * server without thumbnails gets the photo asked for at once, as before.
  *
  * A photo is fetched with the session's token into memory and shown from a data URL, never from an
  * address that an image cache would keep on disk. The document's bytes are fetched only when it is
@@ -37,29 +39,61 @@ type PhotoState = { kind: 'fetching' } | { kind: 'shown'; uri: string } | { kind
 /** A desk key opens the photos and documents sealed on the reporter's phone; without one they say they are sealed. */
 type Opening = { deskKey?: DeskKey };
 
+type SealedWords = 'sealedFile' | 'sealedNotForKey' | 'sealedAltered';
+
+/** The picture of an accepted fetch as a data URL, or undefined when the reply is no picture. */
+function pictureOf(outcome: Awaited<ReturnType<typeof sessionClient.fetchEvidenceThumbnail>>): string | undefined {
+  if (outcome.kind !== 'accepted' || !outcome.body.contentType.startsWith('image/')) return undefined;
+  return `data:${outcome.body.contentType};base64,${base64Of(outcome.body.bytes)}`;
+}
+
+/**
+ * The whole photo, fetched when it is first opened full screen (the tile shows its thumbnail),
+ * and opened with the desk key when it was sealed on the reporter's phone.
+ */
+async function fetchPhoto(fileId: number, deskKey: DeskKey | undefined, words: (key: SealedWords) => string): Promise<PhotoState> {
+  const outcome = await sessionClient.fetchEvidenceFile(fileId);
+  if (outcome.kind !== 'accepted') return { kind: 'failed' };
+  const opened = openedFile(outcome.body.bytes, outcome.body.contentType, deskKey);
+  if (opened.kind === 'noKey') return { kind: 'sealed', words: words('sealedFile') };
+  if (opened.kind === 'refused') return { kind: 'sealed', words: words(opened.fault === 'notForThisKey' ? 'sealedNotForKey' : 'sealedAltered') };
+  if (!opened.contentType.startsWith('image/')) return { kind: 'failed' };
+  return { kind: 'shown', uri: `data:${opened.contentType};base64,${base64Of(opened.bytes)}` };
+}
+
 function Photo({ file, number, deskKey }: { file: EvidenceFile; number: number } & Opening) {
   const { t } = useTranslation('review');
   const [state, setState] = useState<PhotoState>({ kind: 'fetching' });
+  // The whole photo, once fetched: the tile's own picture when the server had no thumbnail.
+  const [whole, setWhole] = useState<PhotoState | undefined>(undefined);
   const [full, setFull] = useState(false);
 
   useEffect(() => {
     let alive = true;
-    void sessionClient.fetchEvidenceFile(file.fileId).then((outcome) => {
-      if (!alive) return;
-      if (outcome.kind !== 'accepted') {
-        setState({ kind: 'failed' });
+    void (async () => {
+      // A thumbnail is a few KB where the photo is hundreds; a server without them gets the file asked for.
+      const thumbnail = pictureOf(await sessionClient.fetchEvidenceThumbnail(file.fileId));
+      if (thumbnail !== undefined) {
+        if (alive) setState({ kind: 'shown', uri: thumbnail });
         return;
       }
-      const opened = openedFile(outcome.body.bytes, outcome.body.contentType, deskKey);
-      if (opened.kind === 'noKey') setState({ kind: 'sealed', words: t('sealedFile') });
-      else if (opened.kind === 'refused') setState({ kind: 'sealed', words: t(opened.fault === 'notForThisKey' ? 'sealedNotForKey' : 'sealedAltered') });
-      else if (opened.contentType.startsWith('image/')) setState({ kind: 'shown', uri: `data:${opened.contentType};base64,${base64Of(opened.bytes)}` });
-      else setState({ kind: 'failed' });
-    });
+      const photo = await fetchPhoto(file.fileId, deskKey, (key) => t(key));
+      if (!alive) return;
+      setState(photo);
+      setWhole(photo);
+    })();
     return () => {
       alive = false;
     };
   }, [file.fileId, deskKey, t]);
+
+  const openFull = () => {
+    setFull(true);
+    if (whole === undefined) {
+      setWhole({ kind: 'fetching' });
+      void fetchPhoto(file.fileId, deskKey, (key) => t(key)).then(setWhole);
+    }
+  };
 
   const name = t('photoNumber', { number });
   if (state.kind === 'fetching') {
@@ -79,7 +113,7 @@ function Photo({ file, number, deskKey }: { file: EvidenceFile; number: number }
   return (
     <>
       <Pressable
-        onPress={() => setFull(true)}
+        onPress={openFull}
         accessibilityRole="button"
         accessibilityLabel={t('openPhoto', { number })}
         testID={`evidence-photo-${file.fileId}`}
@@ -88,7 +122,15 @@ function Photo({ file, number, deskKey }: { file: EvidenceFile; number: number }
       </Pressable>
       <Portal>
         <Modal visible={full} onDismiss={() => setFull(false)} contentContainerStyle={styles.full} testID={`evidence-photo-${file.fileId}-full`}>
-          <Image source={{ uri: state.uri }} style={styles.fullImage} accessibilityLabel={name} resizeMode="contain" />
+          {whole?.kind === 'shown' ? (
+            <Image source={{ uri: whole.uri }} style={styles.fullImage} accessibilityLabel={name} resizeMode="contain" />
+          ) : whole?.kind === 'failed' ? (
+            <Text style={styles.fullText} testID={`evidence-photo-${file.fileId}-full-failed`}>
+              {t('photoNotFetched')}
+            </Text>
+          ) : (
+            <ActivityIndicator accessibilityLabel={t('photoFetching', { number })} testID={`evidence-photo-${file.fileId}-full-busy`} />
+          )}
           <IconButton
             icon="close"
             iconColor={colours.white}
@@ -177,6 +219,7 @@ const styles = StyleSheet.create({
   failedText: { fontSize: 12, textAlign: 'center' },
   full: { flex: 1, backgroundColor: colours.black, margin: 0 },
   fullImage: { flex: 1, width: '100%' },
+  fullText: { color: colours.white, textAlign: 'center', padding: spacing.m },
   close: { position: 'absolute', top: spacing.s, end: spacing.s },
   document: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.s, marginBottom: spacing.s, flexWrap: 'wrap' },
   // The text takes the row's free width, so the button stays at its end when the name comes in.

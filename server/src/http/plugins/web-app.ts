@@ -3,13 +3,11 @@
 // path, so that the web app's own routes load. Nothing outside the folder is ever served, links
 // included. Pages carry a Content-Security-Policy that allows only the app's own scripts, no
 // framing, and connections and pictures of this server and the API the build talks to alone.
-// Replies are compressed (brotli or gzip, as the browser accepts); files whose names carry the
-// build's content hash are cached for a year, everything else is checked each time.
+// Replies are compressed by the compression plugin (brotli or gzip, as the browser accepts); files
+// whose names carry the build's content hash are cached for a year, everything else is checked
+// each time.
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
-
-import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
@@ -72,8 +70,7 @@ export function resolveWebRoot(webRoot: string): string {
 }
 
 /**
- * A scope of its own, so that the page headers and the compression reach the web pages and not
- * the API. Registered after every hook of the application, which the scope takes as it is made.
+ * A scope of its own, so that the page headers reach the web pages and not the API. Registered after every hook of the application, which the scope takes as it is made.
  */
 export const webApp: FastifyPluginAsync<{ root: string; apiOrigins: readonly string[] }> = async (
   scope,
@@ -87,13 +84,6 @@ export const webApp: FastifyPluginAsync<{ root: string; apiOrigins: readonly str
       return true; // Not there: the plugin answers it as missing.
     }
   };
-  // Registered first, so that every route of the scope below is compressed. Brotli at quality 5
-  // makes the entry script an eighth smaller than gzip's best in about as much time; the
-  // qualities above it gain little and cost many times more.
-  await scope.register(compress, {
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
-  });
   await scope.register(helmet, {
     contentSecurityPolicy: { directives: webPagePolicy(apiOrigins) },
     crossOriginEmbedderPolicy: false,
