@@ -69,7 +69,11 @@ const ENDPOINTS: Record<string, { fields: string[]; as?: 'admin' | 'fresh' }> = 
   'Auth/ReturnIncidentToReview/': { fields: ['IncidentId'], as: 'admin' },
   'Auth/GetIncidentHistory/': { fields: ['IncidentId'], as: 'admin' },
   'Auth/GetAuditTrail/': { fields: ['_start', '_limit'], as: 'admin' },
-  'Auth/ExportIncidents/': { fields: ['Format', 'State', 'MadeFrom', 'MadeTo', 'Public'], as: 'admin' },
+  'Auth/ExportIncidents/': {
+    fields: ['Format', 'State', 'MadeFrom', 'MadeTo', 'Public', 'TypeId', 'Severity', 'Source', 'Text'],
+    as: 'admin',
+  },
+  'Auth/GetReviewCounts/': { fields: ['State', 'TypeId', 'Severity', 'Source', 'MadeFrom', 'MadeTo', 'Text'], as: 'admin' },
   'Auth/GetUnmatchedSms/': { fields: ['_start', '_limit'], as: 'admin' },
   'Auth/RecordUnmatchedSms/': { fields: ['SmsId', 'OfflineUserId', ...Object.keys(incidentFields())], as: 'admin' },
   'Auth/DismissUnmatchedSms/': { fields: ['SmsId', 'Reason'], as: 'admin' },

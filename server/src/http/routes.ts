@@ -23,6 +23,7 @@ import { getAdminIncidents, getMyIncidents, getPublicIncidents } from '../endpoi
 import { getNotificationUserApp } from '../endpoints/notifications';
 import { getPublicIncidentPlaces } from '../endpoints/public-places';
 import { exportIncidents } from '../endpoints/exports';
+import { getReviewCounts } from '../endpoints/review-counts';
 import { getUserProfileDetails, updateUserProfile } from '../endpoints/profile';
 import { getDeskKeys } from '../endpoints/desk-keys';
 import { getReceiptKey } from '../endpoints/receipt-key';
@@ -79,6 +80,7 @@ export const ROUTES: Record<string, Route> = {
   'Auth/GetIncidentHistory/': { method: 'GET', ...getIncidentHistory },
   'Auth/GetAuditTrail/': { method: 'GET', ...getAuditTrail },
   'Auth/ExportIncidents/': { method: 'GET', ...exportIncidents },
+  'Auth/GetReviewCounts/': { method: 'GET', ...getReviewCounts },
   'Auth/GetUnmatchedSms/': { method: 'GET', ...getUnmatchedSms },
   'Auth/RecordUnmatchedSms/': { method: 'POST', ...recordUnmatchedSms },
   'Auth/DismissUnmatchedSms/': { method: 'POST', ...dismissUnmatchedSms },
