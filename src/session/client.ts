@@ -15,6 +15,8 @@ import {
   fetchReviewIncidents,
   fetchUnmatchedSms,
 } from '../api/review';
+import { exportIncidents } from '../api/incidentExports';
+import { fetchReviewCounts } from '../api/reviewCounts';
 import { asText } from '../core/absentText';
 import { keepReceipt } from '../offline/evidenceStore';
 import { readSession } from './session';
@@ -42,4 +44,6 @@ export const sessionClient = {
   dismissUnmatchedSms: bound(dismissUnmatchedSms),
   fetchEvidenceFile: bound(fetchEvidenceFile),
   fetchEvidenceFiles: bound(fetchEvidenceFiles),
+  fetchReviewCounts: bound(fetchReviewCounts),
+  exportIncidents: bound(exportIncidents),
 };

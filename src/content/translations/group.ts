@@ -6,6 +6,7 @@
 import type { accounts } from './accounts';
 import type { browsing } from './browsing';
 import type { common } from './common';
+import type { desk } from './desk';
 import type { protection } from './protection';
 import type { reporting } from './reporting';
 import type { review } from './review';
@@ -20,6 +21,7 @@ export interface English {
   browsing: typeof browsing;
   protection: typeof protection;
   review: typeof review;
+  desk: typeof desk;
 }
 
 export type GroupName = keyof English;

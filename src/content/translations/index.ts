@@ -6,6 +6,7 @@
 import { accounts } from './accounts';
 import { browsing } from './browsing';
 import { common } from './common';
+import { desk } from './desk';
 import { protection } from './protection';
 import { reporting } from './reporting';
 import { review } from './review';
@@ -14,7 +15,7 @@ import type { English } from './group';
 
 export type { GroupName, Translation } from './group';
 
-export const english: English = { common, accounts, reporting, browsing, protection, review };
+export const english: English = { common, accounts, reporting, browsing, protection, review, desk };
 
 export const LANGUAGES = [
   { code: 'en', name: 'English', rightToLeft: false },
