@@ -32,7 +32,8 @@ export function base64Of(bytes: Uint8Array): string {
 
 type PhotoState = { kind: 'fetching' } | { kind: 'shown'; uri: string } | { kind: 'failed' };
 
-function Photo({ file, number }: { file: EvidenceFile; number: number }) {
+function Photo({ file, number, large }: { file: EvidenceFile; number: number; large: boolean }) {
+  const frame = [styles.thumbnail, large && styles.large];
   const { t } = useTranslation('review');
   const [state, setState] = useState<PhotoState>({ kind: 'fetching' });
   const [full, setFull] = useState(false);
@@ -53,14 +54,14 @@ function Photo({ file, number }: { file: EvidenceFile; number: number }) {
   const name = t('photoNumber', { number });
   if (state.kind === 'fetching') {
     return (
-      <View style={styles.thumbnail}>
+      <View style={frame}>
         <ActivityIndicator accessibilityLabel={t('photoFetching', { number })} testID={`evidence-photo-${file.fileId}-busy`} />
       </View>
     );
   }
   if (state.kind === 'failed') {
     return (
-      <View style={[styles.thumbnail, styles.failed]} testID={`evidence-photo-${file.fileId}-failed`}>
+      <View style={[...frame, styles.failed]} testID={`evidence-photo-${file.fileId}-failed`}>
         <Text style={styles.failedText}>{t('photoNotFetched')}</Text>
       </View>
     );
@@ -73,7 +74,7 @@ function Photo({ file, number }: { file: EvidenceFile; number: number }) {
         accessibilityLabel={t('openPhoto', { number })}
         testID={`evidence-photo-${file.fileId}`}
       >
-        <Image source={{ uri: state.uri }} style={styles.thumbnail} accessibilityLabel={name} resizeMode="cover" />
+        <Image source={{ uri: state.uri }} style={frame} accessibilityLabel={name} resizeMode={large ? 'contain' : 'cover'} />
       </Pressable>
       <Portal>
         <Modal visible={full} onDismiss={() => setFull(false)} contentContainerStyle={styles.full} testID={`evidence-photo-${file.fileId}-full`}>
@@ -129,7 +130,8 @@ function Document({ file }: { file: EvidenceFile }) {
   );
 }
 
-export function EvidenceFiles({ files }: { files: readonly EvidenceFile[] }) {
+/** `large`: photos at a size that can be read where the screen has room (the desk beside its list). */
+export function EvidenceFiles({ files, large = false }: { files: readonly EvidenceFile[]; large?: boolean }) {
   const { t } = useTranslation('review');
   if (files.length === 0) return <Text testID="evidence-none">{t('noEvidence')}</Text>;
   const photos = files.filter((file) => file.kind === 'photo');
@@ -139,7 +141,7 @@ export function EvidenceFiles({ files }: { files: readonly EvidenceFile[] }) {
       {photos.length > 0 && (
         <View style={styles.photos}>
           {photos.map((file, index) => (
-            <Photo key={file.fileId} file={file} number={index + 1} />
+            <Photo key={file.fileId} file={file} number={index + 1} large={large} />
           ))}
         </View>
       )}
@@ -153,6 +155,7 @@ export function EvidenceFiles({ files }: { files: readonly EvidenceFile[] }) {
 const styles = StyleSheet.create({
   photos: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.s, marginBottom: spacing.s },
   thumbnail: { width: THUMBNAIL, height: THUMBNAIL, borderRadius: 4, backgroundColor: colours.surfaceMuted, alignItems: 'center', justifyContent: 'center' },
+  large: { width: '100%', maxWidth: 560, height: 360 },
   failed: { padding: 4 },
   failedText: { fontSize: 12, textAlign: 'center' },
   full: { flex: 1, backgroundColor: colours.black, margin: 0 },
