@@ -466,6 +466,5 @@ export const arabic: Translation = {
     exportNoReply: 'لم يُصدَّر شيء: تعذر الوصول إلى الخادم. يرجى المحاولة مرة أخرى.',
     detailPane: 'الحادثة بجانب القائمة',
     choosePrompt: 'اختر حادثة من القائمة لقراءتها هنا.',
-    closeDetail: 'إغلاق الحادثة',
   },
 };

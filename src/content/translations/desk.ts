@@ -39,5 +39,4 @@ export const desk = {
   // The desk side by side
   detailPane: 'The incident beside the list',
   choosePrompt: 'Choose an incident in the list to read it here.',
-  closeDetail: 'Close the incident',
 };

@@ -473,6 +473,5 @@ export const french: Translation = {
     exportNoReply: "Rien n'a été exporté : le serveur est injoignable. Veuillez réessayer.",
     detailPane: "L'incident à côté de la liste",
     choosePrompt: 'Choisissez un incident dans la liste pour le lire ici.',
-    closeDetail: "Fermer l'incident",
   },
 };

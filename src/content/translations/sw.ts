@@ -468,6 +468,5 @@ export const swahili: Translation = {
     exportNoReply: 'Hakuna kilichohamishwa: seva haikuweza kufikiwa. Tafadhali jaribu tena.',
     detailPane: 'Tukio kando ya orodha',
     choosePrompt: 'Chagua tukio kwenye orodha ulisome hapa.',
-    closeDetail: 'Funga tukio',
   },
 };

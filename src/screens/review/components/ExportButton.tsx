@@ -6,7 +6,7 @@
  */
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { EXPORT_FORMATS, type ExportFormat } from '../../../api/incidentExports';
@@ -73,18 +73,17 @@ export function ExportButton({ filters }: { filters: ReviewFilters | undefined }
     <View style={styles.box}>
       <View style={styles.row} role="radiogroup" accessibilityLabel={t('exportFormat')}>
         {EXPORT_FORMATS.map((value) => (
-          <Button
+          <Pressable
             key={value}
-            mode={format === value ? 'contained-tonal' : 'text'}
             onPress={() => setFormat(value)}
             role="radio"
+            aria-checked={format === value}
             accessibilityLabel={`${t('exportFormat')}: ${t(FORMAT_CAPTION[value])}`}
-            accessibilityState={{ checked: format === value }}
-            style={styles.format}
+            style={[styles.format, format === value && styles.chosen]}
             testID={`review-export-${value}`}
           >
-            {t(FORMAT_CAPTION[value])}
-          </Button>
+            <Text style={format === value ? styles.chosenText : undefined}>{t(FORMAT_CAPTION[value])}</Text>
+          </Pressable>
         ))}
         <Button
           mode="outlined"
@@ -109,6 +108,17 @@ export function ExportButton({ filters }: { filters: ReviewFilters | undefined }
 const styles = StyleSheet.create({
   box: { gap: spacing.xs },
   row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: spacing.s },
-  format: { minHeight: shapes.touchTarget, justifyContent: 'center' },
+  format: {
+    minHeight: shapes.touchTarget,
+    minWidth: shapes.touchTarget,
+    paddingHorizontal: spacing.m,
+    borderRadius: shapes.touchTarget / 2,
+    borderWidth: 1,
+    borderColor: colours.outline,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  chosen: { backgroundColor: colours.indigo, borderColor: colours.indigo },
+  chosenText: { color: colours.white },
   failed: { color: colours.danger },
 });
