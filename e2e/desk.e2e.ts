@@ -69,16 +69,28 @@ function csvRecords(text: string): string[][] {
   for (let i = 0; i < text.length; i++) {
     const c = text[i];
     if (quoted) {
-      if (c === '"' && text[i + 1] === '"') (field += '"'), i++;
-      else if (c === '"') quoted = false;
-      else field += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') record.push(field), (field = '');
-    else if (c === '\r' && text[i + 1] === '\n') {
+      if (c === '"' && text[i + 1] === '"') {
+        field += '"';
+        i++;
+      } else if (c === '"') {
+        quoted = false;
+      } else {
+        field += c;
+      }
+    } else if (c === '"') {
+      quoted = true;
+    } else if (c === ',') {
+      record.push(field);
+      field = '';
+    } else if (c === '\r' && text[i + 1] === '\n') {
       record.push(field);
       records.push(record);
-      (record = []), (field = ''), i++;
-    } else field += c;
+      record = [];
+      field = '';
+      i++;
+    } else {
+      field += c;
+    }
   }
   return records;
 }
@@ -91,7 +103,7 @@ test('at a desk the list and the incident stand side by side; the filtered set i
   const token = await tokenOf(reporter);
   const high = [
     await report(token, 'desk-1', 'High', 'Meeting dispersed at the desk market', 'Gulu Main Street'),
-    await report(token, 'desk-2', 'High', '=HYPERLINK("http://x.example") posted on a wall', 'Lira'),
+    await report(token, 'desk-2', 'High', 'Posters torn down on a wall', '=HYPERLINK("http://x.example","Lira")'),
   ];
   const low = await report(token, 'desk-3', 'Low', 'A quiet roadblock', 'Mbale');
 
@@ -149,7 +161,9 @@ test('at a desk the list and the incident stand side by side; the filtered set i
     const column = (name: string) => header.indexOf(name);
     assert.deepEqual(rows.map((row) => row[column('code')]).sort(), ['desk-1', 'desk-2']);
     assert.deepEqual(new Set(rows.map((row) => row[column('severity')])), new Set(['High']));
-    assert.ok(rows.every((row) => !/^[=+\-@]/.test(row[column('place')])));
+    // A place a spreadsheet would run as a formula is written to be shown as text.
+    const places = Object.fromEntries(rows.map((row) => [row[column('code')], row[column('place')]]));
+    assert.deepEqual(places, { 'desk-1': 'Gulu Main Street', 'desk-2': `'=HYPERLINK("http://x.example","Lira")` });
   } finally {
     await context.close();
   }
