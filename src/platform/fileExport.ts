@@ -12,16 +12,16 @@ export type { ExportedFile, FileHandOver } from './fileExport.types';
 export async function handOverFile(file: ExportedFile): Promise<FileHandOver> {
   let written: File | undefined;
   try {
-    let result;
     if (Platform.OS === 'ios') {
       written = new File(Paths.cache, file.name);
       written.create({ overwrite: true });
       written.write(file.text);
-      result = await Share.share({ url: written.uri, title: file.name });
-    } else {
-      result = await Share.share({ message: file.text, title: file.name }, { dialogTitle: file.name });
+      const result = await Share.share({ url: written.uri, title: file.name });
+      return result.action === Share.sharedAction ? { kind: 'shared' } : { kind: 'dismissed' };
     }
-    return result.action === Share.sharedAction ? { kind: 'shared' } : { kind: 'dismissed' };
+    // Android's sheet answers "shared" whatever the person did, so it tells nothing more than this.
+    await Share.share({ message: file.text, title: file.name }, { dialogTitle: file.name });
+    return { kind: 'offered' };
   } catch (error) {
     return { kind: 'failed', error };
   } finally {

@@ -7,6 +7,8 @@ export type FileHandOver =
   | { kind: 'downloaded' }
   /** The share sheet took the file and the person sent it somewhere. */
   | { kind: 'shared' }
+  /** The share sheet took the file; whether it was sent, the system does not say (Android). */
+  | { kind: 'offered' }
   /** The share sheet was closed without sending it. */
   | { kind: 'dismissed' }
   | { kind: 'failed'; error: unknown };

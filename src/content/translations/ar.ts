@@ -458,6 +458,7 @@ export const arabic: Translation = {
     exportLabel: 'تصدير حوادث هذه المرشحات بصيغة {{format}}',
     exporting: 'جارٍ التصدير',
     exportDownloaded: 'صُدّرت {{rows}} حادثة: يجري تنزيل {{file}}.',
+    exportOffered: 'صُدّرت {{rows}} حادثة وسُلّمت إلى قائمة المشاركة باسم {{file}}.',
     exportShared: 'صُدّرت {{rows}} حادثة وشوركت باسم {{file}}.',
     exportDismissed: 'لم تتم مشاركة التصدير.',
     exportLeftOut: 'تُركت {{number}} حادثة بلا موقع.',

@@ -30,6 +30,7 @@ export const desk = {
   exportLabel: 'Export the incidents of these filters as {{format}}',
   exporting: 'Exporting',
   exportDownloaded: '{{rows}} incidents exported: {{file}} is downloading.',
+  exportOffered: '{{rows}} incidents exported and handed to the share sheet as {{file}}.',
   exportShared: '{{rows}} incidents exported and shared as {{file}}.',
   exportDismissed: 'The export was not shared.',
   exportLeftOut: '{{number}} incidents without a position were left out.',

@@ -465,6 +465,7 @@ export const french: Translation = {
     exportLabel: 'Exporter les incidents de ces filtres en {{format}}',
     exporting: 'Export en cours',
     exportDownloaded: '{{rows}} incidents exportés : {{file}} est en cours de téléchargement.',
+    exportOffered: '{{rows}} incidents exportés et confiés au menu de partage sous le nom {{file}}.',
     exportShared: '{{rows}} incidents exportés et partagés sous le nom {{file}}.',
     exportDismissed: "L'export n'a pas été partagé.",
     exportLeftOut: '{{number}} incidents sans position ont été laissés de côté.',

@@ -460,6 +460,7 @@ export const swahili: Translation = {
     exportLabel: 'Hamisha matukio ya vichujio hivi kama {{format}}',
     exporting: 'Inahamisha',
     exportDownloaded: 'Matukio {{rows}} yamehamishwa: {{file}} inapakuliwa.',
+    exportOffered: 'Matukio {{rows}} yamehamishwa na kukabidhiwa kwa menyu ya kushiriki kama {{file}}.',
     exportShared: 'Matukio {{rows}} yamehamishwa na kushirikiwa kama {{file}}.',
     exportDismissed: 'Uhamishaji haukushirikiwa.',
     exportLeftOut: 'Matukio {{number}} yasiyo na mahali yaliachwa nje.',

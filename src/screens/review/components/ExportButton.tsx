@@ -59,6 +59,9 @@ export function ExportButton({ filters }: { filters: ReviewFilters | undefined }
       case 'shared':
         setSaid({ failed: false, text: t('exportShared', { rows, file: file.fileName }) + leftOut });
         break;
+      case 'offered':
+        setSaid({ failed: false, text: t('exportOffered', { rows, file: file.fileName }) + leftOut });
+        break;
       case 'dismissed':
         setSaid({ failed: false, text: t('exportDismissed') });
         break;

@@ -18,6 +18,10 @@ import { SOURCE_ORDER, originCaption, sourceLines, typeLines, weekLines } from '
 const STATE_COLOURS = { new: colours.indigo, published: colours.success, withheld: colours.danger } as const;
 const SOURCE_COLOURS = { user: colours.indigo, sms: '#00695C', admin: '#6A1B9A' } as const;
 const CHART_HEIGHT = 160;
+const SECTIONS = 4;
+
+/** The axis' top: the largest bar rounded up so that each of the sections is a whole number. */
+const axisTop = (largest: number) => Math.max(SECTIONS, Math.ceil(largest / SECTIONS) * SECTIONS);
 
 /** A drawing that screen readers pass over: its numbers are in the lines below it. */
 function Drawing({ children }: { children: React.ReactNode }) {
@@ -84,12 +88,13 @@ export default function ReviewCharts({ counts }: { counts: ReviewCounts }) {
           <Drawing>
             <BarChart
               stackData={weeks}
+              maxValue={axisTop(Math.max(0, ...counts.weeks.map((week) => week.new + week.published + week.withheld)))}
               width={chartWidth}
               height={CHART_HEIGHT}
               barWidth={barWidth}
               spacing={8}
               initialSpacing={8}
-              noOfSections={4}
+              noOfSections={SECTIONS}
               xAxisLabelTextStyle={styles.axis}
               yAxisTextStyle={styles.axis}
               disableScroll
@@ -108,12 +113,13 @@ export default function ReviewCharts({ counts }: { counts: ReviewCounts }) {
           <Drawing>
             <BarChart
               data={types}
+              maxValue={axisTop(Math.max(0, ...counts.types.map((entry) => entry.count)))}
               width={chartWidth}
               height={CHART_HEIGHT}
               barWidth={Math.max(16, Math.floor(chartWidth / Math.max(types.length, 4)) - 24)}
               spacing={24}
               initialSpacing={12}
-              noOfSections={4}
+              noOfSections={SECTIONS}
               xAxisLabelTextStyle={styles.axis}
               yAxisTextStyle={styles.axis}
               disableScroll

@@ -119,6 +119,11 @@ test.each<[string, () => void, string]>([
   ['the reply names a path, not a file', () => (exportReply = accepted({ ...FILE, FileName: '../.bashrc' })), 'Nothing was exported: Something went wrong'],
   ['the device cannot take the file', () => (fileExportFake.answer = { kind: 'failed', error: new Error('no') }), 'The export could not be saved on this device.'],
   ['the share sheet is closed unsent', () => (fileExportFake.answer = { kind: 'dismissed' }), 'The export was not shared.'],
+  [
+    'a share sheet that never says whether it sent',
+    () => (fileExportFake.answer = { kind: 'offered' }),
+    '3 incidents exported and handed to the share sheet as kivora-incidents-20261220-1703.geojson. 1 incidents without a position were left out.',
+  ],
 ])('when %s, Export says so and claims nothing', async (_, arrange, said) => {
   arrange();
   await narrowedDesk();
