@@ -53,7 +53,7 @@ export async function reviewCounts(db: Db, filtered: FilteredIncidents, now: num
   // The week's index, newest tested first; an incident before the first week is not selected.
   const whens = starts
     .slice(0, -1)
-    .map((start, index) => sql`WHEN ${MADE} >= ${start} THEN ${sql.lit(index)}`)
+    .map((start, index) => sql`WHEN ${MADE} >= ${start} THEN ${index}`)
     .reverse();
   const week = sql<number>`CASE ${sql.join(whens, sql` `)} END`;
   // Grouped outside: PostgreSQL does not see a CASE of bound values in GROUP BY as the selected one.
