@@ -13,7 +13,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { signIn } from './support/app';
+import { signIn, TINY_PNG } from './support/app';
 import { openSession, rememberSecret, screenshot, useStack } from './support/stack';
 
 const rig = useStack();
@@ -51,6 +51,15 @@ async function report(token: string, code: string, severity: string, description
   });
   const body = (await reply.json()) as { IncidentId: number };
   return body.IncidentId;
+}
+
+/** A photograph for an incident, as the phone uploads it. */
+async function addPhoto(token: string, incidentId: number): Promise<void> {
+  const form = new FormData();
+  form.append('IncidentId', String(incidentId));
+  form.append('file', new Blob([TINY_PNG], { type: 'image/png' }), 'wall.png');
+  const reply = await fetch(`${rig.stack.url}api/Auth/UpdateIncidentImage/`, { method: 'POST', headers: { Authorization: `Basic ${token}` }, body: form });
+  assert.equal(((await reply.json()) as { responseCode: number }).responseCode, 0);
 }
 
 async function openDesk(page: Page): Promise<void> {
@@ -106,6 +115,7 @@ test('at a desk the list and the incident stand side by side; the filtered set i
     await report(token, 'desk-2', 'High', 'Posters torn down on a wall', '=HYPERLINK("http://x.example","Lira")'),
   ];
   const low = await report(token, 'desk-3', 'Low', 'A quiet roadblock', 'Mbale');
+  await addPhoto(token, high[0]);
 
   const { context, page } = await openSession(rig.browser, { viewport: LAPTOP, acceptDownloads: true });
   const scripts: string[] = [];
@@ -132,6 +142,11 @@ test('at a desk the list and the incident stand side by side; the filtered set i
     const paneBox = await pane.boundingBox();
     assert.ok(listBox && paneBox && listBox.x + listBox.width <= paneBox.x + 1, 'the incident stands beside the list');
     assert.ok(paneBox.width >= 600, `the incident's pane is wide enough to read (${paneBox.width} px)`);
+    // The evidence is drawn large enough to read beside the list, not as a thumbnail.
+    const photo = pane.getByRole('button', { name: 'Open photo 1 full screen' });
+    await photo.waitFor({ timeout: 15_000 });
+    const photoBox = await photo.boundingBox();
+    assert.ok(photoBox && photoBox.width >= 400 && photoBox.height >= 300, `the photo is drawn at ${photoBox?.width} x ${photoBox?.height}`);
     await screenshot(page, 'desk/side-by-side');
 
     // The counts: the charts' script comes only now.

@@ -155,7 +155,8 @@ export function EvidenceFiles({ files, large = false }: { files: readonly Eviden
 const styles = StyleSheet.create({
   photos: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.s, marginBottom: spacing.s },
   thumbnail: { width: THUMBNAIL, height: THUMBNAIL, borderRadius: 4, backgroundColor: colours.surfaceMuted, alignItems: 'center', justifyContent: 'center' },
-  large: { width: '100%', maxWidth: 560, height: 360 },
+  // The desk's pane is at least 480 pixels wide (ReviewDeskLayout).
+  large: { width: 448, height: 336 },
   failed: { padding: 4 },
   failedText: { fontSize: 12, textAlign: 'center' },
   full: { flex: 1, backgroundColor: colours.black, margin: 0 },
