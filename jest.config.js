@@ -19,7 +19,7 @@ module.exports = {
       // (merged with the preset's transforms).
       transform: { '\\.mjs$': 'babel-jest' },
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@shopify/flash-list|react-native-paper|react-native-vector-icons|@react-native-firebase/.*|@noble/.*|standard-navigation|content-disposition|typebox|supercluster|kdbush|d3-.*|internmap))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@shopify/flash-list|react-native-paper|react-native-vector-icons|@react-native-firebase/.*|@noble/.*|standard-navigation|content-disposition|typebox|supercluster|kdbush|d3-.*|internmap|gifted-charts-core))',
       ],
     },
     {

@@ -175,8 +175,11 @@ test('an administrator signs in from the sign-in screen\'s link and is stored as
     await page.getByTestId('admin-password').fill('admin-pass');
     await page.getByTestId('admin-login-button').click();
     await page.waitForURL(/\/dashboard$/, { timeout: 15_000 });
-    assert.equal(await page.evaluate(() => window.localStorage.getItem('is_admin')), '1');
-    assert.equal(await page.evaluate(() => window.localStorage.getItem('is_login')), 'true');
+    // An administrator's session is the browser tab's alone: its token in sessionStorage, nothing
+    // of it in localStorage.
+    assert.equal(await page.evaluate(() => window.sessionStorage.getItem('login_token') !== null), true);
+    assert.equal(await page.evaluate(() => window.localStorage.getItem('is_admin')), null);
+    assert.equal(await page.evaluate(() => window.localStorage.getItem('is_login')), null);
   } finally {
     await context.close();
   }

@@ -64,7 +64,7 @@ const ENDPOINTS: Record<string, { fields: string[]; as?: 'admin' | 'fresh' }> = 
     as: 'admin',
   },
   'Auth/GetReviewIncidentPlaces/': {
-    fields: ['State', 'TypeId', 'Severity', 'Source', 'MadeFrom', 'MadeTo', 'Text'],
+    fields: ['State', 'TypeId', 'Severity', 'Source', 'MadeFrom', 'MadeTo', 'Text', 'Assignee'],
     as: 'admin',
   },
   'Auth/GetReviewIncidentDetails/': { fields: ['IncidentId'], as: 'admin' },
@@ -76,7 +76,11 @@ const ENDPOINTS: Record<string, { fields: string[]; as?: 'admin' | 'fresh' }> = 
   'Auth/AskReporter/': { fields: ['IncidentId', 'Text'], as: 'admin' },
   'Auth/ReplyToQuestion/': { fields: ['IncidentId', 'Text', 'Key'] },
   'Auth/GetConversation/': { fields: ['IncidentId'] },
-  'Auth/ExportIncidents/': { fields: ['Format', 'State', 'MadeFrom', 'MadeTo', 'Public'], as: 'admin' },
+  'Auth/ExportIncidents/': {
+    fields: ['Format', 'State', 'MadeFrom', 'MadeTo', 'Public', 'TypeId', 'Severity', 'Source', 'Text', 'Assignee'],
+    as: 'admin',
+  },
+  'Auth/GetReviewCounts/': { fields: ['State', 'TypeId', 'Severity', 'Source', 'MadeFrom', 'MadeTo', 'Text', 'Assignee'], as: 'admin' },
   'Auth/GetUnmatchedSms/': { fields: ['_start', '_limit'], as: 'admin' },
   'Auth/RecordUnmatchedSms/': { fields: ['SmsId', 'OfflineUserId', ...Object.keys(incidentFields())], as: 'admin' },
   'Auth/DismissUnmatchedSms/': { fields: ['SmsId', 'Reason'], as: 'admin' },

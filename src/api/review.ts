@@ -32,13 +32,13 @@ function readId(json: Record<string, unknown>, key: string): number {
   return value;
 }
 
-const readCount = (json: Record<string, unknown>, key: string) => {
+export const readCount = (json: Record<string, unknown>, key: string) => {
   const value = json[key];
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0;
 };
 
 /** A list of objects under `key`, each read by `read`. */
-function readList<T>(json: Record<string, unknown>, key: string, read: (entry: Record<string, unknown>) => T): T[] {
+export function readList<T>(json: Record<string, unknown>, key: string, read: (entry: Record<string, unknown>) => T): T[] {
   const list = json[key];
   if (!Array.isArray(list)) throw new ReplyFormError(`"${key}" is not a list`);
   return list.map((entry) => {
@@ -115,9 +115,9 @@ export function readReviewPage(body: Record<string, unknown>): ReviewPage {
   };
 }
 
-/** The query of a review list: only the filters that are set, in one fixed order. */
-export function reviewQuery(filters: ReviewFilters, start = 0, limit = 200): [string, string | number][] {
-  const query: [string, string | number][] = [];
+/** The filters that are set, in one fixed order: the query of the list, its counts and its export. */
+export function filterQuery(filters: ReviewFilters): [string, string][] {
+  const query: [string, string][] = [];
   const add = (name: string, value: string | undefined) => {
     const text = value?.trim() ?? '';
     if (text !== '') query.push([name, text]);
@@ -130,11 +130,16 @@ export function reviewQuery(filters: ReviewFilters, start = 0, limit = 200): [st
   add('MadeTo', filters.madeTo);
   add('Text', filters.text);
   add('Assignee', filters.assignee);
-  query.push(['_start', start], ['_limit', limit]);
   return query;
 }
 
-async function read<T>(outcome: Outcome<unknown>, reader: (body: Record<string, unknown>) => T): Promise<Outcome<T>> {
+/** The query of a review list: only the filters that are set, in one fixed order. */
+export function reviewQuery(filters: ReviewFilters, start = 0, limit = 200): [string, string | number][] {
+  return [...filterQuery(filters), ['_start', start], ['_limit', limit]];
+}
+
+/** The reply read by `reader`; a reply of another form is a malformed one. */
+export async function read<T>(outcome: Outcome<unknown>, reader: (body: Record<string, unknown>) => T): Promise<Outcome<T>> {
   if (outcome.kind !== 'accepted') return outcome;
   try {
     return { kind: 'accepted', body: reader(outcome.body as Record<string, unknown>) };

@@ -10,6 +10,7 @@ test('defaults point at the local reference server, and the first support number
     contactEmail: 'support@kivora.example',
     connectivityURL: 'http://127.0.0.1:8787/ping',
     operator: { name: undefined, postalAddress: undefined, faxNumber: undefined },
+    adminIdleMs: 30 * 60_000,
   });
 });
 
@@ -20,6 +21,9 @@ test.each([
   ['three support numbers', { supportNumbers: '1234,5678,9012' }, /EXPO_PUBLIC_SUPPORT_NUMBERS/],
   ['a contact address without "@"', { contactEmail: 'nobody' }, /EXPO_PUBLIC_CONTACT_EMAIL/],
   ['a fax number with letters', { faxNumber: 'to be completed' }, /EXPO_PUBLIC_FAX_NUMBER/],
+  ['an idle time of nothing', { adminIdleMinutes: '0' }, /EXPO_PUBLIC_ADMIN_IDLE_MINUTES/],
+  ['an idle time in words', { adminIdleMinutes: 'half an hour' }, /EXPO_PUBLIC_ADMIN_IDLE_MINUTES/],
+  ['an idle time over a day', { adminIdleMinutes: '1441' }, /EXPO_PUBLIC_ADMIN_IDLE_MINUTES/],
 ])('refuses %s with a message naming the setting', (_name, raw, message) => {
   expect(() => readSettings({ ...none, ...raw })).toThrow(message);
 });
@@ -35,4 +39,11 @@ test('reads the operator details, an escaped line break in the address starting 
   expect(
     readSettings({ ...none, operatorName: ' Kivora Ltd ', postalAddress: 'P.O. Box 1\\nKampala', faxNumber: '+256 414 000000' }).operator,
   ).toEqual({ name: 'Kivora Ltd', postalAddress: 'P.O. Box 1\nKampala', faxNumber: '+256 414 000000' });
+});
+
+test.each([
+  ['15', 15 * 60_000],
+  [' 0.05 ', 3000],
+])('reads an idle time of %s minutes', (minutes, ms) => {
+  expect(readSettings({ ...none, adminIdleMinutes: minutes }).adminIdleMs).toBe(ms);
 });

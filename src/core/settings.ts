@@ -6,6 +6,8 @@
 export const DEFAULT_BASE_URL = 'http://127.0.0.1:8787/api/';
 export const DEFAULT_OFFLINE_SMS_NUMBER = '0700000000';
 export const DEFAULT_CONTACT_EMAIL = 'support@kivora.example';
+/** How long an administrator's web session lasts without activity before it is signed out. */
+export const DEFAULT_ADMIN_IDLE_MINUTES = 30;
 
 // Each variable is named in full so that Expo's bundler can inline it.
 const env = {
@@ -17,6 +19,7 @@ const env = {
   operatorName: process.env.EXPO_PUBLIC_OPERATOR_NAME,
   postalAddress: process.env.EXPO_PUBLIC_POSTAL_ADDRESS,
   faxNumber: process.env.EXPO_PUBLIC_FAX_NUMBER,
+  adminIdleMinutes: process.env.EXPO_PUBLIC_ADMIN_IDLE_MINUTES,
 };
 
 export interface Settings {
@@ -27,6 +30,8 @@ export interface Settings {
   connectivityURL: string;
   /** The operator's contact details in the terms; one that is not configured is left out. */
   operator: { name?: string; postalAddress?: string; faxNumber?: string };
+  /** Web build: an administrator without activity for this long is signed out (milliseconds). */
+  adminIdleMs: number;
 }
 
 export class SettingsError extends Error {
@@ -73,7 +78,15 @@ export function readSettings(raw: Partial<typeof env> = env): Settings {
     postalAddress: blankToUndefined(raw.postalAddress)?.replace(/\\n/g, '\n'),
     faxNumber,
   };
-  return { baseURL, offMobNo, supportNumbers, contactEmail, connectivityURL, operator };
+  const idleText = blankToUndefined(raw.adminIdleMinutes);
+  const idleMinutes = idleText === undefined ? DEFAULT_ADMIN_IDLE_MINUTES : Number(idleText);
+  // A fraction of a minute is allowed, for trying the sign-out; a day is the longest that still
+  // protects anything.
+  if (!/^\d+(\.\d+)?$/.test(idleText ?? '30') || !(idleMinutes > 0) || idleMinutes > 24 * 60) {
+    throw new SettingsError(`EXPO_PUBLIC_ADMIN_IDLE_MINUTES must be a number of minutes above 0, at most 1440 (got "${raw.adminIdleMinutes}")`);
+  }
+  const adminIdleMs = Math.round(idleMinutes * 60_000);
+  return { baseURL, offMobNo, supportNumbers, contactEmail, connectivityURL, operator, adminIdleMs };
 }
 
 let settings: Settings;

@@ -19,6 +19,8 @@ import {
 } from '../api/review';
 import { addIncidentNote, assignIncident, changeIncidentLink, unassignIncident } from '../api/caseWork';
 import { askReporter, fetchConversation } from '../api/conversations';
+import { exportIncidents } from '../api/incidentExports';
+import { fetchReviewCounts } from '../api/reviewCounts';
 import { asText } from '../core/absentText';
 import { keepReceipt } from '../offline/evidenceStore';
 import { noteOwnCopyIncident } from '../lock/ownReports';
@@ -65,4 +67,6 @@ export const sessionClient = {
   fetchConversation: bound(fetchConversation),
   askReporter: bound(askReporter),
   fetchEvidenceThumbnail: bound(fetchEvidenceThumbnail),
+  fetchReviewCounts: bound(fetchReviewCounts),
+  exportIncidents: bound(exportIncidents),
 };

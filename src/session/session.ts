@@ -7,13 +7,20 @@
  *
  * A stored session counts only when "is_login" is "true" and a token is stored: without a token no
  * signed-in request can succeed, so such a phone is treated as signed out.
+ *
+ * In the web build an administrator's session is kept in the tab's own store (sessionStorage) and
+ * nowhere else: closing the tab ends it, another tab does not share it, and a tab idle past the
+ * operator's limit (src/services/idleSignOut.ts) is signed out, on a reload too.
  */
 import { useEffect, useSyncExternalStore } from 'react';
 
 import type { UserSession } from '../api/accounts';
 import { listenerSet } from '../core/listeners';
 import { log } from '../core/log';
+import { SETTINGS } from '../core/settings';
+import { tabStoreExists } from '../platform/tabStore';
 import { readStored, removeStored, writeStored } from '../storage/store';
+import { idlePast } from './idleTimer';
 import { storeIncidentTypes } from './incidentTypes';
 
 export interface Session {
@@ -24,7 +31,10 @@ export interface Session {
   name?: string;
 }
 
-export type SessionState = { status: 'loading' } | { status: 'signedOut' } | { status: 'signedIn'; session: Session };
+/** Why the last session ended, where the sign-in screen says it: only the idle limit is told. */
+export type EndReason = 'idle';
+
+export type SessionState = { status: 'loading' } | { status: 'signedOut'; reason?: EndReason } | { status: 'signedIn'; session: Session };
 
 let state: SessionState = { status: 'loading' };
 /** Changes with every sign-in and sign-out, so late work of an ended session can tell it ended. */
@@ -58,15 +68,33 @@ const readOrAbsent = <T>(read: () => Promise<T | undefined>, what: string) =>
 export function loadSession(): Promise<void> {
   if (!loading) {
     const startedIn = era;
+    const inTab = tabStoreExists();
     loading = Promise.all([
       readOrAbsent(() => readStored('isLogin'), 'the login flag'),
       readOrAbsent(() => readStored('loginToken'), 'the login token'),
       readOrAbsent(() => readStored('isAdmin'), 'the administrator flag'),
       readOrAbsent(() => readStored('userId'), 'the user identifier'),
       readOrAbsent(() => readStored('name'), 'the name'),
-    ]).then(([isLogin, token, isAdmin, userId, name]) => {
+      inTab ? readOrAbsent(() => readStored('tabLoginToken'), "the tab's token") : undefined,
+      inTab ? readOrAbsent(() => readStored('tabLastActive'), "the tab's last activity") : undefined,
+    ]).then(async ([isLogin, token, isAdmin, userId, name, tabToken, lastActive]) => {
       if (era !== startedIn || state.status !== 'loading') return;
+      if (tabToken !== undefined) {
+        if (!idlePast(lastActive, Date.now(), SETTINGS.adminIdleMs)) {
+          set({ status: 'signedIn', session: { token: tabToken, isAdmin: true, name } });
+          return;
+        }
+        await removeStored('tabLoginToken', 'tabLastActive').catch((error: unknown) => log.warn("the tab's session could not be cleared", error));
+        if (era === startedIn && state.status === 'loading') set({ status: 'signedOut', reason: 'idle' });
+        return;
+      }
       if (isLogin !== 'true' || token === undefined) set({ status: 'signedOut' });
+      // An administrator's session that an earlier web build kept in localStorage is not taken up:
+      // it is removed, and the administrator signs in again into the tab's store.
+      else if (inTab && isAdmin !== '0') {
+        set({ status: 'signedOut' });
+        void sessionEnded();
+      }
       // Anything but the text "0" counts as an administrator, an unread flag included.
       else set({ status: 'signedIn', session: { token, userId, isAdmin: isAdmin !== '0', name } });
     });
@@ -128,15 +156,35 @@ function signInUser(reply: UserSession): Promise<boolean> {
 function signInAdministrator(token: string): Promise<boolean> {
   sessionStarted({ token, isAdmin: true });
   const startedIn = era;
-  const writes = stored('the session', [
-    () => writeStored('loginToken', token),
-    () => writeStored('isLogin', 'true'),
-    () => writeStored('isAdmin', '1'),
-  ]);
+  const writes = tabStoreExists()
+    ? stored('the session', [
+        () => writeStored('tabLoginToken', token),
+        () => writeStored('tabLastActive', Date.now()),
+        // Nothing of an administrator's session stays in the lasting stores.
+        () => removeStored('loginToken', 'legacyPlainLoginToken', 'isLogin', 'isAdmin'),
+      ])
+    : stored('the session', [
+        () => writeStored('loginToken', token),
+        () => writeStored('isLogin', 'true'),
+        () => writeStored('isAdmin', '1'),
+      ]);
   void readOrAbsent(() => readStored('name'), 'the name').then((name) => {
     if (era === startedIn && name !== undefined) updateSession({ name });
   });
   return writes;
+}
+
+/** Whether an administrator's session lasts for the browser tab alone (the web build). */
+export const adminSessionStaysInTab = (): boolean => tabStoreExists();
+
+/** The operator's idle time of an administrator's web session, in whole minutes where it is whole. */
+export const adminIdleMinutes = (): number => Math.round((SETTINGS.adminIdleMs / 60_000) * 100) / 100;
+
+/** Web build: the moment of an administrator's last activity, where a reload of the tab finds it. */
+export function noteAdminActivity(at: number): void {
+  if (currentSession()?.isAdmin === true && tabStoreExists()) {
+    writeStored('tabLastActive', at).catch((error: unknown) => log.warn("the tab's last activity could not be kept", error));
+  }
 }
 
 /**
@@ -170,12 +218,13 @@ export function updateSession(change: Partial<Omit<Session, 'token'>>): void {
  * Ends the session in memory at once and removes it from storage (name, push token, types and the
  * offline queue stay). Safe to call when already signed out.
  */
-export function sessionEnded(): Promise<void> {
+export function sessionEnded(reason?: EndReason): Promise<void> {
   const wasSignedIn = state.status !== 'signedOut';
   era += 1;
-  if (wasSignedIn) set({ status: 'signedOut' });
+  if (wasSignedIn) set({ status: 'signedOut', reason });
   // "auth_token" and a "login_token" in the plain store are what older installs kept there.
-  return removeStored('loginToken', 'legacyAuthToken', 'legacyPlainLoginToken', 'isLogin', 'isAdmin', 'userId').catch((error: unknown) =>
+  const inTab = tabStoreExists() ? (['tabLoginToken', 'tabLastActive'] as const) : [];
+  return removeStored('loginToken', 'legacyAuthToken', 'legacyPlainLoginToken', 'isLogin', 'isAdmin', 'userId', ...inTab).catch((error: unknown) =>
     log.warn('the session could not be cleared', error),
   );
 }

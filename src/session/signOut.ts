@@ -5,7 +5,7 @@
  */
 import { endServerSession } from '../api/accounts';
 import { authorization, onSessionRefused } from '../api/http';
-import { currentSession, sessionEnded } from './session';
+import { type EndReason, currentSession, sessionEnded } from './session';
 
 /** How long a log-out waits for the server to end the token's session before it stops waiting. */
 export const LOG_OUT_TIME_LIMIT_MS = 3000;
@@ -13,12 +13,12 @@ export const LOG_OUT_TIME_LIMIT_MS = 3000;
 /**
  * Log-out: tells the server to end the token's session, then clears the session. The server's
  * answer, or the lack of one, changes nothing; the returned promise settles once the server
- * answered or the time limit passed.
+ * answered or the time limit passed. `reason` is what the sign-in screen then says (the idle limit).
  */
-export async function logOut(): Promise<void> {
+export async function logOut(reason?: EndReason): Promise<void> {
   const session = currentSession();
   const told = session ? endServerSession(session.token) : Promise.resolve();
-  const cleared = sessionEnded();
+  const cleared = sessionEnded(reason);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, LOG_OUT_TIME_LIMIT_MS);

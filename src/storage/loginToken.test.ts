@@ -117,6 +117,8 @@ describe('the writers', () => {
       'src/platform/appFiles.web.ts',
       'src/platform/preferences.ts',
       'src/platform/secureStore.ts',
+      // The browser tab's own store: an administrator's session in the web build.
+      'src/platform/tabStore.web.ts',
     ]);
     expect(using(/'login_token'/)).toEqual(['src/storage/schema.ts']);
   });

@@ -3,12 +3,13 @@
  * reads and writes it. The keys and formats are those of the installs already in use and never
  * change. "preferences" is the plain preference store (AsyncStorage, the browser's localStorage);
  * "secureStore" is the platform keystore (see docs/security.md for the browser); "deviceOnlyStore"
- * is the part of it that never leaves the phone, not even in a backup (phones only).
+ * is the part of it that never leaves the phone, not even in a backup (phones only); "tabStore" is
+ * the browser tab's session (sessionStorage), gone when the tab is closed (web build only).
  *
  * Formats, all stored as text: "text" as it is; "integer" in decimal; "textList" a JSON array of
  * texts. A stored value that does not fit its format reads as absent.
  */
-export type StoreName = 'preferences' | 'secureStore' | 'deviceOnlyStore';
+export type StoreName = 'preferences' | 'secureStore' | 'deviceOnlyStore' | 'tabStore';
 export type Format = 'text' | 'integer' | 'textList';
 
 interface Entry {
@@ -60,6 +61,10 @@ export const SCHEMA = {
   dataKey: { key: 'data_key', store: 'secureStore', format: 'text', owner: 'src/lock/appLock.ts' },
   /** 32 random bytes (base64) mixed into the key the PIN opens, so the lock record opens only on this phone. */
   lockDeviceSecret: { key: 'lock_device_secret', store: 'deviceOnlyStore', format: 'text', owner: 'src/lock/appLock.ts' },
+  /** Web build: an administrator's token, for this tab's session alone (nothing of it in localStorage). */
+  tabLoginToken: { key: 'login_token', store: 'tabStore', format: 'text', owner: 'src/session/session.ts' },
+  /** Web build: when the administrator of this tab last did something (milliseconds since 1970). */
+  tabLastActive: { key: 'last_active', store: 'tabStore', format: 'integer', owner: 'src/session/session.ts' },
 } as const satisfies Record<string, Entry>;
 
 export type StoredName = keyof typeof SCHEMA;

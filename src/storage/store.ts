@@ -6,6 +6,7 @@
  */
 import { preferences } from '../platform/preferences';
 import { deviceOnlyStore, secureStore, secureStoreIsDeviceBound } from '../platform/secureStore';
+import { tabStore } from '../platform/tabStore';
 import { SCHEMA, type StoredName, type StoredValue } from './schema';
 
 let tail: Promise<unknown> = Promise.resolve();
@@ -16,7 +17,7 @@ function serial<T>(operation: () => Promise<T>): Promise<T> {
   return result;
 }
 
-const STORES = { preferences, secureStore, deviceOnlyStore } as const;
+const STORES = { preferences, secureStore, deviceOnlyStore, tabStore } as const;
 
 const storeOf = (name: StoredName) => STORES[SCHEMA[name].store];
 
@@ -75,6 +76,7 @@ export function eraseAllStored(): Promise<void> {
   return removeStored(
     ...names.filter((name) => SCHEMA[name].store === 'deviceOnlyStore'),
     ...names.filter((name) => SCHEMA[name].store === 'secureStore'),
+    ...names.filter((name) => SCHEMA[name].store === 'tabStore'),
     ...names.filter((name) => SCHEMA[name].store === 'preferences'),
   );
 }

@@ -12,6 +12,7 @@ import { locationFake } from '../platform/fakes/location';
 import { resetSessionForTests } from '../session/session';
 import { preferences } from '../platform/fakes/preferences';
 import { deviceOnlyStore, secureStore, secureStoreFake } from '../platform/fakes/secureStore';
+import { tabStore, tabStoreFake } from '../platform/fakes/tabStore';
 import { FeedbackProvider } from '../ui/feedback';
 import { rootTheme } from '../ui/theme';
 
@@ -34,6 +35,8 @@ export function resetDevice(): void {
   secureStore.data.clear();
   deviceOnlyStore.data.clear();
   secureStoreFake.deviceBound = true;
+  tabStore.data.clear();
+  tabStoreFake.exists = false;
   biometricsFake.reset();
   Object.assign(locationFake, {
     position: { latitude: 0.3476, longitude: 32.5825 },

@@ -12,6 +12,7 @@ import { type Db } from '../store/db';
 import { type Language } from '../core/languages';
 import { REVIEW_STATES, type ReviewState } from './review-states';
 import { typeNamesOfIncident } from './incident-types';
+import { type ReviewFilter, filteredIncidents } from './review-filter';
 
 /** Decimals of a public position unless the operator sets others (about a kilometre). */
 export const DEFAULT_PUBLIC_PRECISION = 2;
@@ -40,14 +41,13 @@ export const EXPORT_FORMATS = ['csv', 'geojson'] as const;
 export type ExportFormat = (typeof EXPORT_FORMATS)[number];
 
 /**
- * Which incidents an export holds: a review state and the days they were made in (milliseconds,
- * inclusive). `shown` is the filter as the exporter wrote it, for the audit trail.
+ * Which incidents an export holds: a review state, the days they were made in (milliseconds,
+ * inclusive) and the desk's other filters. `shown` is the filter as the exporter wrote it, for the
+ * audit trail.
  */
-export type ExportFilter = {
+export type ExportFilter = ReviewFilter & {
   state?: ReviewState;
-  madeFrom?: number;
-  madeTo?: number;
-  shown: { state?: string; from?: string; to?: string };
+  shown: { state?: string; from?: string; to?: string; type?: string; severity?: string; source?: string; text?: string; assignee?: string };
 };
 
 /**
@@ -115,12 +115,9 @@ export async function exportRows(
 ): Promise<ExportRow[]> {
   // A public export asked for another state holds nothing rather than what was not asked for.
   if (scope.kind === 'public' && filter.state !== undefined && filter.state !== 'published') return [];
-  let query = db.selectFrom('incidents as i');
+  let query = filteredIncidents(db, filter);
   const state = scope.kind === 'public' ? 'published' : filter.state;
   if (state !== undefined) query = query.where('i.state', '=', state);
-  const made = sql<number>`coalesce(i.made_at, i.created_at)`;
-  if (filter.madeFrom !== undefined) query = query.where(made, '>=', filter.madeFrom);
-  if (filter.madeTo !== undefined) query = query.where(made, '<=', filter.madeTo);
   const rows = await query
     .select([
       'i.id',
@@ -239,6 +236,11 @@ export function exportReason(file: ExportFile, filter: ExportFilter, scope: Expo
   if (filter.shown.state !== undefined) parts.push(`state ${filter.shown.state}`);
   if (filter.shown.from !== undefined) parts.push(`from ${filter.shown.from}`);
   if (filter.shown.to !== undefined) parts.push(`to ${filter.shown.to}`);
+  if (filter.shown.type !== undefined) parts.push(`type ${filter.shown.type}`);
+  if (filter.shown.severity !== undefined) parts.push(`severity ${filter.shown.severity}`);
+  if (filter.shown.source !== undefined) parts.push(`source ${filter.shown.source}`);
+  if (filter.shown.text !== undefined) parts.push(`text ${JSON.stringify(filter.shown.text)}`);
+  if (filter.shown.assignee !== undefined) parts.push(`assignee ${filter.shown.assignee}`);
   parts.push(scope.kind === 'public' ? `public (${scope.precision} decimals)` : 'full');
   const left = file.withoutPosition > 0 ? `, ${file.withoutPosition} without a position left out` : '';
   return `${parts.join('; ')}: ${file.rows} rows${left}`;

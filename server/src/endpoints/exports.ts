@@ -15,6 +15,7 @@ import {
   exportRows,
 } from '../domain/incident-export';
 import { readerLanguage } from '../core/languages';
+import { REVIEW_FILTER_FIELDS, orUndefined, readFilters } from './review';
 import type { ReviewState } from '../domain/review-states';
 
 const MOMENT = '^([0-9]{4}-[0-9]{2}-[0-9]{2}|[0-9]{1,15})?$';
@@ -28,6 +29,12 @@ const EXPORT = {
     MadeFrom: momentText('MadeFrom'),
     MadeTo: momentText('MadeTo'),
     Public: text({ pattern: '^[01]?$', ...refusal('"Public" must be 1 or 0.') }),
+    // The desk's other filters, read as its list reads them, so that the file holds what it shows.
+    TypeId: REVIEW_FILTER_FIELDS.TypeId,
+    Severity: REVIEW_FILTER_FIELDS.Severity,
+    Source: REVIEW_FILTER_FIELDS.Source,
+    Text: REVIEW_FILTER_FIELDS.Text,
+    Assignee: REVIEW_FILTER_FIELDS.Assignee,
   }),
 };
 
@@ -46,7 +53,8 @@ const MEDIA_TYPES: Record<ExportFormat, string> = {
 };
 
 /**
- * GET Auth/ExportIncidents/?Format=csv|geojson[&State=S][&MadeFrom=D][&MadeTo=D][&Public=1]:
+ * GET Auth/ExportIncidents/?Format=csv|geojson[&State=S][&MadeFrom=D][&MadeTo=D][&Public=1], and the
+ * desk's TypeId, Severity, Source, Text and Assignee as GetReviewIncidents reads them:
  * the file in "Content", with "Rows" (incidents in it) and "WithoutPosition" (those a GeoJSON
  * file leaves out). Public=1 is the published incidents only, at rounded positions.
  */
@@ -56,7 +64,9 @@ export const exportIncidents = endpoint(
     const account = requireAdmin(call);
     const { Format, State, MadeFrom, MadeTo, Public } = call.query;
     const format = Format as ExportFormat;
+    const narrowed = readFilters({ ...call.query, MadeFrom: '', MadeTo: '' }, account.id);
     const filter: ExportFilter = {
+      ...narrowed,
       state: State === '' ? undefined : (State as ReviewState),
       madeFrom: moment(MadeFrom, 'MadeFrom', false),
       madeTo: moment(MadeTo, 'MadeTo', true),
@@ -64,6 +74,11 @@ export const exportIncidents = endpoint(
         state: State === '' ? undefined : State,
         from: MadeFrom === '' ? undefined : MadeFrom,
         to: MadeTo === '' ? undefined : MadeTo,
+        type: orUndefined(call.query.TypeId),
+        severity: orUndefined(call.query.Severity),
+        source: orUndefined(call.query.Source),
+        text: orUndefined(call.query.Text),
+        assignee: orUndefined(call.query.Assignee),
       },
     };
     const scope: ExportScope = Public === '1' ? { kind: 'public', precision: ctx.publicPrecision } : { kind: 'full' };

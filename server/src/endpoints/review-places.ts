@@ -4,7 +4,8 @@
 import { type Envelope, accepted } from './envelope';
 import { requireAdmin } from './context';
 import { administratorsOnly, endpoint, fields } from './endpoint';
-import { REVIEW_FILTERS, filtered, readFilters } from './review';
+import { REVIEW_FILTER_FIELDS, readFilters } from './review';
+import { filteredIncidents } from '../domain/review-filter';
 import type { ReviewState } from '../domain/review-states';
 
 /** The newest placed incidents one reply holds; "Placed" says how many there are in all. */
@@ -16,11 +17,11 @@ export const REVIEW_PLACES_LIMIT = 20_000;
  * them, "Unplaced" those without a position.
  */
 export const getReviewIncidentPlaces = endpoint(
-  { querystring: fields(REVIEW_FILTERS) },
+  { querystring: fields(REVIEW_FILTER_FIELDS) },
   async (ctx, call): Promise<Envelope> => {
     const filters = readFilters(call.query, requireAdmin(call).id);
     const state = call.query.State.trim() as ReviewState | '';
-    let query = filtered(ctx.db, filters);
+    let query = filteredIncidents(ctx.db, filters);
     if (state !== '') query = query.where('i.state', '=', state);
     const placed = query.where('i.latitude', 'is not', null).where('i.longitude', 'is not', null);
     const [counted, rows] = await Promise.all([

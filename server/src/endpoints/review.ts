@@ -2,12 +2,11 @@
 // withheld), filter and page through them, read one with its reporter, evidence and history,
 // and publish, withhold (with a reason) or return it to review. Every endpoint here is for
 // administrators only (403 for anyone else); every action is written to the audit trail.
-import { type SelectQueryBuilder, sql } from 'kysely';
-
 import { type AuditRecord, actorOf, auditPage, incidentHistory } from '../domain/audit';
 import type { Context } from './context';
 import { requireAdmin } from './context';
-import type { Db, Tables } from '../store/db';
+import { type ReviewFilter, filteredIncidents } from '../domain/review-filter';
+import type { Db } from '../store/db';
 import { type Envelope, HttpError, accepted, refused } from './envelope';
 import { charLength, formatDate } from '../core/text';
 import { NOT_FOUND, sourceLabel } from './incidents';
@@ -46,8 +45,8 @@ const moment = (name: string) =>
     ...refusal(`"${name}" must be a day (2026-12-20) or milliseconds since 1970.`),
   });
 
-/** The review list's filters, which the desk's map reads its places by too. */
-export const REVIEW_FILTERS = {
+/** The desk's filters, as the list, its map, the dashboard's counts and the exports take them. */
+export const REVIEW_FILTER_FIELDS = {
   State: oneOf('State', REVIEW_STATES),
   TypeId: text({ pattern: AROUND('[0-9]{1,9}'), ...refusal('"TypeId" must be the identifier of one incident type.') }),
   // Its length counts characters after trimming, in the handler.
@@ -61,11 +60,11 @@ export const REVIEW_FILTERS = {
 };
 
 const REVIEW_QUERY = {
-  querystring: fields({ ...REVIEW_FILTERS, _start: wholeNumber('_start', 12), _limit: wholeNumber('_limit', 12) }),
+  querystring: fields({ ...REVIEW_FILTER_FIELDS, _start: wholeNumber('_start', 12), _limit: wholeNumber('_limit', 12) }),
 };
 
 /** The filters as checked: every one a text, empty when not given. */
-export type ReviewFilterQuery = { [K in keyof typeof REVIEW_FILTERS]: string };
+export type ReviewFilterQuery = { [K in Exclude<keyof typeof REVIEW_FILTER_FIELDS, 'State'>]: string };
 
 /** A checked moment(): the start of its day (server time), or the end with `endOfDay`. */
 function momentOf(given: string, endOfDay: boolean): number | undefined {
@@ -77,20 +76,10 @@ function momentOf(given: string, endOfDay: boolean): number | undefined {
   return endOfDay ? start + 24 * 60 * 60_000 - 1 : start;
 }
 
-export type Filters = {
-  type?: number;
-  severity?: string;
-  source?: string;
-  madeFrom?: number;
-  madeTo?: number;
-  text?: string;
-  /** An administrator's cases (an account id), or those of nobody (null). */
-  assignee?: number | null;
-};
+export const orUndefined = (value: string) => (value.trim() === '' ? undefined : value.trim());
 
-const orUndefined = (value: string) => (value.trim() === '' ? undefined : value.trim());
-
-export function readFilters(query: ReviewFilterQuery, callerId: number): Filters {
+/** The filters of a checked query but the state, as the store's query takes them; a text too long is a 400. */
+export function readFilters(query: ReviewFilterQuery, callerId: number): ReviewFilter {
   const text = query.Text.trim().toLowerCase();
   if (charLength(text) > MAX_TEXT) throw new HttpError(400, `"Text" may have at most ${MAX_TEXT} characters.`);
   const type = orUndefined(query.TypeId);
@@ -103,39 +92,6 @@ export function readFilters(query: ReviewFilterQuery, callerId: number): Filters
     text: text === '' ? undefined : text,
     assignee: { me: callerId, none: null }[query.Assignee.trim()],
   };
-}
-
-type IncidentQuery = SelectQueryBuilder<Tables & { i: Tables['incidents'] }, 'i', object>;
-
-export function filtered(db: Db, f: Filters): IncidentQuery {
-  let query = db.selectFrom('incidents as i') as unknown as IncidentQuery;
-  if (f.type !== undefined) {
-    const wanted = f.type;
-    query = query.where(({ exists, selectFrom }) =>
-      exists(
-        selectFrom('incident_type_links as l')
-          .select('l.type_id')
-          .whereRef('l.incident_id', '=', 'i.id')
-          .where('l.type_id', '=', wanted),
-      ),
-    );
-  }
-  if (f.assignee !== undefined) query = query.where('i.assignee_id', f.assignee === null ? 'is' : '=', f.assignee);
-  if (f.severity !== undefined) query = query.where('i.severity', '=', f.severity);
-  if (f.source !== undefined) query = query.where('i.source', '=', f.source as 'user');
-  const made = sql<number>`coalesce(i.made_at, i.created_at)`;
-  if (f.madeFrom !== undefined) query = query.where(made, '>=', f.madeFrom);
-  if (f.madeTo !== undefined) query = query.where(made, '<=', f.madeTo);
-  if (f.text !== undefined) {
-    const text = f.text;
-    query = query.where((eb) =>
-      eb.or([
-        eb(sql<number>`instr(fold(i.description), ${text})`, '>', 0),
-        eb(sql<number>`instr(fold(i.post_location), ${text})`, '>', 0),
-      ]),
-    );
-  }
-  return query;
 }
 
 /**
@@ -151,14 +107,14 @@ export const getReviewIncidents = endpoint(
     const limit = Math.min(numberOr(call.query._limit, REVIEW_PAGE), REVIEW_PAGE);
     const language = readerLanguage(call.request);
 
-    const counted = await filtered(ctx.db, filters)
+    const counted = await filteredIncidents(ctx.db, filters)
       .select(['i.state', (eb) => eb.fn.countAll<number>().as('n')])
       .groupBy('i.state')
       .execute();
     const counts: Record<ReviewState, number> = { new: 0, published: 0, withheld: 0 };
     for (const row of counted) counts[row.state as ReviewState] = Number(row.n);
 
-    let query = filtered(ctx.db, filters);
+    let query = filteredIncidents(ctx.db, filters);
     if (state !== undefined) query = query.where('i.state', '=', state);
     const rows = await query
       .leftJoin('accounts as a', 'a.id', 'i.reporter_id')

@@ -24,6 +24,7 @@ import { getNotificationUserApp } from '../endpoints/notifications';
 import { getPublicIncidentPlaces } from '../endpoints/public-places';
 import { getReviewIncidentPlaces } from '../endpoints/review-places';
 import { exportIncidents } from '../endpoints/exports';
+import { getReviewCounts } from '../endpoints/review-counts';
 import { getUserProfileDetails, updateUserProfile } from '../endpoints/profile';
 import { getDeskKeys } from '../endpoints/desk-keys';
 import { getReceiptKey } from '../endpoints/receipt-key';
@@ -100,6 +101,7 @@ export const ROUTES: Record<string, Route> = {
   'Auth/ReplyToQuestion/': { method: 'POST', ...replyToQuestion },
   'Auth/GetConversation/': { method: 'GET', ...getConversation },
   'Auth/ExportIncidents/': { method: 'GET', ...exportIncidents },
+  'Auth/GetReviewCounts/': { method: 'GET', ...getReviewCounts },
   'Auth/GetUnmatchedSms/': { method: 'GET', ...getUnmatchedSms },
   'Auth/RecordUnmatchedSms/': { method: 'POST', ...recordUnmatchedSms },
   'Auth/DismissUnmatchedSms/': { method: 'POST', ...dismissUnmatchedSms },

@@ -7,6 +7,7 @@ import type { accounts } from './accounts';
 import type { browsing } from './browsing';
 import type { common } from './common';
 import type { map } from './map';
+import type { desk } from './desk';
 import type { protection } from './protection';
 import type { reporting } from './reporting';
 import type { review } from './review';
@@ -22,6 +23,7 @@ export interface English {
   protection: typeof protection;
   review: typeof review;
   map: typeof map;
+  desk: typeof desk;
 }
 
 export type GroupName = keyof English;

@@ -7,6 +7,7 @@ import { accounts } from './accounts';
 import { browsing } from './browsing';
 import { common } from './common';
 import { map } from './map';
+import { desk } from './desk';
 import { protection } from './protection';
 import { reporting } from './reporting';
 import { review } from './review';
@@ -15,7 +16,7 @@ import type { English } from './group';
 
 export type { GroupName, Translation } from './group';
 
-export const english: English = { common, accounts, reporting, browsing, protection, review, map };
+export const english: English = { common, accounts, reporting, browsing, protection, review, map, desk };
 
 export const LANGUAGES = [
   { code: 'en', name: 'English', rightToLeft: false },

@@ -20,6 +20,7 @@ import { TitleBar } from '../../ui/TitleBar';
 import { useRouteTitle } from '../../navigation/routeTable';
 import { useShowOutcome } from '../shared/outcome';
 import { askForLocation, useDeviceWords } from './components/useDeviceWords';
+import { AdminSessionNote, IdleSignOutNote } from './components/DeskSessionNote';
 
 export function AdminSignInScreen() {
   const form = useSignInForm();
@@ -55,6 +56,7 @@ export function AdminSignInScreen() {
       <TitleBar title={title} onBack={closeScreen} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <AccountLogo />
+        <IdleSignOutNote />
         <SignInFields form={form} onSubmit={login} testIDPrefix="admin" />
         <View style={styles.actionRow}>
           <TextLink onPress={forgotPassword} style={styles.forgot} testID="admin-forgot-password">
@@ -64,6 +66,7 @@ export function AdminSignInScreen() {
             {t('login')}
           </Button>
         </View>
+        <AdminSessionNote />
         <BusyCircle busy={busy} />
       </ScrollView>
     </View>

@@ -24,6 +24,7 @@ import { SignInFields, useSignInForm, wrongCredentialsMessage } from './componen
 import { TitleBar } from '../../ui/TitleBar';
 import { serverWords, useShowOutcome } from '../shared/outcome';
 import { askForLocation, useDeviceWords } from './components/useDeviceWords';
+import { IdleSignOutNote } from './components/DeskSessionNote';
 import { firebaseCloudMessaging_Listeners } from '../../services/pushSetup';
 import { useRouteTitle } from '../../navigation/routeTable';
 
@@ -79,6 +80,7 @@ export function SignInScreen() {
             {t('createAccount')}
           </TextLink>
         </View>
+        <IdleSignOutNote />
         <SignInFields form={form} onSubmit={login} testIDPrefix="login" />
         <View style={styles.actionRow}>
           <TextLink onPress={forgotPassword} style={styles.forgot} testID="forgot-password">

@@ -120,13 +120,19 @@ function ReasonDialog(props: {
   );
 }
 
-export function ReviewDetailScreen() {
+/**
+ * Opened as a route, the incident is the route's; beside the desk's list (a wide web page) it is
+ * `beside.incidentId`, the back arrow closes it and a decision tells the list to read itself again.
+ */
+export function ReviewDetailScreen({ beside }: { beside?: { incidentId: string; onClose(): void; onDecided(): void } }) {
   const { t } = useTranslation('review');
   const title = useRouteTitle('reviewDetail');
   useNoScreenCapture();
   const showMessage = useMessageBar();
   const params = useRouteParams('reviewDetail');
-  const incidentId = params.incidentId !== undefined && /^\d+$/.test(params.incidentId) ? Number(params.incidentId) : undefined;
+  const idText = beside?.incidentId ?? params.incidentId;
+  const incidentId = idText !== undefined && /^\d+$/.test(idText) ? Number(idText) : undefined;
+  const back = beside?.onClose ?? (() => router.back());
   const [details, setDetails] = useState<ReviewDetails>();
   const [loadFailed, setLoadFailed] = useState<string>();
   const [asked, setAsked] = useState<ReviewDecision>();
@@ -193,12 +199,13 @@ export function ReviewDetailScreen() {
     if (fresh.kind === 'accepted') setDetails(fresh.body);
     else setDetails({ ...details, state: outcome.body.state });
     showMessage(t(DONE[decision]));
+    beside?.onDecided();
   };
 
   if (details === undefined) {
     return (
       <View style={styles.screen}>
-        <TitleBar title={title} onBack={() => router.back()} />
+        <TitleBar title={title} onBack={back} />
         <View style={styles.centre}>
           {loadFailed === undefined ? (
             <ActivityIndicator accessibilityLabel={t('loading')} testID="busy-indicator" />
@@ -221,7 +228,7 @@ export function ReviewDetailScreen() {
   const sealedReport = isSealed(details.description);
   return (
     <View style={styles.screen}>
-      <TitleBar title={title} onBack={() => router.back()} />
+      <TitleBar title={title} onBack={back} />
       <ScrollView contentContainerStyle={styles.column}>
         <Row label={t('incidentNumber')} value={String(details.incidentId)} />
         <Row label={t('code')} value={details.incidentCode} />
@@ -243,7 +250,7 @@ export function ReviewDetailScreen() {
         <Row label={t('completedByApp')} value={shownServerDate(details.completedByAppDate)} />
 
         <Heading>{t('evidence')}</Heading>
-        <EvidenceFiles files={details.files} deskKey={deskKey.key} />
+        <EvidenceFiles files={details.files} deskKey={deskKey.key} large={beside !== undefined} />
 
         <ReporterConversation incidentId={details.incidentId} onAsked={() => void load()} />
 

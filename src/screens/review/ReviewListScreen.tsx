@@ -27,6 +27,10 @@ import { ReviewMap } from './components/ReviewMap';
 import { isDayOrEmpty, oneStateCaption, severityCaption, sourceCaption, sourceLabelCaption, stateCaption } from './reviewWords';
 import { shownServerDate } from '../../content/shownValues';
 import { useRouteTitle } from '../../navigation/routeTable';
+import { ReviewDetailScreen } from './ReviewDetailScreen';
+import { ExportButton } from './components/ExportButton';
+import { ReviewDashboard } from './components/ReviewDashboard';
+import { ReviewDeskLayout, useWideDesk } from './components/ReviewDeskLayout';
 
 /** One choice of a filter: a finger-sized button that shows whether it is the chosen one. */
 function Choice({ caption, label, selected, onPress, testID }: { caption: string; label: string; selected: boolean; onPress(): void; testID: string }) {
@@ -80,7 +84,7 @@ function FilterChips<V extends string>({
 
 // A card is drawn once: "Load more" appends a page to the cards already shown, which keep their
 // summaries, so only the new page's cards render.
-const ReviewCard = memo(function ReviewCard({ item }: { item: ReviewSummary }) {
+const ReviewCard = memo(function ReviewCard({ item, onOpen }: { item: ReviewSummary; onOpen(item: ReviewSummary): void }) {
   const { t } = useTranslation('review');
   const heading = `${t('code')}: ${item.incidentCode} · ${oneStateCaption(item.state)}`;
   const lines = [
@@ -97,7 +101,7 @@ const ReviewCard = memo(function ReviewCard({ item }: { item: ReviewSummary }) {
   return (
     <Pressable
       style={styles.card}
-      onPress={() => openRoute('reviewDetail', { incidentId: String(item.incidentId) })}
+      onPress={() => onOpen(item)}
       accessibilityRole="button"
       // No label of its own: the card's name is its text, so what is read is what is seen.
       accessibilityHint={t('openIncident', { code: item.incidentCode })}
@@ -134,6 +138,16 @@ export function ReviewListScreen() {
   /** The text the list shown was asked with. */
   const [askedText, setAskedText] = useState('');
   const datesFit = isDayOrEmpty(madeFrom) && isDayOrEmpty(madeTo);
+  /** The filters of the list shown: what the dashboard counts and "Export" writes. */
+  const [shownFilters, setShownFilters] = useState<ReviewFilters>();
+  // On a wide page an incident opens beside the list; elsewhere as a screen of its own.
+  const wide = useWideDesk();
+  const [opened, setOpened] = useState<string>();
+  const openIncidentById = useCallback(
+    (incidentId: number) => (wide ? setOpened(String(incidentId)) : openRoute('reviewDetail', { incidentId: String(incidentId) })),
+    [wide],
+  );
+  const openIncident = useCallback((item: ReviewSummary) => openIncidentById(item.incidentId), [openIncidentById]);
 
   /** The list and the map are two views of the incidents under the filters asked for last. */
   const [shownAs, setShownAs] = useState<ShownAs>('list');
@@ -150,7 +164,13 @@ export function ReviewListScreen() {
       if (asked.current !== filters) return;
       setBusy(false);
       setAskedText(filters.text ?? '');
-      showOutcome(outcome, { accepted: setPage, refused: serverWords() });
+      showOutcome(outcome, {
+        accepted: (shown) => {
+          setPage(shown);
+          setShownFilters(filters);
+        },
+        refused: serverWords(),
+      });
     },
     [showOutcome],
   );
@@ -215,7 +235,7 @@ export function ReviewListScreen() {
   const typeIds = types.map((type) => String(type.TypeId));
   const typeCaption = (id: string) => (id === '' ? t('anyValue') : (types.find((type) => String(type.TypeId) === id)?.TypeName ?? id));
 
-  return (
+  const list = (
     <View style={styles.screen}>
       <TitleBar title={title} onBack={() => router.back()} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
@@ -305,7 +325,9 @@ export function ReviewListScreen() {
           {t('search')}
         </Button>
         <ListOrMap shownAs={shownAs} onChoose={setShownAs} />
-        {shownAs === 'map' && applied !== undefined && <ReviewMap filters={applied} />}
+        <ReviewDashboard filters={shownFilters} />
+        <ExportButton filters={shownFilters} />
+        {shownAs === 'map' && applied !== undefined && <ReviewMap filters={applied} onOpen={openIncidentById} />}
         {shownAs === 'list' && busy && <ActivityIndicator style={styles.busy} accessibilityLabel={t('loading')} testID="busy-indicator" />}
         {shownAs === 'list' && !busy && page !== undefined && (
           <View testID="review-list">
@@ -316,7 +338,7 @@ export function ReviewListScreen() {
               <Text style={styles.empty}>{t('shownOfTotal', { shown: page.incidents.length, total: page.total })}</Text>
             )}
             {page.incidents.map((item) => (
-              <ReviewCard key={item.incidentId} item={item} />
+              <ReviewCard key={item.incidentId} item={item} onOpen={openIncident} />
             ))}
             {page.incidents.length < page.total && (
               <Button mode="outlined" onPress={() => void loadMore()} loading={moreBusy} disabled={moreBusy} accessibilityLabel={t('loadMore')} testID="review-load-more">
@@ -330,6 +352,18 @@ export function ReviewListScreen() {
       </ScrollView>
     </View>
   );
+  const detail =
+    opened === undefined ? undefined : (
+      <ReviewDetailScreen
+        key={opened}
+        beside={{
+          incidentId: opened,
+          onClose: () => setOpened(undefined),
+          onDecided: () => asked.current !== undefined && void load(asked.current),
+        }}
+      />
+    );
+  return <ReviewDeskLayout wide={wide} list={list} detail={detail} />;
 }
 
 const styles = StyleSheet.create({

@@ -61,7 +61,8 @@ async function fetchPhoto(fileId: number, deskKey: DeskKey | undefined, words: (
   return { kind: 'shown', uri: `data:${opened.contentType};base64,${base64Of(opened.bytes)}` };
 }
 
-function Photo({ file, number, deskKey }: { file: EvidenceFile; number: number } & Opening) {
+function Photo({ file, number, deskKey, large }: { file: EvidenceFile; number: number; large: boolean } & Opening) {
+  const frame = [styles.thumbnail, large && styles.large];
   const { t } = useTranslation('review');
   const [state, setState] = useState<PhotoState>({ kind: 'fetching' });
   // The whole photo, once fetched: the tile's own picture when the server had no thumbnail.
@@ -98,14 +99,14 @@ function Photo({ file, number, deskKey }: { file: EvidenceFile; number: number }
   const name = t('photoNumber', { number });
   if (state.kind === 'fetching') {
     return (
-      <View style={styles.thumbnail}>
+      <View style={frame}>
         <ActivityIndicator accessibilityLabel={t('photoFetching', { number })} testID={`evidence-photo-${file.fileId}-busy`} />
       </View>
     );
   }
   if (state.kind === 'failed' || state.kind === 'sealed') {
     return (
-      <View style={[styles.thumbnail, styles.failed]} testID={`evidence-photo-${file.fileId}-${state.kind}`}>
+      <View style={[...frame, styles.failed]} testID={`evidence-photo-${file.fileId}-${state.kind}`}>
         <Text style={styles.failedText}>{state.kind === 'sealed' ? state.words : t('photoNotFetched')}</Text>
       </View>
     );
@@ -118,7 +119,7 @@ function Photo({ file, number, deskKey }: { file: EvidenceFile; number: number }
         accessibilityLabel={t('openPhoto', { number })}
         testID={`evidence-photo-${file.fileId}`}
       >
-        <Image source={{ uri: state.uri }} style={styles.thumbnail} accessibilityLabel={name} resizeMode="cover" />
+        <Image source={{ uri: state.uri }} style={frame} accessibilityLabel={name} resizeMode={large ? 'contain' : 'cover'} />
       </Pressable>
       <Portal>
         <Modal visible={full} onDismiss={() => setFull(false)} contentContainerStyle={styles.full} testID={`evidence-photo-${file.fileId}-full`}>
@@ -191,7 +192,8 @@ function Document({ file, deskKey }: { file: EvidenceFile } & Opening) {
   );
 }
 
-export function EvidenceFiles({ files, deskKey }: { files: readonly EvidenceFile[] } & Opening) {
+/** `large`: photos at a size that can be read where the screen has room (the desk beside its list). */
+export function EvidenceFiles({ files, deskKey, large = false }: { files: readonly EvidenceFile[]; large?: boolean } & Opening) {
   const { t } = useTranslation('review');
   if (files.length === 0) return <Text testID="evidence-none">{t('noEvidence')}</Text>;
   const photos = files.filter((file) => file.kind === 'photo');
@@ -201,7 +203,7 @@ export function EvidenceFiles({ files, deskKey }: { files: readonly EvidenceFile
       {photos.length > 0 && (
         <View style={styles.photos}>
           {photos.map((file, index) => (
-            <Photo key={file.fileId} file={file} number={index + 1} deskKey={deskKey} />
+            <Photo key={file.fileId} file={file} number={index + 1} deskKey={deskKey} large={large} />
           ))}
         </View>
       )}
@@ -215,6 +217,8 @@ export function EvidenceFiles({ files, deskKey }: { files: readonly EvidenceFile
 const styles = StyleSheet.create({
   photos: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.s, marginBottom: spacing.s },
   thumbnail: { width: THUMBNAIL, height: THUMBNAIL, borderRadius: 4, backgroundColor: colours.surfaceMuted, alignItems: 'center', justifyContent: 'center' },
+  // The desk's pane is at least 480 pixels wide (ReviewDeskLayout).
+  large: { width: 448, height: 336 },
   failed: { padding: 4 },
   failedText: { fontSize: 12, textAlign: 'center' },
   full: { flex: 1, backgroundColor: colours.black, margin: 0 },

@@ -20,7 +20,8 @@ import { serverWords, useShowOutcome } from '../../shared/outcome';
 /** The map's height: most of a screen, never so much that its controls fall below it. */
 const mapHeight = (windowHeight: number) => Math.round(Math.max(280, Math.min(560, windowHeight * 0.55)));
 
-export function ReviewMap({ filters }: { filters: ReviewFilters }) {
+/** `onOpen`: how a tapped incident opens (beside the map on a wide desk); its own screen by default. */
+export function ReviewMap({ filters, onOpen }: { filters: ReviewFilters; onOpen?: (incidentId: number) => void }) {
   const { t } = useTranslation('map');
   const { height } = useWindowDimensions();
   const showOutcome = useShowOutcome();
@@ -77,7 +78,7 @@ export function ReviewMap({ filters }: { filters: ReviewFilters }) {
           incidents={incidents}
           withSeverity
           height={mapHeight(height)}
-          onOpenIncident={(id) => openRoute('reviewDetail', { incidentId: String(id) })}
+          onOpenIncident={(id) => (onOpen === undefined ? openRoute('reviewDetail', { incidentId: String(id) }) : onOpen(id))}
           testID="review-map"
         />
       )}
