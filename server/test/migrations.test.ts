@@ -29,6 +29,7 @@ test.each([
       '64cc52cd2559304e',
       'b48b7477d542e7e0',
       'eada906a4c91b66b',
+      '59e89bf7ea93c72c',
     ],
   ],
   [
@@ -50,6 +51,7 @@ test.each([
       '63c42807eed0607f',
       '54655ceccd0c87cd',
       'b673a32bf94fe1f8',
+      'e3d2f7cd0e63ac76',
     ],
   ],
 ])('the shipped migration steps of %s keep their texts', (_dialect, steps, shipped) => {

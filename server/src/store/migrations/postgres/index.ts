@@ -17,6 +17,7 @@ import { migration as creationsTogether } from './012-creations-together';
 import { migration as auditNotTruncated } from './013-audit-not-truncated';
 import { migration as deskKeys } from './014-desk-keys';
 import { migration as smsDeliveries } from './015-sms-deliveries';
+import { migration as resumableUploads } from './016-resumable-uploads';
 
 export const POSTGRES_MIGRATIONS = [
   firstTables,
@@ -34,4 +35,5 @@ export const POSTGRES_MIGRATIONS = [
   auditNotTruncated,
   deskKeys,
   smsDeliveries,
+  resumableUploads,
 ];

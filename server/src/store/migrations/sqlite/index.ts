@@ -15,6 +15,7 @@ import { migration as notificationIncident } from './011-notification-incident';
 import { migration as administratorsIndex } from './012-administrators-index';
 import { migration as deskKeys } from './013-desk-keys';
 import { migration as smsDeliveries } from './014-sms-deliveries';
+import { migration as resumableUploads } from './015-resumable-uploads';
 
 export const SQLITE_MIGRATIONS = [
   firstTables,
@@ -31,4 +32,5 @@ export const SQLITE_MIGRATIONS = [
   administratorsIndex,
   deskKeys,
   smsDeliveries,
+  resumableUploads,
 ];
