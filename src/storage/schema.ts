@@ -46,6 +46,8 @@ export const SCHEMA = {
   language: { key: 'language', store: 'preferences', format: 'text', owner: 'src/services/language.ts' },
   /** The server's receipt key (Ed25519, SPKI PEM), kept from its first fetch. */
   receiptKey: { key: 'receipt_key', store: 'preferences', format: 'text', owner: 'src/session/receiptKey.ts' },
+  /** The addresses of unfinished resumable uploads: one JSON text each, under its file's fingerprint. */
+  resumableUploads: { key: 'resumable_uploads', store: 'preferences', format: 'textList', owner: 'src/api/resumableUploads.ts' },
   /** The app lock's record (JSON). */
   lock: { key: 'app_lock', store: 'secureStore', format: 'text', owner: 'src/lock/appLock.ts' },
   /** The data key, where the secure store may keep it. */
