@@ -34,6 +34,12 @@ export const RETRY_DELAYS_MS = [0, 1000, 3000, 5000, 10_000, 15_000, 20_000, 20_
  */
 export const HUNG_REQUEST_MS = 45_000;
 const HUNG_RESTARTS = 3;
+/**
+ * Bytes per PATCH. The next chunk goes once the server has taken the last, so the progress shown
+ * never runs far ahead of what the server holds (a phone's socket takes a whole file at once),
+ * for a round trip per chunk.
+ */
+export const CHUNK_BYTES = 64 * 1024;
 
 // Asked once per session: the answer for a token and base address is kept for this run.
 const offered = new Map<string, Promise<boolean>>();
@@ -175,6 +181,7 @@ export function uploadResumably(
         ...(file.originalSha256 === undefined ? {} : { originalSha256: file.originalSha256 }),
       },
       uploadSize: file.bytes.length,
+      chunkSize: CHUNK_BYTES,
       fingerprint: async () => `kivora-evidence:${AppString.baseURL}:${incidentId}:${kind}:${file.sha256}`,
       urlStorage: resumableUploadAddresses,
       fileReader: bytesReader as unknown as tus.UploadOptions['fileReader'],

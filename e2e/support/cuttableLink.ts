@@ -1,0 +1,81 @@
+/**
+ * A link the journey can cut: a TCP proxy on the journeys' port in front of the server that
+ * carries the page's bytes up at a set rate (so that an upload takes a while) and down as they
+ * come. `cut()` ends every connection at once, mid-body for a request under way, and takes no new
+ * ones until `restore()`; the page then sees its requests fail as on a dropped mobile link.
+ * Loopback only; test code only.
+ */
+import net from 'node:net';
+
+export interface CuttableLink {
+  cut(): void;
+  restore(): void;
+  /** Bytes that have gone up to the server. */
+  bytesUp(): number;
+  close(): Promise<void>;
+}
+
+const SEGMENT_BYTES = 1460;
+const WINDOW_BYTES = 16 * 1024;
+
+export async function startCuttableLink(listenPort: number, targetPort: number, upBytesPerSecond: number): Promise<CuttableLink> {
+  const sockets = new Set<net.Socket>();
+  let down = false;
+  let up = 0;
+  const listener = net.createServer((client) => {
+    if (down) {
+      client.destroy();
+      return;
+    }
+    const server = net.connect(targetPort, '127.0.0.1');
+    sockets.add(client).add(server);
+    const end = () => {
+      client.destroy();
+      server.destroy();
+      sockets.delete(client);
+      sockets.delete(server);
+    };
+    let freeAt = 0;
+    let held = 0;
+    client.on('data', (chunk: Buffer) => {
+      for (let at = 0; at < chunk.length; at += SEGMENT_BYTES) {
+        const segment = chunk.subarray(at, at + SEGMENT_BYTES);
+        const now = performance.now();
+        freeAt = Math.max(now, freeAt) + (segment.length * 1000) / upBytesPerSecond;
+        held += segment.length;
+        setTimeout(() => {
+          held -= segment.length;
+          if (client.isPaused() && held < WINDOW_BYTES) client.resume();
+          if (server.destroyed) return;
+          up += segment.length;
+          server.write(segment);
+        }, freeAt - now);
+      }
+      if (held >= WINDOW_BYTES) client.pause();
+    });
+    server.pipe(client);
+    for (const socket of [client, server]) {
+      socket.on('error', end);
+      socket.on('close', end);
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    listener.once('error', reject);
+    listener.listen(listenPort, '127.0.0.1', resolve);
+  });
+  return {
+    cut() {
+      down = true;
+      for (const socket of sockets) socket.destroy();
+    },
+    restore() {
+      down = false;
+    },
+    bytesUp: () => up,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        listener.close(() => resolve());
+      }),
+  };
+}
