@@ -106,7 +106,7 @@ async function sendReport(way: 'multipart' | 'resumable') {
         lastReceiptAt = performance.now();
         break;
       }
-      process.stderr.write(`${way}: ${file.name} not stored (${uploadProblem(outcome)?.kind})\n`);
+      process.stderr.write(`${way}: ${file.name} not stored (${JSON.stringify(uploadProblem(outcome))})\n`);
     }
   }
   offers.mockRestore();
@@ -116,6 +116,7 @@ async function sendReport(way: 'multipart' | 'resumable') {
     arrived,
     stored: stored.length,
     files: files.length,
+    filesBytes,
     linkSeconds: arrived === files.length ? ((lastReceiptAt - started) * TIME_SCALE) / 1000 : Number.POSITIVE_INFINITY,
     bytesRatio: link.bytesUp / filesBytes,
     cuts: link.cuts,
@@ -127,8 +128,20 @@ test('a report’s evidence on a reporter’s link, multipart and resumable', as
   const resumed = await sendReport('resumable');
   for (const [way, run] of [['multipart', multipart], ['resumable', resumed]] as const) {
     emit({ benchmark: 'reporter-link', figure: `${way}: files arrived`, value: run.arrived, unit: `of ${run.files}`, better: 'higher' });
-    emit({ benchmark: 'reporter-link', figure: `${way}: time until every receipt`, value: run.linkSeconds, unit: 's on the link' });
-    emit({ benchmark: 'reporter-link', figure: `${way}: bytes sent / files' bytes`, value: run.bytesRatio, unit: `x (goal resumable <= ${BYTES_GOAL})` });
+    // The baseline of the time is the floor: the files' bytes at the link's upload rate alone.
+    emit({
+      benchmark: 'reporter-link',
+      figure: `${way}: time until every receipt`,
+      value: run.linkSeconds,
+      unit: 's on the link',
+      ...(way === 'resumable' ? { baseline: (run.filesBytes * 8) / REPORTER_LINK.upBitsPerSecond } : {}),
+    });
+    emit({
+      benchmark: 'reporter-link',
+      figure: `${way}: bytes sent / files' bytes`,
+      value: run.bytesRatio,
+      unit: way === 'multipart' ? `x (${MULTIPART_TRIES} tries a file)` : `x (goal <= ${BYTES_GOAL})`,
+    });
     emit({ benchmark: 'reporter-link', figure: `${way}: connections cut`, value: run.cuts, unit: 'cuts' });
   }
   // Every file arrives once, at most 1.3 times its bytes; the multipart run's files stay stored

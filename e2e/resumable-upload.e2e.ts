@@ -95,7 +95,7 @@ test('a photo whose upload the network cuts mid-body arrives once, resumed, with
     await screenshot(page, 'resumable-upload-progress');
 
     link!.cut();
-    await status.filter({ hasText: /^Waiting for a connection$/ }).waitFor({ timeout: 20_000 });
+    await status.filter({ hasText: /^Waiting for a connection$/ }).waitFor({ timeout: 40_000 });
     await screenshot(page, 'resumable-upload-waiting');
     assert.deepEqual(filesOf(mobile), []);
     assert.doesNotMatch(await page.locator('body').innerText(), /Sent\b|Uploaded/);

@@ -39,26 +39,39 @@ export interface ReporterLink {
   close(): Promise<void>;
 }
 
-/** One direction of the link: bytes leave at its rate and arrive half a round trip later. */
+/**
+ * One direction of the link: bytes leave at its rate and arrive half a round trip later, in the
+ * order they came. One timer at a time delivers whatever is due: timers of different lengths set
+ * from different turns of the event loop need not fire in the order of their due times.
+ */
 function direction(bytesPerMs: number, delayMs: number, from: net.Socket, to: net.Socket, passed: (n: number) => boolean) {
   let freeAt = 0;
   let held = 0;
+  const queue: { due: number; segment: Buffer }[] = [];
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deliver = () => {
+    timer = undefined;
+    const now = performance.now();
+    while (queue.length > 0 && queue[0].due <= now) {
+      const { segment } = queue.shift()!;
+      held -= segment.length;
+      // A cut connection takes nothing more.
+      if (!to.destroyed && passed(segment.length)) to.write(segment);
+    }
+    if (from.isPaused() && held < WINDOW_BYTES) from.resume();
+    if (queue.length > 0) timer = setTimeout(deliver, Math.max(0, queue[0].due - now));
+  };
   from.on('data', (chunk: Buffer) => {
     for (let at = 0; at < chunk.length; at += SEGMENT_BYTES) {
       const segment = chunk.subarray(at, at + SEGMENT_BYTES);
-      const now = performance.now();
-      freeAt = Math.max(now, freeAt) + segment.length / bytesPerMs;
+      freeAt = Math.max(performance.now(), freeAt) + segment.length / bytesPerMs;
       held += segment.length;
-      setTimeout(() => {
-        held -= segment.length;
-        if (from.isPaused() && held < WINDOW_BYTES) from.resume();
-        if (to.destroyed) return;
-        // A cut connection takes nothing more.
-        if (passed(segment.length)) to.write(segment);
-      }, freeAt + delayMs - now);
+      queue.push({ due: freeAt + delayMs, segment });
     }
     if (held >= WINDOW_BYTES) from.pause();
+    if (timer === undefined) timer = setTimeout(deliver, Math.max(0, queue[0].due - performance.now()));
   });
+  to.on('close', () => clearTimeout(timer));
 }
 
 export async function startReporterLink(targetPort: number, options: LinkOptions): Promise<ReporterLink> {

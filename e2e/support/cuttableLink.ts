@@ -35,24 +35,36 @@ export async function startCuttableLink(listenPort: number, targetPort: number, 
       sockets.delete(client);
       sockets.delete(server);
     };
+    // One timer at a time delivers whatever is due, in the order it came: timers of different
+    // lengths set from different turns of the event loop need not fire in order.
     let freeAt = 0;
     let held = 0;
+    const queue: { due: number; segment: Buffer }[] = [];
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deliver = () => {
+      timer = undefined;
+      const now = performance.now();
+      while (queue.length > 0 && queue[0].due <= now) {
+        const { segment } = queue.shift()!;
+        held -= segment.length;
+        if (server.destroyed) continue;
+        up += segment.length;
+        server.write(segment);
+      }
+      if (client.isPaused() && held < WINDOW_BYTES) client.resume();
+      if (queue.length > 0) timer = setTimeout(deliver, Math.max(0, queue[0].due - now));
+    };
     client.on('data', (chunk: Buffer) => {
       for (let at = 0; at < chunk.length; at += SEGMENT_BYTES) {
         const segment = chunk.subarray(at, at + SEGMENT_BYTES);
-        const now = performance.now();
-        freeAt = Math.max(now, freeAt) + (segment.length * 1000) / upBytesPerSecond;
+        freeAt = Math.max(performance.now(), freeAt) + (segment.length * 1000) / upBytesPerSecond;
         held += segment.length;
-        setTimeout(() => {
-          held -= segment.length;
-          if (client.isPaused() && held < WINDOW_BYTES) client.resume();
-          if (server.destroyed) return;
-          up += segment.length;
-          server.write(segment);
-        }, freeAt - now);
+        queue.push({ due: freeAt, segment });
       }
       if (held >= WINDOW_BYTES) client.pause();
+      if (timer === undefined) timer = setTimeout(deliver, Math.max(0, queue[0].due - performance.now()));
     });
+    server.on('close', () => clearTimeout(timer));
     server.pipe(client);
     for (const socket of [client, server]) {
       socket.on('error', end);

@@ -9,8 +9,11 @@ export interface UploadProgressState {
   stalled: boolean;
 }
 
-/** Nothing moved for this long: the upload is waiting for a connection. */
-export const STALLED_AFTER_MS = 5000;
+/**
+ * Nothing moved for this long: the upload is waiting for a connection. Longer than a resumable
+ * chunk takes to be acknowledged on a 50 kbit/s link (about 11 s), which moves nothing meanwhile.
+ */
+export const STALLED_AFTER_MS = 20_000;
 
 /**
  * Watches an upload's progress callbacks and reports each change of its state, also the moment
