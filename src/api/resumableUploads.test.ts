@@ -27,22 +27,41 @@ let proxy: Awaited<ReturnType<typeof linkProxy>>;
 
 /**
  * Passes connections to the server, cutting each once `cutAfter` bytes went up through it; with
- * `down`, it takes no connection at all. Notes the offset of every PATCH it passes on.
+ * `down`, it takes no connection at all. `switchNetwork()` leaves the connections open then
+ * carrying nothing more either way, as a phone's connections do when it moves to another network.
+ * Notes the offset of every PATCH it passes on.
  */
 async function linkProxy(port: number) {
-  const state = { cutAfter: Infinity, down: false, patchOffsets: [] as number[] };
+  const stranded = new Set<() => void>();
+  const sockets = new Set<net.Socket>();
+  const state = {
+    cutAfter: Infinity,
+    down: false,
+    patchOffsets: [] as number[],
+    switchNetwork() {
+      for (const strand of stranded) strand();
+      stranded.clear();
+    },
+  };
   const listener = net.createServer((client) => {
     if (state.down) {
       client.destroy();
       return;
     }
     const upstream = net.connect(port, '127.0.0.1');
+    sockets.add(client).add(upstream);
     let passed = 0;
+    let gone = false;
     const end = () => {
       client.destroy();
       upstream.destroy();
     };
+    stranded.add(() => {
+      gone = true;
+      upstream.unpipe(client);
+    });
     client.on('data', (chunk: Buffer) => {
+      if (gone) return;
       const patch = /^PATCH [^\r\n]*\r\n(?:[^\r\n]+\r\n)*?upload-offset: *(\d+)/im.exec(chunk.toString('latin1'));
       if (patch) state.patchOffsets.push(Number(patch[1]));
       const room = state.cutAfter - passed;
@@ -59,7 +78,11 @@ async function linkProxy(port: number) {
   await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
   return Object.assign(state, {
     port: (listener.address() as AddressInfo).port,
-    close: () => new Promise((resolve) => listener.close(resolve)),
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        listener.close(resolve);
+      }),
   });
 }
 
@@ -133,7 +156,7 @@ test('after the app stopped mid-upload, the same file goes on from the kept addr
   // The first connection is cut; then the link is down and the one quick try finds no server.
   const cut = uploadResumably('photo', token, incidentId, file, () => {
     if (proxy.patchOffsets.length > 0) proxy.down = true;
-  }, [0]);
+  }, { retryDelays: [0], hungAfterMs: 45_000 });
   expect((await cut).kind).toBe('noReply');
   expect(await storedFiles(incidentId)).toEqual([]);
 
@@ -144,4 +167,20 @@ test('after the app stopped mid-upload, the same file goes on from the kept addr
   expect(outcome.kind).toBe('accepted');
   expect(proxy.patchOffsets[0]).toBeGreaterThan(0);
   expect(await storedFiles(incidentId)).toEqual([{ sha256: file.sha256, size: 200_000 }]);
+});
+
+test('after a switch of networks leaves a request hanging, the upload gives it up and goes on from the offset', async () => {
+  const incidentId = await newIncident();
+  const file = { ...photo(3, 300_000), sha256: sha256Hex(photo(3, 300_000).bytes) };
+  let switched = false;
+  const outcome = await uploadResumably('photo', token, incidentId, file, (sent) => {
+    if (!switched && sent > 100_000) {
+      switched = true;
+      proxy.switchNetwork();
+    }
+  }, { retryDelays: [0, 50, 50], hungAfterMs: 500 });
+  expect(outcome.kind).toBe('accepted');
+  expect(switched).toBe(true);
+  expect(proxy.patchOffsets.at(-1)).toBeGreaterThan(0);
+  expect(await storedFiles(incidentId)).toEqual([{ sha256: file.sha256, size: 300_000 }]);
 });

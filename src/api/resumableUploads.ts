@@ -146,73 +146,96 @@ export function uploadResumably(
   incidentId: number,
   file: ResumableFile,
   onProgress?: UploadProgress,
-  retryDelays: number[] = RETRY_DELAYS_MS,
+  /** The waits between tries, and how long a request may move nothing (the tests' links are quicker). */
+  timing: { retryDelays: number[]; hungAfterMs: number } = { retryDelays: RETRY_DELAYS_MS, hungAfterMs: HUNG_REQUEST_MS },
 ): Promise<Outcome<Record<string, unknown>>> {
   const credential = authorization(token);
   return new Promise((resolve) => {
     let restarts = 0;
+    let settled = false;
     let hung: ReturnType<typeof setTimeout> | undefined;
-    const moved = () => {
-      clearTimeout(hung);
-      hung = setTimeout(() => {
-        if (restarts++ >= HUNG_RESTARTS) {
-          void upload.abort().then(() => settle({ kind: 'noReply', error: new Error('the upload moved nothing') }));
-          return;
-        }
-        log.info('a resumable upload moved nothing for a while; it goes on from the offset');
-        void upload.abort().then(() => {
-          moved();
-          upload.start();
-        });
-      }, HUNG_REQUEST_MS);
-    };
+    // Each attempt is an upload object of its own: one given up may still call back as its
+    // request ends, and those calls are of no account.
+    let current: tus.Upload | undefined;
     const settle = (outcome: Outcome<Record<string, unknown>>) => {
+      if (settled) return;
+      settled = true;
       clearTimeout(hung);
       resolve(outcome);
     };
-    const upload = new tus.Upload(file.bytes as unknown as tus.Upload['file'], {
-      endpoint: AppString.baseURL + UPLOADS_PATH,
-      headers: { Authorization: credential },
-      metadata: {
-        incidentId: String(incidentId),
-        kind,
-        filename: file.name,
-        sha256: file.sha256,
-        ...(file.originalSha256 === undefined ? {} : { originalSha256: file.originalSha256 }),
-      },
-      uploadSize: file.bytes.length,
-      chunkSize: CHUNK_BYTES,
-      fingerprint: async () => `kivora-evidence:${AppString.baseURL}:${incidentId}:${kind}:${file.sha256}`,
-      urlStorage: resumableUploadAddresses,
-      fileReader: bytesReader as unknown as tus.UploadOptions['fileReader'],
-      storeFingerprintForResuming: true,
-      removeFingerprintOnSuccess: true,
-      retryDelays,
-      onShouldRetry: shouldRetry,
-      onBeforeRequest: () => moved(),
-      onAfterResponse: (_request, response) => {
-        moved();
-        if (response.getStatus() === 401) sessionRefused(credential);
-      },
-      onProgress: (sent, total) => {
-        moved();
-        onProgress?.(sent, total);
-      },
-      onError: (error) => settle(failure(error)),
-      onSuccess: () => {
+    const attempt = (uploadUrl: string | null) => {
+      const moved = () => {
         clearTimeout(hung);
-        const id = (upload.url ?? '').split('/').filter(Boolean).pop() ?? '';
-        void receiptOf(id, token).then(settle);
-      },
-    });
-    moved();
-    void upload
-      .findPreviousUploads()
-      .then((previous) => {
-        if (previous.length > 0) upload.resumeFromPreviousUpload(previous[previous.length - 1]);
-      })
-      .catch((error: unknown) => log.warn('the addresses of earlier uploads could not be read', error))
-      .finally(() => upload.start());
+        if (settled || current !== upload) return;
+        hung = setTimeout(() => {
+          const url = upload.url;
+          current = undefined;
+          void upload.abort();
+          if (restarts++ >= HUNG_RESTARTS) {
+            settle({ kind: 'noReply', error: new Error('the upload moved nothing') });
+            return;
+          }
+          log.info('a resumable upload moved nothing for a while; it goes on from the offset');
+          attempt(url);
+        }, timing.hungAfterMs);
+      };
+      const mine = <A extends unknown[]>(callback: (...args: A) => void) => (...args: A) => {
+        if (current === upload) callback(...args);
+      };
+      const upload: tus.Upload = new tus.Upload(file.bytes as unknown as tus.Upload['file'], {
+        endpoint: AppString.baseURL + UPLOADS_PATH,
+        uploadUrl,
+        headers: { Authorization: credential },
+        metadata: {
+          incidentId: String(incidentId),
+          kind,
+          filename: file.name,
+          sha256: file.sha256,
+          ...(file.originalSha256 === undefined ? {} : { originalSha256: file.originalSha256 }),
+        },
+        uploadSize: file.bytes.length,
+        chunkSize: CHUNK_BYTES,
+        fingerprint: async () => `kivora-evidence:${AppString.baseURL}:${incidentId}:${kind}:${file.sha256}`,
+        urlStorage: resumableUploadAddresses,
+        fileReader: bytesReader as unknown as tus.UploadOptions['fileReader'],
+        storeFingerprintForResuming: true,
+        removeFingerprintOnSuccess: true,
+        retryDelays: timing.retryDelays,
+        onShouldRetry: shouldRetry,
+        onBeforeRequest: mine(moved),
+        onAfterResponse: mine((_request: tus.HttpRequest, response: tus.HttpResponse) => {
+          moved();
+          if (response.getStatus() === 401) sessionRefused(credential);
+        }),
+        onProgress: mine((sent: number, total: number) => {
+          moved();
+          onProgress?.(sent, total);
+        }),
+        onError: mine((error: Error) => settle(failure(error))),
+        onSuccess: mine(() => {
+          current = undefined;
+          clearTimeout(hung);
+          const id = (upload.url ?? '').split('/').filter(Boolean).pop() ?? '';
+          void receiptOf(id, token).then(settle);
+        }),
+      });
+      current = upload;
+      moved();
+      if (uploadUrl !== null) {
+        upload.start();
+        return;
+      }
+      void upload
+        .findPreviousUploads()
+        .then((previous) => {
+          if (previous.length > 0) upload.resumeFromPreviousUpload(previous[previous.length - 1]);
+        })
+        .catch((error: unknown) => log.warn('the addresses of earlier uploads could not be read', error))
+        .finally(() => {
+          if (current === upload) upload.start();
+        });
+    };
+    attempt(null);
   });
 }
 

@@ -11,8 +11,8 @@
 // request log and metrics), keeps no upload's state in a store of ours, and has no checksum
 // extension.
 //
-// Requests of one upload take turns within a process; across processes the offset moves only
-// from where a request found it (advanceUpload). A request cut off keeps the bytes that arrived,
+// Requests of one upload take turns within a process, a new one ending the one under way; across
+// processes the offset moves only from where a request found it (advanceUpload). A request cut off keeps the bytes that arrived,
 // unless it carried a checksum, which only the whole chunk can meet.
 import crypto from 'node:crypto';
 import type { Readable } from 'node:stream';
@@ -140,7 +140,7 @@ export function registerResumableUploadRoutes(app: FastifyInstance, ctx: Context
     tusReply(reply);
     const account = await signedInAccount(ctx, request);
     const id = uploadId(request);
-    // A request of the same upload still under way may move its offset; its turn ends first.
+    // A request of the same upload still under way is ended, and its bytes counted, first.
     await turns.wait(id, TURN_WAIT_MS).catch(() => {});
     const upload = await liveUpload(services(), account, id);
     reply.header('Upload-Offset', String(upload.received)).header('Upload-Length', String(upload.length));
@@ -167,7 +167,7 @@ export function registerResumableUploadRoutes(app: FastifyInstance, ctx: Context
       const received = await receiveChunk(services(), upload, request.body as Readable | undefined, checksum);
       if (received < upload.length) return { upload: { ...upload, received } };
       return { upload: { ...upload, received }, stored: await finish(services(), account, upload) };
-    });
+    }, () => request.raw.destroy());
     reply.header('Upload-Offset', String(finished.upload.received));
     if (finished.stored !== undefined) {
       reply.header('Upload-File-Id', String(finished.stored.fileId)).header('Upload-Sha256', finished.stored.sha256);
@@ -354,28 +354,35 @@ function parseChecksum(header: string | string[] | undefined): Buffer | undefine
   return Buffer.from(match[1], 'base64');
 }
 
-/** One request of an upload at a time in this process, waiting at most a while for its turn. */
+/**
+ * One request of an upload at a time in this process. A request that comes while another holds
+ * the upload ends the other's (whose bytes so far are kept): a phone asks again only once it has
+ * given up on its request, which, after a switch of networks, the server may not notice for
+ * minutes. It then waits at most a while for its turn.
+ */
 class Turns {
-  private readonly busy = new Map<string, Promise<unknown>>();
+  private readonly busy = new Map<string, { running: Promise<unknown>; end: () => void }>();
 
   async wait(id: string, ms: number): Promise<void> {
     const current = this.busy.get(id);
     if (current === undefined) return;
+    current.end();
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new HttpError(423, 'The upload is busy with another request.')), ms);
     });
     try {
-      await Promise.race([current.catch(() => {}), late]);
+      await Promise.race([current.running.catch(() => {}), late]);
     } finally {
       clearTimeout(timer);
     }
   }
 
-  async take<T>(id: string, ms: number, work: () => Promise<T>): Promise<T> {
+  /** Runs `work` in its turn; `end` ends it when another request of the upload comes. */
+  async take<T>(id: string, ms: number, work: () => Promise<T>, end: () => void = () => {}): Promise<T> {
     while (this.busy.has(id)) await this.wait(id, ms);
     const running = work();
-    this.busy.set(id, running);
+    this.busy.set(id, { running, end });
     try {
       return await running;
     } finally {
