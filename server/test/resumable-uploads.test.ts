@@ -143,6 +143,12 @@ describe('the checks of every upload, when the upload is created', () => {
     expect(await s.query(sql`SELECT id FROM resumable_uploads`)).toEqual([]);
   });
 
+  test('an account holds at most twenty unfinished uploads, whose bytes the store does not count yet', async () => {
+    for (let i = 0; i < 20; i += 1) await created({ length: 5000 });
+    expect((await create({ length: 5000 })).status).toBe(429);
+    expect(partialFiles()).toHaveLength(20);
+  });
+
   test('a session that has ended is refused', async () => {
     expect((await create({ length: 5000, token: 'not-a-token' })).status).toBe(401);
   });

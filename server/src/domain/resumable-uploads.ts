@@ -24,6 +24,12 @@ import type { PartialUploads } from './partial-uploads';
 import { type Receipt, latestReceipt } from './receipts';
 import type { Db } from '../store/db';
 
+/**
+ * Unfinished uploads an account may hold at once: their bytes take room before any limit of the
+ * stored evidence counts them, so that they cannot fill the evidence folder.
+ */
+export const UNFINISHED_UPLOADS_PER_ACCOUNT = 20;
+
 export type UploadRecord = {
   id: string;
   accountId: number;
@@ -53,7 +59,8 @@ export type UploadPlan = {
 export type CreatedUpload =
   | { outcome: 'created' | 'known'; upload: UploadRecord }
   | { outcome: 'full'; max: number }
-  | { outcome: 'overQuota' };
+  | { outcome: 'overQuota' }
+  | { outcome: 'tooManyUnfinished' };
 
 export async function findUpload(db: Db, id: string): Promise<UploadRecord | undefined> {
   if (!/^[0-9a-f]{32}$/.test(id)) return undefined;
@@ -112,6 +119,13 @@ export async function createUpload(
     .where('uploaded_by', '=', account.id)
     .executeTakeFirstOrThrow();
   if (Number(used.bytes) + plan.length > limits.bytesPerAccount) return { outcome: 'overQuota' };
+  const unfinished = await db
+    .selectFrom('resumable_uploads')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('account_id', '=', account.id)
+    .where('file_id', 'is', null)
+    .executeTakeFirstOrThrow();
+  if (Number(unfinished.n) >= UNFINISHED_UPLOADS_PER_ACCOUNT) return { outcome: 'tooManyUnfinished' };
   const upload = await insertUpload(services, account, incident, plan, { received: 0, fileId: null });
   await partials.create(upload.id);
   return { outcome: 'created', upload };

@@ -127,6 +127,9 @@ export function registerResumableUploadRoutes(app: FastifyInstance, ctx: Context
     if (created.outcome === 'overQuota') {
       throw new HttpError(409, 'Your account holds as much evidence as it may. Please ask an administrator for help.');
     }
+    if (created.outcome === 'tooManyUnfinished') {
+      throw new HttpError(429, 'Too many uploads are under way for your account. Please finish or end one first.');
+    }
     const { upload } = created;
     return reply
       .header('Location', `${ctx.publicUrl?.replace(/\/$/, '') ?? ''}${UPLOADS_PATH}${upload.id}`)
