@@ -292,6 +292,11 @@ const runningStacks = new Set<Stack>();
 export interface StackOptions {
   /** Put a fault-injecting proxy on the journeys' port, in front of the server. */
   faults?: { rate: number; seed?: number; delayMs?: number; latencyMs?: number };
+  /**
+   * Put another front on the journeys' port, in front of the server (which then listens on a port
+   * the system picks): a link the journey controls. Closed when the stack stops.
+   */
+  front?: (listenPort: number, targetPort: number) => Promise<{ close(): Promise<void> }>;
   /** Serve this web build instead of the journeys' own (it must be built for the same port). */
   webRoot?: string;
   /** Behind a reverse proxy: the server's own port, its address as the browser sees it, and more flags. */
@@ -313,7 +318,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   await assertJourneyPortFree(port);
   const webRoot = options.webRoot ?? journeyWebRoot(port);
   // Behind the fault proxy the server may listen anywhere: only the proxy needs the baked-in port.
-  const requestedPort = options.faults ? 0 : port;
+  const requestedPort = options.faults || options.front ? 0 : port;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-e2e-'));
   const db = path.join(dir, 'kivora.db');
   const outbox = path.join(dir, 'sms.jsonl');
@@ -346,6 +351,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   };
   let serverPort: number;
   let proxy: FaultProxy | undefined;
+  let front: { close(): Promise<void> } | undefined;
   try {
     serverPort = await portFromListeningLine(child, () => log);
     proxy = options.faults
@@ -361,6 +367,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         })
       : undefined;
     if (proxy) faultedStacks += 1;
+    front = options.front
+      ? await options.front(port, serverPort).catch((error: NodeJS.ErrnoException) => {
+          throw error.code === 'EADDRINUSE' ? portTaken(port) : error;
+        })
+      : undefined;
   } catch (error) {
     abandon();
     throw requestedPort === port && /EADDRINUSE/.test(log) ? portTaken(port) : error;
@@ -397,6 +408,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       const leaks = leakedSecrets(log);
       if (proxy) faultedStacks -= 1;
       await proxy?.close();
+      await front?.close();
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');

@@ -33,6 +33,7 @@ test.each([
       '77dd2e6e95f19017',
       '6cca4a3748a1ac61',
       '4babd9da7d8ca0fa',
+      '59e89bf7ea93c72c',
     ],
   ],
   [
@@ -58,6 +59,7 @@ test.each([
       '8f57ce4393f8a9db',
       '32954c8fddb290ea',
       '44c1c84e06bcb160',
+      'e3d2f7cd0e63ac76',
     ],
   ],
 ])('the shipped migration steps of %s keep their texts', (_dialect, steps, shipped) => {

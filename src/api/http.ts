@@ -104,7 +104,8 @@ export function onSessionRefused(listener: (credential: string) => void): () => 
   return signedOutListeners.add(listener);
 }
 
-function sessionRefused(credential: string): void {
+/** Tells the listeners a signed-in request was refused; for requests that go another way (uploads). */
+export function sessionRefused(credential: string): void {
   signedOutListeners.notify(credential);
 }
 

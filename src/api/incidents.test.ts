@@ -129,6 +129,13 @@ describe('evidence uploads', () => {
     expect(req.text).toContain('filename="IMG_0001.jpg"');
   });
 
+  test('a server that offers no resumable uploads gets the multipart upload, asked once per session', async () => {
+    await uploadEvidencePhoto('tok-once', 17, file);
+    await uploadEvidenceDocument('tok-once', 17, file);
+    expect(server.probes.map((probe) => [probe.method, probe.path])).toEqual([['OPTIONS', 'Auth/Uploads/']]);
+    expect(server.requests.map((req) => req.path)).toEqual(['Auth/UpdateIncidentImage/', 'Auth/UpdateIncidentDocumentFile/']);
+  });
+
   test('an absent incident identifier is sent as "null"', async () => {
     await uploadEvidencePhoto('tok', undefined, file);
     expect(server.requests[0].text).toContain('name="IncidentId"\r\n\r\nnull\r\n');

@@ -19,6 +19,7 @@ import {
   type UploadProgress,
 } from './http';
 import { readReceipt, sha256Hex, type Receipt } from './receipts';
+import { serverOffersResumableUploads, uploadResumably } from './resumableUploads';
 import { isPlainObject, malformedReply, ReplyFormError } from './replies';
 import { typeListText } from './reportStamp';
 
@@ -191,7 +192,8 @@ const UPLOAD_PATHS: Record<EvidenceKind, string> = {
 
 /**
  * Uploads one photograph or the document; the screen and the queued evidence send through this.
- * The status decides: 200 means stored. The hash is the one kept with the file when it has one
+ * A server that offers resumable uploads gets one (resumableUploads.ts), any other the multipart
+ * request. Progress counts the file's bytes. The status decides: 200 means stored. The hash is the one kept with the file when it has one
  * (computed when the file was made ready), else computed from the bytes now.
  */
 export async function uploadEvidenceFile(
@@ -202,7 +204,10 @@ export async function uploadEvidenceFile(
   onProgress?: UploadProgress,
 ): Promise<Outcome<StoredFile>> {
   const hash = file.sha256 ?? sha256Hex(file.bytes);
-  const outcome = await authorisedMultipartPost(UPLOAD_PATHS[kind], token, uploadFields(incidentId, hash, file.originalSha256), file, onProgress);
+  const outcome =
+    incidentId !== undefined && (await serverOffersResumableUploads(token))
+      ? await uploadResumably(kind, token, incidentId, { ...file, sha256: hash }, onProgress)
+      : await authorisedMultipartPost(UPLOAD_PATHS[kind], token, uploadFields(incidentId, hash, file.originalSha256), file, fileProgress(file, onProgress));
   if (outcome.kind !== 'accepted') return outcome;
   const body = isPlainObject(outcome.body) ? outcome.body : {};
   const receipt = readReceipt(body.Receipt);
@@ -211,6 +216,13 @@ export async function uploadEvidenceFile(
     body: { ...(receipt ? { receipt } : {}), ...(typeof body.Sha256 === 'string' ? { sha256: body.Sha256 } : {}) },
   };
 }
+/** The multipart body's progress as the file's own bytes, as the resumable upload counts them. */
+function fileProgress(file: UploadFile, onProgress: UploadProgress | undefined): UploadProgress | undefined {
+  if (onProgress === undefined) return undefined;
+  const size = file.bytes.length;
+  return (sent, total) => onProgress(total > 0 ? Math.min(size, Math.round((sent / total) * size)) : 0, size);
+}
+
 /** One photograph. */
 export const uploadEvidencePhoto = (token: string, incidentId: number | undefined, file: UploadFile, onProgress?: UploadProgress) =>
   uploadEvidenceFile('photo', token, incidentId, file, onProgress);

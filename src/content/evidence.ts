@@ -15,5 +15,16 @@ export const timeLimitMessage = () => text('timeLimit');
 export const notSavedMessage = () => text('notSaved');
 export const noIncidentIdMessage = () => text('noIncidentId');
 
-/** "Sending 45%": the share of a file already sent. */
-export const sendingText = (percent: number) => text('sending', { percent: shownNumber(percent) });
+const kilobytes = (bytes: number) => Math.round(bytes / 1024);
+
+/**
+ * "412 of 730 KB" while a file's bytes move, "Waiting for a connection" while nothing has moved
+ * for a while (a dropped link, or a try that waits for the next). The bytes are those the upload
+ * has counted as sent; the file is "Sent" only once the server's reply says it is stored.
+ */
+export function sendingText(progress: { sent: number; total: number; stalled: boolean }): string {
+  if (progress.stalled) return text('waitingForConnection');
+  const total = kilobytes(progress.total);
+  const sent = progress.sent >= progress.total ? total : Math.min(Math.floor(progress.sent / 1024), total);
+  return text('sendingBytes', { sent: shownNumber(sent), total: shownNumber(total) });
+}

@@ -15,6 +15,7 @@ import { utf8 } from '../api/encoding';
 import type { UploadFile } from '../api/http';
 import type { EvidenceKind, UploadProblem } from '../api/incidents';
 import { readReceipt, type Receipt } from '../api/receipts';
+import type { UploadProgressState } from '../api/uploadProgress';
 // Sealed under the data key like the offline queue; see src/lock/.
 import { sealedAppFiles as appFiles } from '../lock/sealedFiles';
 import { listenerSet } from '../core/listeners';
@@ -39,8 +40,8 @@ export interface QueuedEvidence {
   incidentId?: number;
   state: 'waiting' | 'sending' | 'notSent';
   problem?: EvidenceProblem;
-  /** Progress of the upload in flight, 0 to 100; not stored. */
-  percent?: number;
+  /** Progress of the upload in flight: bytes sent of the file's, or stalled; not stored. */
+  progress?: UploadProgressState;
 }
 
 const CREATED = 'created.json';
@@ -80,7 +81,7 @@ const decoder = new TextDecoder();
 const readJson = async (name: string): Promise<unknown> => JSON.parse(decoder.decode(await appFiles.read(name)));
 const writeJson = (name: string, value: unknown) => appFiles.write(name, utf8(JSON.stringify(value)));
 
-const stored = ({ percent: _percent, ...record }: QueuedEvidence) => ({
+const stored = ({ progress: _progress, ...record }: QueuedEvidence) => ({
   ...record,
   state: record.state === 'sending' ? 'waiting' : record.state,
 });
@@ -193,13 +194,13 @@ export function readEvidenceBytes(id: string): Promise<Uint8Array> {
 }
 
 /** Changes a file's state. Progress is kept in memory only; everything else is stored. */
-export function markEvidence(id: string, change: Partial<Pick<QueuedEvidence, 'state' | 'problem' | 'incidentId' | 'percent'>>): Promise<void> {
+export function markEvidence(id: string, change: Partial<Pick<QueuedEvidence, 'state' | 'problem' | 'incidentId' | 'progress'>>): Promise<void> {
   const record = records.get(id);
   if (!record) return Promise.resolve();
   Object.assign(record, change);
   if ('state' in change && change.state !== 'notSent') delete record.problem;
   changed();
-  if (Object.keys(change).every((k) => k === 'percent')) return Promise.resolve();
+  if (Object.keys(change).every((k) => k === 'progress')) return Promise.resolve();
   return serial(() => (records.has(id) ? writeJson(`${id}.json`, stored(record)) : Promise.resolve()));
 }
 

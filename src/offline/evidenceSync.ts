@@ -1,7 +1,7 @@
 /**
  * Sending the evidence of offline reports. A file goes out only once its report has been created
- * and the create reply named the new incident ("IncidentId"), one upload request per file, exactly
- * as the upload screen sends it; it is removed from the phone only once the server accepted it.
+ * and the create reply named the new incident ("IncidentId"), exactly as the upload screen sends
+ * it (resumably where the server offers it, so a file cut off goes on from the server's offset); it is removed from the phone only once the server accepted it.
  * A file whose upload fails waits for the next sync. Like the reports themselves, a file goes out
  * only under the account whose user identifier its report's code carries, and a file in flight is
  * never sent a second time by a sync started meanwhile.
@@ -9,6 +9,7 @@
 import { uploadEvidenceFile, uploadProblem } from '../api/incidents';
 import { sealFileForSending } from '../lock/sealBeforeSending';
 import type { Receipt } from '../api/receipts';
+import { watchUploadProgress } from '../api/uploadProgress';
 import { incidentCodeOwner } from '../api/reportStamp';
 import { log } from '../core/log';
 import {
@@ -57,8 +58,9 @@ export async function recordCreated(code: string, incidentId: number | undefined
 
 async function sendOne(file: QueuedEvidence & { incidentId: number }, token: string): Promise<boolean> {
   inFlight.add(file.id);
+  const progress = watchUploadProgress(file.size, (state) => void markEvidence(file.id, { progress: state }));
   try {
-    await markEvidence(file.id, { state: 'sending', percent: 0 });
+    await markEvidence(file.id, { state: 'sending', progress: { sent: 0, total: file.size, stalled: false } });
     const bytes = await readEvidenceBytes(file.id);
     // A record kept by an older version has no hash; it is computed from the bytes as they go.
     const upload = {
@@ -67,9 +69,9 @@ async function sendOne(file: QueuedEvidence & { incidentId: number }, token: str
       ...(file.sha256 !== undefined ? { sha256: file.sha256 } : {}),
       ...(file.originalSha256 !== undefined ? { originalSha256: file.originalSha256 } : {}),
     };
-    const outcome = await uploadEvidenceFile(file.kind, token, file.incidentId, await sealFileForSending(upload), (sent, total) => {
-      void markEvidence(file.id, { percent: total > 0 ? Math.floor((sent / total) * 100) : 0 });
-    });
+    // A file queued with its report was sealed as it was kept; one kept plain is sealed now.
+    const outcome = await uploadEvidenceFile(file.kind, token, file.incidentId, await sealFileForSending(upload), progress.moved);
+    progress.stop();
     const problem = uploadProblem(outcome);
     if (problem === undefined) {
       // The receipt is kept before the file goes, so a stop in between loses neither.
@@ -85,6 +87,7 @@ async function sendOne(file: QueuedEvidence & { incidentId: number }, token: str
     await markEvidence(file.id, { state: 'notSent', problem: { kind: 'noConnection' } }).catch(() => undefined);
     return false;
   } finally {
+    progress.stop();
     inFlight.delete(file.id);
   }
 }

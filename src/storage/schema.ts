@@ -55,6 +55,8 @@ export const SCHEMA = {
   deskPrivateKey: { key: 'desk_private_key', store: 'secureStore', format: 'text', owner: 'src/lock/deskKeys.ts' },
   /** The reporter's own words of the reports sealed on this phone (JSON), sealed under the data key where there is one. */
   ownReports: { key: 'own_reports', store: 'preferences', format: 'text', owner: 'src/lock/ownReports.ts' },
+  /** The addresses of unfinished resumable uploads: one JSON text each, under its file's fingerprint. */
+  resumableUploads: { key: 'resumable_uploads', store: 'preferences', format: 'textList', owner: 'src/api/resumableUploads.ts' },
   /** The app lock's record (JSON). */
   lock: { key: 'app_lock', store: 'secureStore', format: 'text', owner: 'src/lock/appLock.ts' },
   /** The data key, where the secure store may keep it. */

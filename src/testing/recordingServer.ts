@@ -1,6 +1,8 @@
 /**
  * A small HTTP server on 127.0.0.1 for wire tests: it records every request (method, path with
- * query, headers, body bytes) and answers from a handler the test sets. Point the app at it with
+ * query, headers, body bytes) and answers from a handler the test sets. OPTIONS requests (the
+ * app's question whether the server offers resumable uploads) are kept apart in `probes` and
+ * answered as a server without them answers, 204 with no "Tus-Version". Point the app at it with
  * `useRecordingServer()`, which also sets AppString.baseURL for the test's duration.
  */
 import http from 'node:http';
@@ -36,6 +38,8 @@ export type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
 export interface RecordingServer {
   baseURL: string;
   requests: RecordedRequest[];
+  /** The OPTIONS requests, kept out of `requests`. */
+  probes: RecordedRequest[];
   /** Sets how the server answers; the default is an accepted envelope. */
   handle(handler: Handler): void;
   close(): Promise<void>;
@@ -60,6 +64,7 @@ export const refused = (messageDescription: string, responseCode = 1): Reply => 
 
 export async function startRecordingServer(): Promise<RecordingServer> {
   const requests: RecordedRequest[] = [];
+  const probes: RecordedRequest[] = [];
   let handler: Handler = () => accepted();
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -75,6 +80,12 @@ export async function startRecordingServer(): Promise<RecordingServer> {
         text,
         form: () => decodeForm(text),
       };
+      if (recorded.method === 'OPTIONS') {
+        probes.push(recorded);
+        res.writeHead(204, { Connection: 'close' });
+        res.end();
+        return;
+      }
       requests.push(recorded);
       let reply: Reply;
       try {
@@ -101,6 +112,7 @@ export async function startRecordingServer(): Promise<RecordingServer> {
   return {
     baseURL: `http://127.0.0.1:${port}/api/`,
     requests,
+    probes,
     handle: (next) => {
       handler = next;
     },
@@ -121,10 +133,11 @@ export function useRecordingServer(): RecordingServer {
     server = await startRecordingServer();
     previous = AppString.baseURL;
     AppString.baseURL = server.baseURL;
-    Object.assign(proxy, { baseURL: server.baseURL, requests: server.requests, handle: server.handle, close: server.close });
+    Object.assign(proxy, { baseURL: server.baseURL, requests: server.requests, probes: server.probes, handle: server.handle, close: server.close });
   });
   beforeEach(() => {
     server!.requests.length = 0;
+    server!.probes.length = 0;
     server!.handle(() => accepted());
   });
   afterAll(async () => {

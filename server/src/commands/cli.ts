@@ -70,6 +70,7 @@ Commands:
                    --stop-timeout S  seconds a stop waits for requests in flight (10)
                    --store-wait S    seconds a start waits for an unreachable PostgreSQL (60)
                    --public-precision N  decimals of the positions the public reads (2)
+                   --upload-expiry-hours H  hours an unfinished resumable upload is kept (24)
                    --no-migrate  refuse a store that is behind instead of migrating it
                                (after a deploy's migrate step)
                    Each has an environment variable: KIVORA_PORT, KIVORA_HOST, ... (see the README).

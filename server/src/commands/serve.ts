@@ -31,7 +31,7 @@ export const SERVE: CommandDefinition = {
     '[--cors-origins ORIGINS] [--receipt-key FILE] [--sms-gateway-secret-file FILE] ' +
     '[--sms-provider NAME] [--sms-base-url URL] [--sms-credentials-file FILE] [--country-code CC] ' +
     '[--at-source-addresses ADDRESSES] ' +
-    `[--metrics-port N] [--metrics-token T] [--stop-timeout S] [--store-wait S] [--public-precision N] [--no-migrate] ${STORE_USAGE}`,
+    `[--metrics-port N] [--metrics-token T] [--stop-timeout S] [--store-wait S] [--public-precision N] [--upload-expiry-hours H] [--no-migrate] ${STORE_USAGE}`,
   options: {
     ...COMMON_OPTIONS,
     port: { type: 'integer', min: 0, max: 65535, env: 'KIVORA_PORT' },
@@ -57,9 +57,14 @@ export const SERVE: CommandDefinition = {
     'at-source-addresses': { type: 'text', env: 'KIVORA_AT_SOURCE_ADDRESSES' },
     'store-wait': { type: 'integer', min: 0, max: 3600, env: 'KIVORA_STORE_WAIT' },
     'public-precision': { type: 'integer', min: 0, max: MAX_PUBLIC_PRECISION, env: 'KIVORA_PUBLIC_PRECISION' },
+    'upload-expiry-hours': { type: 'integer', min: 1, max: 8760, env: 'KIVORA_UPLOAD_EXPIRY_HOURS' },
     'no-migrate': { type: 'flag', env: 'KIVORA_NO_MIGRATE' },
   },
 };
+
+function uploadExpiry(hours: number | undefined): { uploadExpiryMs: number } | undefined {
+  return hours === undefined ? undefined : { uploadExpiryMs: hours * 60 * 60_000 };
+}
 
 function logLevel(options: ParsedOptions): string {
   const level = options.text('log-level') ?? (options.has('quiet') ? 'warn' : 'info');
@@ -158,6 +163,7 @@ async function serveOne(options: ParsedOptions, asWorker: boolean): Promise<void
       receiptKeyFile,
       smsGatewaySecret: gatewaySecret(options.text('sms-gateway-secret-file')),
       publicPrecision: options.integer('public-precision'),
+      limits: uploadExpiry(options.integer('upload-expiry-hours')),
       // On its own port the metrics need no route here; a token puts them on this port.
       metrics:
         metrics === undefined

@@ -43,6 +43,8 @@ export type Limits = {
   otpMaxWrongTries: number;
   photoMaxBytes: number;
   documentMaxBytes: number;
+  /** An unfinished resumable upload is removed with its bytes this long after it began. */
+  uploadExpiryMs: number;
   photosPerIncident: number;
   documentsPerIncident: number;
   myIncidentsPage: number;
@@ -76,6 +78,7 @@ export const DEFAULT_LIMITS: Limits = {
   // above 1 MiB and 2 MiB. A file the app shows as within its limit is never refused here.
   photoMaxBytes: 1_049_087,
   documentMaxBytes: 2_097_663,
+  uploadExpiryMs: 24 * 60 * 60_000,
   // The upload screen holds four photos and one document. Evidence is never replaced: a further
   // upload beyond these is refused.
   photosPerIncident: 4,

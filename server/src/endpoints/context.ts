@@ -8,6 +8,7 @@ import type { Limits } from '../domain/limits';
 import type { Db } from '../store/db';
 import { HttpError } from './envelope';
 import type { Logger } from '../core/logger';
+import type { PartialUploads } from '../domain/partial-uploads';
 import type { ReceiptKey } from '../domain/receipts';
 import type { SmsGateway } from '../domain/sms';
 
@@ -18,6 +19,8 @@ export type Context = {
   now: () => number;
   limits: Limits;
   uploadsDir: string;
+  /** The bytes of resumable uploads not yet whole. */
+  partialUploads: PartialUploads;
   /** Absolute base ("https://example.org") for addresses in replies; else the listening address. */
   publicUrl: string | undefined;
   /** Work that goes on after its reply (codes sent by SMS), until it has settled. */

@@ -19,9 +19,10 @@ import { NOT_FOUND, incidentQuery, visibleIncident } from './incidents';
 import { fileReceipts } from '../domain/receipts';
 import { sealedSize, takesSealed } from '../domain/sealed-reports';
 
-const WORDS: Record<EvidenceKind, { noun: string; limit: string; types: string }> = {
-  photo: { noun: 'photo', limit: '1 MB', types: 'a JPEG, PNG, GIF, WebP or HEIC picture' },
-  document: { noun: 'document', limit: '2 MB', types: 'a PDF or DOCX document' },
+/** The words of each kind's replies, also those of resumable uploads. */
+export const UPLOAD_WORDS: Record<EvidenceKind, { noun: string; limit: string; types: string; stored: string }> = {
+  photo: { noun: 'photo', limit: '1 MB', types: 'a JPEG, PNG, GIF, WebP or HEIC picture', stored: 'Photo stored.' },
+  document: { noun: 'document', limit: '2 MB', types: 'a PDF or DOCX document', stored: 'Document stored.' },
 };
 
 /** Room for the multipart framing around the file itself. */
@@ -33,7 +34,7 @@ export async function uploadEvidence(
   kind: EvidenceKind,
 ): Promise<Envelope> {
   const account = signedIn(call);
-  const words = WORDS[kind];
+  const words = UPLOAD_WORDS[kind];
   const maxBytes = kind === 'photo' ? ctx.limits.photoMaxBytes : ctx.limits.documentMaxBytes;
   const { request } = call;
   if (!request.isMultipart()) throw new HttpError(415, 'Send the file as multipart/form-data.');
@@ -113,7 +114,7 @@ export async function uploadEvidence(
     };
     // Kept under its stored name now: nothing is left to remove.
     if (stored.outcome === 'stored') file = undefined;
-    return accepted(kind === 'photo' ? 'Photo stored.' : 'Document stored.', members);
+    return accepted(words.stored, members);
   } catch (error) {
     throw uploadError(error, words, ctx.uploadsDir);
   } finally {
@@ -125,13 +126,13 @@ export async function uploadEvidence(
 export const updateIncidentImage = endpoint({}, (ctx, call) => uploadEvidence(ctx, call, 'photo'));
 export const updateIncidentDocumentFile = endpoint({}, (ctx, call) => uploadEvidence(ctx, call, 'document'));
 
-function fullText(kind: EvidenceKind, max: number): string {
+export function fullText(kind: EvidenceKind, max: number): string {
   if (kind === 'photo') return `This incident already has ${max === 4 ? 'four' : max} photographs.`;
   return max === 1 ? 'This incident already has a document.' : `This incident already has ${max} documents.`;
 }
 
 /** The refusals, the parser's and the plugin's errors as the replies the phone can judge. */
-function uploadError(error: unknown, words: (typeof WORDS)[EvidenceKind], uploadsDir: string): unknown {
+function uploadError(error: unknown, words: (typeof UPLOAD_WORDS)[EvidenceKind], uploadsDir: string): unknown {
   if (error instanceof HttpError) return error;
   // A full or read-only evidence folder is the server's fault, answered as such (503).
   const unwritable = asUnwritableStore(error, uploadsDir);

@@ -170,6 +170,20 @@ export type Tables = {
     sender: string;
     sms_id: number | null;
   };
+  resumable_uploads: {
+    id: string;
+    account_id: number;
+    incident_id: number;
+    kind: 'photo' | 'document';
+    file_name: string;
+    length: number;
+    received: Generated<number>;
+    sha256: string | null;
+    original_sha256: string | null;
+    file_id: number | null;
+    created_at: number;
+    expires_at: number;
+  };
   sms_deliveries: {
     id: Generated<number>;
     provider: string;

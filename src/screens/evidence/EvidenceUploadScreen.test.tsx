@@ -242,7 +242,7 @@ describe('"Confirm Report Upload"', () => {
     server.handle(() => ({ delay: held }));
     await openScreen();
     await pickPhoto(1, fakeFile('IMG_1.jpg', 2048));
-    await waitFor(() => expect(screen.getByTestId('status-1').props.children).toMatch(/^Sending \d+%$/));
+    await waitFor(() => expect(screen.getByTestId('status-1').props.children).toMatch(/^\d+ of 2 KB$/));
     confirm();
     expect(await screen.findByTestId('busy-overlay')).toBeTruthy();
     await act(() => new Promise((r) => setTimeout(r, 50)));

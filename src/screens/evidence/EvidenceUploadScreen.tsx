@@ -73,7 +73,7 @@ function slotStatus(state: SlotState, slot: number): string {
     case 'preparing':
       return reportingText('preparing');
     case 'sending':
-      return sendingText(state.percent);
+      return sendingText(state.progress);
     case 'sent':
       return reportingText('sent');
     case 'saved':
@@ -379,7 +379,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   photo: { width: '100%', height: '100%' },
-  // Room for the size and a one-line status from the start: "Sending 45%" or "Sent" appearing
+  // Room for the size and a one-line status from the start: "412 of 730 KB" or "Sent" appearing
   // under a tile leaves the row below where it was.
   slotLabels: { alignSelf: 'stretch', alignItems: 'center', minHeight: 2 * LABEL_LINE + 2 },
   documentRow: {

@@ -10,6 +10,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { UploadFile } from '../../api/http';
+import { watchUploadProgress, type UploadProgressState } from '../../api/uploadProgress';
 import { uploadEvidenceFile, uploadProblem, type EvidenceKind } from '../../api/incidents';
 import { sealFileForSending } from '../../lock/sealBeforeSending';
 import { sha256Hex } from '../../api/receipts';
@@ -27,7 +28,7 @@ export const DOCUMENT_SLOT = 4;
 export type SlotState =
   | { kind: 'empty'; refused?: { name: string; problem: SlotProblem } }
   | { kind: 'preparing'; name: string; uri?: string }
-  | { kind: 'sending'; name: string; uri?: string; file: UploadFile; percent: number }
+  | { kind: 'sending'; name: string; uri?: string; file: UploadFile; progress: UploadProgressState }
   | { kind: 'sent'; name: string; uri?: string; size: number }
   | { kind: 'saved'; name: string; uri?: string; size: number }
   | { kind: 'notSent'; name: string; uri?: string; file: UploadFile; problem: SlotProblem };
@@ -99,7 +100,7 @@ export function useEvidenceSlots({ queuedCode, session, onProblem }: SlotTarget)
 
   const deliver = async (slot: number, name: string, uri: string | undefined, file: UploadFile) => {
     const kind = slotKind(slot);
-    set(slot, { kind: 'sending', name, uri, file, percent: 0 });
+    set(slot, { kind: 'sending', name, uri, file, progress: { sent: 0, total: file.bytes.length, stalled: false } });
     let problem: SlotProblem | undefined;
     if (queuedCode !== undefined) {
       try {
@@ -112,11 +113,12 @@ export function useEvidenceSlots({ queuedCode, session, onProblem }: SlotTarget)
       if (!problem) set(slot, { kind: 'saved', name, uri, size: file.bytes.length });
     } else {
       const { token, incidentId } = await session();
-      const outcome = await uploadEvidenceFile(kind, token, incidentId, await sealFileForSending(file), (sent, total) => {
+      const sealed = await sealFileForSending(file);
+      const progress = watchUploadProgress(sealed.bytes.length, (state) => {
         const current = latest.current[slot];
-        const percent = total > 0 ? Math.floor((sent / total) * 100) : 0;
-        if (current.kind === 'sending' && current.percent !== percent) set(slot, { ...current, percent });
+        if (current.kind === 'sending') set(slot, { ...current, progress: state });
       });
+      const outcome = await uploadEvidenceFile(kind, token, incidentId, sealed, progress.moved).finally(progress.stop);
       problem = uploadProblem(outcome);
       if (!problem) {
         await keepReceipt(incidentId, outcome.kind === 'accepted' ? outcome.body.receipt : undefined);

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { appendQueued, queuedEntries, queuedRecords, setDelivery, startNewRunForTests, type QueuedIncident } from '../../offline/queue';
 import { putEvidence, startNewEvidenceRunForTests } from '../../offline/evidenceStore';
-import { recordCreated } from '../../offline/evidenceSync';
+import { recordCreated, sendQueuedEvidence } from '../../offline/evidenceSync';
 import { appFilesFake } from '../../platform/fakes/appFiles';
 import { accepted, refused, useRecordingServer, type Reply } from '../../testing/recordingServer';
 import { renderScreen, resetDevice, storeSession } from '../../testing/renderScreen';
@@ -144,6 +144,24 @@ describe('a report\'s queued files', () => {
     fireEvent.press(row(older[0]).getByRole('button', { name: `Delete report ${older[0]}` }));
     fireEvent.press(await screen.findByTestId('outbox-delete-dialog-yes'));
     await waitFor(() => expect([...appFilesFake.data.keys()]).toEqual([]));
+  });
+
+  test('show the bytes of a file on its way, and leave only once the server has stored it', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.handle(() => ({ ...accepted(), delay: held }));
+    await putEvidence(older[0], 'photo', { name: 'IMG_1.jpg', bytes: new Uint8Array(300 * 1024) });
+    await openOutbox();
+    await act(() => recordCreated(older[0], 17));
+    let sent: Promise<number> | undefined;
+    act(() => {
+      sent = sendQueuedEvidence({ token: 'tok-42', userId: '42' });
+    });
+    expect(await row(older[0]).findByText(/^IMG_1\.jpg \(300 KB\): \d+ of 300 KB$/)).toBeTruthy();
+    expect(row(older[0]).queryByText(/Sent/)).toBeNull();
+    release();
+    expect(await act(() => sent!)).toBe(1);
+    await waitFor(() => expect(row(older[0]).queryByText(/IMG_1\.jpg/)).toBeNull());
   });
 });
 

@@ -12,6 +12,7 @@ import { HttpError, parseQuery } from '../../endpoints/envelope';
 import { routeChecks } from '../field-checks';
 import { registerEvidenceRoutes } from '../../endpoints/evidence-files';
 import { registerReceiptKeyRoute } from '../../endpoints/receipt-key';
+import { registerResumableUploadRoutes } from '../../endpoints/uploads-tus';
 import { isApiRequest } from '../api-paths';
 import { sendEnvelope } from '../envelope-reply';
 import { ROUTES, needsSession } from '../routes';
@@ -71,6 +72,7 @@ export const apiRoutes = wholeApp<{ ctx: Context }>(
 
     registerEvidenceRoutes(app, ctx);
     registerReceiptKeyRoute(app, ctx);
+    registerResumableUploadRoutes(app, ctx);
   },
   { fastify: ['guardPublicReads'] },
 );

@@ -45,5 +45,7 @@ export const bodyParsers = wholeApp<{ formMaxBytes: number }>('body-parsers', as
       }
     },
   );
+  // A resumable upload's bytes are handed on unread: its handler streams and counts them itself.
+  app.addContentTypeParser('application/offset+octet-stream', (_request, payload, done) => done(null, payload));
   await app.register(multipart, { throwFileSizeLimit: true });
 });

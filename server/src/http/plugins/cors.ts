@@ -12,6 +12,16 @@ const CORS_HEADERS = {
   'Access-Control-Max-Age': '600',
 };
 
+// Resumable uploads speak in headers of their own, and a page must read the offsets answered.
+const UPLOAD_CORS_HEADERS = {
+  'Access-Control-Allow-Headers':
+    'Authorization, Content-Type, Tus-Resumable, Upload-Length, Upload-Metadata, Upload-Offset, Upload-Checksum',
+  'Access-Control-Allow-Methods': 'GET, POST, HEAD, PATCH, DELETE, OPTIONS',
+  'Access-Control-Expose-Headers':
+    'Location, Tus-Resumable, Tus-Version, Tus-Extension, Tus-Max-Size, Tus-Checksum-Algorithm, Upload-Offset, Upload-Length, Upload-Expires, Upload-File-Id, Upload-Sha256',
+  'Access-Control-Max-Age': '600',
+};
+
 /** Sets the CORS headers of a reply to a page that may call the server. */
 export type AllowOrigin = (request: FastifyRequest, reply: FastifyReply) => void;
 
@@ -23,7 +33,8 @@ export function corsPolicy(corsOrigins: string[] | undefined, publicUrl: string 
     const origin = request.headers.origin;
     if (origin === undefined) return;
     if (ownOrigins.has(origin) || origin === `${request.protocol}://${request.host}`) {
-      reply.header('Access-Control-Allow-Origin', origin).headers(CORS_HEADERS);
+      const uploads = request.url.startsWith('/api/Auth/Uploads/');
+      reply.header('Access-Control-Allow-Origin', origin).headers(uploads ? UPLOAD_CORS_HEADERS : CORS_HEADERS);
     }
   };
 }

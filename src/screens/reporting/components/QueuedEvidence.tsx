@@ -31,7 +31,7 @@ export function fileStateText(file: QueuedFile): string {
     case 'waiting':
       return reportingText(file.incidentId === undefined ? 'waitsForReport' : 'waitingToBeSent');
     case 'sending':
-      return sendingText(file.percent ?? 0);
+      return sendingText(file.progress ?? { sent: 0, total: file.size, stalled: false });
     case 'notSent':
       return reportingText('notSent', { reason: file.problem ? problemText(file.problem, file.kind) : '' });
   }

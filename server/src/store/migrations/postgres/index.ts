@@ -21,6 +21,7 @@ import { migration as caseWork } from './016-case-work';
 import { migration as conversations } from './017-conversations';
 import { migration as sealedReports } from './018-sealed-reports';
 import { migration as evidenceChunksAndReceiptKeys } from './019-evidence-chunks-and-receipt-keys';
+import { migration as resumableUploads } from './020-resumable-uploads';
 
 export const POSTGRES_MIGRATIONS = [
   firstTables,
@@ -42,4 +43,5 @@ export const POSTGRES_MIGRATIONS = [
   conversations,
   sealedReports,
   evidenceChunksAndReceiptKeys,
+  resumableUploads,
 ];

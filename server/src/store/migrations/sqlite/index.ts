@@ -19,6 +19,7 @@ import { migration as caseWork } from './015-case-work';
 import { migration as conversations } from './016-conversations';
 import { migration as sealedReports } from './017-sealed-reports';
 import { migration as evidenceChunksAndReceiptKeys } from './018-evidence-chunks-and-receipt-keys';
+import { migration as resumableUploads } from './019-resumable-uploads';
 
 export const SQLITE_MIGRATIONS = [
   firstTables,
@@ -39,4 +40,5 @@ export const SQLITE_MIGRATIONS = [
   conversations,
   sealedReports,
   evidenceChunksAndReceiptKeys,
+  resumableUploads,
 ];
