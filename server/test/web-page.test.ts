@@ -7,6 +7,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { type Harness, startServer } from './harness';
+import { tileOriginOf } from '../src/http/plugins/web-app';
 
 const ENTRY = '_expo/static/js/web/entry-e51abd5dd55f02b34234ff32d5adc7c2.js';
 const ICON_2X = 'assets/node_modules/x/close-icon.808e1b1b9b53114ec2838071a7e6daa7@2x.png';
@@ -132,6 +133,29 @@ test.each([
     expect(directives.get('connect-src')).toEqual(["'self'", 'blob:', 'data:', ...origins]);
     expect(directives.get('img-src')).toEqual(["'self'", 'data:', 'blob:', ...origins]);
     expect(directives.get('default-src')).toEqual(["'self'"]);
+  } finally {
+    await other.close();
+  }
+});
+
+test.each([
+  ['https://tiles.example.org/{z}/{x}/{y}.png', 'https://tiles.example.org'],
+  ['http://tiles.example.org/{z}/{x}/{y}.png', undefined],
+  ['https://tiles.example.org/tile.png', undefined],
+  ['not an address {z}{x}{y}', undefined],
+])('a street map of %s is shown by the pages, never connected to, or refused', async (template, origin) => {
+  const web = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-web-')), 'dist');
+  fs.mkdirSync(web);
+  fs.writeFileSync(path.join(web, 'index.html'), '<!DOCTYPE html><title>KIVORA</title>');
+  if (origin === undefined) {
+    expect(() => tileOriginOf(template)).toThrow(/must be https with \{z\}, \{x\} and \{y\}/);
+    return;
+  }
+  const other = await startServer({ webRoot: web, mapTileUrl: template });
+  try {
+    const directives = policy((await fetch(`${other.origin}/`)).headers.get('content-security-policy') ?? undefined);
+    expect(directives.get('img-src')).toEqual(["'self'", 'data:', 'blob:', origin]);
+    expect(directives.get('connect-src')).toEqual(["'self'", 'blob:', 'data:']);
   } finally {
     await other.close();
   }

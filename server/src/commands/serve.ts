@@ -26,7 +26,7 @@ import { serveWorkers, superviseServer } from './supervisor';
 export const SERVE: CommandDefinition = {
   name: 'serve',
   usage:
-    'serve [--port N] [--host H] [--web DIR] [--sms-outbox FILE] [--uploads DIR] [--public-url URL] ' +
+    'serve [--port N] [--host H] [--web DIR] [--map-tile-url URL] [--sms-outbox FILE] [--uploads DIR] [--public-url URL] ' +
     '[--types FILE] [--quiet] [--log-level L] [--restart] [--workers N] [--trust-proxy ADDRESSES] ' +
     '[--cors-origins ORIGINS] [--receipt-key FILE] [--sms-gateway-secret-file FILE] ' +
     '[--sms-provider NAME] [--sms-base-url URL] [--sms-credentials-file FILE] [--country-code CC] ' +
@@ -37,6 +37,7 @@ export const SERVE: CommandDefinition = {
     port: { type: 'integer', min: 0, max: 65535, env: 'KIVORA_PORT' },
     host: { type: 'text', env: 'KIVORA_HOST' },
     web: { type: 'text', env: 'KIVORA_WEB' },
+    'map-tile-url': { type: 'text', env: 'KIVORA_MAP_TILE_URL' },
     'sms-outbox': { type: 'text', env: 'KIVORA_SMS_OUTBOX' },
     'public-url': { type: 'text', env: 'KIVORA_PUBLIC_URL' },
     quiet: { type: 'flag', env: 'KIVORA_QUIET' },
@@ -152,6 +153,7 @@ async function serveOne(options: ParsedOptions, asWorker: boolean): Promise<void
       database: target,
       uploadsDir,
       webRoot: web === undefined ? undefined : path.resolve(web),
+      mapTileUrl: options.text('map-tile-url'),
       sms: smsGateway(sms, found),
       smsWebhooks: smsWebhooks(sms, found),
       countryCode: countryCodeOf(sms.countryCode),

@@ -38,7 +38,7 @@ import { outageWatch } from './plugins/outage-watch';
 import { ping } from './plugins/ping';
 import { requestLog } from './plugins/request-log';
 import { requestMetrics } from './plugins/request-metrics';
-import { originsOf, webApp, resolveWebRoot } from './plugins/web-app';
+import { originsOf, tileOriginOf, webApp, resolveWebRoot } from './plugins/web-app';
 import { OutageWatch } from './store-outage';
 import { DEFAULT_PUBLIC_PRECISION } from '../domain/incident-export';
 
@@ -59,6 +59,8 @@ export type ServerOptions = {
    * and show pictures of these origins and no others.
    */
   webApiUrls?: string[];
+  /** The street map's tile address the web build was given (EXPO_PUBLIC_MAP_TILE_URL): its pages may show those tiles. */
+  mapTileUrl?: string;
   /** Fastify's pino logger (createServerLog); a plain Logger gets the request lines as text. */
   logger?: ServerLog | Logger;
   /**
@@ -160,6 +162,7 @@ export function createServer(options: ServerOptions): KivoraServer {
   metrics?.watch(storeFigures(() => ctx.db), () => outage.active);
   const webRoot = options.webRoot === undefined ? undefined : resolveWebRoot(options.webRoot);
   const webApiOrigins = originsOf(options.webApiUrls ?? (options.publicUrl === undefined ? [] : [options.publicUrl]));
+  const tileOrigins = options.mapTileUrl === undefined || options.mapTileUrl === '' ? [] : [tileOriginOf(options.mapTileUrl)];
 
   let handleRequest: http.RequestListener = () => {};
   let booted: Promise<void> = Promise.resolve();
@@ -220,7 +223,7 @@ export function createServer(options: ServerOptions): KivoraServer {
   app.register(ping, { allowOrigin });
   app.register(health, { ctx, outage });
   app.register(notificationPicture);
-  if (webRoot !== undefined) app.register(webApp, { root: webRoot, apiOrigins: webApiOrigins });
+  if (webRoot !== undefined) app.register(webApp, { root: webRoot, apiOrigins: webApiOrigins, tileOrigins });
 
   booted = (async () => {
     ctx.db = await opened;

@@ -19,15 +19,16 @@ import { isApiRequest } from '../api-paths';
  * styles inline. The app connects to, and shows pictures from, its own origin and the API origins
  * it was built for (when they are not this server) and no other host. Pictures the app makes
  * itself (a picked file, a photo fitted on a canvas) are blob: or data: addresses of the page,
- * which it both shows and reads back with fetch, so images and connections allow both.
+ * which it both shows and reads back with fetch, so images and connections allow both. A street
+ * map's tile host, when the build was given one, may be shown but not connected to.
  */
-export function webPagePolicy(apiOrigins: readonly string[]) {
+export function webPagePolicy(apiOrigins: readonly string[], tileOrigins: readonly string[] = []) {
   return {
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'"],
     workerSrc: ["'self'"],
     styleSrc: ["'self'", "'unsafe-inline'"],
-    imgSrc: ["'self'", 'data:', 'blob:', ...apiOrigins],
+    imgSrc: ["'self'", 'data:', 'blob:', ...new Set([...apiOrigins, ...tileOrigins])],
     fontSrc: ["'self'", 'data:'],
     connectSrc: ["'self'", 'blob:', 'data:', ...apiOrigins],
     objectSrc: ["'none'"],
@@ -48,6 +49,23 @@ export function originsOf(addresses: readonly string[]): string[] {
     return url.origin;
   });
   return [...new Set(origins)];
+}
+
+/**
+ * The origin of a street map's tile address (https, with {z}, {x} and {y}), as the web build
+ * was given it; refused in any other form, so that a typo never opens the pages to a host.
+ */
+export function tileOriginOf(template: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(template.replace(/\{[zxy]\}/g, '0'));
+  } catch {
+    url = undefined;
+  }
+  if (url?.protocol !== 'https:' || !['{z}', '{x}', '{y}'].every((part) => template.includes(part))) {
+    throw new Error(`The map's tile address must be https with {z}, {x} and {y}: ${template}`);
+  }
+  return url.origin;
 }
 
 /**
@@ -72,9 +90,9 @@ export function resolveWebRoot(webRoot: string): string {
 /**
  * A scope of its own, so that the page headers reach the web pages and not the API. Registered after every hook of the application, which the scope takes as it is made.
  */
-export const webApp: FastifyPluginAsync<{ root: string; apiOrigins: readonly string[] }> = async (
+export const webApp: FastifyPluginAsync<{ root: string; apiOrigins: readonly string[]; tileOrigins?: readonly string[] }> = async (
   scope,
-  { root, apiOrigins },
+  { root, apiOrigins, tileOrigins = [] },
 ) => {
   const inside = (relative: string) => {
     try {
@@ -85,7 +103,7 @@ export const webApp: FastifyPluginAsync<{ root: string; apiOrigins: readonly str
     }
   };
   await scope.register(helmet, {
-    contentSecurityPolicy: { directives: webPagePolicy(apiOrigins) },
+    contentSecurityPolicy: { directives: webPagePolicy(apiOrigins, tileOrigins) },
     crossOriginEmbedderPolicy: false,
   });
   await scope.register(fastifyStatic, {
