@@ -80,7 +80,8 @@ const receipt = (url: string) => s.raw(url, { headers: { Authorization: `Basic $
 
 const images = async () => (await s.get(`Auth/GetAPIIncidentImages/?IncidentId=${incidentId}`, user)).body;
 const partialFiles = () => fs.readdirSync(path.join(s.dir, 'uploads')).filter((f) => f.startsWith('.resumable-'));
-const storedFiles = () => fs.readdirSync(path.join(s.dir, 'uploads')).filter((f) => !f.startsWith('.'));
+/** The evidence files kept: in the folder, or in the store's chunks with PostgreSQL. */
+const storedFiles = () => s.storedFiles();
 
 async function uploadWhole(bytes: Uint8Array, plan: Partial<Plan> = {}) {
   const url = await created({ length: bytes.length, ...plan });
@@ -123,7 +124,7 @@ test('a photo sent in chunks is stored, receipted and audited as a multipart upl
   expect(answer.body.Receipt).toMatchObject({ Payload: expect.any(String), Signature: expect.any(String) });
   expect(await images()).toEqual([expect.objectContaining({ FileId: answer.body.FileId, Size: 300_000, Receipt: answer.body.Receipt })]);
   expect(partialFiles()).toEqual([]);
-  expect(storedFiles()).toHaveLength(1);
+  expect(await storedFiles()).toHaveLength(1);
   const audit = await s.query<{ action: string }>(sql`SELECT action FROM audit_records ORDER BY seq`);
   expect(audit.map((r) => r.action)).toEqual(['created', 'file-stored']);
 });
@@ -192,7 +193,7 @@ describe('the same bytes again for the same incident', () => {
     expect(again.reply.headers.get('upload-file-id')).toBe(first.reply.headers.get('upload-file-id'));
     expect((await receipt(again.url)).body.Receipt).toEqual((await receipt(first.url)).body.Receipt);
     expect(await images()).toHaveLength(1);
-    expect(storedFiles()).toHaveLength(1);
+    expect(await storedFiles()).toHaveLength(1);
     expect(partialFiles()).toEqual([]);
   });
 
@@ -393,7 +394,7 @@ describe('the tus client of the app, from Node', () => {
       const answer = await receipt(url.replace(`127.0.0.1:${proxy.port}`, new URL(s.origin).host));
       expect(answer.body.Sha256).toBe(sha256(bytes));
       expect(await images()).toEqual([expect.objectContaining({ Size: 400_000, Sha256: sha256(bytes) })]);
-      expect(storedFiles()).toHaveLength(1);
+      expect(await storedFiles()).toHaveLength(1);
     } finally {
       await proxy.close();
     }

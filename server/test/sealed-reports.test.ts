@@ -176,13 +176,25 @@ describe('a sealed report with a photo and a document', () => {
     expect(fs.readFileSync(path.join(out, names[1]))).toEqual(document);
     expect(fs.statSync(out).mode & 0o777).toBe(0o700);
 
-    const [stored] = await s.query<{ stored_name: string }>(sql`SELECT stored_name FROM incident_files WHERE kind = 'photo'`);
-    const where = path.join(uploads(), stored.stored_name);
-    const text = fs.readFileSync(where, 'latin1');
-    const at = text.length - 30;
-    fs.writeFileSync(where, text.slice(0, at) + (text[at] === 'A' ? 'B' : 'A') + text.slice(at + 1), 'latin1');
+    const [stored] = await s.query<{ id: number; stored_name: string }>(sql`SELECT id, stored_name FROM incident_files WHERE kind = 'photo'`);
+    if (onPostgres) {
+      // Kept in the store: one byte of its last chunk changed, as a disk fault or an intruder would.
+      await s.query(sql`UPDATE evidence_chunks SET bytes = set_byte(bytes, 10, get_byte(bytes, 10) # 1)
+        WHERE file_id = ${stored.id} AND seq = (SELECT max(seq) FROM evidence_chunks WHERE file_id = ${stored.id})`);
+    } else {
+      const where = path.join(uploads(), stored.stored_name);
+      const text = fs.readFileSync(where, 'latin1');
+      const at = text.length - 30;
+      fs.writeFileSync(where, text.slice(0, at) + (text[at] === 'A' ? 'B' : 'A') + text.slice(at + 1), 'latin1');
+    }
     const refused = await cli(['unseal', '--key', file('desk.json'), '--incident', String(incidentId), '--out', file('again'), ...withUploads()], { KIVORA_PASSPHRASE: PASSPHRASE });
-    expect(refused).toMatchObject({ code: 1, stderr: expect.stringMatching(/The photo \d+ was altered after it was sealed: it does not open; nothing was written\./) });
+    expect(refused).toMatchObject({
+      code: 1,
+      // The store's chunks are checked as they are read; a file in a folder is found out by its seal.
+      stderr: onPostgres
+        ? expect.stringMatching(/The stored file \S+ cannot be read \(altered\); nothing was written\./)
+        : expect.stringMatching(/The photo \d+ was altered after it was sealed: it does not open; nothing was written\./),
+    });
     expect(fs.existsSync(file('again'))).toBe(false);
   }, COMMANDS_TIME_LIMIT_MS);
 

@@ -10,6 +10,7 @@ import { bytesToUtf8 } from '@noble/ciphers/utils.js';
 import { type DeskKey, readDeskKeyFile } from '../../../src/lock/deskKeyFile';
 import { type SealedFault, openSealed } from '../../../src/lock/deskSealing';
 import { listEvidence, sniff } from '../domain/evidence';
+import { ChunkFault, StoredFileMissing, readStoredFile } from '../domain/stored-files';
 import { findIncident, reportFields } from '../domain/incidents';
 import { isSealedText } from '../domain/sealed-reports';
 import { COMMON_OPTIONS, evidenceFolder, withStore } from './command-store';
@@ -103,9 +104,11 @@ async function unseal(options: ParsedOptions): Promise<void> {
     for (const file of await listEvidence(db, id)) {
       let bytes: Uint8Array;
       try {
-        bytes = fs.readFileSync(path.join(uploads, file.storedName));
+        // Wherever the store keeps it: its folder, or its checked chunks with PostgreSQL.
+        bytes = await readStoredFile({ db, uploadsDir: uploads }, file);
       } catch (error) {
-        throw new StartupError(`The stored file ${file.storedName} cannot be read (${(error as { code?: string }).code ?? String(error)}); nothing was written.`);
+        const why = error instanceof ChunkFault ? error.why : error instanceof StoredFileMissing ? 'missing' : ((error as { code?: string }).code ?? String(error));
+        throw new StartupError(`The stored file ${file.storedName} cannot be read (${why}); nothing was written.`);
       }
       const sealed = file.storedName.endsWith('.sealed');
       const plain = sealed ? opened(Buffer.from(bytes).toString('latin1'), key, `${file.kind} ${file.id}`) : bytes;
