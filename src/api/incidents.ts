@@ -19,7 +19,7 @@ import {
   type UploadProgress,
 } from './http';
 import { readReceipt, sha256Hex, type Receipt } from './receipts';
-import { serverOffersResumableUploads, uploadResumably } from './resumableUploads';
+import { loadResumableUploads } from './resumableScript';
 import { isPlainObject, malformedReply, ReplyFormError } from './replies';
 import { typeListText } from './reportStamp';
 
@@ -204,9 +204,16 @@ export async function uploadEvidenceFile(
   onProgress?: UploadProgress,
 ): Promise<Outcome<StoredFile>> {
   const hash = file.sha256 ?? sha256Hex(file.bytes);
+  let resumable: Awaited<ReturnType<typeof loadResumableUploads>>;
+  try {
+    resumable = await loadResumableUploads();
+  } catch (error) {
+    // The web build could not fetch the uploads' script: as a request that got no answer.
+    return { kind: 'noReply', error: error instanceof Error ? error : new Error(String(error)) };
+  }
   const outcome =
-    incidentId !== undefined && (await serverOffersResumableUploads(token))
-      ? await uploadResumably(kind, token, incidentId, { ...file, sha256: hash }, onProgress)
+    incidentId !== undefined && (await resumable.serverOffersResumableUploads(token))
+      ? await resumable.uploadResumably(kind, token, incidentId, { ...file, sha256: hash }, onProgress)
       : await authorisedMultipartPost(UPLOAD_PATHS[kind], token, uploadFields(incidentId, hash, file.originalSha256), file, fileProgress(file, onProgress));
   if (outcome.kind !== 'accepted') return outcome;
   const body = isPlainObject(outcome.body) ? outcome.body : {};
