@@ -1,7 +1,8 @@
 /**
  * A photograph whose upload reply is lost on the way: the server stored it, the phone never heard.
- * "Try again" sends the same bytes with the same hash; the server holds the photograph once, and
- * the incident's detail shows the server's receipt for it, checked against the server's key.
+ * The upload is resumable, so the phone asks the server where it stands and learns that every
+ * byte is there; the server holds the photograph once, and the incident's detail shows the
+ * server's receipt for it, checked against the server's key.
  */
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
@@ -30,7 +31,7 @@ function photosOf(mobile: string) {
   );
 }
 
-test('a photo whose reply was lost is stored once, and its receipt is shown in the detail', async () => {
+test('a photo whose upload reply was lost is stored once, and its receipt is shown in the detail', async () => {
   const mobile = '773200001';
   await rig.stack.cli('add-user', '--mobile', mobile, '--password', PASSWORD, '--name', 'Nakato Ruth');
   const proxy = rig.stack.proxy!;
@@ -44,17 +45,14 @@ test('a photo whose reply was lost is stored once, and its receipt is shown in t
     await page.getByTestId('report-incident').click();
     await page.waitForURL(/\/dashboard\/upload-image(\?|$)/, { timeout: 15_000 });
 
-    const lost = proxy.loseNextReply(/\/api\/Auth\/UpdateIncidentImage\//);
+    // The reply to the bytes of the upload (the address its creation named) goes missing.
+    const lost = proxy.loseNextReply(/\/api\/Auth\/Uploads\/[^/?]+/);
     await page.getByRole('button', { name: 'Photo 1' }).click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Use Gallery' }).click();
     await (await chooser).setFiles({ name: 'station.png', mimeType: 'image/png', buffer: PNG });
     await lost;
-    // The server holds it, yet the slot cannot say "sent": it offers to try again.
-    await page.getByTestId('retry-1').waitFor({ timeout: 15_000 });
-    assert.equal(photosOf(mobile).length, 1);
-    await page.getByTestId('retry-1').click();
-    await page.getByTestId('photo-check-1').waitFor({ timeout: 15_000 });
+    await page.getByTestId('photo-check-1').waitFor({ timeout: 30_000 });
     const photos = photosOf(mobile);
     assert.equal(photos.length, 1);
 

@@ -130,18 +130,20 @@ test('a report sent online with two types, two photos and a PDF is listed under 
     await page.getByText('0KB').waitFor();
     await page.getByTestId('status-1').getByText('Sent', { exact: true }).waitFor();
     assert.deepEqual(await tiles(), before);
-    // A message wider than its tile wraps within its column, and moves no tile sideways.
-    await page.route(/UpdateIncidentImage/, (route) => route.abort('internetdisconnected'));
+    // A message wider than its tile wraps within its column, and moves no tile sideways: here the
+    // upload's requests fail, and the slot says it waits for a connection; once they pass again
+    // the upload goes on by itself from what the server holds.
+    const uploads = /\/api\/Auth\/Uploads\//;
+    await page.route(uploads, (route) => route.abort('internetdisconnected'));
     await page.getByRole('button', { name: 'Photo 2' }).click();
     const failedChooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Use Gallery' }).click();
     await (await failedChooser).setFiles({ name: 'crowd.png', mimeType: 'image/png', buffer: OTHER_PNG });
-    await page.getByTestId('retry-2').waitFor();
+    await page.getByTestId('status-2').getByText('Waiting for a connection').waitFor({ timeout: 40_000 });
     const across = (boxes: Awaited<ReturnType<typeof tiles>>) => boxes.map((box) => [box?.x, box?.width]);
     assert.deepEqual(across(await tiles()), across(before));
-    await page.unroute(/UpdateIncidentImage/);
-    await page.getByTestId('retry-2').click();
-    await page.getByTestId('status-2').getByText('Sent', { exact: true }).waitFor();
+    await page.unroute(uploads);
+    await page.getByTestId('status-2').getByText('Sent', { exact: true }).waitFor({ timeout: 60_000 });
 
     // A refused document's message takes the width of the document's row.
     const tooLarge = page.waitForEvent('filechooser');
