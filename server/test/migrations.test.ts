@@ -60,6 +60,7 @@ test.each([
       '32954c8fddb290ea',
       '44c1c84e06bcb160',
       'e3d2f7cd0e63ac76',
+      'c2a8d3e752ca7883',
     ],
   ],
 ])('the shipped migration steps of %s keep their texts', (_dialect, steps, shipped) => {

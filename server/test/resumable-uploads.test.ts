@@ -9,8 +9,10 @@ import net, { type AddressInfo } from 'node:net';
 import { sql } from 'kysely';
 import * as tus from 'tus-js-client';
 
+import { partialUploadsFor } from '../src/domain/partial-uploads';
 import { createServer } from '../src/http/server';
-import { type Harness, JPEG, fileOf, incidentFields, startServer } from './harness';
+import { PartialBytesMissing } from '../src/store/db';
+import { type Harness, JPEG, anotherHost, fileOf, incidentFields, onPostgres, startServer } from './harness';
 
 let s: Harness;
 let user: string;
@@ -79,9 +81,16 @@ const head = (url: string, token = user) =>
 const receipt = (url: string) => s.raw(url, { headers: { Authorization: `Basic ${user}` } });
 
 const images = async () => (await s.get(`Auth/GetAPIIncidentImages/?IncidentId=${incidentId}`, user)).body;
-const partialFiles = () => fs.readdirSync(path.join(s.dir, 'uploads')).filter((f) => f.startsWith('.resumable-'));
-/** The evidence files kept: in the folder, or in the store's chunks with PostgreSQL. */
-const storedFiles = () => s.storedFiles();
+/** The unfinished uploads' bytes: ".resumable-" files of the folder, and on PostgreSQL the store's chunks by upload. */
+const partialFiles = async (dir = path.join(s.dir, 'uploads')) => [
+  ...fs.readdirSync(dir).filter((f) => f.startsWith('.resumable-')),
+  ...(onPostgres ? await s.query<{ upload_id: string }>(sql`SELECT DISTINCT upload_id FROM resumable_upload_chunks`) : []),
+];
+/** The stored evidence files: in the store's chunks on PostgreSQL, in the folder on SQLite. */
+const storedFiles = async () =>
+  onPostgres
+    ? await s.query<{ file_id: number }>(sql`SELECT DISTINCT file_id FROM evidence_chunks`)
+    : fs.readdirSync(path.join(s.dir, 'uploads')).filter((f) => !f.startsWith('.'));
 
 async function uploadWhole(bytes: Uint8Array, plan: Partial<Plan> = {}) {
   const url = await created({ length: bytes.length, ...plan });
@@ -101,7 +110,7 @@ test('a photo sent in chunks is stored, receipted and audited as a multipart upl
   const bytes = fileOf(300_000, JPEG);
   bytes.fill(7, 100);
   const url = await created({ length: bytes.length });
-  expect(partialFiles()).toHaveLength(1);
+  expect(await partialFiles()).toHaveLength(1);
 
   const first = await patch(url, 0, bytes.subarray(0, 120_000), {
     'Upload-Checksum': `sha256 ${crypto.createHash('sha256').update(bytes.subarray(0, 120_000)).digest('base64')}`,
@@ -123,7 +132,7 @@ test('a photo sent in chunks is stored, receipted and audited as a multipart upl
   expect(answer.body).toMatchObject({ responseCode: 0, FileId: Number(last.headers.get('upload-file-id')), Sha256: sha256(bytes) });
   expect(answer.body.Receipt).toMatchObject({ Payload: expect.any(String), Signature: expect.any(String) });
   expect(await images()).toEqual([expect.objectContaining({ FileId: answer.body.FileId, Size: 300_000, Receipt: answer.body.Receipt })]);
-  expect(partialFiles()).toEqual([]);
+  expect(await partialFiles()).toEqual([]);
   expect(await storedFiles()).toHaveLength(1);
   const audit = await s.query<{ action: string }>(sql`SELECT action FROM audit_records ORDER BY seq`);
   expect(audit.map((r) => r.action)).toEqual(['created', 'file-stored']);
@@ -140,14 +149,14 @@ describe('the checks of every upload, when the upload is created', () => {
   ] as [string, Plan, number][])('%s is refused', async (_, plan, status) => {
     const reply = await create({ ...plan, token: plan.token === 'other' ? other : user });
     expect(reply.status).toBe(status);
-    expect(partialFiles()).toEqual([]);
+    expect(await partialFiles()).toEqual([]);
     expect(await s.query(sql`SELECT id FROM resumable_uploads`)).toEqual([]);
   });
 
   test('an account holds at most twenty unfinished uploads, whose bytes the store does not count yet', async () => {
     for (let i = 0; i < 20; i += 1) await created({ length: 5000 });
     expect((await create({ length: 5000 })).status).toBe(429);
-    expect(partialFiles()).toHaveLength(20);
+    expect(await partialFiles()).toHaveLength(20);
   });
 
   test('a session that has ended is refused', async () => {
@@ -164,7 +173,7 @@ describe('the checks of every upload, when the upload is created', () => {
     expect(refused.body.messages.messageDescription).toBe('This incident already has four photographs.');
     expect((await patch(late, 0, fileOf(5000, JPEG))).status).toBe(409);
     expect(await images()).toHaveLength(4);
-    expect(partialFiles()).toEqual([]);
+    expect(await partialFiles()).toEqual([]);
   });
 });
 
@@ -174,7 +183,7 @@ test('bytes whose start is not a file of the kind end the upload as soon as they
   expect(reply.status).toBe(415);
   expect(reply.body.messages.messageDescription).toBe('The file is not a JPEG, PNG, GIF, WebP or HEIC picture.');
   expect((await head(url)).status).toBe(404);
-  expect(partialFiles()).toEqual([]);
+  expect(await partialFiles()).toEqual([]);
   expect(await images()).toEqual([]);
 });
 
@@ -194,7 +203,7 @@ describe('the same bytes again for the same incident', () => {
     expect((await receipt(again.url)).body.Receipt).toEqual((await receipt(first.url)).body.Receipt);
     expect(await images()).toHaveLength(1);
     expect(await storedFiles()).toHaveLength(1);
-    expect(partialFiles()).toEqual([]);
+    expect(await partialFiles()).toEqual([]);
   });
 
   test('are the file already held at once when their SHA-256 is declared', async () => {
@@ -206,7 +215,7 @@ describe('the same bytes again for the same incident', () => {
     const url = new URL(reply.headers.get('location') ?? '', s.origin).toString();
     expect((await head(url)).headers.get('upload-offset')).toBe('20000');
     expect((await receipt(url)).body.FileId).toBe(Number(first.reply.headers.get('upload-file-id')));
-    expect(partialFiles()).toEqual([]);
+    expect(await partialFiles()).toEqual([]);
   });
 });
 
@@ -215,7 +224,7 @@ test('a whole file that differs from its declared SHA-256 is refused and kept no
   const { reply } = await uploadWhole(bytes, { sha256: sha256(fileOf(20_001, JPEG)) });
   expect(reply.status).toBe(422);
   expect(await images()).toEqual([]);
-  expect(partialFiles()).toEqual([]);
+  expect(await partialFiles()).toEqual([]);
 });
 
 describe('offsets and checksums', () => {
@@ -293,6 +302,73 @@ test('an upload goes on after a restart, and on another server of the same store
   expect((await receipt(url)).body.Sha256).toBe(sha256(bytes));
 });
 
+test('an upload goes on through hosts with folders of their own, and is stored once with its receipt', async () => {
+  const bytes = fileOf(700_000, JPEG);
+  crypto.randomFillSync(bytes, 12);
+  const url = await created({ length: bytes.length, sha256: sha256(bytes) });
+  const host = await anotherHost(s);
+  const there = url.replace(s.origin, new URL(host.api).origin);
+  const folders = [path.join(s.dir, 'uploads'), host.uploadsDir];
+  try {
+    // Turns between the hosts, past the store's first chunk, and then twice within a chunk.
+    for (const [address, from, to] of [
+      [url, 0, 300_000],
+      [there, 300_000, 550_000],
+      [url, 550_000, 620_000],
+    ] as const) {
+      expect((await head(address)).headers.get('upload-offset')).toBe(String(from));
+      expect((await patch(address, from, bytes.subarray(from, to))).status).toBe(204);
+    }
+    if (onPostgres) {
+      // The bytes so far are in the store alone, not in either host's folder.
+      expect(folders.flatMap((dir) => fs.readdirSync(dir).filter((f) => f.startsWith('.resumable-')))).toEqual([]);
+    }
+    const last = await patch(there, 620_000, bytes.subarray(620_000));
+    expect(last.status).toBe(204);
+    expect(last.headers.get('upload-sha256')).toBe(sha256(bytes));
+    const answers = [await receipt(url), await receipt(there)];
+    expect(answers[0].body).toMatchObject({ FileId: Number(last.headers.get('upload-file-id')), Sha256: sha256(bytes) });
+    expect(answers[1].body.Receipt).toEqual(answers[0].body.Receipt);
+    expect(await images()).toEqual([expect.objectContaining({ Size: 700_000, Sha256: sha256(bytes) })]);
+    expect(await storedFiles()).toHaveLength(1);
+    for (const dir of folders) expect(await partialFiles(dir)).toEqual([]);
+    const download = await host.fetch(`Auth/GetIncidentFile/?FileId=${answers[0].body.FileId}`, user);
+    expect(sha256(new Uint8Array(await download.arrayBuffer()))).toBe(sha256(bytes));
+  } finally {
+    await host.close();
+  }
+});
+
+(onPostgres ? test : test.skip)('bytes written again at their place, by requests that overlap, are kept once and in order', async () => {
+  const id = (await created({ length: 600_000 })).split('/').pop() ?? '';
+  const partials = partialUploadsFor(() => s.db, path.join(s.dir, 'uploads'));
+  const bytes = crypto.randomBytes(600_000);
+  // A first request's bytes, and others after them that its offset never took.
+  const first = await partials.openAt(id, 0);
+  await first.write(bytes.subarray(0, 200_000));
+  await first.write(Buffer.alloc(100_000, 9));
+  await first.close();
+  // Two requests from byte 200,000 at once, as through two hosts, in pieces across a chunk's end.
+  const [a, b] = [await partials.openAt(id, 200_000), await partials.openAt(id, 200_000)];
+  for (let at = 200_000; at < 600_000; at += 50_000) {
+    await a.write(bytes.subarray(at, at + 50_000));
+    if (at < 400_000) await b.write(bytes.subarray(at, at + 50_000));
+  }
+  await b.close();
+  await a.close();
+  expect((await partials.head(id, 12)).equals(bytes.subarray(0, 12))).toBe(true);
+  const file = await partials.whole(id, 600_000);
+  expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+  // Bytes that are not there are never made up.
+  await expect(partials.whole(id, 650_000)).rejects.toThrow(PartialBytesMissing);
+  const beyond = await partials.openAt(id, 650_000);
+  await expect(beyond.write(Buffer.alloc(10))).resolves.toBeUndefined();
+  await expect(beyond.close()).rejects.toThrow(PartialBytesMissing);
+  await partials.remove(id);
+  expect(fs.existsSync(file)).toBe(false);
+  expect(await partialFiles()).toEqual([]);
+});
+
 describe('expiry and termination', () => {
   test('an unfinished upload expires after a day, and its bytes are removed', async () => {
     const url = await created({ length: 5000 });
@@ -304,7 +380,11 @@ describe('expiry and termination', () => {
     // A new upload removes every expired one.
     await created({ length: 5000 });
     expect((await head(stale)).status).toBe(404);
-    expect(partialFiles()).toHaveLength(1);
+    expect(await partialFiles()).toHaveLength(1);
+    if (onPostgres) {
+      const kept = await s.query<{ upload_id: string }>(sql`SELECT DISTINCT upload_id FROM resumable_upload_chunks`);
+      expect(kept.map((r) => r.upload_id)).not.toContain(url.split('/').pop());
+    }
   });
 
   test('the operator sets the time', async () => {
@@ -326,7 +406,7 @@ describe('expiry and termination', () => {
       expect(reply.status).toBe(204);
       expect((await head(address)).status).toBe(404);
     }
-    expect(partialFiles()).toEqual([]);
+    expect(await partialFiles()).toEqual([]);
     expect(await images()).toHaveLength(1);
   });
 });

@@ -3,8 +3,9 @@
 // goes through the balancer while one host is killed (SIGKILL) and later started again: every
 // creation that got a reply is stored exactly once, also one sent again after its reply was
 // lost; every file taken by any host is served byte for byte by each of the others; the audit
-// chain verifies; every receipt verifies with the one key all hosts serve. Skipped outside
-// scripts/with-hosts.sh.
+// chain verifies; every receipt verifies with the one key all hosts serve. A resumable upload
+// sent piece by piece through each host in turn is stored once and served by every host. Skipped
+// outside scripts/with-hosts.sh.
 import { type ChildProcess, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -89,6 +90,19 @@ function fromHost(host: number, relative: string, token: string): Promise<{ stat
         reply.on('end', () => resolve({ status: reply.statusCode ?? 0, body: Buffer.concat(chunks) }));
       })
       .on('error', reject);
+  });
+}
+
+/** Any request straight to one host, bypassing the balancer. */
+function toHost(host: number, method: string, relative: string, headers: Record<string, string>, body?: Buffer): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(`http://${addresses[host]}:${PORT}/api/${relative}`, { method, localAddress: clientAddresses[0], headers }, (reply) => {
+      const chunks: Buffer[] = [];
+      reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+      reply.on('end', () => resolve({ status: reply.statusCode ?? 0, headers: reply.headers, body: Buffer.concat(chunks) }));
+    });
+    request.on('error', reject);
+    request.end(body);
   });
 }
 
@@ -358,4 +372,60 @@ onHosts('three hosts behind nginx on one PostgreSQL', () => {
     },
     TIME_LIMIT_MS,
   );
+
+  test('a resumable upload goes on through each host in turn and is stored once, served by every host', async () => {
+    expect(hosts.filter((host) => host !== undefined)).toHaveLength(3);
+    const mobile = '772300000';
+    const { body: signIn, headers: signInHeaders } = form({ MobileNumber: mobile, Password: PASSWORD, token: `push-${mobile}-tus`, requested_from: 'Android' });
+    const token = JSON.parse((await untilAnswered(() => viaBalancer('POST', 'User/PostVerifyLogin', signIn, signInHeaders))).answer.body.toString()).accessToken;
+    const auth = { Authorization: `Basic ${token}`, 'Tus-Resumable': '1.0.0' };
+    const made = await toHost(0, 'POST', 'Auth/CreateIncident/', { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8', Authorization: `Basic ${token}` }, Buffer.from(new URLSearchParams({
+      IncidentTypeId: '[1]', Description: 'Resumed through every host', IncidentCode: `${mobile}30000000`, PeopleInvolved: '', Severity: 'Low',
+      PostLocation: 'Kampala Road', longitude: '0.3476', latitude: '32.5825', IsAdmin: '0',
+    }).toString()));
+    const incidentId = String(JSON.parse(made.body.toString()).IncidentId);
+    const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]), crypto.randomBytes(700_000)]);
+    const sha256 = crypto.createHash('sha256').update(bytes).digest('hex');
+    const b64 = (text: string) => Buffer.from(text).toString('base64');
+    const created = await toHost(0, 'POST', 'Auth/Uploads/', {
+      ...auth,
+      'Upload-Length': String(bytes.length),
+      'Upload-Metadata': `incidentId ${b64(incidentId)},kind ${b64('photo')},filename ${b64('IMG_0100.jpg')},sha256 ${b64(sha256)}`,
+    });
+    expect(created.status).toBe(201);
+    const address = `Auth/Uploads/${String(created.headers.location).split('/').pop()}`;
+
+    // Each piece through the next host, from the offset that host reports.
+    const cuts = [0, 200_000, 420_000, 560_000, bytes.length];
+    let last: Awaited<ReturnType<typeof toHost>> | undefined;
+    for (let piece = 0; piece + 1 < cuts.length; piece++) {
+      const host = (piece + 1) % 3;
+      expect((await toHost(host, 'HEAD', address, auth)).headers['upload-offset']).toBe(String(cuts[piece]));
+      last = await toHost(host, 'PATCH', address, { ...auth, 'Content-Type': 'application/offset+octet-stream', 'Upload-Offset': String(cuts[piece]) }, bytes.subarray(cuts[piece], cuts[piece + 1]));
+      expect(last.status).toBe(204);
+    }
+    expect(last!.headers['upload-sha256']).toBe(sha256);
+    const fileId = Number(last!.headers['upload-file-id']);
+
+    // Its bytes on the way were in the store alone; now the store holds the one file.
+    for (const host of [0, 1, 2]) {
+      expect(fs.readdirSync(uploadsOf(host)).filter((name) => name.startsWith('.resumable-'))).toEqual([]);
+    }
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      expect((await client.query('SELECT count(*)::int AS n FROM resumable_upload_chunks')).rows[0].n).toBe(0);
+      expect((await client.query('SELECT count(*)::int AS n FROM incident_files WHERE incident_id = $1', [incidentId])).rows[0].n).toBe(1);
+    } finally {
+      await client.end();
+    }
+    const key = crypto.createPublicKey(JSON.parse((await fromHost(0, 'User/GetReceiptKey/', '')).body.toString()).PublicKey);
+    for (const host of [0, 1, 2]) {
+      const answer = JSON.parse((await toHost(host, 'GET', address, { Authorization: `Basic ${token}` })).body.toString());
+      expect(answer).toMatchObject({ FileId: fileId, Sha256: sha256 });
+      expect(crypto.verify(null, Buffer.from(answer.Receipt.Payload), key, Buffer.from(answer.Receipt.Signature, 'base64'))).toBe(true);
+      const got = await fromHost(host, `Auth/GetIncidentFile/?FileId=${fileId}`, token);
+      expect(got.body.equals(bytes)).toBe(true);
+    }
+  });
 });

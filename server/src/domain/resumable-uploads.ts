@@ -1,11 +1,12 @@
 // Resumable uploads: evidence that arrives in as many requests as the link allows, each taking up
 // where the last one ended. The upload's record (whose, for which incident, its length, how far it
 // has come) lives in the store, so that any server process on it continues the upload after a
-// restart; its bytes lie with the partial uploads until they are whole. Every rule of a file sent
-// in one request holds here too: an upload is taken only for an incident the account may add to,
-// within its kind's size and count and the account's bytes, judged by its first bytes as soon as
-// they arrive, and stored, receipted and audited by the same storeEvidence when it completes.
-// The same bytes an incident holds already are answered as that file.
+// restart; its bytes lie with the partial uploads (in the store itself where it keeps evidence)
+// until they are whole. Every rule of a file sent in one request holds here too: an upload is taken
+// only for an incident the account may add to, within its kind's size and count and the account's
+// bytes, judged by its first bytes as soon as they arrive, and stored, receipted and audited by the
+// same storeEvidence when it completes. The same bytes an incident holds already are answered as
+// that file.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 
@@ -244,9 +245,10 @@ export async function finishUpload(
     await forgetUpload(services, upload.id);
     return stored;
   }
-  // A stored file was moved to its stored name; the bytes of one held already are not needed.
-  if (stored.outcome === 'known') await partials.remove(upload.id);
   await db.updateTable('resumable_uploads').set({ file_id: stored.id }).where('id', '=', upload.id).execute();
+  // What is left of the upload's bytes (those of a file held already, those the store kept while
+  // they came, the copy written out for storing) is not needed once the record names the file.
+  await partials.remove(upload.id);
   return { outcome: stored.outcome, fileId: stored.id, sha256, receipt: stored.receipt };
 }
 

@@ -21,7 +21,7 @@ import { DEFAULT_COUNTRY_CODE } from '../domain/sender-match';
 import type { Context, SmsWebhooks } from '../endpoints/context';
 import { refused } from '../endpoints/envelope';
 import { hashUnhashedFiles } from '../domain/evidence';
-import { folderPartialUploads } from '../domain/partial-uploads';
+import { partialUploadsFor } from '../domain/partial-uploads';
 import { type Db, type StoreTarget, dialectOf, ensureDataDir, openDatabase } from '../store/db';
 import { translateMessage } from './message-texts';
 import { type ServerMetrics, createMetrics } from './metrics';
@@ -150,7 +150,7 @@ export function createServer(options: ServerOptions): KivoraServer {
     now: options.now ?? Date.now,
     limits,
     uploadsDir,
-    partialUploads: folderPartialUploads(uploadsDir),
+    partialUploads: partialUploadsFor(() => ctx.db, uploadsDir),
     publicUrl: options.publicUrl,
     background: new Set(),
     receiptKey,

@@ -18,6 +18,13 @@ export { READER_THREADS, readOffLoop, readsOffLoop } from './sqlite';
 export { ensureDataDir } from './data-dir';
 export { CHUNK_BYTES, ChunkFault, holdsChunks, readChunks, writeChunks } from './evidence-chunks';
 export { type MigrationReport, SchemaBehind } from './migrate';
+export {
+  PartialBytesMissing,
+  beginPartialChunks,
+  readPartialChunks,
+  removePartialChunks,
+  writePartialChunk,
+} from './resumable-upload-chunks';
 
 export type StoreTarget =
   /**

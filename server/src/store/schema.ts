@@ -184,6 +184,8 @@ export type Tables = {
     created_at: number;
     expires_at: number;
   };
+  /** An unfinished resumable upload's bytes, chunk `seq` from seq × 256 KB on (PostgreSQL). */
+  resumable_upload_chunks: { upload_id: string; seq: number; bytes: Buffer };
   sms_deliveries: {
     id: Generated<number>;
     provider: string;

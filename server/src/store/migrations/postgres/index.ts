@@ -22,6 +22,7 @@ import { migration as conversations } from './017-conversations';
 import { migration as sealedReports } from './018-sealed-reports';
 import { migration as evidenceChunksAndReceiptKeys } from './019-evidence-chunks-and-receipt-keys';
 import { migration as resumableUploads } from './020-resumable-uploads';
+import { migration as resumableUploadChunks } from './021-resumable-upload-chunks';
 
 export const POSTGRES_MIGRATIONS = [
   firstTables,
@@ -44,4 +45,5 @@ export const POSTGRES_MIGRATIONS = [
   sealedReports,
   evidenceChunksAndReceiptKeys,
   resumableUploads,
+  resumableUploadChunks,
 ];
