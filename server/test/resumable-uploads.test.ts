@@ -467,10 +467,12 @@ describe('the tus client of the app, from Node', () => {
         upload.start();
       });
       expect(proxy.cuts.length).toBeGreaterThanOrEqual(3);
-      // Each PATCH after a cut began further on, where the bytes before it had arrived.
+      // Each PATCH after a cut began where the server's bytes ended, never before: one cut before
+      // any of its bytes arrived starts the next at the same offset, and the offsets move on.
       expect(offsets[0]).toBe(0);
       expect(offsets.length).toBeGreaterThanOrEqual(4);
-      expect(offsets.every((o, i) => i === 0 || o > offsets[i - 1])).toBe(true);
+      expect(offsets.every((o, i) => i === 0 || o >= offsets[i - 1])).toBe(true);
+      expect(new Set(offsets).size).toBeGreaterThanOrEqual(3);
       const answer = await receipt(url.replace(`127.0.0.1:${proxy.port}`, new URL(s.origin).host));
       expect(answer.body.Sha256).toBe(sha256(bytes));
       expect(await images()).toEqual([expect.objectContaining({ Size: 400_000, Sha256: sha256(bytes) })]);
