@@ -114,13 +114,12 @@ test('the review desk: filtered, switched to the map, an incident opened from it
     await mark.waitFor({ timeout: 10_000 });
     assert.equal(await mark.getAttribute('aria-label'), 'Incident gulu-2, severity High. Open it');
     await screenshot(page, 'laptop/review-map-zoomed');
+    // On a laptop's width the incident opens beside the map: the page stays the desk's.
     await mark.click();
-    await page.waitForURL(/\/dashboard\/review-detail/);
-    await page.getByText(/gulu-2/).first().waitFor({ timeout: 15_000 });
-
-    // Back on the desk the list comes back as it was chosen.
-    await page.goBack();
-    await page.waitForURL(/\/dashboard\/review$/);
+    const pane = page.getByTestId('review-detail-pane');
+    await pane.getByText(/gulu-2/).first().waitFor({ timeout: 15_000 });
+    assert.match(page.url(), /\/dashboard\/review$/);
+    await page.getByTestId('review-map').waitFor();
   } finally {
     await context.close();
   }

@@ -20,6 +20,8 @@ for (const { flag, lands } of cases) {
         await context.addInitScript((value) => {
           window.localStorage.setItem('is_login', value);
           window.localStorage.setItem('login_token', 'stored-token');
+          // A reporter's: an administrator's session is kept in the tab alone, never here.
+          window.localStorage.setItem('is_admin', '0');
         }, flag);
       }
       const opened = Date.now();

@@ -17,10 +17,11 @@ import {
   type Format,
   type StoredEvidence,
   SNIFF_BYTES,
-  sniff,
   storeEvidence,
 } from './evidence';
 import type { IncidentRow } from './incidents';
+import { judgeHead as judgeFileHead } from './incoming-files';
+import { SEALED_HEAD_BYTES, SEALED_MARK, takesSealed } from './sealed-reports';
 import type { PartialUploads } from './partial-uploads';
 import { type Receipt, latestReceipt } from './receipts';
 import type { Db } from '../store/db';
@@ -189,9 +190,18 @@ export async function advanceUpload(db: Db, id: string, from: number, to: number
 }
 
 /** The format of an upload's first bytes, once enough of them (or all of a short file) are in. */
-export function judgeHead(head: Buffer, kind: EvidenceKind, length: number): Format | 'notAccepted' | 'tooFew' {
-  if (head.length < Math.min(SNIFF_BYTES, length)) return 'tooFew';
-  return sniff(head.subarray(0, SNIFF_BYTES), kind) ?? 'notAccepted';
+/** Bytes judged: enough for every format taken, and for the sealed form's mark and version. */
+export const HEAD_BYTES = Math.max(SNIFF_BYTES, SEALED_HEAD_BYTES);
+
+/**
+ * The format of an upload's first bytes, once enough of them (or all of a short file) are in:
+ * a sealed object too, where the store takes those (it holds a desk key), as a multipart upload.
+ */
+export function judgeHead(head: Buffer, kind: EvidenceKind, length: number, sealedTaken: boolean): Format | 'notAccepted' | 'tooFew' {
+  // Only bytes that may still begin the sealed form wait for its mark and version.
+  const mayBeSealed = sealedTaken && SEALED_MARK.startsWith(head.subarray(0, SEALED_MARK.length).toString('latin1'));
+  if (head.length < Math.min(mayBeSealed ? HEAD_BYTES : SNIFF_BYTES, length)) return 'tooFew';
+  return judgeFileHead(head.subarray(0, HEAD_BYTES), kind, sealedTaken) ?? 'notAccepted';
 }
 
 export type FinishedUpload =
@@ -223,7 +233,7 @@ export async function finishUpload(
     return { outcome: 'known', fileId: upload.fileId, sha256: file.sha256 ?? '', receipt };
   }
   const filePath = await partials.whole(upload.id, upload.length);
-  const judged = judgeHead(await partials.head(upload.id, SNIFF_BYTES), upload.kind, upload.length);
+  const judged = judgeHead(await partials.head(upload.id, HEAD_BYTES), upload.kind, upload.length, await takesSealed(db));
   if (typeof judged === 'string') {
     await forgetUpload(services, upload.id);
     return { outcome: 'notAccepted' };

@@ -20,7 +20,9 @@ import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { type Account, authenticate } from '../domain/accounts';
-import { type EvidenceKind, SNIFF_BYTES, cleanFileName } from '../domain/evidence';
+import { type EvidenceKind, cleanFileName } from '../domain/evidence';
+import { SEALED_FORMAT } from '../domain/incoming-files';
+import { sealedSize, takesSealed } from '../domain/sealed-reports';
 import { findIncident, mayAddEvidence } from '../domain/incidents';
 import {
   type FinishedUpload,
@@ -31,6 +33,7 @@ import {
   findUpload,
   finishUpload,
   forgetUpload,
+  HEAD_BYTES,
   judgeHead,
   removeExpiredUploads,
 } from '../domain/resumable-uploads';
@@ -112,7 +115,10 @@ export function registerResumableUploadRoutes(app: FastifyInstance, ctx: Context
     const incident = await findIncident(ctx.db, Number(incidentText));
     if (incident === undefined || !mayAddEvidence(account, incident)) throw new HttpError(404, NOT_FOUND);
     const maxBytes = kind === 'photo' ? ctx.limits.photoMaxBytes : ctx.limits.documentMaxBytes;
-    if (length > maxBytes) throw new HttpError(413, `The ${words.noun} is larger than ${words.limit}.`);
+    // A store with a desk key takes files sealed on the phone, which their text form makes larger;
+    // a plain one over the limit is refused once its first bytes say it is not sealed.
+    const sealedMax = (await takesSealed(ctx.db)) ? sealedSize(maxBytes) : undefined;
+    if (length > (sealedMax ?? maxBytes)) throw new HttpError(413, `The ${words.noun} is larger than ${words.limit}.`);
     if (length === 0) throw new HttpError(415, `The file is not ${words.types}.`);
 
     await sweep();
@@ -167,7 +173,8 @@ export function registerResumableUploadRoutes(app: FastifyInstance, ctx: Context
       if (offset !== upload.received || upload.fileId !== null) {
         throw new HttpError(409, `The upload is at byte ${upload.received}.`, { 'Upload-Offset': String(upload.received) });
       }
-      const received = await receiveChunk(services(), upload, request.body as Readable | undefined, checksum);
+      const plainMax = upload.kind === 'photo' ? ctx.limits.photoMaxBytes : ctx.limits.documentMaxBytes;
+      const received = await receiveChunk(services(), upload, request.body as Readable | undefined, checksum, plainMax);
       if (received < upload.length) return { upload: { ...upload, received } };
       return { upload: { ...upload, received }, stored: await finish(services(), account, upload) };
     }, () => request.raw.destroy());
@@ -248,11 +255,14 @@ async function receiveChunk(
   upload: UploadRecord,
   body: Readable | undefined,
   checksum: Buffer | undefined,
+  /** The most bytes of a file that is not sealed. */
+  plainMax: number,
 ): Promise<number> {
-  const { partials } = services;
+  const { db, partials } = services;
   const words = UPLOAD_WORDS[upload.kind];
   const hash = checksum === undefined ? undefined : crypto.createHash('sha256');
-  let head = upload.received < SNIFF_BYTES ? await partials.head(upload.id, upload.received) : undefined;
+  let head = upload.received < HEAD_BYTES ? await partials.head(upload.id, upload.received) : undefined;
+  const sealedTaken = head !== undefined && (await takesSealed(db));
   const writer = await partials.openAt(upload.id, upload.received);
   let written = 0;
   let cut: unknown;
@@ -263,10 +273,14 @@ async function receiveChunk(
       }
       if (head !== undefined) {
         head = Buffer.concat([head, chunk]);
-        const judged = judgeHead(head, upload.kind, upload.length);
+        const judged = judgeHead(head, upload.kind, upload.length, sealedTaken);
         if (judged === 'notAccepted') {
           await forgetUpload(services, upload.id);
           throw new HttpError(415, `The file is not ${words.types}.`);
+        }
+        if (judged !== 'tooFew' && judged !== SEALED_FORMAT && upload.length > plainMax) {
+          await forgetUpload(services, upload.id);
+          throw new HttpError(413, `The ${words.noun} is larger than ${words.limit}.`);
         }
         if (judged !== 'tooFew') head = undefined;
       }
