@@ -8,23 +8,12 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { signIn } from './support/app';
-import { openSession, rememberSecret, screenshot, useStack } from './support/stack';
+import { signIn, tokenOf } from './support/app';
+import { openSession, screenshot, useStack } from './support/stack';
 
 const rig = useStack();
 
 const PASSWORD = 'case-work-pass';
-
-async function tokenOf(mobile: string): Promise<string> {
-  const reply = await fetch(`${rig.stack.url}api/User/PostVerifyLogin`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ MobileNumber: mobile, Password: PASSWORD, token: '', requested_from: 'web' }).toString(),
-  });
-  const token = ((await reply.json()) as { accessToken: string }).accessToken;
-  rememberSecret(token);
-  return token;
-}
 
 async function report(token: string, code: string, description: string): Promise<number> {
   const reply = await fetch(`${rig.stack.url}api/Auth/CreateIncident/`, {
@@ -52,9 +41,9 @@ test('an administrator takes a case, notes it and links the report of the same e
   await rig.stack.cli('add-user', '--mobile', first, '--password', PASSWORD, '--name', 'Amina Nakato');
   await rig.stack.cli('add-user', '--mobile', second, '--password', PASSWORD, '--name', 'Okello Peter');
   await rig.stack.cli('add-admin', '--mobile', admin, '--password', PASSWORD, '--name', 'Grace Admin');
-  const firstToken = await tokenOf(first);
+  const firstToken = await tokenOf(rig.stack.url, first, PASSWORD);
   const a = await report(firstToken, 'case-a', 'Soldiers beat traders at the market');
-  const b = await report(await tokenOf(second), 'case-b', 'Traders beaten by soldiers this morning');
+  const b = await report(await tokenOf(rig.stack.url, second, PASSWORD), 'case-b', 'Traders beaten by soldiers this morning');
 
   const { context, page } = await openSession(rig.browser);
   try {
@@ -99,7 +88,7 @@ test('in Arabic the case work is laid out right to left and passes the accessibi
   const [reporter, admin] = ['774200011', '774200019'];
   await rig.stack.cli('add-user', '--mobile', reporter, '--password', PASSWORD, '--name', 'Amina Nakato');
   await rig.stack.cli('add-admin', '--mobile', admin, '--password', PASSWORD, '--name', 'Grace Admin');
-  const token = await tokenOf(reporter);
+  const token = await tokenOf(rig.stack.url, reporter, PASSWORD);
   const a = await report(token, 'ar-a', 'Soldiers beat traders at the market');
   await report(token, 'ar-b', 'Traders beaten by soldiers');
   const { context, page } = await openSession(rig.browser, { locale: 'ar' });

@@ -13,24 +13,13 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { signIn, TINY_PNG } from './support/app';
-import { openSession, rememberSecret, screenshot, useStack } from './support/stack';
+import { signIn, TINY_PNG, tokenOf } from './support/app';
+import { openSession, screenshot, useStack } from './support/stack';
 
 const rig = useStack();
 
 const LAPTOP = { width: 1280, height: 800 };
 const PASSWORD = 'desk-pass';
-
-async function tokenOf(mobile: string): Promise<string> {
-  const reply = await fetch(`${rig.stack.url}api/User/PostVerifyLogin`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ MobileNumber: mobile, Password: PASSWORD, token: '', requested_from: 'web' }).toString(),
-  });
-  const token = ((await reply.json()) as { accessToken: string }).accessToken;
-  rememberSecret(token);
-  return token;
-}
 
 /** A user's report through the API, as the phone sends it. */
 async function report(token: string, code: string, severity: string, description: string, place: string): Promise<number> {
@@ -109,7 +98,7 @@ test('at a desk the list and the incident stand side by side; the filtered set i
   const admin = '775200009';
   await rig.stack.cli('add-user', '--mobile', reporter, '--password', PASSWORD, '--name', 'Amina Nakato');
   await rig.stack.cli('add-admin', '--mobile', admin, '--password', PASSWORD, '--name', 'Grace Admin');
-  const token = await tokenOf(reporter);
+  const token = await tokenOf(rig.stack.url, reporter, PASSWORD);
   const high = [
     await report(token, 'desk-1', 'High', 'Meeting dispersed at the desk market', 'Gulu Main Street'),
     await report(token, 'desk-2', 'High', 'Posters torn down on a wall', '=HYPERLINK("http://x.example","Lira")'),

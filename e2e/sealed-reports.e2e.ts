@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { fillReport, logOut, openMenuEntry, pickPhoto, readServerDb, signIn, onePixelPng } from './support/app';
+import { fillReport, logOut, openMenuEntry, pickPhoto, readServerDb, signIn, onePixelPng, tokenOf } from './support/app';
 import { openSession, rememberSecret, screenshot, useStack } from './support/stack';
 
 const rig = useStack();
@@ -30,17 +30,6 @@ function storedIncident(mobile: string) {
         )
         .get(mobile) as { id: number; description: string; files: number } | undefined,
   );
-}
-
-async function tokenOf(mobile: string): Promise<string> {
-  const reply = await fetch(`${rig.stack.url}api/User/PostVerifyLogin`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ MobileNumber: mobile, Password: PASSWORD, token: '', requested_from: 'web' }).toString(),
-  });
-  const token = ((await reply.json()) as { accessToken: string }).accessToken;
-  rememberSecret(token);
-  return token;
 }
 
 async function openReview(page: import('playwright-core').Page, incidentId: number) {
@@ -162,7 +151,7 @@ test('a report sealed on the phone is read and published by the reviewer with th
     await desk.getByTestId('public-text-dialog-yes').click();
     await desk.getByText('The incident was published.').waitFor();
 
-    const token = await tokenOf(stranger);
+    const token = await tokenOf(rig.stack.url, stranger, PASSWORD);
     const publicList = (await (await fetch(`${rig.stack.url}api/User/GetPublicIncidents/?location=&IncidentTypeId=`)).json()) as { IncidentId: number }[];
     assert.ok(publicList.some((entry) => entry.IncidentId === stored.id));
     const shown = (await (

@@ -7,6 +7,8 @@ import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 
+import { rememberSecret } from './stack';
+
 /** Reads until `done` holds or the time is up, and returns the last value read. */
 export async function eventually<T>(read: () => T | Promise<T>, done: (value: T) => boolean, timeout = 15_000): Promise<T> {
   const deadline = Date.now() + timeout;
@@ -266,4 +268,16 @@ export async function unlockIfAsked(page: Page, pin: string | undefined): Promis
   await page.getByTestId('lock-pin').fill(pin);
   await page.getByTestId('lock-unlock').click();
   await lock.waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+/** Signs a user in through the API and gives the session's token, kept from the journey's logs. */
+export async function tokenOf(serverUrl: string, mobile: string, password: string): Promise<string> {
+  const reply = await fetch(`${serverUrl}api/User/PostVerifyLogin`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ MobileNumber: mobile, Password: password, token: '', requested_from: 'web' }).toString(),
+  });
+  const token = ((await reply.json()) as { accessToken: string }).accessToken;
+  rememberSecret(token);
+  return token;
 }
