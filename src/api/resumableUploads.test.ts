@@ -144,7 +144,10 @@ test('a photo cut off again and again goes on from the server’s offset and is 
   expect(outcome.body.sha256).toBe(sha256Hex(file.bytes));
   expect(outcome.body.receipt).toMatchObject({ Payload: expect.stringContaining(`"fileId":`) });
   expect(proxy.patchOffsets.length).toBeGreaterThanOrEqual(4);
-  expect(proxy.patchOffsets.every((offset, i) => i === 0 || offset > proxy.patchOffsets[i - 1])).toBe(true);
+  // Each PATCH starts where the server's bytes end, never before: one cut before any of its bytes
+  // arrived starts the next at the same offset, and the offsets move on.
+  expect(proxy.patchOffsets.every((offset, i) => i === 0 || offset >= proxy.patchOffsets[i - 1])).toBe(true);
+  expect(new Set(proxy.patchOffsets).size).toBeGreaterThanOrEqual(3);
   expect(Math.max(...progress)).toBe(300_000);
   expect(await storedFiles(incidentId)).toEqual([{ sha256: sha256Hex(file.bytes), size: 300_000 }]);
 });
