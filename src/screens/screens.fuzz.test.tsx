@@ -34,11 +34,15 @@ function textOf(node: ReactTestInstance | string): string {
 
 const messageBar = () => screen.queryByTestId('message-bar');
 
-/** The message bar shows exactly this text, or, with undefined, is not shown at all. */
+/**
+ * The message bar shows exactly this text, or, with undefined, is not shown at all. Server words
+ * that run the other way from the screen come isolated in their own direction (ServerText), and
+ * are the same words.
+ */
 function expectMessage(text: string | undefined) {
   const bar = messageBar();
   if (text === undefined) expect(bar).toBeNull();
-  else expect(bar && textOf(bar)).toBe(text);
+  else expect(bar && textOf(bar).replace(/^\u2068(.*)\u2069$/s, '$1')).toBe(text);
 }
 
 /**
